@@ -1,0 +1,21 @@
+const preset = require('jest-expo/jest-preset');
+
+const [babelPattern] = Object.keys(preset.transform).filter((pattern) => pattern.includes('[jt]sx?'));
+
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest/environment.js',
+  roots: ['<rootDir>/src'],
+  setupFiles: ['<rootDir>/jest/setup.ts'],
+  // Colour utilities and Firebase ship ES modules (some as .mjs) that must be compiled too.
+  transform: {
+    ...preset.transform,
+    '\\.mjs$': preset.transform[babelPattern],
+  },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material/material-color-utilities|firebase|@firebase))',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+  moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
+};

@@ -1,0 +1,2 @@
+export const APP_TITLE = 'Velmik Tharo';
+export const TAGLINE = 'Verified velmiks. Instant service.';

@@ -1,0 +1,60 @@
+import { isJsonMap, JsonNumber, stringifyJson, type JsonMap, type JsonValue } from './json';
+
+/**
+ * How values from the backend become the texts the screens show. Every
+ * screen goes through these, so "499", 499 and 499.0 read the same wherever
+ * they appear.
+ */
+
+/** Shortest round-trip decimal, with ".0" on whole values (499 → "499.0", 1e21 → "1e+21"). */
+export function realForm(n: number): string {
+  if (Object.is(n, -0)) return '-0.0';
+  const text = String(n);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** Exactly two digits after the point, exact ties away from zero (62.375 → "62.38"). */
+export function twoDecimalForm(n: number): string {
+  if (Number.isNaN(n)) return 'NaN';
+  if (Math.abs(n) >= 1e21) return realForm(n);
+  return n.toFixed(2);
+}
+
+/**
+ * A JSON value joined into a shown text: a text unchanged, an integer as its
+ * digits, a real in its real-number form. Values no screen expects (true,
+ * a list, an object) show as their JSON text rather than vanishing.
+ */
+export function displayText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof JsonNumber) {
+    if (!value.isInteger) return realForm(value.value);
+    return value.source === '-0' ? '0' : value.source;
+  }
+  return stringifyJson(value);
+}
+
+/** The display text of `value`, or `fallback` when it is missing or null. */
+export function displayOr(value: JsonValue | undefined, fallback: string): string {
+  return value === undefined || value === null ? fallback : displayText(value);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * Reads a value as a real number: numbers as they are, texts as decimal
+ * numbers with optional surrounding white space and exponent. Anything else
+ * (null, true, "", "0x10", "12abc", "NaN") has no number.
+ */
+export function parseReal(value: JsonValue | undefined): number | undefined {
+  if (value instanceof JsonNumber) return value.value;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return DECIMAL.test(text) ? Number(text) : undefined;
+}
+
+/** `map[key]` when it is an object, for answers nested under "data". */
+export function objectAt(map: JsonMap, key: string): JsonMap | undefined {
+  const value = map.get(key);
+  return isJsonMap(value) ? value : undefined;
+}
