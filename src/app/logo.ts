@@ -1,6 +1,5 @@
 import type { ImageSourcePropType } from 'react-native';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 export const logoSource: ImageSourcePropType = require('../../assets/logo.png');
 
 /** Pixel size of assets/logo.png; the logo is drawn at a set width and this keeps its proportions. */

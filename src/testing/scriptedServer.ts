@@ -1,0 +1,103 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as it arrived, body bytes included. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The body as UTF-8 text. */
+  text: string;
+}
+
+/** What the server answers; `body` as text is sent as UTF-8 unless `bytes` is given. */
+export interface ScriptedAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string;
+  bytes?: Buffer;
+  /** Holds the answer until the returned promise of `hold` is released (see `held`). */
+  hold?: Promise<void>;
+}
+
+export type Script = (request: RecordedRequest) => ScriptedAnswer | undefined;
+
+/**
+ * A real HTTP server on 127.0.0.1 that answers with scripted answers and
+ * records every request byte for byte, so tests see exactly what the app
+ * puts on the wire.
+ */
+export class ScriptedServer {
+  readonly requests: RecordedRequest[] = [];
+  private routes = new Map<string, ScriptedAnswer | Script>();
+  private server: Server | undefined;
+  baseUrl = '';
+
+  /** Answers `METHOD path` (path below /api, e.g. "POST services/availability"). */
+  on(route: string, answer: ScriptedAnswer | Script): this {
+    this.routes.set(route, answer);
+    return this;
+  }
+
+  /** JSON answer helper: `json(200, {...})`, or raw JSON text when given a string. */
+  static json(status: number, body: unknown): ScriptedAnswer {
+    return {
+      status,
+      headers: { 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    };
+  }
+
+  requestsTo(route: string): RecordedRequest[] {
+    const [method, path] = route.split(' ');
+    return this.requests.filter((r) => r.method === method && r.path === `/api/${path}`);
+  }
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', async () => {
+        const body = Buffer.concat(chunks);
+        const recorded: RecordedRequest = {
+          method: req.method ?? '',
+          path: req.url ?? '',
+          headers: req.headers,
+          body,
+          text: body.toString('utf8'),
+        };
+        this.requests.push(recorded);
+        const route = `${recorded.method} ${recorded.path.replace(/^\/api\//, '')}`;
+        const entry = this.routes.get(route);
+        const answer = (typeof entry === 'function' ? entry(recorded) : entry) ?? {
+          status: 404,
+          headers: { 'content-type': 'application/json' },
+          body: '{"ok":false,"message":"Not found"}',
+        };
+        if (answer.hold) await answer.hold;
+        res.writeHead(answer.status ?? 200, answer.headers ?? {});
+        res.end(answer.bytes ?? answer.body ?? '');
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.baseUrl = `http://127.0.0.1:${port}/api`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** A gate for holding an answer back: `const gate = held(); ... gate.release()`. */
+export function held(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
