@@ -1,6 +1,203 @@
-import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Card, List, Text, TextInput } from 'react-native-paper';
 
-// Interim: replaced by the real screen.
-export function BookingDetailsScreen() {
-  return <Text>BookingDetailsScreen</Text>;
+import { useNavigationStack } from '../../app/navigation/NavigationStack';
+import type { RootStackParamList } from '../../app/navigation/types';
+import { paperTheme, spacing } from '../../app/theme';
+import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
+import { useApiClient, useBackend } from '../../backend/BackendContext';
+import { displayText } from '../../backend/displayText';
+import { isJsonNumber, jsonMap, parseJsonObject, stringifyJson, type JsonMap } from '../../backend/json';
+import { advanceLines, advancePercentFrom, DEFAULT_ADVANCE_PERCENT } from './bookingAmounts';
+import {
+  BOOKING_FAILED,
+  isBookingCreated,
+  isSignInRejected,
+  refusalMessage,
+  requestFailureMessage,
+} from './bookingOutcome';
+import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
+
+function readService(serviceJson: string): JsonMap {
+  try {
+    return parseJsonObject(serviceJson);
+  } catch {
+    // A record we cannot read books as an unknown service rather than crashing the form.
+    return new Map();
+  }
 }
+
+function serviceTitle(service: JsonMap): string {
+  const name = service.get('name');
+  if (typeof name === 'string') return name;
+  if (isJsonNumber(name)) return displayText(name);
+  return 'Service';
+}
+
+export function BookingDetailsScreen({ route }: Props) {
+  const { city, serviceJson } = route.params;
+  const service = useMemo(() => readService(serviceJson), [serviceJson]);
+  const api = useApiClient();
+  const { tokenStore } = useBackend();
+  const navigation = useNavigationStack<'BookingDetails'>();
+
+  const [scheduledTime] = useState(() => visitTimeFrom(new Date()));
+  const [advancePercent, setAdvancePercent] = useState(DEFAULT_ADVANCE_PERCENT);
+  const [issue, setIssue] = useState('');
+  const [address, setAddress] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [failure, setFailure] = useState('');
+  // A ref, not state: two taps in the same frame both see the first one's claim.
+  const inFlight = useRef(false);
+  const mounted = useRef(true);
+  const settingsRequested = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!settingsRequested.current) {
+      settingsRequested.current = true;
+      api.getJson('settings').then(
+        (answer) => {
+          if (mounted.current) setAdvancePercent(advancePercentFrom(answer));
+        },
+        () => {
+          // Without settings the default percentage stands.
+        },
+      );
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [api]);
+
+  async function submitBooking() {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setSubmitting(true);
+    setFailure('');
+    try {
+      const token = await tokenStore.getToken();
+      if (!navigation.isAttached()) return;
+      if (token === undefined) {
+        const signedIn = await navigation.push('OtpLogin');
+        if (signedIn !== true) return;
+      }
+      const body = jsonMap([
+        ['service_id', service.get('id') ?? null],
+        ['city', city],
+        ['address', address],
+        ['issue_description', issue],
+        ['scheduled_at', isoLocalForm(scheduledTime)],
+        ['payment_method', 'razorpay'],
+      ]);
+      let result: JsonMap;
+      try {
+        result = await api.postJson('bookings', body);
+      } catch (error) {
+        if (mounted.current) setFailure(requestFailureMessage(error));
+        return;
+      }
+      // A rejected token must not keep failing every booking: forget it so the next try signs in.
+      if (isSignInRejected(result)) await tokenStore.clearToken().catch(() => undefined);
+      if (!navigation.isAttached()) return;
+      if (!isBookingCreated(result)) {
+        setFailure(refusalMessage(result));
+        return;
+      }
+      let resultJson: string;
+      try {
+        resultJson = stringifyJson(result);
+      } catch {
+        setFailure(BOOKING_FAILED);
+        return;
+      }
+      navigation.replaceTop('BookingConfirmed', { resultJson });
+    } catch {
+      // The token could not be read: this submission ends, and the customer can tap again.
+    } finally {
+      inFlight.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  }
+
+  const lines = advanceLines(service.get('base_price'), advancePercent);
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
+        {serviceTitle(service)}
+      </Text>
+      <TextInput
+        mode="outlined"
+        label="Select issue/problem"
+        accessibilityLabel="Select issue/problem"
+        value={issue}
+        onChangeText={setIssue}
+      />
+      <Button
+        mode="outlined"
+        icon={({ size, color }) => <MaterialIcons name="photo-camera" size={size} color={color} />}
+        accessibilityLabel="Upload photos/videos"
+        onPress={() => undefined}
+      >
+        Upload photos/videos
+      </Button>
+      <List.Item
+        title="Date/time"
+        description={shortDisplayForm(scheduledTime)}
+        left={({ color, style }) => (
+          <MaterialIcons name="calendar-today" size={24} color={color} style={[style, styles.tileIcon]} />
+        )}
+      />
+      <TextInput
+        mode="outlined"
+        label="Address confirmation"
+        accessibilityLabel="Address confirmation"
+        value={address}
+        onChangeText={setAddress}
+        multiline
+        numberOfLines={3}
+        style={styles.address}
+      />
+      <Card mode="elevated">
+        <Card.Content style={styles.card}>
+          <Text variant="titleMedium" style={styles.bold}>
+            Advance Payment
+          </Text>
+          <Text variant="bodyLarge">{lines.job}</Text>
+          <Text variant="bodyLarge">{lines.advance}</Text>
+          <Text variant="bodyLarge">{lines.remaining}</Text>
+        </Card.Content>
+      </Card>
+      <BusyFilledButton label="Pay Advance & Confirm" onPress={submitBooking} busy={submitting} />
+      {failure !== '' && (
+        <Text
+          variant="bodyMedium"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={styles.failure}
+        >
+          {failure}
+        </Text>
+      )}
+    </ScrollView>
+  );
+}
+
+// Three text lines plus the outlined field's padding.
+const ADDRESS_HEIGHT = 3 * 24 + 32;
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.lg, gap: spacing.md },
+  heading: { fontWeight: 'bold' },
+  bold: { fontWeight: 'bold' },
+  tileIcon: { alignSelf: 'center' },
+  address: { minHeight: ADDRESS_HEIGHT },
+  card: { gap: spacing.xs },
+  failure: { color: paperTheme.colors.error },
+});
