@@ -1,6 +1,74 @@
-import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-// Interim: replaced by the real screen.
-export function BookingConfirmedScreen() {
-  return <Text>BookingConfirmedScreen</Text>;
+import { useNavigationStack } from '../../app/navigation/NavigationStack';
+import type { RootStackParamList } from '../../app/navigation/types';
+import { spacing } from '../../app/theme';
+import { FilledButton } from '../../app/ui/FilledButton';
+import { displayOr } from '../../backend/displayText';
+import { parseJsonObject, type JsonMap } from '../../backend/json';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'BookingConfirmed'>;
+
+const CONFIRMED_GREEN = '#2E7D32';
+
+function readResult(resultJson: string): JsonMap {
+  try {
+    return parseJsonObject(resultJson);
+  } catch {
+    return new Map();
+  }
 }
+
+export function BookingConfirmedScreen({ route }: Props) {
+  const result = useMemo(() => readResult(route.params.resultJson), [route.params.resultJson]);
+  const navigation = useNavigationStack<'BookingConfirmed'>();
+
+  return (
+    <View style={styles.body}>
+      <MaterialIcons name="check-circle" size={96} color={CONFIRMED_GREEN} accessibilityElementsHidden />
+      <Text variant="headlineMedium" accessibilityRole="header" style={styles.heading}>
+        Booking Confirmed
+      </Text>
+      <Text variant="bodyLarge">{`Booking ID: ${displayOr(result.get('booking_id'), '--')}`}</Text>
+      <Text variant="bodyLarge">{`Advance paid/payable: Rs ${displayOr(result.get('advance_amount'), '0')}`}</Text>
+      <Text variant="bodyLarge">{`Remaining: Rs ${displayOr(result.get('remaining_amount'), '0')}`}</Text>
+      <View style={styles.actions}>
+        <Button
+          mode="outlined"
+          icon={({ size, color }) => <MaterialIcons name="chat" size={size} color={color} />}
+          accessibilityLabel="Chat"
+          onPress={() => undefined}
+          style={styles.shared}
+        >
+          Chat
+        </Button>
+        <Button
+          mode="outlined"
+          icon={({ size, color }) => <MaterialIcons name="phone" size={size} color={color} />}
+          accessibilityLabel="Call"
+          onPress={() => undefined}
+          style={styles.shared}
+        >
+          Call
+        </Button>
+      </View>
+      <FilledButton
+        label="Track Live Booking"
+        onPress={() => navigation.resetTo('CitySelection')}
+        style={styles.track}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, padding: spacing.lg, alignItems: 'flex-start', gap: spacing.sm },
+  heading: { fontWeight: 'bold' },
+  actions: { flexDirection: 'row', gap: spacing.sm, alignSelf: 'stretch', marginTop: spacing.xl },
+  shared: { flex: 1 },
+  track: { alignSelf: 'stretch' },
+});
