@@ -1,0 +1,26 @@
+#!/usr/bin/env node
+// Regenerates docs/screenshots/*.png: the browser tests walk the booking path
+// in the exported web build and save a picture of each screen on the way.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(root, 'docs', 'screenshots');
+
+mkdirSync(outDir, { recursive: true });
+for (const name of readdirSync(outDir)) {
+  if (name.endsWith('.png')) rmSync(path.join(outDir, name));
+}
+
+const result = spawnSync(process.execPath, ['e2e/run.mjs', 'e2e/startup.test.ts', 'e2e/journey.test.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  // Without a browser there is nothing to draw with, so a missing one is an error here, not a skip.
+  env: { ...process.env, CI: 'true', E2E_SCREENSHOT_DIR: outDir },
+});
+
+const made = readdirSync(outDir).filter((name) => name.endsWith('.png')).sort();
+console.log(`screenshots: ${made.length} in ${path.relative(root, outDir)}: ${made.join(', ')}`);
+process.exit(result.status ?? 1);
