@@ -109,3 +109,30 @@ export async function screenshot(page: Page, name: string) {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+// Screens beneath the top one stay in the page, hidden; queries look at what is shown.
+
+/** A shown control with the role of a button and exactly this accessible name. */
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
+}
+
+/** The title in the shown title bar. */
+export function titleBar(page: Page, text: string): Locator {
+  return page.getByRole('heading', { name: text, exact: true }).filter({ visible: true });
+}
+
+/** The title bar's back arrow, when the shown screen has one. */
+export function backButton(page: Page): Locator {
+  return page.getByRole('button', { name: /back/i }).filter({ visible: true });
+}
+
+/** Shown text, matched exactly (a string) or by pattern. */
+export function shownText(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
+/** Waits through the splash to the first onboarding slide. */
+export async function onboarding(page: Page) {
+  await shownText(page, 'Trusted Velmiks').waitFor({ timeout: 8000 });
+}
