@@ -11,6 +11,9 @@ import { FilledButton } from '../../app/ui/FilledButton';
 import { displayOr } from '../../backend/displayText';
 import { parseJsonObject, type JsonMap } from '../../backend/json';
 
+// Icons sit beside labelled controls and texts; screen readers skip them.
+const decorative = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
+
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingConfirmed'>;
 
 const CONFIRMED_GREEN = '#2E7D32';
@@ -29,7 +32,7 @@ export function BookingConfirmedScreen({ route }: Props) {
 
   return (
     <View style={styles.body}>
-      <MaterialIcons name="check-circle" size={96} color={CONFIRMED_GREEN} accessibilityElementsHidden />
+      <MaterialIcons name="check-circle" size={96} color={CONFIRMED_GREEN} {...decorative} />
       <Text variant="headlineMedium" accessibilityRole="header" style={styles.heading}>
         Booking Confirmed
       </Text>
@@ -39,7 +42,7 @@ export function BookingConfirmedScreen({ route }: Props) {
       <View style={styles.actions}>
         <Button
           mode="outlined"
-          icon={({ size, color }) => <MaterialIcons name="chat" size={size} color={color} />}
+          icon={({ size, color }) => <MaterialIcons name="chat" size={size} color={color} {...decorative} />}
           accessibilityLabel="Chat"
           onPress={() => undefined}
           style={styles.shared}
@@ -48,7 +51,7 @@ export function BookingConfirmedScreen({ route }: Props) {
         </Button>
         <Button
           mode="outlined"
-          icon={({ size, color }) => <MaterialIcons name="phone" size={size} color={color} />}
+          icon={({ size, color }) => <MaterialIcons name="phone" size={size} color={color} {...decorative} />}
           accessibilityLabel="Call"
           onPress={() => undefined}
           style={styles.shared}

@@ -21,6 +21,9 @@ import {
 } from './bookingOutcome';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
 
+// Icons sit beside labelled controls and texts; screen readers skip them.
+const decorative = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
+
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
 
 function readService(serviceJson: string): JsonMap {
@@ -141,7 +144,7 @@ export function BookingDetailsScreen({ route }: Props) {
       />
       <Button
         mode="outlined"
-        icon={({ size, color }) => <MaterialIcons name="photo-camera" size={size} color={color} />}
+        icon={({ size, color }) => <MaterialIcons name="photo-camera" size={size} color={color} {...decorative} />}
         accessibilityLabel="Upload photos/videos"
         onPress={() => undefined}
       >
@@ -151,7 +154,7 @@ export function BookingDetailsScreen({ route }: Props) {
         title="Date/time"
         description={shortDisplayForm(scheduledTime)}
         left={({ color, style }) => (
-          <MaterialIcons name="calendar-today" size={24} color={color} style={[style, styles.tileIcon]} />
+          <MaterialIcons name="calendar-today" size={24} color={color} style={[style, styles.tileIcon]} {...decorative} />
         )}
       />
       <TextInput
