@@ -8,6 +8,7 @@
 // pixel averages a 4×4 grid of samples, which gives clean edges at 34 px in the
 // title bar as well as at the splash sizes.
 
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

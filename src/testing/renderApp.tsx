@@ -1,12 +1,10 @@
 import { render } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppProviders } from '../app/AppRoot';
 import { AppNavigator } from '../app/navigation/AppNavigator';
 import type { ScreenTarget } from '../app/navigation/types';
-import { paperTheme } from '../app/theme';
 import { ApiClient } from '../backend/ApiClient';
-import { BackendProvider, type Backend } from '../backend/BackendContext';
+import type { Backend } from '../backend/BackendContext';
 import { MemoryPreferenceStorage, TokenStore } from '../backend/TokenStore';
 
 export interface TestBackend extends Backend {
@@ -26,12 +24,8 @@ export function testBackend(baseUrl: string, storage = new MemoryPreferenceStora
 /** Renders the real app navigator, starting on `initialScreen`, with the app's providers. */
 export function renderApp(initialScreen: ScreenTarget, backend: Backend) {
   return render(
-    <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <BackendProvider backend={backend}>
-          <AppNavigator initialScreen={initialScreen} />
-        </BackendProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <AppProviders backend={backend}>
+      <AppNavigator initialScreen={initialScreen} />
+    </AppProviders>,
   );
 }

@@ -1,0 +1,36 @@
+import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BackendProvider, type Backend } from '../backend/BackendContext';
+import { AppNavigator, type AppNavigatorProps } from './navigation/AppNavigator';
+import { paperTheme } from './theme';
+import { PaperMaterialIcon } from './ui/MaterialIcon';
+
+const paperSettings = { icon: PaperMaterialIcon };
+
+/** Everything a screen relies on above it: safe-area insets, the theme and icons, and the backend. */
+export function AppProviders({ backend, children }: { backend?: Backend; children: ReactNode }) {
+  return (
+    <SafeAreaProvider style={{ backgroundColor: paperTheme.colors.background }}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
+        {backend ? <BackendProvider backend={backend}>{children}</BackendProvider> : children}
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export interface AppRootProps extends AppNavigatorProps {
+  backend: Backend;
+}
+
+/** The app itself: one light theme, dark status-bar icons, and the stack of screens starting on the splash. */
+export function AppRoot({ backend, initialScreen }: AppRootProps) {
+  return (
+    <AppProviders backend={backend}>
+      <StatusBar style="dark" />
+      <AppNavigator initialScreen={initialScreen} />
+    </AppProviders>
+  );
+}

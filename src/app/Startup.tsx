@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import type { Backend } from '../backend/BackendContext';
+import { AppProviders, AppRoot } from './AppRoot';
+import { initializeFirebase } from './startup';
+import { StartupErrorScreen } from './StartupErrorScreen';
+import { PAGE_BACKGROUND } from './theme';
+
+/** The backend address as checked at start-up. */
+export type BackendAddress = { ok: true; baseUrl: string } | { ok: false; message: string };
+
+export interface StartupProps {
+  address: BackendAddress;
+  createBackend: () => Backend;
+  initialize?: () => Promise<void>;
+}
+
+/**
+ * Waits for Firebase to finish starting (however it ends), then shows the
+ * app, or a full-screen explanation when the build has no usable backend
+ * address. Until then the page is just its background colour.
+ */
+export function Startup({ address, createBackend, initialize = initializeFirebase }: StartupProps) {
+  const [started, setStarted] = useState(false);
+  const [backend] = useState(() => {
+    if (!address.ok) return undefined;
+    try {
+      return createBackend();
+    } catch {
+      return undefined;
+    }
+  });
+
+  useEffect(() => {
+    let live = true;
+    initialize()
+      .catch(() => undefined)
+      .then(() => {
+        if (live) setStarted(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [initialize]);
+
+  if (!started) return <View style={{ flex: 1, backgroundColor: PAGE_BACKGROUND }} />;
+  if (!address.ok || !backend) {
+    return (
+      <AppProviders>
+        <StartupErrorScreen message={address.ok ? 'The backend could not be set up.' : address.message} />
+      </AppProviders>
+    );
+  }
+  return <AppRoot backend={backend} />;
+}
