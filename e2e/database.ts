@@ -5,18 +5,26 @@ import Database from 'better-sqlite3';
 const databasePath = process.env.E2E_DATABASE_PATH;
 
 export interface StoredBooking {
-  advanceAmount: number | string;
-  remainingAmount: number | string;
+  serviceId: number;
+  city: string;
+  address: string;
+  issueDescription: string;
+  paymentMethod: string;
+  advancePaise: number;
+  remainingPaise: number;
 }
 
 export function storedBooking(id: string): StoredBooking | undefined {
   if (!databasePath) throw new Error('E2E_DATABASE_PATH is not set: the tests need the backend');
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
-    const row = db
-      .prepare('SELECT advance_amount AS advanceAmount, remaining_amount AS remainingAmount FROM bookings WHERE id = ?')
+    return db
+      .prepare(
+        `SELECT service_id AS serviceId, city, address, issue_description AS issueDescription,
+                payment_method AS paymentMethod, advance_paise AS advancePaise, remaining_paise AS remainingPaise
+         FROM bookings WHERE id = ?`,
+      )
       .get(id) as StoredBooking | undefined;
-    return row;
   } finally {
     db.close();
   }

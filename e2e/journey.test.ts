@@ -25,6 +25,9 @@ const browser = sharedBrowser();
 
 // A number of its own for each run, so codes from earlier runs in the same log can't be picked up.
 const mobile = `98${String(Date.now()).slice(-8)}`;
+const issue = 'Kitchen tap leaking';
+// Two lines and a non-ASCII name: both must reach the database as typed.
+const address = '12 Boring Road\nनिकट गांधी मैदान, Patna';
 
 function apiAnswer(path: string, method = 'GET') {
   return (response: Response) =>
@@ -103,14 +106,14 @@ async function walkToBookingDetails(page: Page, shots: boolean): Promise<Chosen>
   const schedule = await shownText(page, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).textContent();
   assert.equal(schedule?.length, 16);
 
-  await page.getByLabel('Select issue/problem').filter({ visible: true }).fill('Kitchen tap leaking');
-  await page.getByLabel('Address confirmation').filter({ visible: true }).fill('12 Boring Road, Patna');
+  await page.getByLabel('Select issue/problem').filter({ visible: true }).fill(issue);
+  await page.getByLabel('Address confirmation').filter({ visible: true }).fill(address);
   if (shots) await screenshot(page, '06-booking-details');
   return { service, availabilityLine };
 }
 
 /** Presses "Pay Advance & Confirm" and checks the confirmation against what the backend stored. */
-async function confirmBooking(page: Page, signIn: boolean, shots: boolean): Promise<JsonMap> {
+async function confirmBooking(page: Page, service: JsonMap, signIn: boolean, shots: boolean): Promise<JsonMap> {
   const bookingAnswer = answerOf(page.waitForResponse(apiAnswer('bookings', 'POST'), { timeout: 60_000 }));
   await button(page, 'Pay Advance & Confirm').click();
 
@@ -138,8 +141,19 @@ async function confirmBooking(page: Page, signIn: boolean, shots: boolean): Prom
 
   const row = storedBooking(displayText(id));
   assert.ok(row, `booking ${displayText(id)} is not in the database`);
-  assert.equal(displayText(result.get('advance_amount') ?? null), String(row.advanceAmount));
-  assert.equal(displayText(result.get('remaining_amount') ?? null), String(row.remainingAmount));
+  const paise = (key: string) => Math.round((parseReal(result.get(key)) ?? NaN) * 100);
+  assert.deepEqual(
+    { ...row },
+    {
+      serviceId: parseReal(service.get('id')),
+      city: 'Patna',
+      address,
+      issueDescription: issue,
+      paymentMethod: 'razorpay',
+      advancePaise: paise('advance_amount'),
+      remainingPaise: paise('remaining_amount'),
+    },
+  );
   if (shots) await screenshot(page, '08-confirmation');
   return result;
 }
@@ -150,8 +164,8 @@ describe('booking a service', () => {
   it('goes from the first slide through sign-in to a confirmation of what the backend stored', async () => {
     app = await openApp(browser());
     const { page, errors } = app;
-    await walkToBookingDetails(page, true);
-    await confirmBooking(page, true, true);
+    const { service } = await walkToBookingDetails(page, true);
+    await confirmBooking(page, service, true, true);
 
     await button(page, 'Track Live Booking').click();
     await titleBar(page, 'Select Location').waitFor();
@@ -164,9 +178,9 @@ describe('booking a service', () => {
     const { page, errors } = app;
     const codesBefore = otpCodes(mobile).length;
     await page.reload();
-    const { availabilityLine } = await walkToBookingDetails(page, false);
+    const { service, availabilityLine } = await walkToBookingDetails(page, false);
     const availabilityRequests = countRequests(page, 'services/availability', 'POST');
-    await confirmBooking(page, false, false);
+    await confirmBooking(page, service, false, false);
     assert.equal(otpCodes(mobile).length, codesBefore, 'a second one-time code was asked for');
 
     await backButton(page).click();
