@@ -1,0 +1,136 @@
+import { JsonFormatError } from './json';
+
+/**
+ * Turns an answer's body bytes into text by its Content-Type header.
+ *
+ * Done by hand rather than with `response.text()`: the native fetch on
+ * Android always decodes as UTF-8, and the TextDecoder there knows UTF-8
+ * only, so Latin-1 and ASCII are decoded here.
+ */
+
+export type BodyEncoding = 'utf-8' | 'latin1' | 'ascii';
+
+const CHARSETS: Record<string, BodyEncoding> = {};
+for (const name of ['utf-8', 'csutf8']) CHARSETS[name] = 'utf-8';
+for (const name of ['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']) {
+  CHARSETS[name] = 'latin1';
+}
+for (const name of [
+  'us-ascii',
+  'us',
+  'ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]) {
+  CHARSETS[name] = 'ascii';
+}
+
+export interface MediaType {
+  /** "type/subtype", lower case. */
+  essence: string;
+  /** Parameter names lower case, values as sent (quotes removed); the first of a repeated name wins. */
+  parameters: Map<string, string>;
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** Parses a Content-Type value (RFC 9110 media type); throws JsonFormatError when it is not one. */
+export function parseMediaType(header: string): MediaType {
+  const fail = (): never => {
+    throw new JsonFormatError(`unreadable Content-Type "${header}"`);
+  };
+  const semicolon = header.indexOf(';');
+  const head = (semicolon < 0 ? header : header.slice(0, semicolon)).trim();
+  const slash = head.indexOf('/');
+  const type = head.slice(0, slash);
+  const subtype = head.slice(slash + 1);
+  if (slash < 0 || !TOKEN.test(type) || !TOKEN.test(subtype)) fail();
+
+  const parameters = new Map<string, string>();
+  let p = semicolon < 0 ? header.length : semicolon;
+  while (p < header.length) {
+    // At a ';'. Empty parameters (";;", a trailing ";") are let through.
+    p++;
+    while (p < header.length && isSpace(header[p]!)) p++;
+    if (p >= header.length) break;
+    if (header[p] === ';') continue;
+    const equals = header.indexOf('=', p);
+    if (equals < 0) fail();
+    const name = header.slice(p, equals);
+    if (!TOKEN.test(name)) fail();
+    p = equals + 1;
+    let value = '';
+    if (header[p] === '"') {
+      p++;
+      for (;;) {
+        if (p >= header.length) fail();
+        const c = header[p]!;
+        if (c === '"') break;
+        if (c === '\\') {
+          p++;
+          if (p >= header.length) fail();
+        }
+        value += header[p];
+        p++;
+      }
+      p++;
+    } else {
+      // Looser than a token: registered charset names such as
+      // "iso_8859-1:1987" hold a ':' and are sent unquoted in practice.
+      const end = header.indexOf(';', p);
+      value = header.slice(p, end < 0 ? header.length : end).replace(/[ \t]+$/, '');
+      if (!/^[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]+$/.test(value)) fail();
+      p += value.length;
+    }
+    while (p < header.length && isSpace(header[p]!)) p++;
+    if (p < header.length && header[p] !== ';') fail();
+    const key = name.toLowerCase();
+    if (!parameters.has(key)) parameters.set(key, value);
+  }
+  return { essence: `${type}/${subtype}`.toLowerCase(), parameters };
+}
+
+function isSpace(c: string): boolean {
+  return c === ' ' || c === '\t';
+}
+
+/** The body's encoding: no header counts as octets (Latin-1), bare JSON as UTF-8, and anything unknown as Latin-1. */
+export function bodyEncoding(contentType: string | null): BodyEncoding {
+  if (contentType === null) return 'latin1';
+  const { essence, parameters } = parseMediaType(contentType);
+  const charset = parameters.get('charset');
+  if (charset === undefined) return essence === 'application/json' ? 'utf-8' : 'latin1';
+  return CHARSETS[charset.toLowerCase()] ?? 'latin1';
+}
+
+/** Decodes strictly: bytes not valid in the chosen encoding throw JsonFormatError. */
+export function decodeBytes(bytes: Uint8Array, encoding: BodyEncoding): string {
+  if (encoding === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (error) {
+      throw new JsonFormatError('the body is not valid UTF-8', { cause: error });
+    }
+  }
+  if (encoding === 'ascii') {
+    const bad = bytes.findIndex((b) => b > 0x7f);
+    if (bad >= 0) throw new JsonFormatError(`byte ${bytes[bad]} at offset ${bad} is not ASCII`);
+  }
+  // Latin-1 (and ASCII, its lower half): each byte is the code point.
+  let text = '';
+  const CHUNK = 8192;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    text += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return text;
+}
+
+export function bodyText(bytes: Uint8Array, contentType: string | null): string {
+  return decodeBytes(bytes, bodyEncoding(contentType));
+}
