@@ -1,3 +1,4 @@
+import { ApiError } from '../../backend/ApiClient';
 import { isJsonNumber, type JsonMap } from '../../backend/json';
 
 export const BOOKING_FAILED = 'Booking failed. Please try again.';
@@ -27,6 +28,5 @@ export function refusalMessage(answer: JsonMap): string {
 
 /** What to tell the customer when the booking request itself failed. */
 export function requestFailureMessage(error: unknown): string {
-  const kind = typeof error === 'object' && error !== null ? (error as { kind?: unknown }).kind : undefined;
-  return kind === 'transport' ? SERVER_UNREACHABLE : BOOKING_FAILED;
+  return error instanceof ApiError && error.kind === 'transport' ? SERVER_UNREACHABLE : BOOKING_FAILED;
 }
