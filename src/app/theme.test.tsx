@@ -1,0 +1,55 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Button, MD3LightTheme } from 'react-native-paper';
+
+import { AppProviders } from './AppRoot';
+import { navigationTheme, paperTheme, PAGE_BACKGROUND } from './theme';
+import { FilledButton } from './ui/FilledButton';
+
+/** The outer corner radius of the control labelled `label` (Paper rounds a few nested views). */
+function cornerRadiusOf(label: string): number {
+  const radii: number[] = [];
+  let node: ReturnType<typeof screen.getByRole> | null = screen.getByRole('button', { name: label });
+  while (node) {
+    const radius = StyleSheet.flatten(node.props.style)?.borderRadius;
+    if (typeof radius === 'number') radii.push(radius);
+    node = node.parent;
+  }
+  return Math.max(...radii);
+}
+
+const OPAQUE = /^(#[0-9A-F]{6}|rgb\(\d{1,3}, \d{1,3}, \d{1,3}\))$/i;
+
+describe('theme', () => {
+  it('paints every page #F6F8FB, in the navigator and in Paper', () => {
+    expect(PAGE_BACKGROUND).toBe('#F6F8FB');
+    expect(navigationTheme.colors.background).toBe(PAGE_BACKGROUND);
+    expect(paperTheme.colors.background).toBe(PAGE_BACKGROUND);
+    expect(navigationTheme.dark).toBe(false);
+    expect(paperTheme.dark).toBe(false);
+  });
+
+  it('keeps raised surfaces opaque and tinted apart from the plain surface', () => {
+    const levels = ['level1', 'level2', 'level3', 'level4', 'level5'] as const;
+    const colours = levels.map((level) => paperTheme.colors.elevation[level]);
+
+    for (const colour of colours) expect(colour).toMatch(OPAQUE);
+    expect(new Set(colours).size).toBe(levels.length);
+    expect(colours).not.toContain(paperTheme.colors.surface);
+  });
+
+  it('rounds filled buttons to 16 without changing the corners of anything else', () => {
+    render(
+      <AppProviders>
+        <FilledButton label="Continue" onPress={() => undefined} />
+        <Button mode="outlined" onPress={() => undefined}>
+          Outlined
+        </Button>
+      </AppProviders>,
+    );
+
+    expect(cornerRadiusOf('Continue')).toBe(16);
+    expect(paperTheme.roundness).toBe(MD3LightTheme.roundness);
+    expect(cornerRadiusOf('Outlined')).toBe(5 * MD3LightTheme.roundness);
+  });
+});
