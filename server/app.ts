@@ -1,0 +1,97 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+
+import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
+import { authRoutes } from './auth/routes';
+import { bookingRoutes } from './bookings/routes';
+import { catalogueRoutes } from './catalogue/routes';
+import { systemClock, type Clock } from './core/clock';
+import { consoleOtpSender, type OtpSender } from './core/sender';
+import { installErrorHandlers, installJsonParser } from './http/handlers';
+import { openDatabase, type Database } from './store/database';
+
+/** The Expo development web server, which serves the app from another port than ours. */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+export interface ServerOptions {
+  /** A SQLite file, or ":memory:". Ignored when `database` is given. */
+  databasePath?: string;
+  /** An already opened database; the caller keeps it and closes it. */
+  database?: Database;
+  sender?: OtpSender;
+  clock?: Clock;
+  /** A folder with the exported web build, served at "/". */
+  webRoot?: string | null;
+  /** Origins allowed besides the Expo development server's. */
+  corsOrigins?: string[];
+  /** false for silence; otherwise the log level and where lines go (stdout by default). */
+  logger?: false | { level?: string; stream?: Writable };
+  otpPolicy?: Partial<OtpPolicy>;
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const db = options.database ?? openDatabase(options.databasePath ?? ':memory:');
+  const clock = options.clock ?? systemClock;
+  const logger =
+    options.logger === false
+      ? false
+      : {
+          level: options.logger?.level ?? 'info',
+          ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
+          // Sign-in tokens travel in this header; codes and tokens in bodies are never logged.
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+        };
+
+  const app = Fastify({
+    logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+  });
+  if (!options.database) app.addHook('onClose', async () => db.close());
+
+  // One terse line per request: method, path, status, time. Bodies and headers stay out.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  installJsonParser(app);
+
+  await app.register(fastifyCors, {
+    origin: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  const webRoot = options.webRoot && existsSync(path.join(options.webRoot, 'index.html')) ? path.resolve(options.webRoot) : null;
+  if (webRoot) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      // The page must be fetched fresh so a new build is picked up; the bundles carry a content hash.
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', filePath.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+      },
+    });
+  } else {
+    app.get('/', async () => ({ ok: true, message: 'Velmik Tharo backend. The API is under /api.' }));
+  }
+
+  installErrorHandlers(app, webRoot !== null);
+
+  const otp = new OtpService(db, clock, options.sender ?? consoleOtpSender, { ...defaultOtpPolicy, ...options.otpPolicy });
+
+  app.get('/api/health', async () => ({ ok: true, message: 'Up.' }));
+  catalogueRoutes(app, db);
+  authRoutes(app, otp);
+  bookingRoutes(app, db, clock);
+
+  return app;
+}

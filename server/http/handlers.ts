@@ -1,0 +1,60 @@
+import '@fastify/static';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import { ApiError } from './errors';
+
+/** Fastify's own 4xx failures, put the way a person would say them. */
+const clientErrorMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its declared length.',
+};
+
+/**
+ * Every request body marked as JSON is read here. An empty one reads as no
+ * body at all: the app sends the JSON content type on its GETs too.
+ */
+export function installJsonParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+}
+
+/** Failures leave as {"ok": false, "message": ...}; details stay in the server's log. */
+export function installErrorHandlers(app: FastifyInstance, servesWebApp: boolean): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, error.message);
+      return reply.code(error.statusCode).send({ ok: false, message: error.message, ...error.extra });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = clientErrorMessages[error.code] ?? 'The request could not be understood.';
+      return reply.code(status).send({ ok: false, message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ ok: false, message: 'Something went wrong on our side. Please try again.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    // Unknown app paths get the page, so the web app's own routes survive a
+    // reload; a missing file (a name with an extension) stays a 404.
+    const looksLikeFile = (pathname.split('/').pop() ?? '').includes('.');
+    if (servesWebApp && !isApi && !looksLikeFile && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ ok: false, message: isApi ? 'There is no such API endpoint.' : 'Not found.' });
+  });
+}

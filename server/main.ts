@@ -1,0 +1,67 @@
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+
+import { buildServer } from './app';
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry!.address);
+}
+
+async function main(): Promise<void> {
+  const portText = process.env.PORT ?? '8787';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number, not "${portText}"`);
+    process.exit(1);
+  }
+  const host = process.env.HOST ?? '127.0.0.1';
+  const databasePath = process.env.DATABASE_PATH ?? 'data/velmik.sqlite';
+  const webRoot = process.env.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
+
+  const app = await buildServer({
+    databasePath,
+    webRoot,
+    corsOrigins: listSetting(process.env.CORS_ORIGINS),
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the backend`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  console.log(`Velmik Tharo backend listening on http://${shownHost}:${actualPort} (API at /api, database ${databasePath})`);
+  if (host === '0.0.0.0' || host === '::') {
+    for (const lan of lanAddresses()) console.log(`  on the local network: http://${lan}:${actualPort}/api`);
+  }
+  console.log(webRoot ? `Serving the web build from ${webRoot} at /` : 'No web build to serve (run npm run serve:web for one).');
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') console.error(`The port is already in use; set PORT to another one.`);
+  else console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,98 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Schema changes in the order they were made. Each runs once; the database's
+ * user_version records how many have been applied. Append, never edit.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE services (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    description TEXT NOT NULL,
+    base_price_paise INTEGER NOT NULL CHECK (base_price_paise >= 0),
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE professionals (
+    id INTEGER PRIMARY KEY,
+    full_name TEXT NOT NULL,
+    city TEXT NOT NULL,
+    rating REAL NOT NULL CHECK (rating BETWEEN 0 AND 5),
+    years_experience INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE professional_services (
+    professional_id INTEGER NOT NULL REFERENCES professionals(id),
+    service_id INTEGER NOT NULL REFERENCES services(id),
+    PRIMARY KEY (professional_id, service_id)
+  );
+  CREATE INDEX professional_services_by_service ON professional_services(service_id);
+
+  CREATE TABLE customers (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_sign_in_at INTEGER NOT NULL
+  );
+
+  -- At most one pending code per number; a new code replaces the old one.
+  CREATE TABLE otp_codes (
+    mobile TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    resend_at INTEGER NOT NULL,
+    failed_attempts INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- Every code sent, for the per-number hourly limit.
+  CREATE TABLE otp_sends (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_sends_by_mobile ON otp_sends(mobile, sent_at);
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE bookings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    service_id INTEGER NOT NULL REFERENCES services(id),
+    service_name TEXT NOT NULL,
+    city TEXT NOT NULL,
+    address TEXT NOT NULL,
+    issue_description TEXT NOT NULL,
+    scheduled_at TEXT NOT NULL,
+    payment_method TEXT NOT NULL,
+    price_paise INTEGER NOT NULL,
+    advance_percentage REAL NOT NULL,
+    advance_paise INTEGER NOT NULL,
+    remaining_paise INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function migrate(db: Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let index = applied; index < migrations.length; index += 1) {
+    db.transaction(() => {
+      db.exec(migrations[index]!);
+      db.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+}
