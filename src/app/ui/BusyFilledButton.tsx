@@ -14,7 +14,8 @@ interface Props {
  * A filled button for work that must not be started twice. Paper's button
  * fixes its own accessibility state to `disabled` alone, so the accessible
  * element here is an outer pressable that also carries `busy`; the inner
- * button only draws and takes the touches.
+ * button only draws and takes the touches, with no role of its own, so no
+ * button is ever nested inside another.
  */
 export function BusyFilledButton({ label, onPress, busy, style }: Props) {
   return (
@@ -27,7 +28,14 @@ export function BusyFilledButton({ label, onPress, busy, style }: Props) {
       onPress={onPress}
       style={[styles.wrapper, style]}
     >
-      <FilledButton label={label} onPress={onPress} loading={busy} disabled={busy} accessible={false} />
+      <FilledButton
+        label={label}
+        onPress={onPress}
+        loading={busy}
+        disabled={busy}
+        accessible={false}
+        accessibilityRole="none"
+      />
     </Pressable>
   );
 }
