@@ -1,6 +1,8 @@
-import { Text } from 'react-native';
+import { apiBaseUrlSetting } from '../backend/config';
+import { createDefaultBackend } from '../backend/defaultBackend';
+import { Startup } from './Startup';
 
-// Interim: start-up replaces it.
+/** The root component the platform starts. */
 export function App() {
-  return <Text>Velmik Tharo</Text>;
+  return <Startup address={apiBaseUrlSetting} createBackend={createDefaultBackend} />;
 }

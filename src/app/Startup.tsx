@@ -2,17 +2,16 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type { Backend } from '../backend/BackendContext';
+import type { ApiBaseUrlSetting } from '../backend/config';
 import { AppProviders, AppRoot } from './AppRoot';
 import { initializeFirebase } from './startup';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { PAGE_BACKGROUND } from './theme';
 
-/** The backend address as checked at start-up. */
-export type BackendAddress = { ok: true; baseUrl: string } | { ok: false; message: string };
-
 export interface StartupProps {
-  address: BackendAddress;
-  createBackend: () => Backend;
+  /** The backend address as checked when the app was loaded. */
+  address: ApiBaseUrlSetting;
+  createBackend: (baseUrl: string) => Backend;
   initialize?: () => Promise<void>;
 }
 
@@ -26,7 +25,7 @@ export function Startup({ address, createBackend, initialize = initializeFirebas
   const [backend] = useState(() => {
     if (!address.ok) return undefined;
     try {
-      return createBackend();
+      return createBackend(address.baseUrl);
     } catch {
       return undefined;
     }
