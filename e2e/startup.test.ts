@@ -25,7 +25,11 @@ describe('start-up', () => {
       const brand = gradients.find((image) => image.includes('rgb(9, 103, 223)'));
       assert.ok(brand, `no brand gradient among ${JSON.stringify(gradients)}`);
       assert.match(brand, /^linear-gradient\(.*rgb\(9, 103, 223\).*rgb\(10, 141, 240\).*rgb\(255, 138, 0\)/);
-      await screenshot(page, '01-splash');
+      if (process.env.E2E_SCREENSHOT_DIR) {
+        // The picture shows the brand block at rest, after its 1.2 s spring-in.
+        await page.waitForTimeout(Math.max(0, 1300 - (Date.now() - opened)));
+        await screenshot(page, '01-splash');
+      }
 
       await page.getByText('Trusted Velmiks', { exact: true }).waitFor({ timeout: 6000 });
       const shownAfter = Date.now() - opened;
