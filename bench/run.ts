@@ -1,0 +1,26 @@
+/**
+ * Runs every bench/*.bench.ts in turn (`npm run bench`). Each file exports a
+ * default async function that measures and prints; nothing here asserts on
+ * time, since numbers differ from machine to machine.
+ */
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+async function main(): Promise<void> {
+  const dir = path.dirname(fileURLToPath(import.meta.url));
+  const files = readdirSync(dir)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .sort();
+  for (const name of files) {
+    console.log(`\n== ${name}`);
+    const mod = (await import(pathToFileURL(path.join(dir, name)).href)) as { default?: () => Promise<void> | void };
+    if (typeof mod.default !== 'function') throw new Error(`${name} has no default export to run`);
+    await mod.default();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
