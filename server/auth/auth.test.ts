@@ -1,0 +1,251 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { describe, mock, test } from 'node:test';
+
+import { consoleOtpSender } from '../core/sender';
+import { localIso, startTestServer } from '../testing/harness';
+import { normaliseMobile } from './mobile';
+
+const MOBILE = '9876543210';
+const request = { mobile: MOBILE, role: 'customer' };
+
+describe('mobile numbers', () => {
+  const accepted = ['9876543210', '+919876543210', '919876543210', '+91 98765 43210', '98765-43210', '9123456789'];
+  for (const typed of accepted) {
+    test(`"${typed}" is read as its ten digits`, () => {
+      assert.equal(normaliseMobile(typed), typed === '9123456789' ? '9123456789' : MOBILE);
+    });
+  }
+
+  const refused: unknown[] = ['', '987654321', '98765432101', '+929876543210', '98765abcde', '+91', 9876543210, null];
+  for (const typed of refused) {
+    test(`${JSON.stringify(typed)} is refused and no code is sent`, async (t) => {
+      const { post, sent } = await startTestServer(t);
+      const answer = await post('/api/auth/request-otp', { mobile: typed, role: 'customer' });
+      assert.equal(answer.status, 400);
+      assert.equal(answer.json.ok, false);
+      assert.match(String(answer.json.message), /mobile number/);
+      assert.equal(sent.length, 0);
+    });
+  }
+});
+
+describe('requesting a code', () => {
+  test('sends a 6-digit code to the normalised number and says when a resend is allowed', async (t) => {
+    const { post, sent } = await startTestServer(t);
+    const answer = await post('/api/auth/request-otp', { mobile: '+91 98765 43210', role: 'customer' });
+
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.ok, true);
+    assert.equal(answer.json.resend_after, 45);
+    assert.equal(typeof answer.json.message, 'string');
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0]!.mobile, MOBILE);
+    assert.match(sent[0]!.code, /^\d{6}$/);
+  });
+
+  for (const [first, second] of [
+    ['/api/auth/request-otp', '/api/auth/resend-otp'],
+    ['/api/auth/request-otp', '/api/auth/request-otp'],
+    ['/api/auth/resend-otp', '/api/auth/resend-otp'],
+  ] as const) {
+    test(`${second} after ${first} waits out the resend delay`, async (t) => {
+      const { post, clock, sent, lastCode } = await startTestServer(t);
+      await post(first, request);
+      const firstCode = lastCode(MOBILE);
+
+      clock.advance(30_000);
+      const early = await post(second, { mobile: '+919876543210', role: 'customer' });
+      assert.equal(early.status, 429);
+      assert.equal(early.json.ok, false);
+      assert.equal(early.json.resend_after, 15);
+      assert.match(String(early.json.message), /15 seconds/);
+      assert.equal(sent.length, 1);
+
+      clock.advance(15_000);
+      const onTime = await post(second, request);
+      assert.equal(onTime.json.ok, true);
+      assert.equal(sent.length, 2);
+
+      // The new code replaces the old one.
+      const secondCode = lastCode(MOBILE);
+      if (firstCode !== secondCode) {
+        const stale = await post('/api/auth/verify-otp', { ...request, otp: firstCode });
+        assert.equal(stale.json.ok, false);
+      }
+      assert.equal((await post('/api/auth/verify-otp', { ...request, otp: secondCode })).json.ok, true);
+    });
+  }
+
+  test('no number gets more than five codes an hour', async (t) => {
+    const { post, clock, sent } = await startTestServer(t);
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal((await post('/api/auth/request-otp', request)).json.ok, true);
+      clock.advance(60_000);
+    }
+    const limited = await post('/api/auth/request-otp', request);
+    assert.equal(limited.status, 429);
+    assert.equal(limited.json.ok, false);
+    assert.equal(limited.json.resend_after, 55 * 60);
+    assert.match(String(limited.json.message), /55 minutes/);
+    assert.equal(sent.length, 5);
+
+    // Another number is not held up.
+    assert.equal((await post('/api/auth/request-otp', { mobile: '9000000001', role: 'customer' })).json.ok, true);
+
+    clock.advance(55 * 60_000);
+    assert.equal((await post('/api/auth/request-otp', request)).json.ok, true);
+  });
+
+  test('a code that could not be delivered is dropped and may be asked for again at once', async (t) => {
+    let failing = true;
+    const delivered: string[] = [];
+    const { post } = await startTestServer(t, {
+      sender: {
+        send: async (_mobile, code) => {
+          if (failing) throw new Error('gateway down');
+          delivered.push(code);
+        },
+      },
+    });
+    const failed = await post('/api/auth/request-otp', request);
+    assert.equal(failed.status, 502);
+    assert.equal(failed.json.ok, false);
+    assert.doesNotMatch(JSON.stringify(failed.json), /gateway/);
+
+    failing = false;
+    assert.equal((await post('/api/auth/request-otp', request)).json.ok, true);
+    assert.equal(delivered.length, 1);
+  });
+
+  test('the development sender prints the one line the browser tests read', (t) => {
+    const log = mock.method(console, 'log', () => undefined);
+    t.after(() => log.mock.restore());
+    consoleOtpSender.send(MOBILE, '042917');
+    assert.deepEqual(
+      log.mock.calls.map((call) => call.arguments),
+      [['Development OTP for 9876543210: 042917']],
+    );
+    assert.match(String(log.mock.calls[0]!.arguments[0]), /Development OTP for (\S+): (\d{6})/);
+  });
+});
+
+describe('verifying a code', () => {
+  test('the right code signs a first-timer up, returns a 256-bit token and works only once', async (t) => {
+    const { post, db, lastCode } = await startTestServer(t);
+    await post('/api/auth/request-otp', request);
+    const code = lastCode(MOBILE);
+    const answer = await post('/api/auth/verify-otp', { mobile: '+91 98765 43210', otp: code, role: 'customer' });
+
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.ok, true);
+    assert.equal(typeof answer.json.message, 'string');
+    const token = String(answer.json.token);
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(db.prepare('SELECT mobile FROM customers').all(), [{ mobile: MOBILE }]);
+
+    // Neither the code nor the token is kept in readable form.
+    const stored = JSON.stringify([db.prepare('SELECT * FROM sessions').all(), db.prepare('SELECT * FROM otp_codes').all()]);
+    assert.ok(!stored.includes(token));
+    assert.ok(!stored.includes(code));
+
+    const again = await post('/api/auth/verify-otp', { ...request, otp: code });
+    assert.equal(again.status, 401);
+    assert.equal(again.json.ok, false);
+    assert.equal(again.json.token, undefined);
+  });
+
+  test('signing in again keeps the same customer and gives a new token', async (t) => {
+    const { db, clock, signIn } = await startTestServer(t);
+    const first = await signIn();
+    clock.advance(60_000);
+    const second = await signIn('+919876543210');
+    assert.notEqual(first, second);
+    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n, 1);
+  });
+
+  test('a code expires after five minutes', async (t) => {
+    const { post, clock, lastCode } = await startTestServer(t);
+    await post('/api/auth/request-otp', request);
+    clock.advance(5 * 60_000 - 1);
+    assert.equal((await post('/api/auth/verify-otp', { ...request, otp: lastCode(MOBILE) })).json.ok, true);
+
+    await post('/api/auth/request-otp', request);
+    clock.advance(5 * 60_000);
+    const late = await post('/api/auth/verify-otp', { ...request, otp: lastCode(MOBILE) });
+    assert.equal(late.status, 401);
+    assert.equal(late.json.ok, false);
+    assert.match(String(late.json.message), /expired/);
+  });
+
+  test('four wrong codes still leave the right one usable; the fifth voids it', async (t) => {
+    const { post, lastCode } = await startTestServer(t);
+    await post('/api/auth/request-otp', request);
+    const code = lastCode(MOBILE);
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    const messages: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const answer = await post('/api/auth/verify-otp', { ...request, otp: wrong });
+      assert.equal(answer.json.ok, false);
+      messages.push(String(answer.json.message));
+    }
+    assert.match(messages[0]!, /4 tries left/);
+    assert.match(messages[3]!, /1 try left/);
+    assert.equal((await post('/api/auth/verify-otp', { ...request, otp: code })).json.ok, true);
+
+    await post('/api/auth/request-otp', { mobile: '9000000002', role: 'customer' });
+    const other = lastCode('9000000002');
+    const otherWrong = other === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i += 1) {
+      await post('/api/auth/verify-otp', { mobile: '9000000002', otp: otherWrong, role: 'customer' });
+    }
+    const afterVoid = await post('/api/auth/verify-otp', { mobile: '9000000002', otp: other, role: 'customer' });
+    assert.equal(afterVoid.json.ok, false);
+    assert.equal(afterVoid.json.token, undefined);
+  });
+
+  const malformed: [string, Record<string, unknown>][] = [
+    ['no code', { mobile: MOBILE, role: 'customer' }],
+    ['a 5-digit code', { mobile: MOBILE, otp: '12345', role: 'customer' }],
+    ['a code as a number', { mobile: MOBILE, otp: 123456, role: 'customer' }],
+    ['a bad number', { mobile: '12345', otp: '123456', role: 'customer' }],
+    ['another role', { mobile: MOBILE, otp: '123456', role: 'professional' }],
+  ];
+  for (const [name, body] of malformed) {
+    test(`${name} is refused without using up a try`, async (t) => {
+      const { post, db } = await startTestServer(t);
+      await post('/api/auth/request-otp', request);
+      const answer = await post('/api/auth/verify-otp', body);
+      assert.equal(answer.status, 400);
+      assert.equal(answer.json.ok, false);
+      assert.equal(typeof answer.json.message, 'string');
+      assert.deepEqual(db.prepare('SELECT failed_attempts FROM otp_codes').all(), [{ failed_attempts: 0 }]);
+    });
+  }
+});
+
+describe('request log', () => {
+  test('shows neither codes, tokens nor the Authorization header', async (t) => {
+    let written = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        written += String(chunk);
+        done();
+      },
+    });
+    const { post, clock, signIn, sent } = await startTestServer(t, { logger: { level: 'trace', stream } });
+    const token = await signIn();
+    await post(
+      '/api/bookings',
+      { service_id: 1, city: 'Patna', address: 'A', issue_description: 'B', scheduled_at: localIso(clock.now() + 7_200_000), payment_method: 'razorpay' },
+      { authorization: `Bearer ${token}` },
+    );
+    await post('/api/bookings', {}, { authorization: 'Bearer some-guessed-token-value' });
+
+    assert.match(written, /\/api\/bookings/, 'requests are logged');
+    assert.ok(!written.includes(token));
+    assert.ok(!written.includes(sent[0]!.code));
+    assert.ok(!written.includes('some-guessed-token-value'));
+  });
+});

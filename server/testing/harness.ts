@@ -1,0 +1,73 @@
+import type { TestContext } from 'node:test';
+
+import type { FastifyInstance, InjectOptions } from 'fastify';
+
+import { buildServer, type ServerOptions } from '../app';
+import { normaliseMobile } from '../auth/mobile';
+import { ManualClock } from '../core/clock';
+import type { OtpSender } from '../core/sender';
+import { openDatabase, type Database } from '../store/database';
+
+export interface SentCode {
+  mobile: string;
+  code: string;
+}
+
+export interface Answer {
+  status: number;
+  contentType: string;
+  json: Record<string, unknown>;
+}
+
+/** A server on a fresh in-memory database, a clock that only moves when told, and codes caught instead of sent. */
+export async function startTestServer(t: TestContext, options: ServerOptions = {}) {
+  const clock = new ManualClock();
+  const sent: SentCode[] = [];
+  const sender: OtpSender = { send: (mobile, code) => void sent.push({ mobile, code }) };
+  const db: Database = openDatabase(':memory:');
+  const app: FastifyInstance = await buildServer({ database: db, clock, sender, logger: false, ...options });
+  t.after(async () => {
+    await app.close();
+    if (db.open) db.close();
+  });
+
+  const call = async (request: InjectOptions): Promise<Answer> => {
+    const response = await app.inject(request);
+    return {
+      status: response.statusCode,
+      contentType: String(response.headers['content-type'] ?? ''),
+      json: JSON.parse(response.body) as Record<string, unknown>,
+    };
+  };
+  const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+    call({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } });
+  const get = (url: string, headers: Record<string, string> = {}) => call({ method: 'GET', url, headers });
+
+  const lastCode = (mobile: string) => {
+    const normal = normaliseMobile(mobile) ?? mobile;
+    const found = sent.filter((entry) => entry.mobile === normal).pop();
+    if (!found) throw new Error(`no code was sent to ${mobile}`);
+    return found.code;
+  };
+
+  /** Signs a number in the way the app does and returns the token. */
+  const signIn = async (mobile = '9876543210') => {
+    const requested = await post('/api/auth/request-otp', { mobile, role: 'customer' });
+    if (requested.json.ok !== true) throw new Error(`request-otp failed: ${JSON.stringify(requested.json)}`);
+    const verified = await post('/api/auth/verify-otp', { mobile, otp: lastCode(mobile), role: 'customer' });
+    if (typeof verified.json.token !== 'string') throw new Error(`verify-otp failed: ${JSON.stringify(verified.json)}`);
+    return verified.json.token;
+  };
+
+  return { app, db, clock, sent, call, post, get, lastCode, signIn };
+}
+
+/** A local date-time as the app writes it: 2026-01-15T14:00:00.000, no zone. */
+export function localIso(epochMs: number): string {
+  const at = new Date(epochMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}` +
+    `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`
+  );
+}
