@@ -1,0 +1,33 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { render, screen } from '@testing-library/react-native';
+import { Chip, TextInput } from 'react-native-paper';
+
+import { AppProviders } from '../AppRoot';
+import { materialIconName } from './MaterialIcon';
+
+const glyphs = MaterialIcons.glyphMap as Record<string, number>;
+
+describe('Paper icons from the Material Icons set', () => {
+  it.each(['menu-down', 'magnify', 'arrow-left', 'checkbox-marked', 'checkbox-blank-outline', 'chevron-down', 'close'])(
+    "draws Paper's own %s with a real Material Icons glyph",
+    (paperName) => {
+      expect(glyphs[materialIconName(paperName)]).toEqual(expect.any(Number));
+    },
+  );
+
+  it('passes Material Icons names through unchanged', () => {
+    expect(materialIconName('location-on')).toBe('location-on');
+  });
+
+  it('draws icons inside the app providers from the Material Icons set', () => {
+    render(
+      <AppProviders>
+        <Chip icon="location-city">Patna</Chip>
+        <TextInput label="City" right={<TextInput.Icon icon="menu-down" />} />
+      </AppProviders>,
+    );
+
+    const icons = screen.UNSAFE_getAllByType(MaterialIcons);
+    expect(icons.map((icon) => icon.props.name)).toEqual(['location-city', 'arrow-drop-down']);
+  });
+});
