@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { localIso, startTestServer } from '../testing/harness';
+import { splitAdvance } from './money';
+
+const TWO_HOURS = 2 * 60 * 60_000;
+
+describe('advance split', () => {
+  const cases: [pricePaise: number, percentage: number, advancePaise: number][] = [
+    [49900, 10, 4990],
+    [34950, 10, 3495],
+    [24950, 10, 2495],
+    [49900, 15, 7485],
+    [49900, 12.5, 6238], // 62.375 rounds up
+    [45, 10, 5], // 4.5 paise rounds up
+    [44, 10, 4],
+    [99, 10, 10],
+    [0, 10, 0],
+    [49900, 0, 0],
+    [49900, 100, 49900],
+    [33333, 33.33, 11110], // 11109.8889
+  ];
+  for (const [price, percentage, advance] of cases) {
+    test(`${percentage}% of ${price} paise is ${advance} paise and the rest adds up`, () => {
+      assert.deepEqual(splitAdvance(price, percentage), { advancePaise: advance, remainingPaise: price - advance });
+    });
+  }
+});
+
+describe('POST /api/bookings', () => {
+  const bookingBody = (now: number, overrides: Record<string, unknown> = {}) => ({
+    service_id: 2,
+    city: 'Gaya',
+    address: 'House 12, Station Road',
+    issue_description: 'Kitchen tap leaking',
+    scheduled_at: localIso(now + TWO_HOURS),
+    payment_method: 'razorpay',
+    ...overrides,
+  });
+  const bookingCount = (db: { prepare(sql: string): { get(): unknown } }) =>
+    (db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+
+  test('stores the booking and answers its id and the advance split in rupees', async (t) => {
+    const { post, db, clock, signIn } = await startTestServer(t);
+    const token = await signIn();
+    const body = bookingBody(clock.now(), { service_id: '2' });
+    const answer = await post('/api/bookings', body, { authorization: `Bearer ${token}` });
+
+    assert.equal(answer.status, 201);
+    assert.equal(answer.json.ok, true);
+    assert.equal(answer.json.booking_id, 'VT-000001');
+    assert.equal(answer.json.advance_amount, 34.95);
+    assert.equal(answer.json.remaining_amount, 314.55);
+
+    const row = db.prepare('SELECT * FROM bookings').get() as Record<string, unknown>;
+    assert.equal(row.service_id, 2);
+    assert.equal(row.city, 'Gaya');
+    assert.equal(row.address, body.address);
+    assert.equal(row.issue_description, body.issue_description);
+    assert.equal(row.scheduled_at, body.scheduled_at);
+    assert.equal(row.payment_method, 'razorpay');
+    assert.deepEqual([row.price_paise, row.advance_paise, row.remaining_paise], [34950, 3495, 31455]);
+    assert.equal(
+      row.customer_id,
+      (db.prepare("SELECT id FROM customers WHERE mobile = '9876543210'").get() as { id: number }).id,
+    );
+
+    const next = await post('/api/bookings', bookingBody(clock.now(), { address: '', issue_description: '' }), {
+      authorization: `Bearer ${token}`,
+    });
+    assert.equal(next.json.booking_id, 'VT-000002', 'empty texts are accepted');
+  });
+
+  test('charges the price and percentage in force when booking', async (t) => {
+    const { post, db, clock, signIn } = await startTestServer(t);
+    const token = await signIn();
+    db.prepare('UPDATE services SET base_price_paise = 49900 WHERE id = 2').run();
+    db.prepare("UPDATE settings SET value = '12.5' WHERE key = 'booking_advance_percentage'").run();
+
+    const answer = await post('/api/bookings', bookingBody(clock.now()), { authorization: `Bearer ${token}` });
+    assert.equal(answer.json.advance_amount, 62.38);
+    assert.equal(answer.json.remaining_amount, 436.62);
+  });
+
+  const unauthorised: [string, (token: string) => Record<string, string>][] = [
+    ['no Authorization header', () => ({})],
+    ['a token that was never issued', () => ({ authorization: 'Bearer 7Qx2h0aZbq1b8oWcK9n3yVdLrE5tFgHjUiOpAsDf12' })],
+    ['a bare "Bearer"', () => ({ authorization: 'Bearer' })],
+    ['another scheme', (token) => ({ authorization: `Basic ${token}` })],
+    ['a token with a character changed', (token) => ({ authorization: `Bearer ${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}` })],
+  ];
+  for (const [name, headers] of unauthorised) {
+    test(`answers 401 to ${name} and stores nothing`, async (t) => {
+      const { post, db, clock, signIn } = await startTestServer(t);
+      const token = await signIn();
+      const answer = await post('/api/bookings', bookingBody(clock.now()), headers(token));
+      assert.equal(answer.status, 401);
+      assert.equal(answer.json.ok, false);
+      assert.match(String(answer.json.message), /sign in/);
+      assert.equal(bookingCount(db), 0);
+    });
+  }
+
+  test('a token stops working after 30 days', async (t) => {
+    const { post, clock, signIn } = await startTestServer(t);
+    const token = await signIn();
+    clock.advance(30 * 24 * 60 * 60_000 - 60_000);
+    const stillValid = await post('/api/bookings', bookingBody(clock.now()), { authorization: `Bearer ${token}` });
+    assert.equal(stillValid.status, 201);
+    clock.advance(60_000);
+    const expired = await post('/api/bookings', bookingBody(clock.now()), { authorization: `Bearer ${token}` });
+    assert.equal(expired.status, 401);
+  });
+
+  const MINUTE = 60_000;
+  const invalid: [string, (now: number) => Record<string, unknown>, RegExp][] = [
+    ['no service', () => ({ service_id: null }), /service/],
+    ['an unknown service', () => ({ service_id: 4040 }), /service/],
+    ['a city outside the five', () => ({ city: 'Delhi' }), /cities/],
+    ['a visit ten minutes ago', (now) => ({ scheduled_at: localIso(now - 10 * MINUTE) }), /passed/],
+    ['a visit two years ahead', (now) => ({ scheduled_at: localIso(now + 730 * 24 * 60 * MINUTE) }), /far ahead/],
+    ['a visit time with a zone', (now) => ({ scheduled_at: `${localIso(now + TWO_HOURS)}Z` }), /without a zone/],
+    ['a visit time with an offset', (now) => ({ scheduled_at: `${localIso(now + TWO_HOURS)}+05:30` }), /without a zone/],
+    ['a date without a time', () => ({ scheduled_at: '2026-12-20' }), /look like/],
+    ['the 30th of February', () => ({ scheduled_at: '2027-02-30T10:00:00.000' }), /real date/],
+    ['hour 24', () => ({ scheduled_at: '2026-12-20T24:00:00.000' }), /real date/],
+    ['no visit time', () => ({ scheduled_at: undefined }), /date and time/],
+    ['a visit time as a number', (now) => ({ scheduled_at: now + TWO_HOURS }), /date and time/],
+    ['another payment method', () => ({ payment_method: 'cash' }), /payment method/],
+    ['no payment method', () => ({ payment_method: undefined }), /payment method/],
+    ['an address that is no text', () => ({ address: 42 }), /address must be text/],
+    ['an address over 500 characters', () => ({ address: 'x'.repeat(501) }), /too long/],
+    ['a problem over 1000 characters', () => ({ issue_description: 'x'.repeat(1001) }), /too long/],
+  ];
+  for (const [name, change, message] of invalid) {
+    test(`refuses ${name} with a readable message and stores nothing`, async (t) => {
+      const { post, db, clock, signIn } = await startTestServer(t);
+      const token = await signIn();
+      const answer = await post('/api/bookings', bookingBody(clock.now(), change(clock.now())), {
+        authorization: `Bearer ${token}`,
+      });
+      assert.ok(answer.status === 400 || answer.status === 404, `status ${answer.status}`);
+      assert.equal(answer.json.ok, false);
+      assert.match(String(answer.json.message), message);
+      assert.equal(answer.json.booking_id, undefined);
+      assert.equal(bookingCount(db), 0);
+    });
+  }
+
+  const accepted: [string, (now: number) => string][] = [
+    ['two minutes ago (clock skew)', (now) => localIso(now - 2 * MINUTE)],
+    ['with microseconds', (now) => `${localIso(now + TWO_HOURS)}456`],
+    ['without fractions of a second', (now) => localIso(now + TWO_HOURS).slice(0, 19)],
+  ];
+  for (const [name, scheduledAt] of accepted) {
+    test(`accepts a visit time ${name}`, async (t) => {
+      const { post, clock, signIn } = await startTestServer(t);
+      const token = await signIn();
+      const answer = await post('/api/bookings', bookingBody(clock.now(), { scheduled_at: scheduledAt(clock.now()) }), {
+        authorization: `Bearer ${token}`,
+      });
+      assert.equal(answer.status, 201, JSON.stringify(answer.json));
+    });
+  }
+});

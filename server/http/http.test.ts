@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+
+import { startTestServer } from '../testing/harness';
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+
+describe('request bodies', () => {
+  test('GETs carrying the JSON content type and no body are answered normally', async (t) => {
+    const { call } = await startTestServer(t);
+    for (const url of ['/api/services', '/api/settings']) {
+      const answer = await call({ method: 'GET', url, headers: JSON_TYPE });
+      assert.equal(answer.status, 200, url);
+      assert.equal(answer.json.ok, true);
+    }
+  });
+
+  test('a POST with the JSON content type and no body is checked field by field', async (t) => {
+    const { call } = await startTestServer(t);
+    const answer = await call({ method: 'POST', url: '/api/services/availability', headers: JSON_TYPE });
+    assert.equal(answer.status, 400);
+    assert.deepEqual(answer.json, { ok: false, message: 'Choose a service.' });
+  });
+
+  const refused: [string, Record<string, string>, string, number][] = [
+    ['broken JSON', JSON_TYPE, '{"mobile": "98765', 400],
+    ['a JSON list', JSON_TYPE, '["9876543210"]', 400],
+    ['a JSON text', JSON_TYPE, '"9876543210"', 400],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'mobile=9876543210', 415],
+    ['a body over 64 KiB', JSON_TYPE, JSON.stringify({ mobile: 'x'.repeat(70_000) }), 413],
+  ];
+  for (const [name, headers, payload, status] of refused) {
+    test(`${name} gets ${status} as a JSON error`, async (t) => {
+      const { call, sent } = await startTestServer(t);
+      const answer = await call({ method: 'POST', url: '/api/auth/request-otp', headers, payload });
+      assert.equal(answer.status, status);
+      assert.match(answer.contentType, /^application\/json/);
+      assert.equal(answer.json.ok, false);
+      assert.equal(typeof answer.json.message, 'string');
+      assert.equal(sent.length, 0);
+    });
+  }
+});
+
+describe('errors', () => {
+  test('unknown API paths answer a JSON 404', async (t) => {
+    const { call } = await startTestServer(t);
+    for (const method of ['GET', 'POST'] as const) {
+      const answer = await call({ method, url: '/api/bookings/list', headers: JSON_TYPE, payload: method === 'POST' ? '{}' : undefined });
+      assert.equal(answer.status, 404);
+      assert.equal(answer.json.ok, false);
+      assert.equal(typeof answer.json.message, 'string');
+    }
+  });
+
+  test('an internal failure answers a plain message and no details', async (t) => {
+    const { get, db } = await startTestServer(t);
+    db.close();
+    const answer = await get('/api/services');
+    assert.equal(answer.status, 500);
+    assert.deepEqual(Object.keys(answer.json).sort(), ['message', 'ok']);
+    assert.equal(answer.json.ok, false);
+    assert.doesNotMatch(String(answer.json.message), /database|sqlite|at /i);
+  });
+});
+
+describe('cross-origin requests', () => {
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/api/bookings',
+    headers: {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization,content-type',
+    },
+  });
+
+  for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://192.168.1.20:19006']) {
+    test(`are allowed from ${origin}, with the Authorization and Content-Type headers`, async (t) => {
+      const { app } = await startTestServer(t, { corsOrigins: ['http://192.168.1.20:19006'] });
+      const response = await app.inject(preflight(origin));
+      assert.ok(response.statusCode < 300);
+      assert.equal(response.headers['access-control-allow-origin'], origin);
+      const allowed = String(response.headers['access-control-allow-headers']).toLowerCase();
+      assert.match(allowed, /authorization/);
+      assert.match(allowed, /content-type/);
+    });
+  }
+
+  test('are not allowed from other sites', async (t) => {
+    const { app } = await startTestServer(t);
+    const response = await app.inject(preflight('https://evil.example'));
+    assert.equal(response.headers['access-control-allow-origin'], undefined);
+    const simple = await app.inject({ method: 'GET', url: '/api/services', headers: { origin: 'https://evil.example' } });
+    assert.equal(simple.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('web build', () => {
+  function webBuild(t: TestContext): string {
+    const root = mkdtempSync(path.join(tmpdir(), 'velmik-web-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Velmik Tharo</title>');
+    writeFileSync(path.join(root, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log("app")');
+    return root;
+  }
+
+  test('is served at / with its files, and unknown app paths get the page', async (t) => {
+    const { app } = await startTestServer(t, { webRoot: webBuild(t) });
+
+    for (const url of ['/', '/booking/confirmed']) {
+      const page = await app.inject({ method: 'GET', url });
+      assert.equal(page.statusCode, 200, url);
+      assert.match(String(page.headers['content-type']), /^text\/html/);
+      assert.match(page.body, /Velmik Tharo/);
+      assert.equal(page.headers['cache-control'], 'no-cache');
+    }
+    const script = await app.inject({ method: 'GET', url: '/_expo/static/js/app-1a2b.js' });
+    assert.equal(script.statusCode, 200);
+    assert.match(String(script.headers['content-type']), /javascript/);
+
+    assert.equal((await app.inject({ method: 'GET', url: '/_expo/static/js/gone.js' })).statusCode, 404);
+    const api = await app.inject({ method: 'GET', url: '/api/nothing-here' });
+    assert.equal(api.statusCode, 404);
+    assert.equal(JSON.parse(api.body).ok, false);
+    assert.equal((await app.inject({ method: 'GET', url: '/api/services' })).statusCode, 200);
+  });
+
+  test('without one, / answers a JSON note', async (t) => {
+    const { get } = await startTestServer(t, { webRoot: path.join(tmpdir(), 'no-such-build') });
+    const answer = await get('/');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.ok, true);
+  });
+});
