@@ -59,7 +59,11 @@ export async function openApp(browser: Browser): Promise<AppPage> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    const source = message.location().url;
+    // The browser asks for a favicon by itself; the app has none to offer.
+    if (source.endsWith('/favicon.ico')) return;
+    errors.push(`console error: ${message.text()}${source ? ` (${source})` : ''}`);
   });
   await page.goto(appUrl);
   return { page, context, errors };
