@@ -56,6 +56,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // One terse line per request: method, path, status, time. Bodies and headers stay out.
   app.addHook('onResponse', async (request, reply) => {
+    if (request.url === '/api/health') return;
     request.log.info(
       { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 
 import { buildServer } from './app';
+import { consoleLogStream } from './core/consoleLog';
 
 function listSetting(value: string | undefined): string[] {
   return (value ?? '')
@@ -32,7 +33,10 @@ async function main(): Promise<void> {
     databasePath,
     webRoot,
     corsOrigins: listSetting(process.env.CORS_ORIGINS),
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      ...(process.env.LOG_FORMAT === 'json' ? {} : { stream: consoleLogStream() }),
+    },
   });
 
   let stopping = false;
