@@ -1,0 +1,51 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+const DOT_MS = 250;
+const DOT_SIZE = 8;
+const WIDE_DOT = 28;
+/** Black at alpha 31 of 255. */
+const IDLE_DOT = 'rgba(0, 0, 0, 0.12156862745098039)';
+/** The brand blue, #0967DF, in the same notation so the two can be blended. */
+const CURRENT_DOT = 'rgba(9, 103, 223, 1)';
+
+function Dot({ active, index }: { active: boolean; index: number }) {
+  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
+
+  useEffect(() => {
+    const change = Animated.timing(progress, {
+      toValue: active ? 1 : 0,
+      duration: DOT_MS,
+      easing: Easing.linear,
+      // Width and colour are layout and paint properties, which the native driver can't animate.
+      useNativeDriver: false,
+    });
+    change.start();
+    return () => change.stop();
+  }, [active, progress]);
+
+  const width = progress.interpolate({ inputRange: [0, 1], outputRange: [DOT_SIZE, WIDE_DOT] });
+  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [IDLE_DOT, CURRENT_DOT] });
+  return <Animated.View testID={`page-dot-${index}`} style={[styles.dot, { width, backgroundColor }]} />;
+}
+
+/** One dot per page; the current one is wide and blue, and the wide one slides over as the page changes. */
+export function PageDots({ count, current }: { count: number; current: number }) {
+  const dots = [];
+  for (let index = 0; index < count; index++) dots.push(<Dot key={index} index={index} active={index === current} />);
+  return (
+    <View
+      style={styles.row}
+      accessible
+      accessibilityRole="text"
+      accessibilityLabel={`Slide ${current + 1} of ${count}`}
+    >
+      {dots}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'center' },
+  dot: { height: DOT_SIZE, margin: 4, borderRadius: DOT_SIZE / 2 },
+});
