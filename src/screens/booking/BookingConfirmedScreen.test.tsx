@@ -1,7 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { probeLog, probeStack, resetProbes } from '../../testing/probeScreens';
 import { renderApp, testBackend } from '../../testing/renderApp';
-import { stackDepth } from '../auth/stackTestSteps';
+import { ScriptedServer } from '../../testing/scriptedServer';
+import { pressBack, stackDepth } from '../auth/stackTestSteps';
+
+// A stand-in availability screen beneath the booking, so the test sees whether it is kept or rebuilt.
+jest.mock('./AvailabilityScreen', () =>
+  require('../../testing/probeScreens').probeModule('AvailabilityScreen', 'Availability'),
+);
 
 // No request is expected from this screen: any that went out would fail loudly here.
 const backend = () => testBackend('http://127.0.0.1:9/api');
@@ -65,5 +72,52 @@ describe('Track Live Booking', () => {
     expect(await screen.findByRole('header', { name: 'Select Location' })).toBeOnTheScreen();
     expect(screen.queryByText('Booking ID: 1')).toBeNull();
     expect(stackDepth()).toBe(1);
+  });
+});
+
+describe('leaving the confirmation', () => {
+  const serviceJson = '{"id":7,"name":"AC Repair","base_price":499}';
+  let server: ScriptedServer;
+
+  beforeEach(async () => {
+    resetProbes();
+    server = await new ScriptedServer().start();
+    server.on('POST bookings', ScriptedServer.json(201, { booking_id: 1042 }));
+  });
+
+  afterEach(async () => {
+    await server.stop();
+  });
+
+  /** Availability, then the booking details pushed from it, then a booking sent. */
+  async function bookFromAvailability() {
+    const signedIn = testBackend(server.baseUrl);
+    await signedIn.tokenStore.saveToken('tok');
+    renderApp(['Availability', { city: 'Patna', serviceJson }], signedIn);
+    act(() => {
+      void probeStack('Availability').push('BookingDetails', { city: 'Patna', serviceJson });
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Pay Advance & Confirm' }));
+    await screen.findByText('Booking ID: 1042');
+  }
+
+  it('Back shows the availability screen as it was left, not rebuilt', async () => {
+    await bookFromAvailability();
+    // The booking details gave their place to the confirmation.
+    expect(stackDepth()).toBe(2);
+
+    pressBack();
+
+    expect(await screen.findByText('Availability probe for Patna')).toBeOnTheScreen();
+    expect(stackDepth()).toBe(1);
+    expect(probeLog).toEqual(['mounted Availability']);
+  });
+
+  it('Track Live Booking removes the whole booking flow', async () => {
+    await bookFromAvailability();
+    fireEvent.press(screen.getByRole('button', { name: 'Track Live Booking' }));
+    expect(await screen.findByRole('header', { name: 'Select Location' })).toBeOnTheScreen();
+    expect(stackDepth()).toBe(1);
+    expect(probeLog).toEqual(['mounted Availability', 'unmounted Availability']);
   });
 });
