@@ -7,6 +7,7 @@ import { pressBack, stackDepth } from '../auth/stackTestSteps';
 
 // A stand-in availability screen beneath the booking, so the test sees whether it is kept or rebuilt.
 jest.mock('./AvailabilityScreen', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
   require('../../testing/probeScreens').probeModule('AvailabilityScreen', 'Availability'),
 );
 
