@@ -44,18 +44,14 @@ describe('requesting a code', () => {
     assert.match(sent[0]!.code, /^\d{6}$/);
   });
 
-  for (const [first, second] of [
-    ['/api/auth/request-otp', '/api/auth/resend-otp'],
-    ['/api/auth/request-otp', '/api/auth/request-otp'],
-    ['/api/auth/resend-otp', '/api/auth/resend-otp'],
-  ] as const) {
-    test(`${second} after ${first} waits out the resend delay`, async (t) => {
+  for (const first of ['/api/auth/request-otp', '/api/auth/resend-otp']) {
+    test(`a resend after ${first} is refused until the delay has passed, then replaces the code`, async (t) => {
       const { post, clock, sent, lastCode } = await startTestServer(t);
       await post(first, request);
       const firstCode = lastCode(MOBILE);
 
       clock.advance(30_000);
-      const early = await post(second, { mobile: '+919876543210', role: 'customer' });
+      const early = await post('/api/auth/resend-otp', { mobile: '+919876543210', role: 'customer' });
       assert.equal(early.status, 429);
       assert.equal(early.json.ok, false);
       assert.equal(early.json.resend_after, 15);
@@ -63,19 +59,35 @@ describe('requesting a code', () => {
       assert.equal(sent.length, 1);
 
       clock.advance(15_000);
-      const onTime = await post(second, request);
+      const onTime = await post('/api/auth/resend-otp', request);
       assert.equal(onTime.json.ok, true);
+      assert.equal(onTime.json.resend_after, 45);
       assert.equal(sent.length, 2);
 
-      // The new code replaces the old one.
       const secondCode = lastCode(MOBILE);
       if (firstCode !== secondCode) {
-        const stale = await post('/api/auth/verify-otp', { ...request, otp: firstCode });
-        assert.equal(stale.json.ok, false);
+        assert.equal((await post('/api/auth/verify-otp', { ...request, otp: firstCode })).json.ok, false);
       }
       assert.equal((await post('/api/auth/verify-otp', { ...request, otp: secondCode })).json.ok, true);
     });
   }
+
+  test('asking afresh while the last code is live sends nothing new and points to that code', async (t) => {
+    const { post, clock, sent, lastCode } = await startTestServer(t);
+    await post('/api/auth/request-otp', request);
+    clock.advance(30_000);
+    const again = await post('/api/auth/request-otp', request);
+    assert.equal(again.status, 200);
+    assert.equal(again.json.ok, true);
+    assert.equal(again.json.resend_after, 15);
+    assert.match(String(again.json.message), /already sent/);
+    assert.equal(sent.length, 1);
+    assert.equal((await post('/api/auth/verify-otp', { ...request, otp: lastCode(MOBILE) })).json.ok, true);
+
+    // Once signed in, the next sign-in gets a fresh code straight away.
+    assert.equal((await post('/api/auth/request-otp', request)).json.ok, true);
+    assert.equal(sent.length, 2);
+  });
 
   test('no number gets more than five codes an hour', async (t) => {
     const { post, clock, sent } = await startTestServer(t);

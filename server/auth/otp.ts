@@ -60,17 +60,32 @@ export class OtpService {
     return createHmac('sha256', this.secret).update(`${salt}:${mobile}:${code}`).digest();
   }
 
-  /** Sends a new code, unless the number must wait first. */
-  async sendCode(mobileValue: unknown): Promise<{ message: string; resendAfter: number; expiresIn: number }> {
+  /**
+   * Sends a new code, unless the number must wait first. Asking afresh (not
+   * a resend) while the last code is still usable is answered with that code
+   * rather than refused, so someone who left the sign-in screen and came back
+   * can still enter it.
+   */
+  async sendCode(
+    mobileValue: unknown,
+    { resend }: { resend: boolean },
+  ): Promise<{ message: string; resendAfter: number; expiresIn: number }> {
     const mobile = requireMobile(mobileValue);
     const now = this.clock.now();
     const { db, policy } = this;
 
-    const pending = db.prepare('SELECT resend_at FROM otp_codes WHERE mobile = ?').get(mobile) as
-      | Pick<CodeRow, 'resend_at'>
+    const pending = db.prepare('SELECT expires_at, resend_at FROM otp_codes WHERE mobile = ?').get(mobile) as
+      | Pick<CodeRow, 'expires_at' | 'resend_at'>
       | undefined;
     if (pending && pending.resend_at > now) {
       const wait = Math.ceil((pending.resend_at - now) / 1000);
+      if (!resend && pending.expires_at > now) {
+        return {
+          message: `We already sent a code to ${displayMobile(mobile)}. Enter it, or ask for a new one in ${plural(wait, 'second')}.`,
+          resendAfter: wait,
+          expiresIn: Math.ceil((pending.expires_at - now) / 1000),
+        };
+      }
       throw new ApiError(429, `Please wait ${plural(wait, 'second')} before asking for a new code.`, {
         resend_after: wait,
       });

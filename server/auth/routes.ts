@@ -10,14 +10,14 @@ function requireCustomerRole(body: Record<string, unknown>): void {
 }
 
 export function authRoutes(app: FastifyInstance, otp: OtpService): void {
-  const sendCode = async (body: Record<string, unknown>) => {
+  const sendCode = async (body: Record<string, unknown>, resend: boolean) => {
     requireCustomerRole(body);
-    const sent = await otp.sendCode(body.mobile);
+    const sent = await otp.sendCode(body.mobile, { resend });
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
   };
 
-  app.post('/api/auth/request-otp', async (request) => sendCode(objectBody(request)));
-  app.post('/api/auth/resend-otp', async (request) => sendCode(objectBody(request)));
+  app.post('/api/auth/request-otp', async (request) => sendCode(objectBody(request), false));
+  app.post('/api/auth/resend-otp', async (request) => sendCode(objectBody(request), true));
 
   app.post('/api/auth/verify-otp', async (request) => {
     const body = objectBody(request);

@@ -49,11 +49,11 @@ describe('POST /api/bookings', () => {
 
     assert.equal(answer.status, 201);
     assert.equal(answer.json.ok, true);
-    assert.equal(answer.json.booking_id, 'VT-000001');
+    assert.equal(answer.json.booking_id, 1);
     assert.equal(answer.json.advance_amount, 34.95);
     assert.equal(answer.json.remaining_amount, 314.55);
 
-    const row = db.prepare('SELECT * FROM bookings').get() as Record<string, unknown>;
+    const row = db.prepare('SELECT * FROM bookings WHERE id = ?').get(answer.json.booking_id) as Record<string, unknown>;
     assert.equal(row.service_id, 2);
     assert.equal(row.city, 'Gaya');
     assert.equal(row.address, body.address);
@@ -69,7 +69,7 @@ describe('POST /api/bookings', () => {
     const next = await post('/api/bookings', bookingBody(clock.now(), { address: '', issue_description: '' }), {
       authorization: `Bearer ${token}`,
     });
-    assert.equal(next.json.booking_id, 'VT-000002', 'empty texts are accepted');
+    assert.equal(next.json.booking_id, 2, 'empty texts are accepted');
   });
 
   test('charges the price and percentage in force when booking', async (t) => {

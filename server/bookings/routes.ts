@@ -14,9 +14,6 @@ export const MAX_ADDRESS_LENGTH = 500;
 export const MAX_ISSUE_LENGTH = 1000;
 export const PAYMENT_METHODS = ['razorpay'] as const;
 
-/** "VT-000123": what the customer reads out on the phone to support. */
-export const bookingReference = (id: number) => `VT-${String(id).padStart(6, '0')}`;
-
 function signedInCustomer(db: Database, clock: Clock, request: FastifyRequest): number {
   const token = bearerToken(request.headers.authorization);
   const customerId = token === null ? null : customerForToken(db, token, clock.now());
@@ -75,11 +72,11 @@ export function bookingRoutes(app: FastifyInstance, db: Database, clock: Clock):
     return {
       ok: true,
       message: 'Booking confirmed.',
-      booking_id: bookingReference(booking.id),
+      booking_id: booking.id,
       advance_amount: rupees(booking.advancePaise),
       remaining_amount: rupees(booking.remainingPaise),
       data: {
-        booking_id: bookingReference(booking.id),
+        booking_id: booking.id,
         service_id: booking.serviceId,
         service_name: booking.serviceName,
         city: booking.city,
