@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import path from 'node:path';
 
 import { buildServer } from './app';
 import { consoleLogStream } from './core/consoleLog';
@@ -60,7 +61,9 @@ async function main(): Promise<void> {
   if (host === '0.0.0.0' || host === '::') {
     for (const lan of lanAddresses()) console.log(`  on the local network: http://${lan}:${actualPort}/api`);
   }
-  console.log(webRoot ? `Serving the web build from ${webRoot} at /` : 'No web build to serve (run npm run serve:web for one).');
+  if (webRoot && existsSync(path.join(webRoot, 'index.html'))) console.log(`Serving the web build from ${webRoot} at /`);
+  else if (webRoot) console.log(`WEB_ROOT ${webRoot} holds no index.html; serving the API only.`);
+  else console.log('No web build to serve (run npm run serve:web for one).');
 }
 
 main().catch((error: unknown) => {
