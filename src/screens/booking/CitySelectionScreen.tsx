@@ -1,6 +1,56 @@
-import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, List, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Interim: replaced by the real screen.
+import { useNavigationStack } from '../../app/navigation/NavigationStack';
+import { BRAND_BLUE, spacing } from '../../app/theme';
+import { FilledButton } from '../../app/ui/FilledButton';
+import { CITIES, type City } from './cities';
+import { DropdownField } from './DropdownField';
+
+// Icons sit beside labelled texts; screen readers skip them.
+const decorative = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
+
 export function CitySelectionScreen() {
-  return <Text>CitySelectionScreen</Text>;
+  const navigation = useNavigationStack<'CitySelection'>();
+  const [selectedCity, setSelectedCity] = useState<City>('Patna');
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+      <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
+        Where do you need service?
+      </Text>
+      <Text variant="bodyMedium">Allow GPS permission or choose a city manually.</Text>
+      <Card mode="elevated" style={styles.card}>
+        {/* No location lookup yet: detecting means the first city we serve. */}
+        <List.Item
+          title="Auto detect location"
+          description="GPS permission placeholder"
+          accessibilityRole="button"
+          accessibilityLabel="Auto detect location"
+          accessibilityHint="GPS permission placeholder"
+          onPress={() => setSelectedCity(CITIES[0])}
+          left={({ style }) => (
+            <MaterialIcons name="my-location" size={24} color={BRAND_BLUE} style={[style, styles.tileIcon]} {...decorative} />
+          )}
+          right={({ color, style }) => (
+            <MaterialIcons name="chevron-right" size={24} color={color} style={[style, styles.tileIcon]} {...decorative} />
+          )}
+        />
+      </Card>
+      <DropdownField label="Manual city selection" options={CITIES} value={selectedCity} onChange={setSelectedCity} />
+      <View style={styles.spacer} />
+      <FilledButton label="Continue" onPress={() => void navigation.push('ServiceCatalogue', { city: selectedCity })} />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, padding: spacing.lg, gap: spacing.md },
+  heading: { fontWeight: '800' },
+  card: { marginTop: spacing.sm },
+  tileIcon: { alignSelf: 'center' },
+  spacer: { flex: 1 },
+});

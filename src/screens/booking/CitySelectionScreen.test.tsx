@@ -1,0 +1,88 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { renderApp, testBackend } from '../../testing/renderApp';
+import { ScriptedServer } from '../../testing/scriptedServer';
+import { pressBack, stackDepth } from '../auth/stackTestSteps';
+
+const FIELD = { name: 'Manual city selection' };
+
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+  server.on('GET services', ScriptedServer.json(200, { data: [] }));
+});
+
+afterEach(async () => {
+  await server.stop();
+});
+
+function openCitySelection() {
+  renderApp(['CitySelection'], testBackend(server.baseUrl));
+}
+
+const shownCity = () => screen.getByRole('combobox', FIELD).props.accessibilityValue.text as string;
+
+/** Lets the menu's open and close animations run to their end. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+async function choose(city: string) {
+  fireEvent.press(screen.getByRole('combobox', FIELD));
+  fireEvent.press(screen.getByRole('menuitem', { name: city }));
+  await settle();
+}
+
+/** Continue, and the title of the catalogue it opens. */
+async function continueToCatalogue(): Promise<string> {
+  fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(screen.getByText('What service do you need?')).toBeOnTheScreen();
+  return screen.getAllByRole('header').at(-1)!.props.children as string;
+}
+
+describe('choosing a city', () => {
+  it('starts on Patna, which Continue opens at once', async () => {
+    openCitySelection();
+    expect(screen.getByRole('header', { name: 'Where do you need service?' })).toBeOnTheScreen();
+    expect(screen.getByText('Allow GPS permission or choose a city manually.')).toBeOnTheScreen();
+    expect(within(screen.getByRole('combobox', FIELD)).getByText('Patna')).toBeOnTheScreen();
+    expect(await continueToCatalogue()).toBe('Patna');
+    expect(stackDepth()).toBe(2);
+  });
+
+  it('offers exactly the five cities, in order, and shows the one chosen', async () => {
+    openCitySelection();
+    fireEvent.press(screen.getByRole('combobox', FIELD));
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+      'Patna',
+      'Khagaria',
+      'Gaya',
+      'Muzaffarpur',
+      'Bhagalpur',
+    ]);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Muzaffarpur' }));
+    await settle();
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(within(screen.getByRole('combobox', FIELD)).getByText('Muzaffarpur')).toBeOnTheScreen();
+  });
+
+  it('goes back to Patna on Auto detect location, whatever was chosen', async () => {
+    openCitySelection();
+    await choose('Gaya');
+    expect(shownCity()).toBe('Gaya');
+    fireEvent.press(screen.getByRole('button', { name: 'Auto detect location' }));
+    expect(shownCity()).toBe('Patna');
+    expect(await continueToCatalogue()).toBe('Patna');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('keeps the chosen city when coming back from the catalogue', async () => {
+    openCitySelection();
+    await choose('Bhagalpur');
+    expect(await continueToCatalogue()).toBe('Bhagalpur');
+    act(() => pressBack());
+    expect(stackDepth()).toBe(1);
+    expect(shownCity()).toBe('Bhagalpur');
+    expect(within(screen.getByRole('combobox', FIELD)).getByText('Bhagalpur')).toBeOnTheScreen();
+  });
+});
