@@ -1,6 +1,161 @@
-import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
-// Interim: replaced by the real screen.
-export function ServiceCatalogueScreen() {
-  return <Text>ServiceCatalogueScreen</Text>;
+import { useNavigationStack } from '../../app/navigation/NavigationStack';
+import type { RootStackParamList } from '../../app/navigation/types';
+import { BRAND_BLUE, paperTheme, spacing } from '../../app/theme';
+import { useApiClient } from '../../backend/BackendContext';
+import { isJsonMap, stringifyJson, type JsonMap } from '../../backend/json';
+import { priceLine, serviceName } from './serviceRecord';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ServiceCatalogue'>;
+
+const COLUMN_GAP = 14;
+const ROW_GAP = 14;
+/** Width over height: cards are a little taller than wide. */
+const CARD_ASPECT = 0.92;
+const PAGE_MARGIN = spacing.lg;
+const BADGE_SIZE = 48;
+
+/** The size of one grid cell for a grid `width` wide. */
+function cellSize(width: number): { width: number; height: number } {
+  const cellWidth = Math.max((width - COLUMN_GAP) / 2, 0);
+  return { width: cellWidth, height: cellWidth / CARD_ASPECT };
 }
+
+interface CardProps {
+  service: JsonMap;
+  width: number;
+  height: number;
+  onOpen: (service: JsonMap) => void;
+}
+
+const ServiceCard = memo(function ServiceCard({ service, width, height, onOpen }: CardProps) {
+  const name = serviceName(service);
+  const price = priceLine(service);
+  return (
+    <Card mode="elevated" style={{ width, height }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        onPress={() => onOpen(service)}
+        android_ripple={{ color: paperTheme.colors.surfaceVariant }}
+        style={styles.cardBody}
+      >
+        <View style={styles.badge}>
+          <MaterialIcons
+            name="build"
+            size={24}
+            color={BRAND_BLUE}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        </View>
+        <View style={styles.grow} />
+        <Text variant="titleSmall" numberOfLines={2} style={styles.name}>
+          {name}
+        </Text>
+        {price !== undefined && (
+          <Text variant="bodySmall" numberOfLines={1} style={styles.price}>
+            {price}
+          </Text>
+        )}
+      </Pressable>
+    </Card>
+  );
+});
+
+function servicesFrom(answer: JsonMap): JsonMap[] | undefined {
+  const data = answer.get('data') ?? [];
+  // Anything but a list is no catalogue: keep what is shown. Entries that aren't objects aren't services.
+  return Array.isArray(data) ? data.filter(isJsonMap) : undefined;
+}
+
+export function ServiceCatalogueScreen({ route }: Props) {
+  const { city } = route.params;
+  const api = useApiClient();
+  const navigation = useNavigationStack<'ServiceCatalogue'>();
+  const [services, setServices] = useState<JsonMap[]>([]);
+  const [gridWidth, setGridWidth] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const mounted = useRef(true);
+  const requested = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!requested.current) {
+      requested.current = true;
+      api.getJson('services').then(
+        (answer) => {
+          const list = servicesFrom(answer);
+          if (mounted.current && list) setServices(list);
+        },
+        () => {
+          // No catalogue this time: the screen keeps its empty grid, and opening it again asks anew.
+        },
+      );
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [api]);
+
+  const open = useCallback(
+    (service: JsonMap) => {
+      let serviceJson: string;
+      try {
+        serviceJson = stringifyJson(service);
+      } catch {
+        // Every record came from JSON text, so it always writes back; nothing to open otherwise.
+        return;
+      }
+      void navigation.push('Availability', { city, serviceJson });
+    },
+    [navigation, city],
+  );
+
+  const cell = cellSize(gridWidth);
+  const rowLength = cell.height + ROW_GAP;
+
+  return (
+    <FlatList
+      data={services}
+      numColumns={2}
+      keyExtractor={(_service, index) => String(index)}
+      renderItem={({ item }) => <ServiceCard service={item} width={cell.width} height={cell.height} onOpen={open} />}
+      getItemLayout={(_data, row) => ({ length: rowLength, offset: PAGE_MARGIN + headerHeight + rowLength * row, index: row })}
+      ListHeaderComponent={
+        <View style={styles.header} onLayout={(event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height)}>
+          <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
+            What service do you need?
+          </Text>
+        </View>
+      }
+      columnWrapperStyle={styles.row}
+      contentContainerStyle={styles.page}
+      onLayout={(event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width - 2 * PAGE_MARGIN)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: PAGE_MARGIN },
+  header: { paddingBottom: spacing.md },
+  heading: { fontWeight: 'bold' },
+  row: { gap: COLUMN_GAP, marginBottom: ROW_GAP },
+  cardBody: { flex: 1, padding: spacing.md, borderRadius: 12, overflow: 'hidden' },
+  badge: {
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: paperTheme.colors.primaryContainer,
+  },
+  grow: { flex: 1 },
+  name: { fontWeight: 'bold' },
+  price: { color: paperTheme.colors.onSurfaceVariant, marginTop: 2 },
+});
