@@ -42,7 +42,8 @@ const [command, args] = expoCommand(['start', ...process.argv.slice(2)]);
 const expo = spawn(command, args, {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_API_PORT: String(port) },
+  // The project's tsconfig is set up by hand; without this Expo rewrites it on every start.
+  env: { ...process.env, EXPO_PUBLIC_API_PORT: String(port), EXPO_NO_TYPESCRIPT_SETUP: '1' },
 });
 
 process.exit(await superviseTogether([backend, expo]));
