@@ -121,14 +121,16 @@ export function button(page: Page, name: string | RegExp): Locator {
   return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 }
 
-/** The title in the shown title bar. */
+/** The title in the shown title bar (it comes first; the confirmation repeats its title as a heading below). */
 export function titleBar(page: Page, text: string): Locator {
-  return page.getByRole('heading', { name: text, exact: true }).filter({ visible: true });
+  return page.getByRole('heading', { name: text, exact: true }).filter({ visible: true }).first();
 }
 
 /** The title bar's back arrow, when the shown screen has one. */
 export function backButton(page: Page): Locator {
-  return page.getByRole('button', { name: /back/i }).filter({ visible: true });
+  // On the web the arrow is a link named after the screen beneath: "Select Location, back".
+  const name = /, back$/;
+  return page.getByRole('link', { name }).or(page.getByRole('button', { name })).filter({ visible: true });
 }
 
 /** Shown text, matched exactly (a string) or by pattern. */
@@ -139,4 +141,15 @@ export function shownText(page: Page, text: string | RegExp): Locator {
 /** Waits through the splash to the first onboarding slide. */
 export async function onboarding(page: Page) {
   await shownText(page, 'Trusted Velmiks').waitFor({ timeout: 8000 });
+}
+
+/** Runs `steps`; when they fail, keeps a picture of the page in e2e/artifacts to show where. */
+export async function pictureOnFailure(page: Page, name: string, steps: () => Promise<void>) {
+  try {
+    await steps();
+  } catch (error) {
+    const dir = process.env.E2E_ARTIFACTS;
+    if (dir) await page.screenshot({ path: path.join(dir, `failed-${name}.png`) }).catch(() => undefined);
+    throw error;
+  }
 }

@@ -12,6 +12,7 @@ import {
   button,
   onboarding,
   openApp,
+  pictureOnFailure,
   otpCodes,
   nextOtp,
   screenshot,
@@ -66,6 +67,7 @@ async function walkToBookingDetails(page: Page, shots: boolean): Promise<Chosen>
   await button(page, 'Continue').click();
   await titleBar(page, 'Patna').waitFor();
   await shownText(page, 'What service do you need?').waitFor();
+  assert.equal(await backButton(page).count(), 1, 'the catalogue has no back arrow');
   const data = (await servicesAnswer).get('data');
   assert.ok(Array.isArray(data) && data.length > 0, 'the backend serves no services');
   const services = data.filter(isJsonMap);
@@ -164,12 +166,14 @@ describe('booking a service', () => {
   it('goes from the first slide through sign-in to a confirmation of what the backend stored', async () => {
     app = await openApp(browser());
     const { page, errors } = app;
-    const { service } = await walkToBookingDetails(page, true);
-    await confirmBooking(page, service, true, true);
+    await pictureOnFailure(page, 'first-booking', async () => {
+      const { service } = await walkToBookingDetails(page, true);
+      await confirmBooking(page, service, true, true);
 
-    await button(page, 'Track Live Booking').click();
-    await titleBar(page, 'Select Location').waitFor();
-    assert.equal(await backButton(page).count(), 0, 'the fresh city selection has a back arrow');
+      await button(page, 'Track Live Booking').click();
+      await titleBar(page, 'Select Location').waitFor();
+      assert.equal(await backButton(page).count(), 0, 'the fresh city selection has a back arrow');
+    });
     assert.deepEqual(errors, []);
   });
 
@@ -177,16 +181,18 @@ describe('booking a service', () => {
     assert.ok(app, 'the first booking did not get far enough to go on');
     const { page, errors } = app;
     const codesBefore = otpCodes(mobile).length;
-    await page.reload();
-    const { service, availabilityLine } = await walkToBookingDetails(page, false);
-    const availabilityRequests = countRequests(page, 'services/availability', 'POST');
-    await confirmBooking(page, service, false, false);
-    assert.equal(otpCodes(mobile).length, codesBefore, 'a second one-time code was asked for');
+    await pictureOnFailure(page, 'second-booking', async () => {
+      await page.reload();
+      const { service, availabilityLine } = await walkToBookingDetails(page, false);
+      const availabilityRequests = countRequests(page, 'services/availability', 'POST');
+      await confirmBooking(page, service, false, false);
+      assert.equal(otpCodes(mobile).length, codesBefore, 'a second one-time code was asked for');
 
-    await backButton(page).click();
-    await titleBar(page, 'Availability').waitFor();
-    await shownText(page, availabilityLine).waitFor();
-    assert.equal(availabilityRequests(), 0, 'going back fetched the availability again');
+      await backButton(page).click();
+      await titleBar(page, 'Availability').waitFor();
+      await shownText(page, availabilityLine).waitFor();
+      assert.equal(availabilityRequests(), 0, 'going back fetched the availability again');
+    });
     assert.deepEqual(errors, []);
     await app.context.close();
   });

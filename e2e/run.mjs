@@ -10,7 +10,6 @@
 // Environment:
 //   CHROME_PATH          the browser to use (else chromium / chromium-browser / google-chrome on PATH)
 //   CI=true              a missing browser fails the run instead of skipping it
-//   E2E_WEB_BUILD        an already exported web build to serve instead of exporting anew
 //   E2E_SCREENSHOT_DIR   where the journey test saves a PNG of each screen (unset: none)
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, closeSync } from 'node:fs';
@@ -108,9 +107,15 @@ function exportWeb(outDir, apiBaseUrl) {
   rmSync(outDir, { recursive: true, force: true });
   const logFile = path.join(artifacts, 'export.log');
   const out = openSync(logFile, 'w');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  // Metro's transform cache keeps the EXPO_PUBLIC_ values it inlined, so a build for
+  // another port would quietly reuse the old address. These builds get a cache of
+  // their own (Metro keeps it under the temp dir), cleared each time, so the rest
+  // of the checkout's cache stays warm.
+  const tmp = path.join(artifacts, 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: root,
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, NODE_ENV: 'production', CI: '1' },
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, NODE_ENV: 'production', CI: '1', TMPDIR: tmp },
     stdio: ['ignore', out, out],
     timeout: 10 * 60_000,
   });
@@ -186,11 +191,9 @@ async function main() {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
 
-  let webRoot = process.env.E2E_WEB_BUILD ? path.resolve(process.env.E2E_WEB_BUILD) : null;
-  if (!webRoot) {
-    webRoot = path.join(artifacts, 'web');
-    exportWeb(webRoot, `${origin}/api`);
-  }
+  // The API address is built into the bundle, so each run exports anew for its own port.
+  const webRoot = path.join(artifacts, 'web');
+  exportWeb(webRoot, `${origin}/api`);
 
   const serverLog = path.join(artifacts, 'server.log');
   const databasePath = path.join(artifacts, 'e2e.sqlite');
