@@ -111,6 +111,9 @@ export async function screenshot(page: Page, name: string) {
   const dir = process.env.E2E_SCREENSHOT_DIR;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
+  // Off any control, so no hover tint shows, and past the fields' label animations.
+  await page.mouse.move(1, viewport.height / 2);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 

@@ -27,8 +27,8 @@ const browser = sharedBrowser();
 // A number of its own for each run, so codes from earlier runs in the same log can't be picked up.
 const mobile = `98${String(Date.now()).slice(-8)}`;
 const issue = 'Kitchen tap leaking';
-// Two lines and a non-ASCII name: both must reach the database as typed.
-const address = '12 Boring Road\nनिकट गांधी मैदान, Patna';
+// Two lines and a non-ASCII dash: both must reach the database as typed.
+const address = '12 Boring Road\nFlat 4B – near Gandhi Maidan, Patna';
 
 function apiAnswer(path: string, method = 'GET') {
   return (response: Response) =>
