@@ -1,5 +1,13 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Menu, Text, TextInput } from 'react-native-paper';
 
 interface Props<T extends string> {
@@ -7,6 +15,30 @@ interface Props<T extends string> {
   options: readonly T[];
   value: T;
   onChange: (value: T) => void;
+}
+
+interface ShownValueProps {
+  style: StyleProp<TextStyle>;
+  onLayout?: (event: LayoutChangeEvent) => void;
+  testID?: string;
+  value: string;
+}
+
+/**
+ * Takes the place of the field's text input: the box keeps the input's size
+ * and padding (and reports its layout, which places the floating label), the
+ * text keeps its font and colour, centred the way an input centres its line.
+ */
+function ShownValue({ style, onLayout, testID, value }: ShownValueProps) {
+  const { color, fontFamily, fontSize, fontWeight, letterSpacing, lineHeight, textAlign, textAlignVertical, ...box } =
+    StyleSheet.flatten(style);
+  return (
+    <View style={[box as ViewStyle, styles.valueBox]} onLayout={onLayout} testID={testID}>
+      <Text numberOfLines={1} style={{ color, fontFamily, fontSize, fontWeight, letterSpacing, lineHeight, textAlign }}>
+        {value}
+      </Text>
+    </View>
+  );
 }
 
 /**
@@ -39,10 +71,8 @@ export function DropdownField<T extends string>({ label, options, value, onChang
           label={label}
           value={value}
           editable={false}
-          render={({ style }) => (
-            <Text style={[style, styles.value]} numberOfLines={1}>
-              {value}
-            </Text>
+          render={({ style, onLayout, testID }) => (
+            <ShownValue style={style} onLayout={onLayout} testID={testID} value={value} />
           )}
           right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
         />
@@ -67,5 +97,5 @@ export function DropdownField<T extends string>({ label, options, value, onChang
 }
 
 const styles = StyleSheet.create({
-  value: { textAlignVertical: 'center' },
+  valueBox: { justifyContent: 'center' },
 });

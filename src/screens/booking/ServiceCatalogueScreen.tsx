@@ -37,7 +37,7 @@ const ServiceCard = memo(function ServiceCard({ service, width, height, onOpen }
   const name = serviceName(service);
   const price = priceLine(service);
   return (
-    <Card mode="elevated" style={{ width, height }}>
+    <Card mode="elevated" style={{ width, height }} contentStyle={styles.cardContent}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={name}
@@ -146,6 +146,7 @@ const styles = StyleSheet.create({
   header: { paddingBottom: spacing.md },
   heading: { fontWeight: 'bold' },
   row: { gap: COLUMN_GAP, marginBottom: ROW_GAP },
+  cardContent: { flex: 1 },
   cardBody: { flex: 1, padding: spacing.md, borderRadius: 12, overflow: 'hidden' },
   badge: {
     width: BADGE_SIZE,
