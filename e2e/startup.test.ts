@@ -26,8 +26,9 @@ describe('start-up', () => {
       assert.ok(brand, `no brand gradient among ${JSON.stringify(gradients)}`);
       assert.match(brand, /^linear-gradient\(.*rgb\(9, 103, 223\).*rgb\(10, 141, 240\).*rgb\(255, 138, 0\)/);
       if (process.env.E2E_SCREENSHOT_DIR) {
-        // The picture shows the brand block at rest, after its 1.2 s spring-in.
-        await page.waitForTimeout(Math.max(0, 1300 - (Date.now() - opened)));
+        // The picture shows the brand block at rest, after its 1.2 s spring-in
+        // (the screenshot itself waits half a second more).
+        await page.waitForTimeout(Math.max(0, 800 - (Date.now() - opened)));
         await screenshot(page, '01-splash');
       }
 
