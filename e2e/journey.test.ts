@@ -24,7 +24,7 @@ import {
 
 const browser = sharedBrowser();
 
-// A number of its own for each run, so codes from earlier runs in the same log can't be picked up.
+// A number no other test uses, so the codes printed for it in the shared backend log are this file's alone.
 const mobile = `98${String(Date.now()).slice(-8)}`;
 const issue = 'Kitchen tap leaking';
 // Two lines and a non-ASCII dash: both must reach the database as typed.
