@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
-import { useApiClient } from '../../backend/BackendContext';
+import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
 import { displayOr } from '../../backend/displayText';
 import { isJsonMap, jsonMap, type JsonMap } from '../../backend/json';
 import { readServiceRecord, serviceName } from './serviceRecord';
@@ -56,36 +56,25 @@ function ProfessionalCard({ professional }: { professional: Professional }) {
 export function AvailabilityScreen({ route }: Props) {
   const { city, serviceJson } = route.params;
   const service = useMemo(() => readServiceRecord(serviceJson), [serviceJson]);
-  const api = useApiClient();
   const navigation = useNavigationStack<'Availability'>();
   const [availability, setAvailability] = useState<JsonMap>(() => new Map());
-  const mounted = useRef(true);
-  const requested = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    if (!requested.current) {
-      requested.current = true;
-      // The id goes back exactly as the catalogue sent it: a number stays that number, a text that text.
-      const body = jsonMap([
-        ['service_id', service.get('id') ?? null],
-        ['city', city],
-      ]);
-      api.postJson('services/availability', body).then(
-        (answer) => {
-          const data = answer.get('data') ?? new Map();
-          // Anything but an object is no availability: keep what is shown.
-          if (mounted.current && isJsonMap(data)) setAvailability(data);
-        },
-        () => {
-          // Nothing to show this time: the screen keeps detecting, and booking goes on without it.
-        },
-      );
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [api, service, city]);
+  useRequestOnOpen(
+    // The id goes back exactly as the catalogue sent it: a number stays that number, a text that text.
+    (api) =>
+      api.postJson(
+        'services/availability',
+        jsonMap([
+          ['service_id', service.get('id') ?? null],
+          ['city', city],
+        ]),
+      ),
+    (answer) => {
+      const data = answer.get('data') ?? new Map();
+      // Anything but an object is no availability: keep what is shown.
+      if (isJsonMap(data)) setAvailability(data);
+    },
+  );
 
   const professionals = professionalsIn(availability, city);
 

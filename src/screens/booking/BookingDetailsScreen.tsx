@@ -8,9 +8,9 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { paperTheme, spacing } from '../../app/theme';
 import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
-import { useApiClient, useBackend } from '../../backend/BackendContext';
-import { displayText } from '../../backend/displayText';
-import { isJsonNumber, jsonMap, parseJsonObject, stringifyJson, type JsonMap } from '../../backend/json';
+import { useBackend } from '../../backend/BackendContext';
+import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
+import { jsonMap, stringifyJson, type JsonMap } from '../../backend/json';
 import { advanceLines, advancePercentFrom, DEFAULT_ADVANCE_PERCENT } from './bookingAmounts';
 import {
   BOOKING_FAILED,
@@ -19,6 +19,7 @@ import {
   refusalMessage,
   requestFailureMessage,
 } from './bookingOutcome';
+import { readServiceRecord, serviceName } from './serviceRecord';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
 
 // Icons sit beside labelled controls and texts; screen readers skip them.
@@ -26,26 +27,9 @@ const decorative = { accessibilityElementsHidden: true, importantForAccessibilit
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
 
-function readService(serviceJson: string): JsonMap {
-  try {
-    return parseJsonObject(serviceJson);
-  } catch {
-    // A record we cannot read books as an unknown service rather than crashing the form.
-    return new Map();
-  }
-}
-
-function serviceTitle(service: JsonMap): string {
-  const name = service.get('name');
-  if (typeof name === 'string') return name;
-  if (isJsonNumber(name)) return displayText(name);
-  return 'Service';
-}
-
 export function BookingDetailsScreen({ route }: Props) {
   const { city, serviceJson } = route.params;
-  const service = useMemo(() => readService(serviceJson), [serviceJson]);
-  const api = useApiClient();
+  const service = useMemo(() => readServiceRecord(serviceJson), [serviceJson]);
   const { tokenStore } = useBackend();
   const navigation = useNavigationStack<'BookingDetails'>();
 
@@ -58,25 +42,18 @@ export function BookingDetailsScreen({ route }: Props) {
   // A ref, not state: two taps in the same frame both see the first one's claim.
   const inFlight = useRef(false);
   const mounted = useRef(true);
-  const settingsRequested = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
-    if (!settingsRequested.current) {
-      settingsRequested.current = true;
-      api.getJson('settings').then(
-        (answer) => {
-          if (mounted.current) setAdvancePercent(advancePercentFrom(answer));
-        },
-        () => {
-          // Without settings the default percentage stands.
-        },
-      );
-    }
     return () => {
       mounted.current = false;
     };
-  }, [api]);
+  }, []);
+
+  const api = useRequestOnOpen(
+    (client) => client.getJson('settings'),
+    (answer) => setAdvancePercent(advancePercentFrom(answer)),
+  );
 
   async function submitBooking() {
     if (inFlight.current) return;
@@ -133,7 +110,7 @@ export function BookingDetailsScreen({ route }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
-        {serviceTitle(service)}
+        {serviceName(service)}
       </Text>
       <TextInput
         mode="outlined"

@@ -1,13 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BRAND_BLUE, paperTheme, spacing } from '../../app/theme';
-import { useApiClient } from '../../backend/BackendContext';
+import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
 import { isJsonMap, stringifyJson, type JsonMap } from '../../backend/json';
 import { priceLine, serviceName } from './serviceRecord';
 
@@ -76,32 +76,18 @@ function servicesFrom(answer: JsonMap): JsonMap[] | undefined {
 
 export function ServiceCatalogueScreen({ route }: Props) {
   const { city } = route.params;
-  const api = useApiClient();
   const navigation = useNavigationStack<'ServiceCatalogue'>();
   const [services, setServices] = useState<JsonMap[]>([]);
   const [gridWidth, setGridWidth] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
-  const mounted = useRef(true);
-  const requested = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    if (!requested.current) {
-      requested.current = true;
-      api.getJson('services').then(
-        (answer) => {
-          const list = servicesFrom(answer);
-          if (mounted.current && list) setServices(list);
-        },
-        () => {
-          // No catalogue this time: the screen keeps its empty grid, and opening it again asks anew.
-        },
-      );
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [api]);
+  useRequestOnOpen(
+    (api) => api.getJson('services'),
+    (answer) => {
+      const list = servicesFrom(answer);
+      if (list) setServices(list);
+    },
+  );
 
   const open = useCallback(
     (service: JsonMap) => {
