@@ -89,6 +89,20 @@ describe('push and its result', () => {
     expect(await outcome(result)).toBeUndefined();
   });
 
+  it('opens one screen for two pushes in a row from the same screen, as from a double tap', async () => {
+    renderApp(['CitySelection'], testBackend('http://127.0.0.1:9/api'));
+    let second: Promise<undefined> | undefined;
+    await act(async () => {
+      const city = probeStack('CitySelection');
+      void city.push('ServiceCatalogue', { city: 'Gaya' });
+      second = city.push('ServiceCatalogue', { city: 'Patna' }) as Promise<undefined>;
+    });
+
+    expect(await outcome(second!)).toBeUndefined();
+    expect(screen.getByText('ServiceCatalogue probe for Gaya')).toBeOnTheScreen();
+    expect(probeLog.filter((entry) => entry === 'mounted ServiceCatalogue')).toHaveLength(1);
+  });
+
   it('keeps each pending result apart when the same screen is on the stack twice', async () => {
     renderApp(['CitySelection'], testBackend('http://127.0.0.1:9/api'));
     let outer: Promise<boolean | undefined> | undefined;

@@ -84,8 +84,19 @@ export function useNavigationStack<Self extends ScreenName>(): NavigationStack<S
   return useMemo<NavigationStack<Self>>(() => {
     const routeKey = route.key;
     const ownResultId = resultIdOf(route.params);
+    const isTop = () => {
+      try {
+        const state = navigation.getState();
+        return state.routes[state.index]?.key === routeKey;
+      } catch {
+        return false;
+      }
+    };
     return {
       push(name: ScreenName, params?: object) {
+        // Only the screen on top leads on: a second tap that lands after the
+        // first push (a double tap on a card or "Continue") opens nothing more.
+        if (!isTop()) return Promise.resolve(undefined);
         const id = `result-${++lastResultId}`;
         return new Promise((resolve) => {
           pendingResults.set(id, resolve as (value: unknown) => void);
