@@ -14,7 +14,7 @@ const apiBaseUrl = `http://localhost:${port}/api`;
 const outDir = 'dist';
 
 console.log(`[serve:web] exporting the web build (API ${apiBaseUrl})`);
-const [command, args] = expoCommand(['export', '--platform', 'web', '--output-dir', outDir]);
+const [command, args] = expoCommand(['export', '--platform', 'web', '--output-dir', outDir, '--clear']);
 const exported = spawnSync(command, args, {
   cwd: root,
   stdio: 'inherit',
