@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
 import { AppProviders } from '../AppRoot';
@@ -19,7 +19,7 @@ describe('Paper icons from the Material Icons set', () => {
     expect(materialIconName('location-on')).toBe('location-on');
   });
 
-  it('draws icons inside the app providers from the Material Icons set', () => {
+  it('draws icons inside the app providers from the Material Icons set', async () => {
     render(
       <AppProviders>
         <Chip icon="location-city">Patna</Chip>
@@ -27,6 +27,8 @@ describe('Paper icons from the Material Icons set', () => {
       </AppProviders>,
     );
 
+    // Let the icon font's load finish inside the test.
+    await act(async () => undefined);
     const icons = screen.UNSAFE_getAllByType(MaterialIcons);
     expect(icons.map((icon) => icon.props.name)).toEqual(['location-city', 'arrow-drop-down']);
   });
