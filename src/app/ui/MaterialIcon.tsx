@@ -49,3 +49,8 @@ export function PaperMaterialIcon({ name, color, size, direction, testID, allowF
     />
   );
 }
+
+/** A Material Icons glyph that only decorates a labelled control or text, so screen readers skip it. */
+export function DecorativeIcon(props: ComponentProps<typeof MaterialIcons>) {
+  return <MaterialIcons {...props} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />;
+}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -8,11 +7,9 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
+import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { displayOr } from '../../backend/displayText';
 import { parseJsonObject, type JsonMap } from '../../backend/json';
-
-// Icons sit beside labelled controls and texts; screen readers skip them.
-const decorative = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingConfirmed'>;
 
@@ -32,7 +29,7 @@ export function BookingConfirmedScreen({ route }: Props) {
 
   return (
     <View style={styles.body}>
-      <MaterialIcons name="check-circle" size={96} color={CONFIRMED_GREEN} {...decorative} />
+      <DecorativeIcon name="check-circle" size={96} color={CONFIRMED_GREEN} />
       <Text variant="headlineMedium" accessibilityRole="header" style={styles.heading}>
         Booking Confirmed
       </Text>
@@ -42,7 +39,7 @@ export function BookingConfirmedScreen({ route }: Props) {
       <View style={styles.actions}>
         <Button
           mode="outlined"
-          icon={({ size, color }) => <MaterialIcons name="chat" size={size} color={color} {...decorative} />}
+          icon="chat"
           accessibilityLabel="Chat"
           onPress={() => undefined}
           style={styles.shared}
@@ -51,7 +48,7 @@ export function BookingConfirmedScreen({ route }: Props) {
         </Button>
         <Button
           mode="outlined"
-          icon={({ size, color }) => <MaterialIcons name="phone" size={size} color={color} {...decorative} />}
+          icon="phone"
           accessibilityLabel="Call"
           onPress={() => undefined}
           style={styles.shared}

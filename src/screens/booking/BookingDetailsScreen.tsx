@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -8,6 +7,7 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { paperTheme, spacing } from '../../app/theme';
 import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
+import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { useBackend } from '../../backend/BackendContext';
 import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
 import { jsonMap, stringifyJson, type JsonMap } from '../../backend/json';
@@ -21,9 +21,6 @@ import {
 } from './bookingOutcome';
 import { readServiceRecord, serviceName } from './serviceRecord';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
-
-// Icons sit beside labelled controls and texts; screen readers skip them.
-const decorative = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
 
@@ -121,7 +118,7 @@ export function BookingDetailsScreen({ route }: Props) {
       />
       <Button
         mode="outlined"
-        icon={({ size, color }) => <MaterialIcons name="photo-camera" size={size} color={color} {...decorative} />}
+        icon="photo-camera"
         accessibilityLabel="Upload photos/videos"
         onPress={() => undefined}
       >
@@ -131,7 +128,7 @@ export function BookingDetailsScreen({ route }: Props) {
         title="Date/time"
         description={shortDisplayForm(scheduledTime)}
         left={({ color, style }) => (
-          <MaterialIcons name="calendar-today" size={24} color={color} style={[style, styles.tileIcon]} {...decorative} />
+          <DecorativeIcon name="calendar-today" size={24} color={color} style={[style, styles.tileIcon]} />
         )}
       />
       <TextInput

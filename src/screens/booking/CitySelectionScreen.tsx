@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
@@ -7,11 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { BRAND_BLUE, spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
+import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { CITIES, type City } from './cities';
 import { DropdownField } from './DropdownField';
-
-// Icons sit beside labelled texts; screen readers skip them.
-const decorative = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
 
 export function CitySelectionScreen() {
   const navigation = useNavigationStack<'CitySelection'>();
@@ -33,10 +30,10 @@ export function CitySelectionScreen() {
           accessibilityHint="GPS permission placeholder"
           onPress={() => setSelectedCity(CITIES[0])}
           left={({ style }) => (
-            <MaterialIcons name="my-location" size={24} color={BRAND_BLUE} style={[style, styles.tileIcon]} {...decorative} />
+            <DecorativeIcon name="my-location" size={24} color={BRAND_BLUE} style={[style, styles.tileIcon]} />
           )}
           right={({ color, style }) => (
-            <MaterialIcons name="chevron-right" size={24} color={color} style={[style, styles.tileIcon]} {...decorative} />
+            <DecorativeIcon name="chevron-right" size={24} color={color} style={[style, styles.tileIcon]} />
           )}
         />
       </Card>

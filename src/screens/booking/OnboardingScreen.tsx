@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,9 +8,10 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { BRAND_BLUE, BRAND_ORANGE, TITLE_INK, spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { Pager, type PagerHandle } from '../../app/ui/Pager';
+import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { PageDots } from './PageDots';
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+type IconName = React.ComponentProps<typeof DecorativeIcon>['name'];
 
 interface OnboardingSlide {
   title: string;
@@ -60,12 +60,10 @@ function Slide({ slide }: { slide: OnboardingSlide }) {
         end={{ x: 1, y: 0.5 }}
         style={styles.circle}
       >
-        <MaterialIcons
+        <DecorativeIcon
           name={slide.icon}
           size={ICON_SIZE}
           color="#FFFFFF"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
         />
       </LinearGradient>
       {/* Not selectable: a mouse drag across the slide pages it instead of selecting words. */}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
@@ -7,6 +6,7 @@ import { Card, Text } from 'react-native-paper';
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BRAND_BLUE, paperTheme, spacing } from '../../app/theme';
+import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
 import { isJsonMap, stringifyJson, type JsonMap } from '../../backend/json';
 import { priceLine, serviceName } from './serviceRecord';
@@ -46,12 +46,10 @@ const ServiceCard = memo(function ServiceCard({ service, width, height, onOpen }
         style={styles.cardBody}
       >
         <View style={styles.badge}>
-          <MaterialIcons
+          <DecorativeIcon
             name="build"
             size={24}
             color={BRAND_BLUE}
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
           />
         </View>
         <View style={styles.grow} />
