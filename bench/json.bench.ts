@@ -53,7 +53,9 @@ export default function jsonBench(): void {
   }
   const a = median(ours);
   const b = median(platform);
-  console.log(`catalogue of ${SERVICES} services, ${(text.length / 1e6).toFixed(2)} M characters, median of ${ROUNDS} rounds`);
+  console.log(
+    `catalogue of ${SERVICES} services, ${(text.length / 1e6).toFixed(2)} M characters, median of ${ROUNDS} rounds`,
+  );
   console.log(`  parseJson   ${a.toFixed(2)} ms`);
   console.log(`  JSON.parse  ${b.toFixed(2)} ms`);
   console.log(`  ratio       ${(a / b).toFixed(2)}x`);

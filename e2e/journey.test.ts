@@ -31,8 +31,7 @@ const issue = 'Kitchen tap leaking';
 const address = '12 Boring Road\nFlat 4B – near Gandhi Maidan, Patna';
 
 function apiAnswer(path: string, method = 'GET') {
-  return (response: Response) =>
-    response.url() === `${apiUrl}/${path}` && response.request().method() === method;
+  return (response: Response) => response.url() === `${apiUrl}/${path}` && response.request().method() === method;
 }
 
 async function answerOf(response: Promise<Response>): Promise<JsonMap> {
@@ -91,7 +90,9 @@ async function walkToBookingDetails(page: Page, shots: boolean): Promise<Chosen>
   const availabilityLine = `${count} professionals available. ETA ${displayOr(availability.get('eta_minutes'), '--')} min`;
   await shownText(page, availabilityLine).waitFor();
   for (const professional of Array.isArray(professionals) ? professionals.filter(isJsonMap) : []) {
-    await shownText(page, displayOr(professional.get('full_name'), 'Velmik Partner')).first().waitFor();
+    await shownText(page, displayOr(professional.get('full_name'), 'Velmik Partner'))
+      .first()
+      .waitFor();
   }
   if (shots) await screenshot(page, '05-availability');
 

@@ -1,11 +1,27 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { backButton, button, eventually, inViewport, onboarding, openApp, screenshot, sharedBrowser, titleBar } from './harness';
+import {
+  backButton,
+  button,
+  eventually,
+  inViewport,
+  onboarding,
+  openApp,
+  screenshot,
+  sharedBrowser,
+  titleBar,
+} from './harness';
 
 const browser = sharedBrowser();
 
-const slideTitles = ['Trusted Velmiks', 'Instant Booking', 'Verified Professionals', 'Live Tracking', 'Secure Payments'];
+const slideTitles = [
+  'Trusted Velmiks',
+  'Instant Booking',
+  'Verified Professionals',
+  'Live Tracking',
+  'Secure Payments',
+];
 
 describe('onboarding', () => {
   it('walks the five slides with Next, then Get Started opens the city selection as the bottom screen', async () => {
@@ -14,7 +30,9 @@ describe('onboarding', () => {
       await onboarding(page);
       await screenshot(page, '02-onboarding');
       for (const [index, title] of slideTitles.entries()) {
-        await eventually(`slide ${index + 1}, "${title}", in view`, () => inViewport(page.getByText(title, { exact: true })));
+        await eventually(`slide ${index + 1}, "${title}", in view`, () =>
+          inViewport(page.getByText(title, { exact: true })),
+        );
         const label = index === slideTitles.length - 1 ? 'Get Started' : 'Next';
         await button(page, label).waitFor();
         if (index < slideTitles.length - 1) {

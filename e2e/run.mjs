@@ -239,7 +239,9 @@ async function main() {
     console.error('e2e: the tests ran past 15 minutes; stopping them');
     killGroup(runner, 'SIGKILL');
   }, 15 * 60_000);
-  const code = await new Promise((resolve) => runner.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
+  const code = await new Promise((resolve) =>
+    runner.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
+  );
   clearTimeout(watchdog);
   staticServer?.close();
   return code;

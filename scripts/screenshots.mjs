@@ -21,6 +21,8 @@ const result = spawnSync(process.execPath, ['e2e/run.mjs', 'e2e/startup.test.ts'
   env: { ...process.env, CI: 'true', E2E_SCREENSHOT_DIR: outDir },
 });
 
-const made = readdirSync(outDir).filter((name) => name.endsWith('.png')).sort();
+const made = readdirSync(outDir)
+  .filter((name) => name.endsWith('.png'))
+  .sort();
 console.log(`screenshots: ${made.length} in ${path.relative(root, outDir)}: ${made.join(', ')}`);
 process.exit(result.status ?? 1);

@@ -9,7 +9,15 @@
 // Ctrl-C stops both; so does either of them ending.
 import { spawn } from 'node:child_process';
 
-import { expoCommand, lanAddresses, portSetting, root, startBackend, superviseTogether, waitForBackend } from './backend-process.mjs';
+import {
+  expoCommand,
+  lanAddresses,
+  portSetting,
+  root,
+  startBackend,
+  superviseTogether,
+  waitForBackend,
+} from './backend-process.mjs';
 
 const port = portSetting();
 const host = process.env.HOST ?? '0.0.0.0';

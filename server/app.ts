@@ -58,7 +58,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onResponse', async (request, reply) => {
     if (request.url === '/api/health') return;
     request.log.info(
-      { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        url: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -72,7 +77,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     maxAge: 600,
   });
 
-  const webRoot = options.webRoot && existsSync(path.join(options.webRoot, 'index.html')) ? path.resolve(options.webRoot) : null;
+  const webRoot =
+    options.webRoot && existsSync(path.join(options.webRoot, 'index.html')) ? path.resolve(options.webRoot) : null;
   if (webRoot) {
     await app.register(fastifyStatic, {
       root: webRoot,
@@ -87,7 +93,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   installErrorHandlers(app, webRoot !== null);
 
-  const otp = new OtpService(db, clock, options.sender ?? consoleOtpSender, { ...defaultOtpPolicy, ...options.otpPolicy });
+  const otp = new OtpService(db, clock, options.sender ?? consoleOtpSender, {
+    ...defaultOtpPolicy,
+    ...options.otpPolicy,
+  });
 
   app.get('/api/health', async () => ({ ok: true, message: 'Up.' }));
   catalogueRoutes(app, db);

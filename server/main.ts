@@ -57,11 +57,14 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  console.log(`Velmik Tharo backend listening on http://${shownHost}:${actualPort} (API at /api, database ${databasePath})`);
+  console.log(
+    `Velmik Tharo backend listening on http://${shownHost}:${actualPort} (API at /api, database ${databasePath})`,
+  );
   if (host === '0.0.0.0' || host === '::') {
     for (const lan of lanAddresses()) console.log(`  on the local network: http://${lan}:${actualPort}/api`);
   }
-  if (webRoot && existsSync(path.join(webRoot, 'index.html'))) console.log(`Serving the web build from ${webRoot} at /`);
+  if (webRoot && existsSync(path.join(webRoot, 'index.html')))
+    console.log(`Serving the web build from ${webRoot} at /`);
   else if (webRoot) console.log(`WEB_ROOT ${webRoot} holds no index.html; serving the API only.`);
   else console.log('No web build to serve (run npm run serve:web for one).');
 }

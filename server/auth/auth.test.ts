@@ -157,7 +157,10 @@ describe('verifying a code', () => {
     assert.deepEqual(db.prepare('SELECT mobile FROM customers').all(), [{ mobile: MOBILE }]);
 
     // Neither the code nor the token is kept in readable form.
-    const stored = JSON.stringify([db.prepare('SELECT * FROM sessions').all(), db.prepare('SELECT * FROM otp_codes').all()]);
+    const stored = JSON.stringify([
+      db.prepare('SELECT * FROM sessions').all(),
+      db.prepare('SELECT * FROM otp_codes').all(),
+    ]);
     assert.ok(!stored.includes(token));
     assert.ok(!stored.includes(code));
 
@@ -250,7 +253,14 @@ describe('request log', () => {
     const token = await signIn();
     await post(
       '/api/bookings',
-      { service_id: 1, city: 'Patna', address: 'A', issue_description: 'B', scheduled_at: localIso(clock.now() + 7_200_000), payment_method: 'razorpay' },
+      {
+        service_id: 1,
+        city: 'Patna',
+        address: 'A',
+        issue_description: 'B',
+        scheduled_at: localIso(clock.now() + 7_200_000),
+        payment_method: 'razorpay',
+      },
       { authorization: `Bearer ${token}` },
     );
     await post('/api/bookings', {}, { authorization: 'Bearer some-guessed-token-value' });

@@ -75,8 +75,7 @@ export class OtpService {
     const { db, policy } = this;
 
     const pending = db.prepare('SELECT expires_at, resend_at FROM otp_codes WHERE mobile = ?').get(mobile) as
-      | Pick<CodeRow, 'expires_at' | 'resend_at'>
-      | undefined;
+      Pick<CodeRow, 'expires_at' | 'resend_at'> | undefined;
     if (pending && pending.resend_at > now) {
       const wait = Math.ceil((pending.resend_at - now) / 1000);
       if (!resend && pending.expires_at > now) {

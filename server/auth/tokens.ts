@@ -21,8 +21,7 @@ export function customerForToken(db: Database, token: string, now: number): numb
   // A base64url 256-bit token is 43 characters; anything far off is not one of ours.
   if (token.length < 16 || token.length > 128) return null;
   const row = db.prepare('SELECT customer_id, expires_at FROM sessions WHERE token_hash = ?').get(sha256(token)) as
-    | { customer_id: number; expires_at: number }
-    | undefined;
+    { customer_id: number; expires_at: number } | undefined;
   if (!row) return null;
   if (row.expires_at <= now) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));

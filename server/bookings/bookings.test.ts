@@ -53,7 +53,10 @@ describe('POST /api/bookings', () => {
     assert.equal(answer.json.advance_amount, 34.95);
     assert.equal(answer.json.remaining_amount, 314.55);
 
-    const row = db.prepare('SELECT * FROM bookings WHERE id = ?').get(answer.json.booking_id) as Record<string, unknown>;
+    const row = db.prepare('SELECT * FROM bookings WHERE id = ?').get(answer.json.booking_id) as Record<
+      string,
+      unknown
+    >;
     assert.equal(row.service_id, 2);
     assert.equal(row.city, 'Gaya');
     assert.equal(row.address, body.address);
@@ -88,7 +91,10 @@ describe('POST /api/bookings', () => {
     ['a token that was never issued', () => ({ authorization: 'Bearer 7Qx2h0aZbq1b8oWcK9n3yVdLrE5tFgHjUiOpAsDf12' })],
     ['a bare "Bearer"', () => ({ authorization: 'Bearer' })],
     ['another scheme', (token) => ({ authorization: `Basic ${token}` })],
-    ['a token with a character changed', (token) => ({ authorization: `Bearer ${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}` })],
+    [
+      'a token with a character changed',
+      (token) => ({ authorization: `Bearer ${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}` }),
+    ],
   ];
   for (const [name, headers] of unauthorised) {
     test(`answers 401 to ${name} and stores nothing`, async (t) => {
@@ -121,7 +127,11 @@ describe('POST /api/bookings', () => {
     ['a visit ten minutes ago', (now) => ({ scheduled_at: localIso(now - 10 * MINUTE) }), /passed/],
     ['a visit two years ahead', (now) => ({ scheduled_at: localIso(now + 730 * 24 * 60 * MINUTE) }), /far ahead/],
     ['a visit time with a zone', (now) => ({ scheduled_at: `${localIso(now + TWO_HOURS)}Z` }), /without a zone/],
-    ['a visit time with an offset', (now) => ({ scheduled_at: `${localIso(now + TWO_HOURS)}+05:30` }), /without a zone/],
+    [
+      'a visit time with an offset',
+      (now) => ({ scheduled_at: `${localIso(now + TWO_HOURS)}+05:30` }),
+      /without a zone/,
+    ],
     ['a date without a time', () => ({ scheduled_at: '2026-12-20' }), /look like/],
     ['the 30th of February', () => ({ scheduled_at: '2027-02-30T10:00:00.000' }), /real date/],
     ['hour 24', () => ({ scheduled_at: '2026-12-20T24:00:00.000' }), /real date/],

@@ -13,10 +13,14 @@ export type ScheduleCheck = { ok: true; at: Date } | { ok: false; message: strin
  * ahead of `now`.
  */
 export function checkScheduledAt(value: unknown, now: number): ScheduleCheck {
-  if (typeof value !== 'string' || value.trim() === '') return { ok: false, message: 'Choose a date and time for the visit.' };
+  if (typeof value !== 'string' || value.trim() === '')
+    return { ok: false, message: 'Choose a date and time for the visit.' };
   const match = LOCAL_DATE_TIME.exec(value.trim());
   if (!match) {
-    return { ok: false, message: 'The visit time must look like 2026-12-20T15:04:05.123, in local time without a zone.' };
+    return {
+      ok: false,
+      message: 'The visit time must look like 2026-12-20T15:04:05.123, in local time without a zone.',
+    };
   }
   const [year, month, day, hour, minute, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0)) as number[];
   const millis = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));

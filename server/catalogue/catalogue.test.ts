@@ -113,7 +113,9 @@ describe('database file', () => {
       (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
     const first = openDatabase(file);
-    const counts = ['services', 'professionals', 'professional_services', 'settings'].map((table) => count(first, table));
+    const counts = ['services', 'professionals', 'professional_services', 'settings'].map((table) =>
+      count(first, table),
+    );
     first.prepare('UPDATE services SET base_price_paise = 55500 WHERE id = 1').run();
     first.prepare("UPDATE settings SET value = '15' WHERE key = 'booking_advance_percentage'").run();
     first.close();
@@ -124,7 +126,15 @@ describe('database file', () => {
       ['services', 'professionals', 'professional_services', 'settings'].map((table) => count(second, table)),
       counts,
     );
-    assert.equal((second.prepare('SELECT base_price_paise FROM services WHERE id = 1').get() as { base_price_paise: number }).base_price_paise, 55500);
-    assert.equal((second.prepare("SELECT value FROM settings WHERE key = 'booking_advance_percentage'").get() as { value: string }).value, '15');
+    assert.equal(
+      (second.prepare('SELECT base_price_paise FROM services WHERE id = 1').get() as { base_price_paise: number })
+        .base_price_paise,
+      55500,
+    );
+    assert.equal(
+      (second.prepare("SELECT value FROM settings WHERE key = 'booking_advance_percentage'").get() as { value: string })
+        .value,
+      '15',
+    );
   });
 });

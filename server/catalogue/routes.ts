@@ -35,8 +35,7 @@ export function findService(db: Database, serviceIdValue: unknown): ServiceRow {
     id === null
       ? undefined
       : (db.prepare('SELECT id, name, description, base_price_paise FROM services WHERE id = ?').get(id) as
-          | ServiceRow
-          | undefined);
+          ServiceRow | undefined);
   if (!row) throw new ApiError(404, 'That service is not offered.');
   return row;
 }

@@ -8,8 +8,7 @@ import { DEFAULT_ADVANCE_PERCENTAGE } from '../store/seed';
  */
 export function advancePercentage(db: Database): number {
   const row = db.prepare("SELECT value FROM settings WHERE key = 'booking_advance_percentage'").get() as
-    | { value: string }
-    | undefined;
+    { value: string } | undefined;
   const parsed = row ? Number(row.value) : Number.NaN;
   if (row && row.value.trim() !== '' && Number.isFinite(parsed) && parsed >= 0 && parsed <= 100) return parsed;
   return Number(DEFAULT_ADVANCE_PERCENTAGE);

@@ -49,7 +49,12 @@ describe('errors', () => {
   test('unknown API paths answer a JSON 404', async (t) => {
     const { call } = await startTestServer(t);
     for (const method of ['GET', 'POST'] as const) {
-      const answer = await call({ method, url: '/api/bookings/list', headers: JSON_TYPE, payload: method === 'POST' ? '{}' : undefined });
+      const answer = await call({
+        method,
+        url: '/api/bookings/list',
+        headers: JSON_TYPE,
+        payload: method === 'POST' ? '{}' : undefined,
+      });
       assert.equal(answer.status, 404);
       assert.equal(answer.json.ok, false);
       assert.equal(typeof answer.json.message, 'string');
@@ -94,7 +99,11 @@ describe('cross-origin requests', () => {
     const { app } = await startTestServer(t);
     const response = await app.inject(preflight('https://evil.example'));
     assert.equal(response.headers['access-control-allow-origin'], undefined);
-    const simple = await app.inject({ method: 'GET', url: '/api/services', headers: { origin: 'https://evil.example' } });
+    const simple = await app.inject({
+      method: 'GET',
+      url: '/api/services',
+      headers: { origin: 'https://evil.example' },
+    });
     assert.equal(simple.headers['access-control-allow-origin'], undefined);
   });
 });

@@ -20,16 +20,66 @@ interface SeedProfessional {
 }
 
 const services: SeedService[] = [
-  { id: 1, name: 'AC Service & Repair', description: 'Filter cleaning, gas check and cooling repair for split and window ACs.', pricePaise: 59900 },
-  { id: 2, name: 'Plumbing', description: 'Leaking taps, blocked drains, pipe fitting and tank connections.', pricePaise: 34950 },
-  { id: 3, name: 'Electrician', description: 'Wiring faults, switchboards, fans, lights and MCB replacement.', pricePaise: 29900 },
-  { id: 4, name: 'Home Deep Cleaning', description: 'Full-home cleaning of kitchen, bathrooms, floors and windows.', pricePaise: 249900 },
-  { id: 5, name: 'Carpentry', description: 'Door and window repair, furniture assembly, locks and hinges.', pricePaise: 44900 },
-  { id: 6, name: 'Washing Machine Repair', description: 'Drum, motor, drainage and control-panel repair for all brands.', pricePaise: 39950 },
-  { id: 7, name: 'Room Painting', description: 'Wall putty, primer and two coats of emulsion for one room.', pricePaise: 149900 },
-  { id: 8, name: 'Pest Control', description: 'Cockroach, ant and termite treatment with odourless chemicals.', pricePaise: 89900 },
-  { id: 9, name: 'RO Water Purifier Service', description: 'Filter change, membrane check and leakage repair.', pricePaise: 34900 },
-  { id: 10, name: 'Geyser Repair', description: 'Heating element, thermostat and leakage repair for water heaters.', pricePaise: 24950 },
+  {
+    id: 1,
+    name: 'AC Service & Repair',
+    description: 'Filter cleaning, gas check and cooling repair for split and window ACs.',
+    pricePaise: 59900,
+  },
+  {
+    id: 2,
+    name: 'Plumbing',
+    description: 'Leaking taps, blocked drains, pipe fitting and tank connections.',
+    pricePaise: 34950,
+  },
+  {
+    id: 3,
+    name: 'Electrician',
+    description: 'Wiring faults, switchboards, fans, lights and MCB replacement.',
+    pricePaise: 29900,
+  },
+  {
+    id: 4,
+    name: 'Home Deep Cleaning',
+    description: 'Full-home cleaning of kitchen, bathrooms, floors and windows.',
+    pricePaise: 249900,
+  },
+  {
+    id: 5,
+    name: 'Carpentry',
+    description: 'Door and window repair, furniture assembly, locks and hinges.',
+    pricePaise: 44900,
+  },
+  {
+    id: 6,
+    name: 'Washing Machine Repair',
+    description: 'Drum, motor, drainage and control-panel repair for all brands.',
+    pricePaise: 39950,
+  },
+  {
+    id: 7,
+    name: 'Room Painting',
+    description: 'Wall putty, primer and two coats of emulsion for one room.',
+    pricePaise: 149900,
+  },
+  {
+    id: 8,
+    name: 'Pest Control',
+    description: 'Cockroach, ant and termite treatment with odourless chemicals.',
+    pricePaise: 89900,
+  },
+  {
+    id: 9,
+    name: 'RO Water Purifier Service',
+    description: 'Filter change, membrane check and leakage repair.',
+    pricePaise: 34900,
+  },
+  {
+    id: 10,
+    name: 'Geyser Repair',
+    description: 'Heating element, thermostat and leakage repair for water heaters.',
+    pricePaise: 24950,
+  },
 ];
 
 const professionals: SeedProfessional[] = [

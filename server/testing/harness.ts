@@ -40,7 +40,12 @@ export async function startTestServer(t: TestContext, options: ServerOptions = {
     };
   };
   const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
-    call({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } });
+    call({
+      method: 'POST',
+      url,
+      payload: JSON.stringify(body),
+      headers: { 'content-type': 'application/json', ...headers },
+    });
   const get = (url: string, headers: Record<string, string> = {}) => call({ method: 'GET', url, headers });
 
   const lastCode = (mobile: string) => {

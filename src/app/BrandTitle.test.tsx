@@ -35,7 +35,11 @@ beforeEach(resetProbes);
 describe('title bar', () => {
   it.each<[string, ScreenTarget, (() => void) | undefined]>([
     ['the first screen', ['CitySelection'], undefined],
-    ['after the onboarding replaced itself', ['Onboarding'], () => probeStack('Onboarding').replaceTop('CitySelection')],
+    [
+      'after the onboarding replaced itself',
+      ['Onboarding'],
+      () => probeStack('Onboarding').replaceTop('CitySelection'),
+    ],
     [
       'after a reset from the confirmation',
       ['BookingConfirmed', { resultJson: '{}' }],

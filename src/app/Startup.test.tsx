@@ -26,9 +26,12 @@ afterEach(() => {
 describe('Firebase start-up', () => {
   it.each([
     ['succeeds', () => ({ name: '[DEFAULT]' })],
-    ['throws at once', () => {
-      throw new Error('app/no-options');
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('app/no-options');
+      },
+    ],
     ['rejects later', () => new Promise((_, reject) => setTimeout(() => reject(new Error('platform error')), 5))],
   ])('ends quietly when initialization %s', async (_case, initialize) => {
     await expect(initializeFirebase(initialize)).resolves.toBeUndefined();

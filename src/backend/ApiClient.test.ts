@@ -43,14 +43,22 @@ describe('answers', () => {
   it.each<[string, ScriptedAnswer, string]>([
     ['204 with no body', { status: 204 }, '{"statusCode":204}'],
     ['200 with no body and no type', bytes(200, undefined, ''), '{"statusCode":200}'],
-    ['500 with an object', ScriptedServer.json(500, '{"ok":false,"message":"down"}'), '{"ok":false,"message":"down","statusCode":500}'],
+    [
+      '500 with an object',
+      ScriptedServer.json(500, '{"ok":false,"message":"down"}'),
+      '{"ok":false,"message":"down","statusCode":500}',
+    ],
     ['404 with an object', ScriptedServer.json(404, '{"b":1,"a":2}'), '{"b":1,"a":2,"statusCode":404}'],
     [
       'a "statusCode" text sent by the backend, replaced in place',
       ScriptedServer.json(201, '{"statusCode":"fine","2":true,"1":1.50}'),
       '{"statusCode":201,"2":true,"1":1.50}',
     ],
-    ['big integers and reals as written', ScriptedServer.json(200, '{"id":12345678901234567890,"p":300.0}'), '{"id":12345678901234567890,"p":300.0,"statusCode":200}'],
+    [
+      'big integers and reals as written',
+      ScriptedServer.json(200, '{"id":12345678901234567890,"p":300.0}'),
+      '{"id":12345678901234567890,"p":300.0,"statusCode":200}',
+    ],
   ])('%s', async (_, answer, expected) => {
     server.on('GET services', answer);
     expect(await answerText(client.getJson('services'))).toBe(expected);
@@ -70,8 +78,16 @@ describe('answers', () => {
     ['an HTML error page', bytes(502, 'text/html', '<html><body>Bad gateway</body></html>'), 'format'],
     ['only white space', ScriptedServer.json(200, ' \n'), 'format'],
     ['truncated JSON', ScriptedServer.json(200, '{"data":['), 'format'],
-    ['invalid UTF-8', bytes(200, 'application/json', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])), 'format'],
-    ['a byte above 127 declared ASCII', bytes(200, 'application/json; charset=us-ascii', Buffer.from('{"a":"é"}')), 'format'],
+    [
+      'invalid UTF-8',
+      bytes(200, 'application/json', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])),
+      'format',
+    ],
+    [
+      'a byte above 127 declared ASCII',
+      bytes(200, 'application/json; charset=us-ascii', Buffer.from('{"a":"é"}')),
+      'format',
+    ],
     ['an unreadable Content-Type', bytes(200, 'json', '{}'), 'format'],
   ])('fails on %s', async (_, answer, kind) => {
     server.on('GET services', answer);
@@ -150,7 +166,8 @@ describe('requests on the wire', () => {
     expect(await answerText(client.postJson('bookings', body))).toBe('{"booking_id":7,"statusCode":201}');
 
     const [request] = server.requestsTo('POST bookings');
-    const expected = '{"service_id":98765432109876543210,"city":"Patna","address":"गांधी मैदान, \\"Gate 2\\"","amount":12.5,"tags":[true,null]}';
+    const expected =
+      '{"service_id":98765432109876543210,"city":"Patna","address":"गांधी मैदान, \\"Gate 2\\"","amount":12.5,"tags":[true,null]}';
     expect(request!.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
     expect(request!.headers['content-type']).toBe('application/json');
     expect(request!.headers['content-length']).toBe(String(Buffer.byteLength(expected)));
@@ -198,12 +215,17 @@ describe('redirects', () => {
   afterEach(() => other.stop());
 
   const to = (status: number, location: string): ScriptedAnswer => ({ status, headers: { location } });
-  const body = jsonMap([['service_id', 3], ['city', 'Gaya']]);
+  const body = jsonMap([
+    ['service_id', 3],
+    ['city', 'Gaya'],
+  ]);
 
   it('keeps method, body and token on a same-origin 307', async () => {
     server.on('POST services/availability', to(307, '/api/v2/availability'));
     server.on('POST v2/availability', ScriptedServer.json(200, { data: { eta_minutes: 9 } }));
-    expect(await answerText(client.postJson('services/availability', body))).toBe('{"data":{"eta_minutes":9},"statusCode":200}');
+    expect(await answerText(client.postJson('services/availability', body))).toBe(
+      '{"data":{"eta_minutes":9},"statusCode":200}',
+    );
 
     const [moved] = server.requestsTo('POST v2/availability');
     expect(moved!.text).toBe('{"service_id":3,"city":"Gaya"}');

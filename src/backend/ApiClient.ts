@@ -122,7 +122,8 @@ export class ApiClient {
         throw transportError(method, current, error);
       }
 
-      const location = handling === 'client' && REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+      const location =
+        handling === 'client' && REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
       if (location === null) return this.decodeResponse(response, method, current);
 
       // Drain the redirect's own body so its connection is let go.
@@ -134,17 +135,26 @@ export class ApiClient {
       try {
         next = new URL(location, current);
       } catch (error) {
-        throw new ApiError('transport', `${method} ${current}: redirect to an unreadable address`, current, { cause: error });
+        throw new ApiError('transport', `${method} ${current}: redirect to an unreadable address`, current, {
+          cause: error,
+        });
       }
       if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw new ApiError('transport', `${method} ${current}: redirect to a ${next.protocol} address refused`, current);
+        throw new ApiError(
+          'transport',
+          `${method} ${current}: redirect to a ${next.protocol} address refused`,
+          current,
+        );
       }
 
       // The standard fetch rules: 303 turns anything but GET into GET, 301
       // and 302 turn POST into GET, and such a GET carries no body or
       // Content-Type; 307 and 308 keep method and body.
       const status = response.status;
-      if ((status === 303 && method !== 'GET' && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
+      if (
+        (status === 303 && method !== 'GET' && method !== 'HEAD') ||
+        ((status === 301 || status === 302) && method === 'POST')
+      ) {
         method = 'GET';
         body = undefined;
         headers = withoutKey(headers, 'Content-Type');
@@ -199,7 +209,10 @@ function transportError(method: string, url: string, error: unknown): ApiError {
  */
 function messageOf(error: unknown): string {
   const message = textField(error, 'message') ?? String(error);
-  const cause = typeof error === 'object' && error !== null ? textField((error as { cause?: unknown }).cause, 'message') : undefined;
+  const cause =
+    typeof error === 'object' && error !== null
+      ? textField((error as { cause?: unknown }).cause, 'message')
+      : undefined;
   return cause && cause !== message ? `${message}: ${cause}` : message;
 }
 

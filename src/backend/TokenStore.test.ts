@@ -38,11 +38,9 @@ describe('TokenStore', () => {
     const storage = new ControlledStorage();
     storage.device.set('api_token', 'stored');
     const store = new TokenStore(storage);
-    expect(await Promise.all([store.getToken(), store.getToken(), store.saveToken('new').then(() => store.getToken())])).toEqual([
-      'stored',
-      'stored',
-      'new',
-    ]);
+    expect(
+      await Promise.all([store.getToken(), store.getToken(), store.saveToken('new').then(() => store.getToken())]),
+    ).toEqual(['stored', 'stored', 'new']);
     await store.getToken();
     expect(storage.loads).toBe(1);
   });

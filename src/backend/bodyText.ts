@@ -12,7 +12,17 @@ export type BodyEncoding = 'utf-8' | 'latin1' | 'ascii';
 
 const CHARSETS: Record<string, BodyEncoding> = {};
 for (const name of ['utf-8', 'csutf8']) CHARSETS[name] = 'utf-8';
-for (const name of ['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']) {
+for (const name of [
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]) {
   CHARSETS[name] = 'latin1';
 }
 for (const name of [

@@ -1,6 +1,12 @@
 import { resolveApiBaseUrl, type ApiBaseUrlInputs } from './config';
 
-const prod: ApiBaseUrlInputs = { envValue: undefined, port: undefined, isDev: false, platform: 'android', hostUri: undefined };
+const prod: ApiBaseUrlInputs = {
+  envValue: undefined,
+  port: undefined,
+  isDev: false,
+  platform: 'android',
+  hostUri: undefined,
+};
 const dev: ApiBaseUrlInputs = { ...prod, isDev: true };
 
 describe('resolveApiBaseUrl', () => {
@@ -12,12 +18,20 @@ describe('resolveApiBaseUrl', () => {
     ['http to localhost in a production build', { envValue: 'http://localhost:8787/api' }, 'http://localhost:8787/api'],
     ['http to 127.0.0.0/8', { envValue: 'http://127.4.5.6:9/api' }, 'http://127.4.5.6:9/api'],
     ['http to [::1]', { envValue: 'http://[::1]:8787/api' }, 'http://[::1]:8787/api'],
-    ['http to the LAN in a dev build', { ...dev, envValue: 'http://192.168.1.20:8787/api' }, 'http://192.168.1.20:8787/api'],
+    [
+      'http to the LAN in a dev build',
+      { ...dev, envValue: 'http://192.168.1.20:8787/api' },
+      'http://192.168.1.20:8787/api',
+    ],
     ['http to 172.31/16 in a dev build', { ...dev, envValue: 'http://172.31.0.2/api' }, 'http://172.31.0.2/api'],
     ['dev default on the web', { ...dev, platform: 'web', hostUri: '192.168.1.20:8081' }, 'http://localhost:8787/api'],
     ['dev default on Android with no host URI', dev, 'http://10.0.2.2:8787/api'],
     ['dev default on Android through adb reverse', { ...dev, hostUri: 'localhost:8081' }, 'http://10.0.2.2:8787/api'],
-    ['dev default on a phone: the bundle server’s host', { ...dev, hostUri: '192.168.1.20:8081', port: '9000' }, 'http://192.168.1.20:9000/api'],
+    [
+      'dev default on a phone: the bundle server’s host',
+      { ...dev, hostUri: '192.168.1.20:8081', port: '9000' },
+      'http://192.168.1.20:9000/api',
+    ],
   ])('accepts %s', (_, inputs, baseUrl) => {
     expect(resolveApiBaseUrl({ ...prod, ...inputs })).toEqual({ ok: true, baseUrl });
   });

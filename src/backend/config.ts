@@ -28,7 +28,8 @@ export function resolveApiBaseUrl({ envValue, port, isDev, platform, hostUri }: 
   if (!isDev) {
     return {
       ok: false,
-      message: 'This build has no backend address. Build it again with EXPO_PUBLIC_API_BASE_URL set to the backend, for example https://api.example.com/api.',
+      message:
+        'This build has no backend address. Build it again with EXPO_PUBLIC_API_BASE_URL set to the backend, for example https://api.example.com/api.',
     };
   }
   const portText = port?.trim() || String(DEFAULT_API_PORT);

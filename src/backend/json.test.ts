@@ -1,5 +1,13 @@
 import { displayText, parseReal, realForm, twoDecimalForm } from './displayText';
-import { JsonEncodingError, JsonFormatError, JsonNumber, jsonMap, parseJson, parseJsonObject, stringifyJson } from './json';
+import {
+  JsonEncodingError,
+  JsonFormatError,
+  JsonNumber,
+  jsonMap,
+  parseJson,
+  parseJsonObject,
+  stringifyJson,
+} from './json';
 
 describe('JSON model', () => {
   it('keeps key order, including keys that look like indices', () => {
@@ -29,7 +37,22 @@ describe('JSON model', () => {
   });
 
   it.each([
-    '', ' ', '{', '{"a":1,}', '[1,]', '01', '1.', '.5', '+1', 'NaN', "{'a':1}", '"a\u0001"', '{"a" 1}', 'tru', '[1] x', '\ufeff{}',
+    '',
+    ' ',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    'NaN',
+    "{'a':1}",
+    '"a\u0001"',
+    '{"a" 1}',
+    'tru',
+    '[1] x',
+    '\ufeff{}',
   ])('rejects %j as not JSON', (text) => {
     expect(() => parseJson(text)).toThrow(JsonFormatError);
   });

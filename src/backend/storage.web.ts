@@ -8,7 +8,9 @@ export const STORAGE_PREFIX = 'velmiktharo.';
  * any script on the page's origin. Storage access can throw (disabled
  * storage, private modes, a full quota); that becomes a rejected promise.
  */
-export function createDevicePreferenceStorage(storage: () => Storage = () => globalThis.sessionStorage): PreferenceStorage {
+export function createDevicePreferenceStorage(
+  storage: () => Storage = () => globalThis.sessionStorage,
+): PreferenceStorage {
   const open = (): Storage => {
     const store = storage();
     if (!store) throw new Error('this browser offers no session storage');

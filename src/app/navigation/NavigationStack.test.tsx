@@ -140,7 +140,7 @@ describe('attachment', () => {
 });
 
 describe('replaceTop and resetTo', () => {
-  it('replaceTop puts the new screen in the caller\'s place, so back skips the caller', async () => {
+  it("replaceTop puts the new screen in the caller's place, so back skips the caller", async () => {
     renderApp(['CitySelection'], testBackend('http://127.0.0.1:9/api'));
     await act(async () => {
       void probeStack('CitySelection').push('BookingDetails', { city: 'Patna', serviceJson: SERVICE });

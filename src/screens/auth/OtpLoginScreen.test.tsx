@@ -91,7 +91,9 @@ describe('asking for a code', () => {
     const first = held();
     let calls = 0;
     server.on('POST auth/request-otp', () =>
-      ++calls === 1 ? { ...ok({ message: 'first', resend_after: 30 }), hold: first.promise } : ok({ message: 'second', resend_after: 20 }),
+      ++calls === 1
+        ? { ...ok({ message: 'first', resend_after: 30 }), hold: first.promise }
+        : ok({ message: 'second', resend_after: 20 }),
     );
     openLogin();
     sendCode();
@@ -182,9 +184,7 @@ describe('resend countdown', () => {
 
 describe('verifying the code', () => {
   async function reachCodeStep(verify: object | string) {
-    server
-      .on('POST auth/request-otp', ok())
-      .on('POST auth/verify-otp', ScriptedServer.json(200, verify));
+    server.on('POST auth/request-otp', ok()).on('POST auth/verify-otp', ScriptedServer.json(200, verify));
     const backend = openLogin();
     sendCode();
     fireEvent.changeText(await screen.findByLabelText('OTP'), '4821');

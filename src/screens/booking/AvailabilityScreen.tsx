@@ -47,7 +47,14 @@ function ProfessionalCard({ professional }: { professional: Professional }) {
       <Card.Title
         title={professional.title}
         subtitle={professional.subtitle}
-        left={(props) => <Avatar.Icon {...props} icon="person" accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />}
+        left={(props) => (
+          <Avatar.Icon
+            {...props}
+            icon="person"
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        )}
       />
     </Card>
   );

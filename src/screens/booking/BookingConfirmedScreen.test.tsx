@@ -23,7 +23,7 @@ async function openConfirmation(resultJson: string) {
 describe('the confirmation', () => {
   it.each([
     [
-      'the backend\'s values as written',
+      "the backend's values as written",
       '{"booking_id":1042,"advance_amount":150,"remaining_amount":350,"statusCode":201}',
       ['Booking ID: 1042', 'Advance paid/payable: Rs 150', 'Remaining: Rs 350'],
     ],

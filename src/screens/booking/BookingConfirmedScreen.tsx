@@ -37,22 +37,10 @@ export function BookingConfirmedScreen({ route }: Props) {
       <Text variant="bodyLarge">{`Advance paid/payable: Rs ${displayOr(result.get('advance_amount'), '0')}`}</Text>
       <Text variant="bodyLarge">{`Remaining: Rs ${displayOr(result.get('remaining_amount'), '0')}`}</Text>
       <View style={styles.actions}>
-        <Button
-          mode="outlined"
-          icon="chat"
-          accessibilityLabel="Chat"
-          onPress={() => undefined}
-          style={styles.shared}
-        >
+        <Button mode="outlined" icon="chat" accessibilityLabel="Chat" onPress={() => undefined} style={styles.shared}>
           Chat
         </Button>
-        <Button
-          mode="outlined"
-          icon="phone"
-          accessibilityLabel="Call"
-          onPress={() => undefined}
-          style={styles.shared}
-        >
+        <Button mode="outlined" icon="phone" accessibilityLabel="Call" onPress={() => undefined} style={styles.shared}>
           Call
         </Button>
       </View>

@@ -167,8 +167,16 @@ describe('when the booking does not go through', () => {
   it.each([
     ['a refusal with a message', ScriptedServer.json(409, { message: 'Slot no longer free' }), 'Slot no longer free'],
     ['a refusal without a message', ScriptedServer.json(500, { error: 'boom' }), 'Booking failed. Please try again.'],
-    ['a refusal whose message is no text', ScriptedServer.json(400, { message: 42 }), 'Booking failed. Please try again.'],
-    ['an answer that cannot be decoded', { status: 502, body: '<h1>Bad gateway</h1>' }, 'Booking failed. Please try again.'],
+    [
+      'a refusal whose message is no text',
+      ScriptedServer.json(400, { message: 42 }),
+      'Booking failed. Please try again.',
+    ],
+    [
+      'an answer that cannot be decoded',
+      { status: 502, body: '<h1>Bad gateway</h1>' },
+      'Booking failed. Please try again.',
+    ],
   ])('%s keeps the form and says why', async (_case, answer, shown) => {
     server.on('POST bookings', answer);
     openDetails(await signedIn());

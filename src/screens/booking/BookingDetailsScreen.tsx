@@ -116,12 +116,7 @@ export function BookingDetailsScreen({ route }: Props) {
         value={issue}
         onChangeText={setIssue}
       />
-      <Button
-        mode="outlined"
-        icon="photo-camera"
-        accessibilityLabel="Upload photos/videos"
-        onPress={() => undefined}
-      >
+      <Button mode="outlined" icon="photo-camera" accessibilityLabel="Upload photos/videos" onPress={() => undefined}>
         Upload photos/videos
       </Button>
       <List.Item
@@ -153,12 +148,7 @@ export function BookingDetailsScreen({ route }: Props) {
       </Card>
       <BusyFilledButton label="Pay Advance & Confirm" onPress={submitBooking} busy={submitting} />
       {failure !== '' && (
-        <Text
-          variant="bodyMedium"
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-          style={styles.failure}
-        >
+        <Text variant="bodyMedium" accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.failure}>
           {failure}
         </Text>
       )}

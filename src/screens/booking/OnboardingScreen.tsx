@@ -60,11 +60,7 @@ function Slide({ slide }: { slide: OnboardingSlide }) {
         end={{ x: 1, y: 0.5 }}
         style={styles.circle}
       >
-        <DecorativeIcon
-          name={slide.icon}
-          size={ICON_SIZE}
-          color="#FFFFFF"
-        />
+        <DecorativeIcon name={slide.icon} size={ICON_SIZE} color="#FFFFFF" />
       </LinearGradient>
       {/* Not selectable: a mouse drag across the slide pages it instead of selecting words. */}
       <Text variant="headlineMedium" accessibilityRole="header" selectable={false} style={styles.title}>
@@ -100,7 +96,13 @@ export function OnboardingScreen() {
       <Button mode="text" onPress={leave} accessibilityLabel="Skip" style={styles.skip}>
         Skip
       </Button>
-      <Pager ref={pager} pageCount={SLIDES.length} renderPage={renderPage} onPageChange={setPageIndex} style={styles.pager} />
+      <Pager
+        ref={pager}
+        pageCount={SLIDES.length}
+        renderPage={renderPage}
+        onPageChange={setPageIndex}
+        style={styles.pager}
+      />
       <PageDots count={SLIDES.length} current={pageIndex} />
       <FilledButton label={onLast ? 'Get Started' : 'Next'} onPress={onLast ? leave : next} style={styles.main} />
     </SafeAreaView>

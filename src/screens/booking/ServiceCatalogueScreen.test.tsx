@@ -43,10 +43,9 @@ describe('the cards', () => {
         '{"id":8,"name":{"en":"Pest control"}}' +
         ']}',
     );
-    const shown = screen.getAllByRole('button').map((card) => [
-      card.props.accessibilityLabel,
-      within(card).queryByText(/^From Rs /)?.props.children ?? null,
-    ]);
+    const shown = screen
+      .getAllByRole('button')
+      .map((card) => [card.props.accessibilityLabel, within(card).queryByText(/^From Rs /)?.props.children ?? null]);
     expect(shown).toEqual([
       ['AC Repair', 'From Rs 499'],
       ['Plumbing', 'From Rs 499'],

@@ -46,11 +46,7 @@ const ServiceCard = memo(function ServiceCard({ service, width, height, onOpen }
         style={styles.cardBody}
       >
         <View style={styles.badge}>
-          <DecorativeIcon
-            name="build"
-            size={24}
-            color={BRAND_BLUE}
-          />
+          <DecorativeIcon name="build" size={24} color={BRAND_BLUE} />
         </View>
         <View style={styles.grow} />
         <Text variant="titleSmall" numberOfLines={2} style={styles.name}>
@@ -110,9 +106,16 @@ export function ServiceCatalogueScreen({ route }: Props) {
       numColumns={2}
       keyExtractor={(_service, index) => String(index)}
       renderItem={({ item }) => <ServiceCard service={item} width={cell.width} height={cell.height} onOpen={open} />}
-      getItemLayout={(_data, row) => ({ length: rowLength, offset: PAGE_MARGIN + headerHeight + rowLength * row, index: row })}
+      getItemLayout={(_data, row) => ({
+        length: rowLength,
+        offset: PAGE_MARGIN + headerHeight + rowLength * row,
+        index: row,
+      })}
       ListHeaderComponent={
-        <View style={styles.header} onLayout={(event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height)}>
+        <View
+          style={styles.header}
+          onLayout={(event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height)}
+        >
           <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
             What service do you need?
           </Text>

@@ -5,15 +5,43 @@ const int = (n: number) => JsonNumber.int(n);
 
 describe('advance card lines', () => {
   it.each<[string, JsonValue | undefined, number, string, string, string]>([
-    ['499 at the default', int(499), 10, 'Job: Rs 499.0', 'Advance 10.0%: Rs 49.90', 'Remaining after service: Rs 449.10'],
+    [
+      '499 at the default',
+      int(499),
+      10,
+      'Job: Rs 499.0',
+      'Advance 10.0%: Rs 49.90',
+      'Remaining after service: Rs 449.10',
+    ],
     ['499 as text', '499', 10, 'Job: Rs 499.0', 'Advance 10.0%: Rs 49.90', 'Remaining after service: Rs 449.10'],
     ['15 %', int(499), 15, 'Job: Rs 499.0', 'Advance 15.0%: Rs 74.85', 'Remaining after service: Rs 424.15'],
-    ['12.5 %, ties away from zero', int(499), 12.5, 'Job: Rs 499.0', 'Advance 12.5%: Rs 62.38', 'Remaining after service: Rs 436.63'],
-    ['150 %, negative remainder', int(499), 150, 'Job: Rs 499.0', 'Advance 150.0%: Rs 748.50', 'Remaining after service: Rs -249.50'],
+    [
+      '12.5 %, ties away from zero',
+      int(499),
+      12.5,
+      'Job: Rs 499.0',
+      'Advance 12.5%: Rs 62.38',
+      'Remaining after service: Rs 436.63',
+    ],
+    [
+      '150 %, negative remainder',
+      int(499),
+      150,
+      'Job: Rs 499.0',
+      'Advance 150.0%: Rs 748.50',
+      'Remaining after service: Rs -249.50',
+    ],
     ['a missing price', undefined, 10, 'Job: Rs 0.0', 'Advance 10.0%: Rs 0.00', 'Remaining after service: Rs 0.00'],
     ['a non-numeric price', 'call us', 10, 'Job: Rs 0.0', 'Advance 10.0%: Rs 0.00', 'Remaining after service: Rs 0.00'],
     ['a null price', null, 10, 'Job: Rs 0.0', 'Advance 10.0%: Rs 0.00', 'Remaining after service: Rs 0.00'],
-    ['a real price', JsonNumber.real(349.5), 10, 'Job: Rs 349.5', 'Advance 10.0%: Rs 34.95', 'Remaining after service: Rs 314.55'],
+    [
+      'a real price',
+      JsonNumber.real(349.5),
+      10,
+      'Job: Rs 349.5',
+      'Advance 10.0%: Rs 34.95',
+      'Remaining after service: Rs 314.55',
+    ],
   ])('%s', (_case, price, percent, job, advance, remaining) => {
     expect(advanceLines(price, percent)).toEqual({ job, advance, remaining });
   });
