@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { localIso, startTestServer } from '../testing/harness';
-import { splitAdvance } from './money';
+import { rupees, splitAdvance } from './money';
 
 const TWO_HOURS = 2 * 60 * 60_000;
 
@@ -28,6 +28,19 @@ describe('advance split', () => {
   }
 });
 
+describe('amounts in rupees', () => {
+  const cases: [paise: number, text: string][] = [
+    [4990, '49.90'],
+    [50000, '500.00'],
+    [5, '0.05'],
+    [0, '0.00'],
+    [12345678901, '123456789.01'],
+  ];
+  for (const [paise, text] of cases) {
+    test(`${paise} paise is written ${text}`, () => assert.equal(rupees(paise), text));
+  }
+});
+
 describe('POST /api/bookings', () => {
   const bookingBody = (now: number, overrides: Record<string, unknown> = {}) => ({
     service_id: 2,
@@ -50,8 +63,8 @@ describe('POST /api/bookings', () => {
     assert.equal(answer.status, 201);
     assert.equal(answer.json.ok, true);
     assert.equal(answer.json.booking_id, 1);
-    assert.equal(answer.json.advance_amount, 34.95);
-    assert.equal(answer.json.remaining_amount, 314.55);
+    assert.equal(answer.json.advance_amount, '34.95');
+    assert.equal(answer.json.remaining_amount, '314.55');
 
     const row = db.prepare('SELECT * FROM bookings WHERE id = ?').get(answer.json.booking_id) as Record<
       string,
@@ -82,8 +95,8 @@ describe('POST /api/bookings', () => {
     db.prepare("UPDATE settings SET value = '12.5' WHERE key = 'booking_advance_percentage'").run();
 
     const answer = await post('/api/bookings', bookingBody(clock.now()), { authorization: `Bearer ${token}` });
-    assert.equal(answer.json.advance_amount, 62.38);
-    assert.equal(answer.json.remaining_amount, 436.62);
+    assert.equal(answer.json.advance_amount, '62.38');
+    assert.equal(answer.json.remaining_amount, '436.62');
   });
 
   const unauthorised: [string, (token: string) => Record<string, string>][] = [

@@ -15,5 +15,12 @@ export function splitAdvance(pricePaise: number, percentage: number): { advanceP
   return { advancePaise, remainingPaise: pricePaise - advancePaise };
 }
 
-/** Rupees as a JSON number: 4990 paise is 49.9, 50000 is 500. */
-export const rupees = (paise: number) => paise / 100;
+/**
+ * Rupees as money is written, with both paise digits: 4990 paise is "49.90",
+ * 50000 is "500.00". Text rather than a JSON number, so the confirmation
+ * shows "Rs 49.90" like the booking form did, not "Rs 49.9".
+ */
+export function rupees(paise: number): string {
+  if (!Number.isSafeInteger(paise) || paise < 0) throw new RangeError(`bad amount ${paise}`);
+  return `${Math.trunc(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
+}
