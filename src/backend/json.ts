@@ -103,6 +103,15 @@ export function parseJsonObject(text: string): JsonMap {
   return value;
 }
 
+/** A record handed between screens as its JSON text; text that doesn't read as an object is an empty record. */
+export function readJsonRecord(text: string): JsonMap {
+  try {
+    return parseJsonObject(text);
+  } catch {
+    return new Map();
+  }
+}
+
 // Deep enough for any real answer, shallow enough that a hostile one cannot
 // exhaust the native stack.
 const MAX_DEPTH = 512;

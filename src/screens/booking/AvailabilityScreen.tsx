@@ -9,8 +9,8 @@ import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
 import { displayOr } from '../../backend/displayText';
-import { isJsonMap, jsonMap, type JsonMap } from '../../backend/json';
-import { readServiceRecord, serviceName } from './serviceRecord';
+import { isJsonMap, jsonMap, readJsonRecord, type JsonMap } from '../../backend/json';
+import { serviceName } from './serviceRecord';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Availability'>;
 
@@ -62,7 +62,7 @@ function ProfessionalCard({ professional }: { professional: Professional }) {
 
 export function AvailabilityScreen({ route }: Props) {
   const { city, serviceJson } = route.params;
-  const service = useMemo(() => readServiceRecord(serviceJson), [serviceJson]);
+  const service = useMemo(() => readJsonRecord(serviceJson), [serviceJson]);
   const navigation = useNavigationStack<'Availability'>();
   const [availability, setAvailability] = useState<JsonMap>(() => new Map());
 

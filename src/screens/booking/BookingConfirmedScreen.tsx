@@ -9,22 +9,14 @@ import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { displayOr } from '../../backend/displayText';
-import { parseJsonObject, type JsonMap } from '../../backend/json';
+import { readJsonRecord } from '../../backend/json';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingConfirmed'>;
 
 const CONFIRMED_GREEN = '#2E7D32';
 
-function readResult(resultJson: string): JsonMap {
-  try {
-    return parseJsonObject(resultJson);
-  } catch {
-    return new Map();
-  }
-}
-
 export function BookingConfirmedScreen({ route }: Props) {
-  const result = useMemo(() => readResult(route.params.resultJson), [route.params.resultJson]);
+  const result = useMemo(() => readJsonRecord(route.params.resultJson), [route.params.resultJson]);
   const navigation = useNavigationStack<'BookingConfirmed'>();
 
   return (

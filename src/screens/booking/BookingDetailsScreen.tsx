@@ -10,7 +10,7 @@ import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { useBackend } from '../../backend/BackendContext';
 import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
-import { jsonMap, stringifyJson, type JsonMap } from '../../backend/json';
+import { jsonMap, readJsonRecord, stringifyJson, type JsonMap } from '../../backend/json';
 import { advanceLines, advancePercentFrom, DEFAULT_ADVANCE_PERCENT } from './bookingAmounts';
 import {
   BOOKING_FAILED,
@@ -19,14 +19,14 @@ import {
   refusalMessage,
   requestFailureMessage,
 } from './bookingOutcome';
-import { readServiceRecord, serviceName } from './serviceRecord';
+import { serviceName } from './serviceRecord';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
 
 export function BookingDetailsScreen({ route }: Props) {
   const { city, serviceJson } = route.params;
-  const service = useMemo(() => readServiceRecord(serviceJson), [serviceJson]);
+  const service = useMemo(() => readJsonRecord(serviceJson), [serviceJson]);
   const { tokenStore } = useBackend();
   const navigation = useNavigationStack<'BookingDetails'>();
 

@@ -1,5 +1,5 @@
 import { displayOr, displayText } from '../../backend/displayText';
-import { isJsonNumber, parseJsonObject, type JsonMap } from '../../backend/json';
+import { isJsonNumber, type JsonMap } from '../../backend/json';
 
 /** What a service without a usable name is called, here and on the booking form. */
 export const UNNAMED_SERVICE = 'Service';
@@ -15,13 +15,4 @@ export function serviceName(service: JsonMap): string {
 export function priceLine(service: JsonMap): string | undefined {
   const price = displayOr(service.get('base_price'), '');
   return price.trim() === '' ? undefined : `From Rs ${price}`;
-}
-
-/** A service record back from its JSON text; one that doesn't read is an empty record. */
-export function readServiceRecord(serviceJson: string): JsonMap {
-  try {
-    return parseJsonObject(serviceJson);
-  } catch {
-    return new Map();
-  }
 }
