@@ -121,9 +121,3 @@ export const apiBaseUrlSetting: ApiBaseUrlSetting = resolveApiBaseUrl({
   platform: Platform.OS,
   hostUri: Constants.expoConfig?.hostUri,
 });
-
-/** The backend's base URL; throws the configuration message when the build has none. */
-export function apiBaseUrl(): string {
-  if (!apiBaseUrlSetting.ok) throw new Error(apiBaseUrlSetting.message);
-  return apiBaseUrlSetting.baseUrl;
-}

@@ -1,6 +1,5 @@
 import { ApiClient } from './ApiClient';
 import type { Backend } from './BackendContext';
-import { apiBaseUrl } from './config';
 import { createDevicePreferenceStorage } from './storage';
 import { TokenStore } from './TokenStore';
 
@@ -12,12 +11,8 @@ export function appTokenStore(): TokenStore {
   return sharedTokenStore;
 }
 
-/**
- * The real backend: the built-in address, the shared token store, and
- * clients on the platform's own fetch. Throws the configuration message when
- * the build has no usable address.
- */
-export function createDefaultBackend(baseUrl: string = apiBaseUrl()): Backend {
+/** The real backend at `baseUrl`: the shared token store, and clients on the platform's own fetch. */
+export function createDefaultBackend(baseUrl: string): Backend {
   const tokenStore = appTokenStore();
   return {
     tokenStore,
