@@ -9,6 +9,9 @@
 
 export const TOKEN_KEY = 'api_token';
 
+/** Our own namespace in front of every key on the device (secure-store keys allow letters, digits, ".", "-" and "_"). */
+export const STORAGE_PREFIX = 'velmiktharo.';
+
 /** The device's protected key-value storage for this app. */
 export interface PreferenceStorage {
   /** Every value this app has stored, by key. */

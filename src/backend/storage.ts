@@ -1,9 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { TOKEN_KEY, type PreferenceStorage } from './TokenStore';
-
-/** Our own namespace in front of every key (secure-store keys allow letters, digits, ".", "-" and "_"). */
-export const STORAGE_PREFIX = 'velmiktharo.';
+import { STORAGE_PREFIX, TOKEN_KEY, type PreferenceStorage } from './TokenStore';
 
 /** Every key the app has ever stored: secure storage cannot list its keys, so they are named here. */
 const KNOWN_KEYS = [TOKEN_KEY];

@@ -1,6 +1,4 @@
-import type { PreferenceStorage } from './TokenStore';
-
-export const STORAGE_PREFIX = 'velmiktharo.';
+import { STORAGE_PREFIX, type PreferenceStorage } from './TokenStore';
 
 /**
  * A browser has no encrypted, app-only store, so the web build keeps the
