@@ -12,8 +12,7 @@
 //   CI=true              a missing browser fails the run instead of skipping it
 //   E2E_SCREENSHOT_DIR   where the journey test saves a PNG of each screen (unset: none)
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, closeSync } from 'node:fs';
-import http from 'node:http';
+import { existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, closeSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,39 +125,10 @@ function exportWeb(outDir, apiBaseUrl) {
   log(`web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
-
-/** Serves the build alone, for a checkout that has no backend yet. */
-function serveStatic(webRoot, port) {
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (urlPath.startsWith('/api/')) {
-      res.writeHead(404, { 'content-type': 'application/json' });
-      res.end('{"message":"no backend"}');
-      return;
-    }
-    let file = path.join(webRoot, path.normalize(urlPath));
-    if (!file.startsWith(webRoot) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = path.join(webRoot, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
-}
-
 async function waitForHttp(url, backend, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (backend && backend.exitCode !== null) return false;
+    if (backend.exitCode !== null) return false;
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
       if (res.ok) return true;
@@ -199,24 +169,16 @@ async function main() {
   const databasePath = path.join(artifacts, 'e2e.sqlite');
   for (const suffix of ['', '-wal', '-shm']) rmSync(databasePath + suffix, { force: true });
 
-  let staticServer = null;
-  const hasBackend = existsSync(path.join(root, 'server', 'main.ts'));
-  if (hasBackend) {
-    const out = openSync(serverLog, 'w');
-    const backend = start('npx', ['tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), DATABASE_PATH: databasePath, WEB_ROOT: webRoot },
-      stdio: ['ignore', out, out],
-    });
-    closeSync(out);
-    if (!(await waitForHttp(`${origin}/`, backend, 60_000))) {
-      fail(`the backend did not come up on ${origin}; see ${path.relative(root, serverLog)}`);
-    }
-    log(`backend serving the build on ${origin}`);
-  } else {
-    closeSync(openSync(serverLog, 'w'));
-    staticServer = await serveStatic(webRoot, port);
-    log(`no backend in this checkout; serving the build alone on ${origin}`);
+  const out = openSync(serverLog, 'w');
+  const backend = start('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), DATABASE_PATH: databasePath, WEB_ROOT: webRoot },
+    stdio: ['ignore', out, out],
+  });
+  closeSync(out);
+  if (!(await waitForHttp(`${origin}/`, backend, 60_000))) {
+    fail(`the backend did not come up on ${origin}; see ${path.relative(root, serverLog)}`);
   }
+  log(`backend serving the build on ${origin}`);
 
   const files = testFiles();
   const runner = start(
@@ -229,7 +191,7 @@ async function main() {
         CHROME_PATH: browser,
         E2E_APP_URL: `${origin}/`,
         E2E_SERVER_LOG: serverLog,
-        E2E_DATABASE_PATH: hasBackend ? databasePath : '',
+        E2E_DATABASE_PATH: databasePath,
         E2E_ARTIFACTS: artifacts,
       },
     },
@@ -243,7 +205,6 @@ async function main() {
     runner.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
   );
   clearTimeout(watchdog);
-  staticServer?.close();
   return code;
 }
 
