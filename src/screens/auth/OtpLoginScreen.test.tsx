@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { held, ScriptedServer } from '../../testing/scriptedServer';
-import { eventually, pressBack, watchSecondTimers } from './stackTestSteps';
+import { eventually, pressBack, watchSecondTimers } from '../../testing/stackSteps';
 
 let server: ScriptedServer;
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp, testBackend, type TestBackend } from '../../testing/renderApp';
 import { held, ScriptedServer } from '../../testing/scriptedServer';
-import { pressBack, stackDepth } from '../auth/stackTestSteps';
+import { pressBack, stackDepth } from '../../testing/stackSteps';
 import { shortDisplayForm } from './visitTime';
 
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
-import { pressBack, stackDepth } from '../auth/stackTestSteps';
+import { pressBack, stackDepth } from '../../testing/stackSteps';
 
 const FIELD = { name: 'Manual city selection' };
 

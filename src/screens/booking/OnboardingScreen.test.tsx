@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp, testBackend } from '../../testing/renderApp';
-import { stackDepth } from '../auth/stackTestSteps';
+import { stackDepth } from '../../testing/stackSteps';
 
 const TITLES = ['Trusted Velmiks', 'Instant Booking', 'Verified Professionals', 'Live Tracking', 'Secure Payments'];
 const WIDTH = 400;

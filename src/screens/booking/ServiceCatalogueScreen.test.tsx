@@ -4,7 +4,7 @@ import { Card } from 'react-native-paper';
 
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
-import { pressBack, stackDepth } from '../auth/stackTestSteps';
+import { pressBack, stackDepth } from '../../testing/stackSteps';
 import { AvailabilityScreen } from './AvailabilityScreen';
 
 let server: ScriptedServer;
