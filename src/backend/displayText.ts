@@ -39,6 +39,11 @@ export function displayOr(value: JsonValue | undefined, fallback: string): strin
   return value === undefined || value === null ? fallback : displayText(value);
 }
 
+/** `value` when it is a text with something in it besides white space, else `fallback`. */
+export function nonBlankTextOr(value: JsonValue | undefined, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**

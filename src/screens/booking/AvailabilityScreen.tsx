@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../app/navigation/types';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
-import { displayOr } from '../../backend/displayText';
+import { displayOr, nonBlankTextOr } from '../../backend/displayText';
 import { isJsonMap, jsonMap, readJsonRecord, type JsonMap } from '../../backend/json';
 import { serviceName } from './serviceRecord';
 
@@ -26,14 +26,10 @@ interface Professional {
 function professionalsIn(availability: JsonMap, screenCity: string): Professional[] {
   const listed = availability.get('professionals');
   if (!Array.isArray(listed)) return [];
-  return listed.filter(isJsonMap).map((professional) => {
-    const name = professional.get('full_name');
-    const city = professional.get('city');
-    return {
-      title: typeof name === 'string' && name.trim() !== '' ? name : UNNAMED_PARTNER,
-      subtitle: `${typeof city === 'string' && city.trim() !== '' ? city : screenCity} - Rating ${displayOr(professional.get('rating'), '0')}`,
-    };
-  });
+  return listed.filter(isJsonMap).map((professional) => ({
+    title: nonBlankTextOr(professional.get('full_name'), UNNAMED_PARTNER),
+    subtitle: `${nonBlankTextOr(professional.get('city'), screenCity)} - Rating ${displayOr(professional.get('rating'), '0')}`,
+  }));
 }
 
 function statusLine(availability: JsonMap, count: number): string {

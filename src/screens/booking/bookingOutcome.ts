@@ -1,4 +1,5 @@
 import { ApiError } from '../../backend/ApiClient';
+import { nonBlankTextOr } from '../../backend/displayText';
 import { isJsonNumber, type JsonMap } from '../../backend/json';
 
 export const BOOKING_FAILED = 'Booking failed. Please try again.';
@@ -22,8 +23,7 @@ export function isSignInRejected(answer: JsonMap): boolean {
 
 /** What to tell the customer when the backend refused the booking. */
 export function refusalMessage(answer: JsonMap): string {
-  const message = answer.get('message');
-  return typeof message === 'string' && message.trim() !== '' ? message : BOOKING_FAILED;
+  return nonBlankTextOr(answer.get('message'), BOOKING_FAILED);
 }
 
 /** What to tell the customer when the booking request itself failed. */
