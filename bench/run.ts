@@ -1,8 +1,11 @@
 /**
  * Runs every bench/*.bench.ts in turn (`npm run bench`). Each file exports a
  * default async function that measures and prints; nothing here asserts on
- * time, since numbers differ from machine to machine.
+ * time, since numbers differ from machine to machine. Then the benchmarks
+ * that render React Native components (bench/*.bench.tsx) run as a Jest
+ * project of their own, with the garbage collector exposed for heap figures.
  */
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,6 +21,15 @@ async function main(): Promise<void> {
     if (typeof mod.default !== 'function') throw new Error(`${name} has no default export to run`);
     await mod.default();
   }
+
+  console.log('\n== *.bench.tsx (Jest)');
+  const jest = path.join(path.dirname(dir), 'node_modules', 'jest', 'bin', 'jest.js');
+  const config = path.join(dir, 'jest.config.js');
+  const run = spawnSync(process.execPath, ['--expose-gc', jest, '--config', config, '--runInBand'], {
+    cwd: path.dirname(dir),
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) throw new Error(`the Jest benchmarks failed (exit ${run.status ?? run.signal})`);
 }
 
 main().catch((error: unknown) => {

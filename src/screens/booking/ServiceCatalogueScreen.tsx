@@ -33,7 +33,7 @@ interface CardProps {
   onOpen: (service: JsonMap) => void;
 }
 
-const ServiceCard = memo(function ServiceCard({ service, width, height, onOpen }: CardProps) {
+export const ServiceCard = memo(function ServiceCard({ service, width, height, onOpen }: CardProps) {
   const name = serviceName(service);
   const price = priceLine(service);
   return (
