@@ -2,7 +2,12 @@
 // blue-to-orange diagonal gradient and a white house outline holding a check
 // mark. Pure Node (zlib for the PNG stream) so it runs anywhere the app builds.
 //
-//   node scripts/make-logo.mjs [output.png]
+// It also draws assets/adaptive-icon.png, Android's adaptive icon foreground:
+// the same tile, smaller, centred on a transparent square, so that the whole
+// tile lies inside the launcher's safe zone (the central circle of 66 of the
+// icon's 108 dp) whatever mask shape the launcher cuts.
+//
+//   node scripts/make-logo.mjs [output folder, default assets]
 //
 // Shapes are described as distance functions in a 512-unit square and every
 // pixel averages a 4×4 grid of samples, which gives clean edges at 34 px in the
@@ -97,25 +102,31 @@ function sample(x, y) {
   return [...gradientAt(x, y), 1];
 }
 
-function renderPixels() {
-  const rgba = Buffer.alloc(SIZE * SIZE * 4);
+/** The tile drawn `tile` pixels wide in the middle of a transparent `canvas`-pixel square. */
+function renderPixels(canvas = SIZE, tile = SIZE) {
+  const rgba = Buffer.alloc(canvas * canvas * 4);
   const n = SAMPLES * SAMPLES;
-  for (let py = 0; py < SIZE; py++) {
-    for (let px = 0; px < SIZE; px++) {
+  const scale = SIZE / tile;
+  const offset = (canvas - tile) / 2;
+  for (let py = 0; py < canvas; py++) {
+    for (let px = 0; px < canvas; px++) {
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          const [sr, sg, sb, sa] = sample(px + (sx + 0.5) / SAMPLES, py + (sy + 0.5) / SAMPLES);
+          const [sr, sg, sb, sa] = sample(
+            (px - offset + (sx + 0.5) / SAMPLES) * scale,
+            (py - offset + (sy + 0.5) / SAMPLES) * scale,
+          );
           r += sr * sa;
           g += sg * sa;
           b += sb * sa;
           a += sa;
         }
       }
-      const o = (py * SIZE + px) * 4;
+      const o = (py * canvas + px) * 4;
       // Colours were summed premultiplied; divide by coverage so edge pixels keep their hue.
       rgba[o] = a ? Math.round(r / a) : 0;
       rgba[o + 1] = a ? Math.round(g / a) : 0;
@@ -168,7 +179,20 @@ function encodePng(rgba, width, height) {
   ]);
 }
 
+// Android draws the foreground on a 108 dp square and keeps the central 66 dp
+// circle visible under every mask. The tile's rounded corners reach
+// 0.61 of its width from its centre, so a tile 45% of the canvas wide ends
+// 0.275 of the canvas from the centre, inside the safe zone's 0.306.
+const ICON_SIZE = 1024;
+const ICON_TILE = 460;
+
 const here = dirname(fileURLToPath(import.meta.url));
-const out = resolve(process.argv[2] ?? resolve(here, '../assets/logo.png'));
-writeFileSync(out, encodePng(renderPixels(), SIZE, SIZE));
-console.log(`wrote ${out} (${SIZE}×${SIZE})`);
+const outDir = resolve(process.argv[2] ?? resolve(here, '../assets'));
+for (const [name, canvas, tile] of [
+  ['logo.png', SIZE, SIZE],
+  ['adaptive-icon.png', ICON_SIZE, ICON_TILE],
+]) {
+  const out = resolve(outDir, name);
+  writeFileSync(out, encodePng(renderPixels(canvas, tile), canvas, canvas));
+  console.log(`wrote ${out} (${canvas}×${canvas})`);
+}

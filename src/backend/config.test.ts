@@ -1,3 +1,4 @@
+import easConfig from '../../eas.json';
 import { resolveApiBaseUrl, type ApiBaseUrlInputs } from './config';
 
 const prod: ApiBaseUrlInputs = {
@@ -59,5 +60,12 @@ describe('resolveApiBaseUrl', () => {
   it('never repeats credentials in its message', () => {
     const result = resolveApiBaseUrl({ ...prod, envValue: 'https://me:hunter2@velmik.in/api' });
     expect(!result.ok && result.message).not.toContain('hunter2');
+  });
+});
+
+describe('EAS release profiles', () => {
+  it.each(['preview', 'production'] as const)('%s is built with an address a release build accepts', (profile) => {
+    const envValue = easConfig.build[profile].env.EXPO_PUBLIC_API_BASE_URL;
+    expect(resolveApiBaseUrl({ ...prod, envValue })).toEqual({ ok: true, baseUrl: envValue });
   });
 });
