@@ -8,11 +8,13 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { authRoutes } from './auth/routes';
+import { Sessions } from './auth/tokens';
 import { bookingRoutes } from './bookings/routes';
+import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
-import { installErrorHandlers, installJsonParser } from './http/handlers';
+import { installBodyDefaults, installErrorHandlers, installJsonParser } from './http/handlers';
 import { openDatabase, type Database } from './store/database';
 
 /** The Expo development web server, which serves the app from another port than ours. */
@@ -51,24 +53,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // A number where text belongs is refused, not turned into text: "mobile": 9876543210 is a client's mistake.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   if (!options.database) app.addHook('onClose', async () => db.close());
 
   // One terse line per request: method, path, status, time. Bodies and headers stay out.
   app.addHook('onResponse', async (request, reply) => {
     if (request.url === '/api/health') return;
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    const fields = {
+      method: request.method,
+      url: request.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms`);
   });
 
   installJsonParser(app);
+  installBodyDefaults(app);
 
   await app.register(fastifyCors, {
     origin: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
@@ -93,15 +96,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   installErrorHandlers(app, webRoot !== null);
 
-  const otp = new OtpService(db, clock, options.sender ?? consoleOtpSender, {
+  const sessions = new Sessions(db);
+  const catalogue = new Catalogue(db);
+  const otp = new OtpService(db, clock, options.sender ?? consoleOtpSender, sessions, {
     ...defaultOtpPolicy,
     ...options.otpPolicy,
   });
 
   app.get('/api/health', async () => ({ ok: true, message: 'Up.' }));
-  catalogueRoutes(app, db);
-  authRoutes(app, otp);
-  bookingRoutes(app, db, clock);
+  await app.register(catalogueRoutes, { prefix: '/api', catalogue });
+  await app.register(authRoutes, { prefix: '/api', otp });
+  await app.register(bookingRoutes, { prefix: '/api', db, clock, catalogue, sessions });
 
   return app;
 }

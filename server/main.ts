@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
+import pinoPretty from 'pino-pretty';
+
 import { buildServer } from './app';
-import { consoleLogStream } from './core/consoleLog';
 
 function listSetting(value: string | undefined): string[] {
   return (value ?? '')
@@ -17,6 +18,17 @@ function lanAddresses(): string[] {
     .flat()
     .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
     .map((entry) => entry!.address);
+}
+
+/** One line per record for a person at a terminal; the request line's fields are already in its message. */
+function readableLog() {
+  return pinoPretty({
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,method,url,status,ms',
+    singleLine: true,
+    // In step with the lines printed directly, such as the development sign-in codes.
+    sync: true,
+  });
 }
 
 async function main(): Promise<void> {
@@ -36,7 +48,7 @@ async function main(): Promise<void> {
     corsOrigins: listSetting(process.env.CORS_ORIGINS),
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
-      ...(process.env.LOG_FORMAT === 'json' ? {} : { stream: consoleLogStream() }),
+      ...(process.env.LOG_FORMAT === 'json' ? {} : { stream: readableLog() }),
     },
   });
 

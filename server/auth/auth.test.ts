@@ -10,14 +10,32 @@ const MOBILE = '9876543210';
 const request = { mobile: MOBILE, role: 'customer' };
 
 describe('mobile numbers', () => {
-  const accepted = ['9876543210', '+919876543210', '919876543210', '+91 98765 43210', '98765-43210', '9123456789'];
+  const accepted = [
+    '9876543210',
+    '+919876543210',
+    '919876543210',
+    '+91 98765 43210',
+    '+ 91-98765 43210',
+    '98765-43210',
+    '9123456789',
+  ];
   for (const typed of accepted) {
     test(`"${typed}" is read as its ten digits`, () => {
       assert.equal(normaliseMobile(typed), typed === '9123456789' ? '9123456789' : MOBILE);
     });
   }
 
-  const refused: unknown[] = ['', '987654321', '98765432101', '+929876543210', '98765abcde', '+91', 9876543210, null];
+  const refused: unknown[] = [
+    '',
+    '987654321',
+    '98765432101',
+    '+929876543210',
+    '+9876543210',
+    '98765abcde',
+    '+91',
+    9876543210,
+    null,
+  ];
   for (const typed of refused) {
     test(`${JSON.stringify(typed)} is refused and no code is sent`, async (t) => {
       const { post, sent } = await startTestServer(t);

@@ -1,12 +1,22 @@
+import { Type } from 'typebox';
+
+import { field } from '../http/schema';
+
 /**
  * An Indian mobile number as typed: ten digits, optionally after +91 or 91,
- * with spaces or hyphens anywhere. Returns the ten digits, or null.
+ * with spaces or hyphens anywhere.
  */
+const TYPED_MOBILE = /^[\s-]*(?:(?:\+[\s-]*)?9[\s-]*1[\s-]*)?(?:\d[\s-]*){10}$/;
+
+export const mobileField = field(
+  Type.String({ maxLength: 32, pattern: TYPED_MOBILE.source }),
+  'Enter a valid 10-digit mobile number.',
+);
+
+/** The ten digits of a number as typed, or null when it is not one. */
 export function normaliseMobile(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > 32) return null;
-  const compact = value.replace(/[\s-]/g, '');
-  const match = /^(?:\+?91)?(\d{10})$/.exec(compact);
-  return match ? match[1]! : null;
+  if (typeof value !== 'string' || value.length > 32 || !TYPED_MOBILE.test(value)) return null;
+  return value.replace(/\D/g, '').slice(-10);
 }
 
 /** "+91 98765 43210", for messages. */

@@ -1,28 +1,28 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
-import { objectBody } from '../http/body';
-import { badRequest } from '../http/errors';
+import { field, jsonBody } from '../http/schema';
+import { mobileField, normaliseMobile } from './mobile';
 import type { OtpService } from './otp';
 
-function requireCustomerRole(body: Record<string, unknown>): void {
-  // Only customers sign in through this app; professionals have their own.
-  if (body.role !== undefined && body.role !== 'customer') throw badRequest('Only customers can sign in here.');
-}
+// Only customers sign in through this app; professionals have their own.
+const roleField = field(Type.Optional(Type.Literal('customer')), 'Only customers can sign in here.');
+const otpField = field(Type.String({ pattern: '^\\s*\\d{6}\\s*$' }), 'Enter the 6-digit code we sent you.');
 
-export function authRoutes(app: FastifyInstance, otp: OtpService): void {
-  const sendCode = async (body: Record<string, unknown>, resend: boolean) => {
-    requireCustomerRole(body);
-    const sent = await otp.sendCode(body.mobile, { resend });
+const codeRequest = jsonBody({ mobile: mobileField, role: roleField });
+const codeCheck = jsonBody({ mobile: mobileField, otp: otpField, role: roleField });
+
+export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
+  const sendCode = async (typedMobile: string, resend: boolean) => {
+    const sent = await otp.sendCode(normaliseMobile(typedMobile)!, { resend });
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
   };
 
-  app.post('/api/auth/request-otp', async (request) => sendCode(objectBody(request), false));
-  app.post('/api/auth/resend-otp', async (request) => sendCode(objectBody(request), true));
+  app.post('/auth/request-otp', codeRequest, async ({ body }) => sendCode(body.mobile, false));
+  app.post('/auth/resend-otp', codeRequest, async ({ body }) => sendCode(body.mobile, true));
 
-  app.post('/api/auth/verify-otp', async (request) => {
-    const body = objectBody(request);
-    requireCustomerRole(body);
-    const { token, customerId, mobile } = otp.verify(body.mobile, body.otp);
+  app.post('/auth/verify-otp', codeCheck, async ({ body }) => {
+    const { token, customerId, mobile } = otp.verify(normaliseMobile(body.mobile)!, body.otp.trim());
     return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
   });
-}
+};

@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
-import { bearerToken, customerForToken } from '../auth/tokens';
-import { findService, requireCity } from '../catalogue/routes';
-import { advancePercentage } from '../catalogue/settings';
+import type { Sessions } from '../auth/tokens';
+import { cityField, serviceIdField, type Catalogue } from '../catalogue/catalogue';
+import type { City } from '../catalogue/cities';
 import type { Clock } from '../core/clock';
-import { objectBody, optionalText } from '../http/body';
-import { ApiError, badRequest } from '../http/errors';
+import { badRequest } from '../http/errors';
+import { field, jsonBody, textField } from '../http/schema';
 import type { Database } from '../store/database';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt } from './scheduledAt';
@@ -14,59 +16,84 @@ export const MAX_ADDRESS_LENGTH = 500;
 export const MAX_ISSUE_LENGTH = 1000;
 export const PAYMENT_METHODS = ['razorpay'] as const;
 
-function signedInCustomer(db: Database, clock: Clock, request: FastifyRequest): number {
-  const token = bearerToken(request.headers.authorization);
-  const customerId = token === null ? null : customerForToken(db, token, clock.now());
-  if (customerId === null) throw new ApiError(401, 'Please sign in to book a service.');
-  return customerId;
+const bookingBody = jsonBody({
+  service_id: serviceIdField,
+  city: cityField,
+  address: textField('The address', MAX_ADDRESS_LENGTH),
+  issue_description: textField('The problem description', MAX_ISSUE_LENGTH),
+  scheduled_at: field(Type.String(), 'Choose a date and time for the visit.'),
+  payment_method: field(
+    Type.Union(PAYMENT_METHODS.map((method) => Type.Literal(method))),
+    'Choose a supported payment method.',
+  ),
+});
+
+interface BookingInput {
+  customerId: number;
+  serviceId: number | string;
+  city: City;
+  address: string;
+  issue: string;
+  scheduledAt: string;
+  paymentMethod: string;
+  createdAt: number;
 }
 
-export function bookingRoutes(app: FastifyInstance, db: Database, clock: Clock): void {
+export interface BookingOptions {
+  db: Database;
+  clock: Clock;
+  catalogue: Catalogue;
+  sessions: Sessions;
+}
+
+export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, options) => {
+  const { db, clock, catalogue, sessions } = options;
   const insertBooking = db.prepare(
     `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
        payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at)
      VALUES (@customerId, @serviceId, @serviceName, @city, @address, @issue, @scheduledAt,
        @paymentMethod, @pricePaise, @percentage, @advancePaise, @remainingPaise, 'awaiting_advance', @createdAt)`,
   );
+  // Price and percentage are read in the same transaction that stores the
+  // booking, so the row records exactly what the customer was charged.
+  const book = db.transaction(({ serviceId, ...input }: BookingInput) => {
+    const service = catalogue.service(serviceId);
+    const percentage = catalogue.advancePercentage();
+    const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
+    const row = {
+      ...input,
+      serviceId: service.id,
+      serviceName: service.name,
+      pricePaise: service.base_price_paise,
+      percentage,
+      advancePaise,
+      remainingPaise,
+    };
+    return { id: Number(insertBooking.run(row).lastInsertRowid), ...row };
+  });
 
-  app.post('/api/bookings', async (request, reply) => {
-    const customerId = signedInCustomer(db, clock, request);
-    const body = objectBody(request);
+  const customers = new WeakMap<object, number>();
+  // Checked before the body, so someone signed out is told to sign in rather than what their form lacks.
+  const signedIn = async (request: FastifyRequest) => {
+    customers.set(request, sessions.signedInCustomer(request, clock, 'Please sign in to book a service.'));
+  };
+
+  app.post('/bookings', { ...bookingBody, preValidation: signedIn }, async (request, reply) => {
+    const { body } = request;
     const now = clock.now();
-
-    const city = requireCity(body.city);
-    const address = optionalText(body, 'address', MAX_ADDRESS_LENGTH, 'The address');
-    const issue = optionalText(body, 'issue_description', MAX_ISSUE_LENGTH, 'The problem description');
     const schedule = checkScheduledAt(body.scheduled_at, now);
     if (!schedule.ok) throw badRequest(schedule.message);
-    if (!(PAYMENT_METHODS as readonly unknown[]).includes(body.payment_method)) {
-      throw badRequest('Choose a supported payment method.');
-    }
 
-    // Price and percentage are read in the same transaction that stores the
-    // booking, so the row records exactly what the customer was charged.
-    const booking = db.transaction(() => {
-      const service = findService(db, body.service_id);
-      const percentage = advancePercentage(db);
-      const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
-      const row = {
-        customerId,
-        serviceId: service.id,
-        serviceName: service.name,
-        city,
-        address,
-        issue,
-        scheduledAt: (body.scheduled_at as string).trim(),
-        paymentMethod: body.payment_method as string,
-        pricePaise: service.base_price_paise,
-        percentage,
-        advancePaise,
-        remainingPaise,
-        createdAt: now,
-      };
-      const id = Number(insertBooking.run(row).lastInsertRowid);
-      return { id, ...row };
-    })();
+    const booking = book({
+      customerId: customers.get(request)!,
+      serviceId: body.service_id,
+      city: body.city,
+      address: body.address ?? '',
+      issue: body.issue_description ?? '',
+      scheduledAt: body.scheduled_at.trim(),
+      paymentMethod: body.payment_method,
+      createdAt: now,
+    });
 
     reply.code(201);
     return {
@@ -92,4 +119,4 @@ export function bookingRoutes(app: FastifyInstance, db: Database, clock: Clock):
       },
     };
   });
-}
+};

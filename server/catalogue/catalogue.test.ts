@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { CITIES } from '../core/cities';
+import { CITIES } from '../catalogue/cities';
 import { openDatabase } from '../store/database';
 import { startTestServer } from '../testing/harness';
 
@@ -71,6 +71,7 @@ describe('POST /api/services/availability', () => {
     ['an unknown service', { service_id: 999, city: 'Patna' }, 404],
     ['a service id that is no number', { service_id: 'plumbing', city: 'Patna' }, 404],
     ['a fractional service id', { service_id: 2.5, city: 'Patna' }, 404],
+    ['a null service', { service_id: null, city: 'Patna' }, 400],
     ['no service', { city: 'Patna' }, 400],
     ['a city outside the five', { service_id: 2, city: 'Delhi' }, 400],
     ['a city in the wrong case', { service_id: 2, city: 'patna' }, 400],

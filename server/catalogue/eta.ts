@@ -1,4 +1,4 @@
-import { CITIES, type City } from '../core/cities';
+import { CITIES, type City } from '../catalogue/cities';
 
 /**
  * A believable arrival estimate in minutes that stays the same for the same

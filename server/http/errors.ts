@@ -1,5 +1,8 @@
-/** A failure whose message is safe to show to the person using the app. */
-export class ApiError extends Error {
+/**
+ * A failure with the HTTP status to answer and a message that is safe to show
+ * to the person using the app.
+ */
+export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
@@ -8,8 +11,8 @@ export class ApiError extends Error {
     options?: { cause?: unknown },
   ) {
     super(message, options);
-    this.name = 'ApiError';
+    this.name = 'HttpError';
   }
 }
 
-export const badRequest = (message: string) => new ApiError(400, message);
+export const badRequest = (message: string) => new HttpError(400, message);

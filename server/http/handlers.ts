@@ -1,7 +1,7 @@
 import '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { ApiError } from './errors';
+import { HttpError } from './errors';
 
 /** Fastify's own 4xx failures, put the way a person would say them. */
 const clientErrorMessages: Record<string, string> = {
@@ -25,15 +25,32 @@ export function installJsonParser(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiError(400, 'The request body is not valid JSON.'), undefined);
+      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+}
+
+/**
+ * A POST without a body is checked field by field, and a JSON null reads as
+ * a missing field, so the answer names what to fill in.
+ */
+export function installBodyDefaults(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (request.method !== 'POST') return;
+    const body = request.body;
+    if (body === undefined || body === null) {
+      request.body = {};
+    } else if (typeof body === 'object' && !Array.isArray(body)) {
+      const fields = body as Record<string, unknown>;
+      for (const key of Object.keys(fields)) if (fields[key] === null) delete fields[key];
     }
   });
 }
 
 /** Failures leave as {"ok": false, "message": ...}; details stay in the server's log. */
 export function installErrorHandlers(app: FastifyInstance, servesWebApp: boolean): void {
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
       if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, error.message);
       return reply.code(error.statusCode).send({ ok: false, message: error.message, ...error.extra });
     }

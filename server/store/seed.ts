@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-import type { City } from '../core/cities';
+import type { City } from '../catalogue/cities';
 
 interface SeedService {
   id: number;
@@ -111,7 +111,8 @@ const professionals: SeedProfessional[] = [
   { id: 22, fullName: 'प्रियंका भारती', city: 'Bhagalpur', rating: 4.5, yearsExperience: 4, serviceIds: [4, 8] },
 ];
 
-export const DEFAULT_ADVANCE_PERCENTAGE = '10';
+/** The share of the price paid up front, in percent, until someone changes the setting. */
+export const DEFAULT_ADVANCE_PERCENTAGE = 10;
 
 /**
  * Fills in the catalogue, the professionals and the default settings. Rows
@@ -133,7 +134,7 @@ export function seed(db: Database): void {
   );
 
   db.transaction(() => {
-    insertSetting.run('booking_advance_percentage', DEFAULT_ADVANCE_PERCENTAGE);
+    insertSetting.run('booking_advance_percentage', String(DEFAULT_ADVANCE_PERCENTAGE));
     for (const service of services) insertService.run(service);
     for (const { serviceIds, ...professional } of professionals) {
       insertProfessional.run(professional);

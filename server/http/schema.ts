@@ -1,0 +1,52 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { Type, type TSchema } from 'typebox';
+
+import { badRequest, type HttpError } from './errors';
+
+/** The answer to a field that failed its schema, given the keyword that failed ("required" when it is absent). */
+export type Refusal = (keyword: string) => HttpError;
+
+/** One body field: its schema and what the app is told when a value does not fit it. */
+export interface Field<S extends TSchema = TSchema> {
+  schema: S;
+  refusal: Refusal;
+}
+
+export function field<S extends TSchema>(schema: S, refusal: Refusal | string): Field<S> {
+  return { schema, refusal: typeof refusal === 'string' ? () => badRequest(refusal) : refusal };
+}
+
+/** Optional text, read as empty when missing; longer than `maxLength` characters is refused. */
+export function textField(label: string, maxLength: number) {
+  return field(Type.Optional(Type.String({ maxLength })), (keyword) =>
+    badRequest(
+      keyword === 'maxLength' ? `${label} is too long (at most ${maxLength} characters).` : `${label} must be text.`,
+    ),
+  );
+}
+
+type Schemas<F extends Record<string, Field>> = { [K in keyof F]: F[K]['schema'] };
+
+/**
+ * A route's JSON body schema built from its fields, with the formatter that
+ * answers the first failed check in the words the app shows for that field.
+ * Checks stop at the first failure, so a hostile body costs little.
+ */
+export function jsonBody<F extends Record<string, Field>>(fields: F) {
+  const properties = Object.fromEntries(
+    Object.entries(fields).map(([name, { schema }]) => [name, schema]),
+  ) as Schemas<F>;
+  return {
+    schema: { body: Type.Object(properties) },
+    schemaErrorFormatter: (errors: FastifySchemaValidationError[]): Error => {
+      const first = errors[0];
+      if (!first) return badRequest('The request could not be understood.');
+      const name =
+        first.keyword === 'required' ? String(first.params.missingProperty) : first.instancePath.split('/')[1];
+      if (name === undefined || name === '') return badRequest('The request body must be a JSON object.');
+      return Object.hasOwn(fields, name)
+        ? fields[name]!.refusal(first.keyword)
+        : badRequest('The request could not be understood.');
+    },
+  };
+}
