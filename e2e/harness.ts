@@ -1,109 +1,55 @@
-// What every browser test shares: the browser, a fresh page on the app, the
-// page's errors, and the backend's log of one-time codes. e2e/run.mjs sets the
-// environment read here.
+// What every browser test shares: a page with its errors collected, the
+// backend's log of one-time codes, and queries for what the shown screen
+// holds. playwright.config.ts sets the environment read here.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
-export const appUrl = required('E2E_APP_URL', process.env.E2E_APP_URL);
-export const apiUrl = `${appUrl}api`;
-const serverLog = required('E2E_SERVER_LOG', process.env.E2E_SERVER_LOG);
-const chromePath = required('CHROME_PATH', process.env.CHROME_PATH);
+const serverLog = process.env.E2E_SERVER_LOG ?? '';
 
-function required(name: string, value: string | undefined): string {
-  if (!value) throw new Error(`${name} is not set: run the browser tests through "npm run test:e2e"`);
-  return value;
-}
-
-export const viewport = { width: 412, height: 915 };
-
-/** One browser per test file, launched before its tests and closed after them. */
-export function sharedBrowser(): () => Browser {
-  let browser: Browser | undefined;
-  before(async () => {
-    browser = await chromium.launch({
-      executablePath: chromePath,
-      // The machines this runs on have no open network; these keep Chromium from reaching out.
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
-  });
-  after(async () => {
-    await browser?.close();
-  });
-  return () => {
-    if (!browser) throw new Error('the browser has not been launched');
-    return browser;
-  };
-}
-
-export interface AppPage {
-  page: Page;
-  context: BrowserContext;
+export const test = base.extend<{
   /** Uncaught page errors and console errors seen so far, as text. */
   errors: string[];
-}
+}>({
+  errors: async ({ page }, provide) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const source = message.location().url;
+      // The browser asks for a favicon by itself; the app has none to offer.
+      if (source.endsWith('/favicon.ico')) return;
+      errors.push(`console error: ${message.text()}${source ? ` (${source})` : ''}`);
+    });
+    await provide(errors);
+  },
+});
 
-/** A new phone-sized browser context (fresh session storage) with the app loaded. */
-export async function openApp(browser: Browser): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, hasTouch: false, isMobile: false });
-  context.setDefaultTimeout(15_000);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() !== 'error') return;
-    const source = message.location().url;
-    // The browser asks for a favicon by itself; the app has none to offer.
-    if (source.endsWith('/favicon.ico')) return;
-    errors.push(`console error: ${message.text()}${source ? ` (${source})` : ''}`);
-  });
-  await page.goto(appUrl);
-  return { page, context, errors };
-}
+export { expect };
 
-/** Waits until `check` returns true, polling; fails with `what` after `timeoutMs`. */
-export async function eventually(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** Whether the element lies within the visible part of the page (not merely rendered off to the side). */
-export async function inViewport(locator: Locator): Promise<boolean> {
-  const box = await locator.boundingBox();
-  if (!box || box.width === 0 || box.height === 0) return false;
-  const centreX = box.x + box.width / 2;
-  const centreY = box.y + box.height / 2;
-  return centreX >= 0 && centreX <= viewport.width && centreY >= 0 && centreY <= viewport.height;
-}
-
-const otpLine = /Development OTP for (\S+): (\d{6})/g;
+// Colour codes and log decorations may come and go with the backend's log
+// format; the sentence itself is what the backend promises to print.
+const ansi = /\u001b\[[0-9;]*m/g;
+const otpLine = /Development OTP for (\+?\d+): (\d{4,8})\b/g;
 
 /** Every one-time code the backend has printed for `mobile`, oldest first. */
 export function otpCodes(mobile: string): string[] {
-  const text = existsSync(serverLog) ? readFileSync(serverLog, 'utf8') : '';
+  const text = existsSync(serverLog) ? readFileSync(serverLog, 'utf8').replace(ansi, '') : '';
   return [...text.matchAll(otpLine)].filter((match) => match[1] === mobile).map((match) => match[2] ?? '');
 }
 
 /** The code printed for `mobile` after `seenBefore` earlier ones. */
 export async function nextOtp(mobile: string, seenBefore: number): Promise<string> {
-  let codes: string[] = [];
-  await eventually(`a one-time code for ${mobile} in the backend's log`, () => {
-    codes = otpCodes(mobile);
-    return codes.length > seenBefore;
-  });
-  return codes[codes.length - 1] ?? '';
+  await expect
+    .poll(() => otpCodes(mobile).length, { message: `a one-time code for ${mobile} in the backend's log` })
+    .toBeGreaterThan(seenBefore);
+  return otpCodes(mobile).at(-1) ?? '';
+}
+
+/** A mobile number no other test uses, so the codes printed for it are one test's alone. */
+export function freshMobile(): string {
+  return `9${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`;
 }
 
 /** Saves a PNG of the page under E2E_SCREENSHOT_DIR, when that is set (npm run screenshots). */
@@ -112,7 +58,7 @@ export async function screenshot(page: Page, name: string) {
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   // Off any control, so no hover tint shows, and past the fields' label animations.
-  await page.mouse.move(1, viewport.height / 2);
+  await page.mouse.move(1, (page.viewportSize()?.height ?? 0) / 2);
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
@@ -141,18 +87,8 @@ export function shownText(page: Page, text: string | RegExp): Locator {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 }
 
-/** Waits through the splash to the first onboarding slide. */
-export async function onboarding(page: Page) {
-  await shownText(page, 'Trusted Velmiks').waitFor({ timeout: 8000 });
-}
-
-/** Runs `steps`; when they fail, keeps a picture of the page in e2e/artifacts to show where. */
-export async function pictureOnFailure(page: Page, name: string, steps: () => Promise<void>) {
-  try {
-    await steps();
-  } catch (error) {
-    const dir = process.env.E2E_ARTIFACTS;
-    if (dir) await page.screenshot({ path: path.join(dir, `failed-${name}.png`) }).catch(() => undefined);
-    throw error;
-  }
+/** Opens the app and waits through the splash to the first onboarding slide. */
+export async function openToOnboarding(page: Page) {
+  await page.goto('/');
+  await expect(shownText(page, 'Trusted Velmiks')).toBeVisible();
 }

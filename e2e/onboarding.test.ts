@@ -1,19 +1,4 @@
-import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-
-import {
-  backButton,
-  button,
-  eventually,
-  inViewport,
-  onboarding,
-  openApp,
-  screenshot,
-  sharedBrowser,
-  titleBar,
-} from './harness';
-
-const browser = sharedBrowser();
+import { backButton, button, expect, openToOnboarding, screenshot, test, titleBar } from './harness';
 
 const slideTitles = [
   'Trusted Velmiks',
@@ -23,73 +8,58 @@ const slideTitles = [
   'Secure Payments',
 ];
 
-describe('onboarding', () => {
-  it('walks the five slides with Next, then Get Started opens the city selection as the bottom screen', async () => {
-    const { page, context, errors } = await openApp(browser());
-    try {
-      await onboarding(page);
-      await screenshot(page, '02-onboarding');
-      for (const [index, title] of slideTitles.entries()) {
-        await eventually(`slide ${index + 1}, "${title}", in view`, () =>
-          inViewport(page.getByText(title, { exact: true })),
-        );
-        const label = index === slideTitles.length - 1 ? 'Get Started' : 'Next';
-        await button(page, label).waitFor();
-        if (index < slideTitles.length - 1) {
-          assert.equal(await button(page, 'Get Started').count(), 0, `"Get Started" shown on slide ${index + 1}`);
-          await button(page, 'Next').click();
-        }
+test.describe('onboarding', () => {
+  test('walks the five slides with Next, then Get Started opens the city selection as the bottom screen', async ({
+    page,
+    errors,
+  }) => {
+    await openToOnboarding(page);
+    await screenshot(page, '02-onboarding');
+    for (const [index, title] of slideTitles.entries()) {
+      await expect(page.getByText(title, { exact: true }), `slide ${index + 1} in view`).toBeInViewport();
+      // Next aims from where the pages stand; once the last title is out of view, the move is past halfway.
+      if (index > 0) await expect(page.getByText(slideTitles[index - 1]!, { exact: true })).not.toBeInViewport();
+      if (index < slideTitles.length - 1) {
+        await expect(button(page, 'Get Started'), `"Get Started" shown on slide ${index + 1}`).toHaveCount(0);
+        await button(page, 'Next').click();
       }
-      await button(page, 'Get Started').click();
-      await titleBar(page, 'Select Location').waitFor();
-      assert.equal(await backButton(page).count(), 0, 'the city selection has a back arrow');
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
     }
+    await button(page, 'Get Started').click();
+    await expect(titleBar(page, 'Select Location')).toBeVisible();
+    await expect(backButton(page), 'the city selection has a back arrow').toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 
-  it('Skip on the first slide opens the city selection at once', async () => {
-    const { page, context } = await openApp(browser());
-    try {
-      await onboarding(page);
-      await button(page, 'Skip').click();
-      await titleBar(page, 'Select Location').waitFor();
-      assert.equal(await backButton(page).count(), 0);
-    } finally {
-      await context.close();
-    }
+  test('Skip on the first slide opens the city selection at once', async ({ page }) => {
+    await openToOnboarding(page);
+    await button(page, 'Skip').click();
+    await expect(titleBar(page, 'Select Location')).toBeVisible();
+    await expect(backButton(page)).toHaveCount(0);
   });
 
-  it('a mouse drag to the left moves the pager to the next slide, and one to the right moves it back', async () => {
-    const { page, context } = await openApp(browser());
-    try {
-      await onboarding(page);
-      const box = await page.getByText('Trusted Velmiks', { exact: true }).boundingBox();
-      assert.ok(box, 'the first slide has no title box');
-      const y = box.y + box.height / 2;
+  test('a mouse drag to the left moves the pager to the next slide, and one to the right moves it back', async ({
+    page,
+  }) => {
+    await openToOnboarding(page);
+    const first = page.getByText('Trusted Velmiks', { exact: true });
+    const box = await first.boundingBox();
+    expect(box, 'the first slide has no title box').not.toBeNull();
+    const y = box!.y + box!.height / 2;
 
-      const drag = async (fromX: number, toX: number) => {
-        await page.mouse.move(fromX, y);
-        await page.mouse.down();
-        await page.mouse.move(toX, y, { steps: 12 });
-        await page.mouse.up();
-      };
+    const drag = async (fromX: number, toX: number) => {
+      await page.mouse.move(fromX, y);
+      await page.mouse.down();
+      await page.mouse.move(toX, y, { steps: 12 });
+      await page.mouse.up();
+    };
 
-      await drag(330, 80);
-      await eventually('"Instant Booking" in view after the drag', () =>
-        inViewport(page.getByText('Instant Booking', { exact: true })),
-      );
-      assert.equal(await inViewport(page.getByText('Trusted Velmiks', { exact: true })), false);
-      // A drag is a page change like any other: the button still reads Next.
-      await button(page, 'Next').waitFor();
+    await drag(330, 80);
+    await expect(page.getByText('Instant Booking', { exact: true })).toBeInViewport();
+    await expect(first).not.toBeInViewport();
+    // A drag is a page change like any other: the button still reads Next.
+    await expect(button(page, 'Next')).toBeVisible();
 
-      await drag(80, 330);
-      await eventually('"Trusted Velmiks" back in view', () =>
-        inViewport(page.getByText('Trusted Velmiks', { exact: true })),
-      );
-    } finally {
-      await context.close();
-    }
+    await drag(80, 330);
+    await expect(first).toBeInViewport();
   });
 });

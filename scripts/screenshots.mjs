@@ -14,7 +14,8 @@ for (const name of readdirSync(outDir)) {
   if (name.endsWith('.png')) rmSync(path.join(outDir, name));
 }
 
-const result = spawnSync(process.execPath, ['e2e/run.mjs', 'e2e/startup.test.ts', 'e2e/journey.test.ts'], {
+const cli = path.join(root, 'node_modules', '@playwright', 'test', 'cli.js');
+const result = spawnSync(process.execPath, [cli, 'test', 'e2e/startup.test.ts', 'e2e/journey.test.ts'], {
   cwd: root,
   stdio: 'inherit',
   // Without a browser there is nothing to draw with, so a missing one is an error here, not a skip.
