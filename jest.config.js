@@ -5,9 +5,11 @@ const [babelPattern] = Object.keys(preset.transform).filter((pattern) => pattern
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  testEnvironment: '<rootDir>/jest/environment.js',
+  testEnvironment: '<rootDir>/src/testing/environment.js',
   roots: ['<rootDir>/src'],
-  setupFiles: ['<rootDir>/jest/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
+  // Tests wait on signals with generous bounds (see src/testing/setup.ts).
+  testTimeout: 60_000,
   // Colour utilities and Firebase ship ES modules (some as .mjs) that must be compiled too.
   transform: {
     ...preset.transform,

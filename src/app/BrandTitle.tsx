@@ -2,7 +2,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { logoHeightFor, logoSource } from './logo';
+import { LOGO_ASPECT_RATIO, logoSource } from './logo';
 
 const LOGO_WIDTH = 34;
 
@@ -10,12 +10,7 @@ const LOGO_WIDTH = 34;
 export function BrandTitle({ text }: { text: string }) {
   return (
     <View style={styles.row}>
-      <Image
-        source={logoSource}
-        style={{ width: LOGO_WIDTH, height: logoHeightFor(LOGO_WIDTH) }}
-        accessibilityIgnoresInvertColors
-        resizeMode="contain"
-      />
+      <Image source={logoSource} style={styles.logo} accessibilityIgnoresInvertColors resizeMode="contain" />
       <Text variant="titleLarge" accessibilityRole="header" numberOfLines={1} style={styles.title}>
         {text}
       </Text>
@@ -34,5 +29,6 @@ export function brandHeader(text: string): NativeStackNavigationOptions {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
+  logo: { width: LOGO_WIDTH, aspectRatio: LOGO_ASPECT_RATIO },
   title: { flexShrink: 1 },
 });

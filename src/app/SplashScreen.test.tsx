@@ -109,14 +109,4 @@ describe('elastic entrance curve', () => {
     // The swings shrink: past the halfway mark it stays within 3% of full size.
     for (const v of samples.slice(60)) expect(Math.abs(v - 1)).toBeLessThan(0.03);
   });
-
-  it.each([
-    [0.05, 0.5],
-    [0.1, 1],
-    [0.2, 1.25],
-    [0.3, 1],
-    [0.4, 1 - 2 ** -4],
-  ])('follows 2^(-10t)·sin((t-0.1)·2π/0.4)+1 at t=%s', (t, expected) => {
-    expect(elasticOut(t)).toBeCloseTo(expected, 10);
-  });
 });

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Image, Platform, StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -18,19 +18,19 @@ const GRADIENT = [BRAND_BLUE, BRAND_LIGHT_BLUE, BRAND_ORANGE] as const;
 /** The brand on a full-screen gradient; springs in, then hands over to the onboarding after two seconds. */
 export function SplashScreen() {
   const stack = useNavigationStack<'Splash'>();
-  const latestStack = useRef(stack);
   const [entrance] = useState(() => new Animated.Value(0));
 
-  useEffect(() => {
-    latestStack.current = stack;
-  }, [stack]);
-
-  // Runs once: the spring-in never repeats and the hand-over timer is never restarted.
+  // The splash's stack operations stay the same while it is shown, so the
+  // hand-over timer starts once.
   useEffect(() => {
     const timer = setTimeout(() => {
-      const current = latestStack.current;
-      if (current.isAttached()) current.replaceTop('Onboarding');
+      if (stack.isAttached()) stack.replaceTop('Onboarding');
     }, ADVANCE_MS);
+    return () => clearTimeout(timer);
+  }, [stack]);
+
+  // Runs once: the spring-in never repeats.
+  useEffect(() => {
     const animation = Animated.timing(entrance, {
       toValue: 1,
       duration: ENTRANCE_MS,
@@ -38,10 +38,7 @@ export function SplashScreen() {
       useNativeDriver: Platform.OS !== 'web',
     });
     animation.start();
-    return () => {
-      clearTimeout(timer);
-      animation.stop();
-    };
+    return () => animation.stop();
   }, [entrance]);
 
   return (

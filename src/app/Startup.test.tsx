@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { testBackend } from '../testing/renderApp';
 import { App } from './App';
 import { Startup } from './Startup';
-import { initializeFirebase } from './startup';
+import { initializeFirebase } from './firebase';
 
 const CONSOLE_METHODS = ['error', 'warn', 'log', 'info', 'debug'] as const;
 

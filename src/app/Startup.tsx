@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import type { Backend } from '../backend/BackendContext';
 import type { ApiBaseUrlSetting } from '../backend/config';
 import { AppProviders, AppRoot } from './AppRoot';
-import { initializeFirebase } from './startup';
+import { initializeFirebase } from './firebase';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { PAGE_BACKGROUND } from './theme';
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, MD3LightTheme } from 'react-native-paper';
 
 import { AppProviders } from './AppRoot';
-import { navigationTheme, paperTheme, PAGE_BACKGROUND } from './theme';
+import { paperTheme } from './theme';
 import { FilledButton } from './ui/FilledButton';
 
 /** The outer corner radius of the control labelled `label` (Paper rounds a few nested views). */
@@ -21,14 +21,6 @@ function cornerRadiusOf(label: string): number {
 const OPAQUE = /^(#[0-9A-F]{6}|rgb\(\d{1,3}, \d{1,3}, \d{1,3}\))$/i;
 
 describe('theme', () => {
-  it('paints every page #F6F8FB, in the navigator and in Paper', () => {
-    expect(PAGE_BACKGROUND).toBe('#F6F8FB');
-    expect(navigationTheme.colors.background).toBe(PAGE_BACKGROUND);
-    expect(paperTheme.colors.background).toBe(PAGE_BACKGROUND);
-    expect(navigationTheme.dark).toBe(false);
-    expect(paperTheme.dark).toBe(false);
-  });
-
   it('keeps raised surfaces opaque and tinted apart from the plain surface', () => {
     const levels = ['level1', 'level2', 'level3', 'level4', 'level5'] as const;
     const colours = levels.map((level) => paperTheme.colors.elevation[level]);

@@ -1,6 +1,6 @@
 import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
 import { ApiClient, ApiError, type ApiErrorKind } from './ApiClient';
-import { JsonNumber, jsonMap, stringifyJson, type JsonMap, type JsonValue } from './json';
+import { JsonNumber, jsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from './json';
 import { MemoryPreferenceStorage, TokenStore, type PreferenceStorage } from './TokenStore';
 
 let server: ScriptedServer;
@@ -157,10 +157,10 @@ describe('requests on the wire', () => {
   it('posts compact JSON as UTF-8 bytes, keys in the caller’s order, integers exact', async () => {
     server.on('POST bookings', ScriptedServer.json(201, { booking_id: 7 }));
     const body = jsonMap([
-      ['service_id', JsonNumber.fromSource('98765432109876543210')],
+      ['service_id', parseJson('98765432109876543210')],
       ['city', 'Patna'],
       ['address', 'गांधी मैदान, "Gate 2"'],
-      ['amount', 12.5],
+      ['amount', parseJson('12.5')],
       ['tags', [true, null]],
     ]);
     expect(await answerText(client.postJson('bookings', body))).toBe('{"booking_id":7,"statusCode":201}');
@@ -216,7 +216,7 @@ describe('redirects', () => {
 
   const to = (status: number, location: string): ScriptedAnswer => ({ status, headers: { location } });
   const body = jsonMap([
-    ['service_id', 3],
+    ['service_id', JsonNumber.int(3)],
     ['city', 'Gaya'],
   ]);
 

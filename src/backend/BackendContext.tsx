@@ -1,14 +1,16 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 
 import type { ApiClient } from './ApiClient';
 import type { TokenStore } from './TokenStore';
 
 /**
- * What the screens need to reach the backend. The app provides the real one
- * at its root; tests provide one aimed at a local server with Node's fetch.
+ * What the screens need to reach the backend: the one client (it keeps no
+ * state, so every screen shares it) and the sign-in token store. The app
+ * provides the real one at its root; tests provide one aimed at a local
+ * server with Node's fetch.
  */
 export interface Backend {
-  createApiClient(): ApiClient;
+  api: ApiClient;
   tokenStore: TokenStore;
 }
 
@@ -22,11 +24,4 @@ export function useBackend(): Backend {
   const backend = useContext(BackendContext);
   if (!backend) throw new Error('useBackend needs a BackendProvider above it');
   return backend;
-}
-
-/** The screen's own client, made once when the screen's state is created. */
-export function useApiClient(): ApiClient {
-  const backend = useBackend();
-  const [client] = useState(() => backend.createApiClient());
-  return client;
 }

@@ -1,3 +1,4 @@
+import { outcome, PENDING } from '../testing/outcome';
 import { held } from '../testing/scriptedServer';
 import { MemoryPreferenceStorage, TokenStore, type PreferenceStorage } from './TokenStore';
 
@@ -61,11 +62,9 @@ describe('TokenStore', () => {
     const gate = held();
     storage.writeGate = gate.promise;
     const store = new TokenStore(storage);
-    let saved = false;
-    const saving = store.saveToken('fresh').then(() => (saved = true));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const saving = store.saveToken('fresh');
+    expect(await outcome(saving)).toBe(PENDING);
     expect(await store.getToken()).toBe('fresh');
-    expect(saved).toBe(false);
     expect(storage.device.has('api_token')).toBe(false);
     gate.release();
     await saving;

@@ -8,7 +8,7 @@ import { JsonFormatError } from './json';
  * only, so Latin-1 and ASCII are decoded here.
  */
 
-export type BodyEncoding = 'utf-8' | 'latin1' | 'ascii';
+type BodyEncoding = 'utf-8' | 'latin1' | 'ascii';
 
 const CHARSETS: Record<string, BodyEncoding> = {};
 for (const name of ['utf-8', 'csutf8']) CHARSETS[name] = 'utf-8';
@@ -41,7 +41,7 @@ for (const name of [
   CHARSETS[name] = 'ascii';
 }
 
-export interface MediaType {
+interface MediaType {
   /** "type/subtype", lower case. */
   essence: string;
   /** Parameter names lower case, values as sent (quotes removed); the first of a repeated name wins. */
@@ -51,7 +51,7 @@ export interface MediaType {
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 /** Parses a Content-Type value (RFC 9110 media type); throws JsonFormatError when it is not one. */
-export function parseMediaType(header: string): MediaType {
+function parseMediaType(header: string): MediaType {
   const fail = (): never => {
     throw new JsonFormatError(`unreadable Content-Type "${header}"`);
   };
@@ -111,7 +111,7 @@ function isSpace(c: string): boolean {
 }
 
 /** The body's encoding: no header counts as octets (Latin-1), bare JSON as UTF-8, and anything unknown as Latin-1. */
-export function bodyEncoding(contentType: string | null): BodyEncoding {
+function bodyEncoding(contentType: string | null): BodyEncoding {
   if (contentType === null) return 'latin1';
   const { essence, parameters } = parseMediaType(contentType);
   const charset = parameters.get('charset');
@@ -120,7 +120,7 @@ export function bodyEncoding(contentType: string | null): BodyEncoding {
 }
 
 /** Decodes strictly: bytes not valid in the chosen encoding throw JsonFormatError. */
-export function decodeBytes(bytes: Uint8Array, encoding: BodyEncoding): string {
+function decodeBytes(bytes: Uint8Array, encoding: BodyEncoding): string {
   if (encoding === 'utf-8') {
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);

@@ -17,7 +17,7 @@ describe('createDefaultBackend', () => {
     const second = createDefaultBackend(server.baseUrl);
     expect(second.tokenStore).toBe(first.tokenStore);
 
-    const client = first.createApiClient();
+    const client = first.api;
     globalThis.fetch = nodeFetch;
     server.on('GET settings', ScriptedServer.json(200, { data: { booking_advance_percentage: 15 } }));
     const answer = await client.getJson('settings');

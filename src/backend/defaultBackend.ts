@@ -11,11 +11,8 @@ export function appTokenStore(): TokenStore {
   return sharedTokenStore;
 }
 
-/** The real backend at `baseUrl`: the shared token store, and clients on the platform's own fetch. */
+/** The real backend at `baseUrl`: the shared token store, and a client on the platform's own fetch. */
 export function createDefaultBackend(baseUrl: string): Backend {
   const tokenStore = appTokenStore();
-  return {
-    tokenStore,
-    createApiClient: () => new ApiClient({ baseUrl, tokenStore }),
-  };
+  return { tokenStore, api: new ApiClient({ baseUrl, tokenStore }) };
 }

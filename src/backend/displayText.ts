@@ -1,4 +1,4 @@
-import { isJsonMap, JsonNumber, stringifyJson, type JsonMap, type JsonValue } from './json';
+import { isJsonMap, isJsonNumber, JsonNumber, stringifyJson, type JsonMap, type JsonValue } from './json';
 
 /**
  * How values from the backend become the texts the screens show. Every
@@ -34,9 +34,18 @@ export function displayText(value: JsonValue): string {
   return stringifyJson(value);
 }
 
+// The ways a screen falls back from a value the backend sent to a default
+// of its own, from the most to the least accepting.
+
 /** The display text of `value`, or `fallback` when it is missing or null. */
 export function displayOr(value: JsonValue | undefined, fallback: string): string {
   return value === undefined || value === null ? fallback : displayText(value);
+}
+
+/** A text as it is and a number as its display text; anything else (an object, a list, true) is `fallback`. */
+export function textOrNumberOr(value: JsonValue | undefined, fallback: string): string {
+  if (typeof value === 'string' || isJsonNumber(value)) return displayText(value);
+  return fallback;
 }
 
 /** `value` when it is a text with something in it besides white space, else `fallback`. */

@@ -1,4 +1,12 @@
-import { displayText, parseReal, realForm, twoDecimalForm } from './displayText';
+import {
+  displayOr,
+  displayText,
+  nonBlankTextOr,
+  parseReal,
+  realForm,
+  textOrNumberOr,
+  twoDecimalForm,
+} from './displayText';
 import {
   JsonEncodingError,
   JsonFormatError,
@@ -7,6 +15,7 @@ import {
   parseJson,
   parseJsonObject,
   stringifyJson,
+  type JsonValue,
 } from './json';
 
 describe('JSON model', () => {
@@ -60,8 +69,10 @@ describe('JSON model', () => {
   it('refuses values JSON cannot represent, before writing anything', () => {
     const cyclic: unknown[] = [];
     cyclic.push(cyclic);
-    for (const bad of [NaN, Infinity, undefined, () => 1, { a: 1 }, cyclic]) {
-      expect(() => stringifyJson(jsonMap([['x', 1]]).set('bad', bad as never))).toThrow(JsonEncodingError);
+    for (const bad of [12, NaN, Infinity, 10n, undefined, () => 1, { a: 1 }, cyclic]) {
+      expect(() => stringifyJson(jsonMap([['x', JsonNumber.int(1)]]).set('bad', bad as never))).toThrow(
+        JsonEncodingError,
+      );
     }
   });
 });
@@ -101,5 +112,28 @@ describe('display texts', () => {
   it('parses numbers as their value', () => {
     expect(parseReal(parseJson('499'))).toBe(499);
     expect(parseReal(parseJson('12.5'))).toBe(12.5);
+  });
+});
+
+describe('falling back from what the backend sent', () => {
+  it.each<[string, string | undefined, string, string, string]>([
+    // value as JSON (undefined: the key is missing), then displayOr, textOrNumberOr, nonBlankTextOr
+    ['a text', '"OTP sent"', 'OTP sent', 'OTP sent', 'OTP sent'],
+    ['an empty text', '""', '', '', '-'],
+    ['a blank text', '"  "', '  ', '  ', '-'],
+    ['an integer', '42', '42', '42', '-'],
+    ['a real', '2.50', '2.5', '2.5', '-'],
+    ['an object', '{"text":"hi"}', '{"text":"hi"}', '-', '-'],
+    ['a list', '["hi"]', '["hi"]', '-', '-'],
+    ['true', 'true', 'true', '-', '-'],
+    ['null', 'null', '-', '-', '-'],
+    ['a missing key', undefined, '-', '-', '-'],
+  ])('%s', (_case, json, shown, textOrNumber, nonBlank) => {
+    const value: JsonValue | undefined = json === undefined ? undefined : parseJson(json);
+    expect([displayOr(value, '-'), textOrNumberOr(value, '-'), nonBlankTextOr(value, '-')]).toEqual([
+      shown,
+      textOrNumber,
+      nonBlank,
+    ]);
   });
 });

@@ -20,47 +20,24 @@ export class JsonNumber {
     return Number(this.source);
   }
 
-  /** Wraps number text read from a JSON document. */
-  static fromSource(source: string): JsonNumber {
-    if (!NUMBER_TEXT.test(source)) throw new JsonFormatError(`not a JSON number: ${source}`);
-    return new JsonNumber(source, !/[.eE]/.test(source));
-  }
-
   /** For the parser, which has already checked the grammar. */
   static scanned(source: string, isInteger: boolean): JsonNumber {
     return new JsonNumber(source, isInteger);
   }
 
-  static int(n: number | bigint): JsonNumber {
-    if (typeof n === 'number' && !Number.isSafeInteger(n)) {
-      throw new JsonEncodingError(`not an exact integer: ${n}`);
-    }
+  /** An exact integer, such as an HTTP status. */
+  static int(n: number): JsonNumber {
+    if (!Number.isSafeInteger(n)) throw new JsonEncodingError(`not an exact integer: ${n}`);
     return new JsonNumber(String(n), true);
-  }
-
-  static real(n: number): JsonNumber {
-    if (!Number.isFinite(n)) throw new JsonEncodingError(`JSON has no ${n}`);
-    const text = String(n);
-    // Keep it a real on the way back: 300 goes out as 300.0.
-    return new JsonNumber(/^-?\d+$/.test(text) ? `${text}.0` : text, false);
   }
 }
 
 export type JsonValue = string | boolean | null | JsonNumber | JsonValue[] | JsonMap;
 export type JsonMap = Map<string, JsonValue>;
 
-/** Builds an ordered map; plain JS numbers become integers or reals by their value. */
-export function jsonMap(entries: readonly (readonly [string, JsonValue | number | undefined])[] = []): JsonMap {
-  const map: JsonMap = new Map();
-  for (const [key, value] of entries) {
-    if (value === undefined) continue;
-    map.set(key, typeof value === 'number' ? fromJsNumber(value) : value);
-  }
-  return map;
-}
-
-function fromJsNumber(n: number): JsonNumber {
-  return Number.isInteger(n) && Number.isSafeInteger(n) ? JsonNumber.int(n) : JsonNumber.real(n);
+/** Builds an ordered map: keys in the order given. */
+export function jsonMap(entries: readonly (readonly [string, JsonValue])[] = []): JsonMap {
+  return new Map(entries);
 }
 
 export function isJsonMap(value: unknown): value is JsonMap {
@@ -80,8 +57,6 @@ export class JsonFormatError extends Error {
 export class JsonEncodingError extends Error {
   override name = 'JsonEncodingError';
 }
-
-const NUMBER_TEXT = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 
 // ---------------------------------------------------------------------------
 // Reading
@@ -351,9 +326,8 @@ function digits(t: string, p: number): number {
 
 /**
  * Writes compact JSON: no white space, keys in map order, numbers exactly as
- * they were read, characters outside ASCII as themselves. Plain JS numbers
- * and bigints are accepted as a convenience; anything JSON cannot represent
- * (NaN, Infinity, undefined, functions, cycles, plain objects) throws
+ * they were read, characters outside ASCII as themselves. Anything else
+ * (plain JS numbers, undefined, functions, cycles, plain objects) throws
  * JsonEncodingError before a byte is produced.
  */
 export function stringifyJson(value: unknown): string {
@@ -373,12 +347,6 @@ function write(value: unknown, out: string[], open: Set<object>): void {
       return;
     case 'boolean':
       out.push(value ? 'true' : 'false');
-      return;
-    case 'number':
-      out.push(fromJsNumber(value).source);
-      return;
-    case 'bigint':
-      out.push(value.toString());
       return;
     case 'object':
       break;

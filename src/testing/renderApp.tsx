@@ -1,31 +1,66 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
 import { AppProviders } from '../app/AppRoot';
 import { AppNavigator } from '../app/navigation/AppNavigator';
-import type { ScreenTarget } from '../app/navigation/types';
+import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
 import { ApiClient } from '../backend/ApiClient';
 import type { Backend } from '../backend/BackendContext';
+import type { JsonMap } from '../backend/json';
 import { MemoryPreferenceStorage, TokenStore } from '../backend/TokenStore';
 
+/** A client that knows how many of its calls are still open, so a test can wait for them to end. */
+export class TrackedApiClient extends ApiClient {
+  private open = 0;
+  private waiting: (() => void)[] = [];
+
+  override getJson(path: string): Promise<JsonMap> {
+    return this.track(super.getJson(path));
+  }
+
+  override postJson(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.track(super.postJson(path, body));
+  }
+
+  /** Resolves once no call is open (at once when none is). */
+  idle(): Promise<void> {
+    if (this.open === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private track(call: Promise<JsonMap>): Promise<JsonMap> {
+    this.open++;
+    const done = () => {
+      this.open--;
+      if (this.open > 0) return;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const resolve of waiting) resolve();
+    };
+    call.then(done, done);
+    return call;
+  }
+}
+
 export interface TestBackend extends Backend {
+  api: TrackedApiClient;
   storage: MemoryPreferenceStorage;
 }
 
 /** A backend aimed at a local test server, with Node's real fetch and an in-memory token store. */
 export function testBackend(baseUrl: string, storage = new MemoryPreferenceStorage()): TestBackend {
   const tokenStore = new TokenStore(storage);
-  return {
-    storage,
-    tokenStore,
-    createApiClient: () => new ApiClient({ baseUrl, tokenStore, fetch: nodeFetch }),
-  };
+  return { storage, tokenStore, api: new TrackedApiClient({ baseUrl, tokenStore, fetch: nodeFetch }) };
 }
+
+/** The navigator of the app rendered last, for tests that look at the stack itself. */
+export const testNavigation = createNavigationContainerRef<RootStackParamList>();
 
 /** Renders the real app navigator, starting on `initialScreen`, with the app's providers. */
 export function renderApp(initialScreen: ScreenTarget, backend: Backend) {
   return render(
     <AppProviders backend={backend}>
-      <AppNavigator initialScreen={initialScreen} />
+      <AppNavigator initialScreen={initialScreen} navigationRef={testNavigation} />
     </AppProviders>,
   );
 }

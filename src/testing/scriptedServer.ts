@@ -32,6 +32,8 @@ export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   private routes = new Map<string, ScriptedAnswer | Script>();
   private server: Server | undefined;
+  private answeredRoutes: string[] = [];
+  private watchers: (() => void)[] = [];
   baseUrl = '';
 
   /** Answers `METHOD path` (path below /api, e.g. "POST services/availability"). */
@@ -54,6 +56,35 @@ export class ScriptedServer {
     return this.requests.filter((r) => r.method === method && r.path === `/api/${path}`);
   }
 
+  /** Resolves once `count` requests to `route` have arrived, whole bodies included. */
+  received(route: string, count = 1): Promise<void> {
+    return this.until(() => this.requestsTo(route).length >= count);
+  }
+
+  /** Resolves once `count` answers to `route` have been sent in full. */
+  answered(route: string, count = 1): Promise<void> {
+    return this.until(() => this.answeredRoutes.filter((r) => r === route).length >= count);
+  }
+
+  private until(reached: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!reached()) return false;
+        resolve();
+        return true;
+      };
+      if (check()) return;
+      const watcher = () => {
+        if (check()) this.watchers = this.watchers.filter((w) => w !== watcher);
+      };
+      this.watchers.push(watcher);
+    });
+  }
+
+  private notify(): void {
+    for (const watcher of [...this.watchers]) watcher();
+  }
+
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
@@ -68,6 +99,7 @@ export class ScriptedServer {
           text: body.toString('utf8'),
         };
         this.requests.push(recorded);
+        this.notify();
         const route = `${recorded.method} ${recorded.path.replace(/^\/api\//, '')}`;
         const entry = this.routes.get(route);
         const answer = (typeof entry === 'function' ? entry(recorded) : entry) ?? {
@@ -77,7 +109,10 @@ export class ScriptedServer {
         };
         if (answer.hold) await answer.hold;
         res.writeHead(answer.status ?? 200, answer.headers ?? {});
-        res.end(answer.bytes ?? answer.body ?? '');
+        res.end(answer.bytes ?? answer.body ?? '', () => {
+          this.answeredRoutes.push(route);
+          this.notify();
+        });
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));

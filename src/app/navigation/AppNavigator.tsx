@@ -1,6 +1,6 @@
-import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { NavigationContainer, type InitialState, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type Ref } from 'react';
 
 import { AvailabilityScreen } from '../../screens/booking/AvailabilityScreen';
 import { BookingConfirmedScreen } from '../../screens/booking/BookingConfirmedScreen';
@@ -29,10 +29,12 @@ const noHeader: NativeStackNavigationOptions = { headerShown: false };
 export interface AppNavigatorProps {
   /** The bottom screen. The app starts on the splash; tests start wherever they need. */
   initialScreen?: ScreenTarget;
+  /** For tests that read the stack's state. */
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
 /** The app's single stack of screens, with the title bar of each. */
-export function AppNavigator({ initialScreen }: AppNavigatorProps) {
+export function AppNavigator({ initialScreen, navigationRef }: AppNavigatorProps) {
   const initialState = useMemo<InitialState | undefined>(
     () => initialScreen && { routes: [{ name: initialScreen[0], params: initialScreen[1] }] },
     // The initial screen is read once, when the stack is first built.
@@ -45,6 +47,7 @@ export function AppNavigator({ initialScreen }: AppNavigatorProps) {
 
   return (
     <NavigationContainer
+      ref={navigationRef}
       theme={navigationTheme}
       initialState={initialState}
       onStateChange={settleRemovedScreens}

@@ -1,4 +1,4 @@
-import type { City } from '../../screens/booking/cities';
+import type { City } from '../../backend/cities';
 
 /**
  * Every screen of the app and its parameters. Parameters stay serializable:

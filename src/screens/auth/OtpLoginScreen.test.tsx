@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { pressBack } from '../../testing/navigationSteps';
 import { renderApp, testBackend } from '../../testing/renderApp';
+import { requestsSettled } from '../../testing/waiting';
 import { held, ScriptedServer } from '../../testing/scriptedServer';
-import { eventually, pressBack, watchSecondTimers } from '../../testing/stackSteps';
+import { watchSecondTimers } from '../../testing/timers';
 
 let server: ScriptedServer;
 
@@ -78,11 +80,10 @@ describe('asking for a code', () => {
     ['no connection', () => server.stop()],
     ['an answer that is not JSON', () => server.on('POST auth/request-otp', { status: 200, body: '<html>' })],
   ])('after %s changes nothing', async (_case, breakServer) => {
-    openLogin();
+    const backend = openLogin();
     await breakServer();
     sendCode();
-    // The request has had time to fail; the screen is still on its first step.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await requestsSettled(backend);
     expect(screen.getByRole('button', { name: 'Send OTP' })).toBeOnTheScreen();
     expect(screen.queryByLabelText('OTP')).toBeNull();
   });
@@ -106,22 +107,23 @@ describe('asking for a code', () => {
 });
 
 describe('resend countdown', () => {
-  // The answers need the real event loop, so the clock is faked only once the request is out.
+  // The clock is faked only once the request is out, and the answer is awaited as its own signal.
   async function answerWith(answer: object) {
     const gate = held();
     server.on('POST auth/request-otp', { ...ok(answer), hold: gate.promise });
-    openLogin();
+    const backend = openLogin();
     sendCode();
-    await eventually(() => expect(server.requestsTo('POST auth/request-otp')).toHaveLength(1));
+    await server.received('POST auth/request-otp');
     jest.useFakeTimers();
     const timers = watchSecondTimers();
     gate.release();
-    return timers;
+    await requestsSettled(backend);
+    return { timers, backend };
   }
 
   it('counts down from 45 a second at a time, then enables resending and stops', async () => {
-    const timers = await answerWith({});
-    await eventually(() => expect(screen.getByRole('button', { name: 'Resend in 45s' })).toBeDisabled());
+    const { timers } = await answerWith({});
+    expect(screen.getByRole('button', { name: 'Resend in 45s' })).toBeDisabled();
 
     act(() => jest.advanceTimersByTime(44_000));
     expect(screen.getByRole('button', { name: 'Resend in 1s' })).toBeDisabled();
@@ -133,8 +135,8 @@ describe('resend countdown', () => {
   });
 
   it('with "resend_after" 0 enables resending at once and stops at the first tick', async () => {
-    const timers = await answerWith({ resend_after: 0 });
-    await eventually(() => expect(screen.getByRole('button', { name: 'Resend OTP' })).toBeEnabled());
+    const { timers } = await answerWith({ resend_after: 0 });
+    expect(screen.getByRole('button', { name: 'Resend OTP' })).toBeEnabled();
     expect(timers.running()).toBe(1);
     act(() => jest.advanceTimersByTime(1_000));
     expect(timers.running()).toBe(0);
@@ -142,12 +144,13 @@ describe('resend countdown', () => {
 
   it('restarts on a resend answer, even one without "ok", keeping the code step', async () => {
     server.on('POST auth/resend-otp', ScriptedServer.json(200, { ok: false, message: 'Wait a bit', resend_after: 10 }));
-    const timers = await answerWith({ resend_after: 0 });
-    await eventually(() => expect(screen.getByRole('button', { name: 'Resend OTP' })).toBeEnabled());
+    const { timers, backend } = await answerWith({ resend_after: 0 });
+    expect(screen.getByRole('button', { name: 'Resend OTP' })).toBeEnabled();
 
     fireEvent.press(screen.getByRole('button', { name: 'Resend OTP' }));
 
-    await eventually(() => expect(screen.getByText('Wait a bit')).toBeOnTheScreen());
+    await requestsSettled(backend);
+    expect(screen.getByText('Wait a bit')).toBeOnTheScreen();
     expect(server.requestsTo('POST auth/resend-otp').map((r) => r.text)).toEqual([
       '{"mobile":"9876543210","role":"customer"}',
     ]);
@@ -166,16 +169,18 @@ describe('resend countdown', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Pay Advance & Confirm' }));
     await screen.findByText('Login/Register');
     sendCode();
-    await eventually(() => expect(server.requestsTo('POST auth/request-otp')).toHaveLength(1));
+    await server.received('POST auth/request-otp');
     jest.useFakeTimers();
     const timers = watchSecondTimers();
     gate.release();
-    await eventually(() => expect(screen.getByRole('button', { name: 'Resend in 45s' })).toBeOnTheScreen());
+    await requestsSettled(backend);
+    expect(screen.getByRole('button', { name: 'Resend in 45s' })).toBeOnTheScreen();
     expect(timers.running()).toBe(1);
 
     pressBack();
 
-    await eventually(() => expect(screen.getByRole('button', { name: 'Pay Advance & Confirm' })).toBeEnabled());
+    await requestsSettled(backend);
+    expect(screen.getByRole('button', { name: 'Pay Advance & Confirm' })).toBeEnabled();
     expect(screen.queryByText('Login/Register')).toBeNull();
     expect(timers.running()).toBe(0);
     expect(server.requestsTo('POST bookings')).toHaveLength(0);

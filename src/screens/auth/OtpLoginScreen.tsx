@@ -1,15 +1,23 @@
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { logoHeightFor, logoSource } from '../../app/logo';
+import { LOGO_ASPECT_RATIO, logoSource } from '../../app/logo';
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
-import { useApiClient, useBackend } from '../../backend/BackendContext';
-import { jsonMap, type JsonMap } from '../../backend/json';
-import { isOk, messageOr, resendSeconds, signInToken } from './otpAnswer';
+import { useBackend } from '../../backend/BackendContext';
+import {
+  isOk,
+  otpMessage,
+  requestOtp,
+  resendOtp,
+  resendSeconds,
+  signInToken,
+  verifyFailureMessage,
+  verifyOtp as sendVerification,
+} from '../../backend/endpoints';
+import type { JsonMap } from '../../backend/json';
 
 const LOGO_WIDTH = 72;
 
@@ -18,10 +26,8 @@ const LOGO_WIDTH = 72;
 const ONE_TIME_CODE = Platform.OS === 'web' ? 'one-time-code' : 'sms-otp';
 
 export function OtpLoginScreen() {
-  const api = useApiClient();
-  const { tokenStore } = useBackend();
+  const { api, tokenStore } = useBackend();
   const stack = useNavigationStack<'OtpLogin'>();
-  const navigation = useNavigation();
 
   const [mobile, setMobile] = useState('');
   const [otp, setOtp] = useState('');
@@ -33,7 +39,6 @@ export function OtpLoginScreen() {
   // so it keeps its own copy to decide when to stop.
   const countdownRef = useRef(0);
   const resendTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const closed = useRef(false);
 
   const stopTimer = useCallback(() => {
     if (resendTimer.current !== undefined) clearInterval(resendTimer.current);
@@ -57,52 +62,27 @@ export function OtpLoginScreen() {
     [stopTimer],
   );
 
-  useEffect(() => {
-    closed.current = false;
-    const unsubscribe = navigation.addListener('beforeRemove', () => {
-      closed.current = true;
-      stopTimer();
-    });
-    return () => {
-      closed.current = true;
-      unsubscribe();
-      stopTimer();
-    };
-  }, [navigation, stopTimer]);
-
-  const isOpen = () => !closed.current && stack.isAttached();
+  // The countdown ends with the screen.
+  useEffect(() => stopTimer, [stopTimer]);
 
   async function sendOtp(resend: boolean) {
     let answer: JsonMap;
     try {
-      answer = await api.postJson(
-        resend ? 'auth/resend-otp' : 'auth/request-otp',
-        jsonMap([
-          ['mobile', mobile],
-          ['role', 'customer'],
-        ]),
-      );
+      answer = await (resend ? resendOtp : requestOtp)(api, mobile);
     } catch {
       // No answer: everything stays as it was, a running countdown included.
       return;
     }
-    if (!isOpen()) return;
+    if (!stack.isAttached()) return;
     if (isOk(answer)) setOtpSent(true);
-    setMessage(messageOr(answer.get('message'), ''));
-    startCountdown(resendSeconds(answer.get('resend_after')));
+    setMessage(otpMessage(answer));
+    startCountdown(resendSeconds(answer));
   }
 
   async function verifyOtp() {
     let answer: JsonMap;
     try {
-      answer = await api.postJson(
-        'auth/verify-otp',
-        jsonMap([
-          ['mobile', mobile],
-          ['otp', otp],
-          ['role', 'customer'],
-        ]),
-      );
+      answer = await sendVerification(api, mobile, otp);
     } catch {
       return;
     }
@@ -114,23 +94,18 @@ export function OtpLoginScreen() {
         // The device store could not be opened; the customer can verify again.
         return;
       }
-      if (isOpen()) stack.pop(true);
+      if (stack.isAttached()) stack.pop(true);
       return;
     }
-    if (!isOpen()) return;
-    setMessage(messageOr(answer.get('message'), 'OTP verification failed'));
+    if (!stack.isAttached()) return;
+    setMessage(verifyFailureMessage(answer));
   }
 
   const resendLabel = countdown === 0 ? 'Resend OTP' : `Resend in ${countdown}s`;
 
   return (
     <View style={styles.body}>
-      <Image
-        source={logoSource}
-        style={{ width: LOGO_WIDTH, height: logoHeightFor(LOGO_WIDTH) }}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      <Image source={logoSource} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
       <Text variant="headlineMedium" accessibilityRole="header" style={styles.heading}>
         Login/Register
       </Text>
@@ -175,5 +150,6 @@ export function OtpLoginScreen() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, padding: spacing.lg, gap: spacing.md },
+  logo: { width: LOGO_WIDTH, aspectRatio: LOGO_ASPECT_RATIO },
   heading: { fontWeight: 'bold' },
 });

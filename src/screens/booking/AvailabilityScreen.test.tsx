@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend } from '../../testing/renderApp';
+import { requestsSettled } from '../../testing/waiting';
 import { held, ScriptedServer, type ScriptedAnswer } from '../../testing/scriptedServer';
-import { pressBack, stackDepth } from '../../testing/stackSteps';
-import { BookingDetailsScreen } from './BookingDetailsScreen';
 
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';
 const DETECTING = 'Detecting nearby velmiks...';
@@ -19,13 +19,13 @@ afterEach(async () => {
   await server.stop();
 });
 
-const roundTrip = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-
+/** Opens the screen and waits until its request has ended and the answer is applied. */
 async function openAvailability(answer: ScriptedAnswer | string | undefined, serviceJson = AC_REPAIR) {
   if (typeof answer === 'string') server.on('POST services/availability', ScriptedServer.json(200, answer));
   else if (answer) server.on('POST services/availability', answer);
-  renderApp(['Availability', { city: 'Patna', serviceJson }], testBackend(server.baseUrl));
-  await roundTrip();
+  const backend = testBackend(server.baseUrl);
+  renderApp(['Availability', { city: 'Patna', serviceJson }], backend);
+  await requestsSettled(backend);
 }
 
 const statusLine = () => screen.getByText(/professionals available|Detecting/).props.children as string;
@@ -130,19 +130,28 @@ describe('the request', () => {
 describe('Continue Booking', () => {
   it('opens the booking form with the same city and record before the answer, and the answer still lands', async () => {
     const gate = held();
-    await openAvailability({ ...ScriptedServer.json(200, '{"data":{"eta_minutes":20}}'), hold: gate.promise });
+    server.on('POST services/availability', {
+      ...ScriptedServer.json(200, '{"data":{"eta_minutes":20}}'),
+      hold: gate.promise,
+    });
+    server.on('POST bookings', ScriptedServer.json(201, { booking_id: 1 }));
+    const backend = testBackend(server.baseUrl);
+    await backend.tokenStore.saveToken('tok');
+    renderApp(['Availability', { city: 'Patna', serviceJson: AC_REPAIR }], backend);
+    await server.received('POST services/availability');
     expect(statusLine()).toBe(DETECTING);
 
     fireEvent.press(screen.getByRole('button', { name: 'Continue Booking' }));
-    await roundTrip();
+    expect(await screen.findByText('Job: Rs 499.0')).toBeOnTheScreen();
     expect(stackDepth()).toBe(2);
-    expect(screen.UNSAFE_getByType(BookingDetailsScreen).props.route.params).toMatchObject({
-      city: 'Patna',
-      serviceJson: AC_REPAIR,
-    });
 
     gate.release();
-    await roundTrip();
+    await server.answered('POST services/availability');
+    await requestsSettled(backend);
+    fireEvent.press(screen.getByRole('button', { name: 'Pay Advance & Confirm' }));
+    await screen.findByText('Booking ID: 1');
+    expect(server.requestsTo('POST bookings')[0]?.text).toMatch(/^\{"service_id":7,"city":"Patna",/);
+
     act(() => pressBack());
     expect(statusLine()).toBe('0 professionals available. ETA 20 min');
     expect(server.requestsTo('POST services/availability')).toHaveLength(1);

@@ -7,35 +7,18 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
+import {
+  availabilityFrom,
+  availabilityLine,
+  professionalsIn,
+  requestAvailability,
+  serviceName,
+  type Professional,
+} from '../../backend/endpoints';
+import { readJsonRecord, type JsonMap } from '../../backend/json';
 import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
-import { displayOr, nonBlankTextOr } from '../../backend/displayText';
-import { isJsonMap, jsonMap, readJsonRecord, type JsonMap } from '../../backend/json';
-import { serviceName } from './serviceRecord';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Availability'>;
-
-const DETECTING = 'Detecting nearby velmiks...';
-const UNNAMED_PARTNER = 'Velmik Partner';
-
-interface Professional {
-  title: string;
-  subtitle: string;
-}
-
-/** The listed professionals; entries that aren't objects, or a "professionals" that isn't a list, list nobody. */
-function professionalsIn(availability: JsonMap, screenCity: string): Professional[] {
-  const listed = availability.get('professionals');
-  if (!Array.isArray(listed)) return [];
-  return listed.filter(isJsonMap).map((professional) => ({
-    title: nonBlankTextOr(professional.get('full_name'), UNNAMED_PARTNER),
-    subtitle: `${nonBlankTextOr(professional.get('city'), screenCity)} - Rating ${displayOr(professional.get('rating'), '0')}`,
-  }));
-}
-
-function statusLine(availability: JsonMap, count: number): string {
-  if (availability.size === 0) return DETECTING;
-  return `${count} professionals available. ETA ${displayOr(availability.get('eta_minutes'), '--')} min`;
-}
 
 function ProfessionalCard({ professional }: { professional: Professional }) {
   return (
@@ -63,19 +46,10 @@ export function AvailabilityScreen({ route }: Props) {
   const [availability, setAvailability] = useState<JsonMap>(() => new Map());
 
   useRequestOnOpen(
-    // The id goes back exactly as the catalogue sent it: a number stays that number, a text that text.
-    (api) =>
-      api.postJson(
-        'services/availability',
-        jsonMap([
-          ['service_id', service.get('id') ?? null],
-          ['city', city],
-        ]),
-      ),
+    (api) => requestAvailability(api, service, city),
     (answer) => {
-      const data = answer.get('data') ?? new Map();
-      // Anything but an object is no availability: keep what is shown.
-      if (isJsonMap(data)) setAvailability(data);
+      const data = availabilityFrom(answer);
+      if (data) setAvailability(data);
     },
   );
 
@@ -92,7 +66,7 @@ export function AvailabilityScreen({ route }: Props) {
             {serviceName(service)}
           </Text>
           <Text variant="bodyLarge" accessibilityLiveRegion="polite" style={styles.status}>
-            {statusLine(availability, professionals.length)}
+            {availabilityLine(availability, professionals.length)}
           </Text>
         </View>
       }

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { probeLog, probeStack, resetProbes } from '../../testing/probeScreens';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
-import { pressBack, stackDepth } from '../../testing/stackSteps';
+import { pressBack, stackDepth } from '../../testing/navigationSteps';
 
 // A stand-in availability screen beneath the booking, so the test sees whether it is kept or rebuilt.
 jest.mock('./AvailabilityScreen', () =>

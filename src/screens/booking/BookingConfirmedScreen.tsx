@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../app/navigation/types';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { displayOr } from '../../backend/displayText';
+import { confirmationLines } from '../../backend/endpoints';
 import { readJsonRecord } from '../../backend/json';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingConfirmed'>;
@@ -18,6 +18,7 @@ const CONFIRMED_GREEN = '#2E7D32';
 export function BookingConfirmedScreen({ route }: Props) {
   const result = useMemo(() => readJsonRecord(route.params.resultJson), [route.params.resultJson]);
   const navigation = useNavigationStack<'BookingConfirmed'>();
+  const [idLine, advanceLine, remainingLine] = confirmationLines(result);
 
   return (
     <View style={styles.body}>
@@ -25,9 +26,9 @@ export function BookingConfirmedScreen({ route }: Props) {
       <Text variant="headlineMedium" accessibilityRole="header" style={styles.heading}>
         Booking Confirmed
       </Text>
-      <Text variant="bodyLarge">{`Booking ID: ${displayOr(result.get('booking_id'), '--')}`}</Text>
-      <Text variant="bodyLarge">{`Advance paid/payable: Rs ${displayOr(result.get('advance_amount'), '0')}`}</Text>
-      <Text variant="bodyLarge">{`Remaining: Rs ${displayOr(result.get('remaining_amount'), '0')}`}</Text>
+      <Text variant="bodyLarge">{idLine}</Text>
+      <Text variant="bodyLarge">{advanceLine}</Text>
+      <Text variant="bodyLarge">{remainingLine}</Text>
       <View style={styles.actions}>
         <Button mode="outlined" icon="chat" accessibilityLabel="Chat" onPress={() => undefined} style={styles.shared}>
           Chat

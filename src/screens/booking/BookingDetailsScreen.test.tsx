@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend, type TestBackend } from '../../testing/renderApp';
+import { requestsSettled } from '../../testing/waiting';
 import { held, ScriptedServer } from '../../testing/scriptedServer';
-import { pressBack, stackDepth } from '../../testing/stackSteps';
 import { shortDisplayForm } from './visitTime';
 
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';
@@ -35,9 +36,6 @@ function fillIn(issue: string, address: string) {
 }
 
 const created = ScriptedServer.json(201, { booking_id: 1042, advance_amount: 49.9, remaining_amount: 449.1 });
-
-/** Lets any request in flight reach the server and its answer come back. */
-const roundTrip = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
 describe('the form', () => {
   it('shows the service, a visit two hours ahead and the default split until settings answer', async () => {
@@ -74,8 +72,9 @@ describe('the form', () => {
   ])('keeps 10 %% when settings %s', async (_case, answer) => {
     if (answer) server.on('GET settings', answer);
     else await server.stop();
-    openDetails(await signedIn());
-    await roundTrip();
+    const backend = await signedIn();
+    openDetails(backend);
+    await requestsSettled(backend);
     expect(screen.getByText('Advance 10.0%: Rs 49.90')).toBeOnTheScreen();
   });
 });
@@ -127,7 +126,8 @@ describe('sending the booking', () => {
 
 describe('signing in first', () => {
   it('backing out of sign-in sends nothing and leaves the form as it was', async () => {
-    openDetails(testBackend(server.baseUrl));
+    const backend = testBackend(server.baseUrl);
+    openDetails(backend);
     fillIn('No power', 'Gaya');
     fireEvent.press(screen.getByRole('button', PAY));
     await screen.findByText('Login/Register');
@@ -135,7 +135,7 @@ describe('signing in first', () => {
     pressBack();
 
     expect(await screen.findByRole('button', PAY)).toBeEnabled();
-    await roundTrip();
+    await requestsSettled(backend);
     expect(server.requestsTo('POST bookings')).toHaveLength(0);
     expect(screen.getByLabelText('Select issue/problem')).toHaveProp('value', 'No power');
     expect(screen.getByLabelText('Address confirmation')).toHaveProp('value', 'Gaya');
@@ -244,7 +244,7 @@ describe('one booking per intent', () => {
     openDetails(await signedIn());
 
     doubleTap(screen.getByRole('button', PAY));
-    await roundTrip();
+    await server.received('POST bookings');
     expect(screen.getByRole('button', PAY)).toBeBusy();
     expect(screen.getByRole('button', PAY)).toBeDisabled();
     fireEvent.press(screen.getByRole('button', PAY));
@@ -255,10 +255,11 @@ describe('one booking per intent', () => {
   });
 
   it('a double tap without a token opens one sign-in screen', async () => {
-    openDetails(testBackend(server.baseUrl));
+    const backend = testBackend(server.baseUrl);
+    openDetails(backend);
     doubleTap(screen.getByRole('button', PAY));
     await screen.findByText('Login/Register');
-    await roundTrip();
+    await requestsSettled(backend);
     expect(stackDepth()).toBe(2);
 
     pressBack();

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, List, Text, TextInput } from 'react-native-paper';
 
@@ -9,17 +9,21 @@ import { paperTheme, spacing } from '../../app/theme';
 import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { useBackend } from '../../backend/BackendContext';
-import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
-import { jsonMap, readJsonRecord, stringifyJson, type JsonMap } from '../../backend/json';
-import { advanceLines, advancePercentFrom, DEFAULT_ADVANCE_PERCENT } from './bookingAmounts';
 import {
+  advanceLines,
+  advancePercentFrom,
   BOOKING_FAILED,
+  createBooking,
+  DEFAULT_ADVANCE_PERCENT,
+  fetchSettings,
   isBookingCreated,
   isSignInRejected,
   refusalMessage,
   requestFailureMessage,
-} from './bookingOutcome';
-import { serviceName } from './serviceRecord';
+  serviceName,
+} from '../../backend/endpoints';
+import { readJsonRecord, stringifyJson, type JsonMap } from '../../backend/json';
+import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
@@ -27,7 +31,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
 export function BookingDetailsScreen({ route }: Props) {
   const { city, serviceJson } = route.params;
   const service = useMemo(() => readJsonRecord(serviceJson), [serviceJson]);
-  const { tokenStore } = useBackend();
+  const { api, tokenStore } = useBackend();
   const navigation = useNavigationStack<'BookingDetails'>();
 
   const [scheduledTime] = useState(() => visitTimeFrom(new Date()));
@@ -38,19 +42,8 @@ export function BookingDetailsScreen({ route }: Props) {
   const [failure, setFailure] = useState('');
   // A ref, not state: two taps in the same frame both see the first one's claim.
   const inFlight = useRef(false);
-  const mounted = useRef(true);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const api = useRequestOnOpen(
-    (client) => client.getJson('settings'),
-    (answer) => setAdvancePercent(advancePercentFrom(answer)),
-  );
+  useRequestOnOpen(fetchSettings, (answer) => setAdvancePercent(advancePercentFrom(answer)));
 
   async function submitBooking() {
     if (inFlight.current) return;
@@ -58,25 +51,29 @@ export function BookingDetailsScreen({ route }: Props) {
     setSubmitting(true);
     setFailure('');
     try {
-      const token = await tokenStore.getToken();
+      let token: string | undefined;
+      try {
+        token = await tokenStore.getToken();
+      } catch {
+        // The device store could not be read: this submission ends, and the customer can tap again.
+        return;
+      }
       if (!navigation.isAttached()) return;
       if (token === undefined) {
         const signedIn = await navigation.push('OtpLogin');
         if (signedIn !== true) return;
       }
-      const body = jsonMap([
-        ['service_id', service.get('id') ?? null],
-        ['city', city],
-        ['address', address],
-        ['issue_description', issue],
-        ['scheduled_at', isoLocalForm(scheduledTime)],
-        ['payment_method', 'razorpay'],
-      ]);
       let result: JsonMap;
       try {
-        result = await api.postJson('bookings', body);
+        result = await createBooking(api, {
+          service,
+          city,
+          address,
+          issueDescription: issue,
+          scheduledAt: isoLocalForm(scheduledTime),
+        });
       } catch (error) {
-        if (mounted.current) setFailure(requestFailureMessage(error));
+        setFailure(requestFailureMessage(error));
         return;
       }
       // A rejected token must not keep failing every booking: forget it so the next try signs in.
@@ -94,11 +91,9 @@ export function BookingDetailsScreen({ route }: Props) {
         return;
       }
       navigation.replaceTop('BookingConfirmed', { resultJson });
-    } catch {
-      // The token could not be read: this submission ends, and the customer can tap again.
     } finally {
       inFlight.current = false;
-      if (mounted.current) setSubmitting(false);
+      setSubmitting(false);
     }
   }
 

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
-import { pressBack, stackDepth } from '../../testing/stackSteps';
+import { untilState } from '../../testing/waiting';
 
 const FIELD = { name: 'Manual city selection' };
 
@@ -23,20 +24,19 @@ function openCitySelection() {
 
 const shownCity = () => screen.getByRole('combobox', FIELD).props.accessibilityValue.text as string;
 
-/** Lets the menu's open and close animations run to their end. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+/** Waits for the menu's close animation to take the menu away. */
+const menuClosed = () => untilState('the menu to close', () => screen.queryAllByRole('menuitem').length === 0);
 
 async function choose(city: string) {
   fireEvent.press(screen.getByRole('combobox', FIELD));
   fireEvent.press(screen.getByRole('menuitem', { name: city }));
-  await settle();
+  await menuClosed();
 }
 
 /** Continue, and the title of the catalogue it opens. */
 async function continueToCatalogue(): Promise<string> {
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  expect(screen.getByText('What service do you need?')).toBeOnTheScreen();
+  expect(await screen.findByText('What service do you need?')).toBeOnTheScreen();
   return screen.getAllByRole('header').at(-1)!.props.children as string;
 }
 
@@ -61,8 +61,7 @@ describe('choosing a city', () => {
       'Bhagalpur',
     ]);
     fireEvent.press(screen.getByRole('menuitem', { name: 'Muzaffarpur' }));
-    await settle();
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    await menuClosed();
     expect(within(screen.getByRole('combobox', FIELD)).getByText('Muzaffarpur')).toBeOnTheScreen();
   });
 
@@ -73,6 +72,7 @@ describe('choosing a city', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Auto detect location' }));
     expect(shownCity()).toBe('Patna');
     expect(await continueToCatalogue()).toBe('Patna');
+    await server.received('GET services');
     expect(server.requests).toHaveLength(1);
   });
 

@@ -7,8 +7,8 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { BRAND_BLUE, spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { CITIES, type City } from './cities';
-import { DropdownField } from './DropdownField';
+import { CITIES, type City } from '../../backend/cities';
+import { DropdownField } from '../../app/ui/DropdownField';
 
 export function CitySelectionScreen() {
   const navigation = useNavigationStack<'CitySelection'>();

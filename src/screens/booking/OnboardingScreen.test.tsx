@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp, testBackend } from '../../testing/renderApp';
-import { stackDepth } from '../../testing/stackSteps';
+import { stackDepth } from '../../testing/navigationSteps';
 
 const TITLES = ['Trusted Velmiks', 'Instant Booking', 'Verified Professionals', 'Live Tracking', 'Secure Payments'];
 const WIDTH = 400;

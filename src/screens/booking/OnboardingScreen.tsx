@@ -9,7 +9,7 @@ import { BRAND_BLUE, BRAND_ORANGE, TITLE_INK, spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { Pager, type PagerHandle } from '../../app/ui/Pager';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { PageDots } from './PageDots';
+import { PageDots } from '../../app/ui/PageDots';
 
 type IconName = React.ComponentProps<typeof DecorativeIcon>['name'];
 

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { Card } from 'react-native-paper';
 
+import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
-import { pressBack, stackDepth } from '../../testing/stackSteps';
-import { AvailabilityScreen } from './AvailabilityScreen';
+import { requestsSettled } from '../../testing/waiting';
 
 let server: ScriptedServer;
 
@@ -18,13 +18,13 @@ afterEach(async () => {
   await server.stop();
 });
 
-/** Lets the request reach the server and its answer come back. */
-const roundTrip = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-
+/** Opens the catalogue and waits until its request has ended and the answer is applied. */
 async function openCatalogue(answer: string | undefined, city: 'Patna' | 'Gaya' = 'Patna') {
   if (answer !== undefined) server.on('GET services', ScriptedServer.json(200, answer));
-  renderApp(['ServiceCatalogue', { city }], testBackend(server.baseUrl));
-  await roundTrip();
+  const backend = testBackend(server.baseUrl);
+  renderApp(['ServiceCatalogue', { city }], backend);
+  await requestsSettled(backend);
+  return backend;
 }
 
 const cardNames = () => screen.queryAllByRole('button').map((card) => card.props.accessibilityLabel as string);
@@ -58,8 +58,6 @@ describe('the cards', () => {
     ]);
     expect(within(screen.getAllByRole('button')[0]!).getByText('AC Repair')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'What service do you need?' })).toBeOnTheScreen();
-    // The list fills in cells in timed batches; let the last one land inside act.
-    await roundTrip();
   });
 
   it.each([
@@ -86,11 +84,9 @@ describe('the cards', () => {
     act(() => {
       list.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 414, height: 800 } } });
     });
-    await roundTrip();
 
-    const cards = screen.getAllByRole('button');
-    expect(cards.length).toBeGreaterThan(3);
-    expect(cards.length).toBeLessThan(200);
+    await waitFor(() => expect(screen.getAllByRole('button').length).toBeGreaterThan(3));
+    expect(screen.getAllByRole('button').length).toBeLessThan(200);
     // 414 less two 16 margins leaves 382: two columns of 184 with 14 between, each 184 / 0.92 tall.
     expect(screen.UNSAFE_getAllByType(Card)[0]!.props.style).toEqual({ width: 184, height: 200 });
   });
@@ -98,46 +94,52 @@ describe('the cards', () => {
 
 describe('the request', () => {
   it('is one plain GET of services, whatever the city, and coming back sends no other', async () => {
-    await openCatalogue('{"data":[{"id":1,"name":"AC Repair","base_price":499}]}', 'Gaya');
+    const backend = await openCatalogue('{"data":[{"id":1,"name":"AC Repair","base_price":499}]}', 'Gaya');
     expect(server.requests.map((r) => `${r.method} ${r.path} ${r.text}`)).toEqual(['GET /api/services ']);
 
     fireEvent.press(screen.getByRole('button', { name: 'AC Repair' }));
-    await roundTrip();
+    await screen.findByRole('button', { name: 'Continue Booking' });
+    await requestsSettled(backend);
     act(() => pressBack());
-    await roundTrip();
+    await requestsSettled(backend);
     expect(cardNames()).toEqual(['AC Repair']);
     expect(server.requestsTo('GET services')).toHaveLength(1);
   });
 
   it('fails quietly, leaving the heading alone, and the next opening asks again', async () => {
     server.on('GET services', { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' });
-    renderApp(['CitySelection'], testBackend(server.baseUrl));
+    const backend = testBackend(server.baseUrl);
+    renderApp(['CitySelection'], backend);
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    await roundTrip();
+    await server.answered('GET services');
+    await requestsSettled(backend);
     expect(screen.getByRole('header', { name: 'What service do you need?' })).toBeOnTheScreen();
     expect(screen.queryAllByText(/^From Rs /)).toEqual([]);
 
     server.on('GET services', ScriptedServer.json(200, { data: [{ name: 'AC Repair', base_price: 499 }] }));
     act(() => pressBack());
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    await roundTrip();
-    expect(screen.getByRole('button', { name: 'AC Repair' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'AC Repair' })).toBeOnTheScreen();
     expect(screen.getByText('From Rs 499')).toBeOnTheScreen();
     expect(server.requestsTo('GET services')).toHaveLength(2);
   });
 });
 
 describe('tapping a card', () => {
-  it('opens the availability for this city with that record, every key and number as received', async () => {
+  it('opens the availability for this city with that record, its id and price as received', async () => {
+    server.on('POST services/availability', ScriptedServer.json(200, { data: { eta_minutes: 5 } }));
     const second = '{"id":12345678901234567890,"name":"Plumbing","base_price":300.0,"tags":["a"],"extra":{"x":1e2}}';
     await openCatalogue(`{"data":[{"id":1,"name":"AC Repair","base_price":499},${second}],"statusCode":7}`, 'Gaya');
 
     fireEvent.press(screen.getByRole('button', { name: 'Plumbing' }));
-    await roundTrip();
 
+    expect(await screen.findByText('0 professionals available. ETA 5 min')).toBeOnTheScreen();
     expect(stackDepth()).toBe(2);
-    expect(screen.getByRole('header', { name: 'Availability' })).toBeOnTheScreen();
-    const { params } = screen.UNSAFE_getByType(AvailabilityScreen).props.route;
-    expect(params).toMatchObject({ city: 'Gaya', serviceJson: second });
+    expect(screen.getByRole('header', { name: 'Plumbing' })).toBeOnTheScreen();
+    expect(server.requestsTo('POST services/availability').map((r) => r.text)).toEqual([
+      '{"service_id":12345678901234567890,"city":"Gaya"}',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Continue Booking' }));
+    expect(await screen.findByText('Job: Rs 300.0')).toBeOnTheScreen();
   });
 });

@@ -7,9 +7,9 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BRAND_BLUE, paperTheme, spacing } from '../../app/theme';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
+import { fetchServices, priceLine, serviceName, servicesFrom } from '../../backend/endpoints';
+import { stringifyJson, type JsonMap } from '../../backend/json';
 import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
-import { isJsonMap, stringifyJson, type JsonMap } from '../../backend/json';
-import { priceLine, serviceName } from './serviceRecord';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ServiceCatalogue'>;
 
@@ -62,12 +62,6 @@ export const ServiceCard = memo(function ServiceCard({ service, width, height, o
   );
 });
 
-function servicesFrom(answer: JsonMap): JsonMap[] | undefined {
-  const data = answer.get('data') ?? [];
-  // Anything but a list is no catalogue: keep what is shown. Entries that aren't objects aren't services.
-  return Array.isArray(data) ? data.filter(isJsonMap) : undefined;
-}
-
 export function ServiceCatalogueScreen({ route }: Props) {
   const { city } = route.params;
   const navigation = useNavigationStack<'ServiceCatalogue'>();
@@ -75,13 +69,10 @@ export function ServiceCatalogueScreen({ route }: Props) {
   const [gridWidth, setGridWidth] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
 
-  useRequestOnOpen(
-    (api) => api.getJson('services'),
-    (answer) => {
-      const list = servicesFrom(answer);
-      if (list) setServices(list);
-    },
-  );
+  useRequestOnOpen(fetchServices, (answer) => {
+    const list = servicesFrom(answer);
+    if (list) setServices(list);
+  });
 
   const open = useCallback(
     (service: JsonMap) => {

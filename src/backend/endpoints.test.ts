@@ -1,5 +1,5 @@
-import { JsonNumber, parseJsonObject, type JsonValue } from '../../backend/json';
-import { advanceLines, advancePercentFrom } from './bookingAmounts';
+import { advanceLines, advancePercentFrom, resendSeconds, signInToken } from './endpoints';
+import { JsonNumber, parseJson, parseJsonObject, type JsonValue } from './json';
 
 const int = (n: number) => JsonNumber.int(n);
 
@@ -36,7 +36,7 @@ describe('advance card lines', () => {
     ['a null price', null, 10, 'Job: Rs 0.0', 'Advance 10.0%: Rs 0.00', 'Remaining after service: Rs 0.00'],
     [
       'a real price',
-      JsonNumber.real(349.5),
+      parseJson('349.5'),
       10,
       'Job: Rs 349.5',
       'Advance 10.0%: Rs 34.95',
@@ -61,5 +61,39 @@ describe('advance percentage from settings', () => {
     ['{}', 10],
   ])('%s gives %d', (answer, percent) => {
     expect(advancePercentFrom(parseJsonObject(answer))).toBe(percent);
+  });
+});
+
+describe('resend delay from an answer', () => {
+  it.each([
+    ['{"resend_after":30}', 30],
+    ['{"resend_after":0}', 0],
+    ['{"resend_after":30.7}', 30],
+    ['{"resend_after":"30"}', 30],
+    ['{"resend_after":-5}', 0],
+    ['{"resend_after":1e9}', 3600],
+    ['{"resend_after":1e999}', 3600],
+    ['{"resend_after":null}', 45],
+    ['{"resend_after":"soon"}', 45],
+    ['{"resend_after":true}', 45],
+    ['{"resend_after":[30]}', 45],
+    ['{}', 45],
+  ])('%s gives %d seconds', (json, seconds) => {
+    expect(resendSeconds(parseJsonObject(json))).toBe(seconds);
+  });
+});
+
+describe('sign-in token of a verify answer', () => {
+  it.each([
+    ['{"ok":true,"token":"abc"}', 'abc'],
+    ['{"ok":true,"token":""}', ''],
+    ['{"ok":true,"token":12345}', undefined],
+    ['{"ok":true,"token":null}', undefined],
+    ['{"ok":true}', undefined],
+    ['{"ok":"true","token":"abc"}', undefined],
+    ['{"ok":1,"token":"abc"}', undefined],
+    ['{"ok":false,"token":"abc"}', undefined],
+  ])('%s gives %j', (json, token) => {
+    expect(signInToken(parseJsonObject(json))).toBe(token);
   });
 });

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { BRAND_BLUE } from '../theme';
+
 const DOT_MS = 250;
 const DOT_SIZE = 8;
 const WIDE_DOT = 28;
 /** Black at alpha 31 of 255. */
 const IDLE_DOT = 'rgba(0, 0, 0, 0.12156862745098039)';
-/** The brand blue, #0967DF, in the same notation so the two can be blended. */
-const CURRENT_DOT = 'rgba(9, 103, 223, 1)';
 
 function Dot({ active, index }: { active: boolean; index: number }) {
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
@@ -25,7 +25,7 @@ function Dot({ active, index }: { active: boolean; index: number }) {
   }, [active, progress]);
 
   const width = progress.interpolate({ inputRange: [0, 1], outputRange: [DOT_SIZE, WIDE_DOT] });
-  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [IDLE_DOT, CURRENT_DOT] });
+  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [IDLE_DOT, BRAND_BLUE] });
   return <Animated.View testID={`page-dot-${index}`} style={[styles.dot, { width, backgroundColor }]} />;
 }
 

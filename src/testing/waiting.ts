@@ -1,0 +1,34 @@
+import { act } from '@testing-library/react-native';
+
+import type { TestBackend } from './renderApp';
+
+// Captured before any test fakes the clock.
+const realSetTimeout = setTimeout;
+const realSetImmediate = setImmediate;
+
+/**
+ * Waits until every request the screens sent has ended and what the screens
+ * do with the outcome has run: the signal that "nothing more will happen".
+ */
+export async function requestsSettled(backend: TestBackend): Promise<void> {
+  await act(async () => {
+    await backend.api.idle();
+    await new Promise((resolve) => realSetImmediate(resolve));
+  });
+}
+
+/**
+ * Waits until `reached` says yes, for a state that animations reach (a menu
+ * closing, say). Each look lets the frames run inside act, so what they
+ * update lands at once; the bound is a deadline, generous for a busy
+ * machine, not a count of tries. A plain yes or no rather than an
+ * expectation: a failed expectation prints the whole element tree, which
+ * takes seconds.
+ */
+export async function untilState(what: string, reached: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!reached()) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
+  }
+}
