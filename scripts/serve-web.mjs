@@ -8,8 +8,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { expoCommand, portSetting, root, startBackend, superviseTogether, waitForBackend } from './backend-process.mjs';
+import { exitIfPortTaken } from './ports.mjs';
 
 const port = portSetting();
+// Checked before the export, which takes a while, rather than after it.
+await exitIfPortTaken(port, process.env.HOST ?? '127.0.0.1', 'serve:web', 'npm run serve:web');
 const apiBaseUrl = `http://localhost:${port}/api`;
 const outDir = 'dist';
 
