@@ -89,6 +89,12 @@ describe('answers', () => {
       'format',
     ],
     ['an unreadable Content-Type', bytes(200, 'json', '{}'), 'format'],
+    ['a UTF-8 byte-order mark', bytes(200, 'application/json', Buffer.from('\ufeff{"ok":true}', 'utf8')), 'format'],
+    [
+      'a byte-order mark declared UTF-8 on a text type',
+      bytes(200, 'text/plain; charset=utf-8', Buffer.from('\ufeff{}', 'utf8')),
+      'format',
+    ],
   ])('fails on %s', async (_, answer, kind) => {
     server.on('GET services', answer);
     const error = await failure(client.getJson('services'));

@@ -119,14 +119,22 @@ function bodyEncoding(contentType: string | null): BodyEncoding {
   return CHARSETS[charset.toLowerCase()] ?? 'latin1';
 }
 
+const BYTE_ORDER_MARK = '\ufeff';
+
 /** Decodes strictly: bytes not valid in the chosen encoding throw JsonFormatError. */
 function decodeBytes(bytes: Uint8Array, encoding: BodyEncoding): string {
   if (encoding === 'utf-8') {
+    let text: string;
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch (error) {
       throw new JsonFormatError('the body is not valid UTF-8', { cause: error });
     }
+    // A decoder drops a leading byte-order mark. It is part of the text
+    // all the same, and JSON does not allow it, so it goes back in and the
+    // reader refuses it, on every platform's decoder alike.
+    const marked = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+    return marked && !text.startsWith(BYTE_ORDER_MARK) ? BYTE_ORDER_MARK + text : text;
   }
   if (encoding === 'ascii') {
     const bad = bytes.findIndex((b) => b > 0x7f);

@@ -48,6 +48,11 @@ export function textOrNumberOr(value: JsonValue | undefined, fallback: string): 
   return fallback;
 }
 
+/** `value` when it is a text, blank or not; anything else is `fallback`. */
+export function textOr(value: JsonValue | undefined, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
 /** `value` when it is a text with something in it besides white space, else `fallback`. */
 export function nonBlankTextOr(value: JsonValue | undefined, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;

@@ -2,10 +2,12 @@ import { ApiError, type ApiClient } from './ApiClient';
 import type { City } from './cities';
 import {
   displayOr,
+  displayText,
   nonBlankTextOr,
   objectAt,
   parseReal,
   realForm,
+  textOr,
   textOrNumberOr,
   twoDecimalForm,
 } from './displayText';
@@ -35,16 +37,18 @@ export function servicesFrom(answer: JsonMap): JsonMap[] | undefined {
 /** What a service without a usable name is called, here and on the booking form. */
 export const UNNAMED_SERVICE = 'Service';
 
-/** The service's "name" as shown: a number reads as its digits; no name, or one of any other kind, a generic name. */
+/**
+ * The service's "name" as shown: a text as sent, blank or not, and a number
+ * as its digits; no name, or one of any other kind, a generic name.
+ */
 export function serviceName(service: JsonMap): string {
-  const shown = textOrNumberOr(service.get('name'), '');
-  return shown.trim() === '' ? UNNAMED_SERVICE : shown;
+  return textOrNumberOr(service.get('name'), UNNAMED_SERVICE);
 }
 
-/** "From Rs " and the base price, or nothing for a service without one (missing, null or blank). */
+/** "From Rs " and the base price as sent, or nothing for a service without one (missing or null). */
 export function priceLine(service: JsonMap): string | undefined {
-  const price = displayOr(service.get('base_price'), '');
-  return price.trim() === '' ? undefined : `From Rs ${price}`;
+  const price = service.get('base_price');
+  return price === undefined || price === null ? undefined : `From Rs ${displayText(price)}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -80,8 +84,8 @@ export function professionalsIn(availability: JsonMap, screenCity: string): Prof
   const listed = availability.get('professionals');
   if (!Array.isArray(listed)) return [];
   return listed.filter(isJsonMap).map((professional) => ({
-    title: nonBlankTextOr(professional.get('full_name'), UNNAMED_PARTNER),
-    subtitle: `${nonBlankTextOr(professional.get('city'), screenCity)} - Rating ${displayOr(professional.get('rating'), '0')}`,
+    title: textOr(professional.get('full_name'), UNNAMED_PARTNER),
+    subtitle: `${textOr(professional.get('city'), screenCity)} - Rating ${displayOr(professional.get('rating'), '0')}`,
   }));
 }
 
@@ -220,7 +224,7 @@ export function verifyOtp(api: ApiClient, mobile: string, otp: string): Promise<
 
 /** Seconds before a code may be sent again when the backend doesn't say. */
 export const DEFAULT_RESEND_SECONDS = 45;
-/** An hour: longer than any real resend delay, short enough that the button can come back. */
+/** The most a delay that is no integer (a real, a numeric text) may stand for: an hour. */
 export const MAX_RESEND_SECONDS = 3600;
 export const VERIFY_FAILED = 'OTP verification failed';
 
@@ -240,12 +244,15 @@ export function verifyFailureMessage(answer: JsonMap): string {
 }
 
 /**
- * "resend_after" as whole seconds: a real or a numeric text is rounded down,
- * a negative delay means none, an absurd one is capped, and anything that is
- * no number falls back to the default.
+ * "resend_after" as whole seconds. An integer counts as given; a real or a
+ * numeric text is rounded down and capped at an hour (1e999 is a real too);
+ * a negative delay means none, since a countdown below zero would never
+ * enable the button; anything that is no number falls back to the default.
  */
 export function resendSeconds(answer: JsonMap): number {
-  const seconds = parseReal(answer.get('resend_after'));
+  const value = answer.get('resend_after');
+  if (isJsonNumber(value) && value.isInteger) return Math.max(0, value.value);
+  const seconds = parseReal(value);
   if (seconds === undefined || Number.isNaN(seconds)) return DEFAULT_RESEND_SECONDS;
   return Math.min(MAX_RESEND_SECONDS, Math.max(0, Math.floor(seconds)));
 }

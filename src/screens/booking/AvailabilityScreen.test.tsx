@@ -92,23 +92,34 @@ describe('the professionals', () => {
         '{},' +
         '"not a professional",' +
         '{"full_name":7,"city":null,"rating":null},' +
-        '{"full_name":"Amit","rating":"4.8","city":"Patna"}' +
+        '{"full_name":"Amit","rating":"4.8","city":"Patna"},' +
+        '{"full_name":"","city":"","rating":3},' +
+        '{"full_name":"  ","city":"  ","rating":2},' +
+        '{"full_name":null,"city":["Gaya"],"rating":1}' +
         ']}}',
     );
-    expect(statusLine()).toBe('5 professionals available. ETA 25 min');
-    expect(screen.getAllByText(/^(Ravi Kumar|Sita Devi|Velmik Partner|Amit)$/).map((t) => t.props.children)).toEqual([
+    expect(statusLine()).toBe('8 professionals available. ETA 25 min');
+    const asSent = { normalizer: (text: string) => text };
+    const titles = /^(Ravi Kumar|Sita Devi|Velmik Partner|Amit|\s*)$/;
+    expect(screen.getAllByText(titles, asSent).map((t) => t.props.children)).toEqual([
       'Ravi Kumar',
       'Sita Devi',
       'Velmik Partner',
       'Velmik Partner',
       'Amit',
+      '',
+      '  ',
+      'Velmik Partner',
     ]);
-    expect(subtitles()).toEqual([
+    expect(screen.queryAllByText(/ - Rating /, asSent).map((line) => line.props.children)).toEqual([
       'Gaya - Rating 4.5',
       'Patna - Rating 4',
       'Patna - Rating 0',
       'Patna - Rating 0',
       'Patna - Rating 4.8',
+      ' - Rating 3',
+      '   - Rating 2',
+      'Patna - Rating 1',
     ]);
   });
 });

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Text as InheritedText, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
@@ -24,7 +24,9 @@ function ProfessionalCard({ professional }: { professional: Professional }) {
   return (
     <Card mode="elevated" style={styles.professional}>
       <Card.Title
-        title={professional.title}
+        // A node, not a bare text: the card leaves out a title that is an
+        // empty text, and a name sent blank still takes its line.
+        title={<InheritedText>{professional.title}</InheritedText>}
         subtitle={professional.subtitle}
         left={(props) => (
           <Avatar.Icon

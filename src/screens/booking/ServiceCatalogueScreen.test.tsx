@@ -40,12 +40,18 @@ describe('the cards', () => {
         '{"id":5,"name":"Cleaning","base_price":1e3},' +
         '{"id":6,"name":42,"base_price":null},' +
         '{"id":7,"base_price":""},' +
-        '{"id":8,"name":{"en":"Pest control"}}' +
+        '{"id":8,"name":{"en":"Pest control"}},' +
+        '{"id":9,"name":"  ","base_price":" "},' +
+        '{"id":10,"name":"","base_price":"call us"}' +
         ']}',
     );
+    const asSent = { normalizer: (text: string) => text };
     const shown = screen
       .getAllByRole('button')
-      .map((card) => [card.props.accessibilityLabel, within(card).queryByText(/^From Rs /)?.props.children ?? null]);
+      .map((card) => [
+        card.props.accessibilityLabel,
+        within(card).queryByText(/^From Rs /, asSent)?.props.children ?? null,
+      ]);
     expect(shown).toEqual([
       ['AC Repair', 'From Rs 499'],
       ['Plumbing', 'From Rs 499'],
@@ -53,8 +59,10 @@ describe('the cards', () => {
       ['Painting', 'From Rs 300.0'],
       ['Cleaning', 'From Rs 1000.0'],
       ['42', null],
+      ['Service', 'From Rs '],
       ['Service', null],
-      ['Service', null],
+      ['  ', 'From Rs  '],
+      ['', 'From Rs call us'],
     ]);
     expect(within(screen.getAllByRole('button')[0]!).getByText('AC Repair')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'What service do you need?' })).toBeOnTheScreen();
