@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     databasePath,
     webRoot,
     corsOrigins: listSetting(process.env.CORS_ORIGINS),
+    development: process.env.NODE_ENV !== 'production',
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       ...(process.env.LOG_FORMAT === 'json' ? {} : { stream: readableLog() }),
