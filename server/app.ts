@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
+import { HOUR_MS } from './auth/limits';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
 import { bookingRoutes } from './bookings/routes';
@@ -15,26 +16,14 @@ import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
 import { installBodyDefaults, installErrorHandlers, installJsonParser } from './http/handlers';
-import { openDatabase, type Database } from './store/database';
+import { codeKey } from './store/codeKey';
+import { isInMemory, openDatabase, type Database } from './store/database';
+import { claimDatabase } from './store/ownership';
+import { pruner } from './store/prune';
+import { Writes } from './store/writes';
 
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
-/**
- * Browsers send the page's origin; whether it may call the API. In
- * development a page on this machine may, whatever its port (Expo's web
- * server moves to 8082 and on when 8081 is taken); in production only the
- * origins configured.
- */
-export function corsOriginAllowed(origin: string, allowed: readonly string[], development: boolean): boolean {
-  if (allowed.includes(origin.replace(/\/$/, ''))) return true;
-  if (!development) return false;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.test(url.hostname);
-  } catch {
-    return false;
-  }
-}
+/** The Expo development web server, which serves the app from another port than ours. */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 export interface ServerOptions {
   /** A SQLite file, or ":memory:". Ignored when `database` is given. */
@@ -45,17 +34,46 @@ export interface ServerOptions {
   clock?: Clock;
   /** A folder with the exported web build, served at "/". */
   webRoot?: string | null;
-  /** Origins whose pages may call the API ("http://192.168.1.20:8081"). */
+  /** Origins allowed besides the Expo development server's. */
   corsOrigins?: string[];
-  /** Development also lets every page on this machine call the API, on any port. Off by default. */
-  development?: boolean;
   /** false for silence; otherwise the log level and where lines go (stdout by default). */
   logger?: false | { level?: string; stream?: Writable };
   otpPolicy?: Partial<OtpPolicy>;
+  /** The setting to key sign-in codes with; by default a key kept beside the database file. */
+  codeKey?: string;
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none by default. */
+  trustedProxies?: string[];
+  /** How long a write waits for another connection's write lock before answering 503. */
+  writeWaitMs?: number;
+}
+
+/** How often codes, limit events and sessions that can no longer matter are deleted. */
+export const PRUNE_EVERY_MS = 10 * 60_000;
+
+/**
+ * Opens the database a server was asked for, making it the only backend on
+ * a file, with the key its sign-in codes are hashed with.
+ */
+function databaseFor(options: ServerOptions): { db: Database; key: Buffer; close(): void } {
+  if (options.database) return { db: options.database, key: codeKey(':memory:', options.codeKey), close: () => {} };
+  const databasePath = options.databasePath ?? ':memory:';
+  const claim = isInMemory(databasePath) ? null : claimDatabase(databasePath);
+  let db: Database | undefined;
+  const close = () => {
+    db?.close();
+    claim?.release();
+  };
+  try {
+    db = openDatabase(databasePath);
+    return { db, key: codeKey(databasePath, options.codeKey), close };
+  } catch (error) {
+    close();
+    throw error;
+  }
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const db = options.database ?? openDatabase(options.databasePath ?? ':memory:');
+  const { db, key, close } = databaseFor(options);
   const clock = options.clock ?? systemClock;
   const logger =
     options.logger === false
@@ -63,8 +81,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : {
           level: options.logger?.level ?? 'info',
           ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
-          // Sign-in tokens travel in this header; codes and tokens in bodies are never logged.
-          redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+          // Sign-in tokens travel in these headers, and a malformed request's
+          // raw bytes (headers included) ride on its error. Bodies are never logged.
+          redact: {
+            paths: ['req.headers.authorization', 'req.headers.cookie', '*.rawPacket', 'err.cause.rawPacket'],
+            censor: '[hidden]',
+          },
         };
 
   const app = Fastify({
@@ -73,8 +95,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: 64 * 1024,
     // A number where text belongs is refused, not turned into text: "mobile": 9876543210 is a client's mistake.
     ajv: { customOptions: { coerceTypes: false } },
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
   });
-  if (!options.database) app.addHook('onClose', async () => db.close());
+  const writes = new Writes(options.writeWaitMs);
+  const prune = pruner(db, writes, HOUR_MS);
+  let pruning: NodeJS.Timeout | undefined;
+  const pruneNow = () =>
+    prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));
+  app.addHook('onReady', async () => {
+    void pruneNow();
+    pruning = setInterval(() => void pruneNow(), PRUNE_EVERY_MS).unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    close();
+  });
 
   // One terse line per request: method, path, status, time. Bodies and headers stay out.
   app.addHook('onResponse', async (request, reply) => {
@@ -91,10 +126,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installJsonParser(app);
   installBodyDefaults(app);
 
-  const corsOrigins = (options.corsOrigins ?? []).map((origin) => origin.replace(/\/$/, ''));
   await app.register(fastifyCors, {
-    origin: (origin, done) =>
-      done(null, origin !== undefined && corsOriginAllowed(origin, corsOrigins, options.development === true)),
+    origin: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
@@ -118,15 +151,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(db);
-  const otp = new OtpService(db, clock, options.sender ?? consoleOtpSender, sessions, {
-    ...defaultOtpPolicy,
-    ...options.otpPolicy,
-  });
+  const otp = new OtpService(
+    db,
+    clock,
+    options.sender ?? consoleOtpSender,
+    sessions,
+    { ...defaultOtpPolicy, ...options.otpPolicy },
+    key,
+    writes,
+  );
 
   app.get('/api/health', async () => ({ ok: true, message: 'Up.' }));
   await app.register(catalogueRoutes, { prefix: '/api', catalogue });
   await app.register(authRoutes, { prefix: '/api', otp });
-  await app.register(bookingRoutes, { prefix: '/api', db, clock, catalogue, sessions });
+  await app.register(bookingRoutes, { prefix: '/api', db, clock, catalogue, sessions, writes });
 
   return app;
 }

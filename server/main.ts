@@ -46,7 +46,8 @@ async function main(): Promise<void> {
     databasePath,
     webRoot,
     corsOrigins: listSetting(process.env.CORS_ORIGINS),
-    development: process.env.NODE_ENV !== 'production',
+    codeKey: process.env.OTP_KEY,
+    trustedProxies: listSetting(process.env.TRUSTED_PROXIES),
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       ...(process.env.LOG_FORMAT === 'json' ? {} : { stream: readableLog() }),

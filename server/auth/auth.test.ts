@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, mock, test } from 'node:test';
 
@@ -259,15 +261,17 @@ describe('verifying a code', () => {
 });
 
 describe('request log', () => {
+  function traceLog() {
+    const log = {
+      written: '',
+      stream: new Writable({ write: (chunk, _encoding, done) => done(void (log.written += String(chunk))) }),
+    };
+    return log;
+  }
+
   test('shows neither codes, tokens nor the Authorization header', async (t) => {
-    let written = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        written += String(chunk);
-        done();
-      },
-    });
-    const { post, clock, signIn, sent } = await startTestServer(t, { logger: { level: 'trace', stream } });
+    const log = traceLog();
+    const { post, clock, signIn, sent } = await startTestServer(t, { logger: { level: 'trace', stream: log.stream } });
     const token = await signIn();
     await post(
       '/api/bookings',
@@ -283,9 +287,36 @@ describe('request log', () => {
     );
     await post('/api/bookings', {}, { authorization: 'Bearer some-guessed-token-value' });
 
-    assert.match(written, /\/api\/bookings/, 'requests are logged');
-    assert.ok(!written.includes(token));
-    assert.ok(!written.includes(sent[0]!.code));
-    assert.ok(!written.includes('some-guessed-token-value'));
+    assert.match(log.written, /\/api\/bookings/, 'requests are logged');
+    assert.ok(!log.written.includes(token));
+    assert.ok(!log.written.includes(sent[0]!.code));
+    assert.ok(!log.written.includes('some-guessed-token-value'));
+  });
+
+  test('keeps the raw bytes of a request it could not parse out, Authorization included', async (t) => {
+    const log = traceLog();
+    const { app } = await startTestServer(t, { logger: { level: 'trace', stream: log.stream } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('data', () => undefined);
+    socket.write(
+      'POST /api/bookings HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer leaked-token-value\r\nBad header\r\n\r\n',
+    );
+    await once(socket, 'close');
+    // Bytes are logged as lists of numbers; read them back as text before looking.
+    const asText = log.written
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) =>
+        JSON.stringify(
+          JSON.parse(line, (_key, value: { type?: unknown; data?: unknown }) =>
+            value?.type === 'Buffer' && Array.isArray(value.data) ? Buffer.from(value.data).toString('latin1') : value,
+          ),
+        ),
+      )
+      .join('\n');
+    assert.match(asText, /client error/, 'the failure itself is logged');
+    assert.ok(!asText.includes('leaked-token-value'));
   });
 });

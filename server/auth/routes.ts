@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { field, jsonBody } from '../http/schema';
+import { clientKey } from './clientAddress';
 import { mobileField, normaliseMobile } from './mobile';
 import type { OtpService } from './otp';
 
@@ -13,16 +14,20 @@ const codeRequest = jsonBody({ mobile: mobileField, role: roleField });
 const codeCheck = jsonBody({ mobile: mobileField, otp: otpField, role: roleField });
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
-  const sendCode = async (typedMobile: string, resend: boolean) => {
-    const sent = await otp.sendCode(normaliseMobile(typedMobile)!, { resend });
+  const sendCode = async ({ body, ip }: { body: { mobile: string }; ip: string }, resend: boolean) => {
+    const sent = await otp.sendCode(normaliseMobile(body.mobile)!, clientKey(ip), { resend });
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
   };
 
-  app.post('/auth/request-otp', codeRequest, async ({ body }) => sendCode(body.mobile, false));
-  app.post('/auth/resend-otp', codeRequest, async ({ body }) => sendCode(body.mobile, true));
+  app.post('/auth/request-otp', codeRequest, async (request) => sendCode(request, false));
+  app.post('/auth/resend-otp', codeRequest, async (request) => sendCode(request, true));
 
-  app.post('/auth/verify-otp', codeCheck, async ({ body }) => {
-    const { token, customerId, mobile } = otp.verify(normaliseMobile(body.mobile)!, body.otp.trim());
+  app.post('/auth/verify-otp', codeCheck, async ({ body, ip }) => {
+    const { token, customerId, mobile } = await otp.verify(
+      normaliseMobile(body.mobile)!,
+      body.otp.trim(),
+      clientKey(ip),
+    );
     return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
   });
 };

@@ -12,7 +12,6 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 export class Sessions {
   private readonly insert;
   private readonly byHash;
-  private readonly remove;
 
   constructor(db: Database) {
     this.insert = db.prepare<[string, number, number, number]>(
@@ -21,7 +20,6 @@ export class Sessions {
     this.byHash = db.prepare<[string], { customer_id: number; expires_at: number }>(
       'SELECT customer_id, expires_at FROM sessions WHERE token_hash = ?',
     );
-    this.remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   }
 
   issue(customerId: number, now: number, lifetimeMs: number): string {
@@ -30,18 +28,12 @@ export class Sessions {
     return token;
   }
 
-  /** The customer a live token belongs to, or null. */
+  /** The customer a live token belongs to, or null. Expired rows are left to the pruning. */
   customerFor(token: string, now: number): number | null {
     // A base64url 256-bit token is 43 characters; anything far off is not one of ours.
     if (token.length < 16 || token.length > 128) return null;
-    const hash = sha256(token);
-    const row = this.byHash.get(hash);
-    if (!row) return null;
-    if (row.expires_at <= now) {
-      this.remove.run(hash);
-      return null;
-    }
-    return row.customer_id;
+    const row = this.byHash.get(sha256(token));
+    return row && row.expires_at > now ? row.customer_id : null;
   }
 
   /** The customer of the request's "Authorization: Bearer <token>" header; anyone else is told to sign in. */

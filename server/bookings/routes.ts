@@ -9,6 +9,7 @@ import type { Clock } from '../core/clock';
 import { badRequest } from '../http/errors';
 import { field, jsonBody, textField } from '../http/schema';
 import type { Database } from '../store/database';
+import type { Writes } from '../store/writes';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt } from './scheduledAt';
 
@@ -44,10 +45,11 @@ export interface BookingOptions {
   clock: Clock;
   catalogue: Catalogue;
   sessions: Sessions;
+  writes: Writes;
 }
 
 export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, options) => {
-  const { db, clock, catalogue, sessions } = options;
+  const { db, clock, catalogue, sessions, writes } = options;
   const insertBooking = db.prepare(
     `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
        payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at)
@@ -84,7 +86,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
     const schedule = checkScheduledAt(body.scheduled_at, now);
     if (!schedule.ok) throw badRequest(schedule.message);
 
-    const booking = book({
+    const booking = await writes.run(book, {
       customerId: customers.get(request)!,
       serviceId: body.service_id,
       city: body.city,

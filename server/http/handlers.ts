@@ -1,6 +1,7 @@
 import '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { isDatabaseBusy } from '../store/writes';
 import { HttpError } from './errors';
 
 /** Fastify's own 4xx failures, put the way a person would say them. */
@@ -52,7 +53,18 @@ export function installErrorHandlers(app: FastifyInstance, servesWebApp: boolean
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, error.message);
-      return reply.code(error.statusCode).send({ ok: false, message: error.message, ...error.extra });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ ok: false, message: error.message, ...error.extra });
+    }
+    if (isDatabaseBusy(error)) {
+      // Another connection held the write lock for longer than a write waits; nothing was stored.
+      request.log.warn('database busy; answered 503');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ ok: false, message: 'We are very busy just now. Please try again in a few seconds.' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

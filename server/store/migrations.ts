@@ -85,6 +85,23 @@ const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Every counted sign-in event (a code sent, a wrong code), one row each,
+  -- for the limits per number, per client address and overall. The per-number
+  -- code count that lived in otp_sends is one of them now.
+  DROP TABLE otp_sends;
+  CREATE TABLE limit_events (
+    bucket TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_events_by_bucket ON limit_events(bucket, at);
+  CREATE INDEX limit_events_by_time ON limit_events(at);
+
+  -- A code voided by wrong guesses stays until its resend wait is over.
+  ALTER TABLE otp_codes ADD COLUMN burned INTEGER NOT NULL DEFAULT 0;
+
+  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { buildServer } from '../app';
+import { HOUR_MS } from '../auth/limits';
+import { ManualClock } from '../core/clock';
+import { localIso, scratchFolder, startServerOn, startTestServer } from '../testing/harness';
+import { pruner } from './prune';
+import { Writes } from './writes';
+
+const MOBILE = '9876543210';
+
+describe('across a restart', () => {
+  test('a pending code stays good, and limits stay counted', async (t) => {
+    const file = path.join(scratchFolder(t), 'velmik.sqlite');
+    const clock = new ManualClock();
+    const first = await startServerOn(t, { databasePath: file, clock });
+    await first.post('/api/auth/request-otp', { mobile: MOBILE });
+    const code = first.lastCode(MOBILE);
+    for (let i = 0; i < 20; i += 1)
+      await first.post('/api/auth/request-otp', { mobile: `90000000${10 + i}` }, {}, '10.9.9.9');
+    await first.app.close();
+
+    const second = await startServerOn(t, { databasePath: file, clock });
+    const signedIn = await second.post('/api/auth/verify-otp', { mobile: MOBILE, otp: code });
+    assert.equal(signedIn.status, 200, JSON.stringify(signedIn.json));
+    const limited = await second.post('/api/auth/request-otp', { mobile: '9000000099' }, {}, '10.9.9.9');
+    assert.equal(limited.status, 429);
+  });
+
+  test('a key given as a setting is used instead of a key file', async (t) => {
+    const folder = scratchFolder(t);
+    const file = path.join(folder, 'velmik.sqlite');
+    const codeKey = 'a setting of at least thirty-two characters';
+    const first = await startServerOn(t, { databasePath: file, codeKey });
+    await first.post('/api/auth/request-otp', { mobile: MOBILE });
+    await first.app.close();
+    assert.ok(!existsSync(`${file}.key`));
+
+    const otherKey = await startServerOn(t, { databasePath: file, codeKey: `${codeKey}, but another` });
+    const refused = await otherKey.post('/api/auth/verify-otp', { mobile: MOBILE, otp: first.lastCode(MOBILE) });
+    assert.equal(refused.status, 401, 'a code is bound to the key it was made with');
+  });
+
+  test('a second backend on the same file is refused at start, with a plain reason', async (t) => {
+    const file = path.join(scratchFolder(t), 'velmik.sqlite');
+    const first = await startServerOn(t, { databasePath: file });
+    await assert.rejects(buildServer({ databasePath: file, logger: false }), /Another backend is already running on/);
+    await first.app.close();
+    const next = await buildServer({ databasePath: file, logger: false });
+    await next.close();
+  });
+});
+
+describe('database files', () => {
+  test('the folder made for them and every file in it are for the owner alone', async (t) => {
+    const folder = path.join(scratchFolder(t), 'data');
+    const file = path.join(folder, 'velmik.sqlite');
+    const { signIn } = await startServerOn(t, { databasePath: file });
+    await signIn();
+
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    const files = readdirSync(folder);
+    for (const suffix of ['', '-wal', '-shm', '.key', '.lock'])
+      assert.ok(files.includes(`velmik.sqlite${suffix}`), suffix);
+    for (const name of files) assert.equal(statSync(path.join(folder, name)).mode & 0o777, 0o600, name);
+  });
+});
+
+describe('pruning', () => {
+  test('removes codes, limit counts and sessions once they can no longer matter, and nothing live', async (t) => {
+    const { db, post, clock, signIn, lastCode } = await startTestServer(t);
+    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const prune = pruner(db, new Writes(), HOUR_MS);
+    await signIn();
+    await post('/api/auth/request-otp', { mobile: '9000000001' });
+    await post('/api/auth/verify-otp', {
+      mobile: '9000000001',
+      otp: lastCode('9000000001') === '000000' ? '1' : '000000',
+    });
+    await post('/api/auth/request-otp', { mobile: '9000000002' });
+    assert.deepEqual([count('otp_codes'), count('sessions')], [2, 1]);
+    const events = count('limit_events');
+
+    clock.advance(4 * 60_000);
+    assert.equal(await prune(clock.now()), 0, 'codes still live, counts still in their hour');
+    clock.advance(HOUR_MS);
+    assert.equal(await prune(clock.now()), 2 + events);
+    assert.deepEqual([count('otp_codes'), count('limit_events'), count('sessions')], [0, 0, 1]);
+
+    clock.advance(30 * 24 * HOUR_MS);
+    assert.equal(await prune(clock.now()), 1);
+    assert.equal(count('sessions'), 0);
+  });
+});
+
+describe('while another connection holds the write lock', () => {
+  async function lockedServer(t: Parameters<typeof scratchFolder>[0], writeWaitMs?: number) {
+    const file = path.join(scratchFolder(t), 'velmik.sqlite');
+    const server = await startServerOn(t, { databasePath: file, writeWaitMs });
+    const token = await server.signIn();
+    const other = new BetterSqlite3(file);
+    t.after(() => other.close());
+    other.exec('BEGIN IMMEDIATE');
+    const booking = () =>
+      server.post(
+        '/api/bookings',
+        {
+          service_id: 2,
+          city: 'Gaya',
+          address: 'House 12',
+          scheduled_at: localIso(server.clock.now() + 2 * HOUR_MS),
+          payment_method: 'razorpay',
+        },
+        { authorization: `Bearer ${token}` },
+      );
+    const stored = () => (other.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+    return { ...server, other, booking, stored };
+  }
+
+  test('a booking waits for it without holding up other requests, then is stored', async (t) => {
+    const { other, booking, get, stored } = await lockedServer(t);
+    let settled = false;
+    const pending = booking().finally(() => (settled = true));
+    for (let i = 0; i < 3; i += 1) assert.equal((await get('/api/services')).status, 200);
+    assert.equal(settled, false, 'the booking is still waiting for the lock');
+    other.exec('ROLLBACK');
+    const answer = await pending;
+    assert.equal(answer.status, 201, JSON.stringify(answer.json));
+    assert.equal(stored(), 1);
+  });
+
+  test('a booking answers 503 with a message when the lock is held too long, and nothing is stored', async (t) => {
+    const { other, booking, stored } = await lockedServer(t, 50);
+    const answer = await booking();
+    other.exec('ROLLBACK');
+    assert.equal(answer.status, 503);
+    assert.deepEqual(Object.keys(answer.json).sort(), ['message', 'ok']);
+    assert.match(String(answer.json.message), /try again/);
+    assert.equal(stored(), 0);
+  });
+});
