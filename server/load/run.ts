@@ -1,0 +1,389 @@
+// The load and fault run (npm run test:load): the real backend process on a
+// loopback port and a fresh database file, driven the way a crowd and an
+// attacker would drive it. Every loop is bounded in count, and the whole run
+// in time. It ends with one summary line and fails unless every figure is
+// as it must be.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const RUN_LIMIT_MS = 8 * 60_000;
+const CLIENTS = 160;
+/** Sign-ins share addresses as households do, within the per-address code limit. */
+const CLIENTS_PER_ADDRESS = 5;
+const FIRST_BURST_PER_CLIENT = 7;
+const KILL_BURST_PER_CLIENT = 3;
+/** The kill lands once this share of the second burst has been acknowledged. */
+const KILL_AFTER_SHARE = 0.25;
+const LOCKED_BOOKINGS = 100;
+const LOCK_HOLD_MS = 1500;
+const MAX_GUESSES = 1000;
+const HOURS_PER_YEAR = 8760;
+
+interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  headers: http.IncomingHttpHeaders;
+}
+
+const agents = new Map<string, http.Agent>();
+function agentFor(address: string): http.Agent {
+  let agent = agents.get(address);
+  if (!agent) {
+    agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    agents.set(address, agent);
+  }
+  return agent;
+}
+
+/** One request from the loopback `from` address; rejects when the connection fails. */
+function call(port: number, method: string, url: string, from: string, body?: unknown, token?: string) {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise<Answer>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        localAddress: from,
+        agent: agentFor(from),
+        timeout: 30_000,
+        headers: {
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          try {
+            resolve({ status: response.statusCode ?? 0, json: JSON.parse(text), headers: response.headers });
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('request timed out')));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+/** The backend as a child process, with the codes it prints for each number. */
+class Backend {
+  readonly codes = new Map<string, string[]>();
+  private readonly codeWaiters: (() => void)[] = [];
+  port = 0;
+  stderr = '';
+
+  private constructor(readonly child: ChildProcess) {}
+
+  static spawn(databasePath: string): Backend {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const backend = new Backend(child);
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (backend.stderr += chunk));
+    return backend;
+  }
+
+  /** Starts one on `databasePath` and resolves once it listens. */
+  static async start(databasePath: string): Promise<Backend> {
+    const backend = Backend.spawn(databasePath);
+    const listening = new Promise<void>((resolve, reject) => {
+      backend.child.once('exit', (code) => reject(new Error(`the backend exited (${code}): ${backend.stderr}`)));
+      createInterface({ input: backend.child.stdout! }).on('line', (line) => {
+        const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+        if (port) {
+          backend.port = Number(port[1]);
+          resolve();
+        }
+        const code = /Development OTP for (\d{10}): (\d{6})/.exec(line);
+        if (code) {
+          backend.codes.set(code[1]!, [...(backend.codes.get(code[1]!) ?? []), code[2]!]);
+          for (const wake of backend.codeWaiters.splice(0)) wake();
+        }
+      });
+    });
+    await listening;
+    return backend;
+  }
+
+  /** The latest code printed for `mobile`, waiting for it to appear. */
+  async code(mobile: string): Promise<string> {
+    while (!this.codes.has(mobile)) await new Promise<void>((wake) => this.codeWaiters.push(wake));
+    return this.codes.get(mobile)!.at(-1)!;
+  }
+
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = once(this.child, 'exit');
+    this.child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+const clientAddress = (client: number) => `127.0.0.${2 + Math.floor(client / CLIENTS_PER_ADDRESS)}`;
+const mobileOf = (client: number) => `8${String(client).padStart(9, '0')}`;
+
+/** A visit two days ahead, as the app writes it: wall-clock time in India, no zone. */
+function visitTime(minutesLater: number): string {
+  const indiaNow = Date.now() + 5.5 * 60 * 60_000;
+  return new Date(indiaNow + 2 * 24 * 60 * 60_000 + minutesLater * 60_000).toISOString().slice(0, 23);
+}
+
+/** Every booking is distinct (its own address text), so none is a repeat of another. */
+function bookingBody(tag: string, serial: number) {
+  return {
+    service_id: 1 + (serial % 10),
+    city: ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'][serial % 5],
+    address: `Load ${tag}`,
+    issue_description: 'Load run',
+    scheduled_at: visitTime(serial % 600),
+    payment_method: 'razorpay',
+  };
+}
+
+async function signIn(backend: Backend, client: number): Promise<string> {
+  const mobile = mobileOf(client);
+  const from = clientAddress(client);
+  const asked = await call(backend.port, 'POST', '/api/auth/request-otp', from, { mobile, role: 'customer' });
+  if (asked.status !== 200) throw new Error(`request-otp for client ${client}: ${asked.status} ${asked.json.message}`);
+  const otp = await backend.code(mobile);
+  const verified = await call(backend.port, 'POST', '/api/auth/verify-otp', from, { mobile, otp, role: 'customer' });
+  if (typeof verified.json.token !== 'string') throw new Error(`verify-otp for client ${client}: ${verified.status}`);
+  return verified.json.token;
+}
+
+interface Sent {
+  tag: string;
+  answer: Answer | null;
+}
+
+/** Sends `perClient` bookings from every client at once; `onAnswer` sees each answer as it comes. */
+function burst(backend: Backend, tokens: string[], name: string, perClient: number, onAnswer = (_: Sent) => {}) {
+  const sends: Promise<Sent>[] = [];
+  for (let round = 0; round < perClient; round += 1) {
+    for (const [client, token] of tokens.entries()) {
+      const serial = round * tokens.length + client;
+      const tag = `${name} ${client}-${round}`;
+      sends.push(
+        call(backend.port, 'POST', '/api/bookings', clientAddress(client), bookingBody(tag, serial), token).then(
+          (answer) => {
+            const sent = { tag, answer };
+            onAnswer(sent);
+            return sent;
+          },
+          () => ({ tag, answer: null }),
+        ),
+      );
+    }
+  }
+  return Promise.all(sends);
+}
+
+const acknowledged = (sent: Sent[]) =>
+  sent.filter((entry) => entry.answer?.status === 201 && typeof entry.answer.json.booking_id === 'number');
+
+/** Acknowledged bookings missing from the file (or stored under another id), and rows stored twice. */
+function compare(databasePath: string, sent: Sent[], name: string) {
+  const db = new BetterSqlite3(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT id, address FROM bookings WHERE address LIKE ?').all(`Load ${name} %`) as {
+      id: number;
+      address: string;
+    }[];
+    const byId = new Map(rows.map((row) => [row.id, row.address]));
+    const lost = acknowledged(sent).filter(
+      (entry) => byId.get(entry.answer!.json.booking_id as number) !== `Load ${entry.tag}`,
+    );
+    const duplicated = rows.length - new Set(rows.map((row) => row.address)).size;
+    return { stored: rows.length, lost: lost.length, duplicated };
+  } finally {
+    db.close();
+  }
+}
+
+function integrityCheck(databasePath: string): string {
+  const db = new BetterSqlite3(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return (db.pragma('integrity_check') as { integrity_check: string }[]).map((row) => row.integrity_check).join('; ');
+  } finally {
+    db.close();
+  }
+}
+
+/** A second backend on the same file must exit at once with a plain reason. */
+async function secondBackendRefused(databasePath: string): Promise<boolean> {
+  const second = Backend.spawn(databasePath);
+  const [code] = (await once(second.child, 'exit')) as [number | null];
+  return code === 1 && /Another backend is already running on/.test(second.stderr);
+}
+
+async function holdWriteLock(backend: Backend, databasePath: string, tokens: string[]) {
+  const holder = new BetterSqlite3(databasePath);
+  holder.exec('BEGIN IMMEDIATE');
+  const heldSince = Date.now();
+  const bookings = burst(backend, tokens.slice(0, LOCKED_BOOKINGS), 'locked', 1);
+  // While the lock is held, other requests must still be answered promptly.
+  let slowestMs = 0;
+  let healthErrors = 0;
+  while (Date.now() - heldSince < LOCK_HOLD_MS) {
+    const started = performance.now();
+    const health = await call(backend.port, 'GET', '/api/services', '127.0.0.1');
+    slowestMs = Math.max(slowestMs, performance.now() - started);
+    if (health.status >= 500) healthErrors += 1;
+  }
+  holder.exec('ROLLBACK');
+  holder.close();
+  const sent = await bookings;
+  const serverErrors =
+    healthErrors + sent.filter((entry) => entry.answer === null || entry.answer.status >= 500).length;
+  return { serverErrors, acknowledged: acknowledged(sent).length, slowestMs };
+}
+
+/**
+ * One address guessing codes for numbers that others have asked codes for,
+ * as fast as the limits allow, until it is told to wait. The expected time
+ * to a takeover is one over (guesses an hour × the chance of each), the
+ * chance being at most one in (a million − 4) for a code with 4 wrong tries.
+ */
+async function guessCodes(backend: Backend) {
+  const attacker = '127.0.0.250';
+  let victims = 0;
+  let guesses = 0;
+  let takeovers = 0;
+  const started = Date.now();
+  const newVictim = async () => {
+    const mobile = `7${String(victims).padStart(9, '0')}`;
+    const from = `127.0.1.${1 + victims}`;
+    victims += 1;
+    const asked = await call(backend.port, 'POST', '/api/auth/request-otp', from, { mobile, role: 'customer' });
+    if (asked.status !== 200) throw new Error(`a victim's code was not sent: ${asked.json.message}`);
+    return mobile;
+  };
+  let mobile = await newVictim();
+  while (guesses < MAX_GUESSES) {
+    const otp = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
+    const answer = await call(backend.port, 'POST', '/api/auth/verify-otp', attacker, {
+      mobile,
+      otp,
+      role: 'customer',
+    });
+    if (answer.status === 429) {
+      const waitSeconds = Number(answer.headers['retry-after']);
+      const windowHours = ((Date.now() - started) / 1000 + waitSeconds) / 3600;
+      const perHour = guesses / windowHours;
+      return { guesses, waitSeconds, takeovers, hours: 1 / (perHour * (1 / (1_000_000 - 4))) };
+    }
+    guesses += 1;
+    if (answer.status === 200) takeovers += 1;
+    if (answer.status === 200 || /Ask for a new OTP/.test(String(answer.json.message))) mobile = await newVictim();
+  }
+  throw new Error(`${MAX_GUESSES} guesses from one address were never limited`);
+}
+
+async function main(): Promise<boolean> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmik-load-'));
+  const databasePath = path.join(folder, 'velmik.sqlite');
+  const started: Backend[] = [];
+  const deadline = setTimeout(() => {
+    console.error(`load: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes`);
+    for (const backend of started) backend.child.kill('SIGKILL');
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  deadline.unref();
+
+  try {
+    let backend = await Backend.start(databasePath);
+    started.push(backend);
+    const tokens: string[] = [];
+    for (let client = 0; client < CLIENTS; client += 1) tokens.push(await signIn(backend, client));
+    console.log(
+      `signed in ${tokens.length} clients from ${new Set(tokens.map((_, c) => clientAddress(c))).size} addresses`,
+    );
+
+    const first = await burst(backend, tokens, 'first', FIRST_BURST_PER_CLIENT);
+    const firstCompared = compare(databasePath, first, 'first');
+    const A = acknowledged(first).length;
+    console.log(`first burst: ${first.length} sent, ${A} acknowledged`);
+
+    let killAfter = Math.ceil(CLIENTS * KILL_BURST_PER_CLIENT * KILL_AFTER_SHARE);
+    const dying = backend;
+    const second = await burst(backend, tokens, 'kill', KILL_BURST_PER_CLIENT, (sent) => {
+      if (sent.answer?.status === 201 && --killAfter === 0) void dying.kill();
+    });
+    await dying.kill();
+    const K = acknowledged(second).length;
+    console.log(`kill burst: ${second.length} sent, ${K} acknowledged before SIGKILL`);
+
+    backend = await Backend.start(databasePath);
+    started.push(backend);
+    const integrity = integrityCheck(databasePath);
+    const killCompared = compare(databasePath, second, 'kill');
+    console.log(
+      `after restart: integrity ${integrity}; kill burst ${killCompared.stored} stored, ${killCompared.duplicated} duplicated`,
+    );
+    const refused = await secondBackendRefused(databasePath);
+    console.log(`second backend on the same file: ${refused ? 'refused' : 'NOT refused'}`);
+
+    const lock = await holdWriteLock(backend, databasePath, tokens);
+    console.log(
+      `write lock held ${LOCK_HOLD_MS} ms: ${lock.acknowledged} of ${LOCKED_BOOKINGS} bookings acknowledged, ` +
+        `slowest other request ${Math.round(lock.slowestMs)} ms`,
+    );
+
+    const otp = await guessCodes(backend);
+    const H = Math.floor(otp.hours);
+    console.log(
+      `one address: ${otp.guesses} guesses, then told to wait ${otp.waitSeconds} s; ${otp.takeovers} takeovers`,
+    );
+
+    const L = firstCompared.lost;
+    const D = firstCompared.duplicated + killCompared.duplicated;
+    const KL = killCompared.lost;
+    const E = lock.serverErrors;
+    console.log(
+      `load: ${A} acknowledged, ${firstCompared.stored} stored, ${L} lost, ${D} duplicated; ` +
+        `kill: ${K} acknowledged, ${KL} lost; lock: ${E} server errors; ` +
+        `otp: ${H} hours expected per takeover from one address`,
+    );
+    return (
+      A >= 1000 &&
+      L === 0 &&
+      D === 0 &&
+      KL === 0 &&
+      E === 0 &&
+      H >= HOURS_PER_YEAR &&
+      integrity === 'ok' &&
+      refused &&
+      lock.acknowledged === LOCKED_BOOKINGS
+    );
+  } finally {
+    for (const backend of started) await backend.kill();
+    for (const agent of agents.values()) agent.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (passed) => process.exit(passed ? 0 : 1),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
