@@ -1,35 +1,251 @@
 /**
- * Runs every bench/*.bench.ts in turn (`npm run bench`). Each file exports a
- * default async function that measures and prints; nothing here asserts on
- * time, since numbers differ from machine to machine. Then the benchmarks
- * that render React Native components (bench/*.bench.tsx) run as a Jest
- * project of their own, with the garbage collector exposed for heap figures.
+ * npm run bench: builds the app and the floor app (the smallest app on the
+ * same stack, bench/floor/) side by side, measures both, and prints each
+ * figure with its reference, ratio and target; writes bench/results.json and
+ * bench/RESULTS.md. Nothing here asserts: a missed target is reported, and
+ * the run still ends normally.
+ *
+ * Environment: BENCH_ROUNDS (default 15) rounds per timed figure;
+ * BENCH_HEAP_ROUNDS (default 3) pages of 30 bookings for the heap figure;
+ * CHROME_PATH to use another Chromium.
  */
-import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { catalogueBench, summary } from './catalogue';
+import { decodeOnHermes, decodeOnV8 } from './decode';
+import { heapBench } from './heap';
+import { launchBrowser } from './lib/browser';
+import { benchDir, buildDir, exportBuild, gzipSize, mainBundle, webScripts } from './lib/builds';
+import type { DecodeRun } from './lib/decodeRounds';
+import { BenchServer } from './lib/server';
+import { formatSpread, log, roundsSetting, spread, type Spread } from './lib/stats';
+import { splashBench } from './splash';
+
+interface Figure {
+  value: number;
+  reference: number;
+  ratio: number;
+  target: number;
+  met: boolean;
+}
+
+interface Row {
+  key: string;
+  what: string;
+  value: string;
+  reference: string;
+  figure: Figure;
+  /** The target as people read it. */
+  target: string;
+}
+
+const rows: Row[] = [];
+const notes: string[] = [];
+
+const round = (n: number, digits = 3) => Number(n.toFixed(digits));
+
+/** A figure whose target bounds the ratio of value over reference. */
+function ratioFigure(
+  key: string,
+  what: string,
+  value: number,
+  reference: number,
+  target: number,
+  unit: string,
+  spreadText = ['', ''],
+) {
+  const ratio = value / reference;
+  const figure = {
+    value: round(value),
+    reference: round(reference),
+    ratio: round(ratio),
+    target,
+    met: ratio <= target,
+  };
+  rows.push({
+    key,
+    what,
+    value: `${round(value, 1)} ${unit}${spreadText[0]}`,
+    reference: `${round(reference, 1)} ${unit}${spreadText[1]}`,
+    figure,
+    target: `≤ ${target}×`,
+  });
+  print(rows[rows.length - 1]!);
+}
+
+function print(row: Row): void {
+  const f = row.figure;
+  log(
+    `  ${row.key}: ${row.value} vs ${row.reference}, ratio ${f.ratio}, target ${row.target}: ${f.met ? 'met' : 'MISSED'}`,
+  );
+}
+
+const spreadNote = (s: Spread) => ` (min ${round(s.min, 1)}, max ${round(s.max, 1)})`;
+
+function decodeFigure(key: string, run: DecodeRun, target: number): void {
+  const app = spread(run.catalogue.app);
+  const platform = spread(run.catalogue.platform);
+  ratioFigure(
+    key,
+    `${run.engine}: decode of the ${run.catalogueChars}-character catalogue (app's reader / JSON.parse)`,
+    app.median,
+    platform.median,
+    target,
+    'ms',
+    [spreadNote(app), spreadNote(platform)],
+  );
+  const reference = spread(run.catalogue.reference);
+  const small = {
+    app: spread(run.small.app),
+    reference: spread(run.small.reference),
+    platform: spread(run.small.platform),
+  };
+  notes.push(
+    `${run.engine}: catalogue ${formatSpread(app, 'ms', 2)} with the app's reader, ${formatSpread(reference, 'ms', 2)} with the reference reader, ${formatSpread(platform, 'ms', 2)} with JSON.parse; ` +
+      `the ${run.smallChars}-character answer ${(small.app.median * 1000).toFixed(1)} µs / ${(small.reference.median * 1000).toFixed(1)} µs / ${(small.platform.median * 1000).toFixed(1)} µs (app / reference / JSON.parse, ratio ${(small.app.median / small.platform.median).toFixed(2)}).`,
+  );
+  log(`  ${notes[notes.length - 1]}`);
+}
 
 async function main(): Promise<void> {
-  const dir = path.dirname(fileURLToPath(import.meta.url));
-  const files = readdirSync(dir)
-    .filter((name) => name.endsWith('.bench.ts'))
-    .sort();
-  for (const name of files) {
-    console.log(`\n== ${name}`);
-    const mod = (await import(pathToFileURL(path.join(dir, name)).href)) as { default?: () => Promise<void> | void };
-    if (typeof mod.default !== 'function') throw new Error(`${name} has no default export to run`);
-    await mod.default();
+  const started = Date.now();
+  const rounds = roundsSetting();
+  const heapRounds = Number(process.env.BENCH_HEAP_ROUNDS ?? 3);
+  log(`bench: ${cpus().length} cores, ${rounds} rounds per timed figure`);
+
+  const server = await new BenchServer().start();
+  const floorServer = await new BenchServer().start();
+  const browser = await launchBrowser();
+  try {
+    log('\n== builds (expo export, cleared cache)');
+    exportBuild('app', 'web', `${server.origin}/api`);
+    exportBuild('floor', 'web', '');
+    exportBuild('app', 'android', `${server.origin}/api`);
+    exportBuild('floor', 'android', '');
+    server.webRoot = buildDir('app', 'web');
+    floorServer.webRoot = buildDir('floor', 'web');
+
+    log('\n== bundle sizes (gzip -9)');
+    const kb = (bytes: number) => bytes / 1024;
+    ratioFigure(
+      'web_js_gzip',
+      'Web main JS, gzip -9',
+      kb(gzipSize(mainBundle('app', 'web'))),
+      kb(gzipSize(mainBundle('floor', 'web'))),
+      0.8,
+      'KB',
+    );
+    ratioFigure(
+      'android_hbc_gzip',
+      'Android Hermes bundle (.hbc), gzip -9',
+      kb(gzipSize(mainBundle('app', 'android'))),
+      kb(gzipSize(mainBundle('floor', 'android'))),
+      0.92,
+      'KB',
+    );
+    for (const app of ['app', 'floor'] as const) {
+      const scripts = webScripts(app);
+      if (scripts.length > 1)
+        notes.push(
+          `${app} web scripts: ${scripts.map((s) => `${s.file} ${(s.gzip / 1024).toFixed(1)} KB gz`).join(', ')}.`,
+        );
+    }
+
+    log('\n== decode');
+    decodeFigure('decode_v8', decodeOnV8(rounds), 1.3);
+    decodeFigure('decode_hermes', await decodeOnHermes(rounds), 2.5);
+
+    log('\n== splash (Chromium, 412×915)');
+    const splash = await splashBench(browser, server.origin, floorServer.origin, rounds);
+    ratioFigure(
+      'splash_visible',
+      'Navigation start → "Velmik Tharo" painted (app splash title / floor text), CPU 4× slowed',
+      splash.app.median,
+      splash.floor.median,
+      1,
+      'ms',
+      [spreadNote(splash.app), spreadNote(splash.floor)],
+    );
+
+    log('\n== catalogue (Chromium, web build)');
+    const catalogue = await catalogueBench(browser, server, rounds);
+    const large = summary(catalogue.large);
+    const small = summary(catalogue.small);
+    const mounted = {
+      value: large.maxMounted.max,
+      reference: small.maxMounted.max,
+      ratio: round(large.maxMounted.max / small.maxMounted.max),
+      target: 40,
+      met: large.maxMounted.max <= 40 && catalogue.large.blankStops === 0,
+    };
+    rows.push({
+      key: 'catalogue_max_mounted',
+      what: 'Cards mounted at any of 30 scroll stops, 10,000 services (reference: the same screen at 100)',
+      value: `${mounted.value} cards (median over openings ${large.maxMounted.median}; ${catalogue.large.blankStops} of ${catalogue.large.stops} stops left blank)`,
+      reference: `${mounted.reference} cards (${catalogue.small.blankStops} of ${catalogue.small.stops} stops left blank)`,
+      figure: mounted,
+      target: '≤ 40 at every stop, none blank',
+    });
+    print(rows[rows.length - 1]!);
+    notes.push(
+      `Catalogue, answer → first card painted: ${formatSpread(large.firstCard, 'ms')} at 10,000 services, ${formatSpread(small.firstCard, 'ms')} at 100. ` +
+        `Long tasks over 50 ms while scrolling, per opening: median ${large.longTasks.median} (max ${large.longTasks.max}) at 10,000, ${small.longTasks.median} at 100; longest ${round(catalogue.large.longestTaskMs, 0)} ms.`,
+    );
+    log(`  ${notes[notes.length - 1]}`);
+
+    log('\n== heap (Chromium, web build)');
+    const heap = await heapBench(browser, server, heapRounds);
+    const growth = spread(heap.map((h) => ((h.at30 - h.at10) / h.at10) * 100));
+    const at10 = spread(heap.map((h) => h.at10 / 2 ** 20));
+    const at30 = spread(heap.map((h) => h.at30 / 2 ** 20));
+    rows.push({
+      key: 'heap_growth_pct',
+      what: 'JS heap after GC, booking loop 10 → loop 30 (value: growth in %, reference: MB at loop 10, ratio: loop 30 / loop 10)',
+      value: `${round(growth.median, 2)} %${spreadNote(growth)}`,
+      reference: `${round(at10.median, 2)} MB at loop 10, ${round(at30.median, 2)} MB at loop 30`,
+      figure: {
+        value: round(growth.median, 2),
+        reference: round(at10.median, 3),
+        ratio: round(at30.median / at10.median, 4),
+        target: 3,
+        met: growth.median <= 3,
+      },
+      target: '≤ 3 %',
+    });
+    print(rows[rows.length - 1]!);
+  } finally {
+    await browser.close();
+    await server.stop();
+    await floorServer.stop();
   }
 
-  console.log('\n== *.bench.tsx (Jest)');
-  const jest = path.join(path.dirname(dir), 'node_modules', 'jest', 'bin', 'jest.js');
-  const config = path.join(dir, 'jest.config.js');
-  const run = spawnSync(process.execPath, ['--expose-gc', jest, '--config', config, '--runInBand'], {
-    cwd: path.dirname(dir),
-    stdio: 'inherit',
-  });
-  if (run.status !== 0) throw new Error(`the Jest benchmarks failed (exit ${run.status ?? run.signal})`);
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  const results = Object.fromEntries(rows.map((row) => [row.key, row.figure]));
+  writeFileSync(path.join(benchDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  const md = [
+    '# Benchmark results',
+    '',
+    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}: ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ${rounds} interleaved rounds per timed figure (medians; min and max in brackets), run time ${minutes} min.`,
+    '',
+    '| Figure | Value | Reference | Ratio | Target | Met |',
+    '|---|---|---|---|---|---|',
+    ...rows.map(
+      (row) =>
+        `| \`${row.key}\`: ${row.what} | ${row.value} | ${row.reference} | ${row.figure.ratio} | ${row.target} | ${row.figure.met ? 'yes' : 'no'} |`,
+    ),
+    '',
+    '## Notes',
+    '',
+    "- The floor app (bench/floor/) is built in the same run from the same installed packages: Expo, react-native-paper's provider and one Button, a native stack of two screens, one MaterialIcons icon and one text, with the libraries' default build settings.",
+    "- Hermes figures come from npm's hermes-engine-cli (Hermes 0.12), which is older than the Hermes that React Native 0.85 ships; the modules are compiled with babel-preset-expo as the Android build compiles them, and class syntax, which that engine lacks, is lowered in addition.",
+    `- The heap figure is the median of ${heapRounds} pages of 30 bookings each (each page takes about a minute), not of 15.`,
+    ...notes.map((note) => `- ${note}`),
+    '',
+  ].join('\n');
+  writeFileSync(path.join(benchDir, 'RESULTS.md'), md);
+  log(`\nbench: wrote bench/results.json and bench/RESULTS.md in ${minutes} min`);
 }
 
 main().catch((error: unknown) => {

@@ -22,21 +22,25 @@ const origin = `http://127.0.0.1:${port}`;
 const webRoot = path.join(artifacts, 'web');
 mkdirSync(artifacts, { recursive: true });
 
-console.log(`e2e: exporting the web build (API ${origin}/api)`);
+// Built without EXPO_PUBLIC_API_BASE_URL, as `npm run build:web` builds it: the
+// page calls the server it was loaded from, which is what these tests prove.
+console.log('e2e: exporting the web build (API at its own origin)');
 const started = Date.now();
 rmSync(webRoot, { recursive: true, force: true });
 const exportLog = path.join(artifacts, 'export.log');
 const exportOut = openSync(exportLog, 'w');
 // Metro's transform cache keeps the EXPO_PUBLIC_ values it inlined, so a build
-// for another port would quietly reuse the old address. These builds get a
+// after one with an address would quietly reuse that address. These builds get a
 // cache of their own (Metro keeps it under the temp dir), cleared each time,
 // so the rest of the checkout's cache stays warm.
 const tmp = path.join(artifacts, 'tmp');
 mkdirSync(tmp, { recursive: true });
 const [command, args] = expoCommand(['export', '--platform', 'web', '--clear', '--output-dir', webRoot]);
+const exportEnv = { ...process.env };
+delete exportEnv.EXPO_PUBLIC_API_BASE_URL;
 const exported = spawnSync(command, args, {
   cwd: root,
-  env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: `${origin}/api`, NODE_ENV: 'production', CI: '1', TMPDIR: tmp },
+  env: { ...exportEnv, NODE_ENV: 'production', CI: '1', TMPDIR: tmp },
   stdio: ['ignore', exportOut, exportOut],
   timeout: 10 * 60_000,
 });

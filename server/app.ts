@@ -22,8 +22,24 @@ import { claimDatabase } from './store/ownership';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
 
-/** The Expo development web server, which serves the app from another port than ours. */
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Browsers send the page's origin; whether it may call the API. In
+ * development a page on this machine may, whatever its port (Expo's web
+ * server moves to 8082 and on when 8081 is taken); in production only the
+ * origins configured.
+ */
+export function corsOriginAllowed(origin: string, allowed: readonly string[], development: boolean): boolean {
+  if (allowed.includes(origin.replace(/\/$/, ''))) return true;
+  if (!development) return false;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.test(url.hostname);
+  } catch {
+    return false;
+  }
+}
 
 export interface ServerOptions {
   /** A SQLite file, or ":memory:". Ignored when `database` is given. */
@@ -34,8 +50,10 @@ export interface ServerOptions {
   clock?: Clock;
   /** A folder with the exported web build, served at "/". */
   webRoot?: string | null;
-  /** Origins allowed besides the Expo development server's. */
+  /** Origins whose pages may call the API ("http://192.168.1.20:8081"). */
   corsOrigins?: string[];
+  /** Development also lets every page on this machine call the API, on any port. Off by default. */
+  development?: boolean;
   /** false for silence; otherwise the log level and where lines go (stdout by default). */
   logger?: false | { level?: string; stream?: Writable };
   otpPolicy?: Partial<OtpPolicy>;
@@ -126,8 +144,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installJsonParser(app);
   installBodyDefaults(app);
 
+  const corsOrigins = (options.corsOrigins ?? []).map((origin) => origin.replace(/\/$/, ''));
   await app.register(fastifyCors, {
-    origin: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
+    origin: (origin, done) =>
+      done(null, origin !== undefined && corsOriginAllowed(origin, corsOrigins, options.development === true)),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,

@@ -83,29 +83,39 @@ describe('cross-origin requests', () => {
     },
   });
 
-  for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://192.168.1.20:19006']) {
-    test(`are allowed from ${origin}, with the Authorization and Content-Type headers`, async (t) => {
-      const { app } = await startTestServer(t, { corsOrigins: ['http://192.168.1.20:19006'] });
+  const LAN = 'http://192.168.1.20:8081';
+  const cases: [origin: string, development: boolean, allowed: boolean][] = [
+    ['http://localhost:8081', true, true],
+    ['http://localhost:8082', true, true],
+    ['http://127.0.0.1:19006', true, true],
+    ['http://127.4.5.6:8081', true, true],
+    ['http://[::1]:8081', true, true],
+    [LAN, true, true],
+    [LAN, false, true],
+    ['http://localhost:8081', false, false],
+    ['http://192.168.1.21:8081', true, false],
+    ['http://localhost.evil.example:8081', true, false],
+    ['https://evil.example', true, false],
+    ['null', true, false],
+  ];
+  for (const [origin, development, allowed] of cases) {
+    test(`from ${origin} ${allowed ? 'are' : 'are not'} allowed ${development ? 'in development' : 'in production'}`, async (t) => {
+      const { app } = await startTestServer(t, { corsOrigins: [`${LAN}/`], development });
       const response = await app.inject(preflight(origin));
+      const simple = await app.inject({ method: 'GET', url: '/api/services', headers: { origin } });
+      if (!allowed) {
+        assert.equal(response.headers['access-control-allow-origin'], undefined);
+        assert.equal(simple.headers['access-control-allow-origin'], undefined);
+        return;
+      }
       assert.ok(response.statusCode < 300);
       assert.equal(response.headers['access-control-allow-origin'], origin);
-      const allowed = String(response.headers['access-control-allow-headers']).toLowerCase();
-      assert.match(allowed, /authorization/);
-      assert.match(allowed, /content-type/);
+      assert.equal(simple.headers['access-control-allow-origin'], origin);
+      const allowedHeaders = String(response.headers['access-control-allow-headers']).toLowerCase();
+      assert.match(allowedHeaders, /authorization/);
+      assert.match(allowedHeaders, /content-type/);
     });
   }
-
-  test('are not allowed from other sites', async (t) => {
-    const { app } = await startTestServer(t);
-    const response = await app.inject(preflight('https://evil.example'));
-    assert.equal(response.headers['access-control-allow-origin'], undefined);
-    const simple = await app.inject({
-      method: 'GET',
-      url: '/api/services',
-      headers: { origin: 'https://evil.example' },
-    });
-    assert.equal(simple.headers['access-control-allow-origin'], undefined);
-  });
 });
 
 describe('web build', () => {

@@ -9,6 +9,7 @@ const prod: ApiBaseUrlInputs = {
   hostUri: undefined,
 };
 const dev: ApiBaseUrlInputs = { ...prod, isDev: true };
+const webBuild: Partial<ApiBaseUrlInputs> = { platform: 'web', pageOrigin: 'http://192.168.1.5:9999' };
 
 describe('resolveApiBaseUrl', () => {
   it.each<[string, Partial<ApiBaseUrlInputs>, string]>([
@@ -33,12 +34,35 @@ describe('resolveApiBaseUrl', () => {
       { ...dev, hostUri: '192.168.1.20:8081', port: '9000' },
       'http://192.168.1.20:9000/api',
     ],
+    ['a web build without a setting: its own server, even on plain http', webBuild, 'http://192.168.1.5:9999/api'],
+    [
+      'a web build without a setting, served over https',
+      { ...webBuild, pageOrigin: 'https://velmik.in' },
+      'https://velmik.in/api',
+    ],
+    [
+      'a web build with a setting keeps it',
+      { ...webBuild, envValue: 'https://api.velmik.in/api' },
+      'https://api.velmik.in/api',
+    ],
+    [
+      'the web dev server keeps the local backend',
+      { ...dev, ...webBuild, pageOrigin: 'http://localhost:8082' },
+      'http://localhost:8787/api',
+    ],
   ])('accepts %s', (_, inputs, baseUrl) => {
     expect(resolveApiBaseUrl({ ...prod, ...inputs })).toEqual({ ok: true, baseUrl });
   });
 
   it.each<[string, Partial<ApiBaseUrlInputs>, string]>([
     ['nothing set in a production build', {}, 'EXPO_PUBLIC_API_BASE_URL'],
+    [
+      'nothing set in an Android build even with a page origin',
+      { pageOrigin: 'https://velmik.in' },
+      'EXPO_PUBLIC_API_BASE_URL',
+    ],
+    ['a web build opened from a file', { ...webBuild, pageOrigin: 'null' }, 'not loaded from a web server'],
+    ['a web build with no page origin', { ...webBuild, pageOrigin: undefined }, 'not loaded from a web server'],
     ['not a URL', { envValue: 'api.velmik.in/api' }, 'not a URL'],
     ['http to the LAN in a production build', { envValue: 'http://192.168.1.20/api' }, 'https://'],
     ['http to a public host even in a dev build', { ...dev, envValue: 'http://api.velmik.in/api' }, 'https://'],

@@ -4,7 +4,9 @@ import { Platform } from 'react-native';
 /**
  * Where the backend is: fixed when the app is built, from
  * EXPO_PUBLIC_API_BASE_URL. Development builds without it talk to the local
- * backend (`npm run server`) on the machine that serves the bundle.
+ * backend (`npm run server`) on the machine that serves the bundle; a web
+ * build without it talks to the server it was loaded from, at /api, so one
+ * build works wherever the backend serves it.
  */
 
 export type ApiBaseUrlSetting = { ok: true; baseUrl: string } | { ok: false; message: string };
@@ -18,13 +20,23 @@ export interface ApiBaseUrlInputs {
   platform: string;
   /** Expo's host URI of the bundle server ("192.168.1.20:8081"), when there is one. */
   hostUri: string | undefined;
+  /** The web page's own origin ("https://velmik.in"); undefined off the web. */
+  pageOrigin?: string;
 }
 
 export const DEFAULT_API_PORT = 8787;
 
-export function resolveApiBaseUrl({ envValue, port, isDev, platform, hostUri }: ApiBaseUrlInputs): ApiBaseUrlSetting {
+export function resolveApiBaseUrl({
+  envValue,
+  port,
+  isDev,
+  platform,
+  hostUri,
+  pageOrigin,
+}: ApiBaseUrlInputs): ApiBaseUrlSetting {
   const configured = envValue?.trim();
   if (configured) return checkBaseUrl(configured, isDev);
+  if (!isDev && platform === 'web') return sameOriginBaseUrl(pageOrigin);
   if (!isDev) {
     return {
       ok: false,
@@ -61,6 +73,18 @@ function hostOf(hostUri: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The page's own server. Plain http is fine here whatever the host: the
+ * calls travel exactly as the page itself did.
+ */
+function sameOriginBaseUrl(pageOrigin: string | undefined): ApiBaseUrlSetting {
+  if (pageOrigin && /^https?:\/\/[^/?#@]+$/.test(pageOrigin)) return { ok: true, baseUrl: `${pageOrigin}/api` };
+  return {
+    ok: false,
+    message: `This page was not loaded from a web server (origin "${pageOrigin ?? ''}"), so it has no backend to call. Open it from the backend, or build it with EXPO_PUBLIC_API_BASE_URL set.`,
+  };
 }
 
 function checkBaseUrl(text: string, isDev: boolean): ApiBaseUrlSetting {
@@ -120,4 +144,5 @@ export const apiBaseUrlSetting: ApiBaseUrlSetting = resolveApiBaseUrl({
   isDev: typeof __DEV__ !== 'undefined' && __DEV__,
   platform: Platform.OS,
   hostUri: Constants.expoConfig?.hostUri,
+  pageOrigin: Platform.OS === 'web' && typeof window !== 'undefined' ? window.location?.origin : undefined,
 });
