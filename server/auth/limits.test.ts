@@ -79,6 +79,20 @@ describe('sign-in limits per client address', () => {
     assert.equal((await post('/api/auth/request-otp', { mobile: numberOf(20) }, {}, '10.3.0.1')).status, 200);
   });
 
+  const forwarding: [string, string[] | undefined, number][] = [
+    ['ignored without trusted proxies, so a client cannot pick its own address', undefined, 429],
+    ['read from a trusted proxy', ['127.0.0.1'], 200],
+  ];
+  for (const [name, trustedProxies, status] of forwarding) {
+    test(`X-Forwarded-For is ${name}`, async (t) => {
+      const { post } = await startTestServer(t, { trustedProxies });
+      const ask = (index: number) =>
+        post('/api/auth/request-otp', { mobile: numberOf(index) }, { 'x-forwarded-for': `192.0.2.${index + 1}` });
+      for (let index = 0; index < 20; index += 1) assert.equal((await ask(index)).status, 200);
+      assert.equal((await ask(20)).status, status);
+    });
+  }
+
   const overall: [string, 'send' | 'guess', RegExp][] = [
     ['codes sent', 'send', /^We are sending too many codes just now\. Please try again in \d+ minutes?\.$/],
     ['wrong codes', 'guess', /^Too many wrong codes were entered just now\. Please try again in \d+ minutes?\.$/],
