@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { deleteApp, getApps, type FirebaseOptions } from 'firebase/app';
 
 import { testBackend } from '../testing/renderApp';
 import { App } from './App';
+import { firebaseOptionsFrom, initializeFirebase, type FirebaseSettings } from './firebase';
 import { Startup } from './Startup';
-import { initializeFirebase } from './firebase';
 
 const CONSOLE_METHODS = ['error', 'warn', 'log', 'info', 'debug'] as const;
 
@@ -23,23 +24,82 @@ afterEach(() => {
   consoleWatch.restore();
 });
 
+const OPTIONS = {
+  apiKey: 'AIzaSyD-velmik-test-key-0123456789abcd',
+  appId: '1:204815162342:web:0a1b2c3d4e5f60718293a4',
+  projectId: 'velmik-tharo-test',
+  messagingSenderId: '204815162342',
+};
+
+describe('Firebase options from the build', () => {
+  it.each<[string, FirebaseSettings, FirebaseOptions | undefined]>([
+    [
+      'a full set, trimmed',
+      { ...OPTIONS, authDomain: ' velmik-tharo-test.firebaseapp.com\n' },
+      {
+        ...OPTIONS,
+        authDomain: 'velmik-tharo-test.firebaseapp.com',
+      },
+    ],
+    [
+      'the three required, nothing else added',
+      { apiKey: 'k', appId: 'a', projectId: 'p', storageBucket: '' },
+      {
+        apiKey: 'k',
+        appId: 'a',
+        projectId: 'p',
+      },
+    ],
+    ['no app ID', { ...OPTIONS, appId: undefined }, undefined],
+    ['a blank API key', { ...OPTIONS, apiKey: '  ' }, undefined],
+    ['nothing at all', {}, undefined],
+  ])('%s', (_case, settings, options) => {
+    expect(firebaseOptionsFrom(settings)).toEqual(options);
+  });
+});
+
 describe('Firebase start-up', () => {
+  afterEach(async () => {
+    await Promise.all(getApps().map((app) => deleteApp(app)));
+  });
+
+  it('starts the default app with the given options through the real SDK, logging nothing', async () => {
+    const app = await initializeFirebase(OPTIONS);
+
+    expect(app?.name).toBe('[DEFAULT]');
+    expect(app?.options).toEqual(OPTIONS);
+    expect(getApps()).toHaveLength(1);
+    expect(consoleWatch.calls()).toEqual([]);
+  });
+
+  it('skips the step when the build has no options: the SDK is never called', async () => {
+    const initialize = jest.fn();
+
+    await expect(initializeFirebase(undefined, initialize)).resolves.toBeUndefined();
+    expect(initialize).not.toHaveBeenCalled();
+  });
+
   it.each([
-    ['succeeds', () => ({ name: '[DEFAULT]' })],
     [
       'throws at once',
       () => {
         throw new Error('app/no-options');
       },
     ],
-    ['rejects later', () => new Promise((_, reject) => setTimeout(() => reject(new Error('platform error')), 5))],
+    [
+      'rejects later',
+      () => new Promise<never>((_, reject) => setTimeout(() => reject(new Error('platform error')), 5)),
+    ],
   ])('ends quietly when initialization %s', async (_case, initialize) => {
-    await expect(initializeFirebase(initialize)).resolves.toBeUndefined();
+    await expect(initializeFirebase(OPTIONS, initialize)).resolves.toBeUndefined();
     expect(consoleWatch.calls()).toEqual([]);
   });
 
-  it('ends quietly with the real SDK and no configuration at all', async () => {
-    await expect(initializeFirebase()).resolves.toBeUndefined();
+  it('ends quietly when a default app with other options already exists', async () => {
+    await initializeFirebase(OPTIONS);
+
+    await expect(initializeFirebase({ ...OPTIONS, apiKey: 'another-key' })).resolves.toBeUndefined();
+    expect(getApps()[0]?.options.apiKey).toBe(OPTIONS.apiKey);
     expect(consoleWatch.calls()).toEqual([]);
   });
 });
@@ -47,10 +107,11 @@ describe('Firebase start-up', () => {
 describe('app start', () => {
   const address = { ok: true, baseUrl: 'http://127.0.0.1:9/api' } as const;
 
-  it('starts on the splash with no Firebase configuration, logging nothing', async () => {
+  it('starts on the splash with no Firebase configuration, skipping Firebase and logging nothing', async () => {
     render(<App />);
 
     expect(await screen.findByRole('header', { name: 'Velmik Tharo' })).toBeOnTheScreen();
+    expect(getApps()).toEqual([]);
     expect(consoleWatch.calls()).toEqual([]);
   });
 

@@ -12,7 +12,7 @@ export interface StartupProps {
   /** The backend address as checked when the app was loaded. */
   address: ApiBaseUrlSetting;
   createBackend: (baseUrl: string) => Backend;
-  initialize?: () => Promise<void>;
+  initialize?: () => Promise<unknown>;
 }
 
 /**

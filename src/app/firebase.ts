@@ -1,15 +1,64 @@
-import { initializeApp } from 'firebase/app';
+import { initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 
 /**
- * Starts the default Firebase app from the platform's own configuration.
- * Nothing in the app depends on Firebase afterwards, so any failure (no
- * configuration, an app that already exists, a platform error, thrown at
- * once or rejected later) is dropped without a trace and start-up goes on.
+ * Firebase's web-app options, built in from EXPO_PUBLIC_FIREBASE_* values.
+ * The JavaScript SDK cannot read Android's google-services.json, so the
+ * options must travel with the bundle. They identify the project; none is a
+ * secret.
  */
-export async function initializeFirebase(initialize: () => unknown = () => initializeApp()): Promise<void> {
+export interface FirebaseSettings {
+  apiKey?: string;
+  appId?: string;
+  projectId?: string;
+  authDomain?: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  measurementId?: string;
+}
+
+const REQUIRED = ['apiKey', 'appId', 'projectId'] as const;
+
+/**
+ * The options to start Firebase with, or undefined when the build has no
+ * complete set: without an API key, an app ID and a project ID the SDK has
+ * nothing to start, so the step is skipped rather than left to fail.
+ */
+export function firebaseOptionsFrom(settings: FirebaseSettings): FirebaseOptions | undefined {
+  const options: Record<string, string> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    const text = value?.trim();
+    if (text) options[key] = text;
+  }
+  return REQUIRED.every((key) => options[key]) ? options : undefined;
+}
+
+export const builtInFirebaseOptions = firebaseOptionsFrom({
+  // Written out in full so the bundler inlines the values at build time.
+  apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+  appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+  messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+  measurementId: process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID,
+});
+
+/**
+ * Starts the default Firebase app with the build's options, and skips the
+ * step when the build has none. Nothing in the app depends on Firebase
+ * afterwards, so any failure (an app that already exists with other options,
+ * a platform error, thrown at once or rejected later) is dropped without a
+ * trace and start-up goes on. Resolves with the app when one was started.
+ */
+export async function initializeFirebase(
+  options: FirebaseOptions | undefined = builtInFirebaseOptions,
+  initialize: (options: FirebaseOptions) => FirebaseApp | Promise<FirebaseApp> = initializeApp,
+): Promise<FirebaseApp | undefined> {
+  if (!options) return undefined;
   try {
-    await initialize();
+    return await initialize(options);
   } catch {
     // Deliberately silent.
+    return undefined;
   }
 }
