@@ -1,4 +1,6 @@
-import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
+import { cookieKeepingFetch } from '../testing/cookieFetch';
+import { outcome, PENDING } from '../testing/outcome';
+import { held, ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
 import { ApiClient, ApiError, type ApiErrorKind } from './ApiClient';
 import { JsonNumber, jsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from './json';
 import { MemoryPreferenceStorage, TokenStore, type PreferenceStorage } from './TokenStore';
@@ -267,6 +269,37 @@ describe('redirects', () => {
     expect(server.requestsTo('GET hop6')).toHaveLength(1);
   });
 
+  it.each([
+    ['a 307 POST', 307, 'POST'],
+    ['a 308 POST', 308, 'POST'],
+  ])('refuses %s that would carry its body to another origin', async (_case, status, method) => {
+    server.on(`${method} auth/verify-otp`, to(status, `${other.baseUrl}/auth/verify-otp`));
+    const error = await failure(client.postJson('auth/verify-otp', jsonMap([['otp', '1234']])));
+    expect(error.kind).toBe('transport');
+    expect(other.requests).toHaveLength(0);
+  });
+
+  it('follows a 302 of a POST to another origin, which carries no body there', async () => {
+    server.on('POST bookings', to(302, `${other.baseUrl}/done`));
+    other.on('GET done', ScriptedServer.json(200, { ok: true }));
+    expect(await answerText(client.postJson('bookings', body))).toBe('{"ok":true,"statusCode":200}');
+    expect(other.requests.map((r) => [r.method, r.text, r.headers.authorization])).toEqual([['GET', '', undefined]]);
+  });
+
+  it.each([301, 302, 307])('refuses a %i from https to plain http', async (status) => {
+    const calls: string[] = [];
+    const secure = new ApiClient({
+      baseUrl: 'https://api.velmik.test/api',
+      tokenStore,
+      fetch: async (input) => {
+        calls.push(String(input));
+        return new Response(null, { status, headers: { location: 'http://api.velmik.test/api/services' } });
+      },
+    });
+    expect((await failure(secure.getJson('services'))).kind).toBe('transport');
+    expect(calls).toEqual(['https://api.velmik.test/api/services']);
+  });
+
   it('refuses a redirect to anything but http(s)', async () => {
     server.on('GET services', to(302, 'file:///etc/passwd'));
     expect((await failure(client.getJson('services'))).kind).toBe('transport');
@@ -294,5 +327,139 @@ describe('redirects', () => {
     server.on('GET catalogue', ScriptedServer.json(200, { data: [] }));
     expect(await answerText(platform.getJson('services'))).toBe('{"data":[],"statusCode":200}');
     expect(seen).toEqual(['follow']);
+  });
+});
+
+describe('a time limit', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const body = jsonMap([['city', 'Patna']]);
+
+  it.each<[string, (gate: Promise<void>) => ScriptedAnswer, 'received' | 'answered']>([
+    ['no answer at all', (gate) => ({ ...ScriptedServer.json(201, { booking_id: 1 }), hold: gate }), 'received'],
+    [
+      'headers and part of the body, then nothing',
+      (gate) => ({
+        status: 201,
+        headers: { 'content-type': 'application/json' },
+        head: Buffer.from('{"booki'),
+        body: 'ng_id":1}',
+        hold: gate,
+      }),
+      'answered',
+    ],
+  ])(
+    'ends %s as a transport failure once the time is up, and a late answer changes nothing',
+    async (_case, answer, sent) => {
+      const gate = held();
+      server.on('POST bookings', answer(gate.promise));
+      jest.useFakeTimers();
+      const call = client.postJson('bookings', body, { timeoutMs: 30_000 });
+      await server[sent]('POST bookings');
+
+      jest.advanceTimersByTime(29_999);
+      expect(await outcome(call)).toBe(PENDING);
+      jest.advanceTimersByTime(1);
+      const error = await failure(call);
+      expect(error.kind).toBe('transport');
+      expect(error.message).toContain('no answer within 30 s');
+
+      gate.release();
+      expect(await failure(call)).toBe(error);
+    },
+  );
+
+  it('sets none unless asked', async () => {
+    const gate = held();
+    server.on('GET services', { ...ScriptedServer.json(200, {}), hold: gate.promise });
+    jest.useFakeTimers();
+    const call = client.getJson('services');
+    await server.received('GET services');
+    jest.advanceTimersByTime(3_600_000);
+    expect(await outcome(call)).toBe(PENDING);
+    gate.release();
+    expect(await answerText(call)).toBe('{"statusCode":200}');
+  });
+});
+
+describe('cookies', () => {
+  it('are neither kept from an answer nor sent back, though the platform would', async () => {
+    server.on('GET services', {
+      ...ScriptedServer.json(200, {}),
+      headers: { 'content-type': 'application/json', 'set-cookie': 'sid=abc; Path=/' },
+    });
+    server.on('POST bookings', ScriptedServer.json(201, {}));
+    const seen: (RequestCredentials | undefined)[] = [];
+    const platformFetch = cookieKeepingFetch();
+    const withJar = new ApiClient({
+      baseUrl: server.baseUrl,
+      tokenStore,
+      fetch: (input, init) => {
+        seen.push(init?.credentials);
+        return platformFetch(input, init);
+      },
+    });
+
+    await withJar.getJson('services');
+    await withJar.getJson('services');
+    await withJar.postJson('bookings', jsonMap([['city', 'Gaya']]));
+
+    expect(server.requests.map((request) => request.headers.cookie)).toEqual([undefined, undefined, undefined]);
+    expect(seen).toEqual(['omit', 'omit', 'omit']);
+  });
+});
+
+describe('typed failures, whatever the platform throws', () => {
+  const unreadable = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('no reading me');
+      },
+      getPrototypeOf() {
+        throw new Error('no prototype either');
+      },
+    },
+  );
+  it.each<[string, unknown]>([
+    ['an object without a prototype', Object.create(null)],
+    [
+      'one whose message getter throws',
+      Object.defineProperty({}, 'message', {
+        get: () => {
+          throw new Error('x');
+        },
+      }),
+    ],
+    ['a proxy that throws on every look', unreadable],
+    ['undefined', undefined],
+    ['a symbol', Symbol('gone')],
+    ['a cause without a prototype', Object.assign(new Error('fetch failed'), { cause: Object.create(null) })],
+  ])('a fetch rejecting with %s is a transport failure', async (_case, thrown) => {
+    const broken = new ApiClient({ baseUrl: server.baseUrl, tokenStore, fetch: () => Promise.reject(thrown) });
+    const error = await failure(broken.getJson('services'));
+    expect(error.kind).toBe('transport');
+  });
+
+  it.each<[string, () => unknown]>([
+    ['an answer that is no response', () => ({})],
+    [
+      'a body read that throws an object without a prototype',
+      () => ({ status: 200, headers: new Headers(), arrayBuffer: () => Promise.reject(Object.create(null)) }),
+    ],
+    [
+      'headers that throw',
+      () => ({
+        status: 302,
+        headers: {
+          get: () => {
+            throw Object.create(null);
+          },
+        },
+      }),
+    ],
+  ])('%s is a transport failure', async (_case, answer) => {
+    const odd = new ApiClient({ baseUrl: server.baseUrl, tokenStore, fetch: async () => answer() as Response });
+    expect((await failure(odd.getJson('services'))).kind).toBe('transport');
   });
 });

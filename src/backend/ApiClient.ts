@@ -10,7 +10,9 @@ export type FetchLike = typeof fetch;
  * Who follows redirects. `client`: this class, with `redirect: 'manual'`,
  * which needs a fetch that hands back the real 3xx status and Location
  * header (Node's fetch and the native fetch on Android both do). `platform`:
- * the fetch implementation itself, with `redirect: 'follow'`.
+ * the fetch implementation itself (a browser), with `redirect: 'follow'` for
+ * requests without a body and `redirect: 'error'` for those with one, since
+ * there the client cannot see where a redirect leads before it is followed.
  */
 export type RedirectHandling = 'client' | 'platform';
 
@@ -49,23 +51,33 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+export interface RequestOptions {
+  /**
+   * Gives up when the whole answer (headers and body) has not come within
+   * this many milliseconds: a transport failure, and an answer that comes
+   * later is dropped. Without it a request waits as long as the platform does.
+   */
+  timeoutMs?: number;
+}
+
 /**
  * The app's one way to the backend: one request per call, JSON in and out,
  * the answer's HTTP status added under "statusCode". It checks no status,
- * retries nothing and keeps no state; every failure goes to the caller as an
- * ApiError (or, for a failed token read, the token store's own error).
- * Nothing here is ever logged: headers carry the sign-in token.
+ * retries nothing and keeps no state, no cookies included; every failure goes
+ * to the caller as an ApiError (or, for a failed token read, the token
+ * store's own error), whatever the platform throws. Nothing here is ever
+ * logged: headers carry the sign-in token.
  */
 export class ApiClient {
   constructor(private readonly options: ApiClientOptions) {}
 
-  async getJson(path: string): Promise<JsonMap> {
+  async getJson(path: string, options: RequestOptions = {}): Promise<JsonMap> {
     const url = this.urlFor(path);
     const headers = await this.buildHeaders();
-    return this.send(url, 'GET', headers, undefined);
+    return this.send(url, 'GET', headers, undefined, options);
   }
 
-  async postJson(path: string, body: JsonMap): Promise<JsonMap> {
+  async postJson(path: string, body: JsonMap, options: RequestOptions = {}): Promise<JsonMap> {
     const url = this.urlFor(path);
     const headers = await this.buildHeaders();
     let text: string;
@@ -78,7 +90,7 @@ export class ApiClient {
     }
     // Bytes, not a string: a string body would let some fetch implementations
     // append "; charset=UTF-8" to our Content-Type.
-    return this.send(url, 'POST', headers, new TextEncoder().encode(text));
+    return this.send(url, 'POST', headers, new TextEncoder().encode(text), options);
   }
 
   private urlFor(path: string): string {
@@ -94,11 +106,40 @@ export class ApiClient {
     return headers;
   }
 
+  /** One exchange, within the time limit if there is one; anything the platform throws becomes a transport failure. */
   private async send(
+    url: string,
+    method: 'GET' | 'POST',
+    headers: Record<string, string>,
+    body: Uint8Array | undefined,
+    { timeoutMs }: RequestOptions,
+  ): Promise<JsonMap> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const exchange = this.exchange(url, method, headers, body, controller.signal);
+      if (timeoutMs === undefined) return await exchange;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          reject(new ApiError('transport', `${method} ${url}: no answer within ${timeoutMs / 1000} s`, url));
+          controller.abort();
+        }, timeoutMs);
+      });
+      return await Promise.race([exchange, late]);
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      throw transportError(method, url, error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange(
     url: string,
     firstMethod: 'GET' | 'POST',
     firstHeaders: Record<string, string>,
     firstBody: Uint8Array | undefined,
+    signal: AbortSignal,
   ): Promise<JsonMap> {
     const fetchNow: FetchLike = this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     // A browser only ever shows an opaque answer for `redirect: 'manual'`, so
@@ -116,14 +157,21 @@ export class ApiClient {
           method,
           headers,
           body: body as BodyInit | undefined,
-          redirect: handling === 'client' ? 'manual' : 'follow',
+          // The only state the app keeps is the sign-in token: no cookie is
+          // stored from an answer or sent with a request.
+          credentials: 'omit',
+          redirect: redirectMode(handling, body),
+          signal,
         });
       } catch (error) {
         throw transportError(method, current, error);
       }
 
-      const location =
-        handling === 'client' && REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+      if (handling === 'platform') {
+        checkFollowed(method, current, response);
+        return this.decodeResponse(response, method, current);
+      }
+      const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
       if (location === null) return this.decodeResponse(response, method, current);
 
       // Drain the redirect's own body so its connection is let go.
@@ -139,13 +187,13 @@ export class ApiClient {
           cause: error,
         });
       }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw new ApiError(
-          'transport',
-          `${method} ${current}: redirect to a ${next.protocol} address refused`,
-          current,
-        );
-      }
+      const refuse = (why: string): never => {
+        throw new ApiError('transport', `${method} ${current}: redirect ${why} refused`, current);
+      };
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') refuse(`to a ${next.protocol} address`);
+      const here = new URL(current);
+      // What was sent over TLS never goes on in the clear.
+      if (here.protocol === 'https:' && next.protocol === 'http:') refuse('from https to http');
 
       // The standard fetch rules: 303 turns anything but GET into GET, 301
       // and 302 turn POST into GET, and such a GET carries no body or
@@ -159,8 +207,12 @@ export class ApiClient {
         body = undefined;
         headers = withoutKey(headers, 'Content-Type');
       }
-      // The token is for our backend only, never for another origin.
-      if (next.origin !== new URL(current).origin) headers = withoutKey(headers, 'Authorization');
+      if (next.origin !== here.origin) {
+        // A body holds what the customer typed (number, code, address): it is for our backend only.
+        if (body !== undefined) refuse('of a request body to another origin');
+        // So is the token.
+        headers = withoutKey(headers, 'Authorization');
+      }
       current = next.href;
     }
   }
@@ -204,22 +256,60 @@ function transportError(method: string, url: string, error: unknown): ApiError {
 
 /**
  * The error's message plus its cause's, where Node's fetch keeps the useful
- * part ("connect ECONNREFUSED ..."). Duck-typed: errors from another realm
- * fail `instanceof Error`.
+ * part ("connect ECONNREFUSED ..."). Total: a platform may throw anything,
+ * an object without a prototype or one whose getters throw included.
+ * Duck-typed: errors from another realm fail `instanceof Error`.
  */
 function messageOf(error: unknown): string {
-  const message = textField(error, 'message') ?? String(error);
-  const cause =
-    typeof error === 'object' && error !== null
-      ? textField((error as { cause?: unknown }).cause, 'message')
-      : undefined;
+  const message = textField(error, 'message') ?? describe(error);
+  const cause = textField(fieldOf(error, 'cause'), 'message');
   return cause && cause !== message ? `${message}: ${cause}` : message;
 }
 
+function fieldOf(value: unknown, key: string): unknown {
+  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
 function textField(value: unknown, key: string): string | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const field = (value as Record<string, unknown>)[key];
+  const field = fieldOf(value, key);
   return typeof field === 'string' && field !== '' ? field : undefined;
+}
+
+function describe(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return 'an unreadable failure';
+    }
+  }
+}
+
+/** In a browser, a request that carries a body follows no redirect at all; see `checkFollowed` for the rest. */
+function redirectMode(handling: RedirectHandling, body: Uint8Array | undefined): RequestRedirect {
+  if (handling === 'client') return 'manual';
+  return body === undefined ? 'follow' : 'error';
+}
+
+/** The browser followed redirects itself: an answer that came over plain http for an https request is refused. */
+function checkFollowed(method: string, url: string, response: Response): void {
+  if (!response.redirected || !url.startsWith('https:')) return;
+  let finalUrl: URL | undefined;
+  try {
+    finalUrl = new URL(response.url);
+  } catch {
+    finalUrl = undefined;
+  }
+  if (finalUrl?.protocol !== 'https:') {
+    throw new ApiError('transport', `${method} ${url}: redirect from https to http refused`, url);
+  }
 }
 
 function withoutKey(headers: Record<string, string>, key: string): Record<string, string> {

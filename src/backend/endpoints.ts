@@ -141,6 +141,12 @@ export interface BookingRequest {
   scheduledAt: string;
 }
 
+/**
+ * How long a booking waits for its answer. The form takes one submission at
+ * a time, so an answer that never comes must not keep it busy for ever.
+ */
+export const BOOKING_ANSWER_TIMEOUT_MS = 30_000;
+
 export function createBooking(api: ApiClient, booking: BookingRequest): Promise<JsonMap> {
   return api.postJson(
     'bookings',
@@ -152,6 +158,7 @@ export function createBooking(api: ApiClient, booking: BookingRequest): Promise<
       ['scheduled_at', booking.scheduledAt],
       ['payment_method', 'razorpay'],
     ]),
+    { timeoutMs: BOOKING_ANSWER_TIMEOUT_MS },
   );
 }
 

@@ -19,6 +19,13 @@ export interface ScriptedAnswer {
   bytes?: Buffer;
   /** Holds the answer until the returned promise of `hold` is released (see `held`). */
   hold?: Promise<void>;
+  /**
+   * Sends the headers and these first bytes at once, then the rest of the
+   * body after `hold` (or never, with `cut`).
+   */
+  head?: Buffer;
+  /** Drops the connection once the headers and `head` are out. */
+  cut?: boolean;
 }
 
 export type Script = (request: RecordedRequest) => ScriptedAnswer | undefined;
@@ -61,7 +68,7 @@ export class ScriptedServer {
     return this.until(() => this.requestsTo(route).length >= count);
   }
 
-  /** Resolves once `count` answers to `route` have been sent in full. */
+  /** Resolves once `count` answers to `route` have been sent in full (or as far as `head` goes). */
   answered(route: string, count = 1): Promise<void> {
     return this.until(() => this.answeredRoutes.filter((r) => r === route).length >= count);
   }
@@ -107,12 +114,30 @@ export class ScriptedServer {
           headers: { 'content-type': 'application/json' },
           body: '{"ok":false,"message":"Not found"}',
         };
-        if (answer.hold) await answer.hold;
-        res.writeHead(answer.status ?? 200, answer.headers ?? {});
-        res.end(answer.bytes ?? answer.body ?? '', () => {
+        // Once the answer is out, or its connection is gone (the client gave up on it).
+        let counted = false;
+        const sent = () => {
+          if (counted) return;
+          counted = true;
           this.answeredRoutes.push(route);
           this.notify();
-        });
+        };
+        res.once('close', sent);
+        if (answer.head) {
+          res.writeHead(answer.status ?? 200, answer.headers ?? {});
+          res.flushHeaders();
+          res.write(answer.head, () => {
+            if (answer.cut) res.destroy();
+            sent();
+          });
+          if (answer.cut) return;
+          if (answer.hold) await answer.hold;
+          res.end(answer.bytes ?? answer.body ?? '');
+          return;
+        }
+        if (answer.hold) await answer.hold;
+        res.writeHead(answer.status ?? 200, answer.headers ?? {});
+        res.end(answer.bytes ?? answer.body ?? '', sent);
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));

@@ -17,6 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await server.stop();
 });
 
@@ -196,6 +197,33 @@ describe('when the booking does not go through', () => {
     openDetails(backend);
     fireEvent.press(screen.getByRole('button', PAY));
     expect(await screen.findByText('Could not reach the server. Please try again.')).toBeOnTheScreen();
+  });
+
+  it('gives up on an answer that never comes after 30 s, and the next tap books once', async () => {
+    const late = held();
+    let calls = 0;
+    server.on('POST bookings', () => (++calls === 1 ? { ...created, hold: late.promise } : created));
+    const backend = await signedIn();
+    jest.useFakeTimers();
+    openDetails(backend);
+    fireEvent.press(screen.getByRole('button', PAY));
+    await server.received('POST bookings');
+    expect(screen.getByRole('button', PAY)).toBeBusy();
+
+    act(() => jest.advanceTimersByTime(30_000));
+    await requestsSettled(backend);
+    expect(screen.getByText('Could not reach the server. Please try again.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', PAY)).toBeEnabled();
+
+    late.release();
+    await server.answered('POST bookings');
+    await requestsSettled(backend);
+    expect(screen.queryByText('Booking ID: 1042')).toBeNull();
+
+    jest.useRealTimers();
+    fireEvent.press(screen.getByRole('button', PAY));
+    expect(await screen.findByText('Booking ID: 1042')).toBeOnTheScreen();
+    expect(server.requestsTo('POST bookings')).toHaveLength(2);
   });
 
   it('clears the message when the customer tries again', async () => {
