@@ -79,6 +79,8 @@ export default defineConfig({
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
+    // A phone in India, where the customers are: the backend reads the visit time it sends in the marketplace's zone.
+    timezoneId: 'Asia/Kolkata',
     actionTimeout: 15_000,
     navigationTimeout: 30_000,
     trace: 'retain-on-failure',

@@ -11,6 +11,7 @@ import { HOUR_MS } from './auth/limits';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
 import { bookingRoutes } from './bookings/routes';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
@@ -63,6 +64,8 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** How long a write waits for another connection's write lock before answering 503. */
   writeWaitMs?: number;
+  /** The marketplace's time zone, in which visit times are read (Asia/Kolkata by default). */
+  timeZone?: string;
 }
 
 /** How often codes, limit events and sessions that can no longer matter are deleted. */
@@ -91,6 +94,7 @@ function databaseFor(options: ServerOptions): { db: Database; key: Buffer; close
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const { db, key, close } = databaseFor(options);
   const clock = options.clock ?? systemClock;
   const logger =
@@ -184,7 +188,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.get('/api/health', async () => ({ ok: true, message: 'Up.' }));
   await app.register(catalogueRoutes, { prefix: '/api', catalogue });
   await app.register(authRoutes, { prefix: '/api', otp });
-  await app.register(bookingRoutes, { prefix: '/api', db, clock, catalogue, sessions, writes });
+  await app.register(bookingRoutes, { prefix: '/api', db, clock, catalogue, sessions, writes, timeZone });
 
   return app;
 }

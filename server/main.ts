@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     development: process.env.NODE_ENV !== 'production',
     codeKey: process.env.OTP_KEY,
     trustedProxies: listSetting(process.env.TRUSTED_PROXIES),
+    ...(process.env.MARKETPLACE_TIME_ZONE ? { timeZone: process.env.MARKETPLACE_TIME_ZONE } : {}),
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       ...(process.env.LOG_FORMAT === 'json' ? {} : { stream: readableLog() }),

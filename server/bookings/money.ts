@@ -1,18 +1,28 @@
 /**
- * Splits a price into the advance and the rest, in whole paise. The
- * percentage is taken to hundredths of a percent and the advance rounded
- * half away from zero, all in integers, so 12.5 % of Rs 499 is exactly
- * Rs 62.38 and the two parts always add up to the price.
+ * Splits a price into the advance and the rest exactly as the booking screen
+ * shows them: the job price in rupees (the same double the catalogue answers
+ * as "base_price") × the percentage / 100 in double arithmetic, and the price
+ * less that, each written to two decimals by the rule of toFixed(2). What the
+ * customer read before paying is what is charged, paisa for paisa, even where
+ * the two shown amounts add up to a paisa more or less than the price.
  */
 export function splitAdvance(pricePaise: number, percentage: number): { advancePaise: number; remainingPaise: number } {
   if (!Number.isSafeInteger(pricePaise) || pricePaise < 0) throw new RangeError(`bad price ${pricePaise}`);
   if (!Number.isFinite(percentage) || percentage < 0 || percentage > 100) {
     throw new RangeError(`bad percentage ${percentage}`);
   }
-  const basisPoints = Math.round(percentage * 100);
-  const scaled = pricePaise * basisPoints; // paise × 10,000
-  const advancePaise = Math.floor((scaled * 2 + 10_000) / 20_000);
-  return { advancePaise, remainingPaise: pricePaise - advancePaise };
+  const job = pricePaise / 100;
+  const advance = (job * percentage) / 100;
+  return { advancePaise: paiseOf(advance.toFixed(2)), remainingPaise: paiseOf((job - advance).toFixed(2)) };
+}
+
+/** "9.99" as 999 paise, read digit by digit so no multiplication rounds it; "-0.00" is 0. */
+function paiseOf(twoDecimals: string): number {
+  const match = /^(-?)(\d+)\.(\d{2})$/.exec(twoDecimals);
+  if (!match) throw new RangeError(`bad amount ${twoDecimals}`);
+  const paise = Number(match[2]) * 100 + Number(match[3]);
+  if (!Number.isSafeInteger(paise)) throw new RangeError(`bad amount ${twoDecimals}`);
+  return match[1] === '-' && paise !== 0 ? -paise : paise;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -6,21 +8,35 @@ import type { Sessions } from '../auth/tokens';
 import { cityField, serviceIdField, type Catalogue } from '../catalogue/catalogue';
 import type { City } from '../catalogue/cities';
 import type { Clock } from '../core/clock';
-import { badRequest } from '../http/errors';
+import { badRequest, HttpError } from '../http/errors';
 import { field, jsonBody, textField } from '../http/schema';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
 import { rupees, splitAdvance } from './money';
-import { checkScheduledAt } from './scheduledAt';
+import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 
 export const MAX_ADDRESS_LENGTH = 500;
 export const MAX_ISSUE_LENGTH = 1000;
 export const PAYMENT_METHODS = ['razorpay'] as const;
+/** A booking sent again within this long, with the same details, is the same booking: the first try timed out. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+/** Far above what any household books, low enough to stop a script filling the professionals' day. */
+export const DAILY_BOOKING_LIMIT = 20;
+const DAY_MS = 24 * 60 * 60_000;
 
 const bookingBody = jsonBody({
   service_id: serviceIdField,
   city: cityField,
-  address: textField('The address', MAX_ADDRESS_LENGTH),
+  // Something besides white space: a professional cannot find "   ".
+  address: field(Type.String({ maxLength: MAX_ADDRESS_LENGTH, pattern: '\\S' }), (keyword) =>
+    badRequest(
+      keyword === 'maxLength'
+        ? `The address is too long (at most ${MAX_ADDRESS_LENGTH} characters).`
+        : keyword === 'type'
+          ? 'The address must be text.'
+          : 'Please enter the address for the visit.',
+    ),
+  ),
   issue_description: textField('The problem description', MAX_ISSUE_LENGTH),
   scheduled_at: field(Type.String(), 'Choose a date and time for the visit.'),
   payment_method: field(
@@ -40,38 +56,125 @@ interface BookingInput {
   createdAt: number;
 }
 
+interface BookingRow {
+  id: number;
+  service_id: number;
+  service_name: string;
+  city: string;
+  address: string;
+  issue_description: string;
+  scheduled_at: string;
+  payment_method: string;
+  price_paise: number;
+  advance_percentage: number;
+  advance_paise: number;
+  remaining_paise: number;
+  status: string;
+}
+
 export interface BookingOptions {
   db: Database;
   clock: Clock;
   catalogue: Catalogue;
   sessions: Sessions;
+  /** The zone the app's visit times are wall-clock times in. */
+  timeZone?: string;
   writes: Writes;
+}
+
+/** Thrown inside the booking transaction when another request stored the same booking first; rolls it back. */
+class StoredMeanwhile extends Error {}
+
+function answerFor(row: BookingRow) {
+  return {
+    ok: true,
+    message: 'Booking confirmed.',
+    booking_id: row.id,
+    advance_amount: rupees(row.advance_paise),
+    remaining_amount: rupees(row.remaining_paise),
+    data: {
+      booking_id: row.id,
+      service_id: row.service_id,
+      service_name: row.service_name,
+      city: row.city,
+      address: row.address,
+      issue_description: row.issue_description,
+      scheduled_at: row.scheduled_at,
+      payment_method: row.payment_method,
+      price: rupees(row.price_paise),
+      advance_percentage: row.advance_percentage,
+      advance_amount: rupees(row.advance_paise),
+      remaining_amount: rupees(row.remaining_paise),
+      status: row.status,
+    },
+  };
 }
 
 export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, options) => {
   const { db, clock, catalogue, sessions, writes } = options;
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const insertBooking = db.prepare(
     `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
        payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at)
      VALUES (@customerId, @serviceId, @serviceName, @city, @address, @issue, @scheduledAt,
        @paymentMethod, @pricePaise, @percentage, @advancePaise, @remainingPaise, 'awaiting_advance', @createdAt)`,
   );
+  const bookingById = db.prepare<[number], BookingRow>('SELECT * FROM bookings WHERE id = ?');
+  const recentRepeat = db.prepare<[number, string, number], { booking_id: number }>(
+    'SELECT booking_id FROM booking_repeats WHERE customer_id = ? AND fingerprint = ? AND created_at > ?',
+  );
+  const bookedSince = db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM bookings WHERE customer_id = ? AND created_at > ?',
+  );
+  const forgetRepeats = db.prepare<[number]>('DELETE FROM booking_repeats WHERE created_at <= ?');
+  // The key makes "one booking per set of details per window" hold in the
+  // database itself: a second writer's claim changes no row while the first
+  // one's is younger than the window.
+  const claimRepeat = db.prepare<[number, string, number, number, number]>(
+    `INSERT INTO booking_repeats (customer_id, fingerprint, booking_id, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (customer_id, fingerprint) DO UPDATE
+       SET booking_id = excluded.booking_id, created_at = excluded.created_at
+       WHERE booking_repeats.created_at <= ?`,
+  );
+
   // Price and percentage are read in the same transaction that stores the
-  // booking, so the row records exactly what the customer was charged.
-  const book = db.transaction(({ serviceId, ...input }: BookingInput) => {
+  // booking, so the row records exactly what the customer was charged. It
+  // takes the write lock when it begins, so the look for a repeat and the
+  // insert are one step for every connection to the file.
+  const book = db.transaction(({ serviceId, ...input }: BookingInput): BookingRow => {
+    const fingerprint = createHash('sha256')
+      .update(JSON.stringify([String(serviceId).trim(), input.city, input.address, input.issue, input.scheduledAt]))
+      .digest('base64url');
+    const windowStart = input.createdAt - REPEAT_WINDOW_MS;
+    const repeat = recentRepeat.get(input.customerId, fingerprint, windowStart);
+    if (repeat) return bookingById.get(repeat.booking_id)!;
+
+    if (bookedSince.get(input.customerId, input.createdAt - DAY_MS)!.n >= DAILY_BOOKING_LIMIT) {
+      throw new HttpError(
+        429,
+        `You have made ${DAILY_BOOKING_LIMIT} bookings in the last 24 hours, the most we take. Please try again tomorrow.`,
+      );
+    }
+
     const service = catalogue.service(serviceId);
     const percentage = catalogue.advancePercentage();
     const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
-    const row = {
-      ...input,
-      serviceId: service.id,
-      serviceName: service.name,
-      pricePaise: service.base_price_paise,
-      percentage,
-      advancePaise,
-      remainingPaise,
-    };
-    return { id: Number(insertBooking.run(row).lastInsertRowid), ...row };
+    const id = Number(
+      insertBooking.run({
+        ...input,
+        serviceId: service.id,
+        serviceName: service.name,
+        pricePaise: service.base_price_paise,
+        percentage,
+        advancePaise,
+        remainingPaise,
+      }).lastInsertRowid,
+    );
+    forgetRepeats.run(windowStart);
+    if (claimRepeat.run(input.customerId, fingerprint, id, input.createdAt, windowStart).changes === 0) {
+      throw new StoredMeanwhile();
+    }
+    return bookingById.get(id)!;
   });
 
   const customers = new WeakMap<object, number>();
@@ -83,42 +186,28 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
   app.post('/bookings', { ...bookingBody, preValidation: signedIn }, async (request, reply) => {
     const { body } = request;
     const now = clock.now();
-    const schedule = checkScheduledAt(body.scheduled_at, now);
+    const schedule = checkScheduledAt(body.scheduled_at, now, timeZone);
     if (!schedule.ok) throw badRequest(schedule.message);
 
-    const booking = await writes.run(book, {
+    const input: BookingInput = {
       customerId: customers.get(request)!,
       serviceId: body.service_id,
       city: body.city,
-      address: body.address ?? '',
+      address: body.address,
       issue: body.issue_description ?? '',
-      scheduledAt: body.scheduled_at.trim(),
+      scheduledAt: schedule.text,
       paymentMethod: body.payment_method,
       createdAt: now,
-    });
-
-    reply.code(201);
-    return {
-      ok: true,
-      message: 'Booking confirmed.',
-      booking_id: booking.id,
-      advance_amount: rupees(booking.advancePaise),
-      remaining_amount: rupees(booking.remainingPaise),
-      data: {
-        booking_id: booking.id,
-        service_id: booking.serviceId,
-        service_name: booking.serviceName,
-        city: booking.city,
-        address: booking.address,
-        issue_description: booking.issue,
-        scheduled_at: booking.scheduledAt,
-        payment_method: booking.paymentMethod,
-        price: rupees(booking.pricePaise),
-        advance_percentage: booking.percentage,
-        advance_amount: rupees(booking.advancePaise),
-        remaining_amount: rupees(booking.remainingPaise),
-        status: 'awaiting_advance',
-      },
     };
+    let row: BookingRow;
+    try {
+      row = await writes.run(book, input);
+    } catch (error) {
+      if (!(error instanceof StoredMeanwhile)) throw error;
+      // Rolled back; this time the look for a repeat finds the other request's booking.
+      row = await writes.run(book, input);
+    }
+    reply.code(201);
+    return answerFor(row);
   });
 };

@@ -2,17 +2,100 @@
 export const PAST_TOLERANCE_MS = 5 * 60_000;
 /** Nobody books a home visit more than a year out; further usually means a broken clock. */
 export const MAX_AHEAD_MS = 366 * 24 * 60 * 60_000;
+/** Where the marketplace's customers are: the app sends their wall-clock time, without a zone. */
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
 
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?$/;
 
-export type ScheduleCheck = { ok: true; at: Date } | { ok: false; message: string };
+export type ScheduleCheck =
+  | {
+      ok: true;
+      /** The moment of the visit, in milliseconds since the epoch. */
+      at: number;
+      /** The visit time as kept: the wall-clock time with the zone's offset, 2026-12-20T15:04:05.123+05:30. */
+      text: string;
+    }
+  | { ok: false; message: string };
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** The zone name, checked: an unknown one is refused when the server starts, not on the first booking. */
+export function checkTimeZone(timeZone: string): string {
+  try {
+    formatterFor(timeZone);
+  } catch {
+    throw new Error(`MARKETPLACE_TIME_ZONE must name a time zone such as ${DEFAULT_TIME_ZONE}, not "${timeZone}"`);
+  }
+  return timeZone;
+}
+
+/** Calendar fields read as if they were UTC, so wall-clock times compare as plain numbers; null when they roll over. */
+function asUtc(year: number, month: number, day: number, hour: number, minute: number, second: number): number | null {
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, day);
+  at.setUTCHours(hour, minute, second, 0);
+  const kept =
+    at.getUTCFullYear() === year &&
+    at.getUTCMonth() === month - 1 &&
+    at.getUTCDate() === day &&
+    at.getUTCHours() === hour &&
+    at.getUTCMinutes() === minute &&
+    at.getUTCSeconds() === second;
+  return kept ? at.getTime() : null;
+}
+
+/** The wall-clock time in `timeZone` at `epochMs` (whole seconds), as `asUtc` writes it. */
+function wallClock(epochMs: number, timeZone: string): number {
+  const parts: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(new Date(epochMs))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return asUtc(parts.year!, parts.month!, parts.day!, parts.hour!, parts.minute!, parts.second!) ?? Number.NaN;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function offsetText(offsetMs: number): string {
+  const minutes = Math.round(Math.abs(offsetMs) / 60_000);
+  return `${offsetMs < 0 ? '-' : '+'}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+}
+
+/** A moment as the app writes a visit time, in `timeZone`'s wall-clock time: 2026-01-15T14:00:00.000. */
+export function wallClockText(epochMs: number, timeZone: string = DEFAULT_TIME_ZONE): string {
+  const wholeSeconds = Math.floor(epochMs / 1000) * 1000;
+  const wall = new Date(wallClock(wholeSeconds, timeZone));
+  const millis = String(epochMs - wholeSeconds).padStart(3, '0');
+  return (
+    `${String(wall.getUTCFullYear()).padStart(4, '0')}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}` +
+    `T${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}.${millis}`
+  );
+}
 
 /**
  * Reads an ISO-8601 local date-time without zone (2026-12-20T15:04:05.123,
- * microseconds allowed) as the server's local time, and checks that it lies
- * ahead of `now`.
+ * microseconds allowed) as wall-clock time in `timeZone`, whatever zone this
+ * process runs in, and checks that it lies ahead of `now` and within a year.
+ * A time that the zone skips when its clocks go forward is not a real time.
  */
-export function checkScheduledAt(value: unknown, now: number): ScheduleCheck {
+export function checkScheduledAt(value: unknown, now: number, timeZone: string = DEFAULT_TIME_ZONE): ScheduleCheck {
   if (typeof value !== 'string' || value.trim() === '')
     return { ok: false, message: 'Choose a date and time for the visit.' };
   const match = LOCAL_DATE_TIME.exec(value.trim());
@@ -23,17 +106,20 @@ export function checkScheduledAt(value: unknown, now: number): ScheduleCheck {
     };
   }
   const [year, month, day, hour, minute, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0)) as number[];
-  const millis = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const at = new Date(year!, month! - 1, day!, hour!, minute!, second, millis);
-  const fieldsKept =
-    at.getFullYear() === year &&
-    at.getMonth() === month! - 1 &&
-    at.getDate() === day &&
-    at.getHours() === hour &&
-    at.getMinutes() === minute &&
-    at.getSeconds() === second;
-  if (!fieldsKept) return { ok: false, message: 'The visit time is not a real date and time.' };
-  if (at.getTime() < now - PAST_TOLERANCE_MS) return { ok: false, message: 'The visit time has already passed.' };
-  if (at.getTime() > now + MAX_AHEAD_MS) return { ok: false, message: 'The visit time is too far ahead.' };
-  return { ok: true, at };
+  const fraction = (match[7] ?? '').padEnd(6, '0');
+  const notReal = { ok: false, message: 'The visit time is not a real date and time.' } as const;
+
+  const wall = asUtc(year!, month!, day!, hour!, minute!, second);
+  if (wall === null) return notReal;
+  // The zone's offset at the moment first guessed, then at the moment that gives.
+  const guess = wall - (wallClock(wall, timeZone) - wall);
+  const atSecond = wall - (wallClock(guess, timeZone) - guess);
+  if (wallClock(atSecond, timeZone) !== wall) return notReal;
+  const at = atSecond + Number(fraction.slice(0, 3));
+
+  if (at < now - PAST_TOLERANCE_MS) return { ok: false, message: 'The visit time has already passed.' };
+  if (at > now + MAX_AHEAD_MS) return { ok: false, message: 'The visit time is too far ahead.' };
+  const digits = fraction.endsWith('000') ? fraction.slice(0, 3) : fraction;
+  const text = `${match[1]}-${match[2]}-${match[3]}T${match[4]}:${match[5]}:${two(second)}.${digits}`;
+  return { ok: true, at, text: `${text}${offsetText(wall - atSecond)}` };
 }

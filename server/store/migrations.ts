@@ -102,6 +102,21 @@ const migrations: readonly string[] = [
 
   CREATE INDEX sessions_by_expiry ON sessions(expires_at);
   `,
+  `
+  CREATE INDEX bookings_by_customer ON bookings(customer_id, created_at);
+
+  -- Each customer's latest booking per set of details (a hash of service,
+  -- city, address, description and visit time), so that the same request
+  -- sent again within minutes answers that booking instead of making another.
+  CREATE TABLE booking_repeats (
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    fingerprint TEXT NOT NULL,
+    booking_id INTEGER NOT NULL REFERENCES bookings(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (customer_id, fingerprint)
+  );
+  CREATE INDEX booking_repeats_by_time ON booking_repeats(created_at);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../app';
 import { normaliseMobile } from '../auth/mobile';
+import { wallClockText } from '../bookings/scheduledAt';
 import { ManualClock } from '../core/clock';
 import type { OtpSender } from '../core/sender';
 import { openDatabase, type Database } from '../store/database';
@@ -89,12 +90,5 @@ export function scratchFolder(t: TestContext): string {
   return dir;
 }
 
-/** A local date-time as the app writes it: 2026-01-15T14:00:00.000, no zone. */
-export function localIso(epochMs: number): string {
-  const at = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}` +
-    `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`
-  );
-}
+/** A moment as the app on a phone in the marketplace's zone writes it: 2026-01-15T14:00:00.000, no zone. */
+export const localIso = (epochMs: number): string => wallClockText(epochMs);

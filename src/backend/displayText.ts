@@ -21,6 +21,16 @@ export function twoDecimalForm(n: number): string {
 }
 
 /**
+ * The advance card's arithmetic: job price × percentage / 100 in doubles, in
+ * that order, and what is left of the price. The backend charges exactly what
+ * these give in two-decimal form, so the two must not drift apart.
+ */
+export function advanceSplit(job: number, percent: number): { advance: number; remaining: number } {
+  const advance = (job * percent) / 100;
+  return { advance, remaining: job - advance };
+}
+
+/**
  * A JSON value joined into a shown text: a text unchanged, an integer as its
  * digits, a real in its real-number form. Values no screen expects (true,
  * a list, an object) show as their JSON text rather than vanishing.

@@ -1,6 +1,7 @@
 import { ApiError, type ApiClient } from './ApiClient';
 import type { City } from './cities';
 import {
+  advanceSplit,
   displayOr,
   displayText,
   nonBlankTextOr,
@@ -120,8 +121,7 @@ export interface AdvanceLines {
 /** The advance card's lines for a service's "base_price" (an unreadable price counts as 0). */
 export function advanceLines(basePrice: JsonValue | undefined, percent: number): AdvanceLines {
   const job = parseReal(basePrice) ?? 0;
-  const advance = (job * percent) / 100;
-  const remaining = job - advance;
+  const { advance, remaining } = advanceSplit(job, percent);
   return {
     job: `Job: Rs ${realForm(job)}`,
     advance: `Advance ${realForm(percent)}%: Rs ${twoDecimalForm(advance)}`,
