@@ -114,17 +114,19 @@ describe('bookings per customer', () => {
     for (let n = 0; n < DAILY_BOOKING_LIMIT; n += 1) {
       assert.equal((await post('/api/bookings', visit(n), auth)).status, 201, `booking ${n + 1}`);
     }
+    clock.advance(5 * MINUTE);
     const over = await post('/api/bookings', visit(DAILY_BOOKING_LIMIT), auth);
     assert.equal(over.status, 429);
     assert.equal(over.json.ok, false);
-    assert.match(String(over.json.message), /try again tomorrow/);
+    assert.match(String(over.json.message), /Try again in 24 hours\.$/);
+    assert.equal(over.headers['retry-after'], String(24 * 3600 - 5 * 60));
     assert.equal((await post('/api/bookings', visit(0), auth)).status, 201, 'the first booking, sent again');
     assert.equal(bookingCount(db), DAILY_BOOKING_LIMIT);
 
     const other = await post('/api/bookings', visit(0), { authorization: `Bearer ${await signIn('9123456780')}` });
     assert.equal(other.status, 201, 'another customer is not held back');
 
-    clock.advance(24 * 60 * MINUTE);
+    clock.advance(24 * 60 * MINUTE - 5 * MINUTE);
     assert.equal((await post('/api/bookings', bookingBody(clock.now()), auth)).status, 201, 'a day later');
   });
 });

@@ -82,6 +82,18 @@ export interface BookingOptions {
   writes: Writes;
 }
 
+/** The cap reached, with the wait until the oldest booking of the last 24 hours stops counting. */
+function dailyLimitReached(waitMs: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  const wait = minutes < 120 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${Math.ceil(minutes / 60)} hours`;
+  return new HttpError(
+    429,
+    `You have made ${DAILY_BOOKING_LIMIT} bookings in the last 24 hours, the most we take. Try again in ${wait}.`,
+    {},
+    { headers: { 'retry-after': String(Math.ceil(waitMs / 1000)) } },
+  );
+}
+
 /** Thrown inside the booking transaction when another request stored the same booking first; rolls it back. */
 class StoredMeanwhile extends Error {}
 
@@ -123,8 +135,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
   const recentRepeat = db.prepare<[number, string, number], { booking_id: number }>(
     'SELECT booking_id FROM booking_repeats WHERE customer_id = ? AND fingerprint = ? AND created_at > ?',
   );
-  const bookedSince = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM bookings WHERE customer_id = ? AND created_at > ?',
+  const bookedSince = db.prepare<[number, number], { n: number; oldest: number | null }>(
+    'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM bookings WHERE customer_id = ? AND created_at > ?',
   );
   const forgetRepeats = db.prepare<[number]>('DELETE FROM booking_repeats WHERE created_at <= ?');
   // The key makes "one booking per set of details per window" hold in the
@@ -149,12 +161,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
     const repeat = recentRepeat.get(input.customerId, fingerprint, windowStart);
     if (repeat) return bookingById.get(repeat.booking_id)!;
 
-    if (bookedSince.get(input.customerId, input.createdAt - DAY_MS)!.n >= DAILY_BOOKING_LIMIT) {
-      throw new HttpError(
-        429,
-        `You have made ${DAILY_BOOKING_LIMIT} bookings in the last 24 hours, the most we take. Please try again tomorrow.`,
-      );
-    }
+    const lastDay = bookedSince.get(input.customerId, input.createdAt - DAY_MS)!;
+    if (lastDay.n >= DAILY_BOOKING_LIMIT) throw dailyLimitReached(lastDay.oldest! + DAY_MS - input.createdAt);
 
     const service = catalogue.service(serviceId);
     const percentage = catalogue.advancePercentage();
