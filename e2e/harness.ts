@@ -92,3 +92,32 @@ export async function openToOnboarding(page: Page) {
   await page.goto('/');
   await expect(shownText(page, 'Trusted Velmiks')).toBeVisible();
 }
+
+const axeSource = path.join(path.dirname(require.resolve('axe-core')), 'axe.min.js');
+
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core on the page as it stands and fails on any serious or critical
+ * violation, listing each with the elements it found.
+ */
+export async function expectAccessible(page: Page, screen: string) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: unknown[] }> } }).axe;
+    return (await axe.run(document)).violations;
+  });
+  const serious = (violations as AxeViolation[])
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.help}\n` +
+        violation.nodes.map((node) => `    ${JSON.stringify(node.target)} ${node.failureSummary ?? ''}`).join('\n'),
+    );
+  expect.soft(serious, `accessibility on ${screen}`).toEqual([]);
+}

@@ -5,6 +5,7 @@ import {
   backButton,
   button,
   expect,
+  expectAccessible,
   freshMobile,
   nextOtp,
   openToOnboarding,
@@ -52,15 +53,24 @@ function countRequests(page: Page, path: string, method: string): () => number {
   return () => count;
 }
 
-/** From the first slide to the filled-in booking details for the first service, checking each screen on the way. */
-async function walkToBookingDetails(page: Page, shots: boolean) {
+/**
+ * From the first slide to the filled-in booking details for the first service, checking each screen on the way;
+ * on the first pass each screen is also checked with axe and pictured.
+ */
+async function walkToBookingDetails(page: Page, firstPass: boolean) {
   await openToOnboarding(page);
-  if (shots) await screenshot(page, '02-onboarding');
+  if (firstPass) {
+    await screenshot(page, '02-onboarding');
+    await expectAccessible(page, 'onboarding');
+  }
   await button(page, 'Skip').click();
 
   await expect(titleBar(page, 'Select Location')).toBeVisible();
   await expect(shownText(page, 'Patna').first()).toBeVisible();
-  if (shots) await screenshot(page, '03-city-selection');
+  if (firstPass) {
+    await screenshot(page, '03-city-selection');
+    await expectAccessible(page, 'the city selection');
+  }
 
   await button(page, 'Continue').click();
   await expect(titleBar(page, 'Patna')).toBeVisible();
@@ -70,13 +80,19 @@ async function walkToBookingDetails(page: Page, shots: boolean) {
     await expect(shownText(page, name)).toBeVisible();
     await expect(shownText(page, priceLine).first()).toBeVisible();
   }
-  if (shots) await screenshot(page, '04-catalogue');
+  if (firstPass) {
+    await screenshot(page, '04-catalogue');
+    await expectAccessible(page, 'the catalogue');
+  }
 
   await shownText(page, 'AC Service & Repair').click();
   await expect(titleBar(page, 'Availability')).toBeVisible();
   await expect(shownText(page, availabilityLine)).toBeVisible();
   for (const name of professionals) await expect(shownText(page, name).first()).toBeVisible();
-  if (shots) await screenshot(page, '05-availability');
+  if (firstPass) {
+    await screenshot(page, '05-availability');
+    await expectAccessible(page, 'the availability');
+  }
 
   await button(page, 'Continue Booking').click();
   await expect(titleBar(page, 'Booking Details')).toBeVisible();
@@ -86,11 +102,14 @@ async function walkToBookingDetails(page: Page, shots: boolean) {
 
   await page.getByLabel('Select issue/problem').filter({ visible: true }).fill(issue);
   await page.getByLabel('Address confirmation').filter({ visible: true }).fill(address);
-  if (shots) await screenshot(page, '06-booking-details');
+  if (firstPass) {
+    await screenshot(page, '06-booking-details');
+    await expectAccessible(page, 'the booking details');
+  }
 }
 
 /** Presses "Pay Advance & Confirm" and checks the confirmation against what the backend stored. */
-async function confirmBooking(page: Page, mobile: string | null, shots: boolean) {
+async function confirmBooking(page: Page, mobile: string | null, firstPass: boolean) {
   const bookingAnswer = page.waitForResponse(apiAnswer('bookings', 'POST'), { timeout: 60_000 });
   await button(page, 'Pay Advance & Confirm').click();
 
@@ -103,7 +122,10 @@ async function confirmBooking(page: Page, mobile: string | null, shots: boolean)
     const code = await nextOtp(mobile, seen);
     await page.getByLabel('OTP', { exact: true }).filter({ visible: true }).fill(code);
     await expect(button(page, /^Resend in \d+s$/), 'resending is open while the countdown runs').toBeDisabled();
-    if (shots) await screenshot(page, '07-otp-login');
+    if (firstPass) {
+      await screenshot(page, '07-otp-login');
+      await expectAccessible(page, 'the sign-in');
+    }
     await button(page, 'Verify OTP').click();
   }
 
@@ -121,7 +143,10 @@ async function confirmBooking(page: Page, mobile: string | null, shots: boolean)
     advancePaise: 5990,
     remainingPaise: 53910,
   });
-  if (shots) await screenshot(page, '08-confirmation');
+  if (firstPass) {
+    await screenshot(page, '08-confirmation');
+    await expectAccessible(page, 'the confirmation');
+  }
 }
 
 test('booking a service: first through sign-in, then after a reload without it', async ({ page, errors }) => {

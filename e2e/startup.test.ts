@@ -1,4 +1,4 @@
-import { expect, screenshot, test } from './harness';
+import { expect, expectAccessible, screenshot, test } from './harness';
 
 /** The computed background-image of every element painted with a linear gradient. */
 function gradientsOnPage() {
@@ -27,6 +27,7 @@ test('start-up shows the splash, then the onboarding two seconds later, with no 
     await page.waitForTimeout(Math.max(0, 800 - (Date.now() - opened)));
     await screenshot(page, '01-splash');
   }
+  await expectAccessible(page, 'the splash');
 
   await expect(page.getByText('Trusted Velmiks', { exact: true })).toBeVisible();
   const shownAfter = Date.now() - opened;
