@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -49,6 +50,7 @@ function ShownValue({ style, onLayout, testID, value }: ShownValueProps) {
 export function DropdownField<T extends string>({ label, options, value, onChange }: Props<T>) {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
+  const menuId = useId();
 
   const choose = (option: T) => {
     setOpen(false);
@@ -60,7 +62,8 @@ export function DropdownField<T extends string>({ label, options, value, onChang
       accessibilityRole="combobox"
       accessibilityLabel={label}
       accessibilityValue={{ text: value }}
-      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      aria-controls={open ? menuId : undefined}
       onPress={() => setOpen(true)}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
     >
@@ -68,13 +71,15 @@ export function DropdownField<T extends string>({ label, options, value, onChang
       <View pointerEvents="none">
         <TextInput
           mode="outlined"
-          label={label}
+          // The field's name is already its label; the floating label drawn in the box is not read again.
+          label={<Text aria-hidden>{label}</Text>}
           value={value}
           editable={false}
           render={({ style, onLayout, testID }) => (
             <ShownValue style={style} onLayout={onLayout} testID={testID} value={value} />
           )}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          // The arrow only shows what the whole field does: no control of its own, and nothing to read.
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden focusable={false} />}
         />
       </View>
     </Pressable>
@@ -82,16 +87,19 @@ export function DropdownField<T extends string>({ label, options, value, onChang
 
   return (
     <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
-      {options.map((option) => (
-        <Menu.Item
-          key={option}
-          title={option}
-          accessibilityLabel={option}
-          accessibilityState={{ selected: option === value }}
-          onPress={() => choose(option)}
-          style={width > 0 ? { minWidth: width, maxWidth: width } : undefined}
-        />
-      ))}
+      <View role="menu" nativeID={menuId}>
+        {options.map((option) => (
+          <Menu.Item
+            key={option}
+            title={option}
+            accessibilityLabel={option}
+            // A web menu item may not be marked selected; the field's value says which one is.
+            accessibilityState={Platform.OS === 'web' ? undefined : { selected: option === value }}
+            onPress={() => choose(option)}
+            style={width > 0 ? { minWidth: width, maxWidth: width } : undefined}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }
@@ -99,3 +107,10 @@ export function DropdownField<T extends string>({ label, options, value, onChang
 const styles = StyleSheet.create({
   valueBox: { justifyContent: 'center' },
 });
+
+declare module 'react-native' {
+  interface ViewProps {
+    /** Passed through to the element on the web, where it ties a field to the menu it opens. */
+    'aria-controls'?: string;
+  }
+}

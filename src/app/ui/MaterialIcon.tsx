@@ -43,14 +43,14 @@ export function PaperMaterialIcon({ name, color, size, direction, testID, allowF
       allowFontScaling={allowFontScaling}
       testID={testID}
       style={direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined}
-      // Icons are decoration next to labelled controls.
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      // Icons are decoration next to labelled controls. aria-hidden is the one
+      // form every platform honours (the web ignores the older native props).
+      aria-hidden
     />
   );
 }
 
 /** A Material Icons glyph that only decorates a labelled control or text, so screen readers skip it. */
 export function DecorativeIcon(props: ComponentProps<typeof MaterialIcons>) {
-  return <MaterialIcons {...props} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />;
+  return <MaterialIcons {...props} aria-hidden />;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE } from '../theme';
 
@@ -37,7 +37,8 @@ export function PageDots({ count, current }: { count: number; current: number })
     <View
       style={styles.row}
       accessible
-      accessibilityRole="text"
+      // A web page has no text role that may carry a name of its own; there the row is what it looks like, a picture.
+      accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
       accessibilityLabel={`Slide ${current + 1} of ${count}`}
     >
       {dots}

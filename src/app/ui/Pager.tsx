@@ -178,8 +178,7 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
         key={index}
         style={[styles.page, { width }]}
         // Screen readers read the page in view, not the ones slid aside.
-        accessibilityElementsHidden={offPage}
-        importantForAccessibility={offPage ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={offPage}
       >
         {renderPage(index)}
       </View>,

@@ -28,14 +28,7 @@ function ProfessionalCard({ professional }: { professional: Professional }) {
         // empty text, and a name sent blank still takes its line.
         title={<InheritedText>{professional.title}</InheritedText>}
         subtitle={professional.subtitle}
-        left={(props) => (
-          <Avatar.Icon
-            {...props}
-            icon="person"
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          />
-        )}
+        left={(props) => <Avatar.Icon {...props} icon="person" aria-hidden />}
       />
     </Card>
   );

@@ -25,9 +25,8 @@ export function CitySelectionScreen() {
         <List.Item
           title="Auto detect location"
           description="GPS permission placeholder"
+          // Named by both its lines, as shown.
           accessibilityRole="button"
-          accessibilityLabel="Auto detect location"
-          accessibilityHint="GPS permission placeholder"
           onPress={() => setSelectedCity(CITIES[0])}
           left={({ style }) => (
             <DecorativeIcon name="my-location" size={24} color={BRAND_BLUE} style={[style, styles.tileIcon]} />

@@ -27,7 +27,16 @@ async function openCatalogue(answer: string | undefined, city: 'Patna' | 'Gaya' 
   return backend;
 }
 
-const cardNames = () => screen.queryAllByRole('button').map((card) => card.props.accessibilityLabel as string);
+/** Texts matched as the screen holds them, blanks and all. */
+const asSent = { normalizer: (text: string) => text };
+
+/** The name a card shows: its text other than the price line. */
+const cardName = (card: Parameters<typeof within>[0]) =>
+  within(card)
+    .queryAllByText(/^(?!From Rs )/, asSent)
+    .map((text) => text.props.children as string)
+    .join(' ');
+const cardNames = () => screen.queryAllByRole('button').map(cardName);
 
 describe('the cards', () => {
   it('show each name with its price as the backend wrote it', async () => {
@@ -45,13 +54,9 @@ describe('the cards', () => {
         '{"id":10,"name":"","base_price":"call us"}' +
         ']}',
     );
-    const asSent = { normalizer: (text: string) => text };
     const shown = screen
       .getAllByRole('button')
-      .map((card) => [
-        card.props.accessibilityLabel,
-        within(card).queryByText(/^From Rs /, asSent)?.props.children ?? null,
-      ]);
+      .map((card) => [cardName(card), within(card).queryByText(/^From Rs /, asSent)?.props.children ?? null]);
     expect(shown).toEqual([
       ['AC Repair', 'From Rs 499'],
       ['Plumbing', 'From Rs 499'],

@@ -39,8 +39,8 @@ export const ServiceCard = memo(function ServiceCard({ service, width, height, o
   return (
     <Card mode="elevated" style={{ width, height }} contentStyle={styles.cardContent}>
       <Pressable
+        // Named by what it shows, name and price, as a reader reads the card.
         accessibilityRole="button"
-        accessibilityLabel={name}
         onPress={() => onOpen(service)}
         android_ripple={{ color: paperTheme.colors.surfaceVariant }}
         style={styles.cardBody}
