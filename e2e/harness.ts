@@ -121,3 +121,21 @@ export async function expectAccessible(page: Page, screen: string) {
     );
   expect.soft(serious, `accessibility on ${screen}`).toEqual([]);
 }
+
+export const slideTitles = [
+  'Trusted Velmiks',
+  'Instant Booking',
+  'Verified Professionals',
+  'Live Tracking',
+  'Secure Payments',
+];
+
+/**
+ * Waits until the onboarding pager rests on slide `index`. Next aims from
+ * where the pages stand, so a press before the last move is past halfway
+ * goes nowhere; once the previous title is out of view it is.
+ */
+export async function expectOnSlide(page: Page, index: number) {
+  await expect(page.getByText(slideTitles[index]!, { exact: true }), `slide ${index + 1} in view`).toBeInViewport();
+  if (index > 0) await expect(page.getByText(slideTitles[index - 1]!, { exact: true })).not.toBeInViewport();
+}

@@ -1,12 +1,14 @@
-import { backButton, button, expect, openToOnboarding, screenshot, test, titleBar } from './harness';
-
-const slideTitles = [
-  'Trusted Velmiks',
-  'Instant Booking',
-  'Verified Professionals',
-  'Live Tracking',
-  'Secure Payments',
-];
+import {
+  backButton,
+  button,
+  expect,
+  expectOnSlide,
+  openToOnboarding,
+  screenshot,
+  slideTitles,
+  test,
+  titleBar,
+} from './harness';
 
 test.describe('onboarding', () => {
   test('walks the five slides with Next, then Get Started opens the city selection as the bottom screen', async ({
@@ -15,10 +17,8 @@ test.describe('onboarding', () => {
   }) => {
     await openToOnboarding(page);
     await screenshot(page, '02-onboarding');
-    for (const [index, title] of slideTitles.entries()) {
-      await expect(page.getByText(title, { exact: true }), `slide ${index + 1} in view`).toBeInViewport();
-      // Next aims from where the pages stand; once the last title is out of view, the move is past halfway.
-      if (index > 0) await expect(page.getByText(slideTitles[index - 1]!, { exact: true })).not.toBeInViewport();
+    for (const index of slideTitles.keys()) {
+      await expectOnSlide(page, index);
       if (index < slideTitles.length - 1) {
         await expect(button(page, 'Get Started'), `"Get Started" shown on slide ${index + 1}`).toHaveCount(0);
         await button(page, 'Next').click();
