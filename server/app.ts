@@ -16,6 +16,7 @@ import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
+import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installBodyDefaults, installErrorHandlers, installJsonParser } from './http/handlers';
 import { codeKey } from './store/codeKey';
 import { isInMemory, openDatabase, type Database } from './store/database';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   writeWaitMs?: number;
   /** The marketplace's time zone, in which visit times are read (Asia/Kolkata by default). */
   timeZone?: string;
+  /** Bounds on how long a client may take to send a request and keep a socket idle. */
+  timeLimits?: Partial<TimeLimits>;
 }
 
 /** How often codes, limit events and sessions that can no longer matter are deleted. */
@@ -111,8 +114,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         };
 
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger,
+    ...connectionOptions({ ...DEFAULT_TIME_LIMITS, ...options.timeLimits }, (code) =>
+      app.log.debug({ code }, `client error ${code}: answered without reaching a route`),
+    ),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // A number where text belongs is refused, not turned into text: "mobile": 9876543210 is a client's mistake.

@@ -17,7 +17,13 @@ const clientErrorMessages: Record<string, string> = {
  */
 export function installJsonParser(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // The body is read as UTF-8; one declared in another encoding would be misread, not refused.
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(String(request.headers['content-type']))?.[1];
+    if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+      done(new HttpError(415, 'Send the request body as JSON in UTF-8.'), undefined);
+      return;
+    }
     const text = body as string;
     if (text.trim() === '') {
       done(null, undefined);
@@ -48,6 +54,12 @@ export function installBodyDefaults(app: FastifyInstance): void {
   });
 }
 
+/** /API/services and //api/services are mistakes about the API, not pages of the web app. */
+function isApiPath(url: string): boolean {
+  const path = (url.split('?')[0] ?? '').replace(/\/{2,}/g, '/').toLowerCase();
+  return path === '/api' || path.startsWith('/api/');
+}
+
 /** Failures leave as {"ok": false, "message": ...}; details stay in the server's log. */
 export function installErrorHandlers(app: FastifyInstance, servesWebApp: boolean): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -75,15 +87,23 @@ export function installErrorHandlers(app: FastifyInstance, servesWebApp: boolean
     return reply.code(500).send({ ok: false, message: 'Something went wrong on our side. Please try again.' });
   });
 
+  const noSuchEndpoint = { ok: false, message: 'There is no such API endpoint.' };
+
+  // The web build's catch-all file route would take //api/services for a
+  // file name and refuse it in its own way.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url === '/*' && isApiPath(request.url)) return reply.code(404).send(noSuchEndpoint);
+  });
+
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
-    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    const isApi = isApiPath(pathname);
     // Unknown app paths get the page, so the web app's own routes survive a
     // reload; a missing file (a name with an extension) stays a 404.
     const looksLikeFile = (pathname.split('/').pop() ?? '').includes('.');
     if (servesWebApp && !isApi && !looksLikeFile && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ ok: false, message: isApi ? 'There is no such API endpoint.' : 'Not found.' });
+    return reply.code(404).send(isApi ? noSuchEndpoint : { ok: false, message: 'Not found.' });
   });
 }

@@ -31,6 +31,13 @@ describe('request bodies', () => {
     ['a JSON text', JSON_TYPE, '"9876543210"', 400],
     ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'mobile=9876543210', 415],
     ['a body over 64 KiB', JSON_TYPE, JSON.stringify({ mobile: 'x'.repeat(70_000) }), 413],
+    // Read as UTF-8 these bytes would pass for the number; they were meant as UTF-16.
+    [
+      'JSON declared as UTF-16',
+      { 'content-type': 'application/json; charset=utf-16' },
+      '{"mobile":"9876543210","role":"customer"}',
+      415,
+    ],
   ];
   for (const [name, headers, payload, status] of refused) {
     test(`${name} gets ${status} as a JSON error`, async (t) => {
@@ -41,6 +48,22 @@ describe('request bodies', () => {
       assert.equal(answer.json.ok, false);
       assert.equal(typeof answer.json.message, 'string');
       assert.equal(sent.length, 0);
+    });
+  }
+});
+
+describe('charsets', () => {
+  for (const type of ['application/json; charset=UTF-8', 'application/json;charset="utf-8"', 'application/json']) {
+    test(`a body sent as ${type} is read`, async (t) => {
+      const { call, sent } = await startTestServer(t);
+      const answer = await call({
+        method: 'POST',
+        url: '/api/auth/request-otp',
+        headers: { 'content-type': type },
+        payload: '{"mobile":"9876543210","role":"customer"}',
+      });
+      assert.equal(answer.status, 200);
+      assert.equal(sent.length, 1);
     });
   }
 });
@@ -147,6 +170,15 @@ describe('web build', () => {
     assert.equal(api.statusCode, 404);
     assert.equal(JSON.parse(api.body).ok, false);
     assert.equal((await app.inject({ method: 'GET', url: '/api/services' })).statusCode, 200);
+  });
+
+  test('is never the answer to an API path in another case or with doubled slashes', async (t) => {
+    const { call } = await startTestServer(t, { webRoot: webBuild(t) });
+    for (const url of ['/API/services', '/Api/settings', '//api/services', '/api//services', '/API']) {
+      const answer = await call({ method: 'GET', url });
+      assert.equal(answer.status, 404, url);
+      assert.deepEqual(answer.json, { ok: false, message: 'There is no such API endpoint.' });
+    }
   });
 
   test('without one, / answers a JSON note', async (t) => {
