@@ -18,6 +18,7 @@ import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installBodyDefaults, installErrorHandlers, installJsonParser } from './http/handlers';
+import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { codeKey } from './store/codeKey';
 import { isInMemory, openDatabase, type Database } from './store/database';
 import { claimDatabase } from './store/ownership';
@@ -69,6 +70,8 @@ export interface ServerOptions {
   timeZone?: string;
   /** Bounds on how long a client may take to send a request and keep a socket idle. */
   timeLimits?: Partial<TimeLimits>;
+  /** Origins besides this server's that the served web build may call (a build made for another API address). */
+  connectOrigins?: string[];
 }
 
 /** How often codes, limit events and sessions that can no longer matter are deleted. */
@@ -98,6 +101,7 @@ function databaseFor(options: ServerOptions): { db: Database; key: Buffer; close
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
+  const headers = securityHeaders(options.connectOrigins);
   const { db, key, close } = databaseFor(options);
   const clock = options.clock ?? systemClock;
   const logger =
@@ -116,7 +120,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const app: FastifyInstance = Fastify({
     logger,
-    ...connectionOptions({ ...DEFAULT_TIME_LIMITS, ...options.timeLimits }, (code) =>
+    ...connectionOptions({ ...DEFAULT_TIME_LIMITS, ...options.timeLimits }, headers, (code) =>
       app.log.debug({ code }, `client error ${code}: answered without reaching a route`),
     ),
     logController: new LogController({ disableRequestLogging: true }),
@@ -151,6 +155,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms`);
   });
 
+  installSecurityHeaders(app, headers);
   installJsonParser(app);
   installBodyDefaults(app);
 

@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     databasePath,
     webRoot,
     corsOrigins: listSetting(process.env.CORS_ORIGINS),
+    connectOrigins: listSetting(process.env.CONNECT_ORIGINS),
     development: process.env.NODE_ENV !== 'production',
     codeKey: process.env.OTP_KEY,
     trustedProxies: listSetting(process.env.TRUSTED_PROXIES),

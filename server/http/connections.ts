@@ -49,7 +49,11 @@ function writeRaw(socket: Socket, status: number, message: string): void {
 }
 
 /** The server options that bound every connection and answer failures below the routes as JSON. */
-export function connectionOptions(limits: TimeLimits, onClientError: (code: string) => void) {
+export function connectionOptions(
+  limits: TimeLimits,
+  headers: Record<string, string>,
+  onClientError: (code: string) => void,
+) {
   return {
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
@@ -74,7 +78,7 @@ export function connectionOptions(limits: TimeLimits, onClientError: (code: stri
 
     // A URL that does not decode; fastify's own answer would name its error code and echo the URL.
     frameworkErrors(_error: Error, _request: FastifyRequest, reply: FastifyReply) {
-      void reply.code(400).send({ ok: false, message: 'The address of the request is not valid.' });
+      void reply.code(400).headers(headers).send({ ok: false, message: 'The address of the request is not valid.' });
     },
   };
 }

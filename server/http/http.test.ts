@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
+import { buildServer } from '../app';
 import { startTestServer } from '../testing/harness';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
@@ -178,6 +179,41 @@ describe('web build', () => {
       const answer = await call({ method: 'GET', url });
       assert.equal(answer.status, 404, url);
       assert.deepEqual(answer.json, { ok: false, message: 'There is no such API endpoint.' });
+    }
+  });
+
+  test('is sent, like every answer, with headers that keep it from being framed, sniffed or injected into', async (t) => {
+    const { app } = await startTestServer(t, { webRoot: webBuild(t) });
+    for (const url of [
+      '/',
+      '/booking/confirmed',
+      '/_expo/static/js/app-1a2b.js',
+      '/api/services',
+      '/api/nothing',
+      '/%E0%A4%A',
+    ]) {
+      const { headers } = await app.inject({ method: 'GET', url });
+      assert.equal(headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(headers['x-frame-options'], 'DENY', url);
+      assert.equal(headers['referrer-policy'], 'no-referrer', url);
+      const policy = new Map(
+        String(headers['content-security-policy'])
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name, ...sources]) => [name, sources]),
+      );
+      assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], url);
+      assert.deepEqual(policy.get('script-src'), ["'self'"], `${url}: no inline or evaluated scripts`);
+      assert.deepEqual(policy.get('object-src'), ["'none'"], url);
+    }
+  });
+
+  test('may call the API origins the setting names besides this server, and only well-formed ones', async (t) => {
+    const { app } = await startTestServer(t, { webRoot: webBuild(t), connectOrigins: ['https://api.example.in'] });
+    const { headers } = await app.inject({ method: 'GET', url: '/' });
+    assert.match(String(headers['content-security-policy']), /connect-src 'self' https:\/\/api\.example\.in;/);
+    for (const bad of ['api.example.in', 'https://api.example.in/api', "https://x.in; script-src 'unsafe-inline'"]) {
+      await assert.rejects(buildServer({ logger: false, connectOrigins: [bad] }), /CONNECT_ORIGINS/, bad);
     }
   });
 

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * What the exported web build needs and no more: its scripts, fonts and
+ * images come from this server and it calls the API here. Styles may be
+ * inline, as the page's own reset and the styles the UI toolkit writes at
+ * run time are; scripts may not, and nothing may be evaluated from text.
+ * No other site may frame the page, and no address leaves in a Referer.
+ */
+/** The policy, with the origins besides this server's that the page may call (a build made for another API). */
+export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...connectOrigins].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** An origin as a policy may name it, or a clear refusal when the server starts. */
+export function checkOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(`CONNECT_ORIGINS must list origins such as https://api.example.in, not "${text}"`);
+  }
+  return url.origin;
+}
+
+/** Sent with every answer, pages, files and API answers alike, errors included. */
+export function securityHeaders(connectOrigins: readonly string[] = []) {
+  return {
+    'content-security-policy': contentSecurityPolicy(connectOrigins.map(checkOrigin)),
+    'x-content-type-options': 'nosniff',
+    // For browsers that predate frame-ancestors.
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
+}
