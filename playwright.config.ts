@@ -66,6 +66,12 @@ export default defineConfig({
   testDir: 'e2e',
   // Without a browser nothing is collected, and the npm scripts pass with no tests.
   testMatch: chromePath ? '**/*.test.ts' : [],
+  projects: [
+    // npm run test:e2e: the app's screens and the booking path.
+    { name: 'app', testIgnore: 'faults/**' },
+    // npm run test:e2e:faults (part of npm run test:faults): a backend that stops, slow, cut and missing answers.
+    { name: 'faults', testDir: 'e2e/faults' },
+  ],
   outputDir: path.join(artifacts, 'results'),
   retries: 0,
   workers: 2,
@@ -73,7 +79,11 @@ export default defineConfig({
   // A hung browser must not hold CI for its whole budget.
   globalTimeout: 15 * 60_000,
   forbidOnly: onCi,
-  reporter: [['list'], ['html', { outputFolder: path.join(artifacts, 'report'), open: 'never' }]],
+  reporter: [
+    ['list'],
+    ['html', { outputFolder: path.join(artifacts, 'report'), open: 'never' }],
+    ...(process.env.FAULTS_BROWSER_REPORT ? [['./e2e/faults/countReporter.ts'] as [string]] : []),
+  ],
   use: {
     baseURL: `${origin}/`,
     browserName: 'chromium',

@@ -11,7 +11,14 @@ const serverLog = process.env.E2E_SERVER_LOG ?? '';
 export const test = base.extend<{
   /** Uncaught page errors and console errors seen so far, as text. */
   errors: string[];
+  /** Every console message of the page so far, of any level, as text. */
+  consoleLines: string[];
 }>({
+  consoleLines: async ({ page }, provide) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+    await provide(lines);
+  },
   errors: async ({ page }, provide) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
@@ -33,10 +40,16 @@ export { expect };
 const ansi = /\u001b\[[0-9;]*m/g;
 const otpLine = /Development OTP for (\+?\d+): (\d{4,8})\b/g;
 
-/** Every one-time code the backend has printed for `mobile`, oldest first. */
+/** Every one-time code printed for `mobile` in a backend's output, oldest first. */
+export function otpCodesIn(output: string, mobile: string): string[] {
+  return [...output.replace(ansi, '').matchAll(otpLine)]
+    .filter((match) => match[1] === mobile)
+    .map((match) => match[2] ?? '');
+}
+
+/** Every one-time code the shared backend has printed for `mobile`, oldest first. */
 export function otpCodes(mobile: string): string[] {
-  const text = existsSync(serverLog) ? readFileSync(serverLog, 'utf8').replace(ansi, '') : '';
-  return [...text.matchAll(otpLine)].filter((match) => match[1] === mobile).map((match) => match[2] ?? '');
+  return otpCodesIn(existsSync(serverLog) ? readFileSync(serverLog, 'utf8') : '', mobile);
 }
 
 /** The code printed for `mobile` after `seenBefore` earlier ones. */

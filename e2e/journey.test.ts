@@ -149,8 +149,22 @@ async function confirmBooking(page: Page, mobile: string | null, firstPass: bool
   }
 }
 
-test('booking a service: first through sign-in, then after a reload without it', async ({ page, errors }) => {
+test('booking a service: first through sign-in, then after a reload without it', async ({
+  page,
+  errors,
+  consoleLines,
+  baseURL,
+}) => {
   const mobile = freshMobile();
+  // Where the sign-in token went, and what the page printed: the token and the codes must stay out of the console.
+  const authorizedTo = new Set<string>();
+  const tokens = new Set<string>();
+  page.on('request', (request) => {
+    const authorization = request.headers()['authorization'];
+    if (authorization === undefined) return;
+    authorizedTo.add(new URL(request.url()).origin);
+    tokens.add(authorization.replace(/^Bearer /, ''));
+  });
 
   await test.step('from the first slide through sign-in to a confirmation of what the backend stored', async () => {
     await walkToBookingDetails(page, true);
@@ -175,5 +189,12 @@ test('booking a service: first through sign-in, then after a reload without it',
     await expect(shownText(page, availabilityLine)).toBeVisible();
     expect(availabilityRequests(), 'going back fetched the availability again').toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  await test.step('the token went to the backend alone, and neither it nor a code reached the console', async () => {
+    expect([...authorizedTo]).toEqual([new URL(baseURL!).origin]);
+    const secrets = [...tokens, ...otpCodes(mobile)];
+    expect(secrets.length, 'no token or code was seen').toBeGreaterThanOrEqual(2);
+    expect(consoleLines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   });
 });
