@@ -55,6 +55,7 @@ export function otpCodes(mobile: string): string[] {
 /** The code printed for `mobile` after `seenBefore` earlier ones. */
 export async function nextOtp(mobile: string, seenBefore: number): Promise<string> {
   await expect
+    .configure({ soft: true })
     .poll(() => otpCodes(mobile).length, { message: `a one-time code for ${mobile} in the backend's log` })
     .toBeGreaterThan(seenBefore);
   return otpCodes(mobile).at(-1) ?? '';
@@ -115,25 +116,33 @@ interface AxeViolation {
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
-/**
- * Runs axe-core on the page as it stands and fails on any serious or critical
- * violation, listing each with the elements it found.
- */
-export async function expectAccessible(page: Page, screen: string) {
+/** The serious and critical violations axe-core finds on the page as it stands, each with the elements it found. */
+async function seriousViolations(page: Page): Promise<string[]> {
   // Evaluated rather than added as a script tag: the page's Content-Security-Policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: unknown[] }> } }).axe;
     return (await axe.run(document)).violations;
   });
-  const serious = (violations as AxeViolation[])
+  return (violations as AxeViolation[])
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(
       (violation) =>
         `${violation.impact} ${violation.id}: ${violation.help}\n` +
         violation.nodes.map((node) => `    ${JSON.stringify(node.target)} ${node.failureSummary ?? ''}`).join('\n'),
     );
-  expect.soft(serious, `accessibility on ${screen}`).toEqual([]);
+}
+
+/**
+ * Fails on any serious or critical violation that is still there once the
+ * screen has settled: a field label caught mid-fade after a fill has a
+ * passing colour a moment later, while a real fault stays.
+ */
+export async function expectAccessible(page: Page, screen: string) {
+  await expect
+    .configure({ soft: true })
+    .poll(() => seriousViolations(page), { message: `accessibility on ${screen}`, timeout: 10_000 })
+    .toEqual([]);
 }
 
 export const slideTitles = [

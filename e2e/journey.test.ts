@@ -116,6 +116,8 @@ async function confirmBooking(page: Page, mobile: string | null, firstPass: bool
   if (mobile !== null) {
     await expect(titleBar(page, 'OTP Login')).toBeVisible();
     await expect(shownText(page, 'Login/Register')).toBeVisible();
+    // The logo above the heading keeps its drawn size rather than its picture's 512 px.
+    expect((await shownText(page, 'Login/Register').boundingBox())?.y ?? Infinity).toBeLessThan(250);
     const seen = otpCodes(mobile).length;
     await page.getByLabel('Mobile number').filter({ visible: true }).fill(mobile);
     await button(page, 'Send OTP').click();

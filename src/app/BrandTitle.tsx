@@ -29,6 +29,6 @@ export function brandHeader(text: string): NativeStackNavigationOptions {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
-  logo: { width: LOGO_WIDTH, aspectRatio: LOGO_ASPECT_RATIO },
+  logo: { width: LOGO_WIDTH, height: LOGO_WIDTH / LOGO_ASPECT_RATIO },
   title: { flexShrink: 1 },
 });

@@ -2,5 +2,9 @@ import type { ImageSourcePropType } from 'react-native';
 
 export const logoSource: ImageSourcePropType = require('../../assets/logo.png');
 
-/** Width over height of assets/logo.png (512 × 512): drawn at a set width, the logo keeps its proportions. */
+/**
+ * Width over height of assets/logo.png (512 × 512). Callers set both sides:
+ * on the web an image with only a width and an aspect ratio grows to its
+ * picture's natural height inside a flex column.
+ */
 export const LOGO_ASPECT_RATIO = 1;

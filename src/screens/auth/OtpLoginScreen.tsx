@@ -150,6 +150,6 @@ export function OtpLoginScreen() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, padding: spacing.lg, gap: spacing.md },
-  logo: { width: LOGO_WIDTH, aspectRatio: LOGO_ASPECT_RATIO },
+  logo: { width: LOGO_WIDTH, height: LOGO_WIDTH / LOGO_ASPECT_RATIO },
   heading: { fontWeight: 'bold' },
 });
