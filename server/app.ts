@@ -19,8 +19,8 @@ import { consoleOtpSender, type OtpSender } from './core/sender';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installBodyDefaults, installErrorHandlers, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
-import { codeKey } from './store/codeKey';
-import { isInMemory, openDatabase, type Database } from './store/database';
+import { codeKey, sharedCodeKey } from './store/codeKey';
+import { isInMemory, isPostgresUrl, openStore, type Store } from './store/database';
 import { claimDatabase } from './store/ownership';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
@@ -45,10 +45,12 @@ export function corsOriginAllowed(origin: string, allowed: readonly string[], de
 }
 
 export interface ServerOptions {
-  /** A SQLite file, or ":memory:". Ignored when `database` is given. */
+  /** A SQLite file, ":memory:", or a postgres:// URL. Ignored when `database` is given. */
   databasePath?: string;
-  /** An already opened database; the caller keeps it and closes it. */
-  database?: Database;
+  /** An already opened store; the caller keeps it and closes it. */
+  database?: Store;
+  /** Connections to PostgreSQL this instance keeps at most. */
+  poolSize?: number;
   sender?: OtpSender;
   clock?: Clock;
   /** A folder with the exported web build, served at "/". */
@@ -79,22 +81,35 @@ export const PRUNE_EVERY_MS = 10 * 60_000;
 
 /**
  * Opens the database a server was asked for, making it the only backend on
- * a file, with the key its sign-in codes are hashed with.
+ * a SQLite file, with the key its sign-in codes are hashed with.
  */
-function databaseFor(options: ServerOptions): { db: Database; key: Buffer; close(): void } {
-  if (options.database) return { db: options.database, key: codeKey(':memory:', options.codeKey), close: () => {} };
-  const databasePath = options.databasePath ?? ':memory:';
-  const claim = isInMemory(databasePath) ? null : claimDatabase(databasePath);
-  let db: Database | undefined;
-  const close = () => {
-    db?.close();
+async function databaseFor(
+  options: ServerOptions,
+  onPoolError: (error: Error) => void,
+): Promise<{ store: Store; key: Buffer; close(): Promise<void> }> {
+  if (options.database) {
+    const { database } = options;
+    const key =
+      database.engine === 'postgres'
+        ? await sharedCodeKey(database, options.codeKey)
+        : codeKey(':memory:', options.codeKey);
+    return { store: database, key, close: async () => {} };
+  }
+  const target = options.databasePath ?? ':memory:';
+  // Instances on one PostgreSQL database are meant to share it; a SQLite file has one backend.
+  const claim = isInMemory(target) || isPostgresUrl(target) ? null : claimDatabase(target);
+  let store: Store | undefined;
+  const close = async () => {
+    await store?.close();
     claim?.release();
   };
   try {
-    db = openDatabase(databasePath);
-    return { db, key: codeKey(databasePath, options.codeKey), close };
+    store = await openStore(target, { poolSize: options.poolSize, onPoolError });
+    const key =
+      store.engine === 'postgres' ? await sharedCodeKey(store, options.codeKey) : codeKey(target, options.codeKey);
+    return { store, key, close };
   } catch (error) {
-    close();
+    await close();
     throw error;
   }
 }
@@ -102,7 +117,9 @@ function databaseFor(options: ServerOptions): { db: Database; key: Buffer; close
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const headers = securityHeaders(options.connectOrigins);
-  const { db, key, close } = databaseFor(options);
+  let poolErrorSink = (_error: Error) => {};
+  const { store, key, close } = await databaseFor(options, (error) => poolErrorSink(error));
+  const { db } = store;
   const clock = options.clock ?? systemClock;
   const logger =
     options.logger === false
@@ -129,8 +146,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
   });
-  const writes = new Writes(options.writeWaitMs);
-  const prune = pruner(db, writes, HOUR_MS);
+  poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
+  const writes = new Writes(db, store.engine, options.writeWaitMs);
+  const prune = pruner(writes, HOUR_MS);
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
     prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));
@@ -140,7 +158,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    close();
+    await close();
   });
 
   // One terse line per request: method, path, status, time. Bodies and headers stay out.
@@ -187,19 +205,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(db);
   const otp = new OtpService(
-    db,
+    writes,
     clock,
     options.sender ?? consoleOtpSender,
     sessions,
     { ...defaultOtpPolicy, ...options.otpPolicy },
     key,
-    writes,
   );
 
-  app.get('/api/health', async () => ({ ok: true, message: 'Up.' }));
+  app.get('/api/health', async (_request, reply) => {
+    if (await store.ping()) return { ok: true, message: 'Up.', database: 'up' };
+    return reply.code(503).send({ ok: false, message: 'The database does not answer.', database: 'down' });
+  });
   await app.register(catalogueRoutes, { prefix: '/api', catalogue });
   await app.register(authRoutes, { prefix: '/api', otp });
-  await app.register(bookingRoutes, { prefix: '/api', db, clock, catalogue, sessions, writes, timeZone });
+  await app.register(bookingRoutes, { prefix: '/api', clock, catalogue, sessions, writes, timeZone });
 
   return app;
 }

@@ -174,13 +174,10 @@ describe('verifying a code', () => {
     assert.equal(typeof answer.json.message, 'string');
     const token = String(answer.json.token);
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
-    assert.deepEqual(db.prepare('SELECT mobile FROM customers').all(), [{ mobile: MOBILE }]);
+    assert.deepEqual(await db.all('SELECT mobile FROM customers'), [{ mobile: MOBILE }]);
 
     // Neither the code nor the token is kept in readable form.
-    const stored = JSON.stringify([
-      db.prepare('SELECT * FROM sessions').all(),
-      db.prepare('SELECT * FROM otp_codes').all(),
-    ]);
+    const stored = JSON.stringify([await db.all('SELECT * FROM sessions'), await db.all('SELECT * FROM otp_codes')]);
     assert.ok(!stored.includes(token));
     assert.ok(!stored.includes(code));
 
@@ -196,7 +193,7 @@ describe('verifying a code', () => {
     clock.advance(60_000);
     const second = await signIn('+919876543210');
     assert.notEqual(first, second);
-    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n, 1);
+    assert.deepEqual(await db.get('SELECT COUNT(*) AS n FROM customers'), { n: 1 });
   });
 
   test('a code expires after five minutes', async (t) => {
@@ -255,7 +252,7 @@ describe('verifying a code', () => {
       assert.equal(answer.status, 400);
       assert.equal(answer.json.ok, false);
       assert.equal(typeof answer.json.message, 'string');
-      assert.deepEqual(db.prepare('SELECT failed_attempts FROM otp_codes').all(), [{ failed_attempts: 0 }]);
+      assert.deepEqual(await db.all('SELECT failed_attempts FROM otp_codes'), [{ failed_attempts: 0 }]);
     });
   }
 });

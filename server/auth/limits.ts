@@ -1,4 +1,4 @@
-import type { Database } from '../store/database';
+import type { Queryable } from '../store/database';
 
 export const HOUR_MS = 60 * 60_000;
 
@@ -10,44 +10,53 @@ export interface Limit {
 }
 
 /**
- * Sliding-window counts kept in the database, so a restart forgets nothing.
- * Each counted event is one row; the rows of a window are few (at most the
- * limit), so checking one reads a handful of index entries.
+ * Sliding-window counts kept in the database, so a restart forgets nothing
+ * and every instance on a shared database counts the same events. Each
+ * counted event is one row; the rows of a window are few (at most the
+ * limit), so checking one reads a handful of index entries. Checks and
+ * records run inside the caller's write transaction (see writes.ts), so two
+ * requests at once cannot both slip under a limit.
  */
 export class LimitLog {
-  private readonly nthRecent;
-  private readonly insert;
-  private readonly remove;
-
-  constructor(db: Database) {
-    this.nthRecent = db.prepare<[string, number, number], { at: number }>(
-      'SELECT at FROM limit_events WHERE bucket = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-    );
-    this.insert = db.prepare<[string, number]>('INSERT INTO limit_events (bucket, at) VALUES (?, ?)');
-    this.remove = db.prepare<[number | bigint]>('DELETE FROM limit_events WHERE rowid = ?');
-  }
-
   /** Milliseconds until `limit` allows one more event; 0 when it does now. */
-  waitMs(limit: Limit, now: number): number {
+  async waitMs(db: Queryable, limit: Limit, now: number): Promise<number> {
     if (limit.max <= 0) return limit.windowMs;
-    const oldestThatCounts = this.nthRecent.get(limit.bucket, now - limit.windowMs, limit.max - 1);
+    const oldestThatCounts = await db
+      .selectFrom('limit_events')
+      .select('at')
+      .where('bucket', '=', limit.bucket)
+      .where('at', '>', now - limit.windowMs)
+      .orderBy('at', 'desc')
+      .limit(1)
+      .offset(limit.max - 1)
+      .executeTakeFirst();
     return oldestThatCounts ? oldestThatCounts.at + limit.windowMs - now : 0;
   }
 
   /** The first of `limits` that refuses one more event now, with its wait, or null. */
-  firstRefusal<L extends Limit>(limits: readonly L[], now: number): { limit: L; waitMs: number } | null {
+  async firstRefusal<L extends Limit>(
+    db: Queryable,
+    limits: readonly L[],
+    now: number,
+  ): Promise<{ limit: L; waitMs: number } | null> {
     for (const limit of limits) {
-      const waitMs = this.waitMs(limit, now);
+      const waitMs = await this.waitMs(db, limit, now);
       if (waitMs > 0) return { limit, waitMs };
     }
     return null;
   }
 
-  record(buckets: readonly string[], now: number): (number | bigint)[] {
-    return buckets.map((bucket) => this.insert.run(bucket, now).lastInsertRowid);
+  async record(db: Queryable, buckets: readonly string[], now: number): Promise<number[]> {
+    if (buckets.length === 0) return [];
+    const rows = await db
+      .insertInto('limit_events')
+      .values(buckets.map((bucket) => ({ bucket, at: now })))
+      .returning('id')
+      .execute();
+    return rows.map((row) => row.id);
   }
 
-  forget(ids: readonly (number | bigint)[]): void {
-    for (const id of ids) this.remove.run(id);
+  async forget(db: Queryable, ids: readonly number[]): Promise<void> {
+    if (ids.length > 0) await db.deleteFrom('limit_events').where('id', 'in', ids).execute();
   }
 }

@@ -1,11 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { Transaction } from 'better-sqlite3';
-
 import type { Clock } from '../core/clock';
 import type { OtpSender } from '../core/sender';
 import { HttpError } from '../http/errors';
-import type { Database } from '../store/database';
+import type { Queryable } from '../store/database';
 import { Writes } from '../store/writes';
 import { HOUR_MS, LimitLog, type Limit } from './limits';
 import { displayMobile } from './mobile';
@@ -40,15 +38,6 @@ export const defaultOtpPolicy: OtpPolicy = {
   tokenLifetimeMs: 30 * 24 * 60 * 60_000,
 };
 
-interface CodeRow {
-  code_hash: string;
-  salt: string;
-  expires_at: number;
-  resend_at: number;
-  failed_attempts: number;
-  burned: number;
-}
-
 interface WordedLimit extends Limit {
   /** The refusal, given the wait in words ("12 minutes"). */
   refusal: (wait: string) => string;
@@ -78,68 +67,21 @@ function tooSoon(message: string, waitSeconds: number): HttpError {
   );
 }
 
-function statements(db: Database) {
-  return {
-    pending: db.prepare<[string], Pick<CodeRow, 'expires_at' | 'resend_at' | 'burned'>>(
-      'SELECT expires_at, resend_at, burned FROM otp_codes WHERE mobile = ?',
-    ),
-    code: db.prepare<[string], CodeRow>(
-      'SELECT code_hash, salt, expires_at, resend_at, failed_attempts, burned FROM otp_codes WHERE mobile = ?',
-    ),
-    saveCode: db.prepare<[string, string, string, number, number, number]>(
-      `INSERT INTO otp_codes (mobile, code_hash, salt, created_at, expires_at, resend_at, failed_attempts, burned)
-       VALUES (?, ?, ?, ?, ?, ?, 0, 0)
-       ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-         created_at = excluded.created_at, expires_at = excluded.expires_at,
-         resend_at = excluded.resend_at, failed_attempts = 0, burned = 0`,
-    ),
-    dropCode: db.prepare<[string]>('DELETE FROM otp_codes WHERE mobile = ?'),
-    countFailure: db.prepare<[number, string]>('UPDATE otp_codes SET failed_attempts = ? WHERE mobile = ?'),
-    // The row stays, hash gone, so the resend wait still holds for a voided code.
-    burn: db.prepare<[string]>("UPDATE otp_codes SET burned = 1, code_hash = '' WHERE mobile = ?"),
-    signIn: db.prepare<[string, number, number], { id: number }>(
-      `INSERT INTO customers (mobile, created_at, last_sign_in_at) VALUES (?, ?, ?)
-       ON CONFLICT (mobile) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at
-       RETURNING id`,
-    ),
-  };
-}
-
 type Outcome<T> = T | HttpError;
 
 /** Issues one-time sign-in codes and exchanges a right code for a sign-in token. */
 export class OtpService {
-  private readonly sql;
-  private readonly limits;
-  private readonly decideSend: Transaction<
-    (mobile: string, client: string, resend: boolean, now: number) => SendDecision
-  >;
-  private readonly undoSend;
-  private readonly checkCode;
+  private readonly limits = new LimitLog();
 
   constructor(
-    db: Database,
+    private readonly writes: Writes,
     private readonly clock: Clock,
     private readonly sender: OtpSender,
     private readonly sessions: Sessions,
     private readonly policy: OtpPolicy = defaultOtpPolicy,
     /** Keys the code hashes, so a copy of the database alone cannot be used to test guesses. */
     private readonly key: Buffer = randomBytes(32),
-    private readonly writes: Writes = new Writes(),
-  ) {
-    this.sql = statements(db);
-    this.limits = new LimitLog(db);
-    this.decideSend = db.transaction((mobile, client, resend, now) => this.decide(mobile, client, resend, now));
-    this.undoSend = db.transaction((mobile: string, events: (number | bigint)[]) => {
-      this.sql.dropCode.run(mobile);
-      this.limits.forget(events);
-    });
-    // The outcome is decided inside the transaction but thrown outside it, so
-    // a counted wrong try is committed rather than rolled back with the error.
-    this.checkCode = db.transaction((mobile: string, otp: string, client: string, now: number) =>
-      this.check(mobile, otp, client, now),
-    );
-  }
+  ) {}
 
   private hash(salt: string, mobile: string, code: string): Buffer {
     return createHmac('sha256', this.key).update(`${salt}:${mobile}:${code}`).digest();
@@ -178,8 +120,8 @@ export class OtpService {
     ];
   }
 
-  private refusalOf(limits: WordedLimit[], now: number): HttpError | null {
-    const refused = this.limits.firstRefusal(limits, now);
+  private async refusalOf(db: Queryable, limits: WordedLimit[], now: number): Promise<HttpError | null> {
+    const refused = await this.limits.firstRefusal(db, limits, now);
     if (!refused) return null;
     const seconds = Math.ceil(refused.waitMs / 1000);
     return tooSoon(refused.limit.refusal(inWords(seconds)), seconds);
@@ -197,7 +139,8 @@ export class OtpService {
     client: string,
     { resend }: { resend: boolean },
   ): Promise<{ message: string; resendAfter: number; expiresIn: number }> {
-    const decision = await this.writes.run(this.decideSend, mobile, client, resend, this.clock.now());
+    const now = this.clock.now();
+    const decision = await this.writes.run((trx) => this.decide(trx, mobile, client, resend, now));
     if (decision.kind === 'pending') {
       return {
         message: `We already sent a code to ${displayMobile(mobile)}. Enter it, or ask for a new one in ${plural(decision.resendAfter, 'second')}.`,
@@ -210,7 +153,10 @@ export class OtpService {
       await this.sender.send(mobile, decision.code);
     } catch (error) {
       // Nothing reached the phone, so neither the code nor the wait nor the count should stand.
-      await this.writes.run(this.undoSend, mobile, decision.events);
+      await this.writes.run(async (trx) => {
+        await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+        await this.limits.forget(trx, decision.events);
+      });
       throw new HttpError(502, 'We could not send the code just now. Please try again.', {}, { cause: error });
     }
 
@@ -224,9 +170,19 @@ export class OtpService {
   }
 
   /** Decided and stored in one write transaction, so two requests at once cannot both slip under a limit. */
-  private decide(mobile: string, client: string, resend: boolean, now: number): SendDecision {
-    const { sql, policy } = this;
-    const pending = sql.pending.get(mobile);
+  private async decide(
+    db: Queryable,
+    mobile: string,
+    client: string,
+    resend: boolean,
+    now: number,
+  ): Promise<SendDecision> {
+    const { policy } = this;
+    const pending = await db
+      .selectFrom('otp_codes')
+      .select(['expires_at', 'resend_at', 'burned'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
     if (pending && pending.resend_at > now) {
       const wait = Math.ceil((pending.resend_at - now) / 1000);
       if (!resend && pending.expires_at > now && !pending.burned) {
@@ -236,14 +192,28 @@ export class OtpService {
     }
 
     const limits = this.sendLimits(mobile, client);
-    const refusal = this.refusalOf(limits, now);
+    const refusal = await this.refusalOf(db, limits, now);
     if (refusal) throw refusal;
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     const hash = this.hash(salt, mobile, code).toString('hex');
-    sql.saveCode.run(mobile, hash, salt, now, now + policy.codeLifetimeMs, now + policy.resendAfterSeconds * 1000);
-    const events = this.limits.record(
+    const row = {
+      code_hash: hash,
+      salt,
+      created_at: now,
+      expires_at: now + policy.codeLifetimeMs,
+      resend_at: now + policy.resendAfterSeconds * 1000,
+      failed_attempts: 0,
+      burned: 0,
+    };
+    await db
+      .insertInto('otp_codes')
+      .values({ mobile, ...row })
+      .onConflict((conflict) => conflict.column('mobile').doUpdateSet(row))
+      .execute();
+    const events = await this.limits.record(
+      db,
       limits.map((limit) => limit.bucket),
       now,
     );
@@ -256,54 +226,70 @@ export class OtpService {
     otp: string,
     client: string,
   ): Promise<{ token: string; customerId: number; mobile: string }> {
-    const outcome = await this.writes.run(this.checkCode, mobile, otp, client, this.clock.now());
+    const now = this.clock.now();
+    // The outcome is decided inside the transaction but thrown outside it, so
+    // a counted wrong try is committed rather than rolled back with the error.
+    const outcome = await this.writes.run((trx) => this.check(trx, mobile, otp, client, now));
     if (outcome instanceof HttpError) throw outcome;
     return { ...outcome, mobile };
   }
 
-  private check(
+  private async check(
+    db: Queryable,
     mobile: string,
     otp: string,
     client: string,
     now: number,
-  ): Outcome<{ token: string; customerId: number }> {
-    const { sql, policy } = this;
+  ): Promise<Outcome<{ token: string; customerId: number }>> {
+    const { policy } = this;
+    const dropCode = () => db.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
     // Refused before the code is looked at: past the limit, even a right guess must not tell.
     const limits = this.wrongCodeLimits(client);
-    const refusal = this.refusalOf(limits, now);
+    const refusal = await this.refusalOf(db, limits, now);
     if (refusal) return refusal;
 
-    const row = sql.code.get(mobile);
+    const row = await db
+      .selectFrom('otp_codes')
+      .select(['code_hash', 'salt', 'expires_at', 'resend_at', 'failed_attempts', 'burned'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
     if (!row) return new HttpError(401, 'No code is waiting for this number. Ask for a new OTP.');
     if (row.burned) return new HttpError(401, 'Too many wrong codes. Ask for a new OTP.');
     if (row.expires_at <= now) {
-      sql.dropCode.run(mobile);
+      await dropCode();
       return new HttpError(401, 'This code has expired. Ask for a new OTP.');
     }
 
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = this.hash(row.salt, mobile, otp);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      this.limits.record(
+      await this.limits.record(
+        db,
         limits.map((limit) => limit.bucket),
         now,
       );
       const failed = row.failed_attempts + 1;
       if (failed >= policy.maxFailedAttempts) {
-        sql.burn.run(mobile);
+        // The row stays, hash gone, so the resend wait still holds for a voided code.
+        await db.updateTable('otp_codes').set({ burned: 1, code_hash: '' }).where('mobile', '=', mobile).execute();
         return new HttpError(401, 'Too many wrong codes. Ask for a new OTP.');
       }
-      sql.countFailure.run(failed, mobile);
+      await db.updateTable('otp_codes').set({ failed_attempts: failed }).where('mobile', '=', mobile).execute();
       const left = policy.maxFailedAttempts - failed;
       return new HttpError(401, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
     }
 
-    sql.dropCode.run(mobile);
-    const customer = sql.signIn.get(mobile, now, now)!;
-    return { token: this.sessions.issue(customer.id, now, policy.tokenLifetimeMs), customerId: customer.id };
+    await dropCode();
+    const customer = await db
+      .insertInto('customers')
+      .values({ mobile, created_at: now, last_sign_in_at: now })
+      .onConflict((conflict) => conflict.column('mobile').doUpdateSet({ last_sign_in_at: now }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await this.sessions.issue(customer.id, now, policy.tokenLifetimeMs, db);
+    return { token, customerId: customer.id };
   }
 }
 
 type SendDecision =
-  | { kind: 'pending'; resendAfter: number; expiresIn: number }
-  | { kind: 'send'; code: string; events: (number | bigint)[] };
+  { kind: 'pending'; resendAfter: number; expiresIn: number } | { kind: 'send'; code: string; events: number[] };

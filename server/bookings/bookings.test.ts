@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { localIso, startTestServer } from '../testing/harness';
+import { localIso, startTestServer, type TestDb } from '../testing/harness';
 
 const TWO_HOURS = 2 * 60 * 60_000;
 
@@ -15,8 +15,7 @@ describe('POST /api/bookings', () => {
     payment_method: 'razorpay',
     ...overrides,
   });
-  const bookingCount = (db: { prepare(sql: string): { get(): unknown } }) =>
-    (db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+  const bookingCount = async (db: TestDb) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bookings'))!.n;
 
   test('stores the booking and answers its id and the advance split in rupees', async (t) => {
     const { post, db, clock, signIn } = await startTestServer(t);
@@ -30,10 +29,7 @@ describe('POST /api/bookings', () => {
     assert.equal(answer.json.advance_amount, '34.95');
     assert.equal(answer.json.remaining_amount, '314.55');
 
-    const row = db.prepare('SELECT * FROM bookings WHERE id = ?').get(answer.json.booking_id) as Record<
-      string,
-      unknown
-    >;
+    const row = (await db.get('SELECT * FROM bookings WHERE id = ?', answer.json.booking_id))!;
     assert.equal(row.service_id, 2);
     assert.equal(row.city, 'Gaya');
     assert.equal(row.address, body.address);
@@ -41,10 +37,7 @@ describe('POST /api/bookings', () => {
     assert.equal(row.scheduled_at, `${body.scheduled_at}+05:30`, 'kept with the offset it was read in');
     assert.equal(row.payment_method, 'razorpay');
     assert.deepEqual([row.price_paise, row.advance_paise, row.remaining_paise], [34950, 3495, 31455]);
-    assert.equal(
-      row.customer_id,
-      (db.prepare("SELECT id FROM customers WHERE mobile = '9876543210'").get() as { id: number }).id,
-    );
+    assert.equal(row.customer_id, (await db.get("SELECT id FROM customers WHERE mobile = '9876543210'"))!.id);
 
     const next = await post('/api/bookings', bookingBody(clock.now(), { issue_description: '' }), {
       authorization: `Bearer ${token}`,
@@ -55,14 +48,14 @@ describe('POST /api/bookings', () => {
   test('charges the price and percentage in force when booking', async (t) => {
     const { post, db, clock, signIn } = await startTestServer(t);
     const token = await signIn();
-    db.prepare('UPDATE services SET base_price_paise = 49900 WHERE id = 2').run();
-    db.prepare("UPDATE settings SET value = '12.5' WHERE key = 'booking_advance_percentage'").run();
+    await db.run('UPDATE services SET base_price_paise = 49900 WHERE id = 2');
+    await db.run("UPDATE settings SET value = '12.5' WHERE key = 'booking_advance_percentage'");
 
     const answer = await post('/api/bookings', bookingBody(clock.now()), { authorization: `Bearer ${token}` });
     assert.equal(answer.json.advance_amount, '62.38');
     assert.equal(answer.json.remaining_amount, '436.63', 'as the booking screen showed it');
-    const row = db.prepare('SELECT advance_paise, remaining_paise FROM bookings').get();
-    assert.deepEqual({ ...(row as object) }, { advance_paise: 6238, remaining_paise: 43663 });
+    const row = await db.get('SELECT advance_paise, remaining_paise FROM bookings');
+    assert.deepEqual(row, { advance_paise: 6238, remaining_paise: 43663 });
   });
 
   const unauthorised: [string, (token: string) => Record<string, string>][] = [
@@ -83,7 +76,7 @@ describe('POST /api/bookings', () => {
       assert.equal(answer.status, 401);
       assert.equal(answer.json.ok, false);
       assert.match(String(answer.json.message), /sign in/);
-      assert.equal(bookingCount(db), 0);
+      assert.equal(await bookingCount(db), 0);
     });
   }
 
@@ -140,7 +133,7 @@ describe('POST /api/bookings', () => {
       assert.equal(answer.json.ok, false);
       assert.match(String(answer.json.message), message);
       assert.equal(answer.json.booking_id, undefined);
-      assert.equal(bookingCount(db), 0);
+      assert.equal(await bookingCount(db), 0);
     });
   }
 

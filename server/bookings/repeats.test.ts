@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { ManualClock } from '../core/clock';
-import { openDatabase } from '../store/database';
-import { localIso, startTestServer } from '../testing/harness';
+import { openStore } from '../store/database';
+import { freshTarget, localIso, startServerOn, startTestServer, testDb, type TestDb } from '../testing/harness';
 import { DAILY_BOOKING_LIMIT } from './routes';
 
 const MINUTE = 60_000;
@@ -21,8 +18,7 @@ const bookingBody = (now: number, overrides: Record<string, unknown> = {}) => ({
   payment_method: 'razorpay',
   ...overrides,
 });
-const bookingCount = (db: { prepare(sql: string): { get(): unknown } }) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+const bookingCount = async (db: TestDb) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bookings'))!.n;
 
 describe('a booking sent again', () => {
   test('within 10 minutes answers the first booking, even after the price changed', async (t) => {
@@ -32,12 +28,12 @@ describe('a booking sent again', () => {
     const first = await post('/api/bookings', body, auth);
     assert.equal(first.status, 201);
 
-    db.prepare('UPDATE services SET base_price_paise = 99900 WHERE id = 2').run();
+    await db.run('UPDATE services SET base_price_paise = 99900 WHERE id = 2');
     clock.advance(10 * MINUTE - 1);
     const again = await post('/api/bookings', body, auth);
     assert.equal(again.status, 201);
     assert.deepEqual(again.json, first.json);
-    assert.equal(bookingCount(db), 1);
+    assert.equal(await bookingCount(db), 1);
 
     clock.advance(1);
     const later = await post('/api/bookings', body, auth);
@@ -60,7 +56,7 @@ describe('a booking sent again', () => {
       const second = await post('/api/bookings', bookingBody(clock.now(), change(clock.now())), auth);
       assert.equal(second.status, 201);
       assert.notEqual(second.json.booking_id, first.json.booking_id);
-      assert.equal(bookingCount(db), 2);
+      assert.equal(await bookingCount(db), 2);
     });
   }
 
@@ -73,7 +69,7 @@ describe('a booking sent again', () => {
       authorization: `Bearer ${await signIn('9123456780')}`,
     });
     assert.notEqual(other.json.booking_id, first.json.booking_id);
-    assert.equal(bookingCount(db), 2);
+    assert.equal(await bookingCount(db), 2);
   });
 
   test('many times at once stores one booking and answers it every time', async (t) => {
@@ -83,25 +79,23 @@ describe('a booking sent again', () => {
     const answers = await Promise.all(Array.from({ length: 25 }, () => post('/api/bookings', body, auth)));
     assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([201]));
     assert.equal(new Set(answers.map((answer) => answer.json.booking_id)).size, 1);
-    assert.equal(bookingCount(db), 1);
+    assert.equal(await bookingCount(db), 1);
   });
 
-  test('to another backend on the same database file answers the booking the first one stored', async (t) => {
-    const folder = mkdtempSync(path.join(tmpdir(), 'velmik-repeat-'));
-    t.after(() => rmSync(folder, { recursive: true, force: true }));
-    const file = path.join(folder, 'shared.sqlite');
+  test('to another backend on the same database answers the booking the first one stored', async (t) => {
+    const target = await freshTarget(t);
     const clock = new ManualClock();
-    const [first, second] = [openDatabase(file), openDatabase(file)];
-    t.after(() => [first, second].forEach((db) => db.close()));
-    const one = await startTestServer(t, { database: first, clock });
-    const two = await startTestServer(t, { database: second, clock });
+    const [first, second] = [await openStore(target), await openStore(target)];
+    t.after(() => Promise.all([first.close(), second.close()]));
+    const one = await startServerOn(t, { database: first, clock });
+    const two = await startServerOn(t, { database: second, clock });
     // Signed in on one; the session lives in the shared file, so the other accepts the token too.
     const auth = { authorization: `Bearer ${await one.signIn()}` };
     const body = bookingBody(clock.now());
     const booked = await one.post('/api/bookings', body, auth);
     const again = await two.post('/api/bookings', body, auth);
     assert.deepEqual(again.json, booked.json);
-    assert.equal(bookingCount(second), 1);
+    assert.equal(await bookingCount(testDb(second)), 1);
   });
 });
 
@@ -121,7 +115,7 @@ describe('bookings per customer', () => {
     assert.match(String(over.json.message), /Try again in 24 hours\.$/);
     assert.equal(over.headers['retry-after'], String(24 * 3600 - 5 * 60));
     assert.equal((await post('/api/bookings', visit(0), auth)).status, 201, 'the first booking, sent again');
-    assert.equal(bookingCount(db), DAILY_BOOKING_LIMIT);
+    assert.equal(await bookingCount(db), DAILY_BOOKING_LIMIT);
 
     const other = await post('/api/bookings', visit(0), { authorization: `Bearer ${await signIn('9123456780')}` });
     assert.equal(other.status, 201, 'another customer is not held back');

@@ -10,7 +10,7 @@ import type { City } from '../catalogue/cities';
 import type { Clock } from '../core/clock';
 import { badRequest, HttpError } from '../http/errors';
 import { field, jsonBody, textField } from '../http/schema';
-import type { Database } from '../store/database';
+import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
@@ -73,7 +73,6 @@ interface BookingRow {
 }
 
 export interface BookingOptions {
-  db: Database;
   clock: Clock;
   catalogue: Catalogue;
   sessions: Sessions;
@@ -123,72 +122,106 @@ function answerFor(row: BookingRow) {
 }
 
 export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, options) => {
-  const { db, clock, catalogue, sessions, writes } = options;
+  const { clock, catalogue, sessions, writes } = options;
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
-  const insertBooking = db.prepare(
-    `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
-       payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at)
-     VALUES (@customerId, @serviceId, @serviceName, @city, @address, @issue, @scheduledAt,
-       @paymentMethod, @pricePaise, @percentage, @advancePaise, @remainingPaise, 'awaiting_advance', @createdAt)`,
-  );
-  const bookingById = db.prepare<[number], BookingRow>('SELECT * FROM bookings WHERE id = ?');
-  const recentRepeat = db.prepare<[number, string, number], { booking_id: number }>(
-    'SELECT booking_id FROM booking_repeats WHERE customer_id = ? AND fingerprint = ? AND created_at > ?',
-  );
-  const bookedSince = db.prepare<[number, number], { n: number; oldest: number | null }>(
-    'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM bookings WHERE customer_id = ? AND created_at > ?',
-  );
-  const forgetRepeats = db.prepare<[number]>('DELETE FROM booking_repeats WHERE created_at <= ?');
-  // The key makes "one booking per set of details per window" hold in the
-  // database itself: a second writer's claim changes no row while the first
-  // one's is younger than the window.
-  const claimRepeat = db.prepare<[number, string, number, number, number]>(
-    `INSERT INTO booking_repeats (customer_id, fingerprint, booking_id, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (customer_id, fingerprint) DO UPDATE
-       SET booking_id = excluded.booking_id, created_at = excluded.created_at
-       WHERE booking_repeats.created_at <= ?`,
-  );
+  const bookingById = (trx: Queryable, id: number) =>
+    trx
+      .selectFrom('bookings')
+      .select([
+        'id',
+        'service_id',
+        'service_name',
+        'city',
+        'address',
+        'issue_description',
+        'scheduled_at',
+        'payment_method',
+        'price_paise',
+        'advance_percentage',
+        'advance_paise',
+        'remaining_paise',
+        'status',
+      ])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
 
   // Price and percentage are read in the same transaction that stores the
-  // booking, so the row records exactly what the customer was charged. It
-  // takes the write lock when it begins, so the look for a repeat and the
-  // insert are one step for every connection to the file.
-  const book = db.transaction(({ serviceId, ...input }: BookingInput): BookingRow => {
-    const fingerprint = createHash('sha256')
-      .update(JSON.stringify([String(serviceId).trim(), input.city, input.address, input.issue, input.scheduledAt]))
-      .digest('base64url');
-    const windowStart = input.createdAt - REPEAT_WINDOW_MS;
-    const repeat = recentRepeat.get(input.customerId, fingerprint, windowStart);
-    if (repeat) return bookingById.get(repeat.booking_id)!;
+  // booking, so the row records exactly what the customer was charged. The
+  // look for a repeat, the daily count and the insert are one step for every
+  // writer (see writes.ts): the SQLite write lock, or a serializable
+  // transaction on PostgreSQL, which the server refuses and writes.run
+  // repeats when another instance stored the same booking meanwhile.
+  const book = ({ serviceId, ...input }: BookingInput) =>
+    writes.run(async (trx): Promise<BookingRow> => {
+      const fingerprint = createHash('sha256')
+        .update(JSON.stringify([String(serviceId).trim(), input.city, input.address, input.issue, input.scheduledAt]))
+        .digest('base64url');
+      const windowStart = input.createdAt - REPEAT_WINDOW_MS;
+      const repeat = await trx
+        .selectFrom('booking_repeats')
+        .select('booking_id')
+        .where('customer_id', '=', input.customerId)
+        .where('fingerprint', '=', fingerprint)
+        .where('created_at', '>', windowStart)
+        .executeTakeFirst();
+      if (repeat) return bookingById(trx, repeat.booking_id);
 
-    const lastDay = bookedSince.get(input.customerId, input.createdAt - DAY_MS)!;
-    if (lastDay.n >= DAILY_BOOKING_LIMIT) throw dailyLimitReached(lastDay.oldest! + DAY_MS - input.createdAt);
+      const lastDay = await trx
+        .selectFrom('bookings')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+        .where('customer_id', '=', input.customerId)
+        .where('created_at', '>', input.createdAt - DAY_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(lastDay.n) >= DAILY_BOOKING_LIMIT) {
+        throw dailyLimitReached(Number(lastDay.oldest) + DAY_MS - input.createdAt);
+      }
 
-    const service = catalogue.service(serviceId);
-    const percentage = catalogue.advancePercentage();
-    const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
-    const id = Number(
-      insertBooking.run({
-        ...input,
-        serviceId: service.id,
-        serviceName: service.name,
-        pricePaise: service.base_price_paise,
-        percentage,
-        advancePaise,
-        remainingPaise,
-      }).lastInsertRowid,
-    );
-    forgetRepeats.run(windowStart);
-    if (claimRepeat.run(input.customerId, fingerprint, id, input.createdAt, windowStart).changes === 0) {
-      throw new StoredMeanwhile();
-    }
-    return bookingById.get(id)!;
-  });
+      const service = await catalogue.service(serviceId, trx);
+      const percentage = await catalogue.advancePercentage(trx);
+      const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
+      const { id } = await trx
+        .insertInto('bookings')
+        .values({
+          customer_id: input.customerId,
+          service_id: service.id,
+          service_name: service.name,
+          city: input.city,
+          address: input.address,
+          issue_description: input.issue,
+          scheduled_at: input.scheduledAt,
+          payment_method: input.paymentMethod,
+          price_paise: service.base_price_paise,
+          advance_percentage: percentage,
+          advance_paise: advancePaise,
+          remaining_paise: remainingPaise,
+          status: 'awaiting_advance',
+          created_at: input.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.deleteFrom('booking_repeats').where('created_at', '<=', windowStart).execute();
+      // The key makes "one booking per set of details per window" hold in the
+      // database itself: a second writer's claim changes no row while the first
+      // one's is younger than the window.
+      const claim = { booking_id: id, created_at: input.createdAt };
+      const claimed = await trx
+        .insertInto('booking_repeats')
+        .values({ customer_id: input.customerId, fingerprint, ...claim })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['customer_id', 'fingerprint'])
+            .doUpdateSet(claim)
+            .where('booking_repeats.created_at', '<=', windowStart),
+        )
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
+      return bookingById(trx, id);
+    });
 
   const customers = new WeakMap<object, number>();
   // Checked before the body, so someone signed out is told to sign in rather than what their form lacks.
   const signedIn = async (request: FastifyRequest) => {
-    customers.set(request, sessions.signedInCustomer(request, clock, 'Please sign in to book a service.'));
+    customers.set(request, await sessions.signedInCustomer(request, clock, 'Please sign in to book a service.'));
   };
 
   app.post('/bookings', { ...bookingBody, preValidation: signedIn }, async (request, reply) => {
@@ -209,11 +242,11 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
     };
     let row: BookingRow;
     try {
-      row = await writes.run(book, input);
+      row = await book(input);
     } catch (error) {
       if (!(error instanceof StoredMeanwhile)) throw error;
       // Rolled back; this time the look for a repeat finds the other request's booking.
-      row = await writes.run(book, input);
+      row = await book(input);
     }
     reply.code(201);
     return answerFor(row);

@@ -36,8 +36,8 @@ describe('visit times are read in the marketplace zone', () => {
         const answer = await post('/api/bookings', bookingBody(scheduledAt), auth);
         assert.equal(answer.status, status, `${scheduledAt}: ${JSON.stringify(answer.json)}`);
         if (typeof outcome === 'string') {
-          const row = db.prepare('SELECT scheduled_at FROM bookings WHERE id = ?').get(answer.json.booking_id);
-          assert.deepEqual({ ...(row as object) }, { scheduled_at: outcome });
+          const row = await db.get('SELECT scheduled_at FROM bookings WHERE id = ?', answer.json.booking_id);
+          assert.deepEqual(row, { scheduled_at: outcome });
         } else {
           assert.match(String(answer.json.message), outcome);
         }

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { CITIES } from '../catalogue/cities';
-import { openDatabase } from '../store/database';
-import { startTestServer } from '../testing/harness';
+import { openStore } from '../store/database';
+import { testEngine } from '../testing/engines';
+import { freshTarget, startTestServer, testDb, type TestDb } from '../testing/harness';
 
 interface Professional {
   full_name: string;
@@ -100,42 +98,45 @@ describe('GET /api/settings', () => {
 
   test('falls back to 10 when the stored value is unusable', async (t) => {
     const { db, get } = await startTestServer(t);
-    db.prepare("UPDATE settings SET value = 'ten' WHERE key = 'booking_advance_percentage'").run();
+    await db.run("UPDATE settings SET value = 'ten' WHERE key = 'booking_advance_percentage'");
     assert.deepEqual((await get('/api/settings')).json.data, { booking_advance_percentage: 10 });
   });
 });
 
-describe('database file', () => {
-  test('reopening seeds nothing twice and keeps changed prices and settings', (t) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'velmik-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, 'nested', 'velmik.sqlite');
-    const count = (db: ReturnType<typeof openDatabase>, table: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+describe('opening a database', () => {
+  const tables = ['services', 'professionals', 'professional_services', 'settings'];
+  const counts = (db: TestDb) =>
+    Promise.all(tables.map(async (table) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n));
 
-    const first = openDatabase(file);
-    const counts = ['services', 'professionals', 'professional_services', 'settings'].map((table) =>
-      count(first, table),
-    );
-    first.prepare('UPDATE services SET base_price_paise = 55500 WHERE id = 1').run();
-    first.prepare("UPDATE settings SET value = '15' WHERE key = 'booking_advance_percentage'").run();
-    first.close();
+  test('again seeds nothing twice and keeps changed prices and settings', async (t) => {
+    const target = await freshTarget(t, { empty: true });
+    const first = testDb(await openStore(target));
+    const seeded = await counts(first);
+    await first.run('UPDATE services SET base_price_paise = 55500 WHERE id = 1');
+    await first.run("UPDATE settings SET value = '15' WHERE key = 'booking_advance_percentage'");
+    await first.store.close();
 
-    const second = openDatabase(file);
-    t.after(() => second.close());
-    assert.deepEqual(
-      ['services', 'professionals', 'professional_services', 'settings'].map((table) => count(second, table)),
-      counts,
-    );
-    assert.equal(
-      (second.prepare('SELECT base_price_paise FROM services WHERE id = 1').get() as { base_price_paise: number })
-        .base_price_paise,
-      55500,
-    );
-    assert.equal(
-      (second.prepare("SELECT value FROM settings WHERE key = 'booking_advance_percentage'").get() as { value: string })
-        .value,
-      '15',
-    );
+    const second = testDb(await openStore(target));
+    t.after(() => second.store.close());
+    assert.deepEqual(await counts(second), seeded);
+    assert.deepEqual(await second.get('SELECT base_price_paise FROM services WHERE id = 1'), {
+      base_price_paise: 55500,
+    });
+    assert.deepEqual(await second.get("SELECT value FROM settings WHERE key = 'booking_advance_percentage'"), {
+      value: '15',
+    });
   });
+
+  test(
+    'from several instances at the same moment migrates and seeds it once',
+    { skip: testEngine() !== 'postgres' && 'instances share a database only on PostgreSQL' },
+    async (t) => {
+      const target = await freshTarget(t, { empty: true });
+      const stores = await Promise.all([1, 2, 3, 4].map(() => openStore(target)));
+      t.after(() => Promise.all(stores.map((store) => store.close())));
+      const once = testDb(stores[0]!);
+      assert.deepEqual(await counts(once), [10, 22, 58, 1]);
+      assert.deepEqual(await once.all('SELECT version FROM schema_version'), [{ version: 4 }]);
+    },
+  );
 });

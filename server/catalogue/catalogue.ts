@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 
 import { badRequest, HttpError } from '../http/errors';
 import { field } from '../http/schema';
-import type { Database } from '../store/database';
+import type { Database, Queryable } from '../store/database';
 import { DEFAULT_ADVANCE_PERCENTAGE } from '../store/seed';
 import { CITIES, type City } from './cities';
 
@@ -39,43 +39,41 @@ export const cityField = field(
 
 /** The services, who offers them where, and the advance share: everything a customer reads before booking. */
 export class Catalogue {
-  private readonly listServices;
-  private readonly serviceById;
-  private readonly professionalsIn;
-  private readonly advanceSetting;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Database) {
-    this.listServices = db.prepare<[], ServiceRow>(
-      'SELECT id, name, description, base_price_paise FROM services ORDER BY sort_order, id',
-    );
-    this.serviceById = db.prepare<[number], ServiceRow>(
-      'SELECT id, name, description, base_price_paise FROM services WHERE id = ?',
-    );
-    this.professionalsIn = db.prepare<[number, City], ProfessionalRow>(
-      `SELECT p.id, p.full_name, p.city, p.rating, p.years_experience
-         FROM professionals p JOIN professional_services ps ON ps.professional_id = p.id
-        WHERE ps.service_id = ? AND p.city = ?
-        ORDER BY p.rating DESC, p.id`,
-    );
-    this.advanceSetting = db.prepare<[], { value: string }>(
-      "SELECT value FROM settings WHERE key = 'booking_advance_percentage'",
-    );
+  services(): Promise<ServiceRow[]> {
+    return this.db
+      .selectFrom('services')
+      .select(['id', 'name', 'description', 'base_price_paise'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
   }
 
-  services(): ServiceRow[] {
-    return this.listServices.all();
-  }
-
-  /** The service an id that passed `serviceIdField` names, or a 404. */
-  service(id: number | string): ServiceRow {
+  /** The service an id that passed `serviceIdField` names, or a 404; read on `db` (a transaction) when given. */
+  async service(id: number | string, db: Queryable = this.db): Promise<ServiceRow> {
     const number = Number(id);
-    const row = Number.isSafeInteger(number) ? this.serviceById.get(number) : undefined;
+    const row = Number.isSafeInteger(number)
+      ? await db
+          .selectFrom('services')
+          .select(['id', 'name', 'description', 'base_price_paise'])
+          .where('id', '=', number)
+          .executeTakeFirst()
+      : undefined;
     if (!row) throw notOffered();
     return row;
   }
 
-  professionals(serviceId: number, city: City): ProfessionalRow[] {
-    return this.professionalsIn.all(serviceId, city);
+  professionals(serviceId: number, city: City): Promise<ProfessionalRow[]> {
+    return this.db
+      .selectFrom('professionals as p')
+      .innerJoin('professional_services as ps', 'ps.professional_id', 'p.id')
+      .select(['p.id', 'p.full_name', 'p.city', 'p.rating', 'p.years_experience'])
+      .where('ps.service_id', '=', serviceId)
+      .where('p.city', '=', city)
+      .orderBy('p.rating', 'desc')
+      .orderBy('p.id')
+      .execute();
   }
 
   /**
@@ -83,8 +81,12 @@ export class Catalogue {
    * into something unusable falls back to the default rather than pricing a
    * booking wrongly.
    */
-  advancePercentage(): number {
-    const row = this.advanceSetting.get();
+  async advancePercentage(db: Queryable = this.db): Promise<number> {
+    const row = await db
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', 'booking_advance_percentage')
+      .executeTakeFirst();
     const parsed = row ? Number(row.value) : Number.NaN;
     if (row && row.value.trim() !== '' && Number.isFinite(parsed) && parsed >= 0 && parsed <= 100) return parsed;
     return DEFAULT_ADVANCE_PERCENTAGE;

@@ -5,11 +5,11 @@ import { cityField, serviceIdField, serviceJson, type Catalogue } from './catalo
 import { etaMinutes } from './eta';
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }> = async (app, { catalogue }) => {
-  app.get('/services', async () => ({ ok: true, data: catalogue.services().map(serviceJson) }));
+  app.get('/services', async () => ({ ok: true, data: (await catalogue.services()).map(serviceJson) }));
 
   app.post('/services/availability', jsonBody({ service_id: serviceIdField, city: cityField }), async ({ body }) => {
-    const service = catalogue.service(body.service_id);
-    const rows = catalogue.professionals(service.id, body.city);
+    const service = await catalogue.service(body.service_id);
+    const rows = await catalogue.professionals(service.id, body.city);
     return {
       ok: true,
       data: {
@@ -29,6 +29,6 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }
 
   app.get('/settings', async () => ({
     ok: true,
-    data: { booking_advance_percentage: catalogue.advancePercentage() },
+    data: { booking_advance_percentage: await catalogue.advancePercentage() },
   }));
 };

@@ -1,7 +1,7 @@
 import '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { isDatabaseBusy } from '../store/writes';
+import { isDatabaseBusy, isDatabaseUnreachable } from '../store/writes';
 import { HttpError } from './errors';
 
 /** Fastify's own 4xx failures, put the way a person would say them. */
@@ -77,6 +77,14 @@ export function installErrorHandlers(app: FastifyInstance, servesWebApp: boolean
         .code(503)
         .header('retry-after', '5')
         .send({ ok: false, message: 'We are very busy just now. Please try again in a few seconds.' });
+    }
+    if (isDatabaseUnreachable(error)) {
+      // Nothing was stored; the pool connects afresh on a later request.
+      request.log.warn({ code: (error as { code?: string }).code }, 'database unreachable; answered 503');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ ok: false, message: 'We cannot reach our records just now. Please try again in a moment.' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -87,7 +87,7 @@ describe('errors', () => {
 
   test('an internal failure answers a plain message and no details', async (t) => {
     const { get, db } = await startTestServer(t);
-    db.close();
+    await db.store.close();
     const answer = await get('/api/services');
     assert.equal(answer.status, 500);
     assert.deepEqual(Object.keys(answer.json).sort(), ['message', 'ok']);

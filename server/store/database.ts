@@ -1,12 +1,19 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
 
 import { migrate } from './migrations';
+import type { Tables } from './schema';
 import { seed } from './seed';
+import { sqliteDialect } from './sqlite';
 
-export type { Database };
+export type Database = Kysely<Tables>;
+/** Either the database or a transaction on it: what a query runs on. */
+export type Queryable = Kysely<Tables> | Transaction<Tables>;
+export type Engine = 'sqlite' | 'postgres';
 
 /** The database file and the ones SQLite keeps beside it. */
 export const databaseFiles = (databasePath: string) => ['', '-wal', '-shm'].map((suffix) => databasePath + suffix);
@@ -14,30 +21,137 @@ export const databaseFiles = (databasePath: string) => ['', '-wal', '-shm'].map(
 /** Whether `databasePath` names a throw-away database rather than a file. */
 export const isInMemory = (databasePath: string) => databasePath === ':memory:' || databasePath === '';
 
+/** Whether a setting names a PostgreSQL database rather than a SQLite file. */
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
 /** Makes the folder for a database file, for the backend's owner alone: it holds customers' numbers. */
 export function makeDatabaseFolder(databasePath: string): void {
   mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true, mode: 0o700 });
 }
 
-/**
- * Opens (creating when needed) the database at `databasePath`, or ":memory:",
- * brought up to the current schema and seeded, its files readable by their
- * owner only.
- */
-export function openDatabase(databasePath: string): Database {
+/** Connections one instance keeps to PostgreSQL at most; several instances share the server's limit. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export interface Store {
+  db: Database;
+  engine: Engine;
+  /** Resolves true when the database answers a trivial query within `timeoutMs`. */
+  ping(timeoutMs?: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+// PostgreSQL's 64-bit integers (times in milliseconds, counts) arrive as
+// text by default; every one this backend stores fits a double exactly.
+const BIGINT_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT_OID
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openSqlite(databasePath: string): Database {
   const inMemory = isInMemory(databasePath);
   if (!inMemory) makeDatabaseFolder(databasePath);
-  const db = new BetterSqlite3(inMemory ? ':memory:' : databasePath);
+  const file = new BetterSqlite3(inMemory ? ':memory:' : databasePath);
   if (!inMemory) {
     // SQLite gives the -wal and -shm files the main file's mode when it makes them.
-    for (const file of databaseFiles(databasePath)) if (existsSync(file)) chmodSync(file, 0o600);
-    db.pragma('journal_mode = WAL');
+    for (const name of databaseFiles(databasePath)) if (existsSync(name)) chmodSync(name, 0o600);
+    file.pragma('journal_mode = WAL');
   }
-  db.pragma('foreign_keys = ON');
-  // Opening may wait for another connection's write; serving never does (see writes.ts).
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  seed(db);
-  db.pragma('busy_timeout = 0');
-  return db;
+  file.pragma('foreign_keys = ON');
+  // Serving never waits inside the synchronous driver (see writes.ts); only opening may, below.
+  file.pragma('busy_timeout = 0');
+  return new Kysely<Tables>({ dialect: sqliteDialect(file) });
 }
+
+function openPostgres(url: string, poolSize: number, onPoolError: (error: Error) => void): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // A request waits this long for a free or new connection before it is answered 503.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    types: pgTypes,
+  });
+  // A connection that breaks while idle (the server restarted) is dropped
+  // from the pool and replaced on the next request; without a listener the
+  // error would end the process.
+  pool.on('error', onPoolError);
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export interface OpenOptions {
+  poolSize?: number;
+  onPoolError?: (error: Error) => void;
+}
+
+/**
+ * Opens the database `target` names: a postgres:// URL, a SQLite file (made
+ * with its folder when missing) or ":memory:". It is brought up to the
+ * current schema and seeded before it is handed out; several instances
+ * starting at once on one PostgreSQL database do that one after another.
+ */
+export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
+  const engine: Engine = isPostgresUrl(target) ? 'postgres' : 'sqlite';
+  const db =
+    engine === 'postgres'
+      ? openPostgres(target, options.poolSize ?? DEFAULT_POOL_SIZE, options.onPoolError ?? (() => {}))
+      : openSqlite(target);
+  try {
+    await prepare(db, engine);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  let closed = false;
+  return {
+    db,
+    engine,
+    ping: async (timeoutMs = 2000) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+      const answer = sql`SELECT 1`.execute(db).then(
+        () => true,
+        () => false,
+      );
+      try {
+        return await Promise.race([answer, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await db.destroy();
+    },
+  };
+}
+
+/** Schema and seed in one transaction, behind a lock every instance takes first. */
+async function prepare(db: Database, engine: Engine): Promise<void> {
+  if (engine === 'sqlite') {
+    // Opening may wait for another connection's write, unlike serving.
+    await db.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 5000'));
+    try {
+      await db.transaction().execute(async (trx) => {
+        await migrate(trx, engine);
+        await seed(trx);
+      });
+    } finally {
+      await db.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 0'));
+    }
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    // Held to the end of this transaction: a second instance starting now
+    // waits here and then finds the schema current and the seed in place.
+    await sql`SELECT pg_advisory_xact_lock(${PREPARE_LOCK})`.execute(trx);
+    await migrate(trx, engine);
+    await seed(trx);
+  });
+}
+
+/** Any fixed number; only this backend's start-up takes this advisory lock. */
+const PREPARE_LOCK = 720_155_013;

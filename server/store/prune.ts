@@ -1,6 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import type { Database } from './database';
 import type { Writes } from './writes';
 
 /** Rows deleted per transaction, so that pruning a large backlog never holds the lock for long. */
@@ -11,28 +10,49 @@ const BATCH = 500;
  * their resend wait, limit events older than the longest limit window, and
  * expired sessions. Returns how many rows went.
  */
-export function pruner(db: Database, writes: Writes, limitWindowMs: number) {
-  const batches = [
-    db.prepare<[number]>(
-      `DELETE FROM otp_codes WHERE rowid IN
-         (SELECT rowid FROM otp_codes WHERE MAX(expires_at, resend_at) <= ? LIMIT ${BATCH})`,
-    ),
-    db.prepare<[number]>(
-      `DELETE FROM limit_events WHERE rowid IN (SELECT rowid FROM limit_events WHERE at <= ? LIMIT ${BATCH})`,
-    ),
-    db.prepare<[number]>(
-      `DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ${BATCH})`,
-    ),
-  ];
-  const pruneBatch = db.transaction((now: number) => {
-    const cutoffs = [now, now - limitWindowMs, now];
-    return batches.reduce((deleted, statement, index) => deleted + statement.run(cutoffs[index]!).changes, 0);
-  });
+export function pruner(writes: Writes, limitWindowMs: number) {
+  const pruneBatch = (now: number) =>
+    writes.run(async (trx) => {
+      const codes = await trx
+        .deleteFrom('otp_codes')
+        .where(
+          'mobile',
+          'in',
+          trx
+            .selectFrom('otp_codes')
+            .select('mobile')
+            .where('expires_at', '<=', now)
+            .where('resend_at', '<=', now)
+            .limit(BATCH),
+        )
+        .executeTakeFirst();
+      const events = await trx
+        .deleteFrom('limit_events')
+        .where(
+          'id',
+          'in',
+          trx
+            .selectFrom('limit_events')
+            .select('id')
+            .where('at', '<=', now - limitWindowMs)
+            .limit(BATCH),
+        )
+        .executeTakeFirst();
+      const sessions = await trx
+        .deleteFrom('sessions')
+        .where(
+          'token_hash',
+          'in',
+          trx.selectFrom('sessions').select('token_hash').where('expires_at', '<=', now).limit(BATCH),
+        )
+        .executeTakeFirst();
+      return [codes, events, sessions].reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
+    });
 
   return async (now: number): Promise<number> => {
     let total = 0;
     for (;;) {
-      const deleted = await writes.run(pruneBatch, now);
+      const deleted = await pruneBatch(now);
       total += deleted;
       if (deleted === 0) return total;
       await nextTurn();

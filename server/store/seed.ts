@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from './database';
 
 import type { City } from '../catalogue/cities';
 
@@ -117,28 +117,48 @@ export const DEFAULT_ADVANCE_PERCENTAGE = 10;
 /**
  * Fills in the catalogue, the professionals and the default settings. Rows
  * that already exist are left alone, so running it again adds nothing and
- * keeps any price or setting changed since.
+ * keeps any price or setting changed since. Opening the store runs it in
+ * the transaction that also brings the schema up to date.
  */
-export function seed(db: Database): void {
-  const insertSetting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING');
-  const insertService = db.prepare(
-    `INSERT INTO services (id, name, description, base_price_paise, sort_order)
-     VALUES (@id, @name, @description, @pricePaise, @id) ON CONFLICT DO NOTHING`,
-  );
-  const insertProfessional = db.prepare(
-    `INSERT INTO professionals (id, full_name, city, rating, years_experience)
-     VALUES (@id, @fullName, @city, @rating, @yearsExperience) ON CONFLICT DO NOTHING`,
-  );
-  const linkService = db.prepare(
-    'INSERT INTO professional_services (professional_id, service_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  );
-
-  db.transaction(() => {
-    insertSetting.run('booking_advance_percentage', String(DEFAULT_ADVANCE_PERCENTAGE));
-    for (const service of services) insertService.run(service);
-    for (const { serviceIds, ...professional } of professionals) {
-      insertProfessional.run(professional);
-      for (const serviceId of serviceIds) linkService.run(professional.id, serviceId);
-    }
-  })();
+export async function seed(db: Queryable): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ key: 'booking_advance_percentage', value: String(DEFAULT_ADVANCE_PERCENTAGE) })
+    .onConflict((conflict) => conflict.column('key').doNothing())
+    .execute();
+  await db
+    .insertInto('services')
+    .values(
+      services.map(({ id, name, description, pricePaise }) => ({
+        id,
+        name,
+        description,
+        base_price_paise: pricePaise,
+        sort_order: id,
+      })),
+    )
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
+  await db
+    .insertInto('professionals')
+    .values(
+      professionals.map(({ id, fullName, city, rating, yearsExperience }) => ({
+        id,
+        full_name: fullName,
+        city,
+        rating,
+        years_experience: yearsExperience,
+      })),
+    )
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
+  await db
+    .insertInto('professional_services')
+    .values(
+      professionals.flatMap(({ id, serviceIds }) =>
+        serviceIds.map((serviceId) => ({ professional_id: id, service_id: serviceId })),
+      ),
+    )
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
 }

@@ -8,15 +8,17 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildServer } from '../app';
 import { HOUR_MS } from '../auth/limits';
 import { ManualClock } from '../core/clock';
-import { localIso, scratchFolder, startServerOn, startTestServer } from '../testing/harness';
+import { testEngine } from '../testing/engines';
+import { freshTarget, localIso, scratchFolder, startServerOn, startTestServer } from '../testing/harness';
 import { pruner } from './prune';
 import { Writes } from './writes';
 
 const MOBILE = '9876543210';
+const onPostgres = testEngine() === 'postgres' && 'a SQLite file of its own';
 
 describe('across a restart', () => {
   test('a pending code stays good, and limits stay counted', async (t) => {
-    const file = path.join(scratchFolder(t), 'velmik.sqlite');
+    const file = await freshTarget(t);
     const clock = new ManualClock();
     const first = await startServerOn(t, { databasePath: file, clock });
     await first.post('/api/auth/request-otp', { mobile: MOBILE });
@@ -32,7 +34,7 @@ describe('across a restart', () => {
     assert.equal(limited.status, 429);
   });
 
-  test('a key given as a setting is used instead of a key file', async (t) => {
+  test('a key given as a setting is used instead of a key file', { skip: onPostgres }, async (t) => {
     const folder = scratchFolder(t);
     const file = path.join(folder, 'velmik.sqlite');
     const codeKey = 'a setting of at least thirty-two characters';
@@ -46,17 +48,21 @@ describe('across a restart', () => {
     assert.equal(refused.status, 401, 'a code is bound to the key it was made with');
   });
 
-  test('a second backend on the same file is refused at start, with a plain reason', async (t) => {
-    const file = path.join(scratchFolder(t), 'velmik.sqlite');
-    const first = await startServerOn(t, { databasePath: file });
-    await assert.rejects(buildServer({ databasePath: file, logger: false }), /Another backend is already running on/);
-    await first.app.close();
-    const next = await buildServer({ databasePath: file, logger: false });
-    await next.close();
-  });
+  test(
+    'a second backend on the same file is refused at start, with a plain reason',
+    { skip: onPostgres },
+    async (t) => {
+      const file = path.join(scratchFolder(t), 'velmik.sqlite');
+      const first = await startServerOn(t, { databasePath: file });
+      await assert.rejects(buildServer({ databasePath: file, logger: false }), /Another backend is already running on/);
+      await first.app.close();
+      const next = await buildServer({ databasePath: file, logger: false });
+      await next.close();
+    },
+  );
 });
 
-describe('database files', () => {
+describe('database files', { skip: onPostgres }, () => {
   test('the folder made for them and every file in it are for the owner alone', async (t) => {
     const folder = path.join(scratchFolder(t), 'data');
     const file = path.join(folder, 'velmik.sqlite');
@@ -74,8 +80,8 @@ describe('database files', () => {
 describe('pruning', () => {
   test('removes codes, limit counts and sessions once they can no longer matter, and nothing live', async (t) => {
     const { db, post, clock, signIn, lastCode } = await startTestServer(t);
-    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    const prune = pruner(db, new Writes(), HOUR_MS);
+    const count = async (table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    const prune = pruner(new Writes(db.store.db, db.store.engine), HOUR_MS);
     await signIn();
     await post('/api/auth/request-otp', { mobile: '9000000001' });
     await post('/api/auth/verify-otp', {
@@ -83,22 +89,22 @@ describe('pruning', () => {
       otp: lastCode('9000000001') === '000000' ? '1' : '000000',
     });
     await post('/api/auth/request-otp', { mobile: '9000000002' });
-    assert.deepEqual([count('otp_codes'), count('sessions')], [2, 1]);
-    const events = count('limit_events');
+    assert.deepEqual([await count('otp_codes'), await count('sessions')], [2, 1]);
+    const events = await count('limit_events');
 
     clock.advance(4 * 60_000);
     assert.equal(await prune(clock.now()), 0, 'codes still live, counts still in their hour');
     clock.advance(HOUR_MS);
     assert.equal(await prune(clock.now()), 2 + events);
-    assert.deepEqual([count('otp_codes'), count('limit_events'), count('sessions')], [0, 0, 1]);
+    assert.deepEqual([await count('otp_codes'), await count('limit_events'), await count('sessions')], [0, 0, 1]);
 
     clock.advance(30 * 24 * HOUR_MS);
     assert.equal(await prune(clock.now()), 1);
-    assert.equal(count('sessions'), 0);
+    assert.equal(await count('sessions'), 0);
   });
 });
 
-describe('while another connection holds the write lock', () => {
+describe('while another connection holds the SQLite write lock', { skip: onPostgres }, () => {
   async function lockedServer(t: Parameters<typeof scratchFolder>[0], writeWaitMs?: number) {
     const file = path.join(scratchFolder(t), 'velmik.sqlite');
     const server = await startServerOn(t, { databasePath: file, writeWaitMs });

@@ -1,37 +1,85 @@
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { Transaction } from 'better-sqlite3';
+import type { Transaction } from 'kysely';
 
-/** How long a write waits for another connection's write lock before giving up. */
+import type { Database, Engine } from './database';
+import type { Tables } from './schema';
+
+/** How long a write waits for other writers before giving up. */
 export const DEFAULT_WRITE_WAIT_MS = 5000;
 
-/** Whether a failure only means another connection holds the lock. */
+/**
+ * Whether a failure only means another writer got in first, so the same
+ * transaction may be tried again: SQLite's lock held by another connection,
+ * or PostgreSQL refusing a serializable transaction that raced another one
+ * (40001) or deadlocked with it (40P01).
+ */
 export function isDatabaseBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+  if (typeof code !== 'string') return false;
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === '40001' || code === '40P01';
 }
 
-type Body = (...params: never[]) => unknown;
+const LOST_CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
 
 /**
- * Runs write transactions so that they take the write lock when they begin
- * (a deferred one would fail on upgrading it, without waiting). The driver is
- * synchronous and any wait inside it would stop every request, so SQLite
- * itself never waits: while another connection holds the lock, the attempt
- * is repeated after short pauses that let other requests run, until
- * `waitMs` has passed; then the busy error goes up to be answered as 503.
+ * Whether a failure means the database cannot be reached just now: the
+ * connection refused or broken, the server shutting down or starting
+ * (class 57P), a connection failure (class 08), or no pool connection in
+ * time. Nothing was stored; the pool reconnects on its own later.
+ */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (LOST_CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('57P')) return true;
+  }
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
+}
+
+/**
+ * Runs write transactions so that no two writers can both act on what the
+ * other has not yet written, on either engine:
+ *
+ * - SQLite: the transaction takes the write lock when it begins (BEGIN
+ *   IMMEDIATE, see sqlite.ts), so writers take turns. The driver is
+ *   synchronous and any wait inside it would stop every request, so SQLite
+ *   itself never waits: while another connection holds the lock, the
+ *   attempt is repeated after short pauses that let other requests run.
+ * - PostgreSQL, shared by several instances: SERIALIZABLE isolation. Each
+ *   transaction reads and writes as if the instances took turns; one that
+ *   raced another (two wrong guesses at the same code, two identical
+ *   bookings, two counts under one limit) is refused by the server and run
+ *   again from the start, when it sees what the other wrote.
+ *
+ * After `waitMs` the busy error goes up to be answered as 503.
  */
 export class Writes {
-  constructor(private readonly waitMs: number = DEFAULT_WRITE_WAIT_MS) {}
+  constructor(
+    private readonly db: Database,
+    private readonly engine: Engine,
+    private readonly waitMs: number = DEFAULT_WRITE_WAIT_MS,
+  ) {}
 
-  async run<F extends Body>(
-    transaction: Transaction<F>,
-    ...params: Parameters<Transaction<F>['immediate']>
-  ): Promise<ReturnType<F>> {
+  async run<T>(body: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
     const deadline = Date.now() + this.waitMs;
     for (let attempt = 0; ; attempt += 1) {
       try {
-        return transaction.immediate(...params);
+        const transaction = this.db.transaction();
+        return await (this.engine === 'postgres' ? transaction.setIsolationLevel('serializable') : transaction).execute(
+          body,
+        );
       } catch (error) {
         if (!isDatabaseBusy(error) || Date.now() >= deadline) throw error;
         await delay(Math.min(2 ** attempt, 40) * (0.5 + Math.random()));

@@ -4,13 +4,15 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { CompiledQuery } from 'kysely';
 
 import { buildServer, type ServerOptions } from '../app';
 import { normaliseMobile } from '../auth/mobile';
 import { wallClockText } from '../bookings/scheduledAt';
 import { ManualClock } from '../core/clock';
 import type { OtpSender } from '../core/sender';
-import { openDatabase, type Database } from '../store/database';
+import { openStore, type Store } from '../store/database';
+import { freshPostgresDatabase, testEngine } from './engines';
 
 export interface SentCode {
   mobile: string;
@@ -24,13 +26,50 @@ export interface Answer {
   json: Record<string, unknown>;
 }
 
-/** A server on a fresh in-memory database, a clock that only moves when told, and codes caught instead of sent. */
+/**
+ * Plain SQL on a test's database, written with ? placeholders whichever the
+ * engine: for looking at rows and changing them behind the server's back.
+ */
+export interface TestDb {
+  store: Store;
+  all<R = Record<string, unknown>>(text: string, ...parameters: unknown[]): Promise<R[]>;
+  get<R = Record<string, unknown>>(text: string, ...parameters: unknown[]): Promise<R | undefined>;
+  run(text: string, ...parameters: unknown[]): Promise<void>;
+}
+
+export function testDb(store: Store): TestDb {
+  const all = async <R>(text: string, ...parameters: unknown[]) => {
+    let index = 0;
+    const native = store.engine === 'postgres' ? text.replace(/\?/g, () => `$${(index += 1)}`) : text;
+    return (await store.db.executeQuery<R>(CompiledQuery.raw(native, parameters))).rows;
+  };
+  return {
+    store,
+    all,
+    get: async (text, ...parameters) => (await all<never>(text, ...parameters))[0],
+    run: async (text, ...parameters) => void (await all(text, ...parameters)),
+  };
+}
+
+/**
+ * What a test opens as its own database: a file in a scratch folder on
+ * SQLite, a database of its own on PostgreSQL (by default a copy of one
+ * already migrated and seeded; `empty` for one that is not).
+ */
+export async function freshTarget(t: TestContext, { empty = false } = {}): Promise<string> {
+  if (testEngine() === 'postgres') return freshPostgresDatabase(t, { empty });
+  return path.join(scratchFolder(t), 'velmik.sqlite');
+}
+
+/**
+ * A server on a fresh database of the engine under test (in memory on
+ * SQLite), a clock that only moves when told, and codes caught instead of sent.
+ */
 export async function startTestServer(t: TestContext, options: ServerOptions = {}) {
-  const db: Database = openDatabase(':memory:');
-  t.after(() => {
-    if (db.open) db.close();
-  });
-  return { db, ...(await startServerOn(t, { database: db, ...options })) };
+  const target = testEngine() === 'postgres' ? await freshPostgresDatabase(t) : ':memory:';
+  const store = await openStore(target);
+  t.after(() => store.close());
+  return { db: testDb(store), ...(await startServerOn(t, { database: store, ...options })) };
 }
 
 /**

@@ -165,6 +165,9 @@ export interface RunningPostgres {
   readonly port: number;
   /** Creates another empty database on the same server and answers its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops the server but keeps its data, as an outage would; `resume` starts it again on the same port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   /** Stops the server and removes its folder; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -309,7 +312,25 @@ export async function startPostgres(options: StartOptions = {}): Promise<Running
     };
 
     const url = await createDatabase(database);
-    return { url, port, createDatabase, stop };
+    const halt = async () => {
+      const halted = await runStep(
+        pgCtl,
+        ['stop', '-D', dataDir, '-m', 'fast', '-w', '-t', String(STEP_TIMEOUT_S)],
+        root,
+        account,
+      );
+      if (halted.code !== 0) throw new Error(`PostgreSQL did not stop:\n${lastLines(halted.output)}`);
+    };
+    const resume = async () => {
+      const resumed = await runStep(
+        pgCtl,
+        ['start', '-D', dataDir, '-l', logFile, '-w', '-t', String(STEP_TIMEOUT_S)],
+        root,
+        account,
+      );
+      if (resumed.code !== 0) throw new Error(`PostgreSQL did not start again:\n${lastLines(resumed.output)}`);
+    };
+    return { url, port, createDatabase, halt, resume, stop };
   } catch (error) {
     await stop();
     throw error;
