@@ -5,6 +5,7 @@ import path from 'node:path';
 import pinoPretty from 'pino-pretty';
 
 import { buildServer } from './app';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './store/database';
 
 function listSetting(value: string | undefined): string[] {
   return (value ?? '')
@@ -31,6 +32,19 @@ function readableLog() {
   });
 }
 
+/** The database as the start-up line names it: a URL without its password. */
+function shownDatabase(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const url = new URL(target);
+    url.password = '';
+    url.search = '';
+    return url.toString();
+  } catch {
+    return 'postgres://(unreadable URL)';
+  }
+}
+
 async function main(): Promise<void> {
   const portText = process.env.PORT ?? '8787';
   const port = Number(portText);
@@ -39,11 +53,24 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const host = process.env.HOST ?? '127.0.0.1';
-  const databasePath = process.env.DATABASE_PATH ?? 'data/velmik.sqlite';
+  // A postgres:// DATABASE_URL, shared by any number of instances, wins over the SQLite file.
+  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+    console.error('DATABASE_URL must be a postgres:// URL; for a SQLite file set DATABASE_PATH instead.');
+    process.exit(1);
+  }
+  const databasePath = databaseUrl ?? process.env.DATABASE_PATH ?? 'data/velmik.sqlite';
+  const poolText = process.env.DATABASE_POOL_SIZE ?? String(DEFAULT_POOL_SIZE);
+  const poolSize = Number(poolText);
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
+    console.error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolText}"`);
+    process.exit(1);
+  }
   const webRoot = process.env.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
 
   const app = await buildServer({
     databasePath,
+    poolSize,
     webRoot,
     corsOrigins: listSetting(process.env.CORS_ORIGINS),
     connectOrigins: listSetting(process.env.CONNECT_ORIGINS),
@@ -75,7 +102,7 @@ async function main(): Promise<void> {
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   console.log(
-    `Velmik Tharo backend listening on http://${shownHost}:${actualPort} (API at /api, database ${databasePath})`,
+    `Velmik Tharo backend listening on http://${shownHost}:${actualPort} (API at /api, database ${shownDatabase(databasePath)})`,
   );
   if (host === '0.0.0.0' || host === '::') {
     for (const lan of lanAddresses()) console.log(`  on the local network: http://${lan}:${actualPort}/api`);

@@ -3,17 +3,15 @@
 // attacker would drive it. Every loop is bounded in count, and the whole run
 // in time. It ends with one summary line and fails unless every figure is
 // as it must be.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+import { acknowledged, agents, Backend, call, visitTime, type Sent } from './drive';
+
 const RUN_LIMIT_MS = 8 * 60_000;
 const CLIENTS = 160;
 /** Sign-ins share addresses as households do, within the per-address code limit. */
@@ -27,124 +25,8 @@ const LOCK_HOLD_MS = 1500;
 const MAX_GUESSES = 1000;
 const HOURS_PER_YEAR = 8760;
 
-interface Answer {
-  status: number;
-  json: Record<string, unknown>;
-  headers: http.IncomingHttpHeaders;
-}
-
-const agents = new Map<string, http.Agent>();
-function agentFor(address: string): http.Agent {
-  let agent = agents.get(address);
-  if (!agent) {
-    agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-    agents.set(address, agent);
-  }
-  return agent;
-}
-
-/** One request from the loopback `from` address; rejects when the connection fails. */
-function call(port: number, method: string, url: string, from: string, body?: unknown, token?: string) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise<Answer>((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        localAddress: from,
-        agent: agentFor(from),
-        timeout: 30_000,
-        headers: {
-          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          try {
-            resolve({ status: response.statusCode ?? 0, json: JSON.parse(text), headers: response.headers });
-          } catch (error) {
-            reject(error as Error);
-          }
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('request timed out')));
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
-/** The backend as a child process, with the codes it prints for each number. */
-class Backend {
-  readonly codes = new Map<string, string[]>();
-  private readonly codeWaiters: (() => void)[] = [];
-  port = 0;
-  stderr = '';
-
-  private constructor(readonly child: ChildProcess) {}
-
-  static spawn(databasePath: string): Backend {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const backend = new Backend(child);
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (backend.stderr += chunk));
-    return backend;
-  }
-
-  /** Starts one on `databasePath` and resolves once it listens. */
-  static async start(databasePath: string): Promise<Backend> {
-    const backend = Backend.spawn(databasePath);
-    const listening = new Promise<void>((resolve, reject) => {
-      backend.child.once('exit', (code) => reject(new Error(`the backend exited (${code}): ${backend.stderr}`)));
-      createInterface({ input: backend.child.stdout! }).on('line', (line) => {
-        const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-        if (port) {
-          backend.port = Number(port[1]);
-          resolve();
-        }
-        const code = /Development OTP for (\d{10}): (\d{6})/.exec(line);
-        if (code) {
-          backend.codes.set(code[1]!, [...(backend.codes.get(code[1]!) ?? []), code[2]!]);
-          for (const wake of backend.codeWaiters.splice(0)) wake();
-        }
-      });
-    });
-    await listening;
-    return backend;
-  }
-
-  /** The latest code printed for `mobile`, waiting for it to appear. */
-  async code(mobile: string): Promise<string> {
-    while (!this.codes.has(mobile)) await new Promise<void>((wake) => this.codeWaiters.push(wake));
-    return this.codes.get(mobile)!.at(-1)!;
-  }
-
-  async kill(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = once(this.child, 'exit');
-    this.child.kill('SIGKILL');
-    await exited;
-  }
-}
-
 const clientAddress = (client: number) => `127.0.0.${2 + Math.floor(client / CLIENTS_PER_ADDRESS)}`;
 const mobileOf = (client: number) => `8${String(client).padStart(9, '0')}`;
-
-/** A visit two days ahead, as the app writes it: wall-clock time in India, no zone. */
-function visitTime(minutesLater: number): string {
-  const indiaNow = Date.now() + 5.5 * 60 * 60_000;
-  return new Date(indiaNow + 2 * 24 * 60 * 60_000 + minutesLater * 60_000).toISOString().slice(0, 23);
-}
 
 /** Every booking is distinct (its own address text), so none is a repeat of another. */
 function bookingBody(tag: string, serial: number) {
@@ -169,11 +51,6 @@ async function signIn(backend: Backend, client: number): Promise<string> {
   return verified.json.token;
 }
 
-interface Sent {
-  tag: string;
-  answer: Answer | null;
-}
-
 /** Sends `perClient` bookings from every client at once; `onAnswer` sees each answer as it comes. */
 function burst(backend: Backend, tokens: string[], name: string, perClient: number, onAnswer = (_: Sent) => {}) {
   const sends: Promise<Sent>[] = [];
@@ -195,9 +72,6 @@ function burst(backend: Backend, tokens: string[], name: string, perClient: numb
   }
   return Promise.all(sends);
 }
-
-const acknowledged = (sent: Sent[]) =>
-  sent.filter((entry) => entry.answer?.status === 201 && typeof entry.answer.json.booking_id === 'number');
 
 /** Acknowledged bookings missing from the file (or stored under another id), and rows stored twice. */
 function compare(databasePath: string, sent: Sent[], name: string) {
