@@ -10,7 +10,7 @@ import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { HOUR_MS } from './auth/limits';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
-import { bookingRoutes } from './bookings/routes';
+import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
@@ -148,7 +148,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const writes = new Writes(db, store.engine, options.writeWaitMs);
-  const prune = pruner(writes, HOUR_MS);
+  const prune = pruner(writes, { limitWindowMs: HOUR_MS, repeatWindowMs: REPEAT_WINDOW_MS });
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
     prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));

@@ -148,75 +148,80 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
   // Price and percentage are read in the same transaction that stores the
   // booking, so the row records exactly what the customer was charged. The
   // look for a repeat, the daily count and the insert are one step for every
-  // writer (see writes.ts): the SQLite write lock, or a serializable
-  // transaction on PostgreSQL, which the server refuses and writes.run
-  // repeats when another instance stored the same booking meanwhile.
+  // writer, on any instance: SQLite's write lock orders them (see
+  // writes.ts); on PostgreSQL the customer's row is locked first, so the
+  // bookings of one customer take turns while other customers' go ahead.
   const book = ({ serviceId, ...input }: BookingInput) =>
-    writes.run(async (trx): Promise<BookingRow> => {
-      const fingerprint = createHash('sha256')
-        .update(JSON.stringify([String(serviceId).trim(), input.city, input.address, input.issue, input.scheduledAt]))
-        .digest('base64url');
-      const windowStart = input.createdAt - REPEAT_WINDOW_MS;
-      const repeat = await trx
-        .selectFrom('booking_repeats')
-        .select('booking_id')
-        .where('customer_id', '=', input.customerId)
-        .where('fingerprint', '=', fingerprint)
-        .where('created_at', '>', windowStart)
-        .executeTakeFirst();
-      if (repeat) return bookingById(trx, repeat.booking_id);
+    writes.run(
+      async (trx): Promise<BookingRow> => {
+        if (writes.engine === 'postgres') {
+          await trx.selectFrom('customers').select('id').where('id', '=', input.customerId).forUpdate().execute();
+        }
+        const fingerprint = createHash('sha256')
+          .update(JSON.stringify([String(serviceId).trim(), input.city, input.address, input.issue, input.scheduledAt]))
+          .digest('base64url');
+        const windowStart = input.createdAt - REPEAT_WINDOW_MS;
+        const repeat = await trx
+          .selectFrom('booking_repeats')
+          .select('booking_id')
+          .where('customer_id', '=', input.customerId)
+          .where('fingerprint', '=', fingerprint)
+          .where('created_at', '>', windowStart)
+          .executeTakeFirst();
+        if (repeat) return bookingById(trx, repeat.booking_id);
 
-      const lastDay = await trx
-        .selectFrom('bookings')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
-        .where('customer_id', '=', input.customerId)
-        .where('created_at', '>', input.createdAt - DAY_MS)
-        .executeTakeFirstOrThrow();
-      if (Number(lastDay.n) >= DAILY_BOOKING_LIMIT) {
-        throw dailyLimitReached(Number(lastDay.oldest) + DAY_MS - input.createdAt);
-      }
+        const lastDay = await trx
+          .selectFrom('bookings')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+          .where('customer_id', '=', input.customerId)
+          .where('created_at', '>', input.createdAt - DAY_MS)
+          .executeTakeFirstOrThrow();
+        if (Number(lastDay.n) >= DAILY_BOOKING_LIMIT) {
+          throw dailyLimitReached(Number(lastDay.oldest) + DAY_MS - input.createdAt);
+        }
 
-      const service = await catalogue.service(serviceId, trx);
-      const percentage = await catalogue.advancePercentage(trx);
-      const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
-      const { id } = await trx
-        .insertInto('bookings')
-        .values({
-          customer_id: input.customerId,
-          service_id: service.id,
-          service_name: service.name,
-          city: input.city,
-          address: input.address,
-          issue_description: input.issue,
-          scheduled_at: input.scheduledAt,
-          payment_method: input.paymentMethod,
-          price_paise: service.base_price_paise,
-          advance_percentage: percentage,
-          advance_paise: advancePaise,
-          remaining_paise: remainingPaise,
-          status: 'awaiting_advance',
-          created_at: input.createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.deleteFrom('booking_repeats').where('created_at', '<=', windowStart).execute();
-      // The key makes "one booking per set of details per window" hold in the
-      // database itself: a second writer's claim changes no row while the first
-      // one's is younger than the window.
-      const claim = { booking_id: id, created_at: input.createdAt };
-      const claimed = await trx
-        .insertInto('booking_repeats')
-        .values({ customer_id: input.customerId, fingerprint, ...claim })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['customer_id', 'fingerprint'])
-            .doUpdateSet(claim)
-            .where('booking_repeats.created_at', '<=', windowStart),
-        )
-        .executeTakeFirst();
-      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
-      return bookingById(trx, id);
-    });
+        const service = await catalogue.service(serviceId, trx);
+        const percentage = await catalogue.advancePercentage(trx);
+        const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
+        const { id } = await trx
+          .insertInto('bookings')
+          .values({
+            customer_id: input.customerId,
+            service_id: service.id,
+            service_name: service.name,
+            city: input.city,
+            address: input.address,
+            issue_description: input.issue,
+            scheduled_at: input.scheduledAt,
+            payment_method: input.paymentMethod,
+            price_paise: service.base_price_paise,
+            advance_percentage: percentage,
+            advance_paise: advancePaise,
+            remaining_paise: remainingPaise,
+            status: 'awaiting_advance',
+            created_at: input.createdAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        // The key makes "one booking per set of details per window" hold in the
+        // database itself: a second writer's claim changes no row while the first
+        // one's is younger than the window.
+        const claim = { booking_id: id, created_at: input.createdAt };
+        const claimed = await trx
+          .insertInto('booking_repeats')
+          .values({ customer_id: input.customerId, fingerprint, ...claim })
+          .onConflict((conflict) =>
+            conflict
+              .columns(['customer_id', 'fingerprint'])
+              .doUpdateSet(claim)
+              .where('booking_repeats.created_at', '<=', windowStart),
+          )
+          .executeTakeFirst();
+        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
+        return bookingById(trx, id);
+      },
+      { rowLocked: true },
+    );
 
   const customers = new WeakMap<object, number>();
   // Checked before the body, so someone signed out is told to sign in rather than what their form lacks.

@@ -78,6 +78,10 @@ function openPostgres(url: string, poolSize: number, onPoolError: (error: Error)
   // from the pool and replaced on the next request; without a listener the
   // error would end the process.
   pool.on('error', onPoolError);
+  // The same for a connection in use: its query fails (answered 503), but
+  // pg also emits the break as an event on the connection itself, which
+  // unheard would end the process too.
+  pool.on('connect', (client) => client.on('error', onPoolError));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 

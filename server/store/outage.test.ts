@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { setImmediate } from 'node:timers/promises';
+
+import pg from 'pg';
 
 import { testEngine } from '../testing/engines';
 import { localIso, startServerOn } from '../testing/harness';
@@ -7,27 +10,60 @@ import { postgresAvailability, startPostgres } from '../testing/postgres';
 
 const HOUR_MS = 60 * 60_000;
 
+type Server = Awaited<ReturnType<typeof startServerOn>>;
+
+const book = (server: Server, token: string) =>
+  server.post(
+    '/api/bookings',
+    {
+      service_id: 2,
+      city: 'Gaya',
+      address: 'House 12',
+      scheduled_at: localIso(server.clock.now() + 2 * HOUR_MS),
+      payment_method: 'razorpay',
+    },
+    { authorization: `Bearer ${token}` },
+  );
+
 // Its own PostgreSQL server, which the test stops and starts again; run once, with the PostgreSQL run.
 const skip = testEngine() === 'postgres' ? postgresAvailability().skip : 'runs with the tests on PostgreSQL';
 
 describe('when PostgreSQL goes away', { skip }, () => {
+  test('a connection cut in the middle of a booking answers 503 and the server carries on', async (t) => {
+    const postgres = await startPostgres();
+    t.after(() => postgres.stop());
+    const server = await startServerOn(t, { databasePath: postgres.url });
+    const token = await server.signIn();
+    const holder = new pg.Client({ connectionString: postgres.url });
+    await holder.connect();
+    // Ended below; if the test fails first, the server stopping under it at teardown is no news.
+    holder.on('error', () => {});
+
+    // The booking waits for the customer's row, which another connection holds.
+    await holder.query('BEGIN');
+    await holder.query('SELECT id FROM customers FOR UPDATE');
+    const pending = book(server, token);
+    const waiting = "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'";
+    while ((await holder.query<{ n: number }>(waiting)).rows[0]!.n === 0) await setImmediate();
+    await holder.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    const cut = await pending;
+    assert.equal(cut.status, 503, JSON.stringify(cut.json));
+    await holder.query('ROLLBACK');
+
+    await holder.end();
+
+    const next = await book(server, token);
+    assert.equal(next.status, 201, JSON.stringify(next.json));
+  });
+
   test('requests answer 503 with a message, health says so, and all recovers once it is back', async (t) => {
     const postgres = await startPostgres();
     t.after(() => postgres.stop());
     const server = await startServerOn(t, { databasePath: postgres.url });
     const token = await server.signIn();
-    const booking = () =>
-      server.post(
-        '/api/bookings',
-        {
-          service_id: 2,
-          city: 'Gaya',
-          address: 'House 12',
-          scheduled_at: localIso(server.clock.now() + 2 * HOUR_MS),
-          payment_method: 'razorpay',
-        },
-        { authorization: `Bearer ${token}` },
-      );
+    const booking = () => book(server, token);
     assert.deepEqual((await server.get('/api/health')).json, { ok: true, message: 'Up.', database: 'up' });
 
     await postgres.halt();

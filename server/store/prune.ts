@@ -7,10 +7,14 @@ const BATCH = 500;
 
 /**
  * Deletes what can no longer matter: codes past both their lifetime and
- * their resend wait, limit events older than the longest limit window, and
- * expired sessions. Returns how many rows went.
+ * their resend wait, limit events older than the longest limit window,
+ * claims on repeated bookings past their window, and expired sessions.
+ * Returns how many rows went.
  */
-export function pruner(writes: Writes, limitWindowMs: number) {
+export function pruner(
+  writes: Writes,
+  { limitWindowMs, repeatWindowMs }: { limitWindowMs: number; repeatWindowMs: number },
+) {
   const pruneBatch = (now: number) =>
     writes.run(async (trx) => {
       const codes = await trx
@@ -46,7 +50,21 @@ export function pruner(writes: Writes, limitWindowMs: number) {
           trx.selectFrom('sessions').select('token_hash').where('expires_at', '<=', now).limit(BATCH),
         )
         .executeTakeFirst();
-      return [codes, events, sessions].reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
+      const repeats = await trx
+        .deleteFrom('booking_repeats')
+        .where(({ eb, refTuple, selectFrom }) =>
+          eb(
+            refTuple('customer_id', 'fingerprint'),
+            'in',
+            selectFrom('booking_repeats')
+              .select(['customer_id', 'fingerprint'])
+              .where('created_at', '<=', now - repeatWindowMs)
+              .limit(BATCH)
+              .$asTuple('customer_id', 'fingerprint'),
+          ),
+        )
+        .executeTakeFirst();
+      return [codes, events, sessions, repeats].reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
     });
 
   return async (now: number): Promise<number> => {

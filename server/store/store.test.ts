@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { buildServer } from '../app';
 import { HOUR_MS } from '../auth/limits';
+import { REPEAT_WINDOW_MS } from '../bookings/routes';
 import { ManualClock } from '../core/clock';
 import { testEngine } from '../testing/engines';
 import { freshTarget, localIso, scratchFolder, startServerOn, startTestServer } from '../testing/harness';
@@ -81,8 +82,23 @@ describe('pruning', () => {
   test('removes codes, limit counts and sessions once they can no longer matter, and nothing live', async (t) => {
     const { db, post, clock, signIn, lastCode } = await startTestServer(t);
     const count = async (table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
-    const prune = pruner(new Writes(db.store.db, db.store.engine), HOUR_MS);
-    await signIn();
+    const prune = pruner(new Writes(db.store.db, db.store.engine), {
+      limitWindowMs: HOUR_MS,
+      repeatWindowMs: REPEAT_WINDOW_MS,
+    });
+    const token = await signIn();
+    const booked = await post(
+      '/api/bookings',
+      {
+        service_id: 2,
+        city: 'Gaya',
+        address: 'House 12',
+        scheduled_at: localIso(clock.now() + 2 * HOUR_MS),
+        payment_method: 'razorpay',
+      },
+      { authorization: `Bearer ${token}` },
+    );
+    assert.equal(booked.status, 201);
     await post('/api/auth/request-otp', { mobile: '9000000001' });
     await post('/api/auth/verify-otp', {
       mobile: '9000000001',
@@ -95,8 +111,11 @@ describe('pruning', () => {
     clock.advance(4 * 60_000);
     assert.equal(await prune(clock.now()), 0, 'codes still live, counts still in their hour');
     clock.advance(HOUR_MS);
-    assert.equal(await prune(clock.now()), 2 + events);
-    assert.deepEqual([await count('otp_codes'), await count('limit_events'), await count('sessions')], [0, 0, 1]);
+    assert.equal(await prune(clock.now()), 2 + events + 1);
+    assert.deepEqual(
+      await Promise.all(['otp_codes', 'limit_events', 'booking_repeats', 'sessions', 'bookings'].map(count)),
+      [0, 0, 0, 1, 1],
+    );
 
     clock.advance(30 * 24 * HOUR_MS);
     assert.equal(await prune(clock.now()), 1);

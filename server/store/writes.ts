@@ -61,25 +61,35 @@ export function isDatabaseUnreachable(error: unknown): boolean {
  *   transaction reads and writes as if the instances took turns; one that
  *   raced another (two wrong guesses at the same code, two identical
  *   bookings, two counts under one limit) is refused by the server and run
- *   again from the start, when it sees what the other wrote.
+ *   again from the start, when it sees what the other wrote. Busy paths
+ *   whose races are all about one row lock that row instead (`rowLocked`).
  *
  * After `waitMs` the busy error goes up to be answered as 503.
  */
 export class Writes {
   constructor(
     private readonly db: Database,
-    private readonly engine: Engine,
+    readonly engine: Engine,
     private readonly waitMs: number = DEFAULT_WRITE_WAIT_MS,
   ) {}
 
-  async run<T>(body: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+  /**
+   * `rowLocked`: the body's first step on PostgreSQL locks the one row all
+   * its racing writers share (SELECT ... FOR UPDATE), so it can run at READ
+   * COMMITTED, each statement seeing what the previous lock holder wrote.
+   * Writers on other rows then never wait for or abort each other, as they
+   * would under SERIALIZABLE when their reads share an index page.
+   */
+  async run<T>(body: (trx: Transaction<Tables>) => Promise<T>, { rowLocked = false } = {}): Promise<T> {
     const deadline = Date.now() + this.waitMs;
     for (let attempt = 0; ; attempt += 1) {
       try {
         const transaction = this.db.transaction();
-        return await (this.engine === 'postgres' ? transaction.setIsolationLevel('serializable') : transaction).execute(
-          body,
-        );
+        const isolated =
+          this.engine === 'postgres'
+            ? transaction.setIsolationLevel(rowLocked ? 'read committed' : 'serializable')
+            : transaction;
+        return await isolated.execute(body);
       } catch (error) {
         if (!isDatabaseBusy(error) || Date.now() >= deadline) throw error;
         await delay(Math.min(2 ** attempt, 40) * (0.5 + Math.random()));
