@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import { Type } from 'typebox';
 
 import type { Sessions } from '../auth/tokens';
@@ -11,6 +12,7 @@ import type { Clock } from '../core/clock';
 import { badRequest, HttpError } from '../http/errors';
 import { field, jsonBody, textField } from '../http/schema';
 import type { Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
@@ -56,21 +58,7 @@ interface BookingInput {
   createdAt: number;
 }
 
-interface BookingRow {
-  id: number;
-  service_id: number;
-  service_name: string;
-  city: string;
-  address: string;
-  issue_description: string;
-  scheduled_at: string;
-  payment_method: string;
-  price_paise: number;
-  advance_percentage: number;
-  advance_paise: number;
-  remaining_paise: number;
-  status: string;
-}
+type BookingRow = Omit<Selectable<Tables['bookings']>, 'customer_id' | 'created_at'>;
 
 export interface BookingOptions {
   clock: Clock;

@@ -11,6 +11,13 @@ import { isPostgresUrl } from '../store/database';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
+/** Sign-ins share addresses as households do, within the per-address code limit. */
+const CLIENTS_PER_ADDRESS = 5;
+
+/** The loopback address client number `client` sends from (127.0.0.2 and up, which Linux answers without setup). */
+export const clientAddress = (client: number) => `127.0.0.${2 + Math.floor(client / CLIENTS_PER_ADDRESS)}`;
+export const mobileOf = (client: number) => `8${String(client).padStart(9, '0')}`;
+
 export interface Answer {
   status: number;
   json: Record<string, unknown>;
@@ -136,3 +143,17 @@ export interface Sent {
 
 export const acknowledged = (sent: Sent[]) =>
   sent.filter((entry) => entry.answer?.status === 201 && typeof entry.answer.json.booking_id === 'number');
+
+/** Signs client number `client` in: the code asked of `asker`, entered on `checker` (the same backend or another). */
+export async function signIn(asker: Backend, checker: Backend, client: number): Promise<string> {
+  const mobile = mobileOf(client);
+  const from = clientAddress(client);
+  const asked = await call(asker.port, 'POST', '/api/auth/request-otp', from, { mobile, role: 'customer' });
+  if (asked.status !== 200) throw new Error(`request-otp for client ${client}: ${asked.status} ${asked.json.message}`);
+  const otp = await asker.code(mobile);
+  const verified = await call(checker.port, 'POST', '/api/auth/verify-otp', from, { mobile, otp, role: 'customer' });
+  if (typeof verified.json.token !== 'string') {
+    throw new Error(`verify-otp for client ${client}: ${verified.status} ${verified.json.message}`);
+  }
+  return verified.json.token;
+}

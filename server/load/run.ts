@@ -10,12 +10,10 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { acknowledged, agents, Backend, call, visitTime, type Sent } from './drive';
+import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Sent } from './drive';
 
 const RUN_LIMIT_MS = 8 * 60_000;
 const CLIENTS = 160;
-/** Sign-ins share addresses as households do, within the per-address code limit. */
-const CLIENTS_PER_ADDRESS = 5;
 const FIRST_BURST_PER_CLIENT = 7;
 const KILL_BURST_PER_CLIENT = 3;
 /** The kill lands once this share of the second burst has been acknowledged. */
@@ -24,9 +22,6 @@ const LOCKED_BOOKINGS = 100;
 const LOCK_HOLD_MS = 1500;
 const MAX_GUESSES = 1000;
 const HOURS_PER_YEAR = 8760;
-
-const clientAddress = (client: number) => `127.0.0.${2 + Math.floor(client / CLIENTS_PER_ADDRESS)}`;
-const mobileOf = (client: number) => `8${String(client).padStart(9, '0')}`;
 
 /** Every booking is distinct (its own address text), so none is a repeat of another. */
 function bookingBody(tag: string, serial: number) {
@@ -38,17 +33,6 @@ function bookingBody(tag: string, serial: number) {
     scheduled_at: visitTime(serial % 600),
     payment_method: 'razorpay',
   };
-}
-
-async function signIn(backend: Backend, client: number): Promise<string> {
-  const mobile = mobileOf(client);
-  const from = clientAddress(client);
-  const asked = await call(backend.port, 'POST', '/api/auth/request-otp', from, { mobile, role: 'customer' });
-  if (asked.status !== 200) throw new Error(`request-otp for client ${client}: ${asked.status} ${asked.json.message}`);
-  const otp = await backend.code(mobile);
-  const verified = await call(backend.port, 'POST', '/api/auth/verify-otp', from, { mobile, otp, role: 'customer' });
-  if (typeof verified.json.token !== 'string') throw new Error(`verify-otp for client ${client}: ${verified.status}`);
-  return verified.json.token;
 }
 
 /** Sends `perClient` bookings from every client at once; `onAnswer` sees each answer as it comes. */
@@ -186,7 +170,7 @@ async function main(): Promise<boolean> {
     let backend = await Backend.start(databasePath);
     started.push(backend);
     const tokens: string[] = [];
-    for (let client = 0; client < CLIENTS; client += 1) tokens.push(await signIn(backend, client));
+    for (let client = 0; client < CLIENTS; client += 1) tokens.push(await signIn(backend, backend, client));
     console.log(
       `signed in ${tokens.length} clients from ${new Set(tokens.map((_, c) => clientAddress(c))).size} addresses`,
     );

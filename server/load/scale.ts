@@ -11,13 +11,11 @@ import pg from 'pg';
 
 import { defaultOtpPolicy } from '../auth/otp';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
-import { acknowledged, agents, Backend, call, visitTime, type Answer, type Sent } from './drive';
+import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Answer, type Sent } from './drive';
 
 const RUN_LIMIT_MS = 8 * 60_000;
 const INSTANCES = 3;
 const CLIENTS = 250;
-/** Sign-ins share addresses as households do, within the per-address code limit. */
-const CLIENTS_PER_ADDRESS = 5;
 /** Distinct bookings per client; each is sent twice. Well under the daily cap per customer. */
 const BOOKINGS_PER_CLIENT = 6;
 /** The kill lands once this many bookings have been acknowledged. */
@@ -28,31 +26,19 @@ const VICTIMS = 5;
 const GUESSES_AT_ONCE = 30;
 const GUESSING_ADDRESSES = 10;
 
-const clientAddress = (client: number) => `127.0.0.${2 + Math.floor(client / CLIENTS_PER_ADDRESS)}`;
-const mobileOf = (client: number) => `8${String(client).padStart(9, '0')}`;
-
-/** Asks for a code on one instance and enters it on the next: codes, their key and sessions are shared. */
-async function signIn(instances: Backend[], client: number): Promise<string> {
-  const mobile = mobileOf(client);
-  const from = clientAddress(client);
-  const asker = instances[client % instances.length]!;
-  const checker = instances[(client + 1) % instances.length]!;
-  const asked = await call(asker.port, 'POST', '/api/auth/request-otp', from, { mobile, role: 'customer' });
-  if (asked.status !== 200) throw new Error(`request-otp for client ${client}: ${asked.status} ${asked.json.message}`);
-  const otp = await asker.code(mobile);
-  const verified = await call(checker.port, 'POST', '/api/auth/verify-otp', from, { mobile, otp, role: 'customer' });
-  if (typeof verified.json.token !== 'string') {
-    throw new Error(`verify-otp for client ${client} on another instance: ${verified.status} ${verified.json.message}`);
-  }
-  return verified.json.token;
-}
-
 async function signInAll(instances: Backend[]): Promise<string[]> {
   const tokens: string[] = [];
   const batch = 25;
   for (let first = 0; first < CLIENTS; first += batch) {
     const clients = Array.from({ length: Math.min(batch, CLIENTS - first) }, (_, i) => first + i);
-    tokens.push(...(await Promise.all(clients.map((client) => signIn(instances, client)))));
+    tokens.push(
+      ...(await Promise.all(
+        clients.map((client) =>
+          // Asked on one instance and entered on the next: codes, their key and sessions are shared.
+          signIn(instances[client % INSTANCES]!, instances[(client + 1) % INSTANCES]!, client),
+        ),
+      )),
+    );
   }
   return tokens;
 }
