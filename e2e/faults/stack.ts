@@ -117,7 +117,9 @@ export type Plan =
   /** Forward it, pass on the headers and half the body, then drop the connection. */
   | 'cut'
   /** Never forward it and never answer; the connection stays open until the test ends. */
-  | 'withhold';
+  | 'withhold'
+  /** Never forward it; answer with this redirect instead. */
+  | { redirect: 302 | 307 | 308; location: string };
 
 export interface SeenRequest {
   method: string;
@@ -187,6 +189,12 @@ export class FaultProxy {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       if (plan === 'withhold') return;
+      if (typeof plan === 'object' && 'redirect' in plan) {
+        if (isApi) this.answered.push(seen);
+        response.writeHead(plan.redirect, { location: plan.location, 'content-length': 0 });
+        response.end();
+        return;
+      }
       const target = new URL(request.url ?? '/', this.upstream());
       const upstream = http.request(
         target,
@@ -206,7 +214,7 @@ export class FaultProxy {
               response.writeHead(answer.statusCode ?? 502, answer.headers);
               response.end(whole);
             };
-            if (typeof plan === 'object') setTimeout(send, plan.delayMs);
+            if (typeof plan === 'object' && 'delayMs' in plan) setTimeout(send, plan.delayMs);
             else send();
           });
         },
@@ -215,5 +223,47 @@ export class FaultProxy {
       upstream.on('error', () => response.socket?.destroy());
       upstream.end(Buffer.concat(chunks));
     });
+  }
+}
+
+/** A server on another loopback origin that lets any page call it and records what reaches it. */
+export class OtherOrigin {
+  readonly requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+
+  private constructor(private readonly server: http.Server) {}
+
+  static async start(answer: string): Promise<OtherOrigin> {
+    const server = http.createServer();
+    const other = new OtherOrigin(server);
+    server.on('request', (request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        other.requests.push({
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
+        response.writeHead(200, {
+          'access-control-allow-origin': request.headers.origin ?? '*',
+          'access-control-allow-headers': 'content-type, authorization',
+          'access-control-allow-methods': 'GET, POST',
+          'content-type': 'application/json',
+        });
+        response.end(request.method === 'OPTIONS' ? '' : answer);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return other;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as net.AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
   }
 }
