@@ -6,6 +6,7 @@ import pinoPretty from 'pino-pretty';
 
 import { buildServer } from './app';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './store/database';
+import { isDatabaseUnreachable } from './store/writes';
 
 function listSetting(value: string | undefined): string[] {
   return (value ?? '')
@@ -116,6 +117,9 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const code = (error as { code?: string }).code;
   if (code === 'EADDRINUSE') console.error(`The port is already in use; set PORT to another one.`);
-  else console.error(error instanceof Error ? error.message : String(error));
+  else if (isDatabaseUnreachable(error)) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`The database does not answer (${reason}); check DATABASE_URL and that PostgreSQL is running.`);
+  } else console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });
