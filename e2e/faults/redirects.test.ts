@@ -15,6 +15,11 @@ const otherOrigin = test.extend<{ other: OtherOrigin }>({
   },
 });
 
+/** The browser's console note of a hop the page's policy stopped is expected here. */
+function blockedHopsAside(errors: string[]): string[] {
+  return errors.filter((error) => !error.includes('Content Security Policy'));
+}
+
 otherOrigin(
   'a sign-in request redirected to another origin takes the number nowhere, and the next tap goes through',
   async ({ page, errors, backend, relay, other }) => {
@@ -37,13 +42,13 @@ otherOrigin(
     await expect(page.getByLabel('OTP', { exact: true }).filter({ visible: true })).toBeVisible();
     expect(backend.otpCodes('9876501234')).toHaveLength(1);
     expect(other.requests).toEqual([]);
-    expect(unexpected(errors).filter((error) => !error.includes('Content Security Policy'))).toEqual([]);
+    expect(blockedHopsAside(unexpected(errors))).toEqual([]);
   },
 );
 
 otherOrigin(
   "a signed-in customer's catalogue request redirected to another origin carries no token there",
-  async ({ page, backend, relay, other }) => {
+  async ({ page, errors, backend, relay, other }) => {
     await toCatalogue(page, relay);
     await toFilledDetails(page);
     await button(page, 'Pay Advance & Confirm').click();
@@ -60,5 +65,6 @@ otherOrigin(
     await expect(shownText(page, 'What service do you need?')).toBeVisible();
     await expect(shownText(page, SERVICE)).toHaveCount(0);
     expect(other.requests.filter((request) => request.headers.authorization !== undefined)).toEqual([]);
+    expect(blockedHopsAside(unexpected(errors))).toEqual([]);
   },
 );
