@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
 import { AppProviders } from '../AppRoot';
+import { cutGlyphMap, usedGlyphNames } from '../../../scripts/materialIconGlyphs';
 import { materialIconName } from './MaterialIcon';
 
 const glyphs = MaterialIcons.glyphMap as Record<string, number>;
@@ -32,4 +33,19 @@ describe('Paper icons from the Material Icons set', () => {
     const icons = screen.UNSAFE_getAllByType(MaterialIcons);
     expect(icons.map((icon) => icon.props.name)).toEqual(['location-city', 'arrow-drop-down']);
   });
+});
+
+describe('the cut Material Icons glyph map that bundles carry', () => {
+  it('holds every glyph the sources name, each with the icon set’s own code point (npm run generate when this fails)', () => {
+    const cut = require('./materialIconGlyphs.json') as Record<string, number>;
+    expect(cut).toEqual(cutGlyphMap());
+    for (const [name, code] of Object.entries(cut)) expect(glyphs[name]).toBe(code);
+  });
+
+  it.each(['build', 'check-circle', 'my-location', 'calendar-today', 'photo-camera', 'payments', 'arrow-drop-down'])(
+    'keeps %s, which a screen draws',
+    (name) => {
+      expect(usedGlyphNames()).toContain(name);
+    },
+  );
 });
