@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Button, MD3LightTheme } from 'react-native-paper';
 
+import { computeThemeColors } from '../../scripts/themeColors';
 import { AppProviders } from './AppRoot';
 import { paperTheme } from './theme';
 import { FilledButton } from './ui/FilledButton';
@@ -21,6 +22,12 @@ function cornerRadiusOf(label: string): number {
 const OPAQUE = /^(#[0-9A-F]{6}|rgb\(\d{1,3}, \d{1,3}, \d{1,3}\))$/i;
 
 describe('theme', () => {
+  it('uses exactly the colours material-color-utilities works out from the brand seed (npm run generate when this fails)', () => {
+    expect(paperTheme.colors).toEqual(computeThemeColors());
+    expect(paperTheme.colors.primary).not.toBe('#0967DF');
+    expect(paperTheme.colors.background).toBe('#F6F8FB');
+  });
+
   it('keeps raised surfaces opaque and tinted apart from the plain surface', () => {
     const levels = ['level1', 'level2', 'level3', 'level4', 'level5'] as const;
     const colours = levels.map((level) => paperTheme.colors.elevation[level]);
