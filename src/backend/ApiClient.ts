@@ -1,7 +1,8 @@
 import { Platform } from 'react-native';
 
 import { bodyText } from './bodyText';
-import { JsonFormatError, JsonNumber, isJsonMap, parseJson, stringifyJson, type JsonMap } from './json';
+import { decodeAnswerJson } from './fastJson';
+import { JsonFormatError, JsonNumber, isJsonMap, stringifyJson, type JsonMap } from './json';
 import type { TokenStore } from './TokenStore';
 
 export type FetchLike = typeof fetch;
@@ -235,7 +236,7 @@ export class ApiClient {
 
     let value;
     try {
-      value = parseJson(text === '' ? '{}' : text);
+      value = decodeAnswerJson(text === '' ? '{}' : text);
     } catch (error) {
       if (!(error instanceof JsonFormatError)) throw error;
       throw new ApiError('format', `${where}: the answer is not JSON (${error.message})`, url, { cause: error });
