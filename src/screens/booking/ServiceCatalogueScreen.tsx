@@ -19,6 +19,13 @@ const ROW_GAP = 14;
 const CARD_ASPECT = 0.92;
 const PAGE_MARGIN = spacing.lg;
 const BADGE_SIZE = 48;
+// The list keeps cards mounted for about three screens (the one shown, one
+// above, one below): a catalogue of 10,000 services mounts no more cards than
+// one of 100, and a jump far down fills the screen in one batch of rows.
+// A phone screen shows four to five rows of cards.
+const WINDOW_SCREENS = 3;
+const FIRST_ROWS = 6;
+const ROWS_PER_BATCH = 6;
 
 /** The size of one grid cell for a grid `width` wide. */
 function cellSize(width: number): { width: number; height: number } {
@@ -95,6 +102,9 @@ export function ServiceCatalogueScreen({ route }: Props) {
     <FlatList
       data={services}
       numColumns={2}
+      initialNumToRender={FIRST_ROWS}
+      maxToRenderPerBatch={ROWS_PER_BATCH}
+      windowSize={WINDOW_SCREENS}
       keyExtractor={(_service, index) => String(index)}
       renderItem={({ item }) => <ServiceCard service={item} width={cell.width} height={cell.height} onOpen={open} />}
       getItemLayout={(_data, row) => ({
