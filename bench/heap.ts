@@ -16,19 +16,35 @@ import { log } from './lib/stats';
 const FIRST_MARK = 10;
 const LAST_MARK = 30;
 
+/** Resolves when the page has the answer to `method path`; set up before the action that sends it. */
+function answered(page: Page, method: string, path: string) {
+  return page.waitForResponse(
+    (response) => response.url().endsWith(`/api/${path}`) && response.request().method() === method,
+  );
+}
+
 async function book(page: Page, signIn: boolean): Promise<void> {
+  const services = answered(page, 'GET', 'services');
   await button(page, 'Continue').click();
+  await services;
+  const availability = answered(page, 'POST', 'services/availability');
   await shownText(page, catalogueService(0).name).click();
   await titleBar(page, 'Availability').waitFor();
+  await availability;
+  await shownText(page, /professionals available/).waitFor();
+  const settings = answered(page, 'GET', 'settings');
   await button(page, 'Continue Booking').click();
   await titleBar(page, 'Booking Details').waitFor();
+  await settings;
   await page.getByLabel('Select issue/problem').filter({ visible: true }).fill('Kitchen tap leaking');
   await page.getByLabel('Address confirmation').filter({ visible: true }).fill('12 Boring Road, Patna');
   await button(page, 'Pay Advance & Confirm').click();
   if (signIn) {
     await titleBar(page, 'OTP Login').waitFor();
     await page.getByLabel('Mobile number').filter({ visible: true }).fill('9876543210');
+    const sent = answered(page, 'POST', 'auth/request-otp');
     await button(page, 'Send OTP').click();
+    await sent;
     await page.getByLabel('OTP', { exact: true }).filter({ visible: true }).fill(BENCH_OTP);
     await button(page, 'Verify OTP').click();
   }

@@ -49,7 +49,8 @@ export interface BenchPage {
 /** A fresh phone-sized context (empty cache and storage) with one page, not yet navigated. */
 export async function newPage(browser: Browser, initScript?: string): Promise<BenchPage> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
-  context.setDefaultTimeout(30_000);
+  // Generous: the machine may be busy, and a lost step would cost the whole run.
+  context.setDefaultTimeout(90_000);
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors: string[] = [];

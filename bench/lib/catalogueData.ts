@@ -29,10 +29,10 @@ export function catalogueAnswer(count: number): string {
   return JSON.stringify({ ok: true, data: Array.from({ length: count }, (_, i) => catalogueService(i)) });
 }
 
-/** A typical small answer (about 2 KB): the availability of professionals for one service in one city. */
-export function availabilityAnswer(): string {
+/** The availability of `count` professionals for one service in one city; 22 make a typical 2 KB answer. */
+export function availabilityAnswer(count = 22): string {
   const names = ['Ravi Kumar', 'Sunita Devi', 'Amit Singh', 'Pooja Kumari', 'Rakesh Yadav', 'Nisha Sharma'];
-  const professionals = Array.from({ length: 22 }, (_, i) => ({
+  const professionals = Array.from({ length: count }, (_, i) => ({
     id: 100 + i,
     full_name: names[i % names.length],
     city: 'Patna',

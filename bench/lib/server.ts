@@ -75,7 +75,8 @@ export class BenchServer {
       case 'GET services':
         return send(200, this.catalogue);
       case 'POST services/availability':
-        return send(200, availabilityAnswer());
+        // As few as the real backend finds in a city, so the screen's button stays in view.
+        return send(200, availabilityAnswer(3));
       case 'GET settings':
         return send(200, JSON.stringify({ ok: true, data: { booking_advance_percentage: 10 } }));
       case 'POST bookings':
