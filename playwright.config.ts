@@ -13,6 +13,8 @@ import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
+import { OFFLINE_CHROMIUM_ARGS } from './e2e/chromium';
+
 const root = __dirname;
 const artifacts = path.join(root, 'e2e', 'artifacts');
 const onCi = process.env.CI === 'true';
@@ -97,14 +99,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromePath ?? undefined,
-      // The machines this runs on have no open network; these keep Chromium from reaching out.
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: OFFLINE_CHROMIUM_ARGS,
     },
   },
   expect: { timeout: 15_000 },

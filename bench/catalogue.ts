@@ -7,7 +7,7 @@
  * each, once the list has settled, the cards mounted and whether any part of
  * the window is left blank; and long tasks over 50 ms while scrolling.
  */
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { backArrow, button, newPage, titleBar } from './lib/browser';
 import type { BenchServer } from './lib/server';
@@ -177,7 +177,7 @@ async function measureOpening(page: Page, figures: CatalogueFigures): Promise<vo
 }
 
 export async function catalogueBench(
-  browser: import('playwright-core').Browser,
+  browser: import('@playwright/test').Browser,
   server: BenchServer,
   rounds: number,
 ): Promise<{ large: CatalogueFigures; small: CatalogueFigures }> {

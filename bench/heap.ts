@@ -6,7 +6,7 @@
  * Booking, the two fields, Pay Advance & Confirm (signing in on the first),
  * the confirmation, and Track Live Booking back to a new city selection.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page } from '@playwright/test';
 
 import { button, heapAfterGc, newPage, shownText, titleBar } from './lib/browser';
 import { catalogueService } from './lib/catalogueData';

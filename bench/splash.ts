@@ -4,7 +4,7 @@
  * Each load is a fresh context (nothing cached) on a 412×915 page with the
  * CPU slowed four times, closer to a low-end phone than this machine.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser } from '@playwright/test';
 
 import { newPage } from './lib/browser';
 import { log, spread, type Spread } from './lib/stats';

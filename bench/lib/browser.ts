@@ -2,7 +2,9 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+
+import { OFFLINE_CHROMIUM_ARGS } from '../../e2e/chromium';
 
 export const VIEWPORT = { width: 412, height: 915 };
 
@@ -28,11 +30,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...OFFLINE_CHROMIUM_ARGS,
       // Heap figures need the page's own garbage collector on call.
       '--js-flags=--expose-gc',
     ],
