@@ -115,6 +115,12 @@ describe('app start', () => {
     expect(consoleWatch.calls()).toEqual([]);
   });
 
+  it('with no start-up step to wait for, shows the splash in the very first frame', () => {
+    render(<Startup address={address} createBackend={testBackend} initialize={null} />);
+
+    expect(screen.getByRole('header', { name: 'Velmik Tharo' })).toBeOnTheScreen();
+  });
+
   it('shows nothing of the app until Firebase has finished, then the splash even after a failure', async () => {
     let fail: (error: Error) => void = () => undefined;
     const initialize = () => new Promise<void>((_, reject) => (fail = reject));

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import type { Backend } from '../backend/BackendContext';
 import type { ApiBaseUrlSetting } from '../backend/config';
 import { AppProviders, AppRoot } from './AppRoot';
-import { initializeFirebase } from './firebase';
+import { builtInFirebaseOptions, initializeFirebase } from './firebase';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { PAGE_BACKGROUND } from './theme';
 
@@ -12,16 +12,21 @@ export interface StartupProps {
   /** The backend address as checked when the app was loaded. */
   address: ApiBaseUrlSetting;
   createBackend: (baseUrl: string) => Backend;
-  initialize?: () => Promise<unknown>;
+  /** The start-up step to wait for, or null when there is none. */
+  initialize?: (() => Promise<unknown>) | null;
 }
+
+/** Firebase, when the build has options for it; a build without has nothing to wait for. */
+const firebaseStep = builtInFirebaseOptions ? () => initializeFirebase(builtInFirebaseOptions) : null;
 
 /**
  * Waits for Firebase to finish starting (however it ends), then shows the
  * app, or a full-screen explanation when the build has no usable backend
- * address. Until then the page is just its background colour.
+ * address. Until then the page is just its background colour. With no
+ * Firebase step the app is shown in the very first frame.
  */
-export function Startup({ address, createBackend, initialize = initializeFirebase }: StartupProps) {
-  const [started, setStarted] = useState(false);
+export function Startup({ address, createBackend, initialize = firebaseStep }: StartupProps) {
+  const [started, setStarted] = useState(initialize === null);
   const [backend] = useState(() => {
     if (!address.ok) return undefined;
     try {
@@ -32,6 +37,7 @@ export function Startup({ address, createBackend, initialize = initializeFirebas
   });
 
   useEffect(() => {
+    if (!initialize) return;
     let live = true;
     initialize()
       .catch(() => undefined)

@@ -1,4 +1,5 @@
-import { initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+// Types only: the SDK itself is loaded when there is something to start (see initializeFirebase).
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 
 /**
  * Firebase's web-app options, built in from EXPO_PUBLIC_FIREBASE_* values.
@@ -44,6 +45,15 @@ export const builtInFirebaseOptions = firebaseOptionsFrom({
 });
 
 /**
+ * Loads the SDK and starts the default app. The SDK is only loaded here, so
+ * a build without options never loads it, and on the web it is a script of
+ * its own that the first screen does not wait for unless start-up needs it.
+ */
+function loadAndInitialize(options: FirebaseOptions): Promise<FirebaseApp> {
+  return import('firebase/app').then((firebase) => firebase.initializeApp(options));
+}
+
+/**
  * Starts the default Firebase app with the build's options, and skips the
  * step when the build has none. Nothing in the app depends on Firebase
  * afterwards, so any failure (an app that already exists with other options,
@@ -52,7 +62,7 @@ export const builtInFirebaseOptions = firebaseOptionsFrom({
  */
 export async function initializeFirebase(
   options: FirebaseOptions | undefined = builtInFirebaseOptions,
-  initialize: (options: FirebaseOptions) => FirebaseApp | Promise<FirebaseApp> = initializeApp,
+  initialize: (options: FirebaseOptions) => FirebaseApp | Promise<FirebaseApp> = loadAndInitialize,
 ): Promise<FirebaseApp | undefined> {
   if (!options) return undefined;
   try {
