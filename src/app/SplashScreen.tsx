@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Animated, Image, Platform, StyleSheet } from 'react-native';
+import { Animated, Image, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { APP_TITLE, TAGLINE } from './appInfo';
@@ -14,6 +14,23 @@ export const ENTRANCE_MS = 1200;
 export const ADVANCE_MS = 2000;
 const LOGO_SIZE = 116;
 const GRADIENT = [BRAND_BLUE, BRAND_LIGHT_BLUE, BRAND_ORANGE] as const;
+/**
+ * In a browser the entrance is a CSS animation of the same curve, sampled
+ * every 10 ms: the browser starts it with the splash's first frame and runs
+ * it on its own, without waiting for the page's scripts to get round to the
+ * next tick, so the brand shows a frame after it is drawn.
+ */
+const CSS_ENTRANCE = Platform.OS === 'web';
+const CSS_STEPS = ENTRANCE_MS / 10;
+const Brand = CSS_ENTRANCE ? View : Animated.View;
+
+function entranceKeyframes(): Record<string, ViewStyle> {
+  const frames: Record<string, ViewStyle> = {};
+  for (let i = 0; i <= CSS_STEPS; i++) {
+    frames[`${(i * 100) / CSS_STEPS}%`] = { transform: `scale(${elasticOut(i / CSS_STEPS)})` };
+  }
+  return frames;
+}
 
 /** The brand on a full-screen gradient; springs in, then hands over to the onboarding after two seconds. */
 export function SplashScreen() {
@@ -31,6 +48,7 @@ export function SplashScreen() {
 
   // Runs once: the spring-in never repeats.
   useEffect(() => {
+    if (CSS_ENTRANCE) return;
     const animation = Animated.timing(entrance, {
       toValue: 1,
       duration: ENTRANCE_MS,
@@ -44,7 +62,8 @@ export function SplashScreen() {
   return (
     <LinearGradient colors={GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.page}>
       <StatusBar style="light" />
-      <Animated.View style={[styles.brand, { transform: [{ scale: entrance }] }]}>
+      {/* A plain view on the web: an animated one passes its styles inline, where keyframes have no place. */}
+      <Brand style={[styles.brand, CSS_ENTRANCE ? cssEntrance.brand : { transform: [{ scale: entrance }] }]}>
         <Image source={logoSource} style={styles.logo} accessibilityIgnoresInvertColors accessible={false} />
         <Text variant="headlineLarge" style={styles.title} accessibilityRole="header">
           {APP_TITLE}
@@ -53,7 +72,7 @@ export function SplashScreen() {
           {TAGLINE}
         </Text>
         <ActivityIndicator color="#FFFFFF" style={styles.spinner} accessibilityLabel="Loading" />
-      </Animated.View>
+      </Brand>
     </LinearGradient>
   );
 }
@@ -65,4 +84,16 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontWeight: '900', textAlign: 'center' },
   tagline: { color: '#FFFFFF', marginTop: spacing.xs, textAlign: 'center' },
   spinner: { marginTop: spacing.xl + spacing.sm },
+});
+
+// Style keys only react-native-web knows, so only built there.
+const cssEntrance = StyleSheet.create({
+  brand: CSS_ENTRANCE
+    ? ({
+        animationKeyframes: [entranceKeyframes()],
+        animationDuration: `${ENTRANCE_MS}ms`,
+        animationTimingFunction: 'linear',
+        animationFillMode: 'both',
+      } as ViewStyle)
+    : {},
 });
