@@ -10,6 +10,8 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
   // Tests wait on signals with generous bounds (see src/testing/setup.ts).
   testTimeout: 60_000,
+  // The generated-input suites run in the fault run (npm run test:faults), not with the rest.
+  testPathIgnorePatterns: process.env.FAULTS_DIR ? ['/node_modules/'] : ['/node_modules/', '\\.generated\\.test\\.'],
   // Colour utilities and Firebase ship ES modules (some as .mjs) that must be compiled too.
   transform: {
     ...preset.transform,

@@ -11,7 +11,7 @@ export function cookieKeepingFetch(): FetchLike {
   return async (input, init) => {
     const origin = new URL(String(input)).origin;
     const withCookies = init?.credentials !== 'omit';
-    const headers = new Headers(init?.headers);
+    const headers = new NodeHeaders(init?.headers);
     const kept = jar.get(origin);
     if (withCookies && kept && kept.size > 0) {
       headers.set('cookie', [...kept].map(([name, value]) => `${name}=${value}`).join('; '));

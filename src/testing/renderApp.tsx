@@ -4,7 +4,7 @@ import { render } from '@testing-library/react-native';
 import { AppProviders } from '../app/AppRoot';
 import { AppNavigator } from '../app/navigation/AppNavigator';
 import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
-import { ApiClient, type RequestOptions } from '../backend/ApiClient';
+import { ApiClient, type FetchLike, type RequestOptions } from '../backend/ApiClient';
 import type { Backend } from '../backend/BackendContext';
 import type { JsonMap } from '../backend/json';
 import { MemoryPreferenceStorage, TokenStore } from '../backend/TokenStore';
@@ -47,10 +47,14 @@ export interface TestBackend extends Backend {
   storage: MemoryPreferenceStorage;
 }
 
-/** A backend aimed at a local test server, with Node's real fetch and an in-memory token store. */
-export function testBackend(baseUrl: string, storage = new MemoryPreferenceStorage()): TestBackend {
+/** A backend aimed at a local test server, with Node's real fetch (or `fetch`) and an in-memory token store. */
+export function testBackend(
+  baseUrl: string,
+  storage = new MemoryPreferenceStorage(),
+  fetch: FetchLike = nodeFetch,
+): TestBackend {
   const tokenStore = new TokenStore(storage);
-  return { storage, tokenStore, api: new TrackedApiClient({ baseUrl, tokenStore, fetch: nodeFetch }) };
+  return { storage, tokenStore, api: new TrackedApiClient({ baseUrl, tokenStore, fetch }) };
 }
 
 /** The navigator of the app rendered last, for tests that look at the stack itself. */

@@ -126,11 +126,14 @@ export class ScriptedServer {
         if (answer.head) {
           res.writeHead(answer.status ?? 200, answer.headers ?? {});
           res.flushHeaders();
-          res.write(answer.head, () => {
-            if (answer.cut) res.destroy();
+          if (answer.head.length > 0) res.write(answer.head);
+          if (answer.cut) {
+            // Ends the connection once what was written is out, with the body unfinished.
+            res.socket?.end();
             sent();
-          });
-          if (answer.cut) return;
+            return;
+          }
+          sent();
           if (answer.hold) await answer.hold;
           res.end(answer.bytes ?? answer.body ?? '');
           return;

@@ -1,9 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
 import { untilState } from '../../testing/waiting';
+
+// Android's back handling, so the system back action can be pressed in tests.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
+);
 
 const FIELD = { name: 'Manual city selection' };
 
@@ -84,5 +90,33 @@ describe('choosing a city', () => {
     expect(stackDepth()).toBe(1);
     expect(shownCity()).toBe('Bhagalpur');
     expect(within(screen.getByRole('combobox', FIELD)).getByText('Bhagalpur')).toBeOnTheScreen();
+  });
+});
+
+describe('the city menu', () => {
+  const menuItems = () => screen.queryAllByRole('menuitem').map((item) => item.props.accessibilityLabel as string);
+
+  it('opens on the first tap made as soon as the screen shows', () => {
+    renderApp(['Onboarding'], testBackend(server.baseUrl));
+    fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
+    fireEvent.press(screen.getByRole('combobox', FIELD));
+    expect(menuItems()).toEqual(['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur']);
+    expect(screen.getByRole('combobox', FIELD)).toBeExpanded();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a choice', () => fireEvent.press(screen.getByRole('menuitem', { name: 'Gaya' })), 'Gaya'],
+    ['a tap outside', () => fireEvent.press(screen.getByRole('button', { name: 'Close menu' })), 'Patna'],
+    ['the system back action', () => act(() => void DeviceEventEmitter.emit('hardwareBackPress')), 'Patna'],
+  ])('opens again after it was closed by %s, which leaves the screen in place', async (_case, closeMenu, shown) => {
+    openCitySelection();
+    fireEvent.press(screen.getByRole('combobox', FIELD));
+    closeMenu();
+    await menuClosed();
+    expect(shownCity()).toBe(shown);
+    expect(screen.getByRole('header', { name: 'Where do you need service?' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('combobox', FIELD));
+    expect(menuItems()).toHaveLength(5);
   });
 });
