@@ -4,6 +4,7 @@ import {
   nonBlankTextOr,
   parseReal,
   realForm,
+  textOr,
   textOrNumberOr,
   twoDecimalForm,
 } from './displayText';
@@ -116,24 +117,22 @@ describe('display texts', () => {
 });
 
 describe('falling back from what the backend sent', () => {
-  it.each<[string, string | undefined, string, string, string]>([
-    // value as JSON (undefined: the key is missing), then displayOr, textOrNumberOr, nonBlankTextOr
-    ['a text', '"OTP sent"', 'OTP sent', 'OTP sent', 'OTP sent'],
-    ['an empty text', '""', '', '', '-'],
-    ['a blank text', '"  "', '  ', '  ', '-'],
-    ['an integer', '42', '42', '42', '-'],
-    ['a real', '2.50', '2.5', '2.5', '-'],
-    ['an object', '{"text":"hi"}', '{"text":"hi"}', '-', '-'],
-    ['a list', '["hi"]', '["hi"]', '-', '-'],
-    ['true', 'true', 'true', '-', '-'],
-    ['null', 'null', '-', '-', '-'],
-    ['a missing key', undefined, '-', '-', '-'],
-  ])('%s', (_case, json, shown, textOrNumber, nonBlank) => {
+  it.each<[string, string | undefined, string, string, string, string]>([
+    // value as JSON (undefined: the key is missing), then displayOr, textOrNumberOr, textOr, nonBlankTextOr
+    ['a text', '"OTP sent"', 'OTP sent', 'OTP sent', 'OTP sent', 'OTP sent'],
+    ['an empty text', '""', '', '', '', '-'],
+    ['a blank text', '"  "', '  ', '  ', '  ', '-'],
+    ['an integer', '42', '42', '42', '-', '-'],
+    ['a real', '2.50', '2.5', '2.5', '-', '-'],
+    ['an object', '{"text":"hi"}', '{"text":"hi"}', '-', '-', '-'],
+    ['a list', '["hi"]', '["hi"]', '-', '-', '-'],
+    ['true', 'true', 'true', '-', '-', '-'],
+    ['null', 'null', '-', '-', '-', '-'],
+    ['a missing key', undefined, '-', '-', '-', '-'],
+  ])('%s', (_case, json, shown, textOrNumber, text, nonBlank) => {
     const value: JsonValue | undefined = json === undefined ? undefined : parseJson(json);
-    expect([displayOr(value, '-'), textOrNumberOr(value, '-'), nonBlankTextOr(value, '-')]).toEqual([
-      shown,
-      textOrNumber,
-      nonBlank,
-    ]);
+    expect([displayOr(value, '-'), textOrNumberOr(value, '-'), textOr(value, '-'), nonBlankTextOr(value, '-')]).toEqual(
+      [shown, textOrNumber, text, nonBlank],
+    );
   });
 });
