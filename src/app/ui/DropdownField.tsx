@@ -152,6 +152,8 @@ export function DropdownField<T extends string>({ label, options, value, onChang
       </Pressable>
       <Modal
         visible={open}
+        // On the web the modal is a dialog, and a dialog needs a name: the field's.
+        aria-label={label}
         transparent
         animationType="fade"
         onRequestClose={close}
