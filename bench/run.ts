@@ -128,23 +128,12 @@ async function main(): Promise<void> {
     floorServer.webRoot = buildDir('floor', 'web');
 
     log('\n== bundle sizes (gzip -9)');
-    const kb = (bytes: number) => bytes / 1024;
-    ratioFigure(
-      'web_js_gzip',
-      'Web main JS, gzip -9',
-      kb(gzipSize(mainBundle('app', 'web'))),
-      kb(gzipSize(mainBundle('floor', 'web'))),
-      0.8,
-      'KB',
-    );
-    ratioFigure(
-      'android_hbc_gzip',
-      'Android Hermes bundle (.hbc), gzip -9',
-      kb(gzipSize(mainBundle('app', 'android'))),
-      kb(gzipSize(mainBundle('floor', 'android'))),
-      0.92,
-      'KB',
-    );
+    const sizeFigure = (key: string, what: string, platform: 'web' | 'android', target: number) => {
+      const kb = (app: 'app' | 'floor') => gzipSize(mainBundle(app, platform)) / 1024;
+      ratioFigure(key, what, kb('app'), kb('floor'), target, 'KB');
+    };
+    sizeFigure('web_js_gzip', 'Web main JS, gzip -9', 'web', 0.8);
+    sizeFigure('android_hbc_gzip', 'Android Hermes bundle (.hbc), gzip -9', 'android', 0.92);
     for (const app of ['app', 'floor'] as const) {
       const scripts = webScripts(app);
       if (scripts.length > 1)
