@@ -1,13 +1,20 @@
 #!/usr/bin/env node
-// Regenerates docs/screenshots/*.png: the browser tests walk the booking path
-// in the exported web build and save a picture of each screen on the way.
+// Pictures of each screen: the browser tests walk the booking path in the
+// exported web build and save a picture of each screen on the way.
+//
+//   npm run screenshots               into e2e/artifacts/screenshots, to look at
+//   npm run screenshots -- --update   replaces the README's docs/screenshots
+//
+// Each run differs (a random number and code, the visit time), so only an
+// explicit --update touches the committed pictures.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'docs', 'screenshots');
+const update = process.argv.includes('--update');
+const outDir = update ? path.join(root, 'docs', 'screenshots') : path.join(root, 'e2e', 'artifacts', 'screenshots');
 
 mkdirSync(outDir, { recursive: true });
 for (const name of readdirSync(outDir)) {
