@@ -150,6 +150,25 @@ describe('requesting a code', () => {
     assert.equal(delivered.length, 1);
   });
 
+  test('a resend that could not be delivered leaves the code already sent usable', async (t) => {
+    let failing = false;
+    const delivered: string[] = [];
+    const { post, clock } = await startTestServer(t, {
+      sender: {
+        send: async (_mobile, code) => {
+          if (failing) throw new Error('gateway down');
+          delivered.push(code);
+        },
+      },
+    });
+    await post('/api/auth/request-otp', request);
+    clock.advance(45_000);
+    failing = true;
+    assert.equal((await post('/api/auth/resend-otp', request)).status, 502);
+
+    assert.equal((await post('/api/auth/verify-otp', { ...request, otp: delivered[0] })).json.ok, true);
+  });
+
   test('the development sender prints the one line the browser tests read', (t) => {
     const log = mock.method(console, 'log', () => undefined);
     t.after(() => log.mock.restore());

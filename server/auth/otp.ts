@@ -1,9 +1,12 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+import type { Selectable } from 'kysely';
+
 import type { Clock } from '../core/clock';
 import type { OtpSender } from '../core/sender';
 import { HttpError } from '../http/errors';
 import type { Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
 import { Writes } from '../store/writes';
 import { HOUR_MS, LimitLog, type Limit } from './limits';
 import { displayMobile } from './mobile';
@@ -153,8 +156,14 @@ export class OtpService {
       await this.sender.send(mobile, decision.code);
     } catch (error) {
       // Nothing reached the phone, so neither the code nor the wait nor the count should stand.
+      // A code sent before and still usable did reach it, so it comes back.
       await this.writes.run(async (trx) => {
-        await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+        const { replaced } = decision;
+        if (replaced) {
+          await trx.updateTable('otp_codes').set(replaced).where('mobile', '=', mobile).execute();
+        } else {
+          await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+        }
         await this.limits.forget(trx, decision.events);
       });
       throw new HttpError(502, 'We could not send the code just now. Please try again.', {}, { cause: error });
@@ -180,7 +189,7 @@ export class OtpService {
     const { policy } = this;
     const pending = await db
       .selectFrom('otp_codes')
-      .select(['expires_at', 'resend_at', 'burned'])
+      .select(['code_hash', 'salt', 'created_at', 'expires_at', 'resend_at', 'failed_attempts', 'burned'])
       .where('mobile', '=', mobile)
       .executeTakeFirst();
     if (pending && pending.resend_at > now) {
@@ -217,7 +226,8 @@ export class OtpService {
       limits.map((limit) => limit.bucket),
       now,
     );
-    return { kind: 'send', code, events };
+    const replaced = pending && pending.expires_at > now && !pending.burned ? pending : undefined;
+    return { kind: 'send', code, events, replaced };
   }
 
   /** Checks a 6-digit code; a right one signs the customer in (registering a first-timer) and returns a new token. */
@@ -291,5 +301,9 @@ export class OtpService {
   }
 }
 
+type CodeRow = Omit<Selectable<Tables['otp_codes']>, 'mobile'>;
+
 type SendDecision =
-  { kind: 'pending'; resendAfter: number; expiresIn: number } | { kind: 'send'; code: string; events: number[] };
+  | { kind: 'pending'; resendAfter: number; expiresIn: number }
+  /** `replaced`: the usable code this one takes the place of, put back if this one cannot be sent. */
+  | { kind: 'send'; code: string; events: number[]; replaced: CodeRow | undefined };
