@@ -2,7 +2,3 @@
 export const CITIES = ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'] as const;
 
 export type City = (typeof CITIES)[number];
-
-export function isCity(value: unknown): value is City {
-  return typeof value === 'string' && (CITIES as readonly string[]).includes(value);
-}
