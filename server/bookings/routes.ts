@@ -60,6 +60,23 @@ interface BookingInput {
 
 type BookingRow = Omit<Selectable<Tables['bookings']>, 'customer_id' | 'created_at'>;
 
+/** What an answer about a booking is made of. */
+const BOOKING_COLUMNS = [
+  'id',
+  'service_id',
+  'service_name',
+  'city',
+  'address',
+  'issue_description',
+  'scheduled_at',
+  'payment_method',
+  'price_paise',
+  'advance_percentage',
+  'advance_paise',
+  'remaining_paise',
+  'status',
+] as const;
+
 export interface BookingOptions {
   clock: Clock;
   catalogue: Catalogue;
@@ -113,25 +130,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
   const { clock, catalogue, sessions, writes } = options;
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const bookingById = (trx: Queryable, id: number) =>
-    trx
-      .selectFrom('bookings')
-      .select([
-        'id',
-        'service_id',
-        'service_name',
-        'city',
-        'address',
-        'issue_description',
-        'scheduled_at',
-        'payment_method',
-        'price_paise',
-        'advance_percentage',
-        'advance_paise',
-        'remaining_paise',
-        'status',
-      ])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
+    trx.selectFrom('bookings').select(BOOKING_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
 
   // Price and percentage are read in the same transaction that stores the
   // booking, so the row records exactly what the customer was charged. The
@@ -171,7 +170,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
         const service = await catalogue.service(serviceId, trx);
         const percentage = await catalogue.advancePercentage(trx);
         const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
-        const { id } = await trx
+        const row = await trx
           .insertInto('bookings')
           .values({
             customer_id: input.customerId,
@@ -189,12 +188,12 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
             status: 'awaiting_advance',
             created_at: input.createdAt,
           })
-          .returning('id')
+          .returning(BOOKING_COLUMNS)
           .executeTakeFirstOrThrow();
         // The key makes "one booking per set of details per window" hold in the
         // database itself: a second writer's claim changes no row while the first
         // one's is younger than the window.
-        const claim = { booking_id: id, created_at: input.createdAt };
+        const claim = { booking_id: row.id, created_at: input.createdAt };
         const claimed = await trx
           .insertInto('booking_repeats')
           .values({ customer_id: input.customerId, fingerprint, ...claim })
@@ -206,7 +205,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           )
           .executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
-        return bookingById(trx, id);
+        return row;
       },
       { rowLocked: true },
     );
