@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import * as json from './json';
-import { decodeAnswerJson, readThroughEngine } from './fastJson';
+import { decodeAnswerJson, readByScan, readThroughEngine } from './fastJson';
 import { JsonNumber, isJsonMap, type JsonValue } from './json';
 
 /** Everything the app can tell apart in a decoded value: kinds, key order, number digits. */
@@ -98,11 +98,14 @@ const brokenText = fc
     return text.slice(0, i) + char + text.slice(i);
   });
 
-describe('reading answers through the engine’s JSON.parse', () => {
+describe.each([
+  ['through the engine’s JSON.parse', readThroughEngine],
+  ['in one pass over the text', readByScan],
+])('reading answers %s', (_way, read) => {
   it('gives what parseJson gives on JSON written every way: key order, integer or real, every digit', () => {
     fc.assert(
       fc.property(documentText, (text) => {
-        expect(outcome(readThroughEngine, text)).toEqual(outcome(json.parseJson, text));
+        expect(outcome(read, text)).toEqual(outcome(json.parseJson, text));
       }),
       { numRuns: 3000 },
     );
@@ -111,7 +114,7 @@ describe('reading answers through the engine’s JSON.parse', () => {
   it('fails exactly where parseJson fails, with the same error', () => {
     fc.assert(
       fc.property(brokenText, (text) => {
-        expect(outcome(readThroughEngine, text)).toEqual(outcome(json.parseJson, text));
+        expect(outcome(read, text)).toEqual(outcome(json.parseJson, text));
       }),
       { numRuns: 3000 },
     );
@@ -127,18 +130,38 @@ describe('reading answers through the engine’s JSON.parse', () => {
     ['deep nesting', `${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}`],
     ['an empty text', ''],
     ['escaped and raw texts', '{"q":"a\\"b\\\\c\\u0041\\/","r":"पानी 😀"}'],
+    ['a control character after a long clean stretch', `["${'x'.repeat(300)}","a\u0001b"]`],
+    ['a newline between tokens and one inside a string', '[\n"a",\n"b\nc"]'],
+    ['records whose keys change', '[{"ab":1,"c":2},{"abc":1,"c":2},{"a":1},{"ab":[]},{}]'],
+    ['an escaped key repeated', '[{"a\\"b":1},{"a\\"b":2}]'],
+    ['an escaped key, then the same characters unescaped', '[{"a\\"b":1},{"a"b":2}]'],
   ])('matches parseJson on %s', (_name, text) => {
-    expect(outcome(readThroughEngine, text)).toEqual(outcome(json.parseJson, text));
+    expect(outcome(read, text)).toEqual(outcome(json.parseJson, text));
   });
+});
 
-  it('reads a backend-shaped answer itself and leaves only what it cannot tell to parseJson', () => {
+describe('handing over to parseJson', () => {
+  const answer = '{"ok":true,"data":[{"id":1,"name":"Plumbing","base_price":349.5},{"id":2,"base_price":300.0}]}';
+
+  it('reads a backend-shaped answer through the engine and leaves only what it cannot tell to parseJson', () => {
     const reference = jest.spyOn(json, 'parseJson');
     try {
-      readThroughEngine(
-        '{"ok":true,"data":[{"id":1,"name":"Plumbing","base_price":349.5},{"id":2,"base_price":300.0}]}',
-      );
+      readThroughEngine(answer);
       expect(reference).not.toHaveBeenCalled();
       readThroughEngine('{"data":{"b":1,"10":"x"}}');
+      expect(reference).toHaveBeenCalledTimes(1);
+    } finally {
+      reference.mockRestore();
+    }
+  });
+
+  it('reads a backend-shaped answer in one pass and leaves only text that is not JSON to parseJson', () => {
+    const reference = jest.spyOn(json, 'parseJson');
+    try {
+      readByScan(answer);
+      readByScan('{"data":{"b":1,"10":"x","b":"\\u0041"}}');
+      expect(reference).not.toHaveBeenCalled();
+      expect(() => readByScan('{"data":[1,]}')).toThrow("unexpected character at offset 11");
       expect(reference).toHaveBeenCalledTimes(1);
     } finally {
       reference.mockRestore();

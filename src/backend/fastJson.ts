@@ -1,17 +1,25 @@
 /**
  * The reader for backend answers. It must give exactly what parseJson gives
  * (key order, integers apart from reals, every digit, the same errors), but
- * parseJson walks the text one character at a time in JavaScript, which
- * Hermes, with no JIT, runs at a tenth of the speed of its native JSON.parse.
+ * each engine wants a different way to get there fast.
  *
- * So the engine's JSON.parse reads the text and checks its grammar, and one
- * walk over its result builds the Maps while it matches the text token for
- * token: each key and string must stand in the text exactly where the walk
- * expects it, and each number's digits are taken from the text. Whatever the
- * engine's object cannot tell (keys that are array indices, which it moves to
- * the front; a key written twice; digits beyond a double's) shows as a
- * mismatch, and then parseJson reads the text instead, as it does for text
- * that is not JSON, so its result and its errors are the ones given.
+ * On Hermes, with no JIT, parseJson's character loop runs at a tenth of the
+ * speed of the native JSON.parse. So JSON.parse reads the text and checks its
+ * grammar, and one walk over its result builds the Maps while it matches the
+ * text token for token: each key and string must stand in the text exactly
+ * where the walk expects it, and each number's digits are taken from the
+ * text. Whatever the engine's object cannot tell (keys that are array
+ * indices, which it moves to the front; a key written twice; digits beyond a
+ * double's) shows as a mismatch.
+ *
+ * On an engine with a JIT the walk costs more than it saves, and what costs
+ * most in parseJson is touching every character from JavaScript. There a
+ * single pass reads the text, but finds the end of each string with the
+ * engine's own search and takes strings, keys and number digits as slices.
+ *
+ * Either way, anything the fast path does not accept plainly (an escape
+ * spelled unusually, nesting past the limit, text that is not JSON) is
+ * handed to parseJson, so its result and its errors are the ones given.
  */
 import { JsonNumber, parseJson, type JsonMap, type JsonValue } from './json';
 
@@ -26,12 +34,11 @@ let pos = 0;
 /** The next backslash at or after `pos` (Infinity when none): strings before it have no escapes. */
 let nextBackslash = Infinity;
 
-/** Hermes has no JIT; on engines with one, parseJson's own loop is already the faster. */
 const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 
 /** Reads a backend answer exactly as parseJson does, by the faster way on this engine. */
 export function decodeAnswerJson(source: string): JsonValue {
-  return onHermes ? readThroughEngine(source) : parseJson(source);
+  return onHermes ? readThroughEngine(source) : readByScan(source);
 }
 
 /** parseJson's result and errors, through the engine's JSON.parse; exported so tests can hold it to parseJson. */
@@ -178,4 +185,204 @@ function walk(value: unknown, depth: number): JsonValue {
   }
   expect(0x7d);
   return map;
+}
+
+// ---------------------------------------------------------------------------
+// One pass over the text, for engines with a JIT
+
+let length = 0;
+/** The next character below U+0020 at or after `pos` (Infinity when none): never allowed inside a string. */
+let nextControl = Infinity;
+const CONTROL = /[\u0000-\u001f]/g;
+/**
+ * The keys of the last object read, by their place in it. A list of records
+ * repeats the same keys in the same order, so each key is most often
+ * checked against the text in place, and is the same string every time.
+ */
+const expectedKeys: string[] = new Array<string>(32).fill('');
+
+/** parseJson's result and errors, from one pass over the text; exported so tests can hold it to parseJson. */
+export function readByScan(source: string): JsonValue {
+  text = source;
+  length = source.length;
+  pos = 0;
+  nextBackslash = -1;
+  nextControl = -1;
+  try {
+    scanWhitespace();
+    const value = scanValue(0);
+    scanWhitespace();
+    if (pos === length) return value;
+  } catch {
+    // Whatever went wrong, parseJson reads the text and gives its own answer or error.
+  } finally {
+    text = '';
+  }
+  return parseJson(source);
+}
+
+/**
+ * The character at `i`, or -1 past the end. Reading past the end would give
+ * NaN, and a JIT that has once seen NaN there compiles every later read at
+ * that place more slowly.
+ */
+function code(i: number): number {
+  return i < length ? text.charCodeAt(i) : -1;
+}
+
+function scanWhitespace(): void {
+  let c = code(pos);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = code(++pos);
+}
+
+function scanValue(depth: number): JsonValue {
+  const c = code(pos);
+  if (c === 0x22) return scanString();
+  if (c === 0x7b) return scanObject(depth + 1);
+  if (c === 0x5b) return scanArray(depth + 1);
+  if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return scanNumber();
+  if (c === 0x74 && text.startsWith('true', pos)) {
+    pos += 4;
+    return true;
+  }
+  if (c === 0x66 && text.startsWith('false', pos)) {
+    pos += 5;
+    return false;
+  }
+  if (c === 0x6e && text.startsWith('null', pos)) {
+    pos += 4;
+    return null;
+  }
+  throw MISMATCH;
+}
+
+function scanString(): string {
+  const start = pos + 1;
+  const end = text.indexOf('"', start);
+  if (end === -1) throw MISMATCH;
+  if (nextBackslash < start) {
+    const found = text.indexOf('\\', start);
+    nextBackslash = found === -1 ? Infinity : found;
+  }
+  if (nextControl < start) {
+    CONTROL.lastIndex = start;
+    nextControl = CONTROL.exec(text) === null ? Infinity : CONTROL.lastIndex - 1;
+  }
+  if (end > nextControl) throw MISMATCH;
+  if (end > nextBackslash) return scanEscapedString(start);
+  pos = end + 1;
+  return text.slice(start, end);
+}
+
+function scanKey(place: number): string {
+  const slot = place & 31;
+  const expected = expectedKeys[slot]!;
+  const start = pos + 1;
+  // The expected key has no quote, backslash or control character, so text that
+  // spells it out and closes after it is that key.
+  if (expected !== '' && code(start + expected.length) === 0x22 && text.startsWith(expected, start)) {
+    pos = start + expected.length + 1;
+    return expected;
+  }
+  const key = scanString();
+  // Only a key written without escapes stands in the text as itself.
+  if (pos - start - 1 === key.length) expectedKeys[slot] = key;
+  return key;
+}
+
+/** A string with escapes: the engine decodes the token, and refuses it unless it is valid. */
+function scanEscapedString(start: number): string {
+  let q = start;
+  for (;;) {
+    const c = code(q);
+    if (c === 0x22) break;
+    if (c === 0x5c) q++;
+    else if (c < 0x20) throw MISMATCH;
+    q++;
+  }
+  pos = q + 1;
+  return JSON.parse(text.slice(start - 1, pos)) as string;
+}
+
+function scanDigits(): number {
+  let c = code(pos);
+  if (c < 0x30 || c > 0x39) throw MISMATCH;
+  do c = code(++pos);
+  while (c >= 0x30 && c <= 0x39);
+  return c;
+}
+
+function scanNumber(): JsonNumber {
+  const start = pos;
+  let c = code(pos);
+  if (c === 0x2d) c = code(++pos);
+  if (c === 0x30) c = code(++pos);
+  else c = scanDigits();
+  let integer = true;
+  if (c === 0x2e) {
+    integer = false;
+    pos++;
+    c = scanDigits();
+  }
+  if (c === 0x65 || c === 0x45) {
+    integer = false;
+    c = code(++pos);
+    if (c === 0x2b || c === 0x2d) pos++;
+    scanDigits();
+  }
+  return JsonNumber.scanned(text.slice(start, pos), integer);
+}
+
+/** Moves past `,` (true) or the closing `close` (false), with any white space before and after. */
+function scanSeparator(close: number): boolean {
+  let c = code(pos);
+  if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+    scanWhitespace();
+    c = code(pos);
+  }
+  pos++;
+  if (c === 0x2c) {
+    scanWhitespace();
+    return true;
+  }
+  if (c === close) return false;
+  throw MISMATCH;
+}
+
+function scanObject(depth: number): JsonMap {
+  if (depth > MAX_DEPTH) throw MISMATCH;
+  const map: JsonMap = new Map();
+  pos++;
+  scanWhitespace();
+  if (code(pos) === 0x7d) {
+    pos++;
+    return map;
+  }
+  let place = 0;
+  do {
+    if (code(pos) !== 0x22) throw MISMATCH;
+    const key = scanKey(place++);
+    if (code(pos) !== 0x3a) {
+      scanWhitespace();
+      if (code(pos) !== 0x3a) throw MISMATCH;
+    }
+    pos++;
+    scanWhitespace();
+    map.set(key, scanValue(depth));
+  } while (scanSeparator(0x7d));
+  return map;
+}
+
+function scanArray(depth: number): JsonValue[] {
+  if (depth > MAX_DEPTH) throw MISMATCH;
+  const list: JsonValue[] = [];
+  pos++;
+  scanWhitespace();
+  if (code(pos) === 0x5d) {
+    pos++;
+    return list;
+  }
+  do list.push(scanValue(depth));
+  while (scanSeparator(0x5d));
+  return list;
 }
