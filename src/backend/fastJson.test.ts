@@ -161,7 +161,7 @@ describe('handing over to parseJson', () => {
       readByScan(answer);
       readByScan('{"data":{"b":1,"10":"x","b":"\\u0041"}}');
       expect(reference).not.toHaveBeenCalled();
-      expect(() => readByScan('{"data":[1,]}')).toThrow("unexpected character at offset 11");
+      expect(() => readByScan('{"data":[1,]}')).toThrow('unexpected character at offset 11');
       expect(reference).toHaveBeenCalledTimes(1);
     } finally {
       reference.mockRestore();

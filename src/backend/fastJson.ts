@@ -217,6 +217,8 @@ export function readByScan(source: string): JsonValue {
     // Whatever went wrong, parseJson reads the text and gives its own answer or error.
   } finally {
     text = '';
+    // A long key may be a slice that holds on to the whole answer.
+    expectedKeys.fill('');
   }
   return parseJson(source);
 }
