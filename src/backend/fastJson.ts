@@ -117,7 +117,8 @@ function matchNumber(n: number): JsonNumber {
   }
   const shortest = '' + n;
   const end = pos + shortest.length;
-  if (text.startsWith(shortest, pos) && !isNumberChar(text.charCodeAt(end))) {
+  const next = text.charCodeAt(end);
+  if ((next === 0x2c || next === 0x7d || next === 0x5d || !isNumberChar(next)) && text.startsWith(shortest, pos)) {
     pos = end;
     // The shortest form has a point or an exponent exactly when it is not a whole number below 1e21.
     return JsonNumber.scanned(shortest, Number.isInteger(n) && n < 1e21 && n > -1e21);
@@ -165,7 +166,10 @@ function walk(value: unknown, depth: number): JsonValue {
     expect(0x5b);
     const list: JsonValue[] = new Array(value.length);
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) expect(0x2c);
+      if (i > 0) {
+        if (text.charCodeAt(pos) === 0x2c) pos++;
+        else expect(0x2c);
+      }
       list[i] = walk(value[i], depth + 1);
     }
     expect(0x5d);
@@ -176,12 +180,21 @@ function walk(value: unknown, depth: number): JsonValue {
   expect(0x7b);
   let first = true;
   // for-in over JSON.parse's plain object: its own keys, in the engine's order, checked against the text.
+  // Calls cost most on an engine without a JIT, so the usual tokens and
+  // values are matched here, and expect and walk are left the rest.
   for (const key in object) {
     if (first) first = false;
+    else if (text.charCodeAt(pos) === 0x2c) pos++;
     else expect(0x2c);
     matchString(key);
-    expect(0x3a);
-    map.set(key, walk(object[key], depth + 1));
+    if (text.charCodeAt(pos) === 0x3a) pos++;
+    else expect(0x3a);
+    const item = object[key];
+    if (typeof item === 'string') {
+      matchString(item);
+      map.set(key, item);
+    } else if (typeof item === 'number') map.set(key, matchNumber(item));
+    else map.set(key, walk(item, depth + 1));
   }
   expect(0x7d);
   return map;
