@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { localIso, startTestServer, type TestDb } from '../testing/harness';
+import { bookingBody, bookingCount, localIso, startTestServer } from '../testing/harness';
 
 const TWO_HOURS = 2 * 60 * 60_000;
 
 describe('POST /api/bookings', () => {
-  const bookingBody = (now: number, overrides: Record<string, unknown> = {}) => ({
-    service_id: 2,
-    city: 'Gaya',
-    address: 'House 12, Station Road',
-    issue_description: 'Kitchen tap leaking',
-    scheduled_at: localIso(now + TWO_HOURS),
-    payment_method: 'razorpay',
-    ...overrides,
-  });
-  const bookingCount = async (db: TestDb) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bookings'))!.n;
-
   test('stores the booking and answers its id and the advance split in rupees', async (t) => {
     const { post, db, clock, signIn } = await startTestServer(t);
     const token = await signIn();

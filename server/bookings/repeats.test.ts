@@ -3,22 +3,19 @@ import { describe, test } from 'node:test';
 
 import { ManualClock } from '../core/clock';
 import { openStore } from '../store/database';
-import { freshTarget, localIso, startServerOn, startTestServer, testDb, type TestDb } from '../testing/harness';
+import {
+  bookingBody,
+  bookingCount,
+  freshTarget,
+  localIso,
+  startServerOn,
+  startTestServer,
+  testDb,
+} from '../testing/harness';
 import { DAILY_BOOKING_LIMIT } from './routes';
 
 const MINUTE = 60_000;
 const TWO_HOURS = 120 * MINUTE;
-
-const bookingBody = (now: number, overrides: Record<string, unknown> = {}) => ({
-  service_id: 2,
-  city: 'Gaya',
-  address: 'House 12, Station Road',
-  issue_description: 'Kitchen tap leaking',
-  scheduled_at: localIso(now + TWO_HOURS),
-  payment_method: 'razorpay',
-  ...overrides,
-});
-const bookingCount = async (db: TestDb) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bookings'))!.n;
 
 describe('a booking sent again', () => {
   test('within 10 minutes answers the first booking, even after the price changed', async (t) => {

@@ -131,3 +131,19 @@ export function scratchFolder(t: TestContext): string {
 
 /** A moment as the app on a phone in the marketplace's zone writes it: 2026-01-15T14:00:00.000, no zone. */
 export const localIso = (epochMs: number): string => wallClockText(epochMs);
+
+const TWO_HOURS_MS = 2 * 60 * 60_000;
+
+/** A valid booking request, visit two hours after `now`, with any field replaced. */
+export const bookingBody = (now: number, overrides: Record<string, unknown> = {}) => ({
+  service_id: 2,
+  city: 'Gaya',
+  address: 'House 12, Station Road',
+  issue_description: 'Kitchen tap leaking',
+  scheduled_at: localIso(now + TWO_HOURS_MS),
+  payment_method: 'razorpay',
+  ...overrides,
+});
+
+export const bookingCount = async (db: TestDb) =>
+  (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bookings'))!.n;
