@@ -5,25 +5,13 @@ import { setImmediate } from 'node:timers/promises';
 import pg from 'pg';
 
 import { testEngine } from '../testing/engines';
-import { localIso, startServerOn } from '../testing/harness';
+import { bookingBody, startServerOn } from '../testing/harness';
 import { postgresAvailability, startPostgres } from '../testing/postgres';
-
-const HOUR_MS = 60 * 60_000;
 
 type Server = Awaited<ReturnType<typeof startServerOn>>;
 
 const book = (server: Server, token: string) =>
-  server.post(
-    '/api/bookings',
-    {
-      service_id: 2,
-      city: 'Gaya',
-      address: 'House 12',
-      scheduled_at: localIso(server.clock.now() + 2 * HOUR_MS),
-      payment_method: 'razorpay',
-    },
-    { authorization: `Bearer ${token}` },
-  );
+  server.post('/api/bookings', bookingBody(server.clock.now()), { authorization: `Bearer ${token}` });
 
 // Its own PostgreSQL server, which the test stops and starts again; run once, with the PostgreSQL run.
 const skip = testEngine() === 'postgres' ? postgresAvailability().skip : 'runs with the tests on PostgreSQL';

@@ -10,7 +10,7 @@ import { HOUR_MS } from '../auth/limits';
 import { REPEAT_WINDOW_MS } from '../bookings/routes';
 import { ManualClock } from '../core/clock';
 import { testEngine } from '../testing/engines';
-import { freshTarget, localIso, scratchFolder, startServerOn, startTestServer } from '../testing/harness';
+import { bookingBody, freshTarget, scratchFolder, startServerOn, startTestServer } from '../testing/harness';
 import { pruner } from './prune';
 import { Writes } from './writes';
 
@@ -87,17 +87,7 @@ describe('pruning', () => {
       repeatWindowMs: REPEAT_WINDOW_MS,
     });
     const token = await signIn();
-    const booked = await post(
-      '/api/bookings',
-      {
-        service_id: 2,
-        city: 'Gaya',
-        address: 'House 12',
-        scheduled_at: localIso(clock.now() + 2 * HOUR_MS),
-        payment_method: 'razorpay',
-      },
-      { authorization: `Bearer ${token}` },
-    );
+    const booked = await post('/api/bookings', bookingBody(clock.now()), { authorization: `Bearer ${token}` });
     assert.equal(booked.status, 201);
     await post('/api/auth/request-otp', { mobile: '9000000001' });
     await post('/api/auth/verify-otp', {
@@ -132,17 +122,7 @@ describe('while another connection holds the SQLite write lock', { skip: onPostg
     t.after(() => other.close());
     other.exec('BEGIN IMMEDIATE');
     const booking = () =>
-      server.post(
-        '/api/bookings',
-        {
-          service_id: 2,
-          city: 'Gaya',
-          address: 'House 12',
-          scheduled_at: localIso(server.clock.now() + 2 * HOUR_MS),
-          payment_method: 'razorpay',
-        },
-        { authorization: `Bearer ${token}` },
-      );
+      server.post('/api/bookings', bookingBody(server.clock.now()), { authorization: `Bearer ${token}` });
     const stored = () => (other.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
     return { ...server, other, booking, stored };
   }
