@@ -159,7 +159,7 @@ describe('EAS build profiles', () => {
     assert.deepEqual(Object.keys(eas.build).sort(), ['development', 'preview', 'production']);
   });
 
-  // The app's own address rule checks these values in src/backend/config.test.ts.
+  // The app's own address rule checks these values in src/api/config.test.ts.
   for (const name of ['preview', 'production']) {
     it(`${name} is a release build with a backend address`, () => {
       const profile = eas.build[name];

@@ -4,8 +4,8 @@
  * and the engine's JSON.parse, interleaved round by round on a 10,000-service
  * catalogue and on a typical 2 KB answer.
  */
-import { parseJson, stringifyJson } from '../../src/backend/json';
-import { decodeAnswerJson } from '../../src/backend/fastJson';
+import { parseJson, stringifyJson } from '../../src/api/json';
+import { decodeAnswerJson } from '../../src/api/fastJson';
 import { availabilityAnswer, catalogueAnswer } from './catalogueData';
 
 export interface DecodeTimes {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { advanceSplit, parseReal, twoDecimalForm } from '../../src/backend/displayText';
-import { parseJson } from '../../src/backend/json';
+import { advanceSplit, parseReal, twoDecimalForm } from '../../src/api/displayText';
+import { parseJson } from '../../src/api/json';
 import { rupees, splitAdvance } from './money';
 
 /** A number as the app receives it: written by the backend's JSON, read by the app's own reader. */

@@ -1,5 +1,5 @@
-import { apiBaseUrlSetting } from '../backend/config';
-import { createDefaultBackend } from '../backend/defaultBackend';
+import { apiBaseUrlSetting } from '../api/config';
+import { createDefaultBackend } from '../api/defaultBackend';
 import { Startup } from './Startup';
 
 /** The root component the platform starts. */

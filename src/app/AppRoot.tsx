@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BackendProvider, type Backend } from '../backend/BackendContext';
+import { BackendProvider, type Backend } from '../api/BackendContext';
 import { AppNavigator, type AppNavigatorProps } from './navigation/AppNavigator';
 import { paperTheme } from './theme';
 import { PaperMaterialIcon } from './ui/MaterialIcon';

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import type { Backend } from '../backend/BackendContext';
-import type { ApiBaseUrlSetting } from '../backend/config';
+import type { Backend } from '../api/BackendContext';
+import type { ApiBaseUrlSetting } from '../api/config';
 import { AppProviders, AppRoot } from './AppRoot';
 import { builtInFirebaseOptions, initializeFirebase } from './firebase';
 import { StartupErrorScreen } from './StartupErrorScreen';

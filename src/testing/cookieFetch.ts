@@ -1,4 +1,4 @@
-import type { FetchLike } from '../backend/ApiClient';
+import type { FetchLike } from '../api/ApiClient';
 
 /**
  * Node's fetch with the cookie handling of the platforms' own: it keeps what

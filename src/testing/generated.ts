@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import * as fc from 'fast-check';
 
-import type { FetchLike } from '../backend/ApiClient';
+import type { FetchLike } from '../api/ApiClient';
 
 /**
  * Generated backend answers for the fault suites (`*.generated.test.ts[x]`),

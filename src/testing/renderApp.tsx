@@ -4,10 +4,10 @@ import { render } from '@testing-library/react-native';
 import { AppProviders } from '../app/AppRoot';
 import { AppNavigator } from '../app/navigation/AppNavigator';
 import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
-import { ApiClient, type FetchLike, type RequestOptions } from '../backend/ApiClient';
-import type { Backend } from '../backend/BackendContext';
-import type { JsonMap } from '../backend/json';
-import { MemoryPreferenceStorage, TokenStore } from '../backend/TokenStore';
+import { ApiClient, type FetchLike, type RequestOptions } from '../api/ApiClient';
+import type { Backend } from '../api/BackendContext';
+import type { JsonMap } from '../api/json';
+import { MemoryPreferenceStorage, TokenStore } from '../api/TokenStore';
 
 /** A client that knows how many of its calls are still open, so a test can wait for them to end. */
 export class TrackedApiClient extends ApiClient {

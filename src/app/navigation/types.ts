@@ -1,4 +1,4 @@
-import type { City } from '../../backend/cities';
+import type { City } from '../../api/cities';
 
 /**
  * Every screen of the app and its parameters. Parameters stay serializable:

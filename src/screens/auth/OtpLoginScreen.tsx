@@ -6,7 +6,7 @@ import { LOGO_ASPECT_RATIO, logoSource } from '../../app/logo';
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
-import { useBackend } from '../../backend/BackendContext';
+import { useBackend } from '../../api/BackendContext';
 import {
   isOk,
   otpMessage,
@@ -16,8 +16,8 @@ import {
   signInToken,
   verifyFailureMessage,
   verifyOtp as sendVerification,
-} from '../../backend/endpoints';
-import type { JsonMap } from '../../backend/json';
+} from '../../api/endpoints';
+import type { JsonMap } from '../../api/json';
 
 const LOGO_WIDTH = 72;
 

@@ -14,9 +14,9 @@ import {
   requestAvailability,
   serviceName,
   type Professional,
-} from '../../backend/endpoints';
-import { readJsonRecord, type JsonMap } from '../../backend/json';
-import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
+} from '../../api/endpoints';
+import { readJsonRecord, type JsonMap } from '../../api/json';
+import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Availability'>;
 

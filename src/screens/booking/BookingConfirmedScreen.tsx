@@ -8,8 +8,8 @@ import type { RootStackParamList } from '../../app/navigation/types';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { confirmationLines } from '../../backend/endpoints';
-import { readJsonRecord } from '../../backend/json';
+import { confirmationLines } from '../../api/endpoints';
+import { readJsonRecord } from '../../api/json';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingConfirmed'>;
 

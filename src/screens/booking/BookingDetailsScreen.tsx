@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../app/navigation/types';
 import { paperTheme, spacing } from '../../app/theme';
 import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { useBackend } from '../../backend/BackendContext';
+import { useBackend } from '../../api/BackendContext';
 import {
   advanceLines,
   advancePercentFrom,
@@ -21,9 +21,9 @@ import {
   refusalMessage,
   requestFailureMessage,
   serviceName,
-} from '../../backend/endpoints';
-import { readJsonRecord, stringifyJson, type JsonMap } from '../../backend/json';
-import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
+} from '../../api/endpoints';
+import { readJsonRecord, stringifyJson, type JsonMap } from '../../api/json';
+import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;

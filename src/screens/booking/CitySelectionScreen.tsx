@@ -7,7 +7,7 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { BRAND_BLUE, spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { CITIES, type City } from '../../backend/cities';
+import { CITIES, type City } from '../../api/cities';
 import { DropdownField } from '../../app/ui/DropdownField';
 
 export function CitySelectionScreen() {

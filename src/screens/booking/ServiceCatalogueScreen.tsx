@@ -7,9 +7,9 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BRAND_BLUE, paperTheme, spacing } from '../../app/theme';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { fetchServices, priceLine, serviceName, servicesFrom } from '../../backend/endpoints';
-import { stringifyJson, type JsonMap } from '../../backend/json';
-import { useRequestOnOpen } from '../../backend/useRequestOnOpen';
+import { fetchServices, priceLine, serviceName, servicesFrom } from '../../api/endpoints';
+import { stringifyJson, type JsonMap } from '../../api/json';
+import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ServiceCatalogue'>;
 
