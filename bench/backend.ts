@@ -9,7 +9,7 @@
  * figure is the median of the rounds. Every answer must be a 200, or the
  * run stops: a figure of errors answered fast would mean nothing.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
@@ -35,8 +35,8 @@ interface Process {
 }
 
 /** Starts `args` under Node and resolves once a line of its output names the port it listens on. */
-async function startProcess(args: string[], env: NodeJS.ProcessEnv, portLine: RegExp): Promise<Process> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+async function startProcess(args: string[], env: NodeJS.ProcessEnv, portLine: RegExp, cwd = ROOT): Promise<Process> {
+  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const port = await new Promise<number>((resolve, reject) => {
@@ -63,12 +63,19 @@ async function startProcess(args: string[], env: NodeJS.ProcessEnv, portLine: Re
   };
 }
 
-/** The backend as `npm run server` runs it, logging every request as JSON records. */
+/** Builds the backend as production runs it: plain JavaScript in server/build/. */
+function buildBackend(): void {
+  const run = spawnSync('npm', ['run', 'build:server'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (run.status !== 0) throw new Error('npm run build:server failed');
+}
+
+/** The built backend as production starts it, logging every request as a JSON record. */
 function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: string }): Promise<Process> {
   return startProcess(
-    ['--import', 'tsx', 'server/main.ts'],
+    ['--enable-source-maps', 'build/main.js'],
     {
       ...process.env,
+      NODE_ENV: 'production',
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_URL: '',
@@ -78,6 +85,7 @@ function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: stri
       OTP_KEY: 'bench-key-bench-key-bench-key-bench-key',
     },
     /listening on http:\/\/127\.0\.0\.1:(\d+)/,
+    path.join(ROOT, 'server'),
   );
 }
 
@@ -105,7 +113,8 @@ async function answerOf(port: number, request: Request): Promise<string> {
     ...(request.body ? { body: request.body } : {}),
   });
   const text = await response.text();
-  if (response.status !== 200) throw new Error(`${request.method} ${request.path} answered ${response.status}: ${text}`);
+  if (response.status !== 200)
+    throw new Error(`${request.method} ${request.path} answered ${response.status}: ${text}`);
   return text;
 }
 
@@ -183,7 +192,11 @@ async function onDatabase(
         availability: await answerOf(backend.port, AVAILABILITY),
       }),
     );
-    floor = await startProcess(['--import', 'tsx', 'bench/lib/floorBackend.ts', answersFile], process.env, /^listening (\d+)/);
+    floor = await startProcess(
+      ['--import', 'tsx', 'bench/lib/floorBackend.ts', answersFile],
+      process.env,
+      /^listening (\d+)/,
+    );
     for (const request of [SERVICES, SETTINGS, AVAILABILITY]) {
       const [mine, floors] = [await answerOf(backend.port, request), await answerOf(floor.port, request)];
       if (mine !== floors) throw new Error(`the floor does not answer ${request.path} as the backend does`);
@@ -203,6 +216,7 @@ export interface BackendFigures {
 }
 
 export async function backendBench(rounds: number): Promise<BackendFigures> {
+  buildBackend();
   const scratch = mkdtempSync(path.join(tmpdir(), 'velmik-bench-backend-'));
   try {
     log(`  backend: SQLite, ${rounds} rounds of ${RUN_SECONDS} s per request and side, ${CONNECTIONS} connections`);

@@ -17,7 +17,7 @@ import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
-import { installBodyDefaults, installErrorHandlers, installJsonParser } from './http/handlers';
+import { installApiPathGuard, installErrorHandlers, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type Store } from './store/database';
@@ -162,20 +162,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   // One terse line per request: method, path, status, time. Bodies and headers stay out.
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.url === '/api/health') return;
-    const fields = {
-      method: request.method,
-      url: request.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms`);
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.url !== '/api/health') {
+      const fields = {
+        method: request.method,
+        url: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      };
+      request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms`);
+    }
+    done();
   });
 
   installSecurityHeaders(app, headers);
   installJsonParser(app);
-  installBodyDefaults(app);
+  installApiPathGuard(app);
 
   const corsOrigins = (options.corsOrigins ?? []).map((origin) => origin.replace(/\/$/, ''));
   await app.register(fastifyCors, {
@@ -203,7 +205,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandlers(app, webRoot !== null);
 
   const sessions = new Sessions(db);
-  const catalogue = new Catalogue(db);
+  const catalogue = new Catalogue(store);
   const otp = new OtpService(
     writes,
     clock,

@@ -49,7 +49,8 @@ export function securityHeaders(connectOrigins: readonly string[] = []) {
 }
 
 export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
 }

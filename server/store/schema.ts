@@ -26,6 +26,9 @@ export interface Tables {
     status: string;
     created_at: number;
   };
+  catalogue_version: {
+    version: number;
+  };
   customers: {
     id: Generated<number>;
     mobile: string;
