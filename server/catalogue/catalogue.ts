@@ -5,7 +5,7 @@ import { field } from '../http/schema';
 import { catalogueVersionReader } from '../store/catalogueVersion';
 import type { Queryable, Store } from '../store/database';
 import { DEFAULT_ADVANCE_PERCENTAGE } from '../store/seed';
-import { CITIES, type City } from './cities';
+import { CITIES, type City } from '@velmik-tharo/contract';
 
 export interface ServiceRow {
   id: number;
