@@ -136,6 +136,57 @@ const migrations: readonly string[] = [
   CREATE INDEX limit_events_by_bucket ON limit_events(bucket, at);
   CREATE INDEX limit_events_by_time ON limit_events(at);
   `,
+  `
+  -- Running the marketplace from the console. Services are retired and
+  -- professionals deactivated rather than deleted, so the bookings that name
+  -- them keep their history; every row an operator edits carries a version,
+  -- so that of two operators editing one row at once only the first wins.
+  ALTER TABLE services ADD COLUMN retired_at BIGINT;
+  ALTER TABLE services ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE professionals ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE professionals ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE bookings ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE bookings ADD COLUMN professional_id INTEGER REFERENCES professionals(id);
+  ALTER TABLE bookings ADD COLUMN professional_name TEXT;
+  ALTER TABLE bookings ADD COLUMN advance_reference TEXT;
+  ALTER TABLE bookings ADD COLUMN cancel_reason TEXT;
+  CREATE INDEX bookings_by_time ON bookings(created_at);
+
+  CREATE TABLE operators (
+    id {id},
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL
+  );
+
+  -- Kept here rather than in each instance's memory, so that any instance
+  -- behind the load balancer knows a session and the form token it was given.
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id BIGINT NOT NULL REFERENCES operators(id),
+    csrf_token TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    last_seen_at BIGINT NOT NULL,
+    notice TEXT
+  );
+  CREATE INDEX operator_sessions_by_operator ON operator_sessions(operator_id);
+  CREATE INDEX operator_sessions_by_time ON operator_sessions(last_seen_at);
+
+  -- Written beside every change, never updated: the console only reads it.
+  -- operator_id is empty for changes made from the command line.
+  CREATE TABLE audit_log (
+    id {id},
+    at BIGINT NOT NULL,
+    operator_id BIGINT REFERENCES operators(id),
+    operator_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX audit_log_by_subject ON audit_log(subject, id);
+  `,
 ];
 
 const generatedKey: Record<Engine, string> = {

@@ -4,8 +4,25 @@ import type { Generated } from 'kysely';
 export interface Tables {
   schema_version: { version: number };
   settings: { key: string; value: string };
-  services: { id: number; name: string; description: string; base_price_paise: number; sort_order: number };
-  professionals: { id: number; full_name: string; city: string; rating: number; years_experience: number };
+  services: {
+    id: number;
+    name: string;
+    description: string;
+    base_price_paise: number;
+    sort_order: number;
+    retired_at: number | null;
+    version: Generated<number>;
+  };
+  professionals: {
+    id: number;
+    full_name: string;
+    city: string;
+    rating: number;
+    years_experience: number;
+    /** 1 while the professional takes visits, 0 once deactivated. */
+    active: Generated<number>;
+    version: Generated<number>;
+  };
   professional_services: { professional_id: number; service_id: number };
   customers: { id: Generated<number>; mobile: string; created_at: number; last_sign_in_at: number };
   otp_codes: {
@@ -37,5 +54,30 @@ export interface Tables {
     remaining_paise: number;
     status: string;
     created_at: number;
+    version: Generated<number>;
+    professional_id: number | null;
+    professional_name: string | null;
+    advance_reference: string | null;
+    cancel_reason: string | null;
+  };
+  operators: { id: Generated<number>; name: string; password_hash: string; disabled: number; created_at: number };
+  operator_sessions: {
+    token_hash: string;
+    operator_id: number;
+    csrf_token: string;
+    created_at: number;
+    last_seen_at: number;
+    /** What the next page shown says about the last change (the page after a form's redirect). */
+    notice: string | null;
+  };
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    operator_id: number | null;
+    operator_name: string;
+    action: string;
+    subject: string;
+    before_json: string | null;
+    after_json: string | null;
   };
 }
