@@ -61,6 +61,7 @@ const LIST_COLUMNS = [
   'b.id',
   'b.created_at',
   'b.city',
+  'b.address',
   'b.service_name',
   'b.scheduled_at',
   'b.status',
@@ -100,9 +101,7 @@ export class BookingDesk {
       const mobile = normaliseMobile(filters.q);
       if (mobile) query = query.where('c.mobile', '=', mobile);
       else if (/^\d{1,15}$/.test(digits)) {
-        query = query.where((eb) =>
-          eb.or([eb('b.id', '=', Number(digits)), eb('c.mobile', 'like', `%${digits}`)]),
-        );
+        query = query.where((eb) => eb.or([eb('b.id', '=', Number(digits)), eb('c.mobile', 'like', `%${digits}`)]));
       } else query = query.where(({ lit }) => lit(false));
     }
     return query.orderBy('b.created_at', 'desc').orderBy('b.id', 'desc');
@@ -174,7 +173,9 @@ export class BookingDesk {
       if (booking.version !== version) throw await this.stale(trx, id, booking.status);
       const { from, to } = MOVES[move];
       if (!(from as readonly string[]).includes(booking.status)) {
-        throw new FormError(`A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`);
+        throw new FormError(
+          `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
+        );
       }
       let professional: ProfessionalChoice | undefined;
       if (move === 'assign') {
@@ -228,17 +229,27 @@ function csvField(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function bookingsCsv(
-  rows: Awaited<ReturnType<BookingDesk['all']>>,
-  timeZone: string,
-): string {
-  const header = ['id', 'booked_at', 'mobile', 'city', 'service', 'visit', 'status', 'price', 'advance', 'professional'];
+export function bookingsCsv(rows: Awaited<ReturnType<BookingDesk['all']>>, timeZone: string): string {
+  const header = [
+    'id',
+    'booked_at',
+    'mobile',
+    'city',
+    'address',
+    'service',
+    'visit',
+    'status',
+    'price',
+    'advance',
+    'professional',
+  ];
   const lines = rows.map((row) =>
     [
       row.id,
       momentText(row.created_at, timeZone),
       row.mobile,
       row.city,
+      row.address,
       row.service_name,
       row.scheduled_at,
       row.status,

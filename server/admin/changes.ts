@@ -320,9 +320,7 @@ export class MarketplaceChanges {
     return this.run(async (trx, now) => {
       const before = await this.professionalRow(trx, id);
       if (before.version !== version) {
-        throw await this.stale(trx, `professional:${id}`, 'professional', [
-          before.active ? 'active' : 'deactivated',
-        ]);
+        throw await this.stale(trx, `professional:${id}`, 'professional', [before.active ? 'active' : 'deactivated']);
       }
       if ((before.active === 1) === active) return;
       await trx
@@ -345,7 +343,11 @@ export class MarketplaceChanges {
    */
   setAdvancePercentage(actor: Actor, shown: string, next: string): Promise<void> {
     return this.run(async (trx, now) => {
-      const row = await trx.selectFrom('settings').select('value').where('key', '=', ADVANCE_SETTING).executeTakeFirst();
+      const row = await trx
+        .selectFrom('settings')
+        .select('value')
+        .where('key', '=', ADVANCE_SETTING)
+        .executeTakeFirst();
       const current = row?.value ?? null;
       if (current !== null && Number(current) !== Number(shown)) {
         throw await this.stale(trx, `setting:${ADVANCE_SETTING}`, 'setting', [`${current} %`]);

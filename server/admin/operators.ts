@@ -35,8 +35,7 @@ export interface OperatorSession {
 }
 
 export type SignIn =
-  | { ok: true; token: string }
-  | { ok: false; message: string; status: 401 | 429; retryAfterSeconds?: number };
+  { ok: true; token: string } | { ok: false; message: string; status: 401 | 429; retryAfterSeconds?: number };
 
 /** Operator accounts, their sign-in and their sessions; accounts change only from the command line. */
 export class Operators {
@@ -142,7 +141,13 @@ export class Operators {
     const counted = await this.writes.run(async (trx) => {
       const refused = await this.limits.firstRefusal(trx, limits, now);
       if (refused) return { refused };
-      return { events: await this.limits.record(trx, limits.map((limit) => limit.bucket), now) };
+      return {
+        events: await this.limits.record(
+          trx,
+          limits.map((limit) => limit.bucket),
+          now,
+        ),
+      };
     });
     if ('refused' in counted && counted.refused) {
       const minutes = Math.max(1, Math.ceil(counted.refused.waitMs / 60_000));

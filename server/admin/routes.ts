@@ -15,7 +15,16 @@ import { HttpError } from '../http/errors';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
 import { AUDIT_PAGE, auditEntries, type Actor } from './audit';
-import { BookingDesk, bookingsCsv, filtersOf, movesFrom, PAGE_SIZE, STATUSES, STATUS_LABELS, type Move } from './bookings';
+import {
+  BookingDesk,
+  bookingsCsv,
+  filtersOf,
+  movesFrom,
+  PAGE_SIZE,
+  STATUSES,
+  STATUS_LABELS,
+  type Move,
+} from './bookings';
 import {
   ADVANCE_SETTING,
   MarketplaceChanges,
@@ -26,7 +35,7 @@ import {
 } from './changes';
 import { momentText, visitText } from './format';
 import { FormError, text, wholeNumber, type FormBody } from './forms';
-import { csrfMatches, IDLE_LIMIT_MS, Operators, type OperatorSession } from './operators';
+import { csrfMatches, Operators, type OperatorSession } from './operators';
 
 export const SESSION_COOKIE = 'velmik_console';
 /** The sign-in form's own token, before there is a session to keep one in. */
@@ -140,7 +149,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
-      error instanceof HttpError ? error.statusCode : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+      error instanceof HttpError
+        ? error.statusCode
+        : error.statusCode && error.statusCode < 500
+          ? error.statusCode
+          : 500;
     if (status >= 500) request.log.error({ err: error }, 'console request failed');
     const message =
       error instanceof HttpError
@@ -155,7 +168,14 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
   app.setNotFoundHandler((request, reply) => {
     if (!wantsHtml(request)) return reply.code(404).send({ ok: false, message: 'Not found.' });
-    return render(request, reply, 'message', 'bookings', { title: 'Not found', message: 'There is no such page.' }, 404);
+    return render(
+      request,
+      reply,
+      'message',
+      'bookings',
+      { title: 'Not found', message: 'There is no such page.' },
+      404,
+    );
   });
 
   // Who is asking, before anything else is looked at: no session, no page.
@@ -184,7 +204,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         reply,
         'message',
         'bookings',
-        { title: 'Form expired', message: 'This form has expired. Reload the page and try again; nothing was changed.' },
+        {
+          title: 'Form expired',
+          message: 'This form has expired. Reload the page and try again; nothing was changed.',
+        },
         403,
       );
     }
@@ -194,14 +217,21 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(stylesheet),
   );
 
-  const signInPage = (request: FastifyRequest, reply: FastifyReply, status: number, error: string | null, name = '') => {
+  const signInPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    error: string | null,
+    name = '',
+  ) => {
     const token = randomBytes(32).toString('base64url');
     reply.setCookie(SIGN_IN_COOKIE, token, cookieOptions(request, 30 * 60));
     return render(request, reply, 'sign-in', 'sign-in', { title: 'Sign in', csrf: token, error, name }, status);
   };
 
   app.get('/sign-in', { config: { open: true } }, async (request, reply) => {
-    if (await operators.session(request.cookies[SESSION_COOKIE], clock.now())) return reply.redirect('/admin/bookings', 303);
+    if (await operators.session(request.cookies[SESSION_COOKIE], clock.now()))
+      return reply.redirect('/admin/bookings', 303);
     return signInPage(request, reply, 200, null);
   });
 
@@ -390,7 +420,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       await changes.addService(actorOf(request), input);
       return await done(request, reply, `Added the service ${input.name}.`, '/admin/services');
     } catch (error) {
-      if (error instanceof FormError) return serviceForm(request, reply, typedService(body, null, 0), error.message, 400);
+      if (error instanceof FormError)
+        return serviceForm(request, reply, typedService(body, null, 0), error.message, 400);
       throw error;
     }
   });
@@ -455,7 +486,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       .orderBy('s.sort_order')
       .execute();
     const servicesOf = new Map<number, string[]>();
-    for (const offer of offers) servicesOf.set(offer.professional_id, [...(servicesOf.get(offer.professional_id) ?? []), offer.name]);
+    for (const offer of offers)
+      servicesOf.set(offer.professional_id, [...(servicesOf.get(offer.professional_id) ?? []), offer.name]);
     return render(request, reply, 'professionals', 'professionals', {
       title: 'Professionals',
       professionals: rows.map((row) => ({ ...row, services: servicesOf.get(row.id) ?? [] })),
@@ -657,5 +689,3 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     });
   });
 };
-
-export { IDLE_LIMIT_MS };
