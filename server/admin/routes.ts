@@ -166,17 +166,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     if (!wantsHtml(request)) return reply.code(status).send({ ok: false, message });
     return render(request, reply, 'message', 'bookings', { title: 'Console', message }, status);
   });
-  app.setNotFoundHandler((request, reply) => {
+  const notFound = (request: FastifyRequest, reply: FastifyReply) => {
     if (!wantsHtml(request)) return reply.code(404).send({ ok: false, message: 'Not found.' });
-    return render(
-      request,
-      reply,
-      'message',
-      'bookings',
-      { title: 'Not found', message: 'There is no such page.' },
-      404,
-    );
-  });
+    const message = { title: 'Not found', message: 'There is no such page.' };
+    return render(request, reply, 'message', 'bookings', message, 404);
+  };
+  app.setNotFoundHandler(notFound);
 
   // Who is asking, before anything else is looked at: no session, no page.
   app.addHook('preHandler', async (request, reply) => {
@@ -675,6 +670,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       throw error;
     }
   });
+
+  // Any other path under /admin is the console's own 404, not the customer app's page, which the web
+  // build's catch-all route would otherwise answer.
+  app.all('/*', async (request, reply) => notFound(request, reply));
 
   // The audit log: read here, written only beside the changes it records.
 
