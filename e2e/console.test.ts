@@ -168,7 +168,7 @@ test('the operator moves the customer’s booking through every state; a second 
   ]) {
     await expect(asha.getByText(line, { exact: true }).first()).toBeVisible();
   }
-  await screenshot(asha, '10-console-booking');
+  await screenshot(asha, '11-console-booking');
   await bala.goto(`/admin/bookings/${id}`);
 
   await field(asha, 'Advance reference').fill('UPI 5521-7781');
@@ -260,16 +260,16 @@ test('every action works from the keyboard alone', async ({ browser, backend }) 
 test('every console page has no serious accessibility fault and fits a 390 px phone', async ({ browser, backend }) => {
   const id = await bookThroughApi(backend, { service_id: 1, city: 'Patna', address: '12 Boring Road, Patna' });
   const pages: [path: string, title: string, picture?: string][] = [
-    ['/admin/bookings', 'Bookings', '09-console-bookings'],
+    ['/admin/bookings', 'Bookings', '10-console-bookings'],
     [`/admin/bookings/${id}`, `Booking ${id}`],
-    ['/admin/services', 'Services', '11-console-services'],
+    ['/admin/services', 'Services', '12-console-services'],
     ['/admin/services/new', 'New service'],
     ['/admin/services/2', 'Service: Plumbing'],
-    ['/admin/professionals', 'Professionals', '12-console-professionals'],
+    ['/admin/professionals', 'Professionals', '13-console-professionals'],
     ['/admin/professionals/new', 'New professional'],
     ['/admin/professionals/10', 'Professional: Vikash Sharma'],
-    ['/admin/settings', 'Advance', '13-console-advance'],
-    ['/admin/audit', 'Audit log', '14-console-audit'],
+    ['/admin/settings', 'Advance', '14-console-advance'],
+    ['/admin/audit', 'Audit log', '15-console-audit'],
     ['/admin/no-such-page', 'Not found'],
   ];
   for (const width of [390, 1280]) {
@@ -277,7 +277,7 @@ test('every console page has no serious accessibility fault and fits a 390 px ph
     await signedOut.goto(`${backend.origin}/admin`);
     await expect(heading(signedOut, 'Sign in')).toBeVisible();
     if (width === 390) await expectAccessible(signedOut, 'the sign-in');
-    else await screenshot(signedOut, '08a-console-sign-in');
+    else await screenshot(signedOut, '09-console-sign-in');
 
     const page = await operatorPage(browser, backend, 'asha', width);
     for (const [path, title, picture] of pages) {
