@@ -1,43 +1,24 @@
+// Written by npm run generate from what the migrations make; a test fails while it is out of date.
 import type { Generated } from 'kysely';
 
 /** The tables as queries see them; times are epoch milliseconds. */
 export interface Tables {
-  schema_version: { version: number };
-  settings: { key: string; value: string };
-  services: {
-    id: number;
-    name: string;
-    description: string;
-    base_price_paise: number;
-    sort_order: number;
-    retired_at: number | null;
-    version: Generated<number>;
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    operator_id: number | null;
+    operator_name: string;
+    action: string;
+    subject: string;
+    before_json: string | null;
+    after_json: string | null;
   };
-  professionals: {
-    id: number;
-    full_name: string;
-    city: string;
-    rating: number;
-    years_experience: number;
-    /** 1 while the professional takes visits, 0 once deactivated. */
-    active: Generated<number>;
-    version: Generated<number>;
-  };
-  professional_services: { professional_id: number; service_id: number };
-  customers: { id: Generated<number>; mobile: string; created_at: number; last_sign_in_at: number };
-  otp_codes: {
-    mobile: string;
-    code_hash: string;
-    salt: string;
+  booking_repeats: {
+    customer_id: number;
+    fingerprint: string;
+    booking_id: number;
     created_at: number;
-    expires_at: number;
-    resend_at: number;
-    failed_attempts: number;
-    burned: number;
   };
-  limit_events: { id: Generated<number>; bucket: string; at: number };
-  sessions: { token_hash: string; customer_id: number; created_at: number; expires_at: number };
-  booking_repeats: { customer_id: number; fingerprint: string; booking_id: number; created_at: number };
   bookings: {
     id: Generated<number>;
     customer_id: number;
@@ -60,24 +41,72 @@ export interface Tables {
     advance_reference: string | null;
     cancel_reason: string | null;
   };
-  operators: { id: Generated<number>; name: string; password_hash: string; disabled: number; created_at: number };
+  customers: {
+    id: Generated<number>;
+    mobile: string;
+    created_at: number;
+    last_sign_in_at: number;
+  };
+  limit_events: {
+    id: Generated<number>;
+    bucket: string;
+    at: number;
+  };
   operator_sessions: {
     token_hash: string;
     operator_id: number;
     csrf_token: string;
     created_at: number;
     last_seen_at: number;
-    /** What the next page shown says about the last change (the page after a form's redirect). */
     notice: string | null;
   };
-  audit_log: {
+  operators: {
     id: Generated<number>;
-    at: number;
-    operator_id: number | null;
-    operator_name: string;
-    action: string;
-    subject: string;
-    before_json: string | null;
-    after_json: string | null;
+    name: string;
+    password_hash: string;
+    disabled: Generated<number>;
+    created_at: number;
+  };
+  otp_codes: {
+    mobile: string;
+    code_hash: string;
+    salt: string;
+    created_at: number;
+    expires_at: number;
+    resend_at: number;
+    failed_attempts: Generated<number>;
+    burned: Generated<number>;
+  };
+  professional_services: {
+    professional_id: number;
+    service_id: number;
+  };
+  professionals: {
+    id: number;
+    full_name: string;
+    city: string;
+    rating: number;
+    years_experience: Generated<number>;
+    active: Generated<number>;
+    version: Generated<number>;
+  };
+  services: {
+    id: number;
+    name: string;
+    description: string;
+    base_price_paise: number;
+    sort_order: Generated<number>;
+    retired_at: number | null;
+    version: Generated<number>;
+  };
+  sessions: {
+    token_hash: string;
+    customer_id: number;
+    created_at: number;
+    expires_at: number;
+  };
+  settings: {
+    key: string;
+    value: string;
   };
 }

@@ -58,7 +58,9 @@ export function consoleBrowser(app: FastifyInstance, { from }: { from?: string }
   ) => {
     const payload = form
       ? new URLSearchParams(
-          Object.entries(form).flatMap(([key, value]) => ([] as string[]).concat(value).map((item) => [key, item])),
+          Object.entries(form).flatMap(([key, value]) =>
+            ([] as string[]).concat(value).map((item): [string, string] => [key, item]),
+          ),
         ).toString()
       : undefined;
     const response = await app.inject({
