@@ -8,6 +8,7 @@ import { APP_TITLE, TAGLINE } from './appInfo';
 import { elasticOut } from './elasticOut';
 import { logoSource } from './logo';
 import { useNavigationStack } from './navigation/NavigationStack';
+import { loadLaterScreens } from './navigation/screens';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE, BRAND_ORANGE, spacing } from './theme';
 
 export const ENTRANCE_MS = 1200;
@@ -45,6 +46,22 @@ export function SplashScreen() {
     }, ADVANCE_MS);
     return () => clearTimeout(timer);
   }, [stack]);
+
+  // The screens after this one load once its first frame is on screen, so
+  // that frame waits for none of their code and they are here by the hand-over.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        // A screen that finds them missing asks again.
+        loadLaterScreens().catch(() => undefined);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   // Runs once: the spring-in never repeats.
   useEffect(() => {
