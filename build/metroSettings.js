@@ -29,6 +29,34 @@ const materialIconsGlyphMap = './vendor/react-native-vector-icons/glyphmaps/Mate
 const repoRoot = path.resolve(__dirname, '..');
 const cutGlyphMap = path.join(repoRoot, 'src', 'app', 'ui', 'materialIconGlyphs.json');
 
+// Parts of Paper that come along with the components the app draws but that
+// it never draws itself: the flat text field (its fields are outlined), the
+// list and card parts beside List.Item, Card.Title and Card.Content, and the
+// avatars beside Avatar.Icon. Each is swapped for a component that throws, so
+// a screen that starts using one fails in the browser tests, not quietly.
+const cutPaperModules = new Set(
+  [
+    'TextInput/TextInputFlat',
+    'List/ListAccordion',
+    'List/ListAccordionGroup',
+    'List/ListIcon',
+    'List/ListImage',
+    'List/ListSection',
+    'List/ListSubheader',
+    'Card/CardActions',
+    'Card/CardCover',
+    'Avatar/AvatarImage',
+    'Avatar/AvatarText',
+  ].map((name) => path.join(paperDir, 'lib', 'module', 'components', ...name.split('/')) + '.js'),
+);
+const cutComponent = path.join(__dirname, 'cutComponent.js');
+
+// A build without Firebase options never starts the SDK (src/app/firebase.ts),
+// so it need not carry it. Expo has loaded the project's .env files by now.
+const hasFirebaseOptions = ['API_KEY', 'APP_ID', 'PROJECT_ID'].every((name) =>
+  process.env[`EXPO_PUBLIC_FIREBASE_${name}`]?.trim(),
+);
+
 /** `config` (from expo/metro-config's getDefaultConfig) with our resolutions added. */
 function withBuildSettings(config) {
   const resolveRequest = config.resolver.resolveRequest;
@@ -38,7 +66,16 @@ function withBuildSettings(config) {
     if (moduleName === materialIconsGlyphMap && from.includes(vectorIconsDir)) {
       return { type: 'sourceFile', filePath: cutGlyphMap };
     }
-    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+    if (moduleName === 'firebase/app' && !hasFirebaseOptions && !from.includes(`${sep}node_modules${sep}`)) {
+      return { type: 'empty' };
+    }
+    const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+    if (resolution.type === 'sourceFile' && from.includes(paperDir)) {
+      const file = resolution.filePath;
+      const inPaper = file.slice(file.lastIndexOf(paperDir));
+      if (cutPaperModules.has(inPaper)) return { type: 'sourceFile', filePath: cutComponent };
+    }
+    return resolution;
   };
   return config;
 }
