@@ -28,6 +28,9 @@ const vectorIconsDir = inPackage('@expo/vector-icons');
 const materialIconsGlyphMap = './vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 const repoRoot = path.resolve(__dirname, '..');
 const cutGlyphMap = path.join(repoRoot, 'src', 'app', 'ui', 'materialIconGlyphs.json');
+// Its font, cut to the same glyphs, so a page downloads a few KB rather than the whole font.
+const materialIconsFont = './vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+const cutGlyphFont = path.join(repoRoot, 'src', 'app', 'ui', 'materialIconGlyphs.ttf');
 
 // Parts of Paper that come along with the components the app draws but that
 // it never draws itself: the flat text field (its fields are outlined), the
@@ -65,6 +68,9 @@ function withBuildSettings(config) {
     if (paperIconFallbacks.has(moduleName) && from.includes(paperDir)) return { type: 'empty' };
     if (moduleName === materialIconsGlyphMap && from.includes(vectorIconsDir)) {
       return { type: 'sourceFile', filePath: cutGlyphMap };
+    }
+    if (moduleName === materialIconsFont && from.includes(vectorIconsDir)) {
+      return { type: 'assetFiles', filePaths: [cutGlyphFont] };
     }
     if (moduleName === 'firebase/app' && !hasFirebaseOptions && !from.includes(`${sep}node_modules${sep}`)) {
       return { type: 'empty' };
