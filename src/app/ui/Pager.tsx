@@ -189,9 +189,7 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
 
   return (
     <View style={[styles.frame, style]} onLayout={onLayout} {...motion.panHandlers}>
-      <Animated.View style={[styles.row, rowWidth, { transform: [{ translateX }] }]}>
-        {pages}
-      </Animated.View>
+      <Animated.View style={[styles.row, rowWidth, { transform: [{ translateX }] }]}>{pages}</Animated.View>
     </View>
   );
 }
