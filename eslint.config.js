@@ -4,14 +4,11 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-<<<<<<< HEAD
     // Loaded by Node when the bundler starts, as the config files beside it are.
     files: ['build/metroSettings.js'],
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly' } },
   },
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'data/*', 'e2e/artifacts/*', 'coverage/*', 'bench/.out/*'],
-=======
     ignores: [
       'dist/*',
       'server/build/*',
@@ -22,6 +19,5 @@ module.exports = defineConfig([
       'coverage/*',
       'bench/.out/*',
     ],
->>>>>>> main
   },
 ]);

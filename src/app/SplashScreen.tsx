@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Animated, Image, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { APP_TITLE, TAGLINE } from './appInfo';
 import { elasticOut } from './elasticOut';
@@ -10,6 +10,7 @@ import { logoSource } from './logo';
 import { useNavigationStack } from './navigation/NavigationStack';
 import { loadLaterScreens } from './navigation/screens';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE, BRAND_ORANGE, spacing } from './theme';
+import { Spinner } from './ui/Spinner';
 
 export const ENTRANCE_MS = 1200;
 export const ADVANCE_MS = 2000;
@@ -88,7 +89,7 @@ export function SplashScreen() {
         <Text variant="bodyMedium" style={styles.tagline}>
           {TAGLINE}
         </Text>
-        <ActivityIndicator color="#FFFFFF" style={styles.spinner} accessibilityLabel="Loading" />
+        <Spinner color="#FFFFFF" style={styles.spinner} accessibilityLabel="Loading" />
       </Brand>
     </LinearGradient>
   );

@@ -1,0 +1,89 @@
+import type { ComponentProps } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ActivityIndicator } from 'react-native-paper';
+
+/**
+ * Paper's activity indicator drawn the same way, with the same two arcs and
+ * the same curves, but turned by CSS animations: Paper's turns by a
+ * JavaScript timer on the web, which keeps the page's main thread busy every
+ * frame while the splash is up. The curves are sampled as Paper samples them.
+ */
+
+const DURATION_MS = 2400;
+const FRAMES = (60 * DURATION_MS) / 1000;
+
+/** Paper's arc easing, cubic-bezier(0.4, 0, 0.7, 1), solved for y at x. */
+function arcEasing(x: number): number {
+  const [x1, y1, x2, y2] = [0.4, 0, 0.7, 1];
+  const at = (t: number, a: number, b: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (low + high) / 2;
+    if (at(mid, x1, x2) < x) low = mid;
+    else high = mid;
+  }
+  return at((low + high) / 2, y1, y2);
+}
+
+function arcKeyframes(index: 0 | 1, size: number): Record<string, ViewStyle> {
+  const frames: Record<string, ViewStyle> = {};
+  const rotation = index ? 360 - 15 : -(180 - 15);
+  const direction = index ? -1 : 1;
+  const shift = index ? `translateY(${-size / 2}px) ` : 'translateY(0px) ';
+  for (let frame = 0; frame < FRAMES; frame++) {
+    let progress = (2 * frame) / (FRAMES - 1);
+    if (progress > 1) progress = 2 - progress;
+    const angle = direction * (180 - 30) * arcEasing(progress) + rotation;
+    frames[`${((frame / (FRAMES - 1)) * 100).toFixed(4)}%`] = { transform: `${shift}rotate(${angle}deg)` };
+  }
+  return frames;
+}
+
+const turn = [{ '0%': { transform: 'rotate(45deg)' }, '100%': { transform: 'rotate(765deg)' } }];
+
+const looping = {
+  animationDuration: `${DURATION_MS}ms`,
+  animationTimingFunction: 'linear',
+  animationIterationCount: 'infinite',
+} as ViewStyle;
+
+type Props = Pick<ComponentProps<typeof ActivityIndicator>, 'color' | 'style' | 'accessibilityLabel'>;
+
+/** Paper's small indicator (24 px), as the splash uses it. */
+export function Spinner({ color, style, accessibilityLabel }: Props) {
+  const size = 24;
+  const box = { width: size, height: size };
+  const half: ViewStyle = { width: size, height: size / 2, overflow: 'hidden' };
+  const line: ViewStyle = { ...box, borderColor: color, borderWidth: size / 10, borderRadius: size / 2 };
+  return (
+    <View
+      style={[styles.container, style as StyleProp<ViewStyle>]}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityState={{ busy: true }}
+      accessibilityLabel={accessibilityLabel}
+    >
+      <View style={box}>
+        {([0, 1] as const).map((index) => (
+          <View key={index} style={styles.layer}>
+            <View style={[box, looping, { animationKeyframes: turn } as ViewStyle]}>
+              <View style={[half, index ? { top: size / 2 } : null]}>
+                <View style={[box, looping, { animationKeyframes: [arcKeyframes(index, size)] } as ViewStyle]}>
+                  <View style={half}>
+                    <View style={line} />
+                  </View>
+                </View>
+              </View>
+            </View>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { justifyContent: 'center', alignItems: 'center' },
+  layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
+});
