@@ -40,22 +40,18 @@ function arcKeyframes(index: 0 | 1, size: number): Record<string, ViewStyle> {
   return frames;
 }
 
-const turn = [{ '0%': { transform: 'rotate(45deg)' }, '100%': { transform: 'rotate(765deg)' } }];
+const SIZE = 24;
 
 const looping = {
   animationDuration: `${DURATION_MS}ms`,
   animationTimingFunction: 'linear',
   animationIterationCount: 'infinite',
-} as ViewStyle;
+};
 
 type Props = Pick<ComponentProps<typeof ActivityIndicator>, 'color' | 'style' | 'accessibilityLabel'>;
 
-/** Paper's small indicator (24 px), as the splash uses it. */
+/** Paper's small indicator (24 px), the size the splash draws. */
 export function Spinner({ color, style, accessibilityLabel }: Props) {
-  const size = 24;
-  const box = { width: size, height: size };
-  const half: ViewStyle = { width: size, height: size / 2, overflow: 'hidden' };
-  const line: ViewStyle = { ...box, borderColor: color, borderWidth: size / 10, borderRadius: size / 2 };
   return (
     <View
       style={[styles.container, style as StyleProp<ViewStyle>]}
@@ -64,14 +60,14 @@ export function Spinner({ color, style, accessibilityLabel }: Props) {
       accessibilityState={{ busy: true }}
       accessibilityLabel={accessibilityLabel}
     >
-      <View style={box}>
+      <View style={styles.box}>
         {([0, 1] as const).map((index) => (
           <View key={index} style={styles.layer}>
-            <View style={[box, looping, { animationKeyframes: turn } as ViewStyle]}>
-              <View style={[half, index ? { top: size / 2 } : null]}>
-                <View style={[box, looping, { animationKeyframes: [arcKeyframes(index, size)] } as ViewStyle]}>
-                  <View style={half}>
-                    <View style={line} />
+            <View style={styles.turn}>
+              <View style={[styles.half, index ? styles.lowerHalf : null]}>
+                <View style={index ? styles.lowerArc : styles.upperArc}>
+                  <View style={styles.half}>
+                    <View style={[styles.line, { borderColor: color }]} />
                   </View>
                 </View>
               </View>
@@ -83,7 +79,20 @@ export function Spinner({ color, style, accessibilityLabel }: Props) {
   );
 }
 
+// Keyframes only take effect from a style sheet, not from inline styles.
 const styles = StyleSheet.create({
   container: { justifyContent: 'center', alignItems: 'center' },
+  box: { width: SIZE, height: SIZE },
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
+  turn: {
+    width: SIZE,
+    height: SIZE,
+    ...looping,
+    animationKeyframes: [{ '0%': { transform: 'rotate(45deg)' }, '100%': { transform: 'rotate(765deg)' } }],
+  } as ViewStyle,
+  half: { width: SIZE, height: SIZE / 2, overflow: 'hidden' },
+  lowerHalf: { top: SIZE / 2 },
+  upperArc: { width: SIZE, height: SIZE, ...looping, animationKeyframes: [arcKeyframes(0, SIZE)] } as ViewStyle,
+  lowerArc: { width: SIZE, height: SIZE, ...looping, animationKeyframes: [arcKeyframes(1, SIZE)] } as ViewStyle,
+  line: { width: SIZE, height: SIZE, borderWidth: SIZE / 10, borderRadius: SIZE / 2 },
 });
