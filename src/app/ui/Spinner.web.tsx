@@ -1,6 +1,4 @@
-import type { ComponentProps } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import type { ActivityIndicator } from 'react-native-paper';
 
 /**
  * Paper's activity indicator drawn the same way, with the same two arcs and
@@ -48,13 +46,17 @@ const looping = {
   animationIterationCount: 'infinite',
 };
 
-type Props = Pick<ComponentProps<typeof ActivityIndicator>, 'color' | 'style' | 'accessibilityLabel'>;
+interface Props {
+  color: string;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+}
 
 /** Paper's small indicator (24 px), the size the splash draws. */
 export function Spinner({ color, style, accessibilityLabel }: Props) {
   return (
     <View
-      style={[styles.container, style as StyleProp<ViewStyle>]}
+      style={[styles.container, style]}
       accessible
       accessibilityRole="progressbar"
       accessibilityState={{ busy: true }}
