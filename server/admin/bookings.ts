@@ -1,4 +1,4 @@
-import { CITIES } from '../catalogue/cities';
+import { CITIES } from '@velmik-tharo/contract';
 import { normaliseMobile } from '../auth/mobile';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';

@@ -1,4 +1,4 @@
-import { CITIES, type City } from '../catalogue/cities';
+import { CITIES, type City } from '@velmik-tharo/contract';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';

@@ -9,7 +9,7 @@ import { Eta } from 'eta';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { rupees } from '../bookings/money';
-import { CITIES } from '../catalogue/cities';
+import { CITIES } from '@velmik-tharo/contract';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../http/errors';
 import type { Database } from '../store/database';
