@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { Type } from 'typebox';
 
 import { badRequest, HttpError } from '../http/errors';
@@ -60,7 +61,9 @@ function advancePercentageOf(row: { value: string } | undefined): number {
 
 /**
  * The services, who offers them where, and the advance share: everything a
- * customer reads before booking. Every customer reads the same catalogue
+ * customer reads before booking. Retired services and deactivated
+ * professionals are left out; the console's rows keep them for history.
+ * Every customer reads the same catalogue
  * and settings, and they change seldom, so their answers are kept as the
  * bytes to send and sent again until the catalogue version moves (see
  * catalogueVersion.ts); each request still reads that version, so a change
@@ -83,6 +86,7 @@ export class Catalogue {
       db
         .selectFrom('services')
         .select(['id', 'name', 'description', 'base_price_paise'])
+        .where('retired_at', 'is', null)
         .orderBy('sort_order')
         .orderBy('id'),
     );
@@ -95,12 +99,15 @@ export class Catalogue {
         .innerJoin('professionals as p', 'p.id', 'ps.professional_id')
         .select(['p.id', 'p.full_name', 'p.city', 'p.rating', 'p.years_experience'])
         .where('ps.service_id', '=', 0)
-        .where('p.city', '=', ''),
+        .where('p.city', '=', '')
+        // Written into the text, so the parameters are the service and the city alone.
+        .where('p.active', '=', sql.lit(1)),
     );
     this.serviceById = db
       .selectFrom('services')
       .select(['id', 'name', 'description', 'base_price_paise'])
       .where('id', '=', 0)
+      .where('retired_at', 'is', null)
       .compile();
   }
 

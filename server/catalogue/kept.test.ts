@@ -3,8 +3,12 @@ import { describe, test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { MarketplaceChanges } from '../admin/changes';
+import { DEFAULT_TIME_ZONE } from '../bookings/scheduledAt';
+import { ManualClock } from '../core/clock';
 import { sharedFreshReads } from '../store/catalogueVersion';
-import { openStore } from '../store/database';
+import { openStore, type Store } from '../store/database';
+import { Writes } from '../store/writes';
 import { testEngine } from '../testing/engines';
 import { freshTarget, startServerOn, startTestServer, testDb, type Answer, type TestDb } from '../testing/harness';
 
@@ -127,6 +131,41 @@ describe('catalogue and settings answers kept between changes', () => {
       assert.equal(services(await get('/api/services')).find((service) => service.id === 2)?.base_price, 400);
     },
   );
+
+  test("show the console's changes on the next request, also from another instance", async (t) => {
+    const target = await freshTarget(t);
+    const mine = await openStore(target);
+    // On PostgreSQL the console runs on another instance; on SQLite one backend has the file.
+    const theirs: Store = testEngine() === 'postgres' ? await openStore(target) : mine;
+    t.after(() => Promise.all([mine.close(), theirs.close()]));
+    const { get, post } = await startServerOn(t, { database: mine });
+    const other = testDb(theirs);
+    await other.run("INSERT INTO operators (name, password_hash, created_at) VALUES ('Asha', 'not used', 0)");
+    const asha = { operatorId: (await other.get<{ id: number }>('SELECT id FROM operators'))!.id, name: 'Asha' };
+    const console = new MarketplaceChanges(new Writes(theirs.db, theirs.engine), new ManualClock(), DEFAULT_TIME_ZONE);
+    const availability = () => post('/api/services/availability', { service_id: 2, city: 'Gaya' });
+
+    const id = await console.addService(asha, {
+      name: 'Sofa Cleaning',
+      description: 'Shampoo and dry.',
+      pricePaise: 59950,
+    });
+    assert.ok(names(await get('/api/services')).includes('Sofa Cleaning'));
+    await console.retireService(asha, id, 1);
+    assert.ok(!names(await get('/api/services')).includes('Sofa Cleaning'));
+
+    const [first, ...rest] = professionalNames(await availability());
+    const { id: firstId } = (await other.get<{ id: number }>(
+      'SELECT id FROM professionals WHERE full_name = ?',
+      first,
+    ))!;
+    await console.setProfessionalActive(asha, firstId, 1, false);
+    assert.deepEqual(professionalNames(await availability()), rest);
+
+    assert.deepEqual((await get('/api/settings')).json.data, { booking_advance_percentage: 10 });
+    await console.setAdvancePercentage(asha, '10', '12.75');
+    assert.deepEqual((await get('/api/settings')).json.data, { booking_advance_percentage: 12.75 });
+  });
 
   test('are read again after a failed read instead of keeping the failure', async (t) => {
     const { db, get } = await startTestServer(t);
