@@ -7,11 +7,8 @@
  *
  * Environment: BENCH_ROUNDS (default 15) rounds per timed figure;
  * BENCH_HEAP_ROUNDS (default 3) pages of 30 bookings for the heap figure;
-<<<<<<< HEAD
  * BENCH_BACKEND_ROUNDS (default 7) rounds of each backend figure;
-=======
  * BENCH_LIGHTHOUSE_ROUNDS (default 3) audits of each build for the Lighthouse figures;
->>>>>>> main
  * CHROME_PATH to use another Chromium.
  */
 import { writeFileSync } from 'node:fs';
@@ -21,12 +18,8 @@ import path from 'node:path';
 import { backendBench, type SideBySide } from './backend';
 import { catalogueBench, summary } from './catalogue';
 import { decodeOnHermes, decodeOnV8 } from './decode';
-<<<<<<< HEAD
 import { allBytes, BOOKINGS_MEASURED, heapBench, objectBytes, type HeapBytes } from './heap';
-=======
-import { heapBench } from './heap';
 import { lighthouseBench } from './lighthouse';
->>>>>>> main
 import { launchBrowser } from './lib/browser';
 import { benchDir, buildDir, exportBuild, gzipSize, mainBundle, webScripts } from './lib/builds';
 import type { DecodeRun } from './lib/decodeRounds';
@@ -156,11 +149,8 @@ async function main(): Promise<void> {
   const started = Date.now();
   const rounds = roundsSetting();
   const heapRounds = Number(process.env.BENCH_HEAP_ROUNDS ?? 3);
-<<<<<<< HEAD
   const backendRounds = Number(process.env.BENCH_BACKEND_ROUNDS ?? 7);
-=======
   const lighthouseRounds = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? 3);
->>>>>>> main
   log(`bench: ${cpus().length} cores, ${rounds} rounds per timed figure`);
 
   const server = await new BenchServer().start();
