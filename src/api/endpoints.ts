@@ -141,12 +141,6 @@ export interface BookingRequest {
   scheduledAt: string;
 }
 
-/**
- * How long a booking waits for its answer. The form takes one submission at
- * a time, so an answer that never comes must not keep it busy for ever.
- */
-export const BOOKING_ANSWER_TIMEOUT_MS = 30_000;
-
 export function createBooking(api: ApiClient, booking: BookingRequest): Promise<JsonMap> {
   return api.postJson(
     'bookings',
@@ -158,7 +152,6 @@ export function createBooking(api: ApiClient, booking: BookingRequest): Promise<
       ['scheduled_at', booking.scheduledAt],
       ['payment_method', 'razorpay'],
     ]),
-    { timeoutMs: BOOKING_ANSWER_TIMEOUT_MS },
   );
 }
 
@@ -186,9 +179,14 @@ export function refusalMessage(answer: JsonMap): string {
   return nonBlankTextOr(answer.get('message'), BOOKING_FAILED);
 }
 
+/** No answer came (no connection, or none within the time limit), as opposed to one that could not be read. */
+export function isUnanswered(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'transport';
+}
+
 /** What to tell the customer when the booking request itself failed. */
 export function requestFailureMessage(error: unknown): string {
-  return error instanceof ApiError && error.kind === 'transport' ? SERVER_UNREACHABLE : BOOKING_FAILED;
+  return isUnanswered(error) ? SERVER_UNREACHABLE : BOOKING_FAILED;
 }
 
 /** The confirmation's three lines, read from the top level of a booking answer. */

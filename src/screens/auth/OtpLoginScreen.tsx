@@ -9,10 +9,12 @@ import { FilledButton } from '../../app/ui/FilledButton';
 import { useBackend } from '../../api/BackendContext';
 import {
   isOk,
+  isUnanswered,
   otpMessage,
   requestOtp,
   resendOtp,
   resendSeconds,
+  SERVER_UNREACHABLE,
   signInToken,
   verifyFailureMessage,
   verifyOtp as sendVerification,
@@ -65,12 +67,18 @@ export function OtpLoginScreen() {
   // The countdown ends with the screen.
   useEffect(() => stopTimer, [stopTimer]);
 
+  function showUnanswered(error: unknown) {
+    if (isUnanswered(error) && stack.isAttached()) setMessage(SERVER_UNREACHABLE);
+  }
+
   async function sendOtp(resend: boolean) {
     let answer: JsonMap;
     try {
       answer = await (resend ? resendOtp : requestOtp)(api, mobile);
-    } catch {
-      // No answer: everything stays as it was, a running countdown included.
+    } catch (error) {
+      // Everything stays as it was, a running countdown included; only a call
+      // that got no answer says so, so the customer knows to try again.
+      showUnanswered(error);
       return;
     }
     if (!stack.isAttached()) return;
@@ -83,7 +91,8 @@ export function OtpLoginScreen() {
     let answer: JsonMap;
     try {
       answer = await sendVerification(api, mobile, otp);
-    } catch {
+    } catch (error) {
+      showUnanswered(error);
       return;
     }
     const token = signInToken(answer);

@@ -4,6 +4,7 @@ import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend, type TestBackend } from '../../testing/renderApp';
 import { requestsSettled } from '../../testing/waiting';
 import { held, ScriptedServer } from '../../testing/scriptedServer';
+import { MemoryPreferenceStorage } from '../../api/TokenStore';
 import { shortDisplayForm } from './visitTime';
 
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';
@@ -34,6 +35,13 @@ function openDetails(backend: TestBackend, serviceJson = AC_REPAIR) {
 function fillIn(issue: string, address: string) {
   fireEvent.changeText(screen.getByLabelText('Select issue/problem'), issue);
   fireEvent.changeText(screen.getByLabelText('Address confirmation'), address);
+}
+
+/** A device store that never answers. */
+class StalledStorage extends MemoryPreferenceStorage {
+  override readAll(): Promise<Map<string, string>> {
+    return new Promise(() => undefined);
+  }
 }
 
 const created = ScriptedServer.json(201, { booking_id: 1042, advance_amount: 49.9, remaining_amount: 449.1 });
@@ -224,6 +232,20 @@ describe('when the booking does not go through', () => {
     fireEvent.press(screen.getByRole('button', PAY));
     expect(await screen.findByText('Booking ID: 1042')).toBeOnTheScreen();
     expect(server.requestsTo('POST bookings')).toHaveLength(2);
+  });
+
+  it('lets go of a sign-in token that never comes out of the device store after 30 s, sending nothing', async () => {
+    const backend = testBackend(server.baseUrl, new StalledStorage());
+    jest.useFakeTimers();
+    openDetails(backend);
+    fireEvent.press(screen.getByRole('button', PAY));
+    expect(screen.getByRole('button', PAY)).toBeBusy();
+
+    act(() => jest.advanceTimersByTime(30_000));
+    await requestsSettled(backend);
+    expect(screen.getByRole('button', PAY)).toBeEnabled();
+    expect(screen.queryByText('Login/Register')).toBeNull();
+    expect(server.requests).toHaveLength(0);
   });
 
   it('clears the message when the customer tries again', async () => {

@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../../app/navigation/types';
 import { paperTheme, spacing } from '../../app/theme';
 import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
+import { withinTimeLimit } from '../../api/ApiClient';
 import { useBackend } from '../../api/BackendContext';
 import {
   advanceLines,
@@ -53,9 +54,9 @@ export function BookingDetailsScreen({ route }: Props) {
     try {
       let token: string | undefined;
       try {
-        token = await tokenStore.getToken();
+        token = await withinTimeLimit(tokenStore.getToken(), api.timeLimitMs, () => new Error('no token in time'));
       } catch {
-        // The device store could not be read: this submission ends, and the customer can tap again.
+        // The device store could not be read, or not in time: this submission ends, and the customer can tap again.
         return;
       }
       if (!navigation.isAttached()) return;
