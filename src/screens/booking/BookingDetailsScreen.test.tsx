@@ -5,11 +5,15 @@ import { renderApp, testBackend, type TestBackend } from '../../testing/renderAp
 import { requestsSettled } from '../../testing/waiting';
 import { held, ScriptedServer } from '../../testing/scriptedServer';
 import { MemoryPreferenceStorage } from '../../api/TokenStore';
-import { shortDisplayForm } from './visitTime';
 
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';
 const PAY = { name: 'Pay Advance & Confirm' };
 const TWO_HOURS = 2 * 60 * 60 * 1000;
+
+/** "2026-12-20 15:04", as India's clocks read at `epochMs`, whatever zone this machine is set to. */
+function indiaMinute(epochMs: number): string {
+  return new Date(epochMs + 330 * 60_000).toISOString().slice(0, 16).replace('T', ' ');
+}
 
 let server: ScriptedServer;
 
@@ -60,9 +64,7 @@ describe('the form', () => {
     expect(screen.getByRole('header', { name: 'AC Repair' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Upload photos/videos' })).toBeEnabled();
     const shown = screen.getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/).props.children as string;
-    expect([shortDisplayForm(new Date(before + TWO_HOURS)), shortDisplayForm(new Date(after + TWO_HOURS))]).toContain(
-      shown,
-    );
+    expect([indiaMinute(before + TWO_HOURS), indiaMinute(after + TWO_HOURS)]).toContain(shown);
     expect(screen.getByText('Advance Payment')).toBeOnTheScreen();
     expect(screen.getByText('Job: Rs 499.0')).toBeOnTheScreen();
     expect(screen.getByText('Advance 10.0%: Rs 49.90')).toBeOnTheScreen();
@@ -106,8 +108,8 @@ describe('sending the booking', () => {
       `{"service_id":7,"city":"Patna","address":"Boring Road, Patna","issue_description":" Leaking pipe ",` +
         `"scheduled_at":"${sentAt}","payment_method":"razorpay"}`,
     );
-    // Read back as local time, the sent moment is the one on screen.
-    expect(shortDisplayForm(new Date(sentAt!))).toBe(shown);
+    // Read as India's wall-clock time, as the backend reads it, the sent moment is the one on screen.
+    expect(indiaMinute(Date.parse(`${sentAt}+05:30`))).toBe(shown);
     expect(screen.getByText('Advance paid/payable: Rs 49.9')).toBeOnTheScreen();
   });
 

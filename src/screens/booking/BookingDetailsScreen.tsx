@@ -35,7 +35,7 @@ export function BookingDetailsScreen({ route }: Props) {
   const { api, tokenStore } = useBackend();
   const navigation = useNavigationStack<'BookingDetails'>();
 
-  const [scheduledTime] = useState(() => visitTimeFrom(new Date()));
+  const [scheduledTime] = useState(() => visitTimeFrom(Date.now()));
   const [advancePercent, setAdvancePercent] = useState(DEFAULT_ADVANCE_PERCENT);
   const [issue, setIssue] = useState('');
   const [address, setAddress] = useState('');
