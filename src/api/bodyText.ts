@@ -121,9 +121,40 @@ function bodyEncoding(contentType: string | null): BodyEncoding {
 
 const BYTE_ORDER_MARK = '\ufeff';
 
+const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/**
+ * Strict UTF-8 through the engine's own functions. Hermes has no
+ * TextDecoder; the one Expo installs on Android walks the bytes in
+ * JavaScript, which without a JIT costs several times JSON.parse of the
+ * text. Here every byte becomes the character of that code (Latin-1), then
+ * escape() writes each one above 0x7f as %XX and decodeURIComponent() reads
+ * those back as UTF-8, refusing (URIError) exactly what a fatal TextDecoder
+ * refuses: bad sequences, overlong forms, surrogates and code points past
+ * U+10FFFF. A leading byte-order mark stays in the text.
+ */
+export function utf8TextOnHermes(bytes: Uint8Array): string {
+  const bytewise = latin1Text(bytes);
+  try {
+    return decodeURIComponent(escape(bytewise));
+  } catch (error) {
+    throw new JsonFormatError('the body is not valid UTF-8', { cause: error });
+  }
+}
+
+function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  const CHUNK = 8192;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return text;
+}
+
 /** Decodes strictly: bytes not valid in the chosen encoding throw JsonFormatError. */
 function decodeBytes(bytes: Uint8Array, encoding: BodyEncoding): string {
   if (encoding === 'utf-8') {
+    if (onHermes) return utf8TextOnHermes(bytes);
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -141,12 +172,7 @@ function decodeBytes(bytes: Uint8Array, encoding: BodyEncoding): string {
     if (bad >= 0) throw new JsonFormatError(`byte ${bytes[bad]} at offset ${bad} is not ASCII`);
   }
   // Latin-1 (and ASCII, its lower half): each byte is the code point.
-  let text = '';
-  const CHUNK = 8192;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return text;
+  return latin1Text(bytes);
 }
 
 export function bodyText(bytes: Uint8Array, contentType: string | null): string {

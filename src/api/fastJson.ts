@@ -4,13 +4,21 @@
  * each engine wants a different way to get there fast.
  *
  * On Hermes, with no JIT, parseJson's character loop runs at a tenth of the
- * speed of the native JSON.parse. So JSON.parse reads the text and checks its
- * grammar, and one walk over its result builds the Maps while it matches the
- * text token for token: each key and string must stand in the text exactly
- * where the walk expects it, and each number's digits are taken from the
- * text. Whatever the engine's object cannot tell (keys that are array
- * indices, which it moves to the front; a key written twice; digits beyond a
- * double's) shows as a mismatch.
+ * speed of the native JSON.parse. So JSON.parse reads the text, and its
+ * result is taken as it is when the text is exactly what the engine's own
+ * JSON.stringify writes for it: then no key was moved (array indices go
+ * first in an engine's object), none was written twice, and every number
+ * stands in its shortest form, so its digits and its kind (a point or an
+ * exponent, or neither) follow from its value. Answers a server writes with
+ * a JSON serialiser are of that form. Any other text is walked token for
+ * token against the result, each key and string in the place the walk
+ * expects it and each number's digits taken from the text, where a mismatch
+ * shows whatever the engine's object cannot tell.
+ *
+ * Hermes's JSON.parse also takes number forms JSON does not allow ("1.",
+ * "1.e5", "-01"); such text is never in JSON.stringify's form, and the walk
+ * holds every number it takes from the text to JSON's grammar, so they go to
+ * parseJson, which refuses them.
  *
  * On an engine with a JIT the walk costs more than it saves, and what costs
  * most in parseJson is touching every character from JavaScript. There a
@@ -49,6 +57,13 @@ export function readThroughEngine(source: string): JsonValue {
   } catch {
     return parseJson(source);
   }
+  try {
+    if (JSON.stringify(plain) === source) return fromWritten(plain, 0);
+  } catch (error) {
+    // Nested too deep for the engine's own stack or for ours: parseJson decides.
+    if (error !== MISMATCH && !(error instanceof RangeError)) throw error;
+    return parseJson(source);
+  }
   text = source;
   pos = 0;
   const backslash = source.indexOf('\\');
@@ -64,6 +79,36 @@ export function readThroughEngine(source: string): JsonValue {
     text = '';
   }
   return parseJson(source);
+}
+
+/** JSON.parse's value of a text in JSON.stringify's own form, as parseJson reads that text. */
+function fromWritten(value: unknown, depth: number): JsonValue {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      // The shortest form has a point or an exponent exactly when it is not a whole number below 1e21.
+      return JsonNumber.scanned('' + value, Number.isInteger(value) && value < 1e21 && value > -1e21);
+    default:
+      break;
+  }
+  if (value === null) return null;
+  if (depth >= MAX_DEPTH) throw MISMATCH;
+  if (Array.isArray(value)) {
+    const list: JsonValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = fromWritten(value[i], depth + 1);
+    return list;
+  }
+  const object = value as Record<string, unknown>;
+  const map: JsonMap = new Map();
+  for (const key in object) {
+    const item = object[key];
+    if (typeof item === 'string') map.set(key, item);
+    else if (typeof item === 'number') map.set(key, JsonNumber.scanned('' + item, Number.isInteger(item) && item < 1e21 && item > -1e21));
+    else map.set(key, fromWritten(item, depth + 1));
+  }
+  return map;
 }
 
 function skipWhitespace(): void {
@@ -123,15 +168,47 @@ function matchNumber(n: number): JsonNumber {
     // The shortest form has a point or an exponent exactly when it is not a whole number below 1e21.
     return JsonNumber.scanned(shortest, Number.isInteger(n) && n < 1e21 && n > -1e21);
   }
-  // Written otherwise (300.0, 1E5, -0, more digits than a double keeps): the text's own digits.
+  // Written otherwise (300.0, 1E5, -0, more digits than a double keeps): the text's own digits,
+  // which the engine may have taken in a form JSON does not allow.
   const start = pos;
   let integer = true;
   while (isNumberChar(c)) {
     if (c === 0x2e || c === 0x65 || c === 0x45) integer = false;
     c = text.charCodeAt(++pos);
   }
-  if (pos === start) throw MISMATCH;
+  if (!isJsonNumberText(start, pos)) throw MISMATCH;
   return JsonNumber.scanned(text.slice(start, pos), integer);
+}
+
+/** Whether text[start, end) is a number as JSON's grammar has it. */
+function isJsonNumberText(start: number, end: number): boolean {
+  let p = start;
+  if (text.charCodeAt(p) === 0x2d) p++;
+  const first = text.charCodeAt(p);
+  if (first === 0x30) p++;
+  else if (first >= 0x31 && first <= 0x39) p = digitsFrom(p);
+  else return false;
+  if (text.charCodeAt(p) === 0x2e) {
+    const after = digitsFrom(p + 1);
+    if (after === p + 1) return false;
+    p = after;
+  }
+  const e = text.charCodeAt(p);
+  if (e === 0x65 || e === 0x45) {
+    p++;
+    const sign = text.charCodeAt(p);
+    if (sign === 0x2b || sign === 0x2d) p++;
+    const after = digitsFrom(p);
+    if (after === p) return false;
+    p = after;
+  }
+  return p === end;
+}
+
+function digitsFrom(p: number): number {
+  let c = text.charCodeAt(p);
+  while (c >= 0x30 && c <= 0x39) c = text.charCodeAt(++p);
+  return p;
 }
 
 function matchWord(first: number, length: number): void {
