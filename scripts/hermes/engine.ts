@@ -95,6 +95,13 @@ export async function hermesScript(entry: string, define: Record<string, string>
     define: { 'process.env.EXPO_PUBLIC_MARKETPLACE_TIME_ZONE': 'undefined', ...define },
     plugins: [
       {
+        // The bare engine has no React Native; modules that ask for its platform are told Android.
+        name: 'react-native',
+        setup(plugin) {
+          plugin.onResolve({ filter: /^react-native$/ }, () => ({ path: path.join(__dirname, 'reactNative.ts') }));
+        },
+      },
+      {
         name: 'babel-preset-expo',
         setup(plugin) {
           plugin.onLoad({ filter: /\.tsx?$/ }, ({ path: file }) => ({ contents: compileAsApp(file), loader: 'js' }));

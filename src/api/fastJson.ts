@@ -404,9 +404,32 @@ function scanDigits(): number {
   return c;
 }
 
+/**
+ * The numbers of small plain integers (ids, counts, whole prices) read so
+ * far, by value. A JsonNumber never changes, so one can stand for every
+ * "42" of every answer, which spares a slice and an object for most numbers
+ * of a catalogue.
+ */
+const SMALL_INTEGER_LIMIT = 1 << 14;
+const smallIntegers = new Array<JsonNumber | undefined>(SMALL_INTEGER_LIMIT);
+
 function scanNumber(): JsonNumber {
   const start = pos;
   let c = code(pos);
+  if (c >= 0x31 && c <= 0x39) {
+    // Digits only, no sign and no leading zero: the value says the text.
+    let value = c - 0x30;
+    c = code(++pos);
+    while (c >= 0x30 && c <= 0x39 && value < SMALL_INTEGER_LIMIT) {
+      value = value * 10 + (c - 0x30);
+      c = code(++pos);
+    }
+    if (value < SMALL_INTEGER_LIMIT && c !== 0x2e && c !== 0x65 && c !== 0x45 && !(c >= 0x30 && c <= 0x39)) {
+      return (smallIntegers[value] ??= JsonNumber.scanned(text.slice(start, pos), true));
+    }
+    pos = start;
+    c = code(pos);
+  }
   if (c === 0x2d) c = code(++pos);
   if (c === 0x30) c = code(++pos);
   else c = scanDigits();
