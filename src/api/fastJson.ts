@@ -81,6 +81,13 @@ export function readThroughEngine(source: string): JsonValue {
   return parseJson(source);
 }
 
+/** The number JSON.stringify writes for `value`, in its shortest form, as parseJson reads that form. */
+function writtenNumber(value: number): JsonNumber {
+  if (value >= 0 && value < SMALL_INTEGER_LIMIT && (value | 0) === value) return smallInteger(value);
+  // The shortest form has a point or an exponent exactly when it is not a whole number below 1e21.
+  return JsonNumber.scanned('' + value, Number.isInteger(value) && value < 1e21 && value > -1e21);
+}
+
 /** JSON.parse's value of a text in JSON.stringify's own form, as parseJson reads that text. */
 function fromWritten(value: unknown, depth: number): JsonValue {
   switch (typeof value) {
@@ -88,8 +95,7 @@ function fromWritten(value: unknown, depth: number): JsonValue {
     case 'boolean':
       return value;
     case 'number':
-      // The shortest form has a point or an exponent exactly when it is not a whole number below 1e21.
-      return JsonNumber.scanned('' + value, Number.isInteger(value) && value < 1e21 && value > -1e21);
+      return writtenNumber(value);
     default:
       break;
   }
@@ -102,13 +108,29 @@ function fromWritten(value: unknown, depth: number): JsonValue {
   }
   const object = value as Record<string, unknown>;
   const map: JsonMap = new Map();
-  for (const key in object) {
+  // Object.keys gives the engine's order, the text's for a text in this form; it costs less than for-in here.
+  const keys = Object.keys(object);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
     const item = object[key];
     if (typeof item === 'string') map.set(key, item);
-    else if (typeof item === 'number') map.set(key, JsonNumber.scanned('' + item, Number.isInteger(item) && item < 1e21 && item > -1e21));
+    else if (typeof item === 'number') map.set(key, writtenNumber(item));
     else map.set(key, fromWritten(item, depth + 1));
   }
   return map;
+}
+
+/**
+ * The numbers of small plain integers (ids, counts, whole prices) read so
+ * far, by value. A JsonNumber never changes, so one can stand for every
+ * "42" of every answer, which spares a text and an object for most numbers
+ * of a catalogue.
+ */
+const SMALL_INTEGER_LIMIT = 1 << 14;
+const smallIntegers = new Array<JsonNumber | undefined>(SMALL_INTEGER_LIMIT);
+
+function smallInteger(value: number): JsonNumber {
+  return (smallIntegers[value] ??= JsonNumber.scanned(String(value), true));
 }
 
 function skipWhitespace(): void {
@@ -404,15 +426,6 @@ function scanDigits(): number {
   return c;
 }
 
-/**
- * The numbers of small plain integers (ids, counts, whole prices) read so
- * far, by value. A JsonNumber never changes, so one can stand for every
- * "42" of every answer, which spares a slice and an object for most numbers
- * of a catalogue.
- */
-const SMALL_INTEGER_LIMIT = 1 << 14;
-const smallIntegers = new Array<JsonNumber | undefined>(SMALL_INTEGER_LIMIT);
-
 function scanNumber(): JsonNumber {
   const start = pos;
   let c = code(pos);
@@ -425,7 +438,7 @@ function scanNumber(): JsonNumber {
       c = code(++pos);
     }
     if (value < SMALL_INTEGER_LIMIT && c !== 0x2e && c !== 0x65 && c !== 0x45 && !(c >= 0x30 && c <= 0x39)) {
-      return (smallIntegers[value] ??= JsonNumber.scanned(text.slice(start, pos), true));
+      return smallInteger(value);
     }
     pos = start;
     c = code(pos);
