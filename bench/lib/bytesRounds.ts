@@ -5,9 +5,8 @@
  * 50 ms, interleaved. Bundled for Hermes only: the screens' readers come
  * with React Native's imports, which Node does not load.
  */
-import { bodyText } from '../../src/api/bodyText';
+import { answerValue } from '../../src/api/bodyText';
 import { availabilityFrom, servicesFrom } from '../../src/api/endpoints';
-import { decodeAnswerJson } from '../../src/api/fastJson';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../../src/api/json';
 import { availabilityAnswer, catalogueAnswer } from './catalogueData';
 import { SERVICES, timed } from './decodeRounds';
@@ -46,7 +45,7 @@ function batchFor(now: () => number, run: () => unknown): number {
 }
 
 function answerOf(bytes: Uint8Array): JsonMap {
-  const value = decodeAnswerJson(bodyText(bytes, 'application/json'));
+  const value = answerValue(bytes, 'application/json');
   if (!isJsonMap(value)) throw new Error('the answer is not an object');
   return value;
 }

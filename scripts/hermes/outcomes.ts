@@ -5,7 +5,8 @@
  * reference outcomes come from, and on Hermes.
  */
 import { realForm, twoDecimalForm } from '../../src/api/displayText';
-import { isJsonMap, JsonFormatError, JsonNumber, type JsonValue } from '../../src/api/json';
+import { answerValue, BodyBytesError } from '../../src/api/bodyText';
+import { isJsonMap, JsonNumber, type JsonValue } from '../../src/api/json';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from '../../src/screens/booking/visitTime';
 
 export type Case =
@@ -46,13 +47,16 @@ export function bodyOutcome(decode: Utf8Decoder, read: (text: string) => JsonVal
     try {
       text = decode(bytes);
     } catch (error) {
-      throw new JsonFormatError('the body is not valid UTF-8', { cause: error });
+      throw new BodyBytesError('the body is not valid UTF-8', { cause: error });
     }
     const marked = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
     if (marked && !text.startsWith('\ufeff')) text = `\ufeff${text}`;
     return describe(read(text === '' ? '{}' : text));
   });
 }
+
+/** The body as the client reads it, by its own way on this engine. */
+export const answerOutcome = (bytes: Uint8Array) => outcome(() => describe(answerValue(bytes, 'application/json')));
 
 export function doubleOf([high, low]: [number, number]): number {
   const view = new DataView(new ArrayBuffer(8));

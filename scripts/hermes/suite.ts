@@ -127,9 +127,18 @@ const fixedTexts = [
   '',
 ];
 
+// Escaped and raw characters in one string, and a character split by an escape.
+const fixedBodies = [
+  utf8('"\\t\\ud800😀"'),
+  utf8('{"पानी":"\\u00e9 टंकी"}'),
+  [0x22, 0xe0, 0xa4, ...utf8('\\u00aa'), 0x22],
+  [0x22, 0xe0, 0xa4, ...utf8('\\u0041'), 0xaa, 0x22],
+];
+
 function generate(): Case[] {
   return [
     ...fixedTexts.map((text) => ({ kind: 'json' as const, text })),
+    ...fixedBodies.map((bytes) => ({ kind: 'bytes' as const, bytes })),
     ...sample(documentText, 9000, 1).map((text) => ({ kind: 'json' as const, text })),
     ...sample(brokenText, 8000, 2).map((text) => ({ kind: 'json' as const, text })),
     ...sample(laxNumberText, 3000, 3).map((text) => ({ kind: 'json' as const, text })),

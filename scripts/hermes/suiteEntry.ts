@@ -6,10 +6,10 @@
  */
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
-import { bodyText } from '../../src/api/bodyText';
 import { decodeAnswerJson, readByScan, readThroughEngine } from '../../src/api/fastJson';
 import { parseJson } from '../../src/api/json';
 import {
+  answerOutcome,
   bodyOutcome,
   doubleOf,
   encodeOutcome,
@@ -37,7 +37,7 @@ function outcomes(c: Case): [string, string][] {
     case 'bytes': {
       const bytes = Uint8Array.from(c.bytes);
       return [
-        ['app body reader', bodyOutcome((b) => bodyText(b, 'application/json'), decodeAnswerJson, bytes)],
+        ['app body reader', answerOutcome(bytes)],
         ["Expo's TextDecoder", bodyOutcome(expoUtf8, parseJson, bytes)],
       ];
     }

@@ -1,7 +1,6 @@
 import { Platform } from 'react-native';
 
-import { bodyText } from './bodyText';
-import { decodeAnswerJson } from './fastJson';
+import { answerValue, BodyBytesError } from './bodyText';
 import { JsonFormatError, JsonNumber, isJsonMap, stringifyJson, type JsonMap } from './json';
 import type { TokenStore } from './TokenStore';
 
@@ -255,17 +254,13 @@ export class ApiClient {
     }
     const where = `${method} ${url} (status ${response.status})`;
 
-    let text: string;
-    try {
-      text = bodyText(bytes, response.headers.get('content-type'));
-    } catch (error) {
-      throw new ApiError('format', `${where}: ${messageOf(error)}`, url, { cause: error });
-    }
-
     let value;
     try {
-      value = decodeAnswerJson(text === '' ? '{}' : text);
+      value = answerValue(bytes, response.headers.get('content-type'));
     } catch (error) {
+      if (error instanceof BodyBytesError) {
+        throw new ApiError('format', `${where}: ${messageOf(error)}`, url, { cause: error });
+      }
       if (!(error instanceof JsonFormatError)) throw error;
       throw new ApiError('format', `${where}: the answer is not JSON (${error.message})`, url, { cause: error });
     }

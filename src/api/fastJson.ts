@@ -81,6 +81,53 @@ export function readThroughEngine(source: string): JsonValue {
   return parseJson(source);
 }
 
+/** Turns a string of bytewise characters back into UTF-8 text; throws for bytes that are not UTF-8. */
+export type Utf8Strings = (bytewise: string) => string;
+
+/** Set while reading bytewise text: strings with characters above 0x7f go through it. */
+let utf8Strings: Utf8Strings | undefined;
+const ABOVE_ASCII = /[\x80-\xff]/;
+const BYTE_RUNS = /[\x80-\xff]+/g;
+
+/**
+ * An answer from its bytes, one character per byte (Latin-1), when it is in
+ * JSON.stringify's form; undefined when it is not, for the caller to decode
+ * the bytes and read the text. JSON's structure is all ASCII, so JSON.parse
+ * reads the bytewise text as it would read the decoded one, and a UTF-8
+ * character can only stand inside a string: those strings, and only they,
+ * are decoded, which spares decoding the whole body and saves the engine a
+ * pass over it. Every byte above 0x7f is in such a string (else JSON.parse
+ * refuses the text), so each one is checked as UTF-8 on the way.
+ */
+export function readBytewiseWritten(bytewise: string, utf8: Utf8Strings): JsonValue | undefined {
+  let plain: unknown;
+  try {
+    plain = JSON.parse(bytewise);
+    if (JSON.stringify(plain) !== bytewise) return undefined;
+  } catch {
+    return undefined;
+  }
+  utf8Strings = utf8;
+  try {
+    return fromWritten(plain, 0);
+  } catch (error) {
+    if (error === MISMATCH || error instanceof RangeError) return undefined;
+    throw error;
+  } finally {
+    utf8Strings = undefined;
+  }
+}
+
+/**
+ * A string of the bytewise text, decoded. Its characters from 0x80 to 0xff
+ * are the body's own bytes (JSON.stringify writes no escape for those), so
+ * each run of them is a stretch of UTF-8; a lone surrogate it writes as an
+ * escape, and that stays as it is.
+ */
+function writtenString(value: string): string {
+  return utf8Strings !== undefined && ABOVE_ASCII.test(value) ? value.replace(BYTE_RUNS, utf8Strings) : value;
+}
+
 /** The number JSON.stringify writes for `value`, in its shortest form, as parseJson reads that form. */
 function writtenNumber(value: number): JsonNumber {
   if (value >= 0 && value < SMALL_INTEGER_LIMIT && (value | 0) === value) return smallInteger(value);
@@ -92,6 +139,7 @@ function writtenNumber(value: number): JsonNumber {
 function fromWritten(value: unknown, depth: number): JsonValue {
   switch (typeof value) {
     case 'string':
+      return writtenString(value);
     case 'boolean':
       return value;
     case 'number':
@@ -113,9 +161,10 @@ function fromWritten(value: unknown, depth: number): JsonValue {
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     const item = object[key];
-    if (typeof item === 'string') map.set(key, item);
-    else if (typeof item === 'number') map.set(key, writtenNumber(item));
-    else map.set(key, fromWritten(item, depth + 1));
+    const name = utf8Strings === undefined ? key : writtenString(key);
+    if (typeof item === 'string') map.set(name, writtenString(item));
+    else if (typeof item === 'number') map.set(name, writtenNumber(item));
+    else map.set(name, fromWritten(item, depth + 1));
   }
   return map;
 }
