@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { brokenText, documentText, laxNumberText } from '../testing/jsonTexts';
 import * as json from './json';
-import { decodeAnswerJson, readByScan, readThroughEngine } from './fastJson';
+import { decodeAnswerJson, readByScan, readBytewiseWritten, readThroughEngine } from './fastJson';
 import { JsonNumber, isJsonMap, type JsonValue } from './json';
 
 /** Everything the app can tell apart in a decoded value: kinds, key order, number digits. */
@@ -96,5 +96,43 @@ describe('handing over to parseJson', () => {
   it('decodes answers the same whichever way this engine takes', () => {
     const text = '{"statusCode":"x","id":12345678901234567890,"price":300.0}';
     expect(shape(decodeAnswerJson(text))).toEqual(shape(json.parseJson(text)));
+  });
+});
+
+describe('reading an answer from its bytes, one character per byte', () => {
+  const bytewise = (text: string) => String.fromCharCode(...new TextEncoder().encode(text));
+  const utf8 = (s: string) =>
+    new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(s, (c) => c.charCodeAt(0)));
+
+  it('gives what parseJson gives for the decoded text, or leaves the text to be decoded whole', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          documentText,
+          documentText.map((text) => JSON.stringify(JSON.parse(text))),
+        ),
+        (text) => {
+          const read = readBytewiseWritten(bytewise(text), utf8);
+          if (read !== undefined) expect(shape(read)).toEqual(shape(json.parseJson(text)));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['a catalogue in JSON.stringify’s form', '{"data":[{"id":1,"name":"पानी 😀","base_price":349.5}]}', true],
+    ['an escaped lone surrogate beside UTF-8', '["\\ud800पानी"]', true],
+    ['white space', '{"a": 1}', false],
+    ['a real written 300.0', '{"a":300.0}', false],
+    ['an escape JSON.stringify would not write', '["\\u00e9"]', false],
+  ])('%s is read from the bytes: %s', (_case, text, direct) => {
+    const read = readBytewiseWritten(bytewise(text), utf8);
+    expect(read !== undefined).toBe(direct);
+    if (read !== undefined) expect(shape(read)).toEqual(shape(json.parseJson(text)));
+  });
+
+  it('refuses bytes that are not UTF-8 inside a string', () => {
+    expect(() => readBytewiseWritten('["\xe0\xa4"]', utf8)).toThrow(TypeError);
   });
 });
