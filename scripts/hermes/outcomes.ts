@@ -4,7 +4,9 @@
  * digits, error names and messages). Runs unchanged on V8, where the
  * reference outcomes come from, and on Hermes.
  */
-import { realForm, twoDecimalForm } from '../../src/api/displayText';
+import { twoDecimalForm } from '@velmik-tharo/contract';
+
+import { realForm } from '../../src/api/displayText';
 import { answerValue, BodyBytesError } from '../../src/api/bodyText';
 import { isJsonMap, JsonNumber, type JsonValue } from '../../src/api/json';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from '../../src/screens/booking/visitTime';
