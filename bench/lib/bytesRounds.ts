@@ -6,7 +6,7 @@
  * with React Native's imports, which Node does not load.
  */
 import { answerValue } from '../../src/api/bodyText';
-import { availabilityFrom, servicesFrom } from '../../src/api/endpoints';
+import { availabilityIn, servicesIn } from '../../src/api/endpoints';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../../src/api/json';
 import { availabilityAnswer, catalogueAnswer } from './catalogueData';
 import { SERVICES, timed } from './decodeRounds';
@@ -92,7 +92,7 @@ export function runBytes(engine: string, rounds: number, now: () => number): Byt
     engine,
     catalogueBytes: catalogueBytes.length,
     smallBytes: smallBytes.length,
-    catalogue: measureBytes(catalogueBytes, catalogue, servicesFrom, rounds, now),
-    small: measureBytes(smallBytes, small, availabilityFrom, rounds, now),
+    catalogue: measureBytes(catalogueBytes, catalogue, servicesIn, rounds, now),
+    small: measureBytes(smallBytes, small, (answer) => availabilityIn(answer, 'Patna'), rounds, now),
   };
 }

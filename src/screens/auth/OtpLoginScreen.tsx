@@ -8,18 +8,13 @@ import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { useBackend } from '../../api/BackendContext';
 import {
-  isOk,
   isUnanswered,
-  otpMessage,
   requestOtp,
   resendOtp,
-  resendSeconds,
   SERVER_UNREACHABLE,
-  signInToken,
-  verifyFailureMessage,
   verifyOtp as sendVerification,
 } from '../../api/endpoints';
-import type { JsonMap } from '../../api/json';
+import type { OtpOutcome, SignInOutcome } from '../../api/records';
 
 const LOGO_WIDTH = 72;
 
@@ -72,9 +67,9 @@ export function OtpLoginScreen() {
   }
 
   async function sendOtp(resend: boolean) {
-    let answer: JsonMap;
+    let outcome: OtpOutcome;
     try {
-      answer = await (resend ? resendOtp : requestOtp)(api, mobile);
+      outcome = await (resend ? resendOtp : requestOtp)(api, mobile);
     } catch (error) {
       // Everything stays as it was, a running countdown included; only a call
       // that got no answer says so, so the customer knows to try again.
@@ -82,20 +77,20 @@ export function OtpLoginScreen() {
       return;
     }
     if (!stack.isAttached()) return;
-    if (isOk(answer)) setOtpSent(true);
-    setMessage(otpMessage(answer));
-    startCountdown(resendSeconds(answer));
+    if (outcome.sent) setOtpSent(true);
+    setMessage(outcome.message);
+    startCountdown(outcome.resendSeconds);
   }
 
   async function verifyOtp() {
-    let answer: JsonMap;
+    let outcome: SignInOutcome;
     try {
-      answer = await sendVerification(api, mobile, otp);
+      outcome = await sendVerification(api, mobile, otp);
     } catch (error) {
       showUnanswered(error);
       return;
     }
-    const token = signInToken(answer);
+    const { token } = outcome;
     if (token !== undefined) {
       try {
         await tokenStore.saveToken(token);
@@ -107,7 +102,7 @@ export function OtpLoginScreen() {
       return;
     }
     if (!stack.isAttached()) return;
-    setMessage(verifyFailureMessage(answer));
+    setMessage(outcome.message);
   }
 
   const resendLabel = countdown === 0 ? 'Resend OTP' : `Resend in ${countdown}s`;
