@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -17,7 +18,8 @@ import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
-import { installBodyDefaults, installErrorHandlers, installJsonParser } from './http/handlers';
+import { installDrain, type Drain } from './http/drain';
+import { installBodyDefaults, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type Store } from './store/database';
@@ -41,6 +43,13 @@ export function corsOriginAllowed(origin: string, allowed: readonly string[], de
     return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.test(url.hostname);
   } catch {
     return false;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Stops the server cleanly (see http/drain.ts). */
+    drain: Drain;
   }
 }
 
@@ -145,6 +154,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // A number where text belongs is refused, not turned into text: "mobile": 9876543210 is a client's mistake.
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
+    // Unique across instances and restarts, so one id in the logs of several instances names one request.
+    genReqId: () => randomUUID(),
+    // While stopping, requests are answered by the drain's own hook in this backend's shape.
+    return503OnClosing: false,
   });
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const writes = new Writes(db, store.engine, options.writeWaitMs);
@@ -161,7 +174,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await close();
   });
 
-  // One terse line per request: method, path, status, time. Bodies and headers stay out.
+  // One terse line per request: method, path, status, time and who asked
+  // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
   app.addHook('onResponse', async (request, reply) => {
     if (request.url === '/api/health') return;
     const fields = {
@@ -169,11 +183,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       url: request.url.split('?')[0],
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
+      client: request.ip,
     };
-    request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms`);
+    request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
   });
 
   installSecurityHeaders(app, headers);
+  app.decorate('drain', installDrain(app));
+  installHostCheck(app);
   installJsonParser(app);
   installBodyDefaults(app);
 
@@ -214,8 +231,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
 
   app.get('/api/health', async (_request, reply) => {
-    if (await store.ping()) return { ok: true, message: 'Up.', database: 'up' };
-    return reply.code(503).send({ ok: false, message: 'The database does not answer.', database: 'down' });
+    if (!(await store.ping())) {
+      return reply.code(503).send({ ok: false, message: 'The database does not answer.', database: 'down' });
+    }
+    // After a write the storage refused, each check tries one of its own, so
+    // the instance comes back by itself once there is room again.
+    const fault = writes.storageFault && (await writes.check(clock.now()));
+    if (fault) {
+      return reply.code(503).send({
+        ok: false,
+        message: 'The database refuses writes: its disk is full or read-only.',
+        database: 'up',
+        writes: 'failing',
+        error: fault.code,
+      });
+    }
+    return { ok: true, message: 'Up.', database: 'up', writes: 'up' };
   });
   await app.register(catalogueRoutes, { prefix: '/api', catalogue });
   await app.register(authRoutes, { prefix: '/api', otp });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
 import { field, jsonBody } from '../http/schema';
@@ -14,8 +15,13 @@ const codeRequest = jsonBody({ mobile: mobileField, role: roleField });
 const codeCheck = jsonBody({ mobile: mobileField, otp: otpField, role: roleField });
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
-  const sendCode = async ({ body, ip }: { body: { mobile: string }; ip: string }, resend: boolean) => {
+  const sendCode = async (
+    { body, ip, log }: { body: { mobile: string }; ip: string; log: FastifyBaseLogger },
+    resend: boolean,
+  ) => {
     const sent = await otp.sendCode(normaliseMobile(body.mobile)!, clientKey(ip), { resend });
+    // What the gateway said, for tracing a message that did not arrive; never the code.
+    if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
   };
 

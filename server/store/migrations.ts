@@ -136,6 +136,14 @@ const migrations: readonly string[] = [
   CREATE INDEX limit_events_by_bucket ON limit_events(bucket, at);
   CREATE INDEX limit_events_by_time ON limit_events(at);
   `,
+  `
+  -- One row that the health check rewrites after a failed write, to learn
+  -- whether the disk takes writes again.
+  CREATE TABLE write_checks (
+    id INTEGER PRIMARY KEY,
+    checked_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 const generatedKey: Record<Engine, string> = {
