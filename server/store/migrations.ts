@@ -137,11 +137,12 @@ const migrations: readonly string[] = [
   CREATE INDEX limit_events_by_time ON limit_events(at);
   `,
   `
-  -- One row that the health check rewrites after a failed write, to learn
-  -- whether the disk takes writes again.
+  -- Where the health check, after a write the storage refused, writes a
+  -- few pages and takes them back, to learn whether it takes writes again.
   CREATE TABLE write_checks (
     id INTEGER PRIMARY KEY,
-    checked_at BIGINT NOT NULL
+    checked_at BIGINT NOT NULL,
+    padding TEXT NOT NULL
   );
   `,
 ];

@@ -20,7 +20,7 @@ export interface Tables {
   };
   limit_events: { id: Generated<number>; bucket: string; at: number };
   sessions: { token_hash: string; customer_id: number; created_at: number; expires_at: number };
-  write_checks: { id: number; checked_at: number };
+  write_checks: { id: number; checked_at: number; padding: string };
   booking_repeats: { customer_id: number; fingerprint: string; booking_id: number; created_at: number };
   bookings: {
     id: Generated<number>;

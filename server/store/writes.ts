@@ -129,21 +129,24 @@ export class Writes {
   }
 
   /**
-   * One small write, to learn whether the storage takes writes again after
-   * a fault: a health check that only read would report a full disk as up.
+   * A write of a few pages, taken back in the same transaction, to learn
+   * whether the storage takes writes again after a fault: a check that only
+   * read would call a full disk up, and a tiny write can still find room in
+   * a page that a booking cannot.
    */
   async check(now: number): Promise<StorageFault | null> {
     try {
-      await this.run((trx) =>
-        trx
-          .insertInto('write_checks')
-          .values({ id: 1, checked_at: now })
-          .onConflict((conflict) => conflict.column('id').doUpdateSet({ checked_at: now }))
-          .execute(),
-      );
+      await this.run(async (trx) => {
+        await trx.deleteFrom('write_checks').execute();
+        await trx.insertInto('write_checks').values({ id: 1, checked_at: now, padding: CHECK_PADDING }).execute();
+        await trx.deleteFrom('write_checks').execute();
+      });
     } catch (error) {
       if (!isStorageFault(error)) throw error;
     }
     return this.fault;
   }
 }
+
+/** Four pages of SQLite's, about what a few bookings take. */
+const CHECK_PADDING = 'w'.repeat(16 * 1024);
