@@ -18,6 +18,7 @@ import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
+import { installCompression } from './http/compression';
 import { installDrain, type Drain } from './http/drain';
 import { installBodyDefaults, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
@@ -83,6 +84,19 @@ export interface ServerOptions {
   timeLimits?: Partial<TimeLimits>;
   /** Origins besides this server's that the served web build may call (a build made for another API address). */
   connectOrigins?: string[];
+}
+
+/** A file name with the build's content hash in it ("index-9130…3e64.js", "logo.f0f3…1cd2.png", "close-icon.808e…a7@2x.png"). */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/**
+ * A file whose name carries its content's hash never changes: browsers may
+ * keep it for a year without asking again. Anything else (the page, the
+ * icon) is checked with the server each time, so a new build is seen at once.
+ */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** How often codes, limit events and sessions that can no longer matter are deleted. */
@@ -189,6 +203,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   installSecurityHeaders(app, headers);
+  installCompression(app);
   app.decorate('drain', installDrain(app));
   installHostCheck(app);
   installJsonParser(app);
@@ -208,10 +223,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (webRoot) {
     await app.register(fastifyStatic, {
       root: webRoot,
-      // The page must be fetched fresh so a new build is picked up; the bundles carry a content hash.
-      setHeaders: (reply, filePath) => {
-        reply.header('cache-control', filePath.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-      },
+      // The .br and .gz copies made with the build (scripts/precompress.mjs), for browsers that take them.
+      preCompressed: true,
+      setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlFor(filePath)),
     });
   } else {
     app.get('/', async () => ({ ok: true, message: 'Velmik Tharo backend. The API is under /api.' }));
