@@ -78,7 +78,8 @@ export const UNSTORABLE_TEXT =
  * Newline and tab may stand in the multi-line fields; every other field
  * has a pattern of its own that refuses them.
  */
-const UNSTORABLE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+const UNSTORABLE =
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function holdsUnstorableText(body: unknown): boolean {
   // A loop, not recursion: a 64 KiB body may nest 30,000 lists deep.
@@ -86,7 +87,7 @@ function holdsUnstorableText(body: unknown): boolean {
   while (pending.length > 0) {
     const value = pending.pop();
     if (typeof value === 'string') {
-      if (UNSTORABLE.test(value) || !value.isWellFormed()) return true;
+      if (UNSTORABLE.test(value)) return true;
     } else if (typeof value === 'object' && value !== null) {
       if (Array.isArray(value)) pending.push(...(value as unknown[]));
       else for (const [key, item] of Object.entries(value)) pending.push(key, item);

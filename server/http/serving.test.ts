@@ -1,17 +1,23 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import zlib from 'node:zlib';
 
-import { precompress } from '../../scripts/precompress.mjs';
 import { startTestServer } from '../testing/harness';
 import { chooseCoding } from './compression';
 
 const SCRIPT = '/_expo/static/js/web/index-9130231c7d4a4abb4a57e07941983e64.js';
 const FONT = '/assets/node_modules/x/Fonts/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
 const scriptText = `console.log(${JSON.stringify('the app '.repeat(2000))});`;
+
+/** Brotli and gzip copies beside a file, as the web build's precompress step leaves them. */
+function precompress(file: string): void {
+  const bytes = readFileSync(file);
+  writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes));
+  writeFileSync(`${file}.gz`, zlib.gzipSync(bytes));
+}
 
 /** A small exported build, precompressed the way `npm run build:web` leaves it. */
 function webBuild(t: TestContext): string {
@@ -22,7 +28,7 @@ function webBuild(t: TestContext): string {
   writeFileSync(path.join(root, SCRIPT), scriptText);
   writeFileSync(path.join(root, FONT), Buffer.alloc(4096, 7));
   writeFileSync(path.join(root, 'favicon.ico'), Buffer.alloc(64, 1));
-  precompress(root);
+  for (const file of ['index.html', SCRIPT, FONT]) precompress(path.join(root, file));
   return root;
 }
 
