@@ -19,7 +19,7 @@ const WEBHOOK: GatewayKind = { kind: 'webhook', secret: 's3cret-'.repeat(6) };
 const DLT = { SMS_SENDER_ID: 'VLMKTH', SMS_DLT_ENTITY_ID: '1101234567890', SMS_DLT_TEMPLATE_ID: '1107161234567890123' };
 
 function settingsFor(gateway: GatewayKind, url: string, extra: Record<string, string> = {}) {
-  const common = { ...DLT, SMS_TEXT: TEXT, SMS_TIMEOUT_MS: '300', ...extra };
+  const common = { ...DLT, SMS_TEXT: TEXT, ...extra };
   return gateway.kind === 'exotel'
     ? {
         OTP_SENDER: 'exotel',
@@ -103,7 +103,7 @@ describe('gateway failures', () => {
   const cases: [name: string, behaviours: Behaviour[], outcome: 'delivered' | 'failed', requests: number][] = [
     ['a 503, then an answer', [{ status: 503 }], 'delivered', 2],
     ['a dropped connection, then an answer', ['drop'], 'delivered', 2],
-    ['no answer within the time limit, then an answer', [{ delayMs: 1500 }], 'delivered', 2],
+    ['no answer within the time limit, then an answer', ['hang'], 'delivered', 2],
     ['two 500s', [{ status: 500 }, { status: 500 }], 'failed', 2],
     ['two dropped connections', ['drop', 'drop'], 'failed', 2],
     ['a 401 (not retried)', [{ status: 401 }], 'failed', 1],
@@ -113,7 +113,9 @@ describe('gateway failures', () => {
   for (const gateway of [EXOTEL, WEBHOOK]) {
     for (const [name, behaviours, outcome, requests] of cases) {
       test(`${gateway.kind}: ${name} → ${outcome} after ${requests} request(s)`, async (t) => {
-        const { stand, sender } = await senderAgainst(t, gateway);
+        // A short limit where the gateway never answers; elsewhere the default, so a busy machine cannot trip it.
+        const limit: Record<string, string> = behaviours.includes('hang') ? { SMS_TIMEOUT_MS: '1500' } : {};
+        const { stand, sender } = await senderAgainst(t, gateway, limit);
         stand.script(...behaviours);
         const sending = Promise.resolve(sender.send(MOBILE, '135790'));
         if (outcome === 'delivered') assert.equal((await sending)!.attempts, requests);

@@ -65,14 +65,16 @@ describe('stopping', () => {
     assert.equal(late.headers['retry-after'], '5');
     assert.equal(late.headers.connection, 'close');
     assert.equal(late.headers['x-content-type-options'], 'nosniff');
-    // The listener is closed: a new connection is refused, never reset.
-    await assert.rejects(send(port, new http.Agent(), 'GET', '/api/health'), { code: 'ECONNREFUSED' });
+    // A connection made now is still taken, and told the same, rather than reset.
+    assert.equal((await send(port, new http.Agent(), 'GET', '/api/services')).status, 503);
 
     release();
     const answered = await slow;
     assert.equal(answered.status, 200, answered.body);
     assert.equal(answered.headers.connection, 'close');
     await stopped;
+    // Once connections stopped coming the listener closed: a new one is refused.
+    await assert.rejects(send(port, new http.Agent(), 'GET', '/api/health'), { code: 'ECONNREFUSED' });
     // On SQLite a backend whose database is still open keeps its claim on the file.
     const next = await startServerOn(t, { databasePath: target });
     assert.equal((await next.get('/api/health')).status, 200);

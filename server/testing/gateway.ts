@@ -12,8 +12,8 @@ import { DELIVERY_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER, webhookSignature }
 export type GatewayKind =
   { kind: 'exotel'; accountSid: string; apiKey: string; apiToken: string } | { kind: 'webhook'; secret: string };
 
-/** What the stand-in does with one request: answer normally, answer with a status, wait, or cut the connection. */
-export type Behaviour = 'deliver' | { status: number } | { delayMs: number } | 'drop';
+/** What the stand-in does with one request: answer normally, answer with a status, never answer, or cut the connection. */
+export type Behaviour = 'deliver' | { status: number } | 'hang' | 'drop';
 
 export interface Hit {
   method: string;
@@ -107,6 +107,8 @@ export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
         request.socket.destroy();
         return;
       }
+      // Held until the sender gives up on it, or the stand-in closes.
+      if (behaviour === 'hang') return;
       const answer = () => {
         if (typeof behaviour === 'object' && 'status' in behaviour) {
           response.writeHead(behaviour.status, { 'content-type': 'application/json' });
@@ -131,8 +133,7 @@ export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
             : JSON.stringify({ accepted: true }),
         );
       };
-      if (typeof behaviour === 'object' && 'delayMs' in behaviour) setTimeout(answer, behaviour.delayMs);
-      else answer();
+      answer();
     });
   });
   server.listen(0, '127.0.0.1');
