@@ -87,7 +87,8 @@ describe('stopping', () => {
     const stuck = send(port, new http.Agent(), 'POST', '/api/auth/request-otp', { mobile: '9876500001' });
     // Stopping begins once the request is being handled.
     await once(app.server, 'request');
+    const cut = assert.rejects(stuck, { code: 'ECONNRESET' });
     await app.drain.stop(200);
-    await assert.rejects(stuck, { code: 'ECONNRESET' });
+    await cut;
   });
 });
