@@ -1,18 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
-import { field, jsonBody } from '../http/schema';
+import { field, requestBody } from '../http/schema';
 import { clientKey } from './clientAddress';
 import { mobileField, normaliseMobile } from './mobile';
 import type { OtpService } from './otp';
 
 // Only customers sign in through this app; professionals have their own.
-const roleField = field(Type.Optional(Type.Literal('customer')), 'Only customers can sign in here.');
-const otpField = field(Type.String({ pattern: '^\\s*\\d{6}\\s*$' }), 'Enter the 6-digit code we sent you.');
+const roleField = field(Type.Optional(Type.Literal(SIGN_IN_ROLE)), 'Only customers can sign in here.');
+const otpField = field(Type.String({ pattern: TYPED_OTP.source }), 'Enter the 6-digit code we sent you.');
 
-const codeRequest = jsonBody({ mobile: mobileField, role: roleField });
-const codeCheck = jsonBody({ mobile: mobileField, otp: otpField, role: roleField });
+const codeRequest = requestBody('requestOtp', { mobile: mobileField, role: roleField });
+const codeResend = requestBody('resendOtp', { mobile: mobileField, role: roleField });
+const codeCheck = requestBody('verifyOtp', { mobile: mobileField, otp: otpField, role: roleField });
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
   const sendCode = async (
@@ -25,10 +27,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async 
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
   };
 
-  app.post('/auth/request-otp', codeRequest, async (request) => sendCode(request, false));
-  app.post('/auth/resend-otp', codeRequest, async (request) => sendCode(request, true));
+  app.post(`/${PATHS.requestOtp}`, codeRequest, async (request) => sendCode(request, false));
+  app.post(`/${PATHS.resendOtp}`, codeResend, async (request) => sendCode(request, true));
 
-  app.post('/auth/verify-otp', codeCheck, async ({ body, ip }) => {
+  app.post(`/${PATHS.verifyOtp}`, codeCheck, async ({ body, ip }) => {
     const { token, customerId, mobile } = await otp.verify(
       normaliseMobile(body.mobile)!,
       body.otp.trim(),
