@@ -616,24 +616,20 @@ async function main(): Promise<boolean> {
   );
 }
 
-const deadline = setTimeout(() => {
-  console.error(`golive: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes`);
-  for (const instance of instances)
+/** Ends the run at once: every process it started killed, every filesystem it mounted gone. */
+function abandon(reason: string): never {
+  console.error(`golive: ${reason}`);
+  for (const instance of instances) {
     for (const pid of [instance.child.pid, instance.pid]) if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
+  }
   unmountAll();
   process.exit(1);
-}, RUN_LIMIT_MS);
-deadline.unref();
+}
+
+setTimeout(() => abandon(`the run took longer than ${RUN_LIMIT_MS / 60_000} minutes`), RUN_LIMIT_MS).unref();
 // Whatever ends the run, nothing stays mounted.
 process.once('exit', unmountAll);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    for (const instance of instances)
-      for (const pid of [instance.child.pid, instance.pid]) if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
-    unmountAll();
-    process.exit(1);
-  });
-}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => abandon(`stopped by ${signal}`));
 
 main().then(
   (passed) => process.exit(passed ? 0 : 1),
