@@ -137,6 +137,8 @@ function productionEnv(gateway: FakeGateway, database: { path?: string; url?: st
     PATH: process.env.PATH,
     HOME: process.env.HOME ?? tmpdir(),
     NODE_ENV: 'production',
+    // Everything pino can say, so that no level can hide a code from the count of codes in the logs.
+    LOG_LEVEL: 'trace',
     PORT: '0',
     HOST: '127.0.0.1',
     ...(database.url ? { DATABASE_URL: database.url } : { DATABASE_PATH: database.path }),
