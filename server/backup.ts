@@ -5,12 +5,15 @@ import path from 'node:path';
 
 import { isPostgresUrl } from './store/database';
 import { backupSqlite, restoreSqlite } from './store/backup';
+import { databaseTarget } from './store/target';
 
 const stamp = () => new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
 
 async function main(): Promise<void> {
   const [mode, file] = process.argv[2] === '--restore' ? ['restore', process.argv[3]] : ['backup', process.argv[2]];
-  const target = process.env.DATABASE_URL?.trim() || process.env.DATABASE_PATH || 'data/velmik.sqlite';
+  const database = databaseTarget(process.env);
+  if ('error' in database) throw new Error(database.error);
+  const { target } = database;
   if (isPostgresUrl(target)) {
     throw new Error(
       'DATABASE_URL names PostgreSQL: back it up with pg_dump and restore with pg_restore (see server/README.md).',

@@ -8,6 +8,7 @@ import { buildServer } from './app';
 import { lines, logFormat, type Lines } from './core/logging';
 import { SettingError, senderFromSettings } from './delivery/settings';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './store/database';
+import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
 
 function listSetting(value: string | undefined): string[] {
@@ -73,12 +74,9 @@ async function main(): Promise<void> {
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${portText}"`);
   const host = process.env.HOST ?? '127.0.0.1';
-  // A postgres:// DATABASE_URL, shared by any number of instances, wins over the SQLite file.
-  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
-    fail('DATABASE_URL must be a postgres:// URL; for a SQLite file set DATABASE_PATH instead.');
-  }
-  const databasePath = databaseUrl ?? process.env.DATABASE_PATH ?? 'data/velmik.sqlite';
+  const database = databaseTarget(process.env);
+  if ('error' in database) fail(database.error);
+  const databasePath = database.target;
   const poolText = process.env.DATABASE_POOL_SIZE ?? String(DEFAULT_POOL_SIZE);
   const poolSize = Number(poolText);
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
