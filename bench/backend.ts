@@ -83,6 +83,10 @@ function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: stri
       LOG_FORMAT: 'json',
       LOG_LEVEL: 'info',
       OTP_KEY: 'bench-key-bench-key-bench-key-bench-key',
+      // Production sends codes by SMS; this run signs no one in, so the gateway is never called.
+      OTP_SENDER: 'webhook',
+      OTP_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+      OTP_WEBHOOK_SECRET: 'bench-secret-bench-secret-bench-secret',
     },
     /listening on http:\/\/127\.0\.0\.1:(\d+)/,
     path.join(ROOT, 'server'),

@@ -43,9 +43,12 @@ export const cityField = field(
 export interface CatalogueSnapshot {
   version: number;
   services: ReadonlyMap<number, ServiceRow>;
-  /** The bodies of GET services and GET settings; as text, which Node writes out with the headers in one go. */
-  servicesAnswer: string;
-  settingsAnswer: string;
+  /**
+   * The bodies of GET services and GET settings, as bytes: the same Buffer
+   * sent again is compressed once per coding (http/compression.ts).
+   */
+  servicesAnswer: Buffer;
+  settingsAnswer: Buffer;
 }
 
 /**
@@ -133,11 +136,10 @@ export class Catalogue {
     return {
       version,
       services,
-      servicesAnswer: JSON.stringify({ ok: true, data: rows.map(serviceJson) }),
-      settingsAnswer: JSON.stringify({
-        ok: true,
-        data: { booking_advance_percentage: advancePercentageOf(advance[0]) },
-      }),
+      servicesAnswer: Buffer.from(JSON.stringify({ ok: true, data: rows.map(serviceJson) })),
+      settingsAnswer: Buffer.from(
+        JSON.stringify({ ok: true, data: { booking_advance_percentage: advancePercentageOf(advance[0]) } }),
+      ),
     };
   }
 

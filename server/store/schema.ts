@@ -112,4 +112,9 @@ export interface Tables {
     key: string;
     value: string;
   };
+  write_checks: {
+    id: number;
+    checked_at: number;
+    padding: string;
+  };
 }
