@@ -24,7 +24,21 @@ export function catalogueVersionReader(store: Store): () => Promise<number> {
     if (!row) throw new Error('catalogue_version has no row');
     return Number(row.version);
   };
-  return store.engine === 'postgres' ? sharedFreshReads(version) : version;
+  return store.engine === 'postgres' ? sharedFreshReads(version) : batchedReads(version);
+}
+
+/**
+ * `read`, run once for all the callers that arrived in one turn of the
+ * event loop, after they all did: each still sees every change committed
+ * before it arrived, and under load one read answers dozens of requests.
+ */
+export function batchedReads<T>(read: () => Promise<T>): () => Promise<T> {
+  let waiting: Promise<T> | null = null;
+  return () =>
+    (waiting ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      waiting = null;
+      return read();
+    }));
 }
 
 /**
