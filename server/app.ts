@@ -148,7 +148,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const writes = new Writes(db, store.engine, options.writeWaitMs);
-  const prune = pruner(writes, { limitWindowMs: HOUR_MS, repeatWindowMs: REPEAT_WINDOW_MS });
+  const otpPolicy = { ...defaultOtpPolicy, ...options.otpPolicy };
+  const prune = pruner(writes, {
+    limitWindowMs: HOUR_MS,
+    repeatWindowMs: REPEAT_WINDOW_MS,
+    knownPlaceMs: otpPolicy.knownPlaceMs,
+  });
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
     prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));
@@ -204,14 +209,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(db);
-  const otp = new OtpService(
-    writes,
-    clock,
-    options.sender ?? consoleOtpSender,
-    sessions,
-    { ...defaultOtpPolicy, ...options.otpPolicy },
-    key,
-  );
+  const otp = new OtpService(writes, clock, options.sender ?? consoleOtpSender, sessions, otpPolicy, key);
 
   app.get('/api/health', async (_request, reply) => {
     if (await store.ping()) return { ok: true, message: 'Up.', database: 'up' };

@@ -23,3 +23,13 @@ export function normaliseMobile(value: unknown): string | null {
 export function displayMobile(mobile: string): string {
   return `+91 ${mobile.slice(0, 5)} ${mobile.slice(5)}`;
 }
+
+/**
+ * Whether ten digits can be an Indian mobile number: those all start with
+ * 6, 7, 8 or 9. Anything else would be an SMS paid for that reaches no one
+ * who can sign in.
+ */
+export const isIndianMobile = (mobile: string) => /^[6-9]\d{9}$/.test(mobile);
+
+/** The block a number belongs to (its first six digits), which carriers hand out and fraud targets as one. */
+export const numberRange = (mobile: string) => mobile.slice(0, 6);

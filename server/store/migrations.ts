@@ -136,6 +136,37 @@ const migrations: readonly string[] = [
   CREATE INDEX limit_events_by_bucket ON limit_events(bucket, at);
   CREATE INDEX limit_events_by_time ON limit_events(at);
   `,
+  `
+  -- A code belongs to the address that asked for it: several may wait for
+  -- one number at once, one per asking address, so that nobody else's
+  -- request or wrong guesses can replace or void the one a customer holds.
+  CREATE TABLE otp_codes_by_asker (
+    mobile TEXT NOT NULL,
+    asker TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    resend_at BIGINT NOT NULL,
+    failed_attempts INTEGER NOT NULL DEFAULT 0,
+    burned INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (mobile, asker)
+  );
+  INSERT INTO otp_codes_by_asker (mobile, asker, code_hash, salt, created_at, expires_at, resend_at, failed_attempts, burned)
+    SELECT mobile, '', code_hash, salt, created_at, expires_at, resend_at, failed_attempts, burned FROM otp_codes;
+  DROP TABLE otp_codes;
+  ALTER TABLE otp_codes_by_asker RENAME TO otp_codes;
+
+  -- The networks each number has signed in from, so a returning customer
+  -- is not held to the budgets a busy or hostile network has spent.
+  CREATE TABLE sign_in_places (
+    mobile TEXT NOT NULL,
+    prefix TEXT NOT NULL,
+    signed_in_at BIGINT NOT NULL,
+    PRIMARY KEY (mobile, prefix)
+  );
+  CREATE INDEX sign_in_places_by_time ON sign_in_places(signed_in_at);
+  `,
 ];
 
 const generatedKey: Record<Engine, string> = {

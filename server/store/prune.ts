@@ -8,12 +8,17 @@ const BATCH = 500;
 /**
  * Deletes what can no longer matter: codes past both their lifetime and
  * their resend wait, limit events older than the longest limit window,
- * claims on repeated bookings past their window, and expired sessions.
+ * claims on repeated bookings past their window, expired sessions, and
+ * networks a number signed in from that are no longer remembered.
  * Returns how many rows went.
  */
 export function pruner(
   writes: Writes,
-  { limitWindowMs, repeatWindowMs }: { limitWindowMs: number; repeatWindowMs: number },
+  {
+    limitWindowMs,
+    repeatWindowMs,
+    knownPlaceMs,
+  }: { limitWindowMs: number; repeatWindowMs: number; knownPlaceMs: number },
 ) {
   const pruneBatch = (now: number) =>
     writes.run(async (trx) => {
@@ -64,7 +69,21 @@ export function pruner(
           ),
         )
         .executeTakeFirst();
-      return [codes, events, sessions, repeats].reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
+      const places = await trx
+        .deleteFrom('sign_in_places')
+        .where(({ eb, refTuple, selectFrom }) =>
+          eb(
+            refTuple('mobile', 'prefix'),
+            'in',
+            selectFrom('sign_in_places')
+              .select(['mobile', 'prefix'])
+              .where('signed_in_at', '<=', now - knownPlaceMs)
+              .limit(BATCH)
+              .$asTuple('mobile', 'prefix'),
+          ),
+        )
+        .executeTakeFirst();
+      return [codes, events, sessions, repeats, places].reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
     });
 
   return async (now: number): Promise<number> => {

@@ -10,6 +10,8 @@ export interface Tables {
   customers: { id: Generated<number>; mobile: string; created_at: number; last_sign_in_at: number };
   otp_codes: {
     mobile: string;
+    /** The client address that asked for the code; '' for codes from before codes had one. */
+    asker: string;
     code_hash: string;
     salt: string;
     created_at: number;
@@ -18,6 +20,7 @@ export interface Tables {
     failed_attempts: number;
     burned: number;
   };
+  sign_in_places: { mobile: string; prefix: string; signed_in_at: number };
   limit_events: { id: Generated<number>; bucket: string; at: number };
   sessions: { token_hash: string; customer_id: number; created_at: number; expires_at: number };
   booking_repeats: { customer_id: number; fingerprint: string; booking_id: number; created_at: number };
