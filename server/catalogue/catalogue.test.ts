@@ -136,7 +136,7 @@ describe('opening a database', () => {
       t.after(() => Promise.all(stores.map((store) => store.close())));
       const once = testDb(stores[0]!);
       assert.deepEqual(await counts(once), [10, 22, 58, 1]);
-      assert.deepEqual(await once.all('SELECT version FROM schema_version'), [{ version: 4 }]);
+      assert.deepEqual(await once.all('SELECT version FROM schema_version'), [{ version: 5 }]);
     },
   );
 });
