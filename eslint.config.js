@@ -4,6 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'data/*', 'e2e/artifacts/*', 'coverage/*', 'bench/.out/*'],
+    ignores: [
+      'dist/*',
+      'server/build/*',
+      'dist-android/*',
+      '.expo/*',
+      'data/*',
+      'e2e/artifacts/*',
+      'coverage/*',
+      'bench/.out/*',
+    ],
   },
 ]);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { CITIES } from '../catalogue/cities';
 import { openStore } from '../store/database';
+import { migrationFolder } from '../store/migrate';
 import { testEngine } from '../testing/engines';
 import { freshTarget, startTestServer, testDb, type TestDb } from '../testing/harness';
 
@@ -136,7 +138,8 @@ describe('opening a database', () => {
       t.after(() => Promise.all(stores.map((store) => store.close())));
       const once = testDb(stores[0]!);
       assert.deepEqual(await counts(once), [10, 22, 58, 1]);
-      assert.deepEqual(await once.all('SELECT version FROM schema_version'), [{ version: 5 }]);
+      const migrations = readdirSync(migrationFolder).filter((name) => name.endsWith('.ts'));
+      assert.deepEqual(await once.get('SELECT COUNT(*) AS n FROM kysely_migration'), { n: migrations.length });
     },
   );
 });

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 
-import { migrate } from './migrations';
+import { migrate } from './migrate';
 import type { Tables } from './schema';
 import { seed } from './seed';
 import { sqliteDialect } from './sqlite';
@@ -90,6 +90,16 @@ export interface OpenOptions {
   onPoolError?: (error: Error) => void;
 }
 
+/** The database `target` names, as it is: not migrated, not seeded. */
+export function connect(target: string, options: OpenOptions = {}): { db: Database; engine: Engine } {
+  const engine: Engine = isPostgresUrl(target) ? 'postgres' : 'sqlite';
+  const db =
+    engine === 'postgres'
+      ? openPostgres(target, options.poolSize ?? DEFAULT_POOL_SIZE, options.onPoolError ?? (() => {}))
+      : openSqlite(target);
+  return { db, engine };
+}
+
 /**
  * Opens the database `target` names: a postgres:// URL, a SQLite file (made
  * with its folder when missing) or ":memory:". It is brought up to the
@@ -97,11 +107,7 @@ export interface OpenOptions {
  * starting at once on one PostgreSQL database do that one after another.
  */
 export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const engine: Engine = isPostgresUrl(target) ? 'postgres' : 'sqlite';
-  const db =
-    engine === 'postgres'
-      ? openPostgres(target, options.poolSize ?? DEFAULT_POOL_SIZE, options.onPoolError ?? (() => {}))
-      : openSqlite(target);
+  const { db, engine } = connect(target, options);
   try {
     await prepare(db, engine);
   } catch (error) {
@@ -133,26 +139,24 @@ export async function openStore(target: string, options: OpenOptions = {}): Prom
   };
 }
 
-/** Schema and seed in one transaction, behind a lock every instance takes first. */
+/** Schema, then seed behind a lock every instance takes first. */
 async function prepare(db: Database, engine: Engine): Promise<void> {
   if (engine === 'sqlite') {
     // Opening may wait for another connection's write, unlike serving.
     await db.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 5000'));
     try {
-      await db.transaction().execute(async (trx) => {
-        await migrate(trx, engine);
-        await seed(trx);
-      });
+      await migrate(db, engine);
+      await db.transaction().execute((trx) => seed(trx));
     } finally {
       await db.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 0'));
     }
     return;
   }
+  await migrate(db, engine);
   await db.transaction().execute(async (trx) => {
     // Held to the end of this transaction: a second instance starting now
-    // waits here and then finds the schema current and the seed in place.
+    // waits here and then finds the seed in place.
     await sql`SELECT pg_advisory_xact_lock(${PREPARE_LOCK})`.execute(trx);
-    await migrate(trx, engine);
     await seed(trx);
   });
 }

@@ -99,9 +99,20 @@ class SqliteDriver implements Driver {
   }
 }
 
+/**
+ * SQLite runs schema changes inside a transaction as well as any other
+ * statement; saying so makes the Migrator apply each change whole or not at
+ * all, as PostgreSQL does.
+ */
+class SqliteAdapterWithDdlTransactions extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 export function sqliteDialect(db: BetterSqlite3.Database): Dialect {
   return {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new SqliteAdapterWithDdlTransactions(),
     createDriver: () => new SqliteDriver(db),
     createIntrospector: (kysely) => new SqliteIntrospector(kysely),
     createQueryCompiler: () => new SqliteQueryCompiler(),

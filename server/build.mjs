@@ -1,0 +1,36 @@
+// Compiles the backend to plain JavaScript in build/, so production runs
+// `node build/main.js` with nothing but the packages in "dependencies".
+// Those stay outside the bundle: better-sqlite3 and pg load native or
+// optional parts that only their own installs resolve. The schema changes
+// stay one file each (build/migrations/), which the Migrator reads as a
+// folder at start-up.
+import { readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outdir = path.join(here, 'build');
+
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+const migrations = path.join(here, 'store', 'migrations');
+
+rmSync(outdir, { recursive: true, force: true });
+await build({ ...common, entryPoints: [path.join(here, 'main.ts')], outdir });
+await build({
+  ...common,
+  entryPoints: readdirSync(migrations)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => path.join(migrations, name)),
+  outdir: path.join(outdir, 'migrations'),
+});
+console.log(`backend built into ${path.relative(process.cwd(), outdir) || '.'}`);

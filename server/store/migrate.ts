@@ -1,0 +1,84 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { CompiledQuery, FileMigrationProvider, Migrator, sql, type MigrationProvider } from 'kysely';
+
+import type { Database, Engine } from './database';
+
+/**
+ * One module per schema change, named with a four-digit number that sets the
+ * order; each runs once and is never changed after it shipped. The built
+ * backend carries them as build/migrations/*.js, which is this same folder
+ * seen from build/main.js.
+ */
+export const migrationFolder = path.join(__dirname, 'migrations');
+
+/**
+ * Before the schema changes were files, a database counted the ones it had
+ * in SQLite's user_version or a schema_version table; these are their names
+ * now, in the order they ran.
+ */
+const countedBefore = [
+  '0001_catalogue_customers_sign_in_bookings',
+  '0002_sign_in_limit_events',
+  '0003_booking_repeats',
+  '0004_keyed_limit_events',
+];
+
+function migratorFor(db: Database, provider: MigrationProvider): Migrator {
+  // Each team numbers its changes in a range of its own, so a development
+  // database may have run a later number before an earlier one arrives.
+  return new Migrator({ db, provider, allowUnorderedMigrations: true });
+}
+
+async function earlierCount(db: Database, engine: Engine): Promise<number> {
+  if (engine === 'sqlite') {
+    const { rows } = await db.executeQuery<{ user_version: number }>(CompiledQuery.raw('PRAGMA user_version'));
+    return rows[0]?.user_version ?? 0;
+  }
+  const { rows: kept } = await sql<{ kept: boolean }>`SELECT to_regclass('schema_version') IS NOT NULL AS kept`.execute(
+    db,
+  );
+  if (!kept[0]?.kept) return 0;
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
+  return rows[0]?.version ?? 0;
+}
+
+/**
+ * A database made before the migrations were files has run the first ones
+ * already: they are recorded as done (without running them again) and the
+ * old count is cleared, so the Migrator alone says what has run.
+ */
+async function adoptEarlierCount(db: Database, engine: Engine): Promise<void> {
+  const count = await earlierCount(db, engine);
+  if (count === 0) return;
+  if (count > countedBefore.length) {
+    throw new Error(
+      `The database has ${count} schema changes, more than this backend knows (${countedBefore.length}).`,
+    );
+  }
+  const done = Object.fromEntries(countedBefore.slice(0, count).map((name) => [name, { up: async () => {} }]));
+  await raise(await migratorFor(db, { getMigrations: async () => done }).migrateToLatest());
+  if (engine === 'sqlite') await db.executeQuery(CompiledQuery.raw('PRAGMA user_version = 0'));
+  else await sql`DROP TABLE IF EXISTS schema_version`.execute(db);
+}
+
+async function raise({ error }: { error?: unknown }): Promise<void> {
+  if (error === undefined) return;
+  const reason = error instanceof Error ? error.message : String(error);
+  // The Migrator's word for a change it has no file for, on a database a newer backend has run on.
+  if (/previously executed migration .* is missing/.test(reason)) {
+    throw new Error(`The database has schema changes this backend does not know (${reason}); run a newer backend.`);
+  }
+  throw error instanceof Error ? error : new Error(reason);
+}
+
+/**
+ * Brings the schema up to date. Every change runs in a transaction with
+ * the Migrator's lock, so instances starting together on one PostgreSQL
+ * database run each change once.
+ */
+export async function migrate(db: Database, engine: Engine): Promise<void> {
+  await adoptEarlierCount(db, engine);
+  await raise(await migratorFor(db, new FileMigrationProvider({ fs, path, migrationFolder })).migrateToLatest());
+}
