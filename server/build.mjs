@@ -1,7 +1,8 @@
 // Compiles the backend to plain JavaScript in build/, so production runs
 // `node build/main.js` with nothing but the packages in "dependencies".
 // Those stay outside the bundle: better-sqlite3 and pg load native or
-// optional parts that only their own installs resolve. The schema changes
+// optional parts that only their own installs resolve. The contract shared
+// with the app is TypeScript source and goes into the bundle. The schema changes
 // stay one file each (build/migrations/), which the Migrator reads as a
 // folder at start-up.
 import { readdirSync, rmSync } from 'node:fs';
@@ -13,12 +14,22 @@ import { build } from 'esbuild';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outdir = path.join(here, 'build');
 
+/** Every package but the contract is loaded from node_modules at run time. */
+const installedPackages = {
+  name: 'installed-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path: name }) =>
+      name === '@velmik-tharo/contract' || name.startsWith('@velmik-tharo/contract/') ? undefined : { external: true },
+    );
+  },
+};
+
 const common = {
   bundle: true,
   platform: 'node',
   target: 'node20',
   format: 'cjs',
-  packages: 'external',
+  plugins: [installedPackages],
   sourcemap: true,
   logLevel: 'warning',
 };

@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+import { CODE_DIGITS } from '@velmik-tharo/contract';
+
 import type { Selectable } from 'kysely';
 
 import type { Clock } from '../core/clock';
@@ -12,8 +14,7 @@ import { HOUR_MS, LimitLog, type Limit } from './limits';
 import { displayMobile, numberRange } from './mobile';
 import type { Sessions } from './tokens';
 
-/** Digits in a sign-in code. The app takes any number of digits; only the server's messages name it. */
-export const CODE_DIGITS = 8;
+export { CODE_DIGITS };
 /** How many codes there are: each wrong guess that is weighed is one chance in this many. */
 export const CODE_SPACE = 10 ** CODE_DIGITS;
 

@@ -1,21 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
 import { Type } from 'typebox';
 
 import { HttpError } from '../http/errors';
-import { field, jsonBody } from '../http/schema';
+import { field, requestBody } from '../http/schema';
 import { clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
-import { CODE_DIGITS, type Client, type OtpService } from './otp';
+import type { Client, OtpService } from './otp';
 
 // Only customers sign in through this app; professionals have their own.
-const roleField = field(Type.Optional(Type.Literal('customer')), 'Only customers can sign in here.');
-const otpField = field(
-  Type.String({ pattern: `^\\s*\\d{${CODE_DIGITS}}\\s*$` }),
-  `Enter the ${CODE_DIGITS}-digit code we sent you.`,
-);
+const roleField = field(Type.Optional(Type.Literal(SIGN_IN_ROLE)), 'Only customers can sign in here.');
+const otpField = field(Type.String({ pattern: TYPED_OTP.source }), `Enter the ${CODE_DIGITS}-digit code we sent you.`);
 
-const codeRequest = jsonBody({ mobile: mobileField, role: roleField });
-const codeCheck = jsonBody({ mobile: mobileField, otp: otpField, role: roleField });
+const codeRequest = requestBody('requestOtp', { mobile: mobileField, role: roleField });
+const codeResend = requestBody('resendOtp', { mobile: mobileField, role: roleField });
+const codeCheck = requestBody('verifyOtp', { mobile: mobileField, otp: otpField, role: roleField });
 
 /** The ten digits of a number that can be sent a code; anything else is refused before anything is counted. */
 function mobileOf(typed: string): string {
@@ -34,10 +33,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async 
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
   };
 
-  app.post('/auth/request-otp', codeRequest, async (request) => sendCode(request, false));
-  app.post('/auth/resend-otp', codeRequest, async (request) => sendCode(request, true));
+  app.post(`/${PATHS.requestOtp}`, codeRequest, async (request) => sendCode(request, false));
+  app.post(`/${PATHS.resendOtp}`, codeResend, async (request) => sendCode(request, true));
 
-  app.post('/auth/verify-otp', codeCheck, async ({ body, ip }) => {
+  app.post(`/${PATHS.verifyOtp}`, codeCheck, async ({ body, ip }) => {
     const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), clientOf(ip));
     return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
   });

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { advanceSplit, parseReal, twoDecimalForm } from '../../src/api/displayText';
+import { advanceSplit, twoDecimalForm } from '@velmik-tharo/contract';
+
+import { parseReal } from '../../src/api/displayText';
 import { parseJson } from '../../src/api/json';
 import { rupees, splitAdvance } from './money';
 

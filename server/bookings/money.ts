@@ -1,3 +1,5 @@
+import { advanceSplit, twoDecimalForm } from '@velmik-tharo/contract';
+
 /**
  * Splits a price into the advance and the rest exactly as the booking screen
  * shows them: the job price in rupees (the same double the catalogue answers
@@ -11,9 +13,8 @@ export function splitAdvance(pricePaise: number, percentage: number): { advanceP
   if (!Number.isFinite(percentage) || percentage < 0 || percentage > 100) {
     throw new RangeError(`bad percentage ${percentage}`);
   }
-  const job = pricePaise / 100;
-  const advance = (job * percentage) / 100;
-  return { advancePaise: paiseOf(advance.toFixed(2)), remainingPaise: paiseOf((job - advance).toFixed(2)) };
+  const { advance, remaining } = advanceSplit(pricePaise / 100, percentage);
+  return { advancePaise: paiseOf(twoDecimalForm(advance)), remainingPaise: paiseOf(twoDecimalForm(remaining)) };
 }
 
 /** "9.99" as 999 paise, read digit by digit so no multiplication rounds it; "-0.00" is 0. */

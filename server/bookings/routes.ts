@@ -1,32 +1,29 @@
 import { createHash } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MAX_ADDRESS_LENGTH, MAX_ISSUE_LENGTH, PATHS, PAYMENT_METHODS, type City } from '@velmik-tharo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import { Type } from 'typebox';
 
 import type { Sessions } from '../auth/tokens';
 import { cityField, serviceIdField, type Catalogue } from '../catalogue/catalogue';
-import type { City } from '../catalogue/cities';
 import type { Clock } from '../core/clock';
 import { badRequest, HttpError } from '../http/errors';
-import { field, jsonBody, textField } from '../http/schema';
+import { field, requestBody, textField } from '../http/schema';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 
-export const MAX_ADDRESS_LENGTH = 500;
-export const MAX_ISSUE_LENGTH = 1000;
-export const PAYMENT_METHODS = ['razorpay'] as const;
 /** A booking sent again within this long, with the same details, is the same booking: the first try timed out. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
 /** Far above what any household books, low enough to stop a script filling the professionals' day. */
 export const DAILY_BOOKING_LIMIT = 20;
 const DAY_MS = 24 * 60 * 60_000;
 
-const bookingBody = jsonBody({
+const bookingBody = requestBody('bookings', {
   service_id: serviceIdField,
   city: cityField,
   // Something besides white space: a professional cannot find "   ".
@@ -216,7 +213,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
     customers.set(request, await sessions.signedInCustomer(request, clock, 'Please sign in to book a service.'));
   };
 
-  app.post('/bookings', { ...bookingBody, preValidation: signedIn }, async (request, reply) => {
+  app.post(`/${PATHS.bookings}`, { ...bookingBody, preValidation: signedIn }, async (request, reply) => {
     const { body } = request;
     const now = clock.now();
     const schedule = checkScheduledAt(body.scheduled_at, now, timeZone);

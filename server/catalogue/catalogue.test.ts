@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
-import { CITIES } from '../catalogue/cities';
+import { CITIES } from '@velmik-tharo/contract';
 import { openStore } from '../store/database';
 import { migrationFolder } from '../store/migrate';
 import { testEngine } from '../testing/engines';

@@ -4,7 +4,7 @@ import { badRequest, HttpError } from '../http/errors';
 import { field } from '../http/schema';
 import type { Database, Queryable } from '../store/database';
 import { DEFAULT_ADVANCE_PERCENTAGE } from '../store/seed';
-import { CITIES, type City } from './cities';
+import { CITIES, type City } from '@velmik-tharo/contract';
 
 export interface ServiceRow {
   id: number;

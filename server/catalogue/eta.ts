@@ -1,4 +1,4 @@
-import { CITIES, type City } from '../catalogue/cities';
+import { CITIES, type City } from '@velmik-tharo/contract';
 
 /**
  * A believable arrival estimate in minutes that stays the same for the same

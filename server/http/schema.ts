@@ -1,3 +1,4 @@
+import { REQUEST_FIELDS, type RequestField } from '@velmik-tharo/contract';
 import type { FastifySchemaValidationError } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
@@ -49,4 +50,19 @@ export function jsonBody<F extends Record<string, Field>>(fields: F) {
         : badRequest('The request could not be understood.');
     },
   };
+}
+
+/**
+ * The body of one of the app's requests: exactly the fields the app sends,
+ * in the order it writes them, which is also the order they are checked in.
+ * A route listing others fails as the backend starts, not when a request comes.
+ */
+export function requestBody<E extends keyof typeof REQUEST_FIELDS, F extends Record<RequestField<E>, Field>>(
+  endpoint: E,
+  fields: F,
+) {
+  const listed = Object.keys(fields).join(', ');
+  const sent = REQUEST_FIELDS[endpoint].join(', ');
+  if (listed !== sent) throw new Error(`the ${endpoint} body checks ${listed}, but the app sends ${sent}`);
+  return jsonBody(fields);
 }

@@ -1,6 +1,6 @@
-import type { Queryable } from './database';
+import type { City } from '@velmik-tharo/contract';
 
-import type { City } from '../catalogue/cities';
+import type { Queryable } from './database';
 
 interface SeedService {
   id: number;

@@ -1,7 +1,8 @@
+import { twoDecimalForm } from '@velmik-tharo/contract';
 import * as fc from 'fast-check';
 
 import { runs } from '../testing/generated';
-import { parseReal, realForm, twoDecimalForm } from './displayText';
+import { parseReal, realForm } from './displayText';
 
 // Thousands of generated runs per test: a bound for a busy machine, not a target.
 jest.setTimeout(300_000);

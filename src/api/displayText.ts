@@ -13,23 +13,6 @@ export function realForm(n: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-/** Exactly two digits after the point, exact ties away from zero (62.375 → "62.38"). */
-export function twoDecimalForm(n: number): string {
-  if (Number.isNaN(n)) return 'NaN';
-  if (Math.abs(n) >= 1e21) return realForm(n);
-  return n.toFixed(2);
-}
-
-/**
- * The advance card's arithmetic: job price × percentage / 100 in doubles, in
- * that order, and what is left of the price. The backend charges exactly what
- * these give in two-decimal form, so the two must not drift apart.
- */
-export function advanceSplit(job: number, percent: number): { advance: number; remaining: number } {
-  const advance = (job * percent) / 100;
-  return { advance, remaining: job - advance };
-}
-
 /**
  * A JSON value joined into a shown text: a text unchanged, an integer as its
  * digits, a real in its real-number form. Values no screen expects (true,

@@ -1,7 +1,16 @@
-import { ApiError, type ApiClient } from './ApiClient';
-import type { City } from './cities';
 import {
   advanceSplit,
+  PATHS,
+  PAYMENT_METHODS,
+  REQUEST_FIELDS,
+  SIGN_IN_ROLE,
+  twoDecimalForm,
+  type City,
+  type RequestField,
+} from '@velmik-tharo/contract';
+
+import { ApiError, type ApiClient } from './ApiClient';
+import {
   displayOr,
   displayText,
   nonBlankTextOr,
@@ -10,22 +19,27 @@ import {
   realForm,
   textOr,
   textOrNumberOr,
-  twoDecimalForm,
 } from './displayText';
 import { isJsonMap, isJsonNumber, jsonMap, type JsonMap, type JsonValue } from './json';
 
 /**
  * The backend's seven endpoints as the app uses them, each with the readers
- * of its answer: the whole contract in one place, next to the backend's own
- * routes in server/. Bodies keep the key order the backend documents.
+ * of its answer. Paths, body fields and their order come from the contract
+ * the backend's routes are built from too.
  * Readers never fail: any answer, however odd, gives a value or a default.
  */
+
+/** A request body: the fields in the contract's order, each with its value. */
+function body<E extends keyof typeof REQUEST_FIELDS>(endpoint: E, values: Record<RequestField<E>, JsonValue>): JsonMap {
+  const names: readonly RequestField<E>[] = REQUEST_FIELDS[endpoint];
+  return jsonMap(names.map((name) => [name, values[name]]));
+}
 
 // ---------------------------------------------------------------------------
 // GET services
 
 export function fetchServices(api: ApiClient): Promise<JsonMap> {
-  return api.getJson('services');
+  return api.getJson(PATHS.services);
 }
 
 /** The catalogue of an answer; undefined when "data" is no list, which leaves the shown catalogue alone. */
@@ -57,13 +71,7 @@ export function priceLine(service: JsonMap): string | undefined {
 
 /** The id goes back exactly as the catalogue sent it: a number stays that number, a text that text. */
 export function requestAvailability(api: ApiClient, service: JsonMap, city: City): Promise<JsonMap> {
-  return api.postJson(
-    'services/availability',
-    jsonMap([
-      ['service_id', service.get('id') ?? null],
-      ['city', city],
-    ]),
-  );
+  return api.postJson(PATHS.availability, body('availability', { service_id: service.get('id') ?? null, city }));
 }
 
 /** The availability of an answer; undefined when "data" is no object, which leaves the shown one alone. */
@@ -100,7 +108,7 @@ export function availabilityLine(availability: JsonMap, count: number): string {
 // GET settings
 
 export function fetchSettings(api: ApiClient): Promise<JsonMap> {
-  return api.getJson('settings');
+  return api.getJson(PATHS.settings);
 }
 
 /** Until the backend's settings say otherwise, a tenth of the price is paid up front. */
@@ -149,15 +157,15 @@ export const BOOKING_ANSWER_TIMEOUT_MS = 30_000;
 
 export function createBooking(api: ApiClient, booking: BookingRequest): Promise<JsonMap> {
   return api.postJson(
-    'bookings',
-    jsonMap([
-      ['service_id', booking.service.get('id') ?? null],
-      ['city', booking.city],
-      ['address', booking.address],
-      ['issue_description', booking.issueDescription],
-      ['scheduled_at', booking.scheduledAt],
-      ['payment_method', 'razorpay'],
-    ]),
+    PATHS.bookings,
+    body('bookings', {
+      service_id: booking.service.get('id') ?? null,
+      city: booking.city,
+      address: booking.address,
+      issue_description: booking.issueDescription,
+      scheduled_at: booking.scheduledAt,
+      payment_method: PAYMENT_METHODS[0],
+    }),
     { timeoutMs: BOOKING_ANSWER_TIMEOUT_MS },
   );
 }
@@ -203,30 +211,16 @@ export function confirmationLines(result: JsonMap): [id: string, advance: string
 // ---------------------------------------------------------------------------
 // POST auth/request-otp, auth/resend-otp, auth/verify-otp
 
-function otpBody(mobile: string): JsonMap {
-  return jsonMap([
-    ['mobile', mobile],
-    ['role', 'customer'],
-  ]);
-}
-
 export function requestOtp(api: ApiClient, mobile: string): Promise<JsonMap> {
-  return api.postJson('auth/request-otp', otpBody(mobile));
+  return api.postJson(PATHS.requestOtp, body('requestOtp', { mobile, role: SIGN_IN_ROLE }));
 }
 
 export function resendOtp(api: ApiClient, mobile: string): Promise<JsonMap> {
-  return api.postJson('auth/resend-otp', otpBody(mobile));
+  return api.postJson(PATHS.resendOtp, body('resendOtp', { mobile, role: SIGN_IN_ROLE }));
 }
 
 export function verifyOtp(api: ApiClient, mobile: string, otp: string): Promise<JsonMap> {
-  return api.postJson(
-    'auth/verify-otp',
-    jsonMap([
-      ['mobile', mobile],
-      ['otp', otp],
-      ['role', 'customer'],
-    ]),
-  );
+  return api.postJson(PATHS.verifyOtp, body('verifyOtp', { mobile, otp, role: SIGN_IN_ROLE }));
 }
 
 /** Seconds before a code may be sent again when the backend doesn't say. */

@@ -1,13 +1,6 @@
-import {
-  displayOr,
-  displayText,
-  nonBlankTextOr,
-  parseReal,
-  realForm,
-  textOr,
-  textOrNumberOr,
-  twoDecimalForm,
-} from './displayText';
+import { twoDecimalForm } from '@velmik-tharo/contract';
+
+import { displayOr, displayText, nonBlankTextOr, parseReal, realForm, textOr, textOrNumberOr } from './displayText';
 import {
   JsonEncodingError,
   JsonFormatError,

@@ -1,4 +1,4 @@
-import type { City } from '../../api/cities';
+import type { City } from '@velmik-tharo/contract';
 
 /**
  * Every screen of the app and its parameters. Parameters stay serializable:

@@ -1,3 +1,4 @@
+import { CITIES, type City } from '@velmik-tharo/contract';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
@@ -7,7 +8,6 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { BRAND_BLUE, spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { CITIES, type City } from '../../api/cities';
 import { DropdownField } from '../../app/ui/DropdownField';
 
 export function CitySelectionScreen() {

@@ -1,4 +1,0 @@
-/** The cities the marketplace serves, written as the app sends them. */
-export const CITIES = ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'] as const;
-
-export type City = (typeof CITIES)[number];
