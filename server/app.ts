@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
+import { IDLE_LIMIT_MS } from './admin/operators';
+import { consoleRoutes } from './admin/routes';
 import { HOUR_MS } from './auth/limits';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
@@ -153,6 +155,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limitWindowMs: HOUR_MS,
     repeatWindowMs: REPEAT_WINDOW_MS,
     knownPlaceMs: otpPolicy.knownPlaceMs,
+    consoleIdleMs: IDLE_LIMIT_MS,
   });
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
@@ -218,6 +221,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(catalogueRoutes, { prefix: '/api', catalogue });
   await app.register(authRoutes, { prefix: '/api', otp });
   await app.register(bookingRoutes, { prefix: '/api', clock, catalogue, sessions, writes, timeZone });
+  await app.register(consoleRoutes, {
+    prefix: '/admin',
+    db,
+    writes,
+    clock,
+    timeZone,
+    contentSecurityPolicy: headers['content-security-policy'],
+  });
 
   return app;
 }

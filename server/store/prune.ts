@@ -9,7 +9,8 @@ const BATCH = 500;
  * Deletes what can no longer matter: codes past both their lifetime and
  * their resend wait, limit events older than the longest limit window,
  * claims on repeated bookings past their window, expired sessions, and
- * networks a number signed in from that are no longer remembered.
+ * networks a number signed in from that are no longer remembered, and
+ * console sessions idle past their limit.
  * Returns how many rows went.
  */
 export function pruner(
@@ -18,7 +19,8 @@ export function pruner(
     limitWindowMs,
     repeatWindowMs,
     knownPlaceMs,
-  }: { limitWindowMs: number; repeatWindowMs: number; knownPlaceMs: number },
+    consoleIdleMs,
+  }: { limitWindowMs: number; repeatWindowMs: number; knownPlaceMs: number; consoleIdleMs: number },
 ) {
   const pruneBatch = (now: number) =>
     writes.run(async (trx) => {
@@ -83,7 +85,22 @@ export function pruner(
           ),
         )
         .executeTakeFirst();
-      return [codes, events, sessions, repeats, places].reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
+      const consoleSessions = await trx
+        .deleteFrom('operator_sessions')
+        .where(
+          'token_hash',
+          'in',
+          trx
+            .selectFrom('operator_sessions')
+            .select('token_hash')
+            .where('last_seen_at', '<=', now - consoleIdleMs)
+            .limit(BATCH),
+        )
+        .executeTakeFirst();
+      return [codes, events, sessions, repeats, places, consoleSessions].reduce(
+        (sum, result) => sum + Number(result.numDeletedRows),
+        0,
+      );
     });
 
   return async (now: number): Promise<number> => {

@@ -1,5 +1,5 @@
-import { advanceLines, advancePercentFrom, resendSeconds, signInToken } from './endpoints';
-import { JsonNumber, parseJson, parseJsonObject, type JsonValue } from './json';
+import { advanceLines, advancePercentFrom, resendSeconds, serviceFrom, signInToken } from './endpoints';
+import { JsonNumber, jsonMap, parseJson, parseJsonObject, type JsonValue } from './json';
 
 const int = (n: number) => JsonNumber.int(n);
 
@@ -43,7 +43,8 @@ describe('advance card lines', () => {
       'Remaining after service: Rs 314.55',
     ],
   ])('%s', (_case, price, percent, job, advance, remaining) => {
-    expect(advanceLines(price, percent)).toEqual({ job, advance, remaining });
+    const service = serviceFrom(jsonMap(price === undefined ? [] : [['base_price', price]]));
+    expect(advanceLines(service, { percent })).toEqual({ job, advance, remaining });
   });
 });
 

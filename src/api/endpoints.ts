@@ -20,12 +20,24 @@ import {
   textOr,
   textOrNumberOr,
 } from './displayText';
-import { isJsonMap, isJsonNumber, jsonMap, type JsonMap, type JsonValue } from './json';
+import { fromPlainJson, isJsonMap, isJsonNumber, jsonMap, toPlainJson, type JsonMap, type JsonValue } from './json';
+import type {
+  AdvanceLines,
+  AdvanceSettings,
+  Availability,
+  BookingConfirmation,
+  BookingOutcome,
+  OtpOutcome,
+  Professional,
+  Service,
+  SignInOutcome,
+} from './records';
 
 /**
- * The backend's seven endpoints as the app uses them, each with the readers
- * of its answer. Paths, body fields and their order come from the contract
- * the backend's routes are built from too.
+ * The backend's seven endpoints as the app uses them. Each call reads its
+ * answer into a record (records.ts) with the texts the screens show; past
+ * this file nothing sees the JSON. Paths, body fields and their order come
+ * from the contract the backend's routes are built from too.
  * Readers never fail: any answer, however odd, gives a value or a default.
  */
 
@@ -38,15 +50,11 @@ function body<E extends keyof typeof REQUEST_FIELDS>(endpoint: E, values: Record
 // ---------------------------------------------------------------------------
 // GET services
 
-export function fetchServices(api: ApiClient): Promise<JsonMap> {
-  return api.getJson(PATHS.services);
-}
-
-/** The catalogue of an answer; undefined when "data" is no list, which leaves the shown catalogue alone. */
-export function servicesFrom(answer: JsonMap): JsonMap[] | undefined {
-  const data = answer.get('data') ?? [];
+/** The catalogue; undefined when "data" is no list, which leaves the shown catalogue alone. */
+export async function fetchServices(api: ApiClient): Promise<Service[] | undefined> {
+  const data = (await api.getJson(PATHS.services)).get('data') ?? [];
   // Entries that aren't objects aren't services.
-  return Array.isArray(data) ? data.filter(isJsonMap) : undefined;
+  return Array.isArray(data) ? data.filter(isJsonMap).map(serviceFrom) : undefined;
 }
 
 /** What a service without a usable name is called, here and on the booking form. */
@@ -56,40 +64,57 @@ export const UNNAMED_SERVICE = 'Service';
  * The service's "name" as shown: a text as sent, blank or not, and a number
  * as its digits; no name, or one of any other kind, a generic name.
  */
-export function serviceName(service: JsonMap): string {
+function serviceName(service: JsonMap): string {
   return textOrNumberOr(service.get('name'), UNNAMED_SERVICE);
 }
 
 /** "From Rs " and the base price as sent, or nothing for a service without one (missing or null). */
-export function priceLine(service: JsonMap): string | undefined {
+function priceLine(service: JsonMap): string | undefined {
   const price = service.get('base_price');
   return price === undefined || price === null ? undefined : `From Rs ${displayText(price)}`;
+}
+
+/** A catalogue entry as the screens use it; an unreadable price splits as 0. */
+export function serviceFrom(entry: JsonMap): Service {
+  return {
+    id: toPlainJson(entry.get('id') ?? null),
+    name: serviceName(entry),
+    priceLine: priceLine(entry),
+    jobPrice: parseReal(entry.get('base_price')) ?? 0,
+  };
 }
 
 // ---------------------------------------------------------------------------
 // POST services/availability
 
-/** The id goes back exactly as the catalogue sent it: a number stays that number, a text that text. */
-export function requestAvailability(api: ApiClient, service: JsonMap, city: City): Promise<JsonMap> {
-  return api.postJson(PATHS.availability, body('availability', { service_id: service.get('id') ?? null, city }));
-}
-
-/** The availability of an answer; undefined when "data" is no object, which leaves the shown one alone. */
-export function availabilityFrom(answer: JsonMap): JsonMap | undefined {
-  const data = answer.get('data') ?? new Map();
-  return isJsonMap(data) ? data : undefined;
-}
-
 const DETECTING = 'Detecting nearby velmiks...';
 const UNNAMED_PARTNER = 'Velmik Partner';
 
-export interface Professional {
-  title: string;
-  subtitle: string;
+/** What the availability screen shows until an answer says more. */
+export const AVAILABILITY_UNKNOWN: Availability = { line: DETECTING, professionals: [] };
+
+/**
+ * Who is available for `service` in `city`. The id goes back exactly as the
+ * catalogue sent it: a number stays that number, a text that text. Undefined
+ * when "data" is no object, which leaves the shown availability alone.
+ */
+export async function requestAvailability(
+  api: ApiClient,
+  service: Service,
+  city: City,
+): Promise<Availability | undefined> {
+  const answer = await api.postJson(
+    PATHS.availability,
+    body('availability', { service_id: fromPlainJson(service.id), city }),
+  );
+  const data = answer.get('data') ?? new Map();
+  if (!isJsonMap(data)) return undefined;
+  const professionals = professionalsIn(data, city);
+  return { line: availabilityLine(data, professionals.length), professionals };
 }
 
 /** The listed professionals; entries that aren't objects, or a "professionals" that isn't a list, list nobody. */
-export function professionalsIn(availability: JsonMap, screenCity: string): Professional[] {
+function professionalsIn(availability: JsonMap, screenCity: string): Professional[] {
   const listed = availability.get('professionals');
   if (!Array.isArray(listed)) return [];
   return listed.filter(isJsonMap).map((professional) => ({
@@ -99,7 +124,7 @@ export function professionalsIn(availability: JsonMap, screenCity: string): Prof
 }
 
 /** The status line: detecting until the availability holds anything at all. */
-export function availabilityLine(availability: JsonMap, count: number): string {
+function availabilityLine(availability: JsonMap, count: number): string {
   if (availability.size === 0) return DETECTING;
   return `${count} professionals available. ETA ${displayOr(availability.get('eta_minutes'), '--')} min`;
 }
@@ -107,12 +132,13 @@ export function availabilityLine(availability: JsonMap, count: number): string {
 // ---------------------------------------------------------------------------
 // GET settings
 
-export function fetchSettings(api: ApiClient): Promise<JsonMap> {
-  return api.getJson(PATHS.settings);
-}
-
 /** Until the backend's settings say otherwise, a tenth of the price is paid up front. */
 export const DEFAULT_ADVANCE_PERCENT = 10;
+export const DEFAULT_ADVANCE_SETTINGS: AdvanceSettings = { percent: DEFAULT_ADVANCE_PERCENT };
+
+export async function fetchSettings(api: ApiClient): Promise<AdvanceSettings> {
+  return { percent: advancePercentFrom(await api.getJson(PATHS.settings)) };
+}
 
 /** The advance percentage from a `settings` answer; anything unreadable means the default. */
 export function advancePercentFrom(answer: JsonMap): number {
@@ -120,15 +146,8 @@ export function advancePercentFrom(answer: JsonMap): number {
   return parseReal(value) ?? DEFAULT_ADVANCE_PERCENT;
 }
 
-export interface AdvanceLines {
-  job: string;
-  advance: string;
-  remaining: string;
-}
-
-/** The advance card's lines for a service's "base_price" (an unreadable price counts as 0). */
-export function advanceLines(basePrice: JsonValue | undefined, percent: number): AdvanceLines {
-  const job = parseReal(basePrice) ?? 0;
+/** The advance card's lines for a service at the settings' percentage. */
+export function advanceLines({ jobPrice: job }: Service, { percent }: AdvanceSettings): AdvanceLines {
   const { advance, remaining } = advanceSplit(job, percent);
   return {
     job: `Job: Rs ${realForm(job)}`,
@@ -141,7 +160,7 @@ export function advanceLines(basePrice: JsonValue | undefined, percent: number):
 // POST bookings
 
 export interface BookingRequest {
-  service: JsonMap;
+  service: Service;
   city: City;
   address: string;
   issueDescription: string;
@@ -155,11 +174,12 @@ export interface BookingRequest {
  */
 export const BOOKING_ANSWER_TIMEOUT_MS = 30_000;
 
-export function createBooking(api: ApiClient, booking: BookingRequest): Promise<JsonMap> {
-  return api.postJson(
+/** Sends a booking; a request that got no answer throws (see requestFailureMessage). */
+export async function createBooking(api: ApiClient, booking: BookingRequest): Promise<BookingOutcome> {
+  const answer = await api.postJson(
     PATHS.bookings,
     body('bookings', {
-      service_id: booking.service.get('id') ?? null,
+      service_id: fromPlainJson(booking.service.id),
       city: booking.city,
       address: booking.address,
       issue_description: booking.issueDescription,
@@ -168,6 +188,8 @@ export function createBooking(api: ApiClient, booking: BookingRequest): Promise<
     }),
     { timeoutMs: BOOKING_ANSWER_TIMEOUT_MS },
   );
+  if (isBookingCreated(answer)) return { confirmed: true, confirmation: bookingConfirmation(answer) };
+  return { confirmed: false, message: refusalMessage(answer), signInRejected: isSignInRejected(answer) };
 }
 
 export const BOOKING_FAILED = 'Booking failed. Please try again.';
@@ -179,18 +201,18 @@ function statusCodeOf(answer: JsonMap): number | undefined {
 }
 
 /** Only a 2xx answer is a booking; anything else (or no status at all) is a refusal. */
-export function isBookingCreated(answer: JsonMap): boolean {
+function isBookingCreated(answer: JsonMap): boolean {
   const status = statusCodeOf(answer);
   return status !== undefined && status >= 200 && status <= 299;
 }
 
 /** The backend stopped accepting our sign-in token. */
-export function isSignInRejected(answer: JsonMap): boolean {
+function isSignInRejected(answer: JsonMap): boolean {
   return statusCodeOf(answer) === 401;
 }
 
 /** What to tell the customer when the backend refused the booking. */
-export function refusalMessage(answer: JsonMap): string {
+function refusalMessage(answer: JsonMap): string {
   return nonBlankTextOr(answer.get('message'), BOOKING_FAILED);
 }
 
@@ -200,27 +222,33 @@ export function requestFailureMessage(error: unknown): string {
 }
 
 /** The confirmation's three lines, read from the top level of a booking answer. */
-export function confirmationLines(result: JsonMap): [id: string, advance: string, remaining: string] {
-  return [
-    `Booking ID: ${displayOr(result.get('booking_id'), '--')}`,
-    `Advance paid/payable: Rs ${displayOr(result.get('advance_amount'), '0')}`,
-    `Remaining: Rs ${displayOr(result.get('remaining_amount'), '0')}`,
-  ];
+export function bookingConfirmation(result: JsonMap): BookingConfirmation {
+  return {
+    idLine: `Booking ID: ${displayOr(result.get('booking_id'), '--')}`,
+    advanceLine: `Advance paid/payable: Rs ${displayOr(result.get('advance_amount'), '0')}`,
+    remainingLine: `Remaining: Rs ${displayOr(result.get('remaining_amount'), '0')}`,
+  };
 }
 
 // ---------------------------------------------------------------------------
 // POST auth/request-otp, auth/resend-otp, auth/verify-otp
 
-export function requestOtp(api: ApiClient, mobile: string): Promise<JsonMap> {
-  return api.postJson(PATHS.requestOtp, body('requestOtp', { mobile, role: SIGN_IN_ROLE }));
+function codeOutcome(answer: JsonMap): OtpOutcome {
+  return { sent: isOk(answer), message: otpMessage(answer), resendSeconds: resendSeconds(answer) };
 }
 
-export function resendOtp(api: ApiClient, mobile: string): Promise<JsonMap> {
-  return api.postJson(PATHS.resendOtp, body('resendOtp', { mobile, role: SIGN_IN_ROLE }));
+export async function requestOtp(api: ApiClient, mobile: string): Promise<OtpOutcome> {
+  return codeOutcome(await api.postJson(PATHS.requestOtp, body('requestOtp', { mobile, role: SIGN_IN_ROLE })));
 }
 
-export function verifyOtp(api: ApiClient, mobile: string, otp: string): Promise<JsonMap> {
-  return api.postJson(PATHS.verifyOtp, body('verifyOtp', { mobile, otp, role: SIGN_IN_ROLE }));
+export async function resendOtp(api: ApiClient, mobile: string): Promise<OtpOutcome> {
+  return codeOutcome(await api.postJson(PATHS.resendOtp, body('resendOtp', { mobile, role: SIGN_IN_ROLE })));
+}
+
+export async function verifyOtp(api: ApiClient, mobile: string, otp: string): Promise<SignInOutcome> {
+  const answer = await api.postJson(PATHS.verifyOtp, body('verifyOtp', { mobile, otp, role: SIGN_IN_ROLE }));
+  const token = signInToken(answer);
+  return token === undefined ? { token, message: verifyFailureMessage(answer) } : { token };
 }
 
 /** Seconds before a code may be sent again when the backend doesn't say. */
@@ -230,17 +258,17 @@ export const MAX_RESEND_SECONDS = 3600;
 export const VERIFY_FAILED = 'OTP verification failed';
 
 /** Only the JSON value true counts; "true" or 1 do not. */
-export function isOk(answer: JsonMap): boolean {
+function isOk(answer: JsonMap): boolean {
   return answer.get('ok') === true;
 }
 
 /** The message of a code answer, shown whatever "ok" says; nothing to show is "". */
-export function otpMessage(answer: JsonMap): string {
+function otpMessage(answer: JsonMap): string {
   return textOrNumberOr(answer.get('message'), '');
 }
 
 /** The message of a verify answer that signed nobody in. */
-export function verifyFailureMessage(answer: JsonMap): string {
+function verifyFailureMessage(answer: JsonMap): string {
   return textOrNumberOr(answer.get('message'), VERIFY_FAILED);
 }
 

@@ -5,11 +5,14 @@ import {
   JsonEncodingError,
   JsonFormatError,
   JsonNumber,
+  fromPlainJson,
   jsonMap,
   parseJson,
   parseJsonObject,
   stringifyJson,
+  toPlainJson,
   type JsonValue,
+  type PlainJson,
 } from './json';
 
 describe('JSON model', () => {
@@ -127,5 +130,19 @@ describe('falling back from what the backend sent', () => {
     expect([displayOr(value, '-'), textOrNumberOr(value, '-'), textOr(value, '-'), nonBlankTextOr(value, '-')]).toEqual(
       [shown, textOrNumber, text, nonBlank],
     );
+  });
+});
+
+describe('plain form', () => {
+  it.each([
+    '{"b":1,"a":[1.0,-0,1e400,"x",true,null,{"2":{},"1":[]}]}',
+    '12345678901234567890',
+    '"svc-9"',
+    'false',
+    'null',
+  ])('of %s is plain data that gives back the same JSON, even after a copy as JSON text', (text) => {
+    const plain = toPlainJson(parseJson(text));
+    const copied = JSON.parse(JSON.stringify(plain)) as PlainJson;
+    expect(stringifyJson(fromPlainJson(copied))).toBe(text);
   });
 });

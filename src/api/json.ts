@@ -71,20 +71,11 @@ export function parseJson(text: string): JsonValue {
   return value;
 }
 
-/** Parses a document that must be an object, as screen parameters are. */
+/** Parses a document that must be an object; anything else is a JsonFormatError. */
 export function parseJsonObject(text: string): JsonMap {
   const value = parseJson(text);
   if (!isJsonMap(value)) throw new JsonFormatError('expected a JSON object');
   return value;
-}
-
-/** A record handed between screens as its JSON text; text that doesn't read as an object is an empty record. */
-export function readJsonRecord(text: string): JsonMap {
-  try {
-    return parseJsonObject(text);
-  } catch {
-    return new Map();
-  }
 }
 
 // Deep enough for any real answer, shallow enough that a hostile one cannot
@@ -385,4 +376,36 @@ function write(value: unknown, out: string[], open: Set<object>): void {
     return;
   }
   throw new JsonEncodingError('only Maps, lists, texts, numbers, booleans and null are JSON');
+}
+
+// ---------------------------------------------------------------------------
+// Plain form
+
+/**
+ * A JSON value as plain data, for what must travel where only plain objects
+ * may (navigation parameters): numbers keep their text and objects their key
+ * order, so a value goes back to the backend exactly as it came.
+ */
+export type PlainJson =
+  | string
+  | boolean
+  | null
+  | { readonly number: string }
+  | readonly PlainJson[]
+  | { readonly entries: readonly (readonly [string, PlainJson])[] };
+
+export function toPlainJson(value: JsonValue): PlainJson {
+  if (value instanceof JsonNumber) return { number: value.source };
+  if (Array.isArray(value)) return value.map(toPlainJson);
+  if (isJsonMap(value)) return { entries: [...value].map(([key, item]) => [key, toPlainJson(item)] as const) };
+  return value;
+}
+
+const isPlainList = (plain: PlainJson): plain is readonly PlainJson[] => Array.isArray(plain);
+
+export function fromPlainJson(plain: PlainJson): JsonValue {
+  if (plain === null || typeof plain !== 'object') return plain;
+  if (isPlainList(plain)) return plain.map(fromPlainJson);
+  if ('number' in plain) return JsonNumber.scanned(plain.number, /^-?\d+$/.test(plain.number));
+  return new Map(plain.entries.map(([key, item]) => [key, fromPlainJson(item)]));
 }

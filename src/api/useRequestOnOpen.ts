@@ -2,7 +2,6 @@ import { useEffect, useRef } from 'react';
 
 import type { ApiClient } from './ApiClient';
 import { useBackend } from './BackendContext';
-import type { JsonMap } from './json';
 
 /**
  * The one request a screen sends when it opens. A late answer changes
@@ -10,9 +9,9 @@ import type { JsonMap } from './json';
  * ends the step quietly: the screen keeps what it shows, and opening it
  * again asks anew.
  */
-export function useRequestOnOpen(
-  send: (api: ApiClient) => Promise<JsonMap>,
-  onAnswer: (answer: JsonMap) => void,
+export function useRequestOnOpen<Answer>(
+  send: (api: ApiClient) => Promise<Answer>,
+  onAnswer: (answer: Answer) => void,
 ): void {
   const { api } = useBackend();
   const handlers = useRef({ send, onAnswer });

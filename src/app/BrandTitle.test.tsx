@@ -5,6 +5,7 @@ import type { ScreenTarget } from './navigation/types';
 import { probeStack, resetProbes } from '../testing/probeScreens';
 import { outcome } from '../testing/outcome';
 import { renderApp, testBackend } from '../testing/renderApp';
+import { confirmationRecord } from '../testing/records';
 
 // The stack's own JavaScript title bar, as on the web build, so the back arrow is a real element here.
 jest.mock('../../node_modules/@react-navigation/native-stack/lib/module/views/NativeStackView.native.js', () =>
@@ -42,7 +43,7 @@ describe('title bar', () => {
     ],
     [
       'after a reset from the confirmation',
-      ['BookingConfirmed', { resultJson: '{}' }],
+      ['BookingConfirmed', { confirmation: confirmationRecord('{}') }],
       () => probeStack('BookingConfirmed').resetTo('CitySelection'),
     ],
   ])('shows the title and no back arrow on the bottom screen: %s', async (_case, start, then) => {

@@ -5,6 +5,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { probeLog, probeStack, resetProbes } from '../../testing/probeScreens';
 import { outcome } from '../../testing/outcome';
 import { renderApp, testBackend } from '../../testing/renderApp';
+import { confirmationRecord, serviceRecord } from '../../testing/records';
 
 // Android's back handling, so the system back action can be pressed in tests.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -38,7 +39,7 @@ function pressSystemBack() {
 async function openSignInOverBooking() {
   const rendered = renderApp(['CitySelection'], testBackend('http://127.0.0.1:9/api'));
   await act(async () => {
-    probeStack('CitySelection').push('BookingDetails', { city: 'Gaya', serviceJson: SERVICE });
+    probeStack('CitySelection').push('BookingDetails', { city: 'Gaya', service: serviceRecord(SERVICE) });
   });
   let result: Promise<boolean | undefined> | undefined;
   await act(async () => {
@@ -143,11 +144,13 @@ describe('replaceTop and resetTo', () => {
   it("replaceTop puts the new screen in the caller's place, so back skips the caller", async () => {
     renderApp(['CitySelection'], testBackend('http://127.0.0.1:9/api'));
     await act(async () => {
-      void probeStack('CitySelection').push('BookingDetails', { city: 'Patna', serviceJson: SERVICE });
+      void probeStack('CitySelection').push('BookingDetails', { city: 'Patna', service: serviceRecord(SERVICE) });
     });
     const booking = probeStack('BookingDetails');
 
-    await act(async () => booking.replaceTop('BookingConfirmed', { resultJson: '{"booking_id":"B1"}' }));
+    await act(async () =>
+      booking.replaceTop('BookingConfirmed', { confirmation: confirmationRecord('{"booking_id":"B1"}') }),
+    );
 
     expect(screen.getByText('BookingConfirmed probe')).toBeOnTheScreen();
     expect(screen.queryByText('BookingDetails probe for Patna')).not.toBeOnTheScreen();
@@ -166,9 +169,14 @@ describe('replaceTop and resetTo', () => {
       void firstCity.push('ServiceCatalogue', { city: 'Bhagalpur' });
     });
     await act(async () => {
-      void probeStack('ServiceCatalogue').push('BookingDetails', { city: 'Bhagalpur', serviceJson: SERVICE });
+      void probeStack('ServiceCatalogue').push('BookingDetails', {
+        city: 'Bhagalpur',
+        service: serviceRecord(SERVICE),
+      });
     });
-    await act(async () => probeStack('BookingDetails').replaceTop('BookingConfirmed', { resultJson: '{}' }));
+    await act(async () =>
+      probeStack('BookingDetails').replaceTop('BookingConfirmed', { confirmation: confirmationRecord('{}') }),
+    );
     probeLog.length = 0;
 
     await act(async () => probeStack('BookingConfirmed').resetTo('CitySelection'));

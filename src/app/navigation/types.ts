@@ -1,20 +1,21 @@
 import type { City } from '@velmik-tharo/contract';
 
+import type { BookingConfirmation, Service } from '../../api/records';
+
 /**
- * Every screen of the app and its parameters. Parameters stay serializable:
- * records from the backend travel as their JSON text (which keeps every key,
- * key order and number exactly) and are read back by the screen that gets
- * them.
+ * Every screen of the app and its parameters. Parameters stay plain,
+ * serializable data: records as the endpoint layer read them, never the
+ * JSON model.
  */
 export type RootStackParamList = {
   Splash: undefined;
   Onboarding: undefined;
   CitySelection: undefined;
   ServiceCatalogue: { city: City };
-  Availability: { city: City; serviceJson: string };
-  BookingDetails: { city: City; serviceJson: string };
+  Availability: { city: City; service: Service };
+  BookingDetails: { city: City; service: Service };
   OtpLogin: undefined;
-  BookingConfirmed: { resultJson: string };
+  BookingConfirmed: { confirmation: BookingConfirmation };
 };
 
 export type ScreenName = keyof RootStackParamList;

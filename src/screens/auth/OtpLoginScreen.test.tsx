@@ -5,6 +5,7 @@ import { renderApp, testBackend } from '../../testing/renderApp';
 import { requestsSettled } from '../../testing/waiting';
 import { held, ScriptedServer } from '../../testing/scriptedServer';
 import { watchSecondTimers } from '../../testing/timers';
+import { serviceRecord } from '../../testing/records';
 
 let server: ScriptedServer;
 
@@ -165,7 +166,7 @@ describe('resend countdown', () => {
     const backend = testBackend(server.baseUrl);
     const gate = held();
     server.on('POST auth/request-otp', { ...ok(), hold: gate.promise });
-    renderApp(['BookingDetails', { city: 'Patna', serviceJson: '{"id":1,"name":"Plumbing"}' }], backend);
+    renderApp(['BookingDetails', { city: 'Patna', service: serviceRecord('{"id":1,"name":"Plumbing"}') }], backend);
     fireEvent.press(screen.getByRole('button', { name: 'Pay Advance & Confirm' }));
     await screen.findByText('Login/Register');
     sendCode();

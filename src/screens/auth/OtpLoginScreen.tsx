@@ -7,17 +7,8 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { useBackend } from '../../api/BackendContext';
-import {
-  isOk,
-  otpMessage,
-  requestOtp,
-  resendOtp,
-  resendSeconds,
-  signInToken,
-  verifyFailureMessage,
-  verifyOtp as sendVerification,
-} from '../../api/endpoints';
-import type { JsonMap } from '../../api/json';
+import { requestOtp, resendOtp, verifyOtp as sendVerification } from '../../api/endpoints';
+import type { OtpOutcome, SignInOutcome } from '../../api/records';
 
 const LOGO_WIDTH = 72;
 
@@ -66,27 +57,27 @@ export function OtpLoginScreen() {
   useEffect(() => stopTimer, [stopTimer]);
 
   async function sendOtp(resend: boolean) {
-    let answer: JsonMap;
+    let outcome: OtpOutcome;
     try {
-      answer = await (resend ? resendOtp : requestOtp)(api, mobile);
+      outcome = await (resend ? resendOtp : requestOtp)(api, mobile);
     } catch {
       // No answer: everything stays as it was, a running countdown included.
       return;
     }
     if (!stack.isAttached()) return;
-    if (isOk(answer)) setOtpSent(true);
-    setMessage(otpMessage(answer));
-    startCountdown(resendSeconds(answer));
+    if (outcome.sent) setOtpSent(true);
+    setMessage(outcome.message);
+    startCountdown(outcome.resendSeconds);
   }
 
   async function verifyOtp() {
-    let answer: JsonMap;
+    let outcome: SignInOutcome;
     try {
-      answer = await sendVerification(api, mobile, otp);
+      outcome = await sendVerification(api, mobile, otp);
     } catch {
       return;
     }
-    const token = signInToken(answer);
+    const { token } = outcome;
     if (token !== undefined) {
       try {
         await tokenStore.saveToken(token);
@@ -98,7 +89,7 @@ export function OtpLoginScreen() {
       return;
     }
     if (!stack.isAttached()) return;
-    setMessage(verifyFailureMessage(answer));
+    setMessage(outcome.message);
   }
 
   const resendLabel = countdown === 0 ? 'Resend OTP' : `Resend in ${countdown}s`;

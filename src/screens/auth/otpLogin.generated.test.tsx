@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 import { answerFor, answeringFetch, jsonAnswer, reportCounts, runs, TEST_API } from '../../testing/generated';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { requestsSettled } from '../../testing/waiting';
+import { serviceRecord } from '../../testing/records';
 
 afterAll(() => reportCounts(__filename));
 
@@ -24,7 +25,7 @@ describe('the sign-in under generated answers', () => {
         });
         const backend = testBackend(TEST_API, undefined, fetch);
         const view = renderApp(
-          ['BookingDetails', { city: 'Patna', serviceJson: '{"id":1,"name":"Plumbing"}' }],
+          ['BookingDetails', { city: 'Patna', service: serviceRecord('{"id":1,"name":"Plumbing"}') }],
           backend,
         );
         fireEvent.press(screen.getByRole('button', { name: 'Pay Advance & Confirm' }));

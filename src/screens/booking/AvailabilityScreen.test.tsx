@@ -4,6 +4,7 @@ import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { requestsSettled } from '../../testing/waiting';
 import { held, ScriptedServer, type ScriptedAnswer } from '../../testing/scriptedServer';
+import { serviceRecord } from '../../testing/records';
 
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';
 const DETECTING = 'Detecting nearby velmiks...';
@@ -24,7 +25,7 @@ async function openAvailability(answer: ScriptedAnswer | string | undefined, ser
   if (typeof answer === 'string') server.on('POST services/availability', ScriptedServer.json(200, answer));
   else if (answer) server.on('POST services/availability', answer);
   const backend = testBackend(server.baseUrl);
-  renderApp(['Availability', { city: 'Patna', serviceJson }], backend);
+  renderApp(['Availability', { city: 'Patna', service: serviceRecord(serviceJson) }], backend);
   await requestsSettled(backend);
 }
 
@@ -148,7 +149,7 @@ describe('Continue Booking', () => {
     server.on('POST bookings', ScriptedServer.json(201, { booking_id: 1 }));
     const backend = testBackend(server.baseUrl);
     await backend.tokenStore.saveToken('tok');
-    renderApp(['Availability', { city: 'Patna', serviceJson: AC_REPAIR }], backend);
+    renderApp(['Availability', { city: 'Patna', service: serviceRecord(AC_REPAIR) }], backend);
     await server.received('POST services/availability');
     expect(statusLine()).toBe(DETECTING);
 

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Text as InheritedText, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
@@ -7,15 +7,8 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
-import {
-  availabilityFrom,
-  availabilityLine,
-  professionalsIn,
-  requestAvailability,
-  serviceName,
-  type Professional,
-} from '../../api/endpoints';
-import { readJsonRecord, type JsonMap } from '../../api/json';
+import { AVAILABILITY_UNKNOWN, requestAvailability } from '../../api/endpoints';
+import type { Availability, Professional } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Availability'>;
@@ -35,20 +28,18 @@ function ProfessionalCard({ professional }: { professional: Professional }) {
 }
 
 export function AvailabilityScreen({ route }: Props) {
-  const { city, serviceJson } = route.params;
-  const service = useMemo(() => readJsonRecord(serviceJson), [serviceJson]);
+  const { city, service } = route.params;
   const navigation = useNavigationStack<'Availability'>();
-  const [availability, setAvailability] = useState<JsonMap>(() => new Map());
+  const [availability, setAvailability] = useState<Availability>(AVAILABILITY_UNKNOWN);
 
   useRequestOnOpen(
     (api) => requestAvailability(api, service, city),
     (answer) => {
-      const data = availabilityFrom(answer);
-      if (data) setAvailability(data);
+      if (answer) setAvailability(answer);
     },
   );
 
-  const professionals = professionalsIn(availability, city);
+  const { professionals } = availability;
 
   return (
     <FlatList
@@ -58,17 +49,17 @@ export function AvailabilityScreen({ route }: Props) {
       ListHeaderComponent={
         <View style={styles.header}>
           <Text variant="headlineSmall" accessibilityRole="header" style={styles.name}>
-            {serviceName(service)}
+            {service.name}
           </Text>
           <Text variant="bodyLarge" accessibilityLiveRegion="polite" style={styles.status}>
-            {availabilityLine(availability, professionals.length)}
+            {availability.line}
           </Text>
         </View>
       }
       ListFooterComponent={
         <FilledButton
           label="Continue Booking"
-          onPress={() => void navigation.push('BookingDetails', { city, serviceJson })}
+          onPress={() => void navigation.push('BookingDetails', { city, service })}
           style={styles.button}
         />
       }

@@ -4,6 +4,7 @@ import { probeLog, probeStack, resetProbes } from '../../testing/probeScreens';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
 import { pressBack, stackDepth } from '../../testing/navigationSteps';
+import { confirmationRecord, serviceRecord } from '../../testing/records';
 
 // A stand-in availability screen beneath the booking, so the test sees whether it is kept or rebuilt.
 jest.mock('./AvailabilityScreen', () =>
@@ -15,7 +16,7 @@ jest.mock('./AvailabilityScreen', () =>
 const backend = () => testBackend('http://127.0.0.1:9/api');
 
 async function openConfirmation(resultJson: string) {
-  renderApp(['BookingConfirmed', { resultJson }], backend());
+  renderApp(['BookingConfirmed', { confirmation: confirmationRecord(resultJson) }], backend());
   // Icon fonts finish loading a moment after the first render.
   await act(() => Promise.resolve());
 }
@@ -94,9 +95,9 @@ describe('leaving the confirmation', () => {
   async function bookFromAvailability() {
     const signedIn = testBackend(server.baseUrl);
     await signedIn.tokenStore.saveToken('tok');
-    renderApp(['Availability', { city: 'Patna', serviceJson }], signedIn);
+    renderApp(['Availability', { city: 'Patna', service: serviceRecord(serviceJson) }], signedIn);
     act(() => {
-      void probeStack('Availability').push('BookingDetails', { city: 'Patna', serviceJson });
+      void probeStack('Availability').push('BookingDetails', { city: 'Patna', service: serviceRecord(serviceJson) });
     });
     fireEvent.press(await screen.findByRole('button', { name: 'Pay Advance & Confirm' }));
     await screen.findByText('Booking ID: 1042');

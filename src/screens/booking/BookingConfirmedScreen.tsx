@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -8,17 +7,14 @@ import type { RootStackParamList } from '../../app/navigation/types';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { confirmationLines } from '../../api/endpoints';
-import { readJsonRecord } from '../../api/json';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingConfirmed'>;
 
 const CONFIRMED_GREEN = '#2E7D32';
 
 export function BookingConfirmedScreen({ route }: Props) {
-  const result = useMemo(() => readJsonRecord(route.params.resultJson), [route.params.resultJson]);
+  const { idLine, advanceLine, remainingLine } = route.params.confirmation;
   const navigation = useNavigationStack<'BookingConfirmed'>();
-  const [idLine, advanceLine, remainingLine] = confirmationLines(result);
 
   return (
     <View style={styles.body}>

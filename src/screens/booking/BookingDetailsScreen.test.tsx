@@ -5,6 +5,7 @@ import { renderApp, testBackend, type TestBackend } from '../../testing/renderAp
 import { requestsSettled } from '../../testing/waiting';
 import { held, ScriptedServer } from '../../testing/scriptedServer';
 import { shortDisplayForm } from './visitTime';
+import { serviceRecord } from '../../testing/records';
 
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';
 const PAY = { name: 'Pay Advance & Confirm' };
@@ -28,7 +29,7 @@ async function signedIn(token = 'tok-1'): Promise<TestBackend> {
 }
 
 function openDetails(backend: TestBackend, serviceJson = AC_REPAIR) {
-  renderApp(['BookingDetails', { city: 'Patna', serviceJson }], backend);
+  renderApp(['BookingDetails', { city: 'Patna', service: serviceRecord(serviceJson) }], backend);
 }
 
 function fillIn(issue: string, address: string) {

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, List, Text, TextInput } from 'react-native-paper';
 
@@ -11,31 +11,24 @@ import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { useBackend } from '../../api/BackendContext';
 import {
   advanceLines,
-  advancePercentFrom,
-  BOOKING_FAILED,
   createBooking,
-  DEFAULT_ADVANCE_PERCENT,
+  DEFAULT_ADVANCE_SETTINGS,
   fetchSettings,
-  isBookingCreated,
-  isSignInRejected,
-  refusalMessage,
   requestFailureMessage,
-  serviceName,
 } from '../../api/endpoints';
-import { readJsonRecord, stringifyJson, type JsonMap } from '../../api/json';
+import type { BookingOutcome } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
 
 export function BookingDetailsScreen({ route }: Props) {
-  const { city, serviceJson } = route.params;
-  const service = useMemo(() => readJsonRecord(serviceJson), [serviceJson]);
+  const { city, service } = route.params;
   const { api, tokenStore } = useBackend();
   const navigation = useNavigationStack<'BookingDetails'>();
 
   const [scheduledTime] = useState(() => visitTimeFrom(new Date()));
-  const [advancePercent, setAdvancePercent] = useState(DEFAULT_ADVANCE_PERCENT);
+  const [settings, setSettings] = useState(DEFAULT_ADVANCE_SETTINGS);
   const [issue, setIssue] = useState('');
   const [address, setAddress] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -43,7 +36,7 @@ export function BookingDetailsScreen({ route }: Props) {
   // A ref, not state: two taps in the same frame both see the first one's claim.
   const inFlight = useRef(false);
 
-  useRequestOnOpen(fetchSettings, (answer) => setAdvancePercent(advancePercentFrom(answer)));
+  useRequestOnOpen(fetchSettings, setSettings);
 
   async function submitBooking() {
     if (inFlight.current) return;
@@ -63,9 +56,9 @@ export function BookingDetailsScreen({ route }: Props) {
         const signedIn = await navigation.push('OtpLogin');
         if (signedIn !== true) return;
       }
-      let result: JsonMap;
+      let outcome: BookingOutcome;
       try {
-        result = await createBooking(api, {
+        outcome = await createBooking(api, {
           service,
           city,
           address,
@@ -77,32 +70,25 @@ export function BookingDetailsScreen({ route }: Props) {
         return;
       }
       // A rejected token must not keep failing every booking: forget it so the next try signs in.
-      if (isSignInRejected(result)) await tokenStore.clearToken().catch(() => undefined);
+      if (!outcome.confirmed && outcome.signInRejected) await tokenStore.clearToken().catch(() => undefined);
       if (!navigation.isAttached()) return;
-      if (!isBookingCreated(result)) {
-        setFailure(refusalMessage(result));
+      if (!outcome.confirmed) {
+        setFailure(outcome.message);
         return;
       }
-      let resultJson: string;
-      try {
-        resultJson = stringifyJson(result);
-      } catch {
-        setFailure(BOOKING_FAILED);
-        return;
-      }
-      navigation.replaceTop('BookingConfirmed', { resultJson });
+      navigation.replaceTop('BookingConfirmed', { confirmation: outcome.confirmation });
     } finally {
       inFlight.current = false;
       setSubmitting(false);
     }
   }
 
-  const lines = advanceLines(service.get('base_price'), advancePercent);
+  const lines = advanceLines(service, settings);
 
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
-        {serviceName(service)}
+        {service.name}
       </Text>
       <TextInput
         mode="outlined"

@@ -7,8 +7,8 @@ import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BRAND_BLUE, paperTheme, spacing } from '../../app/theme';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { fetchServices, priceLine, serviceName, servicesFrom } from '../../api/endpoints';
-import { stringifyJson, type JsonMap } from '../../api/json';
+import { fetchServices } from '../../api/endpoints';
+import type { Service } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ServiceCatalogue'>;
@@ -34,15 +34,14 @@ function cellSize(width: number): { width: number; height: number } {
 }
 
 interface CardProps {
-  service: JsonMap;
+  service: Service;
   width: number;
   height: number;
-  onOpen: (service: JsonMap) => void;
+  onOpen: (service: Service) => void;
 }
 
 export const ServiceCard = memo(function ServiceCard({ service, width, height, onOpen }: CardProps) {
-  const name = serviceName(service);
-  const price = priceLine(service);
+  const { name, priceLine: price } = service;
   return (
     <Card mode="elevated" style={{ width, height }} contentStyle={styles.cardContent}>
       <Pressable
@@ -72,26 +71,16 @@ export const ServiceCard = memo(function ServiceCard({ service, width, height, o
 export function ServiceCatalogueScreen({ route }: Props) {
   const { city } = route.params;
   const navigation = useNavigationStack<'ServiceCatalogue'>();
-  const [services, setServices] = useState<JsonMap[]>([]);
+  const [services, setServices] = useState<Service[]>([]);
   const [gridWidth, setGridWidth] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
 
-  useRequestOnOpen(fetchServices, (answer) => {
-    const list = servicesFrom(answer);
+  useRequestOnOpen(fetchServices, (list) => {
     if (list) setServices(list);
   });
 
   const open = useCallback(
-    (service: JsonMap) => {
-      let serviceJson: string;
-      try {
-        serviceJson = stringifyJson(service);
-      } catch {
-        // Every record came from JSON text, so it always writes back; nothing to open otherwise.
-        return;
-      }
-      void navigation.push('Availability', { city, serviceJson });
-    },
+    (service: Service) => void navigation.push('Availability', { city, service }),
     [navigation, city],
   );
 

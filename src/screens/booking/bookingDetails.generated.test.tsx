@@ -5,6 +5,7 @@ import { answerFor, answeringFetch, reportCounts, runs, TEST_API } from '../../t
 import { stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { requestsSettled } from '../../testing/waiting';
+import { serviceRecord } from '../../testing/records';
 
 afterAll(() => reportCounts(__filename));
 
@@ -29,7 +30,7 @@ describe('the booking form and confirmation under generated answers', () => {
         const backend = testBackend(TEST_API, undefined, fetch);
         await backend.tokenStore.saveToken('tok');
         const view = renderApp(
-          ['BookingDetails', { city: 'Patna', serviceJson: '{"id":7,"base_price":499}' }],
+          ['BookingDetails', { city: 'Patna', service: serviceRecord('{"id":7,"base_price":499}') }],
           backend,
         );
         await requestsSettled(backend);

@@ -5,6 +5,7 @@ import { answerFor, answeringFetch, jsonAnswer, reportCounts, runs, TEST_API } f
 import { stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { requestsSettled } from '../../testing/waiting';
+import { serviceRecord } from '../../testing/records';
 
 afterAll(() => reportCounts(__filename));
 
@@ -63,7 +64,7 @@ describe('the availability under generated answers', () => {
       fc.asyncProperty(availability, async (answer) => {
         const fetch = answeringFetch({ 'POST services/availability': answer });
         const backend = testBackend(TEST_API, undefined, fetch);
-        const view = renderApp(['Availability', { city: 'Patna', serviceJson: AC_REPAIR }], backend);
+        const view = renderApp(['Availability', { city: 'Patna', service: serviceRecord(AC_REPAIR) }], backend);
         await requestsSettled(backend);
 
         expect(screen.getByRole('header', { name: 'AC Repair' })).toBeOnTheScreen();
