@@ -19,7 +19,7 @@ import { ManualClock } from '../core/clock';
 import { openStore } from '../store/database';
 
 const MINUTE_MS = 60_000;
-const RUN_LIMIT_MS = 8 * MINUTE_MS;
+const RUN_LIMIT_MS = 20 * MINUTE_MS;
 const PREFIXES = 20;
 const ADDRESSES_PER_PREFIX = 50;
 const FULL_SPEED_MS = 10 * MINUTE_MS;
