@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
 import { HttpError } from '../http/errors';
@@ -28,8 +29,13 @@ function mobileOf(typed: string): string {
 const clientOf = (ip: string): Client => ({ address: clientKey(ip), prefix: prefixKey(ip) });
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
-  const sendCode = async ({ body, ip }: { body: { mobile: string }; ip: string }, resend: boolean) => {
+  const sendCode = async (
+    { body, ip, log }: { body: { mobile: string }; ip: string; log: FastifyBaseLogger },
+    resend: boolean,
+  ) => {
     const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(ip), { resend });
+    // What the gateway said, for tracing a message that did not arrive; never the code.
+    if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
   };
 

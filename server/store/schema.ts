@@ -115,4 +115,9 @@ export interface Tables {
     prefix: string;
     signed_in_at: number;
   };
+  write_checks: {
+    id: number;
+    checked_at: number;
+    padding: string;
+  };
 }
