@@ -1,5 +1,6 @@
 // Expo's defaults, with two cuts that keep unused icon data out of every bundle.
 const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);

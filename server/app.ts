@@ -6,8 +6,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { HOUR_MS } from './auth/limits';
+import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
 import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
@@ -86,7 +86,7 @@ export const PRUNE_EVERY_MS = 10 * 60_000;
 async function databaseFor(
   options: ServerOptions,
   onPoolError: (error: Error) => void,
-): Promise<{ store: Store; key: Buffer; close(): Promise<void> }> {
+): Promise<{ store: Store; key: Buffer; close: () => Promise<void> }> {
   if (options.database) {
     const { database } = options;
     const key =

@@ -1,5 +1,6 @@
 // Expo's defaults; the packages are the app's own, installed two folders up.
 const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);

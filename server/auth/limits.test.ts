@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { startTestServer } from '../testing/harness';
 import { clientKey } from './clientAddress';
+import { startTestServer } from '../testing/harness';
 
 const HOUR = 60 * 60_000;
 const ATTACKER = '203.0.113.9';

@@ -2,15 +2,15 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 import type { Selectable } from 'kysely';
 
+import { HOUR_MS, LimitLog, type Limit } from './limits';
+import { displayMobile } from './mobile';
+import type { Sessions } from './tokens';
 import type { Clock } from '../core/clock';
 import type { OtpSender } from '../core/sender';
 import { HttpError } from '../http/errors';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import { Writes } from '../store/writes';
-import { HOUR_MS, LimitLog, type Limit } from './limits';
-import { displayMobile } from './mobile';
-import type { Sessions } from './tokens';
 
 export interface OtpPolicy {
   /** How long a code stays usable. */

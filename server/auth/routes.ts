@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
 import { Type } from 'typebox';
 
-import { field, requestBody } from '../http/schema';
 import { clientKey } from './clientAddress';
 import { mobileField, normaliseMobile } from './mobile';
 import type { OtpService } from './otp';
+import { field, requestBody } from '../http/schema';
 
 // Only customers sign in through this app; professionals have their own.
 const roleField = field(Type.Optional(Type.Literal(SIGN_IN_ROLE)), 'Only customers can sign in here.');

@@ -1,10 +1,10 @@
+import { CITIES, type City } from '@velmik-tharo/contract';
 import { Type } from 'typebox';
 
 import { badRequest, HttpError } from '../http/errors';
 import { field } from '../http/schema';
 import type { Database, Queryable } from '../store/database';
 import { DEFAULT_ADVANCE_PERCENTAGE } from '../store/seed';
-import { CITIES, type City } from '@velmik-tharo/contract';
 
 export interface ServiceRow {
   id: number;

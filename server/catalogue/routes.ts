@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PATHS } from '@velmik-tharo/contract';
 
-import { requestBody } from '../http/schema';
 import { cityField, serviceIdField, serviceJson, type Catalogue } from './catalogue';
 import { etaMinutes } from './eta';
+import { requestBody } from '../http/schema';
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }> = async (app, { catalogue }) => {
   app.get(`/${PATHS.services}`, async () => ({ ok: true, data: (await catalogue.services()).map(serviceJson) }));

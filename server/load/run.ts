@@ -131,7 +131,7 @@ async function guessCodes(backend: Backend) {
     const from = `127.0.1.${1 + victims}`;
     victims += 1;
     const asked = await call(backend.port, 'POST', '/api/auth/request-otp', from, { mobile, role: 'customer' });
-    if (asked.status !== 200) throw new Error(`a victim's code was not sent: ${asked.json.message}`);
+    if (asked.status !== 200) throw new Error(`a victim's code was not sent: ${JSON.stringify(asked.json)}`);
     return mobile;
   };
   let mobile = await newVictim();

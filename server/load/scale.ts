@@ -9,9 +9,9 @@
 // figure is as it must be.
 import pg from 'pg';
 
+import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Answer, type Sent } from './drive';
 import { defaultOtpPolicy } from '../auth/otp';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
-import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Answer, type Sent } from './drive';
 
 const RUN_LIMIT_MS = 8 * 60_000;
 const INSTANCES = 3;
@@ -63,7 +63,7 @@ async function guessAtOnce(instances: Backend[], database: pg.Client): Promise<n
     const mobile = `7${String(victim).padStart(9, '0')}`;
     const owner = instances[victim % instances.length]!;
     const asked = await call(owner.port, 'POST', '/api/auth/request-otp', `127.0.1.${1 + victim}`, { mobile });
-    if (asked.status !== 200) throw new Error(`the victim's code was not sent: ${asked.json.message}`);
+    if (asked.status !== 200) throw new Error(`the victim's code was not sent: ${JSON.stringify(asked.json)}`);
     const code = await owner.code(mobile);
 
     const before = await weighed();

@@ -52,11 +52,12 @@ export function pruner(
         .executeTakeFirst();
       const repeats = await trx
         .deleteFrom('booking_repeats')
-        .where(({ eb, refTuple, selectFrom }) =>
+        .where((eb) =>
           eb(
-            refTuple('customer_id', 'fingerprint'),
+            eb.refTuple('customer_id', 'fingerprint'),
             'in',
-            selectFrom('booking_repeats')
+            eb
+              .selectFrom('booking_repeats')
               .select(['customer_id', 'fingerprint'])
               .where('created_at', '<=', now - repeatWindowMs)
               .limit(BATCH)

@@ -6,13 +6,13 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { buildServer } from '../app';
+import { pruner } from './prune';
+import { Writes } from './writes';
 import { HOUR_MS } from '../auth/limits';
 import { REPEAT_WINDOW_MS } from '../bookings/routes';
 import { ManualClock } from '../core/clock';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, scratchFolder, startServerOn, startTestServer } from '../testing/harness';
-import { pruner } from './prune';
-import { Writes } from './writes';
 
 const MOBILE = '9876543210';
 const onPostgres = testEngine() === 'postgres' && 'a SQLite file of its own';

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import * as json from './json';
 import { decodeAnswerJson, readByScan, readThroughEngine } from './fastJson';
+import * as json from './json';
 import { JsonNumber, isJsonMap, type JsonValue } from './json';
 
 /** Everything the app can tell apart in a decoded value: kinds, key order, number digits. */

@@ -1,13 +1,13 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
-import { AppProviders } from '../app/AppRoot';
-import { AppNavigator } from '../app/navigation/AppNavigator';
-import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
 import { ApiClient, type FetchLike, type RequestOptions } from '../api/ApiClient';
 import type { Backend } from '../api/BackendContext';
 import type { JsonMap } from '../api/json';
 import { MemoryPreferenceStorage, TokenStore } from '../api/TokenStore';
+import { AppProviders } from '../app/AppRoot';
+import { AppNavigator } from '../app/navigation/AppNavigator';
+import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
 
 /** A client that knows how many of its calls are still open, so a test can wait for them to end. */
 export class TrackedApiClient extends ApiClient {

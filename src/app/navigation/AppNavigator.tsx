@@ -2,13 +2,13 @@ import { NavigationContainer, type InitialState, type NavigationContainerRef } f
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useMemo, type Ref } from 'react';
 
+import { OtpLoginScreen } from '../../screens/auth/OtpLoginScreen';
 import { AvailabilityScreen } from '../../screens/booking/AvailabilityScreen';
 import { BookingConfirmedScreen } from '../../screens/booking/BookingConfirmedScreen';
 import { BookingDetailsScreen } from '../../screens/booking/BookingDetailsScreen';
 import { CitySelectionScreen } from '../../screens/booking/CitySelectionScreen';
 import { OnboardingScreen } from '../../screens/booking/OnboardingScreen';
 import { ServiceCatalogueScreen } from '../../screens/booking/ServiceCatalogueScreen';
-import { OtpLoginScreen } from '../../screens/auth/OtpLoginScreen';
 import { APP_TITLE } from '../appInfo';
 import { brandHeader } from '../BrandTitle';
 import { SplashScreen } from '../SplashScreen';

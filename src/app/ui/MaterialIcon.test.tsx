@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render, screen } from '@testing-library/react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
-import { AppProviders } from '../AppRoot';
 import { cutGlyphMap, usedGlyphNames } from '../../../scripts/materialIconGlyphs';
+import { AppProviders } from '../AppRoot';
 import { materialIconName } from './MaterialIcon';
 
 const glyphs = MaterialIcons.glyphMap as Record<string, number>;
