@@ -10,6 +10,11 @@ const typedCode = ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts'];
 module.exports = defineConfig([
   expoConfig,
   {
+    // Loaded by Node when the bundler starts, as the config files beside it are.
+    files: ['build/metroSettings.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly' } },
+  },
+  {
     ignores: [
       'dist/*',
       'server/build/*',

@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 
 import { format, resolveConfig } from 'prettier';
 
-import { glyphFile, writeGlyphMap } from './materialIconGlyphs';
+import { glyphFile, writeGlyphFont, writeGlyphMap } from './materialIconGlyphs';
 import { themeColorsFile, writeThemeColors } from './themeColors';
 
 /** Rewrites `file` as the formatting check wants it. */
@@ -18,7 +18,8 @@ async function main(): Promise<void> {
   await formatFile(themeColorsFile);
   writeGlyphMap();
   await formatFile(glyphFile);
-  console.log('wrote src/app/themeColors.ts and src/app/ui/materialIconGlyphs.json');
+  await writeGlyphFont();
+  console.log('wrote src/app/themeColors.ts, src/app/ui/materialIconGlyphs.json and src/app/ui/materialIconGlyphs.ttf');
 }
 
 void main();

@@ -11,15 +11,15 @@ import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 export const glyphFile = path.join(root, 'src', 'app', 'ui', 'materialIconGlyphs.json');
+/** The icon font cut to the same glyphs: a page downloads this, not the whole 357 KB font. */
+export const glyphFontFile = path.join(root, 'src', 'app', 'ui', 'materialIconGlyphs.ttf');
+
+function vectorIconsFile(file: string): string {
+  return require.resolve(`@expo/vector-icons/build/vendor/react-native-vector-icons/${file}`, { paths: [root] });
+}
 
 export function fullGlyphMap(): Record<string, number> {
-  const file = require.resolve(
-    '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
-    {
-      paths: [root],
-    },
-  );
-  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, number>;
+  return JSON.parse(readFileSync(vectorIconsFile('glyphmaps/MaterialIcons.json'), 'utf8')) as Record<string, number>;
 }
 
 function sourceFiles(dir: string): string[] {
@@ -50,4 +50,15 @@ export function cutGlyphMap(): Record<string, number> {
 
 export function writeGlyphMap(): void {
   writeFileSync(glyphFile, `${JSON.stringify(cutGlyphMap(), null, 2)}\n`);
+}
+
+/** The full icon font cut to the glyphs of `glyphs` (a name → code point map). */
+export async function cutGlyphFont(glyphs: Record<string, number> = cutGlyphMap()): Promise<Buffer> {
+  const { default: subsetFont } = await import('subset-font');
+  const text = String.fromCodePoint(...Object.values(glyphs));
+  return subsetFont(readFileSync(vectorIconsFile('Fonts/MaterialIcons.ttf')), text, { targetFormat: 'truetype' });
+}
+
+export async function writeGlyphFont(): Promise<void> {
+  writeFileSync(glyphFontFile, await cutGlyphFont());
 }

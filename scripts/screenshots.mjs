@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Pictures of each screen: the browser tests walk the booking path in the
-// exported web build and save a picture of each screen on the way.
+// exported web build, and the operators' console, and save a picture of each
+// screen on the way.
 //
 //   npm run screenshots               into e2e/artifacts/screenshots, to look at
 //   npm run screenshots -- --update   replaces the README's docs/screenshots
@@ -22,12 +23,16 @@ for (const name of readdirSync(outDir)) {
 }
 
 const cli = path.join(root, 'node_modules', '@playwright', 'test', 'cli.js');
-const result = spawnSync(process.execPath, [cli, 'test', 'e2e/startup.test.ts', 'e2e/journey.test.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  // Without a browser there is nothing to draw with, so a missing one is an error here, not a skip.
-  env: { ...process.env, CI: 'true', E2E_SCREENSHOT_DIR: outDir },
-});
+const result = spawnSync(
+  process.execPath,
+  [cli, 'test', 'e2e/startup.test.ts', 'e2e/journey.test.ts', 'e2e/console.test.ts'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    // Without a browser there is nothing to draw with, so a missing one is an error here, not a skip.
+    env: { ...process.env, CI: 'true', E2E_SCREENSHOT_DIR: outDir },
+  },
+);
 
 const made = readdirSync(outDir)
   .filter((name) => name.endsWith('.png'))

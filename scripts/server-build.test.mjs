@@ -60,6 +60,15 @@ describe('the built backend', () => {
     assert.ok(services.data.length > 0);
   });
 
+  it('serves the operators’ console with its templates and stylesheet', async () => {
+    const signIn = await fetch(`${origin}/admin/sign-in`);
+    assert.equal(signIn.status, 200);
+    assert.match(await signIn.text(), /<label for="password">Password<\/label>/);
+    const style = await fetch(`${origin}/admin/assets/console.css`);
+    assert.equal(style.status, 200);
+    assert.match(style.headers.get('content-type'), /^text\/css/);
+  });
+
   it('loads only node built-ins and the packages the server depends on', () => {
     const code = readFileSync(built, 'utf8');
     const required = new Set([...code.matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]));

@@ -6,6 +6,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
+import { IDLE_LIMIT_MS } from './admin/operators';
+import { consoleRoutes } from './admin/routes';
 import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { authRoutes } from './auth/routes';
@@ -148,7 +150,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const writes = new Writes(db, store.engine, options.writeWaitMs);
-  const prune = pruner(writes, { limitWindowMs: HOUR_MS, repeatWindowMs: REPEAT_WINDOW_MS });
+  const prune = pruner(writes, {
+    limitWindowMs: HOUR_MS,
+    repeatWindowMs: REPEAT_WINDOW_MS,
+    consoleIdleMs: IDLE_LIMIT_MS,
+  });
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
     prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));
@@ -220,6 +226,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(catalogueRoutes, { prefix: '/api', catalogue });
   await app.register(authRoutes, { prefix: '/api', otp });
   await app.register(bookingRoutes, { prefix: '/api', clock, catalogue, sessions, writes, timeZone });
+  await app.register(consoleRoutes, {
+    prefix: '/admin',
+    db,
+    writes,
+    clock,
+    timeZone,
+    contentSecurityPolicy: headers['content-security-policy'],
+  });
 
   return app;
 }

@@ -4,8 +4,10 @@
 // optional parts that only their own installs resolve. The contract shared
 // with the app is TypeScript source and goes into the bundle. The schema changes
 // stay one file each (build/migrations/), which the Migrator reads as a
-// folder at start-up.
-import { readdirSync, rmSync } from 'node:fs';
+// folder at start-up. The console's templates and stylesheet are copied
+// beside main.js as build/views and build/assets, where admin/routes.ts
+// finds them relative to itself, as it does in the sources.
+import { cpSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,7 +38,10 @@ const common = {
 const migrations = path.join(here, 'store', 'migrations');
 
 rmSync(outdir, { recursive: true, force: true });
-await build({ ...common, entryPoints: [path.join(here, 'main.ts')], outdir });
+await build({ ...common, entryPoints: [path.join(here, 'main.ts'), path.join(here, 'operator.ts')], outdir });
+for (const folder of ['views', 'assets']) {
+  cpSync(path.join(here, 'admin', folder), path.join(outdir, folder), { recursive: true });
+}
 await build({
   ...common,
   entryPoints: readdirSync(migrations)

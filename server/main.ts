@@ -6,6 +6,7 @@ import pinoPretty from 'pino-pretty';
 
 import { buildServer } from './app';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './store/database';
+import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
 
 function listSetting(value: string | undefined): string[] {
@@ -54,13 +55,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const host = process.env.HOST ?? '127.0.0.1';
-  // A postgres:// DATABASE_URL, shared by any number of instances, wins over the SQLite file.
-  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
-    console.error('DATABASE_URL must be a postgres:// URL; for a SQLite file set DATABASE_PATH instead.');
+  const database = databaseTarget(process.env);
+  if ('error' in database) {
+    console.error(database.error);
     process.exit(1);
   }
-  const databasePath = databaseUrl ?? process.env.DATABASE_PATH ?? 'data/velmik.sqlite';
+  const databasePath = database.target;
   const poolText = process.env.DATABASE_POOL_SIZE ?? String(DEFAULT_POOL_SIZE);
   const poolSize = Number(poolText);
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {

@@ -19,7 +19,7 @@ function Home() {
   const navigation = useNavigation<NativeStackNavigationProp<Screens>>();
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <MaterialIcons name="home" size={32} />
+      <MaterialIcons name="verified-user" size={32} />
       <Text variant="headlineMedium">Velmik Tharo</Text>
       <Button mode="contained" onPress={() => navigation.navigate('Next')}>
         Next

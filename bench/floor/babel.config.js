@@ -1,4 +1,2 @@
-module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
-};
+// The app's own babel settings (Paper's per-component imports in release builds).
+module.exports = require('../../babel.config.js');

@@ -8,7 +8,7 @@ import { OFFLINE_CHROMIUM_ARGS } from '../../e2e/chromium';
 
 export const VIEWPORT = { width: 412, height: 915 };
 
-function findChromium(): string {
+export function findChromium(): string {
   const configured = process.env.CHROME_PATH;
   if (configured) {
     if (!existsSync(configured)) throw new Error(`CHROME_PATH=${configured} does not exist`);

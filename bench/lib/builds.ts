@@ -18,17 +18,26 @@ export const outDir = path.join(benchDir, '.out');
 export type AppName = 'app' | 'floor';
 export type Platform = 'web' | 'android';
 
-export function buildDir(app: AppName, platform: Platform): string {
-  return path.join(outDir, `${app}-${platform}`);
+export function buildDir(app: AppName, platform: Platform, variant = ''): string {
+  return path.join(outDir, `${app}-${platform}${variant}`);
 }
 
-/** Runs `expo export` for one app and platform; the app's web build names the bench backend at `apiBaseUrl`. */
-export function exportBuild(app: AppName, platform: Platform, apiBaseUrl: string): void {
+/**
+ * Runs `expo export` for one app and platform. The app's build names the
+ * bench backend at `apiBaseUrl`, or, with none, calls the origin it is loaded
+ * from, as the backend serves it (`variant` then keeps it apart). Android is
+ * exported with source maps, as a release build compiles it: the bytecode
+ * then leaves its debug information in the map.
+ */
+export function exportBuild(app: AppName, platform: Platform, apiBaseUrl: string | undefined, variant = ''): void {
   const projectRoot = app === 'app' ? repoRoot : path.join(benchDir, 'floor');
   const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
   const started = Date.now();
   const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: app === 'app' ? apiBaseUrl : undefined };
-  const run = spawnSync(expo, ['export', '--platform', platform, '--output-dir', buildDir(app, platform), '--clear'], {
+  if (env.EXPO_PUBLIC_API_BASE_URL === undefined) delete env.EXPO_PUBLIC_API_BASE_URL;
+  const args = ['export', '--platform', platform, '--output-dir', buildDir(app, platform, variant), '--clear'];
+  if (platform === 'android') args.push('--source-maps');
+  const run = spawnSync(expo, args, {
     cwd: projectRoot,
     env,
     encoding: 'utf8',
@@ -38,7 +47,7 @@ export function exportBuild(app: AppName, platform: Platform, apiBaseUrl: string
     process.stderr.write(run.stdout + run.stderr);
     throw new Error(`expo export of the ${app} for ${platform} failed (${run.status ?? run.signal})`);
   }
-  log(`  built ${app} for ${platform} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  log(`  built ${app}${variant} for ${platform} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
 /** The main bundle of a build: what the page's first script tag loads, or the .hbc file on Android. */

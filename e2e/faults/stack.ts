@@ -92,6 +92,22 @@ export class OwnBackend {
     clearTimeout(forced);
   }
 
+  /** Runs `npm run operator -- …args` on this backend's database, with `input` as what is typed. */
+  async operator(args: string[], input = ''): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/operator.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: this.databasePath },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stdin!.end(input);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`npm run operator -- ${args.join(' ')} failed (${code}): ${output}`);
+    return output;
+  }
+
   /** How many bookings the backend has stored. */
   bookingCount(): number {
     const db = new Database(this.databasePath, { readonly: true, fileMustExist: true });

@@ -55,8 +55,6 @@ interface BookingInput {
   createdAt: number;
 }
 
-type BookingRow = Omit<Selectable<Tables['bookings']>, 'customer_id' | 'created_at'>;
-
 /** What an answer about a booking is made of. */
 const BOOKING_COLUMNS = [
   'id',
@@ -73,6 +71,8 @@ const BOOKING_COLUMNS = [
   'remaining_paise',
   'status',
 ] as const;
+
+type BookingRow = Pick<Selectable<Tables['bookings']>, (typeof BOOKING_COLUMNS)[number]>;
 
 export interface BookingOptions {
   clock: Clock;

@@ -37,7 +37,11 @@ export const cityField = field(
   `Choose one of the cities we serve: ${CITIES.join(', ')}.`,
 );
 
-/** The services, who offers them where, and the advance share: everything a customer reads before booking. */
+/**
+ * The services, who offers them where, and the advance share: everything a
+ * customer reads before booking. Retired services and deactivated
+ * professionals are left out; the console's rows keep them for history.
+ */
 export class Catalogue {
   constructor(private readonly db: Database) {}
 
@@ -45,6 +49,7 @@ export class Catalogue {
     return this.db
       .selectFrom('services')
       .select(['id', 'name', 'description', 'base_price_paise'])
+      .where('retired_at', 'is', null)
       .orderBy('sort_order')
       .orderBy('id')
       .execute();
@@ -58,6 +63,7 @@ export class Catalogue {
           .selectFrom('services')
           .select(['id', 'name', 'description', 'base_price_paise'])
           .where('id', '=', number)
+          .where('retired_at', 'is', null)
           .executeTakeFirst()
       : undefined;
     if (!row) throw notOffered();
@@ -71,6 +77,7 @@ export class Catalogue {
       .select(['p.id', 'p.full_name', 'p.city', 'p.rating', 'p.years_experience'])
       .where('ps.service_id', '=', serviceId)
       .where('p.city', '=', city)
+      .where('p.active', '=', 1)
       .orderBy('p.rating', 'desc')
       .orderBy('p.id')
       .execute();

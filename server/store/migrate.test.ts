@@ -141,9 +141,12 @@ async function shape(db: Database) {
   return { tables, indexNames };
 }
 
-/** The stored row with every value of `row`, if there is one. */
+/** The columns of `row` in the stored row with every value of `row`, if there is one; later changes may add others. */
 async function storedRow(db: Database, table: string, row: Record<string, string | number>) {
-  const { rows: found } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} WHERE ${sql.join(
+  const columns = sql.join(Object.keys(row).map((column) => sql.ref(column)));
+  const { rows: found } = await sql<
+    Record<string, unknown>
+  >`SELECT ${columns} FROM ${sql.table(table)} WHERE ${sql.join(
     Object.entries(row).map(([column, value]) => sql`${sql.ref(column)} = ${value}`),
     sql` AND `,
   )}`.execute(db);

@@ -8,12 +8,17 @@ const BATCH = 500;
 /**
  * Deletes what can no longer matter: codes past both their lifetime and
  * their resend wait, limit events older than the longest limit window,
- * claims on repeated bookings past their window, and expired sessions.
+ * claims on repeated bookings past their window, expired sessions, and
+ * console sessions idle past their limit.
  * Returns how many rows went.
  */
 export function pruner(
   writes: Writes,
-  { limitWindowMs, repeatWindowMs }: { limitWindowMs: number; repeatWindowMs: number },
+  {
+    limitWindowMs,
+    repeatWindowMs,
+    consoleIdleMs,
+  }: { limitWindowMs: number; repeatWindowMs: number; consoleIdleMs: number },
 ) {
   const pruneBatch = (now: number) =>
     writes.run(async (trx) => {
@@ -65,7 +70,22 @@ export function pruner(
           ),
         )
         .executeTakeFirst();
-      return [codes, events, sessions, repeats].reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
+      const consoleSessions = await trx
+        .deleteFrom('operator_sessions')
+        .where(
+          'token_hash',
+          'in',
+          trx
+            .selectFrom('operator_sessions')
+            .select('token_hash')
+            .where('last_seen_at', '<=', now - consoleIdleMs)
+            .limit(BATCH),
+        )
+        .executeTakeFirst();
+      return [codes, events, sessions, repeats, consoleSessions].reduce(
+        (sum, result) => sum + Number(result.numDeletedRows),
+        0,
+      );
     });
 
   return async (now: number): Promise<number> => {

@@ -3,6 +3,16 @@ import type { Generated } from 'kysely';
 
 /** The tables as queries see them; times are epoch milliseconds. */
 export interface Tables {
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    operator_id: number | null;
+    operator_name: string;
+    action: string;
+    subject: string;
+    before_json: string | null;
+    after_json: string | null;
+  };
   booking_repeats: {
     customer_id: number;
     fingerprint: string;
@@ -25,6 +35,11 @@ export interface Tables {
     remaining_paise: number;
     status: string;
     created_at: number;
+    version: Generated<number>;
+    professional_id: number | null;
+    professional_name: string | null;
+    advance_reference: string | null;
+    cancel_reason: string | null;
   };
   customers: {
     id: Generated<number>;
@@ -36,6 +51,21 @@ export interface Tables {
     id: Generated<number>;
     bucket: string;
     at: number;
+  };
+  operator_sessions: {
+    token_hash: string;
+    operator_id: number;
+    csrf_token: string;
+    created_at: number;
+    last_seen_at: number;
+    notice: string | null;
+  };
+  operators: {
+    id: Generated<number>;
+    name: string;
+    password_hash: string;
+    disabled: Generated<number>;
+    created_at: number;
   };
   otp_codes: {
     mobile: string;
@@ -57,6 +87,8 @@ export interface Tables {
     city: string;
     rating: number;
     years_experience: Generated<number>;
+    active: Generated<number>;
+    version: Generated<number>;
   };
   services: {
     id: number;
@@ -64,6 +96,8 @@ export interface Tables {
     description: string;
     base_price_paise: number;
     sort_order: Generated<number>;
+    retired_at: number | null;
+    version: Generated<number>;
   };
   sessions: {
     token_hash: string;

@@ -8,9 +8,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildServer } from '../app';
 import { pruner } from './prune';
 import { Writes } from './writes';
+import { IDLE_LIMIT_MS } from '../admin/operators';
 import { HOUR_MS } from '../auth/limits';
 import { REPEAT_WINDOW_MS } from '../bookings/routes';
 import { ManualClock } from '../core/clock';
+import { addOperator, consoleBrowser } from '../testing/console';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, scratchFolder, startServerOn, startTestServer } from '../testing/harness';
 
@@ -80,12 +82,15 @@ describe('database files', { skip: onPostgres }, () => {
 
 describe('pruning', () => {
   test('removes codes, limit counts and sessions once they can no longer matter, and nothing live', async (t) => {
-    const { db, post, clock, signIn, lastCode } = await startTestServer(t);
+    const { app, db, post, clock, signIn, lastCode } = await startTestServer(t);
     const count = async (table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
     const prune = pruner(new Writes(db.store.db, db.store.engine), {
       limitWindowMs: HOUR_MS,
       repeatWindowMs: REPEAT_WINDOW_MS,
+      consoleIdleMs: IDLE_LIMIT_MS,
     });
+    await addOperator(db.store, 'asha');
+    await consoleBrowser(app).signIn('asha');
     const token = await signIn();
     const booked = await post('/api/bookings', bookingBody(clock.now()), { authorization: `Bearer ${token}` });
     assert.equal(booked.status, 201);
@@ -108,8 +113,11 @@ describe('pruning', () => {
     );
 
     clock.advance(30 * 24 * HOUR_MS);
-    assert.equal(await prune(clock.now()), 1);
-    assert.equal(await count('sessions'), 0);
+    assert.equal(await prune(clock.now()), 2, 'the customer’s session and the idle console session');
+    assert.deepEqual(
+      await Promise.all(['sessions', 'operator_sessions', 'operators', 'bookings'].map(count)),
+      [0, 0, 1, 1],
+    );
   });
 });
 

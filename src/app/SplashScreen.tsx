@@ -2,13 +2,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Animated, Image, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { APP_TITLE, TAGLINE } from './appInfo';
 import { elasticOut } from './elasticOut';
 import { logoSource } from './logo';
 import { useNavigationStack } from './navigation/NavigationStack';
+import { loadLaterScreens } from './navigation/screens';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE, BRAND_ORANGE, spacing } from './theme';
+import { Spinner } from './ui/Spinner';
 
 export const ENTRANCE_MS = 1200;
 export const ADVANCE_MS = 2000;
@@ -46,6 +48,22 @@ export function SplashScreen() {
     return () => clearTimeout(timer);
   }, [stack]);
 
+  // The screens after this one load once its first frame is on screen, so
+  // that frame waits for none of their code and they are here by the hand-over.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        // A screen that finds them missing asks again.
+        loadLaterScreens().catch(() => undefined);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   // Runs once: the spring-in never repeats.
   useEffect(() => {
     if (CSS_ENTRANCE) return;
@@ -71,7 +89,7 @@ export function SplashScreen() {
         <Text variant="bodyMedium" style={styles.tagline}>
           {TAGLINE}
         </Text>
-        <ActivityIndicator color="#FFFFFF" style={styles.spinner} accessibilityLabel="Loading" />
+        <Spinner color="#FFFFFF" style={styles.spinner} accessibilityLabel="Loading" />
       </Brand>
     </LinearGradient>
   );

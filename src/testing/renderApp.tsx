@@ -7,7 +7,12 @@ import type { JsonMap } from '../api/json';
 import { MemoryPreferenceStorage, TokenStore } from '../api/TokenStore';
 import { AppProviders } from '../app/AppRoot';
 import { AppNavigator } from '../app/navigation/AppNavigator';
+import { loadLaterScreens } from '../app/navigation/screens';
 import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
+
+// The app loads the screens after the splash while the splash is shown; the
+// tests that render the app start with them here, as a user past it has them.
+beforeAll(() => loadLaterScreens());
 
 /** A client that knows how many of its calls are still open, so a test can wait for them to end. */
 export class TrackedApiClient extends ApiClient {

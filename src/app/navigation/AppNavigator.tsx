@@ -2,21 +2,23 @@ import { NavigationContainer, type InitialState, type NavigationContainerRef } f
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useMemo, type Ref } from 'react';
 
-import { OtpLoginScreen } from '../../screens/auth/OtpLoginScreen';
-import { AvailabilityScreen } from '../../screens/booking/AvailabilityScreen';
-import { BookingConfirmedScreen } from '../../screens/booking/BookingConfirmedScreen';
-import { BookingDetailsScreen } from '../../screens/booking/BookingDetailsScreen';
-import { CitySelectionScreen } from '../../screens/booking/CitySelectionScreen';
-import { OnboardingScreen } from '../../screens/booking/OnboardingScreen';
-import { ServiceCatalogueScreen } from '../../screens/booking/ServiceCatalogueScreen';
 import { APP_TITLE } from '../appInfo';
 import { brandHeader } from '../BrandTitle';
 import { SplashScreen } from '../SplashScreen';
 import { navigationTheme } from '../theme';
 import { settleAllScreens, settleRemovedScreens } from './NavigationStack';
+import { laterScreen } from './screens';
 import type { RootStackParamList, ScreenTarget } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const OnboardingScreen = laterScreen('OnboardingScreen');
+const CitySelectionScreen = laterScreen('CitySelectionScreen');
+const ServiceCatalogueScreen = laterScreen('ServiceCatalogueScreen');
+const AvailabilityScreen = laterScreen('AvailabilityScreen');
+const BookingDetailsScreen = laterScreen('BookingDetailsScreen');
+const OtpLoginScreen = laterScreen('OtpLoginScreen');
+const BookingConfirmedScreen = laterScreen('BookingConfirmedScreen');
 
 const screenOptions: NativeStackNavigationOptions = {
   headerBackButtonDisplayMode: 'minimal',

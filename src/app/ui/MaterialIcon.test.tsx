@@ -1,8 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render, screen } from '@testing-library/react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
-import { cutGlyphMap, usedGlyphNames } from '../../../scripts/materialIconGlyphs';
+import { cutGlyphMap, glyphFontFile, usedGlyphNames } from '../../../scripts/materialIconGlyphs';
 import { AppProviders } from '../AppRoot';
 import { materialIconName } from './MaterialIcon';
 
@@ -40,6 +44,22 @@ describe('the cut Material Icons glyph map that bundles carry', () => {
     const cut = require('./materialIconGlyphs.json') as Record<string, number>;
     expect(cut).toEqual(cutGlyphMap());
     for (const [name, code] of Object.entries(cut)) expect(glyphs[name]).toBe(code);
+  });
+
+  it('comes with the icon font cut to the same glyphs (npm run generate when this fails)', () => {
+    // The font cutter's WebAssembly does not load under Jest's environment, so plain Node cuts it.
+    const cut = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        "import('./scripts/materialIconGlyphs.ts').then((m) => m.default.cutGlyphFont()).then((font) => process.stdout.write(font))",
+      ],
+      { cwd: path.resolve(__dirname, '../../..'), maxBuffer: 2 ** 24 },
+    );
+    expect(cut.length).toBeGreaterThan(0);
+    expect(readFileSync(glyphFontFile).equals(cut)).toBe(true);
   });
 
   it.each(['build', 'check-circle', 'my-location', 'calendar-today', 'photo-camera', 'payments', 'arrow-drop-down'])(

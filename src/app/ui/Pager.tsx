@@ -140,7 +140,6 @@ class PagerMotion {
  */
 export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props) {
   const [motion] = useState(() => new PagerMotion());
-  const [width, setWidth] = useState(0);
   const [shownPage, setShownPage] = useState(0);
   const lastPage = Math.max(pageCount - 1, 0);
 
@@ -162,7 +161,6 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
   function onLayout(event: LayoutChangeEvent) {
     const measured = event.nativeEvent.layout.width;
     motion.setWidth(measured);
-    setWidth(measured);
   }
 
   const translateX = useMemo(
@@ -170,13 +168,17 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
     [motion],
   );
 
+  // Shares of the frame rather than measured pixels, so the pages stand in
+  // place from the first frame instead of moving once the frame is measured.
+  const rowWidth = { width: `${Math.max(pageCount, 1) * 100}%` } as const;
+  const pageWidth = { width: `${100 / Math.max(pageCount, 1)}%` } as const;
   const pages = [];
   for (let index = 0; index < pageCount; index++) {
     const offPage = index !== shownPage;
     pages.push(
       <View
         key={index}
-        style={[styles.page, { width }]}
+        style={[styles.page, pageWidth]}
         // Screen readers read the page in view, not the ones slid aside.
         aria-hidden={offPage}
       >
@@ -187,9 +189,7 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
 
   return (
     <View style={[styles.frame, style]} onLayout={onLayout} {...motion.panHandlers}>
-      <Animated.View style={[styles.row, { width: width * pageCount, transform: [{ translateX }] }]}>
-        {pages}
-      </Animated.View>
+      <Animated.View style={[styles.row, rowWidth, { transform: [{ translateX }] }]}>{pages}</Animated.View>
     </View>
   );
 }

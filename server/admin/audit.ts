@@ -1,0 +1,57 @@
+import type { Queryable } from '../store/database';
+
+/** Who made a change from the console. */
+export interface Actor {
+  operatorId: number;
+  name: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  operator_name: string;
+  action: string;
+  subject: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+/** Appends one entry, inside the transaction of the change it records, so neither is kept without the other. */
+export function recordChange(
+  db: Queryable,
+  actor: Actor,
+  now: number,
+  change: { action: string; subject: string; before: unknown; after: unknown },
+) {
+  return db
+    .insertInto('audit_log')
+    .values({
+      at: now,
+      operator_id: actor.operatorId,
+      operator_name: actor.name,
+      action: change.action,
+      subject: change.subject,
+      before_json: change.before === null ? null : JSON.stringify(change.before),
+      after_json: change.after === null ? null : JSON.stringify(change.after),
+    })
+    .execute();
+}
+
+export const AUDIT_PAGE = 100;
+
+/** Newest first, a page at a time; `subject` narrows it to one row's history. */
+export function auditEntries(db: Queryable, { before, subject }: { before?: number; subject?: string } = {}) {
+  let query = db
+    .selectFrom('audit_log')
+    .select(['id', 'at', 'operator_name', 'action', 'subject', 'before_json', 'after_json'])
+    .orderBy('id', 'desc')
+    .limit(AUDIT_PAGE);
+  if (before !== undefined) query = query.where('id', '<', before);
+  if (subject !== undefined) query = query.where('subject', '=', subject);
+  return query.execute() as Promise<AuditEntry[]>;
+}
+
+/** The latest change to a row, for telling an operator who got there first. */
+export async function lastChange(db: Queryable, subject: string): Promise<AuditEntry | undefined> {
+  return (await auditEntries(db, { subject }))[0];
+}

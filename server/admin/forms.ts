@@ -1,0 +1,39 @@
+/** A form field a person typed into, refused with a message naming it. */
+export class FormError extends Error {}
+
+/** What arrived for one field of a urlencoded form: text, several texts, or nothing. */
+export type FormValue = string | string[] | undefined;
+export type FormBody = Record<string, FormValue>;
+
+/** One text field, trimmed; several values under one name (a forged form) read as none. */
+export function text(body: FormBody, name: string): string {
+  const value = body[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Every value sent under a name, as from a group of checkboxes. */
+export function texts(body: FormBody, name: string): string[] {
+  const value = body[name];
+  if (value === undefined) return [];
+  return (Array.isArray(value) ? value : [value]).map((item) => item.trim());
+}
+
+export function required(body: FormBody, name: string, label: string, maxLength: number): string {
+  const value = text(body, name);
+  if (value === '') throw new FormError(`${label} is required.`);
+  if (value.length > maxLength) throw new FormError(`${label} may have at most ${maxLength} characters.`);
+  return value;
+}
+
+/** A positive whole number such as an id or a version, or null. */
+export function wholeNumber(value: string | undefined): number | null {
+  if (value === undefined || !/^\d{1,15}$/.test(value)) return null;
+  return Number(value);
+}
+
+/** Rupees with up to two paise digits ("349", "349.5", "349.50") as paise. */
+export function paiseOf(value: string, label: string): number {
+  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(value.replace(/,/g, ''));
+  if (!match) throw new FormError(`${label} must be an amount in rupees, such as 349.50.`);
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}

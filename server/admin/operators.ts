@@ -1,0 +1,237 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { decoyHash, hashPassword, passwordMatches, passwordProblem } from './passwords';
+import { clientKey } from '../auth/clientAddress';
+import { HOUR_MS, LimitLog, type Limit } from '../auth/limits';
+import type { Database, Queryable } from '../store/database';
+import type { Writes } from '../store/writes';
+
+/** A session not used for this long is over; the operator signs in again. */
+export const IDLE_LIMIT_MS = 8 * HOUR_MS;
+/** last_seen_at is written at most this often, so reading pages does not mean a write each time. */
+const TOUCH_EVERY_MS = 60_000;
+
+/** Sign-in attempts counted per account name and per client address; a success takes its count back. */
+export const SIGN_IN_LIMITS = {
+  perAccount: { max: 10, windowMs: 15 * 60_000 },
+  perAddress: { max: 30, windowMs: HOUR_MS },
+};
+
+const NAME = /^[a-z][a-z0-9._-]{1,39}$/;
+/** Who the audit log names for changes made with `npm run operator`. */
+export const COMMAND_LINE = 'command line';
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const newToken = () => randomBytes(32).toString('base64url');
+
+export class OperatorError extends Error {}
+
+export interface OperatorSession {
+  tokenHash: string;
+  operatorId: number;
+  name: string;
+  csrfToken: string;
+  notice: string | null;
+}
+
+export type SignIn =
+  { ok: true; token: string } | { ok: false; message: string; status: 401 | 429; retryAfterSeconds?: number };
+
+/** Operator accounts, their sign-in and their sessions; accounts change only from the command line. */
+export class Operators {
+  private readonly limits = new LimitLog();
+
+  constructor(
+    private readonly db: Database,
+    private readonly writes: Writes,
+  ) {}
+
+  static checkName(name: string): string {
+    const normal = name.trim().toLowerCase();
+    if (!NAME.test(normal)) {
+      throw new OperatorError(
+        'An operator name is 2 to 40 lower-case letters, digits, dots, dashes or underscores, starting with a letter.',
+      );
+    }
+    return normal;
+  }
+
+  private static checkPassword(password: string): void {
+    const problem = passwordProblem(password);
+    if (problem) throw new OperatorError(problem);
+  }
+
+  private audit(db: Queryable, now: number, action: string, name: string, after: unknown) {
+    return db
+      .insertInto('audit_log')
+      .values({
+        at: now,
+        operator_id: null,
+        operator_name: COMMAND_LINE,
+        action,
+        subject: `operator:${name}`,
+        before_json: null,
+        after_json: after === null ? null : JSON.stringify(after),
+      })
+      .execute();
+  }
+
+  async add(rawName: string, password: string, now: number): Promise<void> {
+    const name = Operators.checkName(rawName);
+    Operators.checkPassword(password);
+    const hash = await hashPassword(password);
+    await this.writes.run(async (trx) => {
+      const taken = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+      if (taken) throw new OperatorError(`There is already an operator called ${name}.`);
+      await trx.insertInto('operators').values({ name, password_hash: hash, disabled: 0, created_at: now }).execute();
+      await this.audit(trx, now, 'operator added', name, { name, disabled: false });
+    });
+  }
+
+  /** New password; every session of the account ends. */
+  async setPassword(rawName: string, password: string, now: number): Promise<void> {
+    const name = Operators.checkName(rawName);
+    Operators.checkPassword(password);
+    const hash = await hashPassword(password);
+    await this.writes.run(async (trx) => {
+      const id = await this.idOf(trx, name);
+      await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', id).execute();
+      await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+      await this.audit(trx, now, 'operator password changed', name, null);
+    });
+  }
+
+  /** Disabling ends the account's sessions at once, on every instance: they live in the database. */
+  async setDisabled(rawName: string, disabled: boolean, now: number): Promise<void> {
+    const name = Operators.checkName(rawName);
+    await this.writes.run(async (trx) => {
+      const id = await this.idOf(trx, name);
+      await trx
+        .updateTable('operators')
+        .set({ disabled: disabled ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
+      if (disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+      await this.audit(trx, now, disabled ? 'operator disabled' : 'operator enabled', name, { name, disabled });
+    });
+  }
+
+  list(): Promise<{ name: string; disabled: number; created_at: number }[]> {
+    return this.db.selectFrom('operators').select(['name', 'disabled', 'created_at']).orderBy('name').execute();
+  }
+
+  private async idOf(db: Queryable, name: string): Promise<number> {
+    const row = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+    if (!row) throw new OperatorError(`There is no operator called ${name}.`);
+    return row.id;
+  }
+
+  /**
+   * Checks a name and password. Every attempt is counted first, in the same
+   * transaction as the check of the limits, so guesses sent at once on
+   * several instances cannot slip past them; a successful one is then
+   * taken back. A wrong name costs the same hashing as a wrong password.
+   */
+  async signIn(rawName: string, password: string, address: string, now: number): Promise<SignIn> {
+    const name = rawName.trim().toLowerCase().slice(0, 64);
+    const limits: Limit[] = [
+      { bucket: `operator-name:${name}`, ...SIGN_IN_LIMITS.perAccount },
+      { bucket: `operator-address:${clientKey(address)}`, ...SIGN_IN_LIMITS.perAddress },
+    ];
+    const counted = await this.writes.run(async (trx) => {
+      const refused = await this.limits.firstRefusal(trx, limits, now);
+      if (refused) return { refused };
+      return {
+        events: await this.limits.record(
+          trx,
+          limits.map((limit) => limit.bucket),
+          now,
+        ),
+      };
+    });
+    if ('refused' in counted && counted.refused) {
+      const minutes = Math.max(1, Math.ceil(counted.refused.waitMs / 60_000));
+      return {
+        ok: false,
+        status: 429,
+        message: `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        retryAfterSeconds: Math.ceil(counted.refused.waitMs / 1000),
+      };
+    }
+    const account = await this.db
+      .selectFrom('operators')
+      .select(['id', 'password_hash', 'disabled'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    const matches = await passwordMatches(password.slice(0, 1024), account?.password_hash ?? (await decoyHash()));
+    if (!account || !matches || account.disabled !== 0) {
+      return { ok: false, status: 401, message: 'That name and password do not match an active operator.' };
+    }
+    const token = newToken();
+    await this.writes.run(async (trx) => {
+      await this.limits.forget(trx, counted.events ?? []);
+      await trx
+        .insertInto('operator_sessions')
+        .values({
+          token_hash: sha256(token),
+          operator_id: account.id,
+          csrf_token: newToken(),
+          created_at: now,
+          last_seen_at: now,
+          notice: null,
+        })
+        .execute();
+    });
+    return { ok: true, token };
+  }
+
+  /**
+   * The live session a cookie's token opens, or null: unknown, idle for too
+   * long, or its operator disabled. Its notice is handed over once and cleared.
+   */
+  async session(token: string | undefined, now: number, { takeNotice = false } = {}): Promise<OperatorSession | null> {
+    if (!token || token.length < 16 || token.length > 128) return null;
+    const tokenHash = sha256(token);
+    const row = await this.db
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .select(['s.operator_id', 's.csrf_token', 's.last_seen_at', 's.notice', 'o.name', 'o.disabled'])
+      .where('s.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row || row.disabled !== 0) return null;
+    if (now - row.last_seen_at >= IDLE_LIMIT_MS) {
+      await this.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+      return null;
+    }
+    const notice = takeNotice ? row.notice : null;
+    if (now - row.last_seen_at >= TOUCH_EVERY_MS || notice !== null) {
+      await this.db
+        .updateTable('operator_sessions')
+        .set({ last_seen_at: now, ...(notice !== null ? { notice: null } : {}) })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    }
+    return { tokenHash, operatorId: row.operator_id, name: row.name, csrfToken: row.csrf_token, notice };
+  }
+
+  async signOut(session: OperatorSession): Promise<void> {
+    await this.db.deleteFrom('operator_sessions').where('token_hash', '=', session.tokenHash).execute();
+  }
+
+  /** What the page after the redirect tells the operator. */
+  async leaveNotice(session: OperatorSession, text: string): Promise<void> {
+    await this.db
+      .updateTable('operator_sessions')
+      .set({ notice: text })
+      .where('token_hash', '=', session.tokenHash)
+      .execute();
+  }
+}
+
+/** Whether a form's token is the session's, compared in constant time. */
+export function csrfMatches(session: OperatorSession, sent: unknown): boolean {
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(session.csrfToken);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { describe, test, type TestContext } from 'node:test';
+
+import { Operators, IDLE_LIMIT_MS, SIGN_IN_LIMITS } from './operators';
+import type { ServerOptions } from '../app';
+import { Writes } from '../store/writes';
+import { addOperator, consoleBrowser, hiddenField, OPERATOR_PASSWORD } from '../testing/console';
+import { startTestServer } from '../testing/harness';
+
+async function consoleServer(t: TestContext, options: ServerOptions = {}) {
+  const server = await startTestServer(t, options);
+  await addOperator(server.db.store, 'asha');
+  const asha = consoleBrowser(server.app);
+  assert.equal((await asha.signIn('asha')).location, '/admin/bookings');
+  return { ...server, asha };
+}
+
+const advance = async (get: (url: string) => Promise<{ json: Record<string, unknown> }>) =>
+  ((await get('/api/settings')).json.data as { booking_advance_percentage: number }).booking_advance_percentage;
+
+// Every page and action of the console, with a form body for the actions.
+const routes: [method: 'GET' | 'POST', url: string][] = [
+  ['GET', '/admin'],
+  ['GET', '/admin/bookings'],
+  ['GET', '/admin/bookings.csv'],
+  ['GET', '/admin/bookings/1'],
+  ['POST', '/admin/bookings/1/confirm'],
+  ['POST', '/admin/bookings/1/assign'],
+  ['POST', '/admin/bookings/1/complete'],
+  ['POST', '/admin/bookings/1/cancel'],
+  ['GET', '/admin/services'],
+  ['GET', '/admin/services/new'],
+  ['POST', '/admin/services'],
+  ['GET', '/admin/services/1'],
+  ['POST', '/admin/services/1'],
+  ['POST', '/admin/services/1/retire'],
+  ['GET', '/admin/professionals'],
+  ['GET', '/admin/professionals/new'],
+  ['POST', '/admin/professionals'],
+  ['GET', '/admin/professionals/1'],
+  ['POST', '/admin/professionals/1'],
+  ['POST', '/admin/professionals/1/deactivate'],
+  ['POST', '/admin/professionals/1/reactivate'],
+  ['GET', '/admin/settings'],
+  ['POST', '/admin/settings'],
+  ['GET', '/admin/audit'],
+  ['POST', '/admin/sign-out'],
+];
+
+describe('the console without a live session', () => {
+  test('no page or action answers without a session, nor to a customer token; nothing changes', async (t) => {
+    const { app, signIn, get, db } = await consoleServer(t);
+    const customerToken = await signIn();
+    const before = await db.all('SELECT * FROM services ORDER BY id');
+    for (const headers of [{}, { authorization: `Bearer ${customerToken}` }]) {
+      const stranger = consoleBrowser(app);
+      for (const [method, url] of routes) {
+        const answer =
+          method === 'GET'
+            ? await stranger.get(url, headers)
+            : await stranger.post(
+                url,
+                { version: '1', percentage: '50', name: 'X', reason: 'x', reference: 'x' },
+                headers,
+              );
+        const what = `${method} ${url} ${Object.keys(headers).join('')}`;
+        if (method === 'GET') {
+          assert.equal(answer.status, 303, what);
+          assert.equal(answer.location, '/admin/sign-in', what);
+        } else {
+          assert.equal(answer.status, 401, what);
+          assert.match(answer.text, /Your session has ended/, what);
+        }
+      }
+    }
+    assert.deepEqual(await db.all('SELECT * FROM services ORDER BY id'), before);
+    assert.equal(await advance(get), 10);
+  });
+
+  test('a session ends on sign-out, after 8 idle hours, and when its operator is disabled', async (t) => {
+    const { app, asha, clock, db } = await consoleServer(t);
+    const stolen = new Map(asha.cookies);
+    const replay = async () => {
+      const thief = consoleBrowser(app);
+      for (const [name, value] of stolen) thief.cookies.set(name, value);
+      return (await thief.get('/admin/bookings')).status;
+    };
+
+    // Use keeps a session alive: idle time counts from the last page.
+    clock.advance(IDLE_LIMIT_MS - 60_000);
+    assert.equal((await asha.get('/admin/bookings')).status, 200);
+    clock.advance(IDLE_LIMIT_MS - 60_000);
+    assert.equal((await asha.get('/admin/bookings')).status, 200);
+    clock.advance(IDLE_LIMIT_MS);
+    assert.equal((await asha.get('/admin/bookings')).location, '/admin/sign-in', 'idle for 8 hours');
+
+    await asha.signIn('asha');
+    const signedIn = new Map(asha.cookies);
+    const out = await asha.submit('/admin/bookings', '/admin/sign-out');
+    assert.equal(out.location, '/admin/sign-in');
+    stolen.clear();
+    for (const [name, value] of signedIn) stolen.set(name, value);
+    assert.equal(await replay(), 303, 'the cookie from before the sign-out opens nothing');
+
+    await asha.signIn('asha');
+    const operators = new Operators(db.store.db, new Writes(db.store.db, db.store.engine));
+    await operators.setDisabled('asha', true, clock.now());
+    assert.equal((await asha.get('/admin/bookings')).location, '/admin/sign-in', 'disabled while signed in');
+    assert.equal((await asha.signIn('asha')).status, 401, 'and cannot sign in again');
+    await operators.setDisabled('asha', false, clock.now());
+    assert.equal((await asha.signIn('asha')).location, '/admin/bookings');
+  });
+});
+
+describe('form tokens', () => {
+  test('a missing, forged or another session’s token is refused and changes nothing', async (t) => {
+    const { app, asha, get, db } = await consoleServer(t);
+    await addOperator(db.store, 'bala');
+    const bala = consoleBrowser(app);
+    await bala.signIn('bala');
+    const balaToken = hiddenField((await bala.get('/admin/settings')).body, 'csrf')!;
+    const ashaToken = hiddenField((await asha.get('/admin/settings')).body, 'csrf')!;
+    assert.notEqual(ashaToken, balaToken);
+
+    for (const csrf of [undefined, '', 'x'.repeat(ashaToken.length), balaToken, [ashaToken, ashaToken]]) {
+      const answer = await asha.post('/admin/settings', {
+        ...(csrf !== undefined ? { csrf } : {}),
+        shown: '10',
+        percentage: '55',
+      });
+      assert.equal(answer.status, 403, JSON.stringify(csrf));
+      assert.match(answer.text, /This form has expired/);
+    }
+    assert.equal(await advance(get), 10);
+    assert.equal((await asha.post('/admin/settings', { csrf: ashaToken, shown: '10', percentage: '55' })).status, 303);
+    assert.equal(await advance(get), 55);
+  });
+
+  test('the sign-in form needs the token its own page set', async (t) => {
+    const { app } = await consoleServer(t);
+    const browser = consoleBrowser(app);
+    const forged = await browser.post('/admin/sign-in', { csrf: 'made-up', name: 'asha', password: OPERATOR_PASSWORD });
+    assert.equal(forged.status, 403);
+    assert.equal(browser.cookies.has('velmik_console'), false);
+  });
+});
+
+describe('sign-in', () => {
+  test('sets an HttpOnly, SameSite=Strict cookie for /admin alone, Secure behind https', async (t) => {
+    const { app, db } = await startTestServer(t, { trustedProxies: ['127.0.0.1'] });
+    await addOperator(db.store, 'asha');
+    for (const [proto, secure] of [
+      ['http', false],
+      ['https', true],
+    ] as const) {
+      const browser = consoleBrowser(app);
+      const form = await browser.get('/admin/sign-in', { 'x-forwarded-proto': proto });
+      const answer = await browser.post(
+        '/admin/sign-in',
+        { csrf: hiddenField(form.body, 'csrf')!, name: 'asha', password: OPERATOR_PASSWORD },
+        { 'x-forwarded-proto': proto },
+      );
+      const cookie = ([] as string[])
+        .concat(answer.headers['set-cookie'] as string[])
+        .find((line) => line.startsWith('velmik_console='))!;
+      assert.match(cookie, /; HttpOnly/);
+      assert.match(cookie, /; SameSite=Strict/);
+      assert.match(cookie, /; Path=\/admin(;|$)/);
+      assert.equal(/; Secure/.test(cookie), secure, proto);
+    }
+  });
+
+  test('guesses are limited per account, from any address, and per address, over any accounts', async (t) => {
+    const { app, db } = await consoleServer(t);
+    const { max } = SIGN_IN_LIMITS.perAccount;
+    for (let guess = 0; guess < max; guess += 1) {
+      const answer = await consoleBrowser(app, { from: `10.0.0.${guess}` }).signIn('asha', `wrong guess ${guess}`);
+      assert.equal(answer.status, 401);
+      assert.match(answer.text, /do not match an active operator/);
+    }
+    const limited = await consoleBrowser(app, { from: '10.0.1.1' }).signIn('asha');
+    assert.equal(limited.status, 429, 'even the right password, from a new address');
+    assert.match(limited.text, /Too many sign-in attempts\. Try again in 15 minutes\./);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+
+    await addOperator(db.store, 'bala');
+    const spray = consoleBrowser(app, { from: '10.9.9.9' });
+    for (let guess = 0; guess < SIGN_IN_LIMITS.perAddress.max; guess += 1) {
+      assert.equal((await spray.signIn(`nobody${guess}`, 'wrong password')).status, 401);
+    }
+    assert.equal((await spray.signIn('bala')).status, 429, 'one address trying many names');
+    assert.equal((await consoleBrowser(app, { from: '10.8.8.8' }).signIn('bala')).status, 303);
+  });
+
+  test('a right password takes its count back, so an operator is never locked out by their own sign-ins', async (t) => {
+    const { app } = await consoleServer(t);
+    for (let round = 0; round < SIGN_IN_LIMITS.perAccount.max + 2; round += 1) {
+      assert.equal((await consoleBrowser(app).signIn('asha')).status, 303, `round ${round}`);
+    }
+  });
+});
+
+test('no password, session id or form token reaches the log', async (t) => {
+  let written = '';
+  const stream = new Writable({ write: (chunk, _encoding, done) => done(void (written += String(chunk))) });
+  const { asha, app } = await consoleServer(t, { logger: { level: 'trace', stream } });
+  await consoleBrowser(app).signIn('asha', 'a wrong password here');
+  const csrf = hiddenField((await asha.get('/admin/settings')).body, 'csrf')!;
+  await asha.post('/admin/settings', { csrf, shown: '10', percentage: '20' });
+  await asha.post('/admin/settings', { csrf: 'forged', shown: '20', percentage: '30' });
+  await asha.get('/admin/bookings?q=9876543210');
+
+  assert.match(written, /POST \/admin\/settings 303/, 'the log was written');
+  for (const secret of [OPERATOR_PASSWORD, 'a wrong password here', csrf, ...asha.cookies.values(), '9876543210']) {
+    assert.equal(written.includes(secret), false, `a secret in the log: ${secret.slice(0, 6)}…`);
+  }
+});
+
+describe('the console and the customer API stay apart', () => {
+  test('a console session opens nothing in the API, and the API still takes only JSON', async (t) => {
+    const { app, asha, post } = await consoleServer(t);
+    const cookie = [...asha.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const booking = await post('/api/bookings', { service_id: 2, city: 'Gaya' }, { cookie });
+    assert.equal(booking.status, 401);
+    const form = await app.inject({
+      method: 'POST',
+      url: '/api/auth/request-otp',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'mobile=9876543210&role=customer',
+    });
+    assert.equal(form.statusCode, 415, 'a form body is for the console alone');
+  });
+
+  test('console pages keep the policy without inline scripts or styles, and are never cached', async (t) => {
+    const { asha } = await consoleServer(t);
+    for (const url of [
+      '/admin/bookings',
+      '/admin/services/new',
+      '/admin/professionals/new',
+      '/admin/settings',
+      '/admin/sign-in',
+    ]) {
+      const page = await asha.get(url);
+      const policy = String(page.headers['content-security-policy']);
+      assert.match(policy, /script-src 'self'(;|$)/, url);
+      assert.match(policy, /style-src 'self'(;|$)/, url);
+      assert.match(policy, /form-action 'self'/, url);
+      assert.match(policy, /frame-ancestors 'none'/, url);
+      assert.equal(page.headers['cache-control'], 'no-store', url);
+      assert.doesNotMatch(page.body, /<script|<style|\sstyle=|\son[a-z]+=/i, url);
+    }
+  });
+});
