@@ -45,7 +45,7 @@ export interface BookingFilters {
 
 /** The filters a query string names, each dropped when it is not one of the choices. */
 export function filtersOf(query: Record<string, unknown>): BookingFilters {
-  const pick = (name: string) => (typeof query[name] === 'string' ? (query[name]).trim() : '');
+  const pick = (name: string) => (typeof query[name] === 'string' ? query[name].trim() : '');
   const city = pick('city');
   const status = pick('status');
   const date = pick('date');
