@@ -15,10 +15,11 @@ import { cpus } from 'node:os';
 import path from 'node:path';
 
 import { catalogueBench, summary } from './catalogue';
-import { decodeOnHermes, decodeOnV8 } from './decode';
+import { bytesOnHermes, decodeOnHermes, decodeOnV8, hermesVersionNote } from './decode';
 import { heapBench } from './heap';
 import { launchBrowser } from './lib/browser';
 import { benchDir, buildDir, exportBuild, gzipSize, mainBundle, webScripts } from './lib/builds';
+import type { BytesRun } from './lib/bytesRounds';
 import type { DecodeRun } from './lib/decodeRounds';
 import { BenchServer } from './lib/server';
 import { formatSpread, log, roundsSetting, spread, type Spread } from './lib/stats';
@@ -142,6 +143,37 @@ function decodeFigure(key: string, run: DecodeRun, target: number): void {
   log(`  ${notes[notes.length - 1]}`);
 }
 
+/** Bytes to records on Hermes, over JSON.parse of the decoded text, for the catalogue and the 2 KB answer. */
+function bytesFigures(run: BytesRun): void {
+  const figure = (key: string, what: string, times: BytesRun['catalogue'], scale: number, unit: string) => {
+    const app = spread(times.app.map((ms) => ms * scale));
+    const platform = spread(times.platform.map((ms) => ms * scale));
+    ratioFigure(
+      key,
+      `${run.engine}: ${what} (reads per round: ${times.appBatch} / ${times.platformBatch})`,
+      app.median,
+      platform.median,
+      3,
+      unit,
+      [spreadNote(app), spreadNote(platform)],
+    );
+  };
+  figure(
+    'decode_hermes_v1_bytes',
+    `the ${run.catalogueBytes}-byte catalogue, body bytes to the screen's records (app) / JSON.parse of its text`,
+    run.catalogue,
+    1,
+    'ms',
+  );
+  figure(
+    'decode_hermes_v1_small',
+    `the ${run.smallBytes}-byte availability answer, body bytes to the screen's record (app) / JSON.parse of its text`,
+    run.small,
+    1000,
+    'µs',
+  );
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const rounds = roundsSetting();
@@ -186,6 +218,7 @@ async function main(): Promise<void> {
     log('\n== decode');
     decodeFigure('decode_v8', decodeOnV8(rounds), 1.3);
     decodeFigure('decode_hermes', await decodeOnHermes(rounds), 2.5);
+    bytesFigures(await bytesOnHermes(rounds));
 
     log('\n== splash (Chromium, 412×915)');
     const splash = await splashBench(browser, server.origin, floorServer.origin, rounds);
@@ -315,7 +348,7 @@ async function main(): Promise<void> {
     '',
     "- The floor app (bench/floor/) is built in the same run from the same installed packages: Expo, react-native-paper's provider and one Button, a native stack of two screens, one MaterialIcons icon and one text, built with the app's own bundler and babel settings (build/metroSettings.js, babel.config.js), so each ratio compares code, not settings.",
     '- Android bundles are exported with source maps, as a release build compiles them, so the bytecode carries no debug information.',
-    "- Hermes figures come from npm's hermes-engine-cli (Hermes 0.12), which is older than the Hermes that React Native 0.85 ships; the modules are compiled with babel-preset-expo as the Android build compiles them, and class syntax, which that engine lacks, is lowered in addition.",
+    `- Hermes figures come from ${hermesVersionNote()}; the modules are compiled with babel-preset-expo as the Android build compiles them. The engine's only clock is Date.now(), so its rounds last at least 50 ms each.`,
     `- The heap figure is the median of ${heapRounds} pages of 30 bookings each (each page takes about a minute), not of 15.`,
     ...notes.map((note) => `- ${note}`),
     '',

@@ -39,9 +39,31 @@ const link = (page: Page, name: string) => page.getByRole('link', { name, exact:
 const heading = (page: Page, name: string) => page.getByRole('heading', { level: 1, name, exact: true });
 const notice = (page: Page) => page.getByRole('status');
 
-async function operatorPage(browser: Browser, backend: OwnBackend, name: string, width = 1280): Promise<Page> {
+/**
+ * Page errors and console errors of every console page opened, such as a
+ * policy violation; each test ends with none.
+ */
+const consoleErrors: string[] = [];
+test.afterEach(() => {
+  const seen = consoleErrors.splice(0);
+  expect(seen, 'errors on console pages').toEqual([]);
+});
+
+async function newConsolePage(browser: Browser, backend: OwnBackend, width = 1280): Promise<Page> {
   const context = await browser.newContext({ baseURL: `${backend.origin}/`, viewport: { width, height: 900 } });
   const page = await context.newPage();
+  page.on('pageerror', (error) => consoleErrors.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    // A refused form or a missing page answers its page with 400, 404 or 409, which the browser notes as an error.
+    const refusedPage = /^Failed to load resource: the server responded with a status of (400|404|409)\b/;
+    if (message.type() !== 'error' || message.location().url.endsWith('/favicon.ico')) return;
+    if (!refusedPage.test(message.text())) consoleErrors.push(`console error: ${message.text()}`);
+  });
+  return page;
+}
+
+async function operatorPage(browser: Browser, backend: OwnBackend, name: string, width = 1280): Promise<Page> {
+  const page = await newConsolePage(browser, backend, width);
   await page.goto('/admin');
   await expect(heading(page, 'Sign in')).toBeVisible();
   await field(page, 'Name').fill(name);
@@ -203,8 +225,7 @@ test('the operator moves the customer’s booking through every state; a second 
 
 test('every action works from the keyboard alone', async ({ browser, backend }) => {
   const id = await bookThroughApi(backend, { service_id: 2, city: 'Gaya', address: '3 Church Road, Gaya' });
-  const context = await browser.newContext({ baseURL: `${backend.origin}/` });
-  const page = await context.newPage();
+  const page = await newConsolePage(browser, backend);
   await page.goto('/admin/sign-in');
   await tabTo(page, field(page, 'Name'));
   await page.keyboard.type('bala');
@@ -273,10 +294,15 @@ test('every console page has no serious accessibility fault and fits a 390 px ph
     ['/admin/no-such-page', 'Not found'],
   ];
   for (const width of [390, 1280]) {
-    const signedOut = await (await browser.newContext({ viewport: { width, height: 844 } })).newPage();
-    await signedOut.goto(`${backend.origin}/admin`);
+    const fitsAndPasses = async (page: Page, what: string) => {
+      await expectAccessible(page, what);
+      const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(sideways, `${what} scrolls sideways at 390 px`).toBeLessThanOrEqual(0);
+    };
+    const signedOut = await newConsolePage(browser, backend, width);
+    await signedOut.goto('/admin');
     await expect(heading(signedOut, 'Sign in')).toBeVisible();
-    if (width === 390) await expectAccessible(signedOut, 'the sign-in');
+    if (width === 390) await fitsAndPasses(signedOut, 'the sign-in');
     else await screenshot(signedOut, '09-console-sign-in');
 
     const page = await operatorPage(browser, backend, 'asha', width);
@@ -285,17 +311,14 @@ test('every console page has no serious accessibility fault and fits a 390 px ph
       await expect(heading(page, title)).toBeVisible();
       // The stylesheet arrived (the page's policy allows it): the header has its colour.
       await expect(page.locator('header')).toHaveCSS('background-color', 'rgb(43, 31, 107)');
-      if (width === 390) {
-        await expectAccessible(page, path);
-        const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-        expect(sideways, `${path} scrolls sideways at 390 px`).toBeLessThanOrEqual(0);
-      } else if (picture) await screenshot(page, picture);
+      if (width === 390) await fitsAndPasses(page, path);
+      else if (picture) await screenshot(page, picture);
     }
     // A refused form shows its message in the page's colours too.
     await page.goto('/admin/settings');
     await field(page, 'Advance percentage').fill('120');
     await button(page, 'Save advance').click();
     await expect(page.getByRole('alert')).toHaveText(/The advance is a percentage from 0 to 100/);
-    if (width === 390) await expectAccessible(page, 'a refused form');
+    if (width === 390) await fitsAndPasses(page, 'a refused form');
   }
 });

@@ -29,3 +29,16 @@ export function storedBooking(id: string): StoredBooking | undefined {
     db.close();
   }
 }
+
+/** The visit time the backend stored for a booking, with the offset it read it in. */
+export function storedVisitTime(id: string): string | undefined {
+  if (!databasePath) throw new Error('E2E_DATABASE_PATH is not set: the tests need the backend');
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT scheduled_at AS scheduledAt FROM bookings WHERE id = ?').get(id) as
+      { scheduledAt: string } | undefined;
+    return row?.scheduledAt;
+  } finally {
+    db.close();
+  }
+}

@@ -23,11 +23,11 @@ export interface DecodeRun {
   small: DecodeTimes;
 }
 
-const SERVICES = 10_000;
+export const SERVICES = 10_000;
 /** Decodes of the small answer per timed round, so that a round lasts long enough for the engine's clock. */
 const SMALL_BATCH = 400;
 
-function timed(now: () => number, times: number, run: () => unknown): number {
+export function timed(now: () => number, times: number, run: () => unknown): number {
   const start = now();
   for (let i = 0; i < times; i++) run();
   return (now() - start) / times;
@@ -44,7 +44,12 @@ function measure(text: string, rounds: number, batch: number, now: () => number)
     ['reference', () => parseJson(text)],
     ['platform', () => JSON.parse(text)],
   ];
-  for (const [, run] of runs) timed(now, Math.max(2, batch), run);
+  // Long enough for a JIT to have compiled each way of reading at its best.
+  for (const [, run] of runs) {
+    const start = now();
+    do timed(now, Math.max(2, batch), run);
+    while (now() - start < 300);
+  }
   for (let round = 0; round < rounds; round++) {
     // Each round starts with another of the three, so drift hits all alike.
     for (let k = 0; k < runs.length; k++) {

@@ -37,7 +37,12 @@ export interface OperatorSession {
 export type SignIn =
   { ok: true; token: string } | { ok: false; message: string; status: 401 | 429; retryAfterSeconds?: number };
 
-/** Operator accounts, their sign-in and their sessions; accounts change only from the command line. */
+/**
+ * Operator accounts, their sign-in and their sessions; accounts change only
+ * from the command line. Every write goes through `writes`, so one that
+ * meets another connection's lock (the command line's, another instance's)
+ * waits its turn rather than failing.
+ */
 export class Operators {
   private readonly limits = new LimitLog();
 
@@ -200,31 +205,33 @@ export class Operators {
       .executeTakeFirst();
     if (!row || row.disabled !== 0) return null;
     if (now - row.last_seen_at >= IDLE_LIMIT_MS) {
-      await this.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+      await this.writes.run((trx) => trx.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute());
       return null;
     }
     const notice = takeNotice ? row.notice : null;
     if (now - row.last_seen_at >= TOUCH_EVERY_MS || notice !== null) {
-      await this.db
-        .updateTable('operator_sessions')
-        .set({ last_seen_at: now, ...(notice !== null ? { notice: null } : {}) })
-        .where('token_hash', '=', tokenHash)
-        .execute();
+      await this.writes.run((trx) =>
+        trx
+          .updateTable('operator_sessions')
+          .set({ last_seen_at: now, ...(notice !== null ? { notice: null } : {}) })
+          .where('token_hash', '=', tokenHash)
+          .execute(),
+      );
     }
     return { tokenHash, operatorId: row.operator_id, name: row.name, csrfToken: row.csrf_token, notice };
   }
 
   async signOut(session: OperatorSession): Promise<void> {
-    await this.db.deleteFrom('operator_sessions').where('token_hash', '=', session.tokenHash).execute();
+    await this.writes.run((trx) =>
+      trx.deleteFrom('operator_sessions').where('token_hash', '=', session.tokenHash).execute(),
+    );
   }
 
   /** What the page after the redirect tells the operator. */
   async leaveNotice(session: OperatorSession, text: string): Promise<void> {
-    await this.db
-      .updateTable('operator_sessions')
-      .set({ notice: text })
-      .where('token_hash', '=', session.tokenHash)
-      .execute();
+    await this.writes.run((trx) =>
+      trx.updateTable('operator_sessions').set({ notice: text }).where('token_hash', '=', session.tokenHash).execute(),
+    );
   }
 }
 

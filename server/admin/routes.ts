@@ -35,7 +35,7 @@ import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../http/errors';
 import type { Database } from '../store/database';
-import type { Writes } from '../store/writes';
+import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
 export const SESSION_COOKIE = 'velmik_console';
 /** The sign-in form's own token, before there is a session to keep one in. */
@@ -148,21 +148,27 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const wantsHtml = (request: FastifyRequest) => !/application\/json/.test(String(request.headers.accept ?? ''));
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const unavailable = isDatabaseBusy(error) || isDatabaseUnreachable(error);
     const status =
       error instanceof HttpError
         ? error.statusCode
-        : error.statusCode && error.statusCode < 500
-          ? error.statusCode
-          : 500;
-    if (status >= 500) request.log.error({ err: error }, 'console request failed');
+        : unavailable
+          ? 503
+          : error.statusCode && error.statusCode < 500
+            ? error.statusCode
+            : 500;
+    if (unavailable) request.log.warn('database busy or unreachable; console answered 503');
+    else if (status >= 500) request.log.error({ err: error }, 'console request failed');
     const message =
       error instanceof HttpError
         ? error.message
-        : status === 413
-          ? 'The form is too large.'
-          : status < 500
-            ? 'The request could not be understood.'
-            : 'Something went wrong on our side. Please try again.';
+        : unavailable
+          ? 'We cannot reach our records just now. Nothing was changed; please try again in a moment.'
+          : status === 413
+            ? 'The form is too large.'
+            : status < 500
+              ? 'The request could not be understood.'
+              : 'Something went wrong on our side. Please try again.';
     if (!wantsHtml(request)) return reply.code(status).send({ ok: false, message });
     return render(request, reply, 'message', 'bookings', { title: 'Console', message }, status);
   });
@@ -257,10 +263,33 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.get('/', async (_request, reply) => reply.redirect('/admin/bookings', 303));
 
-  /** After a change: a notice for the next page, then that page (post, redirect, get). */
-  const done = async (request: FastifyRequest, reply: FastifyReply, notice: string, to: string) => {
-    await operators.leaveNotice(sessionOf(request), notice);
-    return reply.redirect(to, 303);
+  type Again = (message: string) => Promise<FastifyReply> | FastifyReply;
+
+  /**
+   * What every form does: the change, then a notice for the next page and
+   * on to that page (post, redirect, get). A stale edit shows the page
+   * again as it now stands (409), a refused field the form as it was typed
+   * (400); both say why, and nothing was changed.
+   */
+  const formChange = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    change: () => Promise<{ notice: string; to: string }>,
+    { stale, invalid }: { stale: Again; invalid: Again },
+  ) => {
+    try {
+      const { notice, to } = await change();
+      await operators.leaveNotice(sessionOf(request), notice);
+      return await reply.redirect(to, 303);
+    } catch (error) {
+      if (error instanceof StaleEdit) return stale(error.message);
+      if (error instanceof FormError) return invalid(error.message);
+      throw error;
+    }
+  };
+  /** For a form about a row that is not there. */
+  const noSuchRow = (message: string): never => {
+    throw new HttpError(404, message);
   };
 
   // Bookings.
@@ -337,14 +366,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     const id = idOf(request);
     const move = (request.params as { move: string }).move;
     if (!['confirm', 'assign', 'complete', 'cancel'].includes(move)) throw new HttpError(404, 'There is no such page.');
-    try {
-      const notice = await desk.move(actorOf(request), id, move as Move, (request.body ?? {}) as FormBody);
-      return await done(request, reply, notice, `/admin/bookings/${id}`);
-    } catch (error) {
-      if (error instanceof StaleEdit) return bookingPage(request, reply, id, error.message, 409);
-      if (error instanceof FormError) return bookingPage(request, reply, id, error.message, 400);
-      throw error;
-    }
+    const body = (request.body ?? {}) as FormBody;
+    return formChange(
+      request,
+      reply,
+      async () => ({ notice: await desk.move(actorOf(request), id, move as Move, body), to: `/admin/bookings/${id}` }),
+      {
+        stale: (message) => bookingPage(request, reply, id, message, 409),
+        invalid: (message) => bookingPage(request, reply, id, message, 400),
+      },
+    );
   });
 
   // Services.
@@ -410,15 +441,17 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.post('/services', async (request, reply) => {
     const body = (request.body ?? {}) as FormBody;
-    try {
-      const input = serviceInput(body);
-      await changes.addService(actorOf(request), input);
-      return await done(request, reply, `Added the service ${input.name}.`, '/admin/services');
-    } catch (error) {
-      if (error instanceof FormError)
-        return serviceForm(request, reply, typedService(body, null, 0), error.message, 400);
-      throw error;
-    }
+    const invalid: Again = (message) => serviceForm(request, reply, typedService(body, null, 0), message, 400);
+    return formChange(
+      request,
+      reply,
+      async () => {
+        const input = serviceInput(body);
+        await changes.addService(actorOf(request), input);
+        return { notice: `Added the service ${input.name}.`, to: '/admin/services' };
+      },
+      { stale: invalid, invalid },
+    );
   });
 
   app.get('/services/:id', async (request, reply) => serviceForm(request, reply, await storedService(idOf(request))));
@@ -427,31 +460,37 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     const id = idOf(request);
     const body = (request.body ?? {}) as FormBody;
     const version = wholeNumber(text(body, 'version')) ?? -1;
-    try {
-      const input = serviceInput(body);
-      await changes.editService(actorOf(request), id, version, input);
-      return await done(request, reply, `Saved the service ${input.name}.`, '/admin/services');
-    } catch (error) {
-      if (error instanceof StaleEdit) return serviceForm(request, reply, await storedService(id), error.message, 409);
-      if (error instanceof FormError) {
-        return serviceForm(request, reply, typedService(body, id, version), error.message, 400);
-      }
-      throw error;
-    }
+    return formChange(
+      request,
+      reply,
+      async () => {
+        const input = serviceInput(body);
+        await changes.editService(actorOf(request), id, version, input);
+        return { notice: `Saved the service ${input.name}.`, to: '/admin/services' };
+      },
+      {
+        stale: async (message) => serviceForm(request, reply, await storedService(id), message, 409),
+        invalid: (message) => serviceForm(request, reply, typedService(body, id, version), message, 400),
+      },
+    );
   });
 
   app.post('/services/:id/retire', async (request, reply) => {
     const id = idOf(request);
     const version = wholeNumber(text((request.body ?? {}) as FormBody, 'version')) ?? -1;
-    try {
-      await changes.retireService(actorOf(request), id, version);
-      const { name } = await storedService(id);
-      return await done(request, reply, `Retired the service ${name}; customers no longer see it.`, '/admin/services');
-    } catch (error) {
-      if (error instanceof StaleEdit) return serviceForm(request, reply, await storedService(id), error.message, 409);
-      if (error instanceof FormError) throw new HttpError(404, error.message);
-      throw error;
-    }
+    return formChange(
+      request,
+      reply,
+      async () => {
+        await changes.retireService(actorOf(request), id, version);
+        const { name } = await storedService(id);
+        return { notice: `Retired the service ${name}; customers no longer see it.`, to: '/admin/services' };
+      },
+      {
+        stale: async (message) => serviceForm(request, reply, await storedService(id), message, 409),
+        invalid: noSuchRow,
+      },
+    );
   });
 
   // Professionals.
@@ -574,16 +613,18 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.post('/professionals', async (request, reply) => {
     const body = (request.body ?? {}) as FormBody;
-    try {
-      const input = professionalInput(body);
-      await changes.addProfessional(actorOf(request), input);
-      return await done(request, reply, `Added ${input.fullName} in ${input.city}.`, '/admin/professionals');
-    } catch (error) {
-      if (error instanceof FormError) {
-        return professionalForm(request, reply, typedProfessional(body, null, 0), error.message, 400);
-      }
-      throw error;
-    }
+    const invalid: Again = (message) =>
+      professionalForm(request, reply, typedProfessional(body, null, 0), message, 400);
+    return formChange(
+      request,
+      reply,
+      async () => {
+        const input = professionalInput(body);
+        await changes.addProfessional(actorOf(request), input);
+        return { notice: `Added ${input.fullName} in ${input.city}.`, to: '/admin/professionals' };
+      },
+      { stale: invalid, invalid },
+    );
   });
 
   app.get('/professionals/:id', async (request, reply) =>
@@ -594,19 +635,19 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     const id = idOf(request);
     const body = (request.body ?? {}) as FormBody;
     const version = wholeNumber(text(body, 'version')) ?? -1;
-    try {
-      const input = professionalInput(body);
-      await changes.editProfessional(actorOf(request), id, version, input);
-      return await done(request, reply, `Saved ${input.fullName}.`, '/admin/professionals');
-    } catch (error) {
-      if (error instanceof StaleEdit) {
-        return professionalForm(request, reply, await storedProfessional(id), error.message, 409);
-      }
-      if (error instanceof FormError) {
-        return professionalForm(request, reply, typedProfessional(body, id, version), error.message, 400);
-      }
-      throw error;
-    }
+    return formChange(
+      request,
+      reply,
+      async () => {
+        const input = professionalInput(body);
+        await changes.editProfessional(actorOf(request), id, version, input);
+        return { notice: `Saved ${input.fullName}.`, to: '/admin/professionals' };
+      },
+      {
+        stale: async (message) => professionalForm(request, reply, await storedProfessional(id), message, 409),
+        invalid: (message) => professionalForm(request, reply, typedProfessional(body, id, version), message, 400),
+      },
+    );
   });
 
   for (const [route, active] of [
@@ -616,18 +657,20 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     app.post(`/professionals/:id/${route}`, async (request, reply) => {
       const id = idOf(request);
       const version = wholeNumber(text((request.body ?? {}) as FormBody, 'version')) ?? -1;
-      try {
-        await changes.setProfessionalActive(actorOf(request), id, version, active);
-        const { full_name: name } = await storedProfessional(id);
-        const notice = active ? `${name} takes visits again.` : `Deactivated ${name}; customers no longer see them.`;
-        return await done(request, reply, notice, '/admin/professionals');
-      } catch (error) {
-        if (error instanceof StaleEdit) {
-          return professionalForm(request, reply, await storedProfessional(id), error.message, 409);
-        }
-        if (error instanceof FormError) throw new HttpError(404, error.message);
-        throw error;
-      }
+      return formChange(
+        request,
+        reply,
+        async () => {
+          await changes.setProfessionalActive(actorOf(request), id, version, active);
+          const { full_name: name } = await storedProfessional(id);
+          const notice = active ? `${name} takes visits again.` : `Deactivated ${name}; customers no longer see them.`;
+          return { notice, to: '/admin/professionals' };
+        },
+        {
+          stale: async (message) => professionalForm(request, reply, await storedProfessional(id), message, 409),
+          invalid: noSuchRow,
+        },
+      );
     });
   }
 
@@ -660,15 +703,19 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.post('/settings', async (request, reply) => {
     const body = (request.body ?? {}) as FormBody;
-    try {
-      const next = percentageInput(body);
-      await changes.setAdvancePercentage(actorOf(request), text(body, 'shown'), next);
-      return await done(request, reply, `The advance is now ${next} %.`, '/admin/settings');
-    } catch (error) {
-      if (error instanceof StaleEdit) return settingsPage(request, reply, error.message, 409);
-      if (error instanceof FormError) return settingsPage(request, reply, error.message, 400, text(body, 'percentage'));
-      throw error;
-    }
+    return formChange(
+      request,
+      reply,
+      async () => {
+        const next = percentageInput(body);
+        await changes.setAdvancePercentage(actorOf(request), text(body, 'shown'), next);
+        return { notice: `The advance is now ${next} %.`, to: '/admin/settings' };
+      },
+      {
+        stale: (message) => settingsPage(request, reply, message, 409),
+        invalid: (message) => settingsPage(request, reply, message, 400, text(body, 'percentage')),
+      },
+    );
   });
 
   // Any other path under /admin is the console's own 404, not the customer app's page, which the web

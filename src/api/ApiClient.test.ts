@@ -335,6 +335,11 @@ describe('a time limit', () => {
   afterEach(() => jest.useRealTimers());
 
   const body = jsonMap([['city', 'Patna']]);
+  const calls: [string, (api: ApiClient) => Promise<JsonMap>][] = [
+    ['POST bookings', (api) => api.postJson('bookings', body)],
+    ['GET services', (api) => api.getJson('services')],
+    ['POST auth/verify-otp', (api) => api.postJson('auth/verify-otp', body)],
+  ];
 
   it.each<[string, (gate: Promise<void>) => ScriptedAnswer, 'received' | 'answered']>([
     ['no answer at all', (gate) => ({ ...ScriptedServer.json(201, { booking_id: 1 }), hold: gate }), 'received'],
@@ -350,36 +355,56 @@ describe('a time limit', () => {
       'answered',
     ],
   ])(
-    'ends %s as a transport failure once the time is up, and a late answer changes nothing',
+    'ends %s as a transport failure after 30 s on every call, and a late answer changes nothing',
     async (_case, answer, sent) => {
-      const gate = held();
-      server.on('POST bookings', answer(gate.promise));
-      jest.useFakeTimers();
-      const call = client.postJson('bookings', body, { timeoutMs: 30_000 });
-      await server[sent]('POST bookings');
+      for (const [route, send] of calls) {
+        const gate = held();
+        server.on(route, answer(gate.promise));
+        jest.useFakeTimers();
+        const call = send(client);
+        await server[sent](route);
 
-      jest.advanceTimersByTime(29_999);
-      expect(await outcome(call)).toBe(PENDING);
-      jest.advanceTimersByTime(1);
-      const error = await failure(call);
-      expect(error.kind).toBe('transport');
-      expect(error.message).toContain('no answer within 30 s');
+        jest.advanceTimersByTime(29_999);
+        expect(await outcome(call)).toBe(PENDING);
+        jest.advanceTimersByTime(1);
+        const error = await failure(call);
+        expect(error.kind).toBe('transport');
+        expect(error.message).toBe(`${route.replace(' ', ` ${server.baseUrl}/`)}: no answer within 30 s`);
 
-      gate.release();
-      expect(await failure(call)).toBe(error);
+        gate.release();
+        expect(await failure(call)).toBe(error);
+        jest.useRealTimers();
+      }
     },
   );
 
-  it('sets none unless asked', async () => {
+  it('counts the token read, and a token that comes too late sends nothing', async () => {
+    let unlock: (values: Map<string, string>) => void = () => undefined;
+    const stalled: PreferenceStorage = {
+      readAll: () => new Promise((resolve) => (unlock = resolve)),
+      write: async () => true,
+      remove: async () => true,
+    };
+    const api = new ApiClient({ baseUrl: server.baseUrl, tokenStore: new TokenStore(stalled), fetch: nodeFetch });
+    jest.useFakeTimers();
+    const call = api.getJson('settings');
+    jest.advanceTimersByTime(30_000);
+    expect((await failure(call)).message).toContain('no answer within 30 s');
+
+    jest.useRealTimers();
+    unlock(new Map([['api_token', 'abc']]));
+    server.on('GET services', ScriptedServer.json(200, {}));
+    // The store answers now: the next call goes out with the token, the late one never does.
+    await api.getJson('services');
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['/api/services', 'Bearer abc']]);
+  });
+
+  it('is the one the client is given, when it is given one', async () => {
     const gate = held();
     server.on('GET services', { ...ScriptedServer.json(200, {}), hold: gate.promise });
-    jest.useFakeTimers();
-    const call = client.getJson('services');
-    await server.received('GET services');
-    jest.advanceTimersByTime(3_600_000);
-    expect(await outcome(call)).toBe(PENDING);
+    const quick = new ApiClient({ baseUrl: server.baseUrl, tokenStore, fetch: nodeFetch, timeLimitMs: 50 });
+    expect((await failure(quick.getJson('services'))).message).toContain('no answer within 0.05 s');
     gate.release();
-    expect(await answerText(call)).toBe('{"statusCode":200}');
   });
 });
 

@@ -1,7 +1,6 @@
 import { Platform } from 'react-native';
 
-import { bodyText } from './bodyText';
-import { decodeAnswerJson } from './fastJson';
+import { answerValue, BodyBytesError } from './bodyText';
 import { JsonFormatError, JsonNumber, isJsonMap, stringifyJson, type JsonMap } from './json';
 import type { TokenStore } from './TokenStore';
 
@@ -24,6 +23,8 @@ export interface ApiClientOptions {
   fetch?: FetchLike;
   /** Defaults to `platform` in a browser and `client` everywhere else. */
   redirects?: RedirectHandling;
+  /** How long a call may wait for its answer, token read included; defaults to ANSWER_TIME_LIMIT_MS. */
+  timeLimitMs?: number;
 }
 
 export type ApiErrorKind =
@@ -52,13 +53,24 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export interface RequestOptions {
-  /**
-   * Gives up when the whole answer (headers and body) has not come within
-   * this many milliseconds: a transport failure, and an answer that comes
-   * later is dropped. Without it a request waits as long as the platform does.
-   */
-  timeoutMs?: number;
+/**
+ * How long a call waits, from the token read to the last byte of the answer.
+ * A server that takes the connection and then says nothing would otherwise
+ * hold a screen for as long as the platform lets it, which on a phone can be
+ * for ever.
+ */
+export const ANSWER_TIME_LIMIT_MS = 30_000;
+
+/**
+ * `work`'s outcome, or the failure `late` makes when `limitMs` pass first;
+ * whatever `work` does after that is dropped.
+ */
+export function withinTimeLimit<T>(work: Promise<T>, limitMs: number, late: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(late()), limitMs);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -72,15 +84,42 @@ export interface RequestOptions {
 export class ApiClient {
   constructor(private readonly options: ApiClientOptions) {}
 
-  async getJson(path: string, options: RequestOptions = {}): Promise<JsonMap> {
-    const url = this.urlFor(path);
-    const headers = await this.buildHeaders();
-    return this.send(url, 'GET', headers, undefined, options);
+  getJson(path: string): Promise<JsonMap> {
+    return this.withinTimeLimit('GET', this.urlFor(path), undefined);
   }
 
-  async postJson(path: string, body: JsonMap, options: RequestOptions = {}): Promise<JsonMap> {
-    const url = this.urlFor(path);
+  postJson(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.withinTimeLimit('POST', this.urlFor(path), body);
+  }
+
+  /**
+   * One call, given up as a transport failure once the time limit passes.
+   * The token read counts too: a device store that never answers must not
+   * hold the screen any more than a server that never answers. Whatever
+   * comes after that (an answer, a token, a failure) is dropped.
+   */
+  private withinTimeLimit(method: 'GET' | 'POST', url: string, body: JsonMap | undefined): Promise<JsonMap> {
+    // Bare engines lack AbortController; there the late exchange simply runs out unheard.
+    const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+    return withinTimeLimit(this.call(method, url, body, controller?.signal), this.timeLimitMs, () => {
+      controller?.abort();
+      return new ApiError('transport', `${method} ${url}: no answer within ${this.timeLimitMs / 1000} s`, url);
+    });
+  }
+
+  /** The time limit of every call, for callers that wait on the token store themselves. */
+  get timeLimitMs(): number {
+    return this.options.timeLimitMs ?? ANSWER_TIME_LIMIT_MS;
+  }
+
+  private async call(
+    method: 'GET' | 'POST',
+    url: string,
+    body: JsonMap | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<JsonMap> {
     const headers = await this.buildHeaders();
+    if (body === undefined) return this.send(url, method, headers, undefined, signal);
     let text: string;
     try {
       text = stringifyJson(body);
@@ -91,7 +130,7 @@ export class ApiClient {
     }
     // Bytes, not a string: a string body would let some fetch implementations
     // append "; charset=UTF-8" to our Content-Type.
-    return this.send(url, 'POST', headers, new TextEncoder().encode(text), options);
+    return this.send(url, method, headers, new TextEncoder().encode(text), signal);
   }
 
   private urlFor(path: string): string {
@@ -107,31 +146,19 @@ export class ApiClient {
     return headers;
   }
 
-  /** One exchange, within the time limit if there is one; anything the platform throws becomes a transport failure. */
+  /** One exchange; anything the platform throws becomes a transport failure. */
   private async send(
     url: string,
     method: 'GET' | 'POST',
     headers: Record<string, string>,
     body: Uint8Array | undefined,
-    { timeoutMs }: RequestOptions,
+    signal: AbortSignal | undefined,
   ): Promise<JsonMap> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const exchange = this.exchange(url, method, headers, body, controller.signal);
-      if (timeoutMs === undefined) return await exchange;
-      const late = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => {
-          reject(new ApiError('transport', `${method} ${url}: no answer within ${timeoutMs / 1000} s`, url));
-          controller.abort();
-        }, timeoutMs);
-      });
-      return await Promise.race([exchange, late]);
+      return await this.exchange(url, method, headers, body, signal);
     } catch (error) {
       if (error instanceof ApiError) throw error;
       throw transportError(method, url, error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -140,7 +167,7 @@ export class ApiClient {
     firstMethod: 'GET' | 'POST',
     firstHeaders: Record<string, string>,
     firstBody: Uint8Array | undefined,
-    signal: AbortSignal,
+    signal: AbortSignal | undefined,
   ): Promise<JsonMap> {
     const fetchNow: FetchLike = this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     // A browser only ever shows an opaque answer for `redirect: 'manual'`, so
@@ -227,17 +254,13 @@ export class ApiClient {
     }
     const where = `${method} ${url} (status ${response.status})`;
 
-    let text: string;
-    try {
-      text = bodyText(bytes, response.headers.get('content-type'));
-    } catch (error) {
-      throw new ApiError('format', `${where}: ${messageOf(error)}`, url, { cause: error });
-    }
-
     let value;
     try {
-      value = decodeAnswerJson(text === '' ? '{}' : text);
+      value = answerValue(bytes, response.headers.get('content-type'));
     } catch (error) {
+      if (error instanceof BodyBytesError) {
+        throw new ApiError('format', `${where}: ${messageOf(error)}`, url, { cause: error });
+      }
       if (!(error instanceof JsonFormatError)) throw error;
       throw new ApiError('format', `${where}: the answer is not JSON (${error.message})`, url, { cause: error });
     }

@@ -1,4 +1,10 @@
-import { JsonFormatError } from './json';
+import { decodeAnswerJson, readBytewiseWritten } from './fastJson';
+import { JsonFormatError, type JsonValue } from './json';
+
+/** The body's bytes do not fit its Content-Type, or that header cannot be read. */
+export class BodyBytesError extends JsonFormatError {
+  override name = 'BodyBytesError';
+}
 
 /**
  * Turns an answer's body bytes into text by its Content-Type header.
@@ -53,7 +59,7 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 /** Parses a Content-Type value (RFC 9110 media type); throws JsonFormatError when it is not one. */
 function parseMediaType(header: string): MediaType {
   const fail = (): never => {
-    throw new JsonFormatError(`unreadable Content-Type "${header}"`);
+    throw new BodyBytesError(`unreadable Content-Type "${header}"`);
   };
   const semicolon = header.indexOf(';');
   const head = (semicolon < 0 ? header : header.slice(0, semicolon)).trim();
@@ -110,25 +116,70 @@ function isSpace(c: string): boolean {
   return c === ' ' || c === '\t';
 }
 
+/** The encodings of the Content-Type values seen so far: a backend sends the same one or two every time. */
+const encodings = new Map<string, BodyEncoding>();
+
 /** The body's encoding: no header counts as octets (Latin-1), bare JSON as UTF-8, and anything unknown as Latin-1. */
 function bodyEncoding(contentType: string | null): BodyEncoding {
   if (contentType === null) return 'latin1';
+  const known = encodings.get(contentType);
+  if (known !== undefined) return known;
   const { essence, parameters } = parseMediaType(contentType);
   const charset = parameters.get('charset');
-  if (charset === undefined) return essence === 'application/json' ? 'utf-8' : 'latin1';
-  return CHARSETS[charset.toLowerCase()] ?? 'latin1';
+  const encoding =
+    charset === undefined
+      ? essence === 'application/json'
+        ? 'utf-8'
+        : 'latin1'
+      : (CHARSETS[charset.toLowerCase()] ?? 'latin1');
+  if (encodings.size < 16) encodings.set(contentType, encoding);
+  return encoding;
 }
 
 const BYTE_ORDER_MARK = '\ufeff';
 
+const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/**
+ * Strict UTF-8 through the engine's own functions. Hermes has no
+ * TextDecoder; the one Expo installs on Android walks the bytes in
+ * JavaScript, which without a JIT costs several times JSON.parse of the
+ * text. Here every byte becomes the character of that code (Latin-1), then
+ * escape() writes each one above 0x7f as %XX and decodeURIComponent() reads
+ * those back as UTF-8, refusing (URIError) exactly what a fatal TextDecoder
+ * refuses: bad sequences, overlong forms, surrogates and code points past
+ * U+10FFFF. A leading byte-order mark stays in the text.
+ */
+export function utf8TextOnHermes(bytes: Uint8Array): string {
+  return utf8OfBytewise(latin1Text(bytes));
+}
+
+function utf8OfBytewise(bytewise: string): string {
+  try {
+    return decodeURIComponent(escape(bytewise));
+  } catch (error) {
+    throw new BodyBytesError('the body is not valid UTF-8', { cause: error });
+  }
+}
+
+function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  const CHUNK = 8192;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return text;
+}
+
 /** Decodes strictly: bytes not valid in the chosen encoding throw JsonFormatError. */
 function decodeBytes(bytes: Uint8Array, encoding: BodyEncoding): string {
   if (encoding === 'utf-8') {
+    if (onHermes) return utf8TextOnHermes(bytes);
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch (error) {
-      throw new JsonFormatError('the body is not valid UTF-8', { cause: error });
+      throw new BodyBytesError('the body is not valid UTF-8', { cause: error });
     }
     // A decoder drops a leading byte-order mark. It is part of the text
     // all the same, and JSON does not allow it, so it goes back in and the
@@ -138,17 +189,31 @@ function decodeBytes(bytes: Uint8Array, encoding: BodyEncoding): string {
   }
   if (encoding === 'ascii') {
     const bad = bytes.findIndex((b) => b > 0x7f);
-    if (bad >= 0) throw new JsonFormatError(`byte ${bytes[bad]} at offset ${bad} is not ASCII`);
+    if (bad >= 0) throw new BodyBytesError(`byte ${bytes[bad]} at offset ${bad} is not ASCII`);
   }
   // Latin-1 (and ASCII, its lower half): each byte is the code point.
-  let text = '';
-  const CHUNK = 8192;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return text;
+  return latin1Text(bytes);
 }
 
 export function bodyText(bytes: Uint8Array, contentType: string | null): string {
   return decodeBytes(bytes, bodyEncoding(contentType));
+}
+
+/**
+ * The JSON value of an answer's body: its text by the Content-Type, "{}"
+ * for no bytes, read as parseJson reads it. Bytes that do not fit the
+ * header throw BodyBytesError; text that is not JSON, JsonFormatError.
+ * On Hermes a UTF-8 answer in JSON.stringify's form is read straight from
+ * its bytes (see readBytewiseWritten).
+ */
+export function answerValue(bytes: Uint8Array, contentType: string | null): JsonValue {
+  const encoding = bodyEncoding(contentType);
+  if (onHermes && encoding === 'utf-8' && bytes.length > 0) {
+    const bytewise = latin1Text(bytes);
+    const read = readBytewiseWritten(bytewise, utf8OfBytewise);
+    if (read !== undefined) return read;
+    return decodeAnswerJson(utf8OfBytewise(bytewise));
+  }
+  const text = decodeBytes(bytes, encoding);
+  return decodeAnswerJson(text === '' ? '{}' : text);
 }

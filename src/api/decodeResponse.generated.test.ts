@@ -143,7 +143,7 @@ describe('decoding generated answers', () => {
       const real = new ApiClient({ baseUrl: server.baseUrl, tokenStore, fetch: nodeFetch });
       await fc.assert(
         // Node's fetch never ends a 421 whose connection drops mid-body (it waits to retry it elsewhere):
-        // a wait without end, which the client leaves to the platform here, so that status stays out.
+        // only the client's 30 s time limit would, too long a wait for each run, so that status stays out.
         fc.asyncProperty(overTheWire, fc.nat(), fc.boolean(), async (answer, cut, drop) => {
           const headers: Record<string, string> =
             answer.contentType === null ? {} : { 'content-type': answer.contentType };

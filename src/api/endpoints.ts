@@ -43,7 +43,12 @@ function body<E extends keyof typeof REQUEST_FIELDS>(endpoint: E, values: Record
 
 /** The catalogue; undefined when "data" is no list, which leaves the shown catalogue alone. */
 export async function fetchServices(api: ApiClient): Promise<Service[] | undefined> {
-  const data = (await api.getJson(PATHS.services)).get('data') ?? [];
+  return servicesIn(await api.getJson(PATHS.services));
+}
+
+/** The catalogue of a services answer, as fetchServices gives it. */
+export function servicesIn(answer: JsonMap): Service[] | undefined {
+  const data = answer.get('data') ?? [];
   // Entries that aren't objects aren't services.
   return Array.isArray(data) ? data.filter(isJsonMap).map(serviceFrom) : undefined;
 }
@@ -98,6 +103,11 @@ export async function requestAvailability(
     PATHS.availability,
     body('availability', { service_id: fromPlainJson(service.id), city }),
   );
+  return availabilityIn(answer, city);
+}
+
+/** The availability of an answer for `city`, as requestAvailability gives it. */
+export function availabilityIn(answer: JsonMap, city: City): Availability | undefined {
   const data = answer.get('data') ?? new Map();
   if (!isJsonMap(data)) return undefined;
   const professionals = professionalsIn(data, city);
@@ -159,12 +169,6 @@ export interface BookingRequest {
   scheduledAt: string;
 }
 
-/**
- * How long a booking waits for its answer. The form takes one submission at
- * a time, so an answer that never comes must not keep it busy for ever.
- */
-export const BOOKING_ANSWER_TIMEOUT_MS = 30_000;
-
 /** Sends a booking; a request that got no answer throws (see requestFailureMessage). */
 export async function createBooking(api: ApiClient, booking: BookingRequest): Promise<BookingOutcome> {
   const answer = await api.postJson(
@@ -177,7 +181,6 @@ export async function createBooking(api: ApiClient, booking: BookingRequest): Pr
       scheduled_at: booking.scheduledAt,
       payment_method: PAYMENT_METHODS[0],
     }),
-    { timeoutMs: BOOKING_ANSWER_TIMEOUT_MS },
   );
   if (isBookingCreated(answer)) return { confirmed: true, confirmation: bookingConfirmation(answer) };
   return { confirmed: false, message: refusalMessage(answer), signInRejected: isSignInRejected(answer) };
@@ -207,9 +210,14 @@ function refusalMessage(answer: JsonMap): string {
   return shownText(answer.get('message'), 'non-blank text', BOOKING_FAILED);
 }
 
+/** No answer came (no connection, or none within the time limit), as opposed to one that could not be read. */
+export function isUnanswered(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'transport';
+}
+
 /** What to tell the customer when the booking request itself failed. */
 export function requestFailureMessage(error: unknown): string {
-  return error instanceof ApiError && error.kind === 'transport' ? SERVER_UNREACHABLE : BOOKING_FAILED;
+  return isUnanswered(error) ? SERVER_UNREACHABLE : BOOKING_FAILED;
 }
 
 /** The confirmation's three lines, read from the top level of a booking answer. */

@@ -1,8 +1,9 @@
 import * as fc from 'fast-check';
 
-import { decodeAnswerJson, readByScan, readThroughEngine } from './fastJson';
+import { decodeAnswerJson, readByScan, readBytewiseWritten, readThroughEngine } from './fastJson';
 import * as json from './json';
 import { JsonNumber, isJsonMap, type JsonValue } from './json';
+import { brokenText, documentText, laxNumberText } from '../testing/jsonTexts';
 
 /** Everything the app can tell apart in a decoded value: kinds, key order, number digits. */
 type Shape = string | boolean | null | { number: string; integer: boolean } | Shape[] | { map: [string, Shape][] };
@@ -22,82 +23,6 @@ function outcome(read: (text: string) => JsonValue, text: string) {
   }
 }
 
-// JSON texts written in every way the grammar allows, not only as JSON.stringify writes them.
-const whitespace = fc.constantFrom('', '', '', ' ', '\n', '\t ', '\r\n');
-const digits = fc.stringMatching(/^[0-9]{1,25}$/);
-const numberText = fc.oneof(
-  fc.integer({ min: -1e6, max: 1e6 }).map(String),
-  fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => JSON.stringify(n)),
-  fc
-    .tuple(
-      fc.boolean(),
-      fc.stringMatching(/^(0|[1-9][0-9]{0,22})$/),
-      fc.option(digits),
-      fc.option(fc.tuple(fc.constantFrom('e', 'E', 'e+', 'E-', 'e-'), fc.stringMatching(/^[0-9]{1,3}$/))),
-    )
-    .map(
-      ([minus, whole, fraction, exponent]) =>
-        `${minus ? '-' : ''}${whole}${fraction === null ? '' : `.${fraction}`}${exponent === null ? '' : exponent.join('')}`,
-    ),
-  fc.constantFrom('-0', '0.0', '300.0', '1e400', '-1e-400', '12345678901234567890', '9007199254740993', '1E21', '0.1'),
-);
-const stringPart = fc.oneof(
-  fc.string({ unit: 'grapheme', maxLength: 6 }).map((s) => JSON.stringify(s).slice(1, -1)),
-  fc.constantFrom(
-    '\\"',
-    '\\\\',
-    '\\/',
-    '\\b',
-    '\\f',
-    '\\n',
-    '\\r',
-    '\\t',
-    '\\u0041',
-    '\\u00e9',
-    '\\ud800',
-    '\\udc00x',
-    '\\uD83D\\uDE00',
-    'पानी',
-    '😀',
-  ),
-);
-const stringText = fc.array(stringPart, { maxLength: 4 }).map((parts) => `"${parts.join('')}"`);
-const keyText = fc.oneof(
-  stringText,
-  fc.constantFrom('"0"', '"1"', '"12"', '"01"', '"4294967295"', '"-1"', '"__proto__"', '"a"', '"a"', '"b"'),
-);
-
-const { value: valueText } = fc.letrec<{ value: string }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: 'small', withCrossShrink: true },
-    numberText,
-    stringText,
-    fc.constantFrom('true', 'false', 'null'),
-    fc
-      .array(fc.tuple(whitespace, tie('value'), whitespace), { maxLength: 5 })
-      .map((items) => `[${items.map((item) => item.join('')).join(',')}]`),
-    fc
-      .array(fc.tuple(whitespace, keyText, whitespace, whitespace, tie('value'), whitespace), { maxLength: 5 })
-      .map((members) => `{${members.map(([a, key, b, c, value, d]) => `${a}${key}${b}:${c}${value}${d}`).join(',')}}`),
-  ),
-}));
-const documentText = fc.tuple(whitespace, valueText, whitespace).map((parts) => parts.join(''));
-
-/** Valid texts broken in one place: a character dropped, added or changed, or the text cut short. */
-const brokenText = fc
-  .tuple(
-    documentText,
-    fc.nat(),
-    fc.constantFrom('drop', 'insert', 'cut'),
-    fc.constantFrom(',', ']', '}', '"', ':', '\\', '0', 'e', '.', '\u0001', '\ufeff', ' ', 'x'),
-  )
-  .map(([text, at, how, char]) => {
-    const i = text.length === 0 ? 0 : at % text.length;
-    if (how === 'drop') return text.slice(0, i) + text.slice(i + 1);
-    if (how === 'cut') return text.slice(0, i);
-    return text.slice(0, i) + char + text.slice(i);
-  });
-
 describe.each([
   ['through the engine’s JSON.parse', readThroughEngine],
   ['in one pass over the text', readByScan],
@@ -113,7 +38,7 @@ describe.each([
 
   it('fails exactly where parseJson fails, with the same error', () => {
     fc.assert(
-      fc.property(brokenText, (text) => {
+      fc.property(fc.oneof(brokenText, laxNumberText), (text) => {
         expect(outcome(read, text)).toEqual(outcome(json.parseJson, text));
       }),
       { numRuns: 3000 },
@@ -171,5 +96,43 @@ describe('handing over to parseJson', () => {
   it('decodes answers the same whichever way this engine takes', () => {
     const text = '{"statusCode":"x","id":12345678901234567890,"price":300.0}';
     expect(shape(decodeAnswerJson(text))).toEqual(shape(json.parseJson(text)));
+  });
+});
+
+describe('reading an answer from its bytes, one character per byte', () => {
+  const bytewise = (text: string) => String.fromCharCode(...new TextEncoder().encode(text));
+  const utf8 = (s: string) =>
+    new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(s, (c) => c.charCodeAt(0)));
+
+  it('gives what parseJson gives for the decoded text, or leaves the text to be decoded whole', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          documentText,
+          documentText.map((text) => JSON.stringify(JSON.parse(text))),
+        ),
+        (text) => {
+          const read = readBytewiseWritten(bytewise(text), utf8);
+          if (read !== undefined) expect(shape(read)).toEqual(shape(json.parseJson(text)));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['a catalogue in JSON.stringify’s form', '{"data":[{"id":1,"name":"पानी 😀","base_price":349.5}]}', true],
+    ['an escaped lone surrogate beside UTF-8', '["\\ud800पानी"]', true],
+    ['white space', '{"a": 1}', false],
+    ['a real written 300.0', '{"a":300.0}', false],
+    ['an escape JSON.stringify would not write', '["\\u00e9"]', false],
+  ])('%s is read from the bytes: %s', (_case, text, direct) => {
+    const read = readBytewiseWritten(bytewise(text), utf8);
+    expect(read !== undefined).toBe(direct);
+    if (read !== undefined) expect(shape(read)).toEqual(shape(json.parseJson(text)));
+  });
+
+  it('refuses bytes that are not UTF-8 inside a string', () => {
+    expect(() => readBytewiseWritten('["\xe0\xa4"]', utf8)).toThrow(TypeError);
   });
 });

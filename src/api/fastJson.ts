@@ -4,13 +4,21 @@
  * each engine wants a different way to get there fast.
  *
  * On Hermes, with no JIT, parseJson's character loop runs at a tenth of the
- * speed of the native JSON.parse. So JSON.parse reads the text and checks its
- * grammar, and one walk over its result builds the Maps while it matches the
- * text token for token: each key and string must stand in the text exactly
- * where the walk expects it, and each number's digits are taken from the
- * text. Whatever the engine's object cannot tell (keys that are array
- * indices, which it moves to the front; a key written twice; digits beyond a
- * double's) shows as a mismatch.
+ * speed of the native JSON.parse. So JSON.parse reads the text, and its
+ * result is taken as it is when the text is exactly what the engine's own
+ * JSON.stringify writes for it: then no key was moved (array indices go
+ * first in an engine's object), none was written twice, and every number
+ * stands in its shortest form, so its digits and its kind (a point or an
+ * exponent, or neither) follow from its value. Answers a server writes with
+ * a JSON serialiser are of that form. Any other text is walked token for
+ * token against the result, each key and string in the place the walk
+ * expects it and each number's digits taken from the text, where a mismatch
+ * shows whatever the engine's object cannot tell.
+ *
+ * Hermes's JSON.parse also takes number forms JSON does not allow ("1.",
+ * "1.e5", "-01"); such text is never in JSON.stringify's form, and the walk
+ * holds every number it takes from the text to JSON's grammar, so they go to
+ * parseJson, which refuses them.
  *
  * On an engine with a JIT the walk costs more than it saves, and what costs
  * most in parseJson is touching every character from JavaScript. There a
@@ -49,6 +57,13 @@ export function readThroughEngine(source: string): JsonValue {
   } catch {
     return parseJson(source);
   }
+  try {
+    if (JSON.stringify(plain) === source) return fromWritten(plain, 0);
+  } catch (error) {
+    // Nested too deep for the engine's own stack or for ours: parseJson decides.
+    if (error !== MISMATCH && !(error instanceof RangeError)) throw error;
+    return parseJson(source);
+  }
   text = source;
   pos = 0;
   const backslash = source.indexOf('\\');
@@ -64,6 +79,107 @@ export function readThroughEngine(source: string): JsonValue {
     text = '';
   }
   return parseJson(source);
+}
+
+/** Turns a string of bytewise characters back into UTF-8 text; throws for bytes that are not UTF-8. */
+export type Utf8Strings = (bytewise: string) => string;
+
+/** Set while reading bytewise text: strings with characters above 0x7f go through it. */
+let utf8Strings: Utf8Strings | undefined;
+const ABOVE_ASCII = /[\x80-\xff]/;
+const BYTE_RUNS = /[\x80-\xff]+/g;
+
+/**
+ * An answer from its bytes, one character per byte (Latin-1), when it is in
+ * JSON.stringify's form; undefined when it is not, for the caller to decode
+ * the bytes and read the text. JSON's structure is all ASCII, so JSON.parse
+ * reads the bytewise text as it would read the decoded one, and a UTF-8
+ * character can only stand inside a string: those strings, and only they,
+ * are decoded, which spares decoding the whole body and saves the engine a
+ * pass over it. Every byte above 0x7f is in such a string (else JSON.parse
+ * refuses the text), so each one is checked as UTF-8 on the way.
+ */
+export function readBytewiseWritten(bytewise: string, utf8: Utf8Strings): JsonValue | undefined {
+  let plain: unknown;
+  try {
+    plain = JSON.parse(bytewise);
+    if (JSON.stringify(plain) !== bytewise) return undefined;
+  } catch {
+    return undefined;
+  }
+  utf8Strings = utf8;
+  try {
+    return fromWritten(plain, 0);
+  } catch (error) {
+    if (error === MISMATCH || error instanceof RangeError) return undefined;
+    throw error;
+  } finally {
+    utf8Strings = undefined;
+  }
+}
+
+/**
+ * A string of the bytewise text, decoded. Its characters from 0x80 to 0xff
+ * are the body's own bytes (JSON.stringify writes no escape for those), so
+ * each run of them is a stretch of UTF-8; a lone surrogate it writes as an
+ * escape, and that stays as it is.
+ */
+function writtenString(value: string): string {
+  return utf8Strings !== undefined && ABOVE_ASCII.test(value) ? value.replace(BYTE_RUNS, utf8Strings) : value;
+}
+
+/** The number JSON.stringify writes for `value`, in its shortest form, as parseJson reads that form. */
+function writtenNumber(value: number): JsonNumber {
+  if (value >= 0 && value < SMALL_INTEGER_LIMIT && (value | 0) === value) return smallInteger(value);
+  // The shortest form has a point or an exponent exactly when it is not a whole number below 1e21.
+  return JsonNumber.scanned('' + value, Number.isInteger(value) && value < 1e21 && value > -1e21);
+}
+
+/** JSON.parse's value of a text in JSON.stringify's own form, as parseJson reads that text. */
+function fromWritten(value: unknown, depth: number): JsonValue {
+  switch (typeof value) {
+    case 'string':
+      return writtenString(value);
+    case 'boolean':
+      return value;
+    case 'number':
+      return writtenNumber(value);
+    default:
+      break;
+  }
+  if (value === null) return null;
+  if (depth >= MAX_DEPTH) throw MISMATCH;
+  if (Array.isArray(value)) {
+    const list = new Array<JsonValue>(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = fromWritten(value[i], depth + 1);
+    return list;
+  }
+  const object = value as Record<string, unknown>;
+  const map: JsonMap = new Map();
+  // Object.keys gives the engine's order, the text's for a text in this form; it costs less than for-in here.
+  const keys = Object.keys(object);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const item = object[key];
+    const name = utf8Strings === undefined ? key : writtenString(key);
+    if (typeof item === 'string') map.set(name, writtenString(item));
+    else if (typeof item === 'number') map.set(name, writtenNumber(item));
+    else map.set(name, fromWritten(item, depth + 1));
+  }
+  return map;
+}
+
+/**
+ * The numbers of small plain integers (ids, counts, whole prices) read so
+ * far, by value. A JsonNumber never changes, so one can stand for every
+ * "42" of every answer, which spares a text and an object for most numbers
+ * of a catalogue.
+ */
+const SMALL_INTEGER_LIMIT = 1 << 14;
+const smallIntegers = new Array<JsonNumber | undefined>(SMALL_INTEGER_LIMIT);
+
+function smallInteger(value: number): JsonNumber {
+  return (smallIntegers[value] ??= JsonNumber.scanned(String(value), true));
 }
 
 function skipWhitespace(): void {
@@ -123,15 +239,47 @@ function matchNumber(n: number): JsonNumber {
     // The shortest form has a point or an exponent exactly when it is not a whole number below 1e21.
     return JsonNumber.scanned(shortest, Number.isInteger(n) && n < 1e21 && n > -1e21);
   }
-  // Written otherwise (300.0, 1E5, -0, more digits than a double keeps): the text's own digits.
+  // Written otherwise (300.0, 1E5, -0, more digits than a double keeps): the text's own digits,
+  // which the engine may have taken in a form JSON does not allow.
   const start = pos;
   let integer = true;
   while (isNumberChar(c)) {
     if (c === 0x2e || c === 0x65 || c === 0x45) integer = false;
     c = text.charCodeAt(++pos);
   }
-  if (pos === start) throw MISMATCH;
+  if (!isJsonNumberText(start, pos)) throw MISMATCH;
   return JsonNumber.scanned(text.slice(start, pos), integer);
+}
+
+/** Whether text[start, end) is a number as JSON's grammar has it. */
+function isJsonNumberText(start: number, end: number): boolean {
+  let p = start;
+  if (text.charCodeAt(p) === 0x2d) p++;
+  const first = text.charCodeAt(p);
+  if (first === 0x30) p++;
+  else if (first >= 0x31 && first <= 0x39) p = digitsFrom(p);
+  else return false;
+  if (text.charCodeAt(p) === 0x2e) {
+    const after = digitsFrom(p + 1);
+    if (after === p + 1) return false;
+    p = after;
+  }
+  const e = text.charCodeAt(p);
+  if (e === 0x65 || e === 0x45) {
+    p++;
+    const sign = text.charCodeAt(p);
+    if (sign === 0x2b || sign === 0x2d) p++;
+    const after = digitsFrom(p);
+    if (after === p) return false;
+    p = after;
+  }
+  return p === end;
+}
+
+function digitsFrom(p: number): number {
+  let c = text.charCodeAt(p);
+  while (c >= 0x30 && c <= 0x39) c = text.charCodeAt(++p);
+  return p;
 }
 
 function matchWord(first: number, length: number): void {
@@ -330,6 +478,20 @@ function scanDigits(): number {
 function scanNumber(): JsonNumber {
   const start = pos;
   let c = code(pos);
+  if (c >= 0x31 && c <= 0x39) {
+    // Digits only, no sign and no leading zero: the value says the text.
+    let value = c - 0x30;
+    c = code(++pos);
+    while (c >= 0x30 && c <= 0x39 && value < SMALL_INTEGER_LIMIT) {
+      value = value * 10 + (c - 0x30);
+      c = code(++pos);
+    }
+    if (value < SMALL_INTEGER_LIMIT && c !== 0x2e && c !== 0x65 && c !== 0x45 && !(c >= 0x30 && c <= 0x39)) {
+      return smallInteger(value);
+    }
+    pos = start;
+    c = code(pos);
+  }
   if (c === 0x2d) c = code(++pos);
   if (c === 0x30) c = code(++pos);
   else c = scanDigits();

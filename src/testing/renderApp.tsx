@@ -1,7 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
-import { ApiClient, type FetchLike, type RequestOptions } from '../api/ApiClient';
+import { ApiClient, type FetchLike } from '../api/ApiClient';
 import type { Backend } from '../api/BackendContext';
 import type { JsonMap } from '../api/json';
 import { MemoryPreferenceStorage, TokenStore } from '../api/TokenStore';
@@ -19,12 +19,12 @@ export class TrackedApiClient extends ApiClient {
   private open = 0;
   private waiting: (() => void)[] = [];
 
-  override getJson(path: string, options?: RequestOptions): Promise<JsonMap> {
-    return this.track(super.getJson(path, options));
+  override getJson(path: string): Promise<JsonMap> {
+    return this.track(super.getJson(path));
   }
 
-  override postJson(path: string, body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
-    return this.track(super.postJson(path, body, options));
+  override postJson(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.track(super.postJson(path, body));
   }
 
   /** Resolves once no call is open (at once when none is). */

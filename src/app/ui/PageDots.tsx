@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { BRAND_BLUE } from '../theme';
 
@@ -9,7 +9,23 @@ const WIDE_DOT = 28;
 /** Black at alpha 31 of 255. */
 const IDLE_DOT = 'rgba(0, 0, 0, 0.12156862745098039)';
 
-function Dot({ active, index }: { active: boolean; index: number }) {
+interface DotProps {
+  active: boolean;
+  index: number;
+}
+
+/**
+ * In a browser the dot changes by a CSS transition of the same length and
+ * curve, which the browser runs by itself rather than on a script timer
+ * every frame.
+ */
+function CssDot({ active, index }: DotProps) {
+  return (
+    <View testID={`page-dot-${index}`} style={[styles.dot, styles.transition, active ? styles.wide : styles.idle]} />
+  );
+}
+
+function AnimatedDot({ active, index }: DotProps) {
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
 
   useEffect(() => {
@@ -32,6 +48,7 @@ function Dot({ active, index }: { active: boolean; index: number }) {
 /** One dot per page; the current one is wide and blue, and the wide one slides over as the page changes. */
 export function PageDots({ count, current }: { count: number; current: number }) {
   const dots = [];
+  const Dot = Platform.OS === 'web' ? CssDot : AnimatedDot;
   for (let index = 0; index < count; index++) dots.push(<Dot key={index} index={index} active={index === current} />);
   return (
     <View
@@ -49,4 +66,12 @@ export function PageDots({ count, current }: { count: number; current: number })
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center' },
   dot: { height: DOT_SIZE, margin: 4, borderRadius: DOT_SIZE / 2 },
+  wide: { width: WIDE_DOT, backgroundColor: BRAND_BLUE },
+  idle: { width: DOT_SIZE, backgroundColor: IDLE_DOT },
+  // Style keys only react-native-web knows.
+  transition: {
+    transitionProperty: 'width, background-color',
+    transitionDuration: `${DOT_MS}ms`,
+    transitionTimingFunction: 'linear',
+  } as ViewStyle,
 });

@@ -89,6 +89,38 @@ describe('asking for a code', () => {
     expect(screen.queryByLabelText('OTP')).toBeNull();
   });
 
+  it.each([
+    ['Send OTP', 'POST auth/request-otp', false],
+    ['Verify OTP', 'POST auth/verify-otp', true],
+  ])(
+    'with no answer to %s in time says the server could not be reached, and the late answer changes nothing',
+    async (buttonName, route, codeStep) => {
+      server.on('POST auth/request-otp', ok());
+      const backend = openLogin();
+      if (codeStep) {
+        sendCode();
+        fireEvent.changeText(await screen.findByLabelText('OTP'), '4821');
+      }
+      const late = held();
+      server.on(route, { ...ok({ token: 'abc', message: 'Sent' }), hold: late.promise });
+      jest.useFakeTimers();
+      fireEvent.press(screen.getByRole('button', { name: buttonName }));
+      await server.received(route);
+
+      act(() => jest.advanceTimersByTime(30_000));
+      await requestsSettled(backend);
+      expect(screen.getByText('Could not reach the server. Please try again.')).toBeOnTheScreen();
+      jest.useRealTimers();
+      late.release();
+      await server.answered(route);
+      await requestsSettled(backend);
+      expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();
+      expect(screen.getByText('Could not reach the server. Please try again.')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('OTP') !== null).toBe(codeStep);
+      expect(await backend.tokenStore.getToken()).toBeUndefined();
+    },
+  );
+
   it('lets the later of two answers decide the message', async () => {
     const first = held();
     let calls = 0;

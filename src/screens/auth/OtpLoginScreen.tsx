@@ -3,7 +3,13 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useBackend } from '../../api/BackendContext';
-import { requestOtp, resendOtp, verifyOtp as sendVerification } from '../../api/endpoints';
+import {
+  isUnanswered,
+  requestOtp,
+  resendOtp,
+  SERVER_UNREACHABLE,
+  verifyOtp as sendVerification,
+} from '../../api/endpoints';
 import type { OtpOutcome, SignInOutcome } from '../../api/records';
 import { LOGO_ASPECT_RATIO, logoSource } from '../../app/logo';
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
@@ -56,12 +62,18 @@ export function OtpLoginScreen() {
   // The countdown ends with the screen.
   useEffect(() => stopTimer, [stopTimer]);
 
+  function showUnanswered(error: unknown) {
+    if (isUnanswered(error) && stack.isAttached()) setMessage(SERVER_UNREACHABLE);
+  }
+
   async function sendOtp(resend: boolean) {
     let outcome: OtpOutcome;
     try {
       outcome = await (resend ? resendOtp : requestOtp)(api, mobile);
-    } catch {
-      // No answer: everything stays as it was, a running countdown included.
+    } catch (error) {
+      // Everything stays as it was, a running countdown included; only a call
+      // that got no answer says so, so the customer knows to try again.
+      showUnanswered(error);
       return;
     }
     if (!stack.isAttached()) return;
@@ -74,7 +86,8 @@ export function OtpLoginScreen() {
     let outcome: SignInOutcome;
     try {
       outcome = await sendVerification(api, mobile, otp);
-    } catch {
+    } catch (error) {
+      showUnanswered(error);
       return;
     }
     const { token } = outcome;

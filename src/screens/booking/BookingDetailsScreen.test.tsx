@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { shortDisplayForm } from './visitTime';
+import { MemoryPreferenceStorage } from '../../api/TokenStore';
 import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { serviceRecord } from '../../testing/records';
 import { renderApp, testBackend, type TestBackend } from '../../testing/renderApp';
@@ -10,6 +10,11 @@ import { requestsSettled } from '../../testing/waiting';
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';
 const PAY = { name: 'Pay Advance & Confirm' };
 const TWO_HOURS = 2 * 60 * 60 * 1000;
+
+/** "2026-12-20 15:04", as India's clocks read at `epochMs`, whatever zone this machine is set to. */
+function indiaMinute(epochMs: number): string {
+  return new Date(epochMs + 330 * 60_000).toISOString().slice(0, 16).replace('T', ' ');
+}
 
 let server: ScriptedServer;
 
@@ -37,6 +42,13 @@ function fillIn(issue: string, address: string) {
   fireEvent.changeText(screen.getByLabelText('Address confirmation'), address);
 }
 
+/** A device store that never answers. */
+class StalledStorage extends MemoryPreferenceStorage {
+  override readAll(): Promise<Map<string, string>> {
+    return new Promise(() => undefined);
+  }
+}
+
 const created = ScriptedServer.json(201, { booking_id: 1042, advance_amount: 49.9, remaining_amount: 449.1 });
 
 describe('the form', () => {
@@ -53,9 +65,7 @@ describe('the form', () => {
     expect(screen.getByRole('header', { name: 'AC Repair' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Upload photos/videos' })).toBeEnabled();
     const shown = screen.getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/).props.children as string;
-    expect([shortDisplayForm(new Date(before + TWO_HOURS)), shortDisplayForm(new Date(after + TWO_HOURS))]).toContain(
-      shown,
-    );
+    expect([indiaMinute(before + TWO_HOURS), indiaMinute(after + TWO_HOURS)]).toContain(shown);
     expect(screen.getByText('Advance Payment')).toBeOnTheScreen();
     expect(screen.getByText('Job: Rs 499.0')).toBeOnTheScreen();
     expect(screen.getByText('Advance 10.0%: Rs 49.90')).toBeOnTheScreen();
@@ -99,8 +109,8 @@ describe('sending the booking', () => {
       `{"service_id":7,"city":"Patna","address":"Boring Road, Patna","issue_description":" Leaking pipe ",` +
         `"scheduled_at":"${sentAt}","payment_method":"razorpay"}`,
     );
-    // Read back as local time, the sent moment is the one on screen.
-    expect(shortDisplayForm(new Date(sentAt!))).toBe(shown);
+    // Read as India's wall-clock time, as the backend reads it, the sent moment is the one on screen.
+    expect(indiaMinute(Date.parse(`${sentAt}+05:30`))).toBe(shown);
     expect(screen.getByText('Advance paid/payable: Rs 49.9')).toBeOnTheScreen();
   });
 
@@ -225,6 +235,20 @@ describe('when the booking does not go through', () => {
     fireEvent.press(screen.getByRole('button', PAY));
     expect(await screen.findByText('Booking ID: 1042')).toBeOnTheScreen();
     expect(server.requestsTo('POST bookings')).toHaveLength(2);
+  });
+
+  it('lets go of a sign-in token that never comes out of the device store after 30 s, sending nothing', async () => {
+    const backend = testBackend(server.baseUrl, new StalledStorage());
+    jest.useFakeTimers();
+    openDetails(backend);
+    fireEvent.press(screen.getByRole('button', PAY));
+    expect(screen.getByRole('button', PAY)).toBeBusy();
+
+    act(() => jest.advanceTimersByTime(30_000));
+    await requestsSettled(backend);
+    expect(screen.getByRole('button', PAY)).toBeEnabled();
+    expect(screen.queryByText('Login/Register')).toBeNull();
+    expect(server.requests).toHaveLength(0);
   });
 
   it('clears the message when the customer tries again', async () => {

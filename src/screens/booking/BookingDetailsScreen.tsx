@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, List, Text, TextInput } from 'react-native-paper';
 
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
+import { withinTimeLimit } from '../../api/ApiClient';
 import { useBackend } from '../../api/BackendContext';
 import {
   advanceLines,
@@ -27,7 +28,7 @@ export function BookingDetailsScreen({ route }: Props) {
   const { api, tokenStore } = useBackend();
   const navigation = useNavigationStack<'BookingDetails'>();
 
-  const [scheduledTime] = useState(() => visitTimeFrom(new Date()));
+  const [scheduledTime] = useState(() => visitTimeFrom(Date.now()));
   const [settings, setSettings] = useState(DEFAULT_ADVANCE_SETTINGS);
   const [issue, setIssue] = useState('');
   const [address, setAddress] = useState('');
@@ -46,9 +47,9 @@ export function BookingDetailsScreen({ route }: Props) {
     try {
       let token: string | undefined;
       try {
-        token = await tokenStore.getToken();
+        token = await withinTimeLimit(tokenStore.getToken(), api.timeLimitMs, () => new Error('no token in time'));
       } catch {
-        // The device store could not be read: this submission ends, and the customer can tap again.
+        // The device store could not be read, or not in time: this submission ends, and the customer can tap again.
         return;
       }
       if (!navigation.isAttached()) return;

@@ -1,0 +1,98 @@
+/**
+ * The path an answer takes on Android, measured on Hermes: from the body's
+ * bytes (decoded as the client decodes them) to the records the screens
+ * use, against JSON.parse of the already decoded text, in rounds of at least
+ * 50 ms, interleaved. Bundled for Hermes only: the screens' readers come
+ * with React Native's imports, which Node does not load.
+ */
+import { availabilityAnswer, catalogueAnswer } from './catalogueData';
+import { SERVICES, timed } from './decodeRounds';
+import { answerValue } from '../../src/api/bodyText';
+import { availabilityIn, servicesIn } from '../../src/api/endpoints';
+import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../../src/api/json';
+
+/** From the answer's bytes to the records the screens use, against JSON.parse of the decoded text. */
+export interface BytesTimes {
+  /** Milliseconds per read, one entry per round. */
+  app: number[];
+  platform: number[];
+  /** Reads per timed round, so that each round lasts at least ROUND_MS. */
+  appBatch: number;
+  platformBatch: number;
+}
+
+export interface BytesRun {
+  engine: string;
+  catalogueBytes: number;
+  smallBytes: number;
+  catalogue: BytesTimes;
+  small: BytesTimes;
+}
+
+/** The shortest timed round: long enough for a clock that counts whole milliseconds. */
+const ROUND_MS = 50;
+
+/** How many runs of `run` take at least ROUND_MS, with some to spare. */
+function batchFor(now: () => number, run: () => unknown): number {
+  let batch = 1;
+  for (;;) {
+    const start = now();
+    for (let i = 0; i < batch; i++) run();
+    const took = now() - start;
+    if (took >= ROUND_MS) return batch;
+    batch = took <= 0 ? batch * 4 : Math.ceil((batch * ROUND_MS * 1.3) / took);
+  }
+}
+
+function answerOf(bytes: Uint8Array): JsonMap {
+  const value = answerValue(bytes, 'application/json');
+  if (!isJsonMap(value)) throw new Error('the answer is not an object');
+  return value;
+}
+
+function measureBytes(
+  bytes: Uint8Array,
+  text: string,
+  records: (answer: JsonMap) => unknown,
+  rounds: number,
+  now: () => number,
+): BytesTimes {
+  // What the screens get from the bytes must be what the reference reader gives for the text.
+  if (stringifyJson(answerOf(bytes)) !== stringifyJson(parseJson(text))) {
+    throw new Error('the bytes read otherwise than the reference reads the text');
+  }
+  const app = () => records(answerOf(bytes));
+  const platform = () => JSON.parse(text);
+  const out: BytesTimes = {
+    app: [],
+    platform: [],
+    appBatch: batchFor(now, app),
+    platformBatch: batchFor(now, platform),
+  };
+  const runs: [keyof BytesTimes & ('app' | 'platform'), () => unknown, number][] = [
+    ['app', app, out.appBatch],
+    ['platform', platform, out.platformBatch],
+  ];
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < runs.length; k++) {
+      const [name, run, batch] = runs[(round + k) % runs.length]!;
+      out[name].push(timed(now, batch, run));
+    }
+  }
+  return out;
+}
+
+export function runBytes(engine: string, rounds: number, now: () => number): BytesRun {
+  const catalogue = catalogueAnswer(SERVICES);
+  const small = availabilityAnswer();
+  const encoder = new TextEncoder();
+  const catalogueBytes = encoder.encode(catalogue);
+  const smallBytes = encoder.encode(small);
+  return {
+    engine,
+    catalogueBytes: catalogueBytes.length,
+    smallBytes: smallBytes.length,
+    catalogue: measureBytes(catalogueBytes, catalogue, servicesIn, rounds, now),
+    small: measureBytes(smallBytes, small, (answer) => availabilityIn(answer, 'Patna'), rounds, now),
+  };
+}
