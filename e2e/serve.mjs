@@ -9,6 +9,7 @@ import { closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { expoCommand, root } from '../scripts/backend-process.mjs';
+import { precompress } from '../scripts/precompress.mjs';
 
 const port = process.env.E2E_PORT;
 const artifacts = process.env.E2E_ARTIFACTS;
@@ -51,6 +52,8 @@ if (exported.status !== 0 || !existsSync(path.join(webRoot, 'index.html'))) {
   );
   process.exit(1);
 }
+// Served compressed, as a build made by `npm run build:web` is.
+precompress(webRoot);
 console.log(`e2e: web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
 for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { expoCommand, portSetting, root, startBackend, superviseTogether, waitForBackend } from './backend-process.mjs';
 import { exitIfPortTaken } from './ports.mjs';
+import { precompress } from './precompress.mjs';
 
 const port = portSetting();
 // Checked before the export, which takes a while, rather than after it.
@@ -30,6 +31,9 @@ if (exported.status !== 0 || !existsSync(path.join(root, outDir, 'index.html')))
   console.error(`[serve:web] the web export failed (${exported.status ?? exported.signal})`);
   process.exit(1);
 }
+
+// The brotli and gzip copies the backend sends to browsers that take them, as `npm run build:web` makes.
+precompress(path.join(root, outDir));
 
 const backend = startBackend({ PORT: String(port), WEB_ROOT: outDir });
 const supervised = superviseTogether([backend]);

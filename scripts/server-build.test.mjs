@@ -54,7 +54,7 @@ describe('the built backend', () => {
   it('answers health and the catalogue', async () => {
     const health = await fetch(`${origin}/api/health`);
     assert.equal(health.status, 200);
-    assert.deepEqual(await health.json(), { ok: true, message: 'Up.', database: 'up' });
+    assert.deepEqual(await health.json(), { ok: true, message: 'Up.', database: 'up', writes: 'up' });
     const services = await (await fetch(`${origin}/api/services`)).json();
     assert.equal(services.ok, true);
     assert.ok(services.data.length > 0);

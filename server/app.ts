@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -18,8 +19,10 @@ import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
+import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
-import { installBodyDefaults, installErrorHandlers, installJsonParser } from './http/handlers';
+import { installDrain, type Drain } from './http/drain';
+import { installBodyDefaults, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type Store } from './store/database';
@@ -43,6 +46,13 @@ export function corsOriginAllowed(origin: string, allowed: readonly string[], de
     return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.test(url.hostname);
   } catch {
     return false;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Stops the server cleanly (see http/drain.ts). */
+    drain: Drain;
   }
 }
 
@@ -76,6 +86,19 @@ export interface ServerOptions {
   timeLimits?: Partial<TimeLimits>;
   /** Origins besides this server's that the served web build may call (a build made for another API address). */
   connectOrigins?: string[];
+}
+
+/** A file name with the build's content hash in it ("index-9130…3e64.js", "logo.f0f3…1cd2.png", "close-icon.808e…a7@2x.png"). */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/**
+ * A file whose name carries its content's hash never changes: browsers may
+ * keep it for a year without asking again. Anything else (the page, the
+ * icon) is checked with the server each time, so a new build is seen at once.
+ */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** How often codes, limit events and sessions that can no longer matter are deleted. */
@@ -147,6 +170,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // A number where text belongs is refused, not turned into text: "mobile": 9876543210 is a client's mistake.
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
+    // Unique across instances and restarts, so one id in the logs of several instances names one request.
+    genReqId: () => randomUUID(),
+    // While stopping, requests are answered by the drain's own hook in this backend's shape.
+    return503OnClosing: false,
   });
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const writes = new Writes(db, store.engine, options.writeWaitMs);
@@ -167,7 +194,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await close();
   });
 
-  // One terse line per request: method, path, status, time. Bodies and headers stay out.
+  // One terse line per request: method, path, status, time and who asked
+  // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
   app.addHook('onResponse', async (request, reply) => {
     if (request.url === '/api/health') return;
     const fields = {
@@ -175,11 +203,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       url: request.url.split('?')[0],
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
+      client: request.ip,
     };
-    request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms`);
+    request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
   });
 
   installSecurityHeaders(app, headers);
+  installCompression(app);
+  app.decorate('drain', installDrain(app));
+  installHostCheck(app);
   installJsonParser(app);
   installBodyDefaults(app);
 
@@ -197,9 +229,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (webRoot) {
     await app.register(fastifyStatic, {
       root: webRoot,
-      // The page must be fetched fresh so a new build is picked up; the bundles carry a content hash.
+      // The .br and .gz copies made with the build (scripts/precompress.mjs), for browsers that take them.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        reply.header('cache-control', filePath.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+        reply.header('cache-control', cacheControlFor(filePath));
       },
     });
   } else {
@@ -220,8 +253,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
 
   app.get('/api/health', async (_request, reply) => {
-    if (await store.ping()) return { ok: true, message: 'Up.', database: 'up' };
-    return reply.code(503).send({ ok: false, message: 'The database does not answer.', database: 'down' });
+    if (!(await store.ping())) {
+      return reply.code(503).send({ ok: false, message: 'The database does not answer.', database: 'down' });
+    }
+    // After a write the storage refused, each check tries one of its own, so
+    // the instance comes back by itself once there is room again.
+    const fault = writes.storageFault && (await writes.check(clock.now()));
+    if (fault) {
+      return reply.code(503).send({
+        ok: false,
+        message: 'The database refuses writes: its disk is full or read-only.',
+        database: 'up',
+        writes: 'failing',
+        error: fault.code,
+      });
+    }
+    return { ok: true, message: 'Up.', database: 'up', writes: 'up' };
   });
   await app.register(catalogueRoutes, { prefix: '/api', catalogue });
   await app.register(authRoutes, { prefix: '/api', otp });

@@ -141,7 +141,8 @@ describe('requesting a code', () => {
       },
     });
     const failed = await post('/api/auth/request-otp', request);
-    assert.equal(failed.status, 502);
+    assert.equal(failed.status, 503);
+    assert.equal(failed.headers['retry-after'], '30');
     assert.equal(failed.json.ok, false);
     assert.doesNotMatch(JSON.stringify(failed.json), /gateway/);
 
@@ -164,7 +165,7 @@ describe('requesting a code', () => {
     await post('/api/auth/request-otp', request);
     clock.advance(45_000);
     failing = true;
-    assert.equal((await post('/api/auth/resend-otp', request)).status, 502);
+    assert.equal((await post('/api/auth/resend-otp', request)).status, 503);
 
     assert.equal((await post('/api/auth/verify-otp', { ...request, otp: delivered[0] })).json.ok, true);
   });

@@ -6,7 +6,7 @@ import { HOUR_MS, LimitLog, type Limit } from './limits';
 import { displayMobile } from './mobile';
 import type { Sessions } from './tokens';
 import type { Clock } from '../core/clock';
-import type { OtpSender } from '../core/sender';
+import type { Delivery, OtpSender } from '../core/sender';
 import { HttpError } from '../http/errors';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -71,6 +71,9 @@ function tooSoon(message: string, waitSeconds: number): HttpError {
 }
 
 type Outcome<T> = T | HttpError;
+
+/** A gateway that failed twice in a row is given a little while before the customer tries again. */
+const SEND_RETRY_AFTER_SECONDS = 30;
 
 /** Issues one-time sign-in codes and exchanges a right code for a sign-in token. */
 export class OtpService {
@@ -141,7 +144,7 @@ export class OtpService {
     mobile: string,
     client: string,
     { resend }: { resend: boolean },
-  ): Promise<{ message: string; resendAfter: number; expiresIn: number }> {
+  ): Promise<{ message: string; resendAfter: number; expiresIn: number; delivery?: Delivery }> {
     const now = this.clock.now();
     const decision = await this.writes.run((trx) => this.decide(trx, mobile, client, resend, now));
     if (decision.kind === 'pending') {
@@ -152,8 +155,9 @@ export class OtpService {
       };
     }
 
+    let delivery: Delivery | void;
     try {
-      await this.sender.send(mobile, decision.code);
+      delivery = await this.sender.send(mobile, decision.code);
     } catch (error) {
       // Nothing reached the phone, so neither the code nor the wait nor the count should stand.
       // A code sent before and still usable did reach it, so it comes back.
@@ -166,7 +170,12 @@ export class OtpService {
         }
         await this.limits.forget(trx, decision.events);
       });
-      throw new HttpError(502, 'We could not send the code just now. Please try again.', {}, { cause: error });
+      throw new HttpError(
+        503,
+        'We could not send the code just now. Please try again in a minute.',
+        {},
+        { cause: error, headers: { 'retry-after': String(SEND_RETRY_AFTER_SECONDS) } },
+      );
     }
 
     const { policy } = this;
@@ -175,6 +184,7 @@ export class OtpService {
       message: `We sent a 6-digit code to ${displayMobile(mobile)}. It is valid for ${plural(minutes, 'minute')}.`,
       resendAfter: policy.resendAfterSeconds,
       expiresIn: Math.round(policy.codeLifetimeMs / 1000),
+      ...(delivery ? { delivery } : {}),
     };
   }
 

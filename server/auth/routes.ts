@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
 import { clientKey } from './clientAddress';
@@ -16,8 +17,13 @@ const codeResend = requestBody('resendOtp', { mobile: mobileField, role: roleFie
 const codeCheck = requestBody('verifyOtp', { mobile: mobileField, otp: otpField, role: roleField });
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
-  const sendCode = async ({ body, ip }: { body: { mobile: string }; ip: string }, resend: boolean) => {
+  const sendCode = async (
+    { body, ip, log }: { body: { mobile: string }; ip: string; log: FastifyBaseLogger },
+    resend: boolean,
+  ) => {
     const sent = await otp.sendCode(normaliseMobile(body.mobile)!, clientKey(ip), { resend });
+    // What the gateway said, for tracing a message that did not arrive; never the code.
+    if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
   };
 

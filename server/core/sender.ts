@@ -1,14 +1,47 @@
+/** What a gateway said when it took a code, for the log: never the code or the text. */
+export interface Delivery {
+  gateway: string;
+  /** 1, or 2 when the first try met a network error or a gateway failure. */
+  attempts: number;
+  /** The gateway's id for the message, when it gives one. */
+  reference?: string;
+}
+
 /** Delivers a sign-in code to a phone. A real SMS gateway plugs in here. */
 export interface OtpSender {
-  send(mobile: string, code: string): Promise<void> | void;
+  /** Resolves once the gateway has taken the message; rejects when it did not. */
+  send(mobile: string, code: string): Promise<Delivery | void> | Delivery | void;
 }
 
 /**
- * Prints the code instead of sending an SMS. The line's form is relied on by
- * the browser tests, which read it from the server's output.
+ * A send that did not reach the gateway, or that the gateway refused. Its
+ * message and fields go to the log, so they hold only what is safe there:
+ * the gateway, the HTTP status and the count of tries, never the request
+ * or the gateway's answer (either may carry the code or a credential).
  */
-export const consoleOtpSender: OtpSender = {
-  send(mobile, code) {
-    console.log(`Development OTP for ${mobile}: ${code}`);
-  },
-};
+export class DeliveryFailed extends Error {
+  constructor(
+    readonly gateway: string,
+    reason: string,
+    readonly attempts: number,
+    readonly status?: number,
+  ) {
+    super(`${gateway}: ${reason}`);
+    this.name = 'DeliveryFailed';
+  }
+}
+
+/**
+ * Prints the code instead of sending an SMS, through `print` (a readable
+ * line, or one JSON record when the logs are JSON). The line's text is
+ * relied on by the browser tests, which read it from the server's output.
+ */
+export function consoleSender(print: (line: string) => void): OtpSender {
+  return {
+    send(mobile, code) {
+      print(`Development OTP for ${mobile}: ${code}`);
+    },
+  };
+}
+
+export const consoleOtpSender: OtpSender = consoleSender((line) => console.log(line));

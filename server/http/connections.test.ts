@@ -90,6 +90,7 @@ function assertPlainJsonError(answer: RawAnswer | undefined, status: number, ech
   assert.ok(answer, 'an answer was sent');
   assert.equal(answer.status, status, answer.body);
   assert.match(answer.headers['content-type'] ?? '', /^application\/json/);
+  assert.equal(answer.headers['x-content-type-options'], 'nosniff');
   const json = JSON.parse(answer.body) as Record<string, unknown>;
   assert.deepEqual(Object.keys(json).sort(), ['message', 'ok']);
   assert.equal(json.ok, false);
@@ -120,6 +121,7 @@ describe('requests the routes never see', () => {
       true,
     ],
     ['bytes that are no HTTP', 'HELLO THERE\r\n\r\n', 400, ['HELLO']],
+    ['an HTTP/1.1 request without Host', request(['GET /api/services HTTP/1.1', 'Connection: close']), 400, []],
     [
       'a header line without a colon',
       request(['GET /api/services HTTP/1.1', 'Host: 127.0.0.1', 'Authorization: Bearer leaked-token', 'Bad header']),

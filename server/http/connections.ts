@@ -58,7 +58,13 @@ export function connectionOptions(
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
     requestTimeout: limits.requestMs,
-    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkEveryMs },
+    // A request without Host is refused by the Host check (handlers.ts), in this backend's
+    // shape and with its headers, rather than by Node with an empty 400.
+    http: {
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: limits.checkEveryMs,
+      requireHostHeader: false,
+    },
 
     // Requests Node's parser refuses (oversized headers, a body longer than
     // its Content-Length read as a second request, bytes that are no HTTP) and

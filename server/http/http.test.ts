@@ -31,6 +31,7 @@ describe('request bodies', () => {
     ['a JSON list', JSON_TYPE, '["9876543210"]', 400],
     ['a JSON text', JSON_TYPE, '"9876543210"', 400],
     ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'mobile=9876543210', 415],
+    ['a text body', { 'content-type': 'text/plain' }, '{"mobile":"9876543210","role":"customer"}', 415],
     ['a body over 64 KiB', JSON_TYPE, JSON.stringify({ mobile: 'x'.repeat(70_000) }), 413],
     // Read as UTF-8 these bytes would pass for the number; they were meant as UTF-16.
     [

@@ -48,8 +48,17 @@ export function securityHeaders(connectOrigins: readonly string[] = []) {
   };
 }
 
+/**
+ * A year of https only, once a browser has reached the site over https.
+ * Sent only then: over plain http the header means nothing and would be
+ * ignored, and behind a proxy only a trusted one (TRUSTED_PROXIES) can say
+ * the browser came over https. Subdomains are left to their own servers.
+ */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
 export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
+    if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
   });
 }

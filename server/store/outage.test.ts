@@ -52,7 +52,12 @@ describe('when PostgreSQL goes away', { skip }, () => {
     const server = await startServerOn(t, { databasePath: postgres.url });
     const token = await server.signIn();
     const booking = () => book(server, token);
-    assert.deepEqual((await server.get('/api/health')).json, { ok: true, message: 'Up.', database: 'up' });
+    assert.deepEqual((await server.get('/api/health')).json, {
+      ok: true,
+      message: 'Up.',
+      database: 'up',
+      writes: 'up',
+    });
 
     await postgres.halt();
     const refused = [

@@ -109,4 +109,9 @@ export interface Tables {
     key: string;
     value: string;
   };
+  write_checks: {
+    id: number;
+    checked_at: number;
+    padding: string;
+  };
 }

@@ -49,6 +49,27 @@ export function isDatabaseUnreachable(error: unknown): boolean {
 }
 
 /**
+ * Whether a failure means the storage itself refuses writes: the disk is
+ * full, the database file or its folder is read-only, or the device fails
+ * (SQLite's FULL, READONLY, IOERR, CANTOPEN; PostgreSQL's disk_full 53100,
+ * read_only_sql_transaction 25006, io_error 58030). Nothing was stored, and
+ * trying again helps once an operator has made room.
+ */
+export function isStorageFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code) || code === '53100' || code === '25006' || code === '58030'
+  );
+}
+
+/** The last write the storage refused, while no write has succeeded since. */
+export interface StorageFault {
+  code: string;
+  at: number;
+}
+
+/**
  * Runs write transactions so that no two writers can both act on what the
  * other has not yet written, on either engine:
  *
@@ -67,6 +88,8 @@ export function isDatabaseUnreachable(error: unknown): boolean {
  * After `waitMs` the busy error goes up to be answered as 503.
  */
 export class Writes {
+  private fault: StorageFault | null = null;
+
   constructor(
     private readonly db: Database,
     readonly engine: Engine,
@@ -89,11 +112,41 @@ export class Writes {
           this.engine === 'postgres'
             ? transaction.setIsolationLevel(rowLocked ? 'read committed' : 'serializable')
             : transaction;
-        return await isolated.execute(body);
+        const result = await isolated.execute(body);
+        this.fault = null;
+        return result;
       } catch (error) {
+        if (isStorageFault(error)) this.fault = { code: (error as { code: string }).code, at: Date.now() };
         if (!isDatabaseBusy(error) || Date.now() >= deadline) throw error;
         await delay(Math.min(2 ** attempt, 40) * (0.5 + Math.random()));
       }
     }
   }
+
+  /** The storage fault the last write met, or null once a write has gone through. */
+  get storageFault(): StorageFault | null {
+    return this.fault;
+  }
+
+  /**
+   * A write of a few pages, taken back in the same transaction, to learn
+   * whether the storage takes writes again after a fault: a check that only
+   * read would call a full disk up, and a tiny write can still find room in
+   * a page that a booking cannot.
+   */
+  async check(now: number): Promise<StorageFault | null> {
+    try {
+      await this.run(async (trx) => {
+        await trx.deleteFrom('write_checks').execute();
+        await trx.insertInto('write_checks').values({ id: 1, checked_at: now, padding: CHECK_PADDING }).execute();
+        await trx.deleteFrom('write_checks').execute();
+      });
+    } catch (error) {
+      if (!isStorageFault(error)) throw error;
+    }
+    return this.fault;
+  }
 }
+
+/** Four pages of SQLite's, about what a few bookings take. */
+const CHECK_PADDING = 'w'.repeat(16 * 1024);

@@ -10,7 +10,8 @@ import { isJsonMap, isJsonNumber, JsonNumber, stringifyJson, type JsonMap, type 
 export function realForm(n: number): string {
   if (Object.is(n, -0)) return '-0.0';
   const text = String(n);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  // A whole number below 1e21 is written as digits alone; the rest have a point, an exponent or no digits.
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${text}.0` : text;
 }
 
 /**

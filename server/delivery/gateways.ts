@@ -1,0 +1,134 @@
+import { createHmac, randomUUID } from 'node:crypto';
+
+import { postToGateway } from './post';
+import { DeliveryFailed, type OtpSender } from '../core/sender';
+
+/**
+ * What Indian regulation asks of a one-time-code SMS: the sender id (header)
+ * and the content template registered on the DLT platform, the principal
+ * entity that registered them, and a text that matches the template word
+ * for word, the code standing where the template has its variable.
+ */
+export interface SmsTemplate {
+  senderId: string;
+  entityId: string;
+  templateId: string;
+  /** The registered text with `{code}` where the code goes. */
+  text: string;
+}
+
+export const messageText = (template: SmsTemplate, code: string) => template.text.replace('{code}', code);
+
+/** A number as the gateways want it: E.164, with India's country code. */
+export const e164 = (mobile: string) => `+91${mobile}`;
+
+export interface ExotelSettings {
+  /** https://api.in.exotel.com (the Mumbai cluster) or https://api.exotel.com (Singapore). */
+  apiUrl: string;
+  accountSid: string;
+  apiKey: string;
+  apiToken: string;
+  timeoutMs: number;
+}
+
+/**
+ * Exotel's Send SMS call: a form POST to /v1/Accounts/<sid>/Sms/send (the
+ * .json form answers JSON), authenticated with the API key and token as
+ * HTTP Basic credentials, with the DLT entity and template ids. A code is
+ * transactional content, sent at high priority.
+ */
+export function exotelSender(settings: ExotelSettings, template: SmsTemplate): OtpSender {
+  const url = `${settings.apiUrl.replace(/\/+$/, '')}/v1/Accounts/${encodeURIComponent(settings.accountSid)}/Sms/send.json`;
+  const authorization = `Basic ${Buffer.from(`${settings.apiKey}:${settings.apiToken}`).toString('base64')}`;
+  return {
+    async send(mobile, code) {
+      const body = new URLSearchParams({
+        From: template.senderId,
+        To: e164(mobile),
+        Body: messageText(template, code),
+        DltEntityId: template.entityId,
+        DltTemplateId: template.templateId,
+        SmsType: 'transactional',
+        Priority: 'high',
+      });
+      const answer = await postToGateway(
+        'exotel',
+        {
+          url,
+          headers: {
+            authorization,
+            'content-type': 'application/x-www-form-urlencoded',
+            accept: 'application/json',
+          },
+          body: body.toString(),
+        },
+        { timeoutMs: settings.timeoutMs },
+      );
+      let sid: unknown;
+      try {
+        sid = (JSON.parse(answer.text) as { SMSMessage?: { Sid?: unknown } }).SMSMessage?.Sid;
+      } catch {
+        sid = undefined;
+      }
+      if (typeof sid !== 'string' || sid === '') {
+        throw new DeliveryFailed('exotel', 'answered without a message id', answer.attempts, answer.status);
+      }
+      return { gateway: 'exotel', attempts: answer.attempts, reference: sid };
+    },
+  };
+}
+
+export interface WebhookSettings {
+  url: string;
+  /** Shared with the receiver, which checks each message's signature with it. */
+  secret: string;
+  timeoutMs: number;
+}
+
+export const SIGNATURE_HEADER = 'x-velmik-signature';
+export const TIMESTAMP_HEADER = 'x-velmik-timestamp';
+export const DELIVERY_HEADER = 'x-velmik-delivery';
+
+/** The signature a receiver recomputes: HMAC-SHA256 of "<timestamp>.<body>", in hex. */
+export function webhookSignature(secret: string, timestamp: string, body: string): string {
+  return createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex');
+}
+
+/**
+ * For any other gateway: the message as JSON, POSTed with a signature over
+ * the time and the body, so the receiver can tell it came from this backend
+ * and is not a replay of an old one (it should refuse times more than a few
+ * minutes off). The delivery id stays the same on a retry, for the receiver
+ * to drop a message it already took.
+ */
+export function webhookSender(settings: WebhookSettings, template: SmsTemplate): OtpSender {
+  return {
+    async send(mobile, code) {
+      const body = JSON.stringify({
+        to: e164(mobile),
+        code,
+        text: messageText(template, code),
+        // For a receiver that passes them on to an Indian gateway; left out when not set.
+        ...(template.senderId ? { sender_id: template.senderId } : {}),
+        ...(template.entityId ? { dlt_entity_id: template.entityId } : {}),
+        ...(template.templateId ? { dlt_template_id: template.templateId } : {}),
+      });
+      const timestamp = String(Math.floor(Date.now() / 1000));
+      const answer = await postToGateway(
+        'webhook',
+        {
+          url: settings.url,
+          headers: {
+            'content-type': 'application/json',
+            [TIMESTAMP_HEADER]: timestamp,
+            [SIGNATURE_HEADER]: `sha256=${webhookSignature(settings.secret, timestamp, body)}`,
+            [DELIVERY_HEADER]: randomUUID(),
+          },
+          body,
+        },
+        { timeoutMs: settings.timeoutMs },
+      );
+      return { gateway: 'webhook', attempts: answer.attempts };
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { testEngine } from '../testing/engines';
+import { bookingBody, scratchFolder, startServerOn } from '../testing/harness';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+/** `npm run backup` / `npm run restore` as an operator runs them, on `databasePath`. */
+async function run(databasePath: string, ...args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/backup.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: databasePath },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
+  child.stderr.on('data', (chunk: Buffer) => (output += String(chunk)));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, output };
+}
+
+describe('backups', { skip: testEngine() === 'postgres' ? 'SQLite files only; PostgreSQL has pg_dump' : false }, () => {
+  test('a backup taken during a burst of bookings, restored, holds every booking acknowledged before it began', async (t) => {
+    const folder = scratchFolder(t);
+    const databasePath = path.join(folder, 'velmik.sqlite');
+    const server = await startServerOn(t, { databasePath });
+    const tokens: string[] = [];
+    for (let n = 0; n < 10; n += 1) tokens.push(await server.signIn(`98765000${String(n).padStart(2, '0')}`));
+
+    const acknowledged = new Map<number, { address: string; at: number }>();
+    let serial = 0;
+    let bursting = true;
+    const book = async (token: string) => {
+      while (bursting && serial < 190) {
+        const address = `Backup burst ${(serial += 1)}`;
+        const answer = await server.post('/api/bookings', bookingBody(server.clock.now(), { address }), {
+          authorization: `Bearer ${token}`,
+        });
+        if (answer.status === 201) acknowledged.set(answer.json.booking_id as number, { address, at: Date.now() });
+      }
+    };
+    const burst = Promise.all(tokens.map(book));
+    while (acknowledged.size < 30) await new Promise((resolve) => setImmediate(resolve));
+
+    const began = Date.now();
+    const before = [...acknowledged].filter(([, booking]) => booking.at < began);
+    const backupFile = path.join(folder, 'backups', 'copy.sqlite');
+    const backup = await run(databasePath, backupFile);
+    const duringBackup = [...acknowledged.values()].filter((booking) => booking.at >= began).length;
+    bursting = false;
+    await burst;
+    assert.equal(backup.code, 0, backup.output);
+    assert.match(backup.output, /^Backed up .* to .*copy\.sqlite: \d+ bookings/);
+    assert.ok(duringBackup > 0, 'bookings went on while the backup ran');
+
+    // Refused while the backend runs; done once it has stopped.
+    assert.notEqual((await run(databasePath, '--restore', backupFile)).code, 0);
+    await server.app.close();
+    const restore = await run(databasePath, '--restore', backupFile);
+    assert.equal(restore.code, 0, restore.output);
+
+    const copy = new BetterSqlite3(databasePath, { readonly: true });
+    const rows = new Map(
+      (copy.prepare('SELECT id, address FROM bookings').all() as { id: number; address: string }[]).map((row) => [
+        row.id,
+        row.address,
+      ]),
+    );
+    copy.close();
+    const missing = before.filter(([id, booking]) => rows.get(id) !== booking.address);
+    assert.deepEqual(missing, [], 'every booking acknowledged before the backup began is in it');
+    for (const [id, address] of rows) assert.equal(acknowledged.get(id)?.address ?? address, address);
+
+    const restored = await startServerOn(t, { databasePath });
+    assert.equal((await restored.get('/api/health')).status, 200);
+  });
+});

@@ -1,0 +1,77 @@
+import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { databaseFiles } from './database';
+import { claimDatabase } from './ownership';
+
+function integrity(file: string): string {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    return (db.pragma('integrity_check') as { integrity_check: string }[]).map((row) => row.integrity_check).join('; ');
+  } finally {
+    db.close();
+  }
+}
+
+export interface BackupResult {
+  file: string;
+  bytes: number;
+  bookings: number;
+}
+
+/**
+ * Copies a SQLite database that a backend may be using, through SQLite's
+ * online backup: every page in one step, under one read transaction, so
+ * the copy is the database as it stood at one moment (each booking wholly
+ * in or wholly out) while the backend goes on writing in WAL mode. The copy
+ * is checked before it is kept, readable by the owner only.
+ */
+export async function backupSqlite(source: string, destination: string): Promise<BackupResult> {
+  mkdirSync(path.dirname(path.resolve(destination)), { recursive: true, mode: 0o700 });
+  if (existsSync(destination)) throw new Error(`${destination} already exists; name a new file.`);
+  const partial = `${destination}.partial`;
+  rmSync(partial, { force: true });
+  const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(partial, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+  chmodSync(partial, 0o600);
+  const checked = integrity(partial);
+  if (checked !== 'ok') {
+    rmSync(partial, { force: true });
+    throw new Error(`The copy failed its integrity check (${checked}); nothing was kept.`);
+  }
+  renameSync(partial, destination);
+  const copy = new BetterSqlite3(destination, { readonly: true });
+  try {
+    const { n } = copy.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number };
+    return { file: destination, bytes: statSync(destination).size, bookings: n };
+  } finally {
+    copy.close();
+  }
+}
+
+/**
+ * Puts a backup in place of the database at `target`. The backend must be
+ * stopped: the claim a running backend holds on the file is taken first,
+ * so a restore under a live backend is refused rather than torn. The files
+ * SQLite keeps beside the database belong to the old one and are removed.
+ */
+export function restoreSqlite(backup: string, target: string): void {
+  const checked = integrity(backup);
+  if (checked !== 'ok') throw new Error(`${backup} failed its integrity check (${checked}); nothing was changed.`);
+  const claim = claimDatabase(target);
+  try {
+    const incoming = `${target}.restoring`;
+    copyFileSync(backup, incoming);
+    chmodSync(incoming, 0o600);
+    for (const file of databaseFiles(target)) rmSync(file, { force: true });
+    renameSync(incoming, target);
+  } finally {
+    claim.release();
+  }
+}

@@ -1,0 +1,153 @@
+// A stand-in on loopback for the SMS gateways the backend sends codes
+// through: it checks each request the way the real one would (method, path,
+// credentials, fields, signature), answers as told, and keeps the codes that
+// reached it, as a phone would.
+import { timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { DELIVERY_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER, webhookSignature } from '../delivery/gateways';
+
+export type GatewayKind =
+  { kind: 'exotel'; accountSid: string; apiKey: string; apiToken: string } | { kind: 'webhook'; secret: string };
+
+/** What the stand-in does with one request: answer normally, answer with a status, never answer, or cut the connection. */
+export type Behaviour = 'deliver' | { status: number } | 'hang' | 'drop';
+
+export interface Hit {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  /** Why the request is not what the gateway accepts, or null. */
+  fault: string | null;
+}
+
+export interface FakeGateway {
+  /** The address to set as EXOTEL_API_URL or OTP_WEBHOOK_URL. */
+  url: string;
+  hits: Hit[];
+  /** Codes that reached a phone, by 10-digit number, in order. */
+  delivered: Map<string, string[]>;
+  /** Behaviours for the next requests, one each; after them, every request is delivered. */
+  script(...behaviours: Behaviour[]): void;
+  close(): Promise<void>;
+}
+
+const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** The code in a message text, and the number a message went to, as each gateway receives them. */
+function readExotel(
+  gateway: Extract<GatewayKind, { kind: 'exotel' }>,
+  hit: Hit,
+): { fault: string | null; to?: string; code?: string } {
+  if (hit.method !== 'POST') return { fault: `method ${hit.method}` };
+  if (hit.path !== `/v1/Accounts/${gateway.accountSid}/Sms/send.json`) return { fault: `path ${hit.path}` };
+  const expected = `Basic ${Buffer.from(`${gateway.apiKey}:${gateway.apiToken}`).toString('base64')}`;
+  if (!same(String(hit.headers.authorization ?? ''), expected)) return { fault: 'credentials' };
+  if (!String(hit.headers['content-type']).startsWith('application/x-www-form-urlencoded'))
+    return { fault: 'content type' };
+  const form = new URLSearchParams(hit.body);
+  for (const name of ['From', 'To', 'Body', 'DltEntityId', 'DltTemplateId']) {
+    if (!form.get(name)) return { fault: `no ${name}` };
+  }
+  if (form.get('SmsType') !== 'transactional') return { fault: 'SmsType' };
+  const to = /^\+91(\d{10})$/.exec(form.get('To')!)?.[1];
+  const code = /\b(\d{6})\b/.exec(form.get('Body')!)?.[1];
+  if (!to || !code) return { fault: 'To or Body' };
+  return { fault: null, to, code };
+}
+
+function readWebhook(
+  gateway: Extract<GatewayKind, { kind: 'webhook' }>,
+  hit: Hit,
+): { fault: string | null; to?: string; code?: string } {
+  if (hit.method !== 'POST') return { fault: `method ${hit.method}` };
+  if (!String(hit.headers['content-type']).startsWith('application/json')) return { fault: 'content type' };
+  const timestamp = String(hit.headers[TIMESTAMP_HEADER] ?? '');
+  if (Math.abs(Number(timestamp) - Date.now() / 1000) > 300) return { fault: 'timestamp' };
+  const signature = String(hit.headers[SIGNATURE_HEADER] ?? '');
+  if (!same(signature, `sha256=${webhookSignature(gateway.secret, timestamp, hit.body)}`))
+    return { fault: 'signature' };
+  if (!/^[0-9a-f-]{36}$/.test(String(hit.headers[DELIVERY_HEADER] ?? ''))) return { fault: 'delivery id' };
+  let message: { to?: unknown; code?: unknown; text?: unknown };
+  try {
+    message = JSON.parse(hit.body) as typeof message;
+  } catch {
+    return { fault: 'body' };
+  }
+  const to = /^\+91(\d{10})$/.exec(String(message.to))?.[1];
+  const code = typeof message.code === 'string' && /^\d{6}$/.test(message.code) ? message.code : undefined;
+  if (!to || !code || typeof message.text !== 'string' || !message.text.includes(code)) return { fault: 'fields' };
+  return { fault: null, to, code };
+}
+
+export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
+  const hits: Hit[] = [];
+  const delivered = new Map<string, string[]>();
+  const queue: Behaviour[] = [];
+  let serial = 0;
+
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      const hit: Hit = {
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body,
+        fault: null,
+      };
+      hits.push(hit);
+      const behaviour = queue.shift() ?? 'deliver';
+      if (behaviour === 'drop') {
+        request.socket.destroy();
+        return;
+      }
+      // Held until the sender gives up on it, or the stand-in closes.
+      if (behaviour === 'hang') return;
+      const answer = () => {
+        if (typeof behaviour === 'object' && 'status' in behaviour) {
+          response.writeHead(behaviour.status, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ RestException: { Status: behaviour.status, Message: 'As told' } }));
+          return;
+        }
+        const read = gateway.kind === 'exotel' ? readExotel(gateway, hit) : readWebhook(gateway, hit);
+        hit.fault = read.fault;
+        if (read.fault) {
+          response.writeHead(read.fault === 'credentials' || read.fault === 'signature' ? 401 : 400, {
+            'content-type': 'application/json',
+          });
+          response.end(JSON.stringify({ RestException: { Status: 400, Message: read.fault } }));
+          return;
+        }
+        delivered.set(read.to!, [...(delivered.get(read.to!) ?? []), read.code!]);
+        serial += 1;
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(
+          gateway.kind === 'exotel'
+            ? JSON.stringify({ SMSMessage: { Sid: `sms-${serial}`, Status: 'queued', To: `+91${read.to}` } })
+            : JSON.stringify({ accepted: true }),
+        );
+      };
+      answer();
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hits,
+    delivered,
+    script: (...behaviours) => void queue.push(...behaviours),
+    close: async () => {
+      server.closeAllConnections();
+      server.close();
+      await once(server, 'close');
+    },
+  };
+}
