@@ -7,6 +7,7 @@
  *
  * Environment: BENCH_ROUNDS (default 15) rounds per timed figure;
  * BENCH_HEAP_ROUNDS (default 3) pages of 30 bookings for the heap figure;
+ * BENCH_BACKEND_ROUNDS (default 7) rounds of each backend figure;
  * BENCH_LIGHTHOUSE_ROUNDS (default 3) audits of each build for the Lighthouse figures;
  * CHROME_PATH to use another Chromium.
  */
@@ -14,9 +15,10 @@ import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import path from 'node:path';
 
+import { backendBench, type SideBySide } from './backend';
 import { catalogueBench, summary } from './catalogue';
 import { bytesOnHermes, decodeOnHermes, decodeOnV8, hermesVersionNote } from './decode';
-import { heapBench } from './heap';
+import { allBytes, BOOKINGS_MEASURED, heapBench, objectBytes, type HeapBytes } from './heap';
 import { launchBrowser } from './lib/browser';
 import { benchDir, buildDir, exportBuild, gzipSize, mainBundle, webScripts } from './lib/builds';
 import type { BytesRun } from './lib/bytesRounds';
@@ -49,7 +51,7 @@ const notes: string[] = [];
 
 const round = (n: number, digits = 3) => Number(n.toFixed(digits));
 
-/** A figure whose target bounds the ratio of value over reference. */
+/** A figure whose target bounds the ratio of value over reference: from above, or from below when `atLeast`. */
 function ratioFigure(
   key: string,
   what: string,
@@ -58,6 +60,7 @@ function ratioFigure(
   target: number,
   unit: string,
   spreadText = ['', ''],
+  atLeast = false,
 ) {
   const ratio = value / reference;
   const figure = {
@@ -65,7 +68,7 @@ function ratioFigure(
     reference: round(reference),
     ratio: round(ratio),
     target,
-    met: ratio <= target,
+    met: atLeast ? ratio >= target : ratio <= target,
   };
   rows.push({
     key,
@@ -73,7 +76,7 @@ function ratioFigure(
     value: `${round(value, 1)} ${unit}${spreadText[0]}`,
     reference: `${round(reference, 1)} ${unit}${spreadText[1]}`,
     figure,
-    target: `≤ ${target}×`,
+    target: `${atLeast ? '≥' : '≤'} ${target}×`,
   });
   print(rows[rows.length - 1]!);
 }
@@ -178,6 +181,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const rounds = roundsSetting();
   const heapRounds = Number(process.env.BENCH_HEAP_ROUNDS ?? 3);
+  const backendRounds = Number(process.env.BENCH_BACKEND_ROUNDS ?? 7);
   const lighthouseRounds = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? 3);
   log(`bench: ${cpus().length} cores, ${rounds} rounds per timed figure`);
 
@@ -305,29 +309,83 @@ async function main(): Promise<void> {
 
     log('\n== heap (Chromium, web build)');
     const heap = await heapBench(browser, server, heapRounds);
-    const growth = spread(heap.map((h) => ((h.at30 - h.at10) / h.at10) * 100));
-    const at10 = spread(heap.map((h) => h.at10 / 2 ** 20));
-    const at30 = spread(heap.map((h) => h.at30 / 2 ** 20));
+    const perBooking = (bytes: (h: HeapBytes) => number) =>
+      spread(heap.map((h) => (bytes(h.at30) - bytes(h.at10)) / BOOKINGS_MEASURED));
+    const retained = perBooking(objectBytes);
+    const whole = perBooking(allBytes);
     rows.push({
-      key: 'heap_growth_pct',
-      what: 'JS heap after GC, booking loop 10 → loop 30 (value: growth in %, reference: MB at loop 10, ratio: loop 30 / loop 10)',
-      value: `${round(growth.median, 2)} %${spreadNote(growth)}`,
-      reference: `${round(at10.median, 2)} MB at loop 10, ${round(at30.median, 2)} MB at loop 30`,
+      key: 'js_retained_per_booking_bytes',
+      what: `JS objects the page holds more after ${BOOKINGS_MEASURED} more bookings, per booking (heap snapshots after GC at loops 10 and 30, compiled code and the browser's native objects left out; reference: the same for the whole snapshot, both included)`,
+      value: `${round(retained.median, 0)} B${spreadNote(retained)}`,
+      reference: `${round(whole.median, 0)} B${spreadNote(whole)}`,
       figure: {
-        value: round(growth.median, 2),
-        reference: round(at10.median, 3),
-        ratio: round(at30.median / at10.median, 4),
-        target: 3,
-        met: growth.median <= 3,
+        value: round(retained.median, 0),
+        reference: round(whole.median, 0),
+        ratio: round(retained.median / whole.median),
+        target: 1024,
+        met: retained.median <= 1024,
       },
-      target: '≤ 3 %',
+      target: '≤ 1,024 B',
     });
     print(rows[rows.length - 1]!);
+    const kinds = Object.keys(heap[0]!.at30).sort();
+    notes.push(
+      `Heap at loop 30 less loop 10, per booking, by kind of node (median page): ${kinds
+        .map(
+          (kind) =>
+            `${kind} ${round(spread(heap.map((h) => ((h.at30[kind] ?? 0) - (h.at10[kind] ?? 0)) / BOOKINGS_MEASURED)).median, 0)} B`,
+        )
+        .join(', ')}; heap at loop 10 ${round(spread(heap.map((h) => allBytes(h.at10) / 2 ** 20)).median, 2)} MB.`,
+    );
+    log(`  ${notes[notes.length - 1]}`);
   } finally {
     await browser.close();
     await server.stop();
     await floorServer.stop();
   }
+
+  // After the browser has gone, so that nothing else in this run takes CPU while the servers are loaded.
+  log('\n== backend (requests per second on loopback, beside a minimal fastify serving the same bytes)');
+  const backend = await backendBench(backendRounds);
+  const rpsFigure = (key: string, what: string, sides: SideBySide, target: number) =>
+    ratioFigure(
+      key,
+      what,
+      sides.backend.median,
+      sides.floor.median,
+      target,
+      'req/s',
+      [spreadNote(sides.backend), spreadNote(sides.floor)],
+      true,
+    );
+  rpsFigure(
+    'backend_services_rps',
+    'GET /api/services on SQLite (backend / floor fastify)',
+    backend.sqlite.services,
+    0.7,
+  );
+  if (backend.postgres) {
+    rpsFigure(
+      'backend_services_rps_pg',
+      'GET /api/services on PostgreSQL (backend / floor fastify)',
+      backend.postgres.services,
+      0.5,
+    );
+  } else {
+    notes.push(`backend_services_rps_pg not measured: ${backend.postgresSkipped}`);
+    log(`  ${notes[notes.length - 1]}`);
+  }
+  rpsFigure(
+    'backend_availability_rps',
+    'POST /api/services/availability on SQLite (backend / floor fastify)',
+    backend.sqlite.availability,
+    0.4,
+  );
+  const settings = backend.sqlite.settings;
+  notes.push(
+    `GET /api/settings on SQLite: ${formatSpread(settings.backend, 'req/s', 0)} against ${formatSpread(settings.floor, 'req/s', 0)} for the floor (ratio ${(settings.backend.median / settings.floor.median).toFixed(2)}).`,
+  );
+  log(`  ${notes[notes.length - 1]}`);
 
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
   const results = Object.fromEntries(rows.map((row) => [row.key, row.figure]));
@@ -350,6 +408,7 @@ async function main(): Promise<void> {
     '- Android bundles are exported with source maps, as a release build compiles them, so the bytecode carries no debug information.',
     `- Hermes figures come from ${hermesVersionNote()}; the modules are compiled with babel-preset-expo as the Android build compiles them. The engine's only clock is Date.now(), so its rounds last at least 50 ms each.`,
     `- The heap figure is the median of ${heapRounds} pages of 30 bookings each (each page takes about a minute), not of 15.`,
+    `- The backend figures are medians of ${backendRounds} rounds of 3 s per request and side (64 connections, autocannon, loopback), backend and floor taking turns; the backend is the production build (node on server/build/), logging a JSON record per request to a pipe this run reads, and the floor a fastify with its defaults writing the backend's answer bytes from memory. The load sends no Accept-Encoding.`,
     ...notes.map((note) => `- ${note}`),
     '',
   ].join('\n');

@@ -22,7 +22,7 @@ import { consoleOtpSender, type OtpSender } from './core/sender';
 import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
-import { installBodyDefaults, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
+import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type Store } from './store/database';
@@ -196,16 +196,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // One terse line per request: method, path, status, time and who asked
   // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.url === '/api/health') return;
-    const fields = {
-      method: request.method,
-      url: request.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-      client: request.ip,
-    };
-    request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.url !== '/api/health') {
+      const fields = {
+        method: request.method,
+        url: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        client: request.ip,
+      };
+      request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
+    }
+    done();
   });
 
   installSecurityHeaders(app, headers);
@@ -213,7 +215,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('drain', installDrain(app));
   installHostCheck(app);
   installJsonParser(app);
-  installBodyDefaults(app);
+  installApiPathGuard(app);
 
   const corsOrigins = (options.corsOrigins ?? []).map((origin) => origin.replace(/\/$/, ''));
   await app.register(fastifyCors, {
@@ -242,7 +244,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandlers(app, webRoot !== null);
 
   const sessions = new Sessions(db);
-  const catalogue = new Catalogue(db);
+  const catalogue = new Catalogue(store);
   const otp = new OtpService(
     writes,
     clock,

@@ -57,13 +57,6 @@ export async function newPage(browser: Browser, initScript?: string): Promise<Be
   return { context, page, cdp, errors };
 }
 
-/** The page's JavaScript heap in use after full garbage collections, in bytes. */
-export async function heapAfterGc(cdp: CDPSession): Promise<number> {
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
-}
-
 export function button(page: Page, name: string | RegExp) {
   return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 }

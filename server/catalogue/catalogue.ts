@@ -1,9 +1,11 @@
 import { CITIES, type City } from '@velmik-tharo/contract';
+import { sql } from 'kysely';
 import { Type } from 'typebox';
 
 import { badRequest, HttpError } from '../http/errors';
 import { field } from '../http/schema';
-import type { Database, Queryable } from '../store/database';
+import { catalogueVersionReader } from '../store/catalogueVersion';
+import type { Queryable, Store } from '../store/database';
 import { DEFAULT_ADVANCE_PERCENTAGE } from '../store/seed';
 
 export interface ServiceRow {
@@ -37,68 +39,143 @@ export const cityField = field(
   `Choose one of the cities we serve: ${CITIES.join(', ')}.`,
 );
 
+/** Answers ready to send as they are, and the services they list, all read at one catalogue version. */
+export interface CatalogueSnapshot {
+  version: number;
+  services: ReadonlyMap<number, ServiceRow>;
+  /**
+   * The bodies of GET services and GET settings, as bytes: the same Buffer
+   * sent again is compressed once per coding (http/compression.ts).
+   */
+  servicesAnswer: Buffer;
+  settingsAnswer: Buffer;
+}
+
+/**
+ * The share of the price paid up front, in percent. A value edited by hand
+ * into something unusable falls back to the default rather than pricing a
+ * booking wrongly.
+ */
+function advancePercentageOf(row: { value: string } | undefined): number {
+  const parsed = row ? Number(row.value) : Number.NaN;
+  if (row && row.value.trim() !== '' && Number.isFinite(parsed) && parsed >= 0 && parsed <= 100) return parsed;
+  return DEFAULT_ADVANCE_PERCENTAGE;
+}
+
 /**
  * The services, who offers them where, and the advance share: everything a
  * customer reads before booking. Retired services and deactivated
  * professionals are left out; the console's rows keep them for history.
+ * Every customer reads the same catalogue
+ * and settings, and they change seldom, so their answers are kept as the
+ * bytes to send and sent again until the catalogue version moves (see
+ * catalogueVersion.ts); each request still reads that version, so a change
+ * is in the very next answer, on every instance. The reads a request makes
+ * are compiled once, here.
  */
 export class Catalogue {
-  constructor(private readonly db: Database) {}
+  private readonly version: () => Promise<number>;
+  private readonly readServices;
+  private readonly readAdvance;
+  private readonly readProfessionals;
+  private readonly serviceById;
+  private readonly advanceSetting;
+  private kept: { version: number; snapshot: Promise<CatalogueSnapshot> } | null = null;
 
-  services(): Promise<ServiceRow[]> {
-    return this.db
+  constructor(store: Store) {
+    const { db } = store;
+    this.version = catalogueVersionReader(store);
+    this.readServices = store.prepareRead(
+      db
+        .selectFrom('services')
+        .select(['id', 'name', 'description', 'base_price_paise'])
+        .where('retired_at', 'is', null)
+        .orderBy('sort_order')
+        .orderBy('id'),
+    );
+    const advance = db.selectFrom('settings').select('value').where('key', '=', ADVANCE_KEY);
+    this.advanceSetting = advance.compile();
+    this.readAdvance = store.prepareRead(advance);
+    this.readProfessionals = store.prepareRead(
+      db
+        .selectFrom('professional_services as ps')
+        .innerJoin('professionals as p', 'p.id', 'ps.professional_id')
+        .select(['p.id', 'p.full_name', 'p.city', 'p.rating', 'p.years_experience'])
+        .where('ps.service_id', '=', 0)
+        .where('p.city', '=', '')
+        // Written into the text, so the parameters are the service and the city alone.
+        .where('p.active', '=', sql.lit(1)),
+    );
+    this.serviceById = db
       .selectFrom('services')
       .select(['id', 'name', 'description', 'base_price_paise'])
+      .where('id', '=', 0)
       .where('retired_at', 'is', null)
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute();
+      .compile();
   }
 
-  /** The service an id that passed `serviceIdField` names, or a 404; read on `db` (a transaction) when given. */
-  async service(id: number | string, db: Queryable = this.db): Promise<ServiceRow> {
+  /** The catalogue as it stands at this moment: kept, or read afresh when it changed since. */
+  async current(): Promise<CatalogueSnapshot> {
+    const version = await this.version();
+    const kept = this.kept;
+    if (kept && kept.version >= version) return kept.snapshot;
+    // Labelled with the version read before its rows: should a change land
+    // in between, the next request sees a higher version and reads again.
+    const snapshot = this.read(version);
+    const entry = { version, snapshot };
+    this.kept = entry;
+    snapshot.catch(() => {
+      if (this.kept === entry) this.kept = null;
+    });
+    return snapshot;
+  }
+
+  private async read(version: number): Promise<CatalogueSnapshot> {
+    const [rows, advance] = await Promise.all([this.readServices(), this.readAdvance()]);
+    const services = new Map(rows.map((row) => [row.id, row]));
+    return {
+      version,
+      services,
+      servicesAnswer: Buffer.from(JSON.stringify({ ok: true, data: rows.map(serviceJson) })),
+      settingsAnswer: Buffer.from(
+        JSON.stringify({ ok: true, data: { booking_advance_percentage: advancePercentageOf(advance[0]) } }),
+      ),
+    };
+  }
+
+  /** The service an id that passed `serviceIdField` names in `snapshot`, or a 404. */
+  static offered(snapshot: CatalogueSnapshot, id: number | string): ServiceRow {
+    const service = snapshot.services.get(Number(id));
+    if (!service) throw notOffered();
+    return service;
+  }
+
+  /** The service as `trx` reads it, for a booking that must charge what is stored, or a 404. */
+  async service(id: number | string, trx: Queryable): Promise<ServiceRow> {
     const number = Number(id);
-    const row = Number.isSafeInteger(number)
-      ? await db
-          .selectFrom('services')
-          .select(['id', 'name', 'description', 'base_price_paise'])
-          .where('id', '=', number)
-          .where('retired_at', 'is', null)
-          .executeTakeFirst()
-      : undefined;
+    const [row] = Number.isSafeInteger(number)
+      ? (await trx.executeQuery<ServiceRow>({ ...this.serviceById, parameters: [number] })).rows
+      : [];
     if (!row) throw notOffered();
     return row;
   }
 
-  professionals(serviceId: number, city: City): Promise<ProfessionalRow[]> {
-    return this.db
-      .selectFrom('professionals as p')
-      .innerJoin('professional_services as ps', 'ps.professional_id', 'p.id')
-      .select(['p.id', 'p.full_name', 'p.city', 'p.rating', 'p.years_experience'])
-      .where('ps.service_id', '=', serviceId)
-      .where('p.city', '=', city)
-      .where('p.active', '=', 1)
-      .orderBy('p.rating', 'desc')
-      .orderBy('p.id')
-      .execute();
+  /** The professionals in `city` who offer the service, best rated first. */
+  async professionals(serviceId: number, city: City): Promise<ProfessionalRow[]> {
+    const rows = await this.readProfessionals([serviceId, city]);
+    // Sorted here rather than by the query, so it can run on the index of
+    // the service's professionals alone; a city has a few dozen at most.
+    return rows.sort((a, b) => b.rating - a.rating || a.id - b.id);
   }
 
-  /**
-   * The share of the price paid up front, in percent. A value edited by hand
-   * into something unusable falls back to the default rather than pricing a
-   * booking wrongly.
-   */
-  async advancePercentage(db: Queryable = this.db): Promise<number> {
-    const row = await db
-      .selectFrom('settings')
-      .select('value')
-      .where('key', '=', 'booking_advance_percentage')
-      .executeTakeFirst();
-    const parsed = row ? Number(row.value) : Number.NaN;
-    if (row && row.value.trim() !== '' && Number.isFinite(parsed) && parsed >= 0 && parsed <= 100) return parsed;
-    return DEFAULT_ADVANCE_PERCENTAGE;
+  /** The advance share as `trx` reads it, for the booking it prices. */
+  async advancePercentage(trx: Queryable): Promise<number> {
+    const { rows } = await trx.executeQuery(this.advanceSetting);
+    return advancePercentageOf(rows[0]);
   }
 }
+
+const ADVANCE_KEY = 'booking_advance_percentage';
 
 export function serviceJson(row: ServiceRow) {
   return { id: row.id, name: row.name, description: row.description, base_price: row.base_price_paise / 100 };

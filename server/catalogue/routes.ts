@@ -1,18 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PATHS } from '@velmik-tharo/contract';
 
-import { cityField, serviceIdField, serviceJson, type Catalogue } from './catalogue';
+import { Catalogue, cityField, serviceIdField } from './catalogue';
 import { etaMinutes } from './eta';
 import { requestBody } from '../http/schema';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }> = async (app, { catalogue }) => {
-  app.get(`/${PATHS.services}`, async () => ({ ok: true, data: (await catalogue.services()).map(serviceJson) }));
+  app.get(`/${PATHS.services}`, async (_request, reply) =>
+    reply.type(JSON_TYPE).send((await catalogue.current()).servicesAnswer),
+  );
 
   app.post(
     `/${PATHS.availability}`,
     requestBody('availability', { service_id: serviceIdField, city: cityField }),
     async ({ body }) => {
-      const service = await catalogue.service(body.service_id);
+      const service = Catalogue.offered(await catalogue.current(), body.service_id);
       const rows = await catalogue.professionals(service.id, body.city);
       return {
         ok: true,
@@ -32,8 +36,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }
     },
   );
 
-  app.get(`/${PATHS.settings}`, async () => ({
-    ok: true,
-    data: { booking_advance_percentage: await catalogue.advancePercentage() },
-  }));
+  app.get(`/${PATHS.settings}`, async (_request, reply) =>
+    reply.type(JSON_TYPE).send((await catalogue.current()).settingsAnswer),
+  );
 };

@@ -1,5 +1,5 @@
 import '@fastify/static';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastify';
 
 import { HttpError } from './errors';
 import { isDatabaseBusy, isDatabaseUnreachable, isStorageFault } from '../store/writes';
@@ -96,27 +96,29 @@ function holdsUnstorableText(body: unknown): boolean {
   return false;
 }
 
-/**
- * A POST without a body is checked field by field, and a JSON null reads as
- * a missing field, so the answer names what to fill in.
- */
-export function installBodyDefaults(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (request.method !== 'POST') return;
-    const body = request.body;
-    if (body === undefined || body === null) {
-      request.body = {};
-    } else if (typeof body === 'object' && !Array.isArray(body)) {
-      const fields = body as Record<string, unknown>;
-      for (const key of Object.keys(fields)) if (fields[key] === null) delete fields[key];
-    }
-  });
-}
-
 /** /API/services and //api/services are mistakes about the API, not pages of the web app. */
 function isApiPath(url: string): boolean {
   const path = (url.split('?')[0] ?? '').replace(/\/{2,}/g, '/').toLowerCase();
   return path === '/api' || path.startsWith('/api/');
+}
+
+const noSuchEndpoint = { ok: false, message: 'There is no such API endpoint.' };
+
+/**
+ * The web build's catch-all file route would take //api/services for a file
+ * name and refuse it in its own way: that route alone checks for API paths
+ * first, so no API request pays for the check. Installed before the routes.
+ */
+export function installApiPathGuard(app: FastifyInstance): void {
+  const guard: onRequestHookHandler = (request, reply, done) => {
+    if (isApiPath(request.url)) void reply.code(404).send(noSuchEndpoint);
+    else done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.url.endsWith('*')) return;
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])];
+  });
 }
 
 /** Failures leave as {"ok": false, "message": ...}; details stay in the server's log. */
@@ -164,14 +166,6 @@ export function installErrorHandlers(app: FastifyInstance, servesWebApp: boolean
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ ok: false, message: 'Something went wrong on our side. Please try again.' });
-  });
-
-  const noSuchEndpoint = { ok: false, message: 'There is no such API endpoint.' };
-
-  // The web build's catch-all file route would take //api/services for a
-  // file name and refuse it in its own way.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.url === '/*' && isApiPath(request.url)) return reply.code(404).send(noSuchEndpoint);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,5 +1,5 @@
 import { REQUEST_FIELDS, type RequestField } from '@velmik-tharo/contract';
-import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifySchemaValidationError, preValidationHookHandler } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
 import { badRequest, type HttpError } from './errors';
@@ -26,6 +26,21 @@ export function textField(label: string, maxLength: number) {
   );
 }
 
+/**
+ * A POST without a body is checked field by field, and a JSON null reads as
+ * a missing field, so the answer names what to fill in.
+ */
+const bodyDefaults: preValidationHookHandler = (request, _reply, done) => {
+  const body = request.body;
+  if (body === undefined || body === null) {
+    request.body = {};
+  } else if (typeof body === 'object' && !Array.isArray(body)) {
+    const fields = body as Record<string, unknown>;
+    for (const key of Object.keys(fields)) if (fields[key] === null) delete fields[key];
+  }
+  done();
+};
+
 type Schemas<F extends Record<string, Field>> = { [K in keyof F]: F[K]['schema'] };
 
 /**
@@ -39,6 +54,7 @@ export function jsonBody<F extends Record<string, Field>>(fields: F) {
   ) as Schemas<F>;
   return {
     schema: { body: Type.Object(properties) },
+    preValidation: bodyDefaults,
     schemaErrorFormatter: (errors: FastifySchemaValidationError[]): Error => {
       const first = errors[0];
       if (!first) return badRequest('The request could not be understood.');

@@ -57,8 +57,9 @@ export function securityHeaders(connectOrigins: readonly string[] = []) {
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    done();
   });
 }

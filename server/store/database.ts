@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, type Compilable, type Transaction } from 'kysely';
 import pg from 'pg';
 
 import { migrate } from './migrate';
@@ -32,9 +32,19 @@ export function makeDatabaseFolder(databasePath: string): void {
 /** Connections one instance keeps to PostgreSQL at most; several instances share the server's limit. */
 export const DEFAULT_POOL_SIZE = 10;
 
+/** A read built and compiled once, run again with new parameters (by default the ones it was built with). */
+export type PreparedRead<R> = (parameters?: readonly unknown[]) => Promise<R[]>;
+
 export interface Store {
   db: Database;
   engine: Engine;
+  /**
+   * A read that serving runs on every request, compiled here once rather
+   * than built anew each time. On SQLite it runs straight on the file
+   * unless a transaction is open on the connection, which would show it
+   * rows not yet committed; then it waits its turn like any query.
+   */
+  prepareRead<R>(query: Compilable<R>): PreparedRead<R>;
   /** Resolves true when the database answers a trivial query within `timeoutMs`. */
   ping(timeoutMs?: number): Promise<boolean>;
   close(): Promise<void>;
@@ -50,7 +60,7 @@ const pgTypes = {
       : (pg.types.getTypeParser(oid, format) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
-function openSqlite(databasePath: string): Database {
+function openSqlite(databasePath: string): { db: Database; file: BetterSqlite3.Database } {
   const inMemory = isInMemory(databasePath);
   if (!inMemory) makeDatabaseFolder(databasePath);
   const file = new BetterSqlite3(inMemory ? ':memory:' : databasePath);
@@ -62,7 +72,7 @@ function openSqlite(databasePath: string): Database {
   file.pragma('foreign_keys = ON');
   // Serving never waits inside the synchronous driver (see writes.ts); only opening may, below.
   file.pragma('busy_timeout = 0');
-  return new Kysely<Tables>({ dialect: sqliteDialect(file) });
+  return { db: new Kysely<Tables>({ dialect: sqliteDialect(file) }), file };
 }
 
 function openPostgres(url: string, poolSize: number, onPoolError: (error: Error) => void): Database {
@@ -91,13 +101,38 @@ export interface OpenOptions {
 }
 
 /** The database `target` names, as it is: not migrated, not seeded. */
-export function connect(target: string, options: OpenOptions = {}): { db: Database; engine: Engine } {
-  const engine: Engine = isPostgresUrl(target) ? 'postgres' : 'sqlite';
-  const db =
-    engine === 'postgres'
-      ? openPostgres(target, options.poolSize ?? DEFAULT_POOL_SIZE, options.onPoolError ?? (() => {}))
-      : openSqlite(target);
-  return { db, engine };
+export function connect(target: string, options: OpenOptions = {}): Connected {
+  if (isPostgresUrl(target)) {
+    const db = openPostgres(target, options.poolSize ?? DEFAULT_POOL_SIZE, options.onPoolError ?? (() => {}));
+    return { db, engine: 'postgres', prepareRead: (query) => queuedRead(db, query.compile()) };
+  }
+  const { db, file } = openSqlite(target);
+  return { db, engine: 'sqlite', prepareRead: (query) => directRead(db, file, query.compile()) };
+}
+
+interface Connected {
+  db: Database;
+  engine: Engine;
+  prepareRead: <R>(query: Compilable<R>) => PreparedRead<R>;
+}
+
+function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {
+  return async (parameters = compiled.parameters) => (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+}
+
+function directRead<R>(db: Database, file: BetterSqlite3.Database, compiled: CompiledQuery<R>): PreparedRead<R> {
+  let statement: BetterSqlite3.Statement | undefined;
+  const queued = queuedRead(db, compiled);
+  return (parameters = compiled.parameters) => {
+    if (file.inTransaction) return queued(parameters);
+    try {
+      // Prepared on first use: the tables exist only once the store is migrated.
+      statement ??= file.prepare(compiled.sql);
+      return Promise.resolve(statement.all(...parameters) as R[]);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
 }
 
 /**
@@ -107,7 +142,7 @@ export function connect(target: string, options: OpenOptions = {}): { db: Databa
  * starting at once on one PostgreSQL database do that one after another.
  */
 export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const { db, engine } = connect(target, options);
+  const { db, engine, prepareRead } = connect(target, options);
   try {
     await prepare(db, engine);
   } catch (error) {
@@ -118,6 +153,7 @@ export async function openStore(target: string, options: OpenOptions = {}): Prom
   return {
     db,
     engine,
+    prepareRead,
     ping: async (timeoutMs = 2000) => {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));

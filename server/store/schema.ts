@@ -41,6 +41,9 @@ export interface Tables {
     advance_reference: string | null;
     cancel_reason: string | null;
   };
+  catalogue_version: {
+    version: number;
+  };
   customers: {
     id: Generated<number>;
     mobile: string;

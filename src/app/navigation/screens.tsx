@@ -3,30 +3,49 @@ import { View } from 'react-native';
 
 import { PAGE_BACKGROUND } from '../brandColors';
 
-type LaterScreens = typeof import('./laterScreens');
-type LaterScreenName = keyof LaterScreens;
+type Starters = (typeof import('./laterScreens'))['laterScreens'];
+type LaterScreenName = keyof Starters;
+type LaterScreens = { [N in LaterScreenName]: ReturnType<Starters[N]> };
 
 /** How long to wait before asking again for screens whose code did not arrive (the server was away). */
 const RETRY_MS = 1000;
 
-let loaded: LaterScreens | undefined;
-let loading: Promise<LaterScreens> | undefined;
+let starters: Starters | undefined;
+let loading: Promise<Starters> | undefined;
+const started: Partial<LaterScreens> = {};
 
-/**
- * Loads the screens after the splash, once; resolves at once when they are
- * here. The web build fetches them as a separate script, so a failed fetch
- * is forgotten and the next call asks again.
- */
-export function loadLaterScreens(): Promise<LaterScreens> {
-  if (loaded) return Promise.resolve(loaded);
+function loadStarters(): Promise<Starters> {
+  if (starters) return Promise.resolve(starters);
   loading ??= import('./laterScreens').then(
-    (screens) => (loaded = screens),
+    (module) => (starters = module.laterScreens),
     (error: unknown) => {
       loading = undefined;
       throw error;
     },
   );
   return loading;
+}
+
+/** A screen's component, running its code first if this is the first time it is asked for. */
+function startScreen<N extends LaterScreenName>(from: Starters, name: N): LaterScreens[N] {
+  return (started[name] ??= from[name]() as LaterScreens[N]);
+}
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Loads the screens after the splash and runs their code, the onboarding
+ * first, each in a task of its own so the page gets its turn between them.
+ * The web build fetches them as a separate script, so a failed fetch is
+ * forgotten and the next call asks again.
+ */
+export async function loadLaterScreens(): Promise<void> {
+  const from = await loadStarters();
+  for (const name of Object.keys(from) as LaterScreenName[]) {
+    if (started[name]) continue;
+    await nextTask();
+    startScreen(from, name);
+  }
 }
 
 /**
@@ -37,13 +56,13 @@ export function loadLaterScreens(): Promise<LaterScreens> {
  */
 export function laterScreen<N extends LaterScreenName>(name: N): ComponentType<ComponentProps<LaterScreens[N]>> {
   function LaterScreen(props: ComponentProps<LaterScreens[N]>) {
-    const [screens, setScreens] = useState(loaded);
+    const [screens, setScreens] = useState(() => starters);
     useEffect(() => {
       if (screens) return;
       let live = true;
       let retry: ReturnType<typeof setTimeout> | undefined;
       const attempt = () => {
-        loadLaterScreens().then(
+        loadStarters().then(
           (next) => {
             if (live) setScreens(next);
           },
@@ -60,7 +79,7 @@ export function laterScreen<N extends LaterScreenName>(name: N): ComponentType<C
     }, [screens]);
     if (!screens) return <View style={{ flex: 1, backgroundColor: PAGE_BACKGROUND }} />;
     // Each screen takes the props the navigator gives its name; the map's type cannot say which.
-    const Screen = screens[name] as ComponentType<object>;
+    const Screen = startScreen(screens, name) as ComponentType<object>;
     return <Screen {...(props as object)} />;
   }
   LaterScreen.displayName = name;

@@ -1,0 +1,253 @@
+/**
+ * Requests per second the backend answers on loopback, side by side with a
+ * minimal fastify (lib/floorBackend.ts) that writes the very bytes the
+ * backend answered from memory: what the backend costs over the framework.
+ * Both run as processes of their own, started the way production starts
+ * the backend; the load comes from autocannon in this process, 64
+ * connections, each run bounded in time and in count. Runs alternate
+ * between backend and floor, in turns that swap who goes first, and the
+ * figure is the median of the rounds. Every answer must be a 200, or the
+ * run stops: a figure of errors answered fast would mean nothing.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import autocannon from 'autocannon';
+
+import { benchDir } from './lib/builds';
+import { log, spread, type Spread } from './lib/stats';
+import { startPostgres } from '../server/testing/postgres';
+
+const ROOT = path.resolve(benchDir, '..');
+const CONNECTIONS = 64;
+const RUN_SECONDS = 3;
+/** No run sends more than this, however fast the side under test answers. */
+const RUN_MAX_REQUESTS = 400_000;
+
+interface Process {
+  child: ChildProcess;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** Starts `args` under Node and resolves once a line of its output names the port it listens on. */
+async function startProcess(args: string[], env: NodeJS.ProcessEnv, portLine: RegExp, cwd = ROOT): Promise<Process> {
+  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}): ${stderr.slice(-2000)}`)));
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const match = portLine.exec(line);
+      if (!match) return;
+      // The request log keeps flowing; it is read and dropped, as a log
+      // collector would read it, so the backend never waits on a full pipe.
+      lines.removeAllListeners('line');
+      resolve(Number(match[1]));
+    });
+  });
+  return {
+    child,
+    port,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Builds the backend as production runs it: plain JavaScript in server/build/. */
+function buildBackend(): void {
+  const run = spawnSync('npm', ['run', 'build:server'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (run.status !== 0) throw new Error('npm run build:server failed');
+}
+
+/** The built backend as production starts it, logging every request as a JSON record. */
+function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: string }): Promise<Process> {
+  return startProcess(
+    ['--enable-source-maps', 'build/main.js'],
+    {
+      ...process.env,
+      NODE_ENV: 'production',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      ...database,
+      LOG_FORMAT: 'json',
+      LOG_LEVEL: 'info',
+      OTP_KEY: 'bench-key-bench-key-bench-key-bench-key',
+      // Production sends codes by SMS; this run signs no one in, so the gateway is never called.
+      OTP_SENDER: 'webhook',
+      OTP_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+      OTP_WEBHOOK_SECRET: 'bench-secret-bench-secret-bench-secret',
+    },
+    /listening on http:\/\/127\.0\.0\.1:(\d+)/,
+    path.join(ROOT, 'server'),
+  );
+}
+
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+const SERVICES: Request = { method: 'GET', path: '/api/services' };
+const SETTINGS: Request = { method: 'GET', path: '/api/settings' };
+// A service and city with professionals, as the app asks once a service is chosen.
+const AVAILABILITY: Request = {
+  method: 'POST',
+  path: '/api/services/availability',
+  body: JSON.stringify({ service_id: 2, city: 'Patna' }),
+};
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+
+async function answerOf(port: number, request: Request): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${port}${request.path}`, {
+    method: request.method,
+    headers: JSON_HEADERS,
+    ...(request.body ? { body: request.body } : {}),
+  });
+  const text = await response.text();
+  if (response.status !== 200)
+    throw new Error(`${request.method} ${request.path} answered ${response.status}: ${text}`);
+  return text;
+}
+
+/** Requests per second over one bounded run. */
+async function load(port: number, request: Request, seconds = RUN_SECONDS): Promise<number> {
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    // Its promise form never settles when run through tsx; the callback does.
+    autocannon(
+      {
+        url: `http://127.0.0.1:${port}${request.path}`,
+        method: request.method,
+        headers: JSON_HEADERS,
+        ...(request.body ? { body: request.body } : {}),
+        connections: CONNECTIONS,
+        duration: seconds,
+        maxOverallRequests: RUN_MAX_REQUESTS,
+      },
+      (error, result) => (error ? reject(error as Error) : resolve(result)),
+    );
+  });
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) {
+    throw new Error(
+      `${request.method} ${request.path}: ${failed} of ${result.requests.total} requests failed or were not 200`,
+    );
+  }
+  return result.requests.total / (result.duration || seconds);
+}
+
+export interface SideBySide {
+  backend: Spread;
+  floor: Spread;
+}
+
+/** Alternates backend and floor for each request, round by round; the first run of each is a warm-up, not counted. */
+async function interleaved(
+  backend: Process,
+  floor: Process,
+  requests: Record<string, Request>,
+  rounds: number,
+): Promise<Record<string, SideBySide>> {
+  const rps: Record<string, { backend: number[]; floor: number[] }> = {};
+  for (const [name, request] of Object.entries(requests)) {
+    rps[name] = { backend: [], floor: [] };
+    await load(backend.port, request, 1);
+    await load(floor.port, request, 1);
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, request] of Object.entries(requests)) {
+      const sides = round % 2 === 0 ? (['backend', 'floor'] as const) : (['floor', 'backend'] as const);
+      for (const side of sides) rps[name]![side].push(await load((side === 'backend' ? backend : floor).port, request));
+    }
+  }
+  return Object.fromEntries(
+    Object.entries(rps).map(([name, { backend: b, floor: f }]) => [name, { backend: spread(b), floor: spread(f) }]),
+  );
+}
+
+/** The backend on `database`, the floor serving the answers it gave, measured side by side. */
+async function onDatabase(
+  database: { DATABASE_PATH: string } | { DATABASE_URL: string },
+  requests: Record<string, Request>,
+  rounds: number,
+  scratch: string,
+): Promise<Record<string, SideBySide>> {
+  const backend = await startBackend(database);
+  let floor: Process | undefined;
+  try {
+    const answersFile = path.join(scratch, `answers-${backend.port}.json`);
+    writeFileSync(
+      answersFile,
+      JSON.stringify({
+        services: await answerOf(backend.port, SERVICES),
+        settings: await answerOf(backend.port, SETTINGS),
+        availability: await answerOf(backend.port, AVAILABILITY),
+      }),
+    );
+    floor = await startProcess(
+      ['--import', 'tsx', 'bench/lib/floorBackend.ts', answersFile],
+      process.env,
+      /^listening (\d+)/,
+    );
+    for (const request of [SERVICES, SETTINGS, AVAILABILITY]) {
+      const [mine, floors] = [await answerOf(backend.port, request), await answerOf(floor.port, request)];
+      if (mine !== floors) throw new Error(`the floor does not answer ${request.path} as the backend does`);
+    }
+    return await interleaved(backend, floor, requests, rounds);
+  } finally {
+    await floor?.stop();
+    await backend.stop();
+  }
+}
+
+export interface BackendFigures {
+  sqlite: Record<'services' | 'availability' | 'settings', SideBySide>;
+  postgres: Record<'services', SideBySide> | null;
+  /** Why the PostgreSQL figure is missing, when it is. */
+  postgresSkipped?: string;
+}
+
+export async function backendBench(rounds: number): Promise<BackendFigures> {
+  buildBackend();
+  const scratch = mkdtempSync(path.join(tmpdir(), 'velmik-bench-backend-'));
+  try {
+    log(`  backend: SQLite, ${rounds} rounds of ${RUN_SECONDS} s per request and side, ${CONNECTIONS} connections`);
+    const sqlite = (await onDatabase(
+      { DATABASE_PATH: path.join(scratch, 'velmik.sqlite') },
+      { services: SERVICES, availability: AVAILABILITY, settings: SETTINGS },
+      rounds,
+      scratch,
+    )) as BackendFigures['sqlite'];
+    let postgres: BackendFigures['postgres'] = null;
+    let postgresSkipped: string | undefined;
+    try {
+      const server = await startPostgres({ settings: { max_connections: 50 } });
+      try {
+        log(`  backend: PostgreSQL, ${rounds} rounds`);
+        postgres = (await onDatabase({ DATABASE_URL: server.url }, { services: SERVICES }, rounds, scratch)) as {
+          services: SideBySide;
+        };
+      } finally {
+        await server.stop();
+      }
+    } catch (error) {
+      if (!String(error).includes('PostgreSQL not found')) throw error;
+      postgresSkipped = String(error);
+    }
+    return { sqlite, postgres, ...(postgresSkipped ? { postgresSkipped } : {}) };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
