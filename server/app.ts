@@ -177,9 +177,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const writes = new Writes(db, store.engine, options.writeWaitMs);
+  const otpPolicy = { ...defaultOtpPolicy, ...options.otpPolicy };
   const prune = pruner(writes, {
     limitWindowMs: HOUR_MS,
     repeatWindowMs: REPEAT_WINDOW_MS,
+    knownPlaceMs: otpPolicy.knownPlaceMs,
     consoleIdleMs: IDLE_LIMIT_MS,
   });
   let pruning: NodeJS.Timeout | undefined;
@@ -243,14 +245,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
-  const otp = new OtpService(
-    writes,
-    clock,
-    options.sender ?? consoleOtpSender,
-    sessions,
-    { ...defaultOtpPolicy, ...options.otpPolicy },
-    key,
-  );
+  const otp = new OtpService(writes, clock, options.sender ?? consoleOtpSender, sessions, otpPolicy, key);
 
   app.get('/api/health', async (_request, reply) => {
     if (!(await store.ping())) {

@@ -74,9 +74,10 @@ export function numberOutcome(n: number): string {
   );
 }
 
-export function encodeOutcome(text: string): string {
-  return Array.from(new TextEncoder().encode(text), (b) => (b < 16 ? '0' : '') + b.toString(16)).join('');
-}
+// Wrapped like the readers: an engine without TextEncoder (the older one that
+// stands in when Hermes V1 is missing) then shows up as disagreements, not a crash.
+export const encodeOutcome = (text: string) =>
+  outcome(() => Array.from(new TextEncoder().encode(text), (b) => (b < 16 ? '0' : '') + b.toString(16)).join(''));
 
 export function visitOutcome(at: number): string {
   const visit = visitTimeFrom(at);

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { describe, mock, test } from 'node:test';
 
 import { consoleOtpSender } from '../core/sender';
-import { localIso, startTestServer } from '../testing/harness';
+import { localIso, startTestServer, wrongCode } from '../testing/harness';
 import { normaliseMobile } from './mobile';
 
 const MOBILE = '9876543210';
@@ -48,10 +48,25 @@ describe('mobile numbers', () => {
       assert.equal(sent.length, 0);
     });
   }
+
+  const notMobiles = ['0000000000', '+91 58765 43210', '1234567890', '915876543210'];
+  for (const typed of notMobiles) {
+    test(`"${typed}" cannot be an Indian mobile: refused plainly, nothing sent or counted`, async (t) => {
+      const { post, sent, db } = await startTestServer(t);
+      const answer = await post('/api/auth/request-otp', { mobile: typed, role: 'customer' });
+      assert.equal(answer.status, 400);
+      assert.deepEqual(answer.json, {
+        ok: false,
+        message: 'We can send codes only to Indian mobile numbers, which start with 6, 7, 8 or 9.',
+      });
+      assert.equal(sent.length, 0);
+      assert.deepEqual(await db.all('SELECT bucket FROM limit_events'), []);
+    });
+  }
 });
 
 describe('requesting a code', () => {
-  test('sends a 6-digit code to the normalised number and says when a resend is allowed', async (t) => {
+  test('sends an 8-digit code to the normalised number and says when a resend is allowed', async (t) => {
     const { post, sent } = await startTestServer(t);
     const answer = await post('/api/auth/request-otp', { mobile: '+91 98765 43210', role: 'customer' });
 
@@ -61,7 +76,8 @@ describe('requesting a code', () => {
     assert.equal(typeof answer.json.message, 'string');
     assert.equal(sent.length, 1);
     assert.equal(sent[0]!.mobile, MOBILE);
-    assert.match(sent[0]!.code, /^\d{6}$/);
+    assert.match(sent[0]!.code, /^\d{8}$/);
+    assert.match(String(answer.json.message), /^We sent an 8-digit code to \+91 98765 43210\./);
   });
 
   for (const first of ['/api/auth/request-otp', '/api/auth/resend-otp']) {
@@ -173,12 +189,12 @@ describe('requesting a code', () => {
   test('the development sender prints the one line the browser tests read', (t) => {
     const log = mock.method(console, 'log', () => undefined);
     t.after(() => log.mock.restore());
-    consoleOtpSender.send(MOBILE, '042917');
+    consoleOtpSender.send(MOBILE, '04291735');
     assert.deepEqual(
       log.mock.calls.map((call) => call.arguments),
-      [['Development OTP for 9876543210: 042917']],
+      [['Development OTP for 9876543210: 04291735']],
     );
-    assert.match(String(log.mock.calls[0]!.arguments[0]), /Development OTP for (\S+): (\d{6})/);
+    assert.match(String(log.mock.calls[0]!.arguments[0]), /Development OTP for (\S+): (\d{8})/);
   });
 });
 
@@ -234,7 +250,7 @@ describe('verifying a code', () => {
     const { post, lastCode } = await startTestServer(t);
     await post('/api/auth/request-otp', request);
     const code = lastCode(MOBILE);
-    const wrong = code === '000000' ? '111111' : '000000';
+    const wrong = wrongCode(code);
 
     const messages: string[] = [];
     for (let i = 0; i < 4; i += 1) {
@@ -248,7 +264,7 @@ describe('verifying a code', () => {
 
     await post('/api/auth/request-otp', { mobile: '9000000002', role: 'customer' });
     const other = lastCode('9000000002');
-    const otherWrong = other === '000000' ? '111111' : '000000';
+    const otherWrong = wrongCode(other);
     for (let i = 0; i < 5; i += 1) {
       await post('/api/auth/verify-otp', { mobile: '9000000002', otp: otherWrong, role: 'customer' });
     }
@@ -259,10 +275,12 @@ describe('verifying a code', () => {
 
   const malformed: [string, Record<string, unknown>][] = [
     ['no code', { mobile: MOBILE, role: 'customer' }],
-    ['a 5-digit code', { mobile: MOBILE, otp: '12345', role: 'customer' }],
-    ['a code as a number', { mobile: MOBILE, otp: 123456, role: 'customer' }],
-    ['a bad number', { mobile: '12345', otp: '123456', role: 'customer' }],
-    ['another role', { mobile: MOBILE, otp: '123456', role: 'professional' }],
+    ['a 7-digit code', { mobile: MOBILE, otp: '1234567', role: 'customer' }],
+    ['a 6-digit code', { mobile: MOBILE, otp: '123456', role: 'customer' }],
+    ['a code as a number', { mobile: MOBILE, otp: 12345678, role: 'customer' }],
+    ['a bad number', { mobile: '12345', otp: '12345678', role: 'customer' }],
+    ['a number no mobile has', { mobile: '5876543210', otp: '12345678', role: 'customer' }],
+    ['another role', { mobile: MOBILE, otp: '12345678', role: 'professional' }],
   ];
   for (const [name, body] of malformed) {
     test(`${name} is refused without using up a try`, async (t) => {

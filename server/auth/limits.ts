@@ -33,6 +33,17 @@ export class LimitLog {
     return oldestThatCounts ? oldestThatCounts.at + limit.windowMs - now : 0;
   }
 
+  /** Events counted in `bucket` within the `windowMs` before `now`. */
+  async count(db: Queryable, bucket: string, windowMs: number, now: number): Promise<number> {
+    const row = await db
+      .selectFrom('limit_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', bucket)
+      .where('at', '>', now - windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** The first of `limits` that refuses one more event now, with its wait, or null. */
   async firstRefusal<L extends Limit>(
     db: Queryable,

@@ -1,4 +1,4 @@
-import { MAX_TYPED_MOBILE_LENGTH, TYPED_MOBILE } from '@velmik-tharo/contract';
+import { INDIAN_MOBILE, MAX_TYPED_MOBILE_LENGTH, TYPED_MOBILE } from '@velmik-tharo/contract';
 import { Type } from 'typebox';
 
 import { field } from '../http/schema';
@@ -18,3 +18,12 @@ export function normaliseMobile(value: unknown): string | null {
 export function displayMobile(mobile: string): string {
   return `+91 ${mobile.slice(0, 5)} ${mobile.slice(5)}`;
 }
+
+/**
+ * Whether ten digits can be an Indian mobile number. Anything else would be
+ * an SMS paid for that reaches no one who can sign in.
+ */
+export const isIndianMobile = (mobile: string) => INDIAN_MOBILE.test(mobile);
+
+/** The block a number belongs to (its first six digits), which carriers hand out and fraud targets as one. */
+export const numberRange = (mobile: string) => mobile.slice(0, 6);

@@ -1,27 +1,39 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
+import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
+import { HttpError } from '../http/errors';
 import { field, requestBody } from '../http/schema';
-import { clientKey } from './clientAddress';
-import { mobileField, normaliseMobile } from './mobile';
-import type { OtpService } from './otp';
+import { clientKey, prefixKey } from './clientAddress';
+import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
+import type { Client, OtpService } from './otp';
 
 // Only customers sign in through this app; professionals have their own.
 const roleField = field(Type.Optional(Type.Literal(SIGN_IN_ROLE)), 'Only customers can sign in here.');
-const otpField = field(Type.String({ pattern: TYPED_OTP.source }), 'Enter the 6-digit code we sent you.');
+const otpField = field(Type.String({ pattern: TYPED_OTP.source }), `Enter the ${CODE_DIGITS}-digit code we sent you.`);
 
 const codeRequest = requestBody('requestOtp', { mobile: mobileField, role: roleField });
 const codeResend = requestBody('resendOtp', { mobile: mobileField, role: roleField });
 const codeCheck = requestBody('verifyOtp', { mobile: mobileField, otp: otpField, role: roleField });
+
+/** The ten digits of a number that can be sent a code; anything else is refused before anything is counted. */
+function mobileOf(typed: string): string {
+  const mobile = normaliseMobile(typed)!;
+  if (!isIndianMobile(mobile)) {
+    throw new HttpError(400, 'We can send codes only to Indian mobile numbers, which start with 6, 7, 8 or 9.');
+  }
+  return mobile;
+}
+
+const clientOf = (ip: string): Client => ({ address: clientKey(ip), prefix: prefixKey(ip) });
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
   const sendCode = async (
     { body, ip, log }: { body: { mobile: string }; ip: string; log: FastifyBaseLogger },
     resend: boolean,
   ) => {
-    const sent = await otp.sendCode(normaliseMobile(body.mobile)!, clientKey(ip), { resend });
+    const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(ip), { resend });
     // What the gateway said, for tracing a message that did not arrive; never the code.
     if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
@@ -31,11 +43,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async 
   app.post(`/${PATHS.resendOtp}`, codeResend, async (request) => sendCode(request, true));
 
   app.post(`/${PATHS.verifyOtp}`, codeCheck, async ({ body, ip }) => {
-    const { token, customerId, mobile } = await otp.verify(
-      normaliseMobile(body.mobile)!,
-      body.otp.trim(),
-      clientKey(ip),
-    );
+    const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), clientOf(ip));
     return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
   });
 };

@@ -16,7 +16,9 @@ const CLIENTS_PER_ADDRESS = 5;
 
 /** The loopback address client number `client` sends from (127.0.0.2 and up, which Linux answers without setup). */
 export const clientAddress = (client: number) => `127.0.0.${2 + Math.floor(client / CLIENTS_PER_ADDRESS)}`;
-export const mobileOf = (client: number) => `8${String(client).padStart(9, '0')}`;
+/** Each client's number in a range (first six digits) of its own, as numbers signing in at random would be. */
+export const mobileOf = (client: number) =>
+  `8${String(client).padStart(5, '0')}${String(client % 10_000).padStart(4, '0')}`;
 
 export interface Answer {
   status: number;
@@ -105,7 +107,7 @@ export class Backend {
           backend.port = Number(port[1]);
           resolve();
         }
-        const code = /Development OTP for (\d{10}): (\d{6})/.exec(line);
+        const code = /Development OTP for (\d{10}): (\d+)/.exec(line);
         if (code) {
           backend.codes.set(code[1]!, [...(backend.codes.get(code[1]!) ?? []), code[2]!]);
           for (const wake of backend.codeWaiters.splice(0)) wake();
@@ -116,9 +118,11 @@ export class Backend {
     return backend;
   }
 
-  /** The latest code printed for `mobile`, waiting for it to appear. */
-  async code(mobile: string): Promise<string> {
-    while (!this.codes.has(mobile)) await new Promise<void>((wake) => this.codeWaiters.push(wake));
+  /** The latest code printed for `mobile`, waiting until more than `seen` have appeared. */
+  async code(mobile: string, seen = 0): Promise<string> {
+    while ((this.codes.get(mobile)?.length ?? 0) <= seen) {
+      await new Promise<void>((wake) => this.codeWaiters.push(wake));
+    }
     return this.codes.get(mobile)!.at(-1)!;
   }
 

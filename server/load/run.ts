@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { CODE_SPACE } from '../auth/otp';
 import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Sent } from './drive';
 
 const RUN_LIMIT_MS = 8 * 60_000;
@@ -118,7 +119,7 @@ async function holdWriteLock(backend: Backend, databasePath: string, tokens: str
  * One address guessing codes for numbers that others have asked codes for,
  * as fast as the limits allow, until it is told to wait. The expected time
  * to a takeover is one over (guesses an hour × the chance of each), the
- * chance being at most one in (a million − 4) for a code with 4 wrong tries.
+ * chance being one in CODE_SPACE less the guesses already made at that code.
  */
 async function guessCodes(backend: Backend) {
   const attacker = '127.0.0.250';
@@ -136,7 +137,7 @@ async function guessCodes(backend: Backend) {
   };
   let mobile = await newVictim();
   while (guesses < MAX_GUESSES) {
-    const otp = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
+    const otp = String(Math.floor(Math.random() * CODE_SPACE)).padStart(String(CODE_SPACE - 1).length, '0');
     const answer = await call(backend.port, 'POST', '/api/auth/verify-otp', attacker, {
       mobile,
       otp,
@@ -146,7 +147,7 @@ async function guessCodes(backend: Backend) {
       const waitSeconds = Number(answer.headers['retry-after']);
       const windowHours = ((Date.now() - started) / 1000 + waitSeconds) / 3600;
       const perHour = guesses / windowHours;
-      return { guesses, waitSeconds, takeovers, hours: 1 / (perHour * (1 / (1_000_000 - 4))) };
+      return { guesses, waitSeconds, takeovers, hours: (CODE_SPACE - guesses) / perHour };
     }
     guesses += 1;
     if (answer.status === 200) takeovers += 1;

@@ -9,7 +9,7 @@
 // figure is as it must be.
 import pg from 'pg';
 
-import { defaultOtpPolicy } from '../auth/otp';
+import { buckets, CODE_SPACE, defaultOtpPolicy } from '../auth/otp';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
 import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Answer, type Sent } from './drive';
 
@@ -22,9 +22,9 @@ const BOOKINGS_PER_CLIENT = 6;
 const KILL_AFTER_ACKNOWLEDGED = 500;
 /** Numbers whose code is guessed at, one after another. */
 const VICTIMS = 5;
-/** Wrong guesses sent at once for each, spread over the instances and over guessing addresses. */
-const GUESSES_AT_ONCE = 30;
-const GUESSING_ADDRESSES = 10;
+/** Wrong guesses sent at once for each, spread over the instances: from an address that did not ask, and from the asker's. */
+const STRANGER_GUESSES_AT_ONCE = 45;
+const OWN_GUESSES_AT_ONCE = 30;
 
 async function signInAll(instances: Backend[]): Promise<string[]> {
   const tokens: string[] = [];
@@ -45,48 +45,71 @@ async function signInAll(instances: Backend[]): Promise<string[]> {
 
 /**
  * For each victim: a code is asked for, then many wrong guesses arrive at
- * all three instances at the same moment. At most `maxFailedAttempts` of
- * them may be weighed against the code; every wrong guess that was weighed
- * is counted in the database under the overall wrong-code limit, so the
- * count there says how many got through. The right code must be refused
- * afterwards, the code being void. Returns the tries accepted past the limit.
+ * all three instances at the same moment, first from one address that did
+ * not ask (at most its hourly budget may be weighed, and the code must stay
+ * good), then, on a second code, from the victim's own address (at most
+ * `maxFailedAttempts` may be weighed, and the code must be void after). A
+ * weighed guess is one counted in the database against the guessing
+ * address, so the counts there say how many got through. Returns the tries
+ * accepted past the limit, a code voided by strangers or a code that
+ * outlived its tries counting as one each.
  */
 async function guessAtOnce(instances: Backend[], database: pg.Client): Promise<number> {
-  const limit = defaultOtpPolicy.maxFailedAttempts;
-  const weighed = async () =>
+  const weighed = async (address: string) =>
     Number(
-      (await database.query<{ n: string }>("SELECT COUNT(*) AS n FROM limit_events WHERE bucket = 'wrong:all'"))
-        .rows[0]!.n,
+      (
+        await database.query<{ n: string }>('SELECT COUNT(*) AS n FROM limit_events WHERE bucket = $1', [
+          buckets.wrongFromAddress(address),
+        ])
+      ).rows[0]!.n,
+    );
+  const wrongAtOnce = (mobile: string, code: string, from: string, count: number) =>
+    Promise.all(
+      Array.from({ length: count }, (_, guess) =>
+        call(instances[guess % instances.length]!.port, 'POST', '/api/auth/verify-otp', from, {
+          mobile,
+          otp: String((Number(code) + 1 + guess) % CODE_SPACE).padStart(code.length, '0'),
+        }),
+      ),
     );
   let pastLimit = 0;
   for (let victim = 0; victim < VICTIMS; victim += 1) {
     const mobile = `7${String(victim).padStart(9, '0')}`;
+    const phone = `127.0.1.${1 + victim}`;
     const owner = instances[victim % instances.length]!;
-    const asked = await call(owner.port, 'POST', '/api/auth/request-otp', `127.0.1.${1 + victim}`, { mobile });
-    if (asked.status !== 200) throw new Error(`the victim's code was not sent: ${asked.json.message}`);
-    const code = await owner.code(mobile);
+    const askCode = async () => {
+      const seen = owner.codes.get(mobile)?.length ?? 0;
+      const asked = await call(owner.port, 'POST', '/api/auth/request-otp', phone, { mobile });
+      if (asked.status !== 200) throw new Error(`the victim's code was not sent: ${asked.json.message}`);
+      return owner.code(mobile, seen);
+    };
+    const enter = (code: string) =>
+      call(instances[(victim + 1) % instances.length]!.port, 'POST', '/api/auth/verify-otp', phone, {
+        mobile,
+        otp: code,
+      });
 
-    const before = await weighed();
-    const wrong = (guess: number) => String((Number(code) + 1 + guess) % 1_000_000).padStart(6, '0');
-    const answers = await Promise.all(
-      Array.from({ length: GUESSES_AT_ONCE }, (_, guess) =>
-        call(
-          instances[guess % instances.length]!.port,
-          'POST',
-          '/api/auth/verify-otp',
-          `127.0.2.${1 + (guess % GUESSING_ADDRESSES)}`,
-          { mobile, otp: wrong(guess) },
-        ),
-      ),
-    );
-    const serverErrors = answers.filter((answer) => answer.status >= 500);
+    const stranger = `127.0.${10 + victim}.1`;
+    const code = await askCode();
+    const fromStranger = await wrongAtOnce(mobile, code, stranger, STRANGER_GUESSES_AT_ONCE);
+    const strangerWeighed = await weighed(stranger);
+    const kept = await enter(code);
+    pastLimit +=
+      Math.max(0, strangerWeighed - defaultOtpPolicy.wrongCodesPerHour.address) + (kept.status === 200 ? 0 : 1);
+
+    const second = await askCode();
+    const before = await weighed(phone);
+    const fromOwner = await wrongAtOnce(mobile, second, phone, OWN_GUESSES_AT_ONCE);
+    const ownWeighed = (await weighed(phone)) - before;
+    const voided = await enter(second);
+    pastLimit += Math.max(0, ownWeighed - defaultOtpPolicy.maxFailedAttempts) + (voided.status === 200 ? 1 : 0);
+
+    const serverErrors = [...fromStranger, ...fromOwner].filter((answer) => answer.status >= 500);
     if (serverErrors.length > 0) throw new Error(`${serverErrors.length} guesses answered ${serverErrors[0]!.status}`);
-    const afterwards = await call(owner.port, 'POST', '/api/auth/verify-otp', '127.0.1.250', { mobile, otp: code });
-    const tookOver = afterwards.status === 200 ? 1 : 0;
-    pastLimit += Math.max(0, (await weighed()) - before - limit) + tookOver;
     console.log(
-      `victim ${victim + 1}: ${GUESSES_AT_ONCE} wrong guesses at once on ${instances.length} instances, ` +
-        `${(await weighed()) - before} weighed; the right code afterwards: ${afterwards.status}`,
+      `victim ${victim + 1}: ${STRANGER_GUESSES_AT_ONCE} wrong guesses at once from another address, ` +
+        `${strangerWeighed} weighed, the right code afterwards ${kept.status}; ` +
+        `${OWN_GUESSES_AT_ONCE} from its own, ${ownWeighed} weighed, the right code afterwards ${voided.status}`,
     );
   }
   return pastLimit;

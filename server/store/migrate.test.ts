@@ -116,6 +116,15 @@ async function earlierDatabase(t: TestContext, statements: string[], count: numb
     }
     for (const [table, tableRows] of Object.entries(filling))
       for (const row of tableRows) await insert(table, row).execute(db);
+    // Rows the earlier backend put in itself would have moved each generated key's sequence past them.
+    if (engine === 'postgres') {
+      for (const [table, tableRows] of Object.entries(filling)) {
+        if (!tableRows.some((row) => 'id' in row)) continue;
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(
+          db,
+        );
+      }
+    }
   } finally {
     await db.destroy();
   }
@@ -150,7 +159,7 @@ async function storedRow(db: Database, table: string, row: Record<string, string
     Object.entries(row).map(([column, value]) => sql`${sql.ref(column)} = ${value}`),
     sql` AND `,
   )}`.execute(db);
-  return found[0];
+  return found[0] && Object.fromEntries(Object.keys(row).map((column) => [column, found[0]![column]]));
 }
 
 describe('schema changes', () => {

@@ -9,6 +9,7 @@ const BATCH = 500;
  * Deletes what can no longer matter: codes past both their lifetime and
  * their resend wait, limit events older than the longest limit window,
  * claims on repeated bookings past their window, expired sessions, and
+ * networks a number signed in from that are no longer remembered, and
  * console sessions idle past their limit.
  * Returns how many rows went.
  */
@@ -17,8 +18,9 @@ export function pruner(
   {
     limitWindowMs,
     repeatWindowMs,
+    knownPlaceMs,
     consoleIdleMs,
-  }: { limitWindowMs: number; repeatWindowMs: number; consoleIdleMs: number },
+  }: { limitWindowMs: number; repeatWindowMs: number; knownPlaceMs: number; consoleIdleMs: number },
 ) {
   const pruneBatch = (now: number) =>
     writes.run(async (trx) => {
@@ -69,6 +71,20 @@ export function pruner(
           ),
         )
         .executeTakeFirst();
+      const places = await trx
+        .deleteFrom('sign_in_places')
+        .where(({ eb, refTuple, selectFrom }) =>
+          eb(
+            refTuple('mobile', 'prefix'),
+            'in',
+            selectFrom('sign_in_places')
+              .select(['mobile', 'prefix'])
+              .where('signed_in_at', '<=', now - knownPlaceMs)
+              .limit(BATCH)
+              .$asTuple('mobile', 'prefix'),
+          ),
+        )
+        .executeTakeFirst();
       const consoleSessions = await trx
         .deleteFrom('operator_sessions')
         .where(
@@ -81,7 +97,7 @@ export function pruner(
             .limit(BATCH),
         )
         .executeTakeFirst();
-      return [codes, events, sessions, repeats, consoleSessions].reduce(
+      return [codes, events, sessions, repeats, places, consoleSessions].reduce(
         (sum, result) => sum + Number(result.numDeletedRows),
         0,
       );

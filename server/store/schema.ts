@@ -72,6 +72,7 @@ export interface Tables {
   };
   otp_codes: {
     mobile: string;
+    asker: string;
     code_hash: string;
     salt: string;
     created_at: number;
@@ -111,6 +112,11 @@ export interface Tables {
   settings: {
     key: string;
     value: string;
+  };
+  sign_in_places: {
+    mobile: string;
+    prefix: string;
+    signed_in_at: number;
   };
   write_checks: {
     id: number;

@@ -7,10 +7,11 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { buildServer } from '../app';
 import { HOUR_MS } from '../auth/limits';
+import { defaultOtpPolicy } from '../auth/otp';
 import { REPEAT_WINDOW_MS } from '../bookings/routes';
 import { ManualClock } from '../core/clock';
 import { testEngine } from '../testing/engines';
-import { bookingBody, freshTarget, scratchFolder, startServerOn, startTestServer } from '../testing/harness';
+import { bookingBody, freshTarget, scratchFolder, startServerOn, startTestServer, wrongCode } from '../testing/harness';
 import { pruner } from './prune';
 import { IDLE_LIMIT_MS } from '../admin/operators';
 import { addOperator, consoleBrowser } from '../testing/console';
@@ -26,7 +27,7 @@ describe('across a restart', () => {
     const first = await startServerOn(t, { databasePath: file, clock });
     await first.post('/api/auth/request-otp', { mobile: MOBILE });
     const code = first.lastCode(MOBILE);
-    for (let i = 0; i < 20; i += 1)
+    for (let i = 0; i < defaultOtpPolicy.sendsPerHour.address; i += 1)
       await first.post('/api/auth/request-otp', { mobile: `90000000${10 + i}` }, {}, '10.9.9.9');
     await first.app.close();
 
@@ -81,12 +82,13 @@ describe('database files', { skip: onPostgres }, () => {
 });
 
 describe('pruning', () => {
-  test('removes codes, limit counts and sessions once they can no longer matter, and nothing live', async (t) => {
+  test('removes codes, limit counts, sessions and sign-in places once they can no longer matter, and nothing live', async (t) => {
     const { app, db, post, clock, signIn, lastCode } = await startTestServer(t);
     const count = async (table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
     const prune = pruner(new Writes(db.store.db, db.store.engine), {
       limitWindowMs: HOUR_MS,
       repeatWindowMs: REPEAT_WINDOW_MS,
+      knownPlaceMs: 90 * 24 * HOUR_MS,
       consoleIdleMs: IDLE_LIMIT_MS,
     });
     await addOperator(db.store, 'asha');
@@ -97,7 +99,7 @@ describe('pruning', () => {
     await post('/api/auth/request-otp', { mobile: '9000000001' });
     await post('/api/auth/verify-otp', {
       mobile: '9000000001',
-      otp: lastCode('9000000001') === '000000' ? '1' : '000000',
+      otp: wrongCode(lastCode('9000000001')),
     });
     await post('/api/auth/request-otp', { mobile: '9000000002' });
     assert.deepEqual([await count('otp_codes'), await count('sessions')], [2, 1]);
@@ -118,6 +120,11 @@ describe('pruning', () => {
       await Promise.all(['sessions', 'operator_sessions', 'operators', 'bookings'].map(count)),
       [0, 0, 1, 1],
     );
+
+    assert.equal(await count('sign_in_places'), 1);
+    clock.advance(60 * 24 * HOUR_MS);
+    assert.equal(await prune(clock.now()), 1);
+    assert.equal(await count('sign_in_places'), 0);
   });
 });
 

@@ -54,7 +54,7 @@ function readExotel(
   }
   if (form.get('SmsType') !== 'transactional') return { fault: 'SmsType' };
   const to = /^\+91(\d{10})$/.exec(form.get('To')!)?.[1];
-  const code = /\b(\d{6})\b/.exec(form.get('Body')!)?.[1];
+  const code = /\b(\d{4,10})\b/.exec(form.get('Body')!)?.[1];
   if (!to || !code) return { fault: 'To or Body' };
   return { fault: null, to, code };
 }
@@ -78,7 +78,7 @@ function readWebhook(
     return { fault: 'body' };
   }
   const to = /^\+91(\d{10})$/.exec(String(message.to))?.[1];
-  const code = typeof message.code === 'string' && /^\d{6}$/.test(message.code) ? message.code : undefined;
+  const code = typeof message.code === 'string' && /^\d{4,10}$/.test(message.code) ? message.code : undefined;
   if (!to || !code || typeof message.text !== 'string' || !message.text.includes(code)) return { fault: 'fields' };
   return { fault: null, to, code };
 }

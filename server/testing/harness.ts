@@ -122,6 +122,9 @@ export async function startServerOn(t: TestContext, options: ServerOptions) {
   return { app, clock, sent, call, post, get, lastCode, signIn };
 }
 
+/** A code of the same length that is surely not `code`. */
+export const wrongCode = (code: string) => (code.startsWith('0') ? '1' : '0').repeat(code.length);
+
 /** A fresh folder for database files, removed after the test. */
 export function scratchFolder(t: TestContext): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmik-'));
