@@ -10,17 +10,17 @@
  * run stops: a figure of errors answered fast would mean nothing.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
 
-import { startPostgres } from '../server/testing/postgres';
 import { benchDir } from './lib/builds';
 import { log, spread, type Spread } from './lib/stats';
+import { startPostgres } from '../server/testing/postgres';
 
 const ROOT = path.resolve(benchDir, '..');
 const CONNECTIONS = 64;

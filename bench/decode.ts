@@ -5,10 +5,10 @@
  */
 import path from 'node:path';
 
-import { hermesEngine, hermesScript, runOnHermes } from '../scripts/hermes/engine';
 import { benchDir } from './lib/builds';
 import type { BytesRun } from './lib/bytesRounds';
 import { runDecode, type DecodeRun } from './lib/decodeRounds';
+import { hermesEngine, hermesScript, runOnHermes } from '../scripts/hermes/engine';
 
 export function decodeOnV8(rounds: number): DecodeRun {
   return runDecode(`V8 ${process.versions.v8}`, rounds, () => performance.now());

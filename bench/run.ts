@@ -25,13 +25,13 @@ import { backendBench, type SideBySide } from './backend';
 import { catalogueBench, summary } from './catalogue';
 import { bytesOnHermes, decodeOnHermes, decodeOnV8, hermesVersionNote } from './decode';
 import { allBytes, BOOKINGS_MEASURED, heapBench, objectBytes, type HeapBytes } from './heap';
-import { lighthouseBench } from './lighthouse';
 import { launchBrowser } from './lib/browser';
 import { benchDir, buildDir, exportBuild, gzipSize, mainBundle, webScripts } from './lib/builds';
 import type { BytesRun } from './lib/bytesRounds';
 import type { DecodeRun } from './lib/decodeRounds';
 import { BenchServer } from './lib/server';
 import { formatSpread, log, roundsSetting, spread, type Spread } from './lib/stats';
+import { lighthouseBench } from './lighthouse';
 import { splashBench } from './splash';
 
 interface Figure {

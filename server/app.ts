@@ -7,10 +7,10 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { IDLE_LIMIT_MS } from './admin/operators';
 import { consoleRoutes } from './admin/routes';
 import { HOUR_MS } from './auth/limits';
+import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
 import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
@@ -19,8 +19,8 @@ import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
-import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installCompression } from './http/compression';
+import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
@@ -111,7 +111,7 @@ export const PRUNE_EVERY_MS = 10 * 60_000;
 async function databaseFor(
   options: ServerOptions,
   onPoolError: (error: Error) => void,
-): Promise<{ store: Store; key: Buffer; close(): Promise<void> }> {
+): Promise<{ store: Store; key: Buffer; close: () => Promise<void> }> {
   if (options.database) {
     const { database } = options;
     const key =
@@ -235,7 +235,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       root: webRoot,
       // The .br and .gz copies made with the build (scripts/precompress.mjs), for browsers that take them.
       preCompressed: true,
-      setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlFor(filePath)),
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', cacheControlFor(filePath));
+      },
     });
   } else {
     app.get('/', async () => ({ ok: true, message: 'Velmik Tharo backend. The API is under /api.' }));

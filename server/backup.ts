@@ -3,8 +3,8 @@
 // backend stopped. For PostgreSQL, pg_dump and pg_restore do both (see README.md).
 import path from 'node:path';
 
-import { isPostgresUrl } from './store/database';
 import { backupSqlite, restoreSqlite } from './store/backup';
+import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 
 const stamp = () => new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);

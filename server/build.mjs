@@ -34,6 +34,9 @@ const common = {
   plugins: [installedPackages],
   sourcemap: true,
   logLevel: 'warning',
+  // The backend's own settings for every file, the contract's too: the app's
+  // tsconfig beside it extends Expo's, which a backend-only install lacks.
+  tsconfig: path.join(here, 'tsconfig.json'),
 };
 const migrations = path.join(here, 'store', 'migrations');
 

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-
 import type { Writable } from 'node:stream';
 
 import { buildServer } from './app';

@@ -1,6 +1,7 @@
 // The app's build settings, so the floor differs from the app only in code;
 // the packages are the app's own, installed two folders up.
 const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { repoRoot, withBuildSettings } = require('../../build/metroSettings');

@@ -1,6 +1,6 @@
 /** Debian's Chromium, driven the way the browser tests drive it, for the figures measured in a page. */
-import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 

@@ -5,11 +5,11 @@
  * 50 ms, interleaved. Bundled for Hermes only: the screens' readers come
  * with React Native's imports, which Node does not load.
  */
+import { availabilityAnswer, catalogueAnswer } from './catalogueData';
+import { SERVICES, timed } from './decodeRounds';
 import { answerValue } from '../../src/api/bodyText';
 import { availabilityIn, servicesIn } from '../../src/api/endpoints';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../../src/api/json';
-import { availabilityAnswer, catalogueAnswer } from './catalogueData';
-import { SERVICES, timed } from './decodeRounds';
 
 /** From the answer's bytes to the records the screens use, against JSON.parse of the decoded text. */
 export interface BytesTimes {

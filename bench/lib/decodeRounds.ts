@@ -4,9 +4,9 @@
  * and the engine's JSON.parse, interleaved round by round on a 10,000-service
  * catalogue and on a typical 2 KB answer.
  */
+import { availabilityAnswer, catalogueAnswer } from './catalogueData';
 import { decodeAnswerJson } from '../../src/api/fastJson';
 import { parseJson, stringifyJson } from '../../src/api/json';
-import { availabilityAnswer, catalogueAnswer } from './catalogueData';
 
 export interface DecodeTimes {
   /** Milliseconds per decode, one entry per round. */

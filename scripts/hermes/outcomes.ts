@@ -6,8 +6,8 @@
  */
 import { twoDecimalForm } from '@velmik-tharo/contract';
 
-import { realForm } from '../../src/api/displayText';
 import { answerValue, BodyBytesError } from '../../src/api/bodyText';
+import { realForm } from '../../src/api/displayText';
 import { isJsonMap, JsonNumber, type JsonValue } from '../../src/api/json';
 import { isoLocalForm, shortDisplayForm, visitTimeFrom } from '../../src/screens/booking/visitTime';
 

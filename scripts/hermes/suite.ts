@@ -12,8 +12,6 @@ import path from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { parseJson } from '../../src/api/json';
-import { brokenText, documentText, laxNumberText } from '../../src/testing/jsonTexts';
 import { hermesEngine, hermesScript, runOnHermes } from './engine';
 import {
   bodyOutcome,
@@ -25,6 +23,8 @@ import {
   visitOutcome,
   type Case,
 } from './outcomes';
+import { parseJson } from '../../src/api/json';
+import { brokenText, documentText, laxNumberText } from '../../src/testing/jsonTexts';
 
 const seed = Number(process.env.HERMES_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const scale = Number(process.env.HERMES_SCALE ?? '1');

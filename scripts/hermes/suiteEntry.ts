@@ -6,8 +6,6 @@
  */
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
-import { decodeAnswerJson, readByScan, readThroughEngine } from '../../src/api/fastJson';
-import { parseJson } from '../../src/api/json';
 import {
   answerOutcome,
   bodyOutcome,
@@ -19,6 +17,8 @@ import {
   visitOutcome,
   type Case,
 } from './outcomes';
+import { decodeAnswerJson, readByScan, readThroughEngine } from '../../src/api/fastJson';
+import { parseJson } from '../../src/api/json';
 
 declare const print: (text: string) => void;
 declare const CASES: Case[];

@@ -1,13 +1,14 @@
 import { CITIES } from '@velmik-tharo/contract';
+
+import { auditEntries, lastChange, recordChange, type Actor } from './audit';
+import { StaleEdit } from './changes';
+import { momentText } from './format';
+import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { normaliseMobile } from '../auth/mobile';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-import { auditEntries, lastChange, recordChange, type Actor } from './audit';
-import { momentText } from './format';
-import { FormError, required, text, wholeNumber, type FormBody } from './forms';
-import { StaleEdit } from './changes';
 
 export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -44,7 +45,7 @@ export interface BookingFilters {
 
 /** The filters a query string names, each dropped when it is not one of the choices. */
 export function filtersOf(query: Record<string, unknown>): BookingFilters {
-  const pick = (name: string) => (typeof query[name] === 'string' ? (query[name] as string).trim() : '');
+  const pick = (name: string) => (typeof query[name] === 'string' ? query[name].trim() : '');
   const city = pick('city');
   const status = pick('status');
   const date = pick('date');
@@ -102,7 +103,7 @@ export class BookingDesk {
       if (mobile) query = query.where('c.mobile', '=', mobile);
       else if (/^\d{1,15}$/.test(digits)) {
         query = query.where((eb) => eb.or([eb('b.id', '=', Number(digits)), eb('c.mobile', 'like', `%${digits}`)]));
-      } else query = query.where(({ lit }) => lit(false));
+      } else query = query.where((eb) => eb.lit(false));
     }
     return query.orderBy('b.created_at', 'desc').orderBy('b.id', 'desc');
   }

@@ -1,11 +1,12 @@
 import { CITIES, type City } from '@velmik-tharo/contract';
+
+import { lastChange, recordChange, type Actor } from './audit';
+import { momentText } from './format';
+import { FormError, paiseOf, required, text, texts, wholeNumber, type FormBody } from './forms';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-import { lastChange, recordChange, type Actor } from './audit';
-import { momentText } from './format';
-import { FormError, paiseOf, required, text, texts, wholeNumber, type FormBody } from './forms';
 
 export const ADVANCE_SETTING = 'booking_advance_percentage';
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { openStore, type Store } from '../store/database';
-import { testEngine } from '../testing/engines';
 import { addOperator, consoleBrowser, type ConsoleBrowser } from '../testing/console';
+import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, startServerOn, startTestServer } from '../testing/harness';
 
 async function consoleServer(t: TestContext) {
@@ -115,7 +115,7 @@ describe('a booking’s moves', () => {
     ]);
     assert.deepEqual(answers.map((answer) => answer.status).sort(), [303, 409]);
     const loser = answers.find((answer) => answer.status === 409)!;
-    const winner = answers[0]!.status === 303 ? ['asha', 'Confirmed'] : ['bala', 'Cancelled'];
+    const winner = answers[0].status === 303 ? ['asha', 'Confirmed'] : ['bala', 'Cancelled'];
     assert.match(
       loser.text,
       new RegExp(

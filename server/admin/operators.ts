@@ -1,10 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { decoyHash, hashPassword, passwordMatches, passwordProblem } from './passwords';
 import { clientKey } from '../auth/clientAddress';
 import { HOUR_MS, LimitLog, type Limit } from '../auth/limits';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-import { decoyHash, hashPassword, passwordMatches, passwordProblem } from './passwords';
 
 /** A session not used for this long is over; the operator signs in again. */
 export const IDLE_LIMIT_MS = 8 * HOUR_MS;

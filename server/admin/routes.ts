@@ -5,15 +5,10 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
+import { CITIES } from '@velmik-tharo/contract';
 import { Eta } from 'eta';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { rupees } from '../bookings/money';
-import { CITIES } from '@velmik-tharo/contract';
-import type { Clock } from '../core/clock';
-import { HttpError } from '../http/errors';
-import type { Database } from '../store/database';
-import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 import { AUDIT_PAGE, auditEntries, type Actor } from './audit';
 import {
   BookingDesk,
@@ -36,6 +31,11 @@ import {
 import { momentText, visitText } from './format';
 import { FormError, text, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
+import { rupees } from '../bookings/money';
+import type { Clock } from '../core/clock';
+import { HttpError } from '../http/errors';
+import type { Database } from '../store/database';
+import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
 export const SESSION_COOKIE = 'velmik_console';
 /** The sign-in form's own token, before there is a session to keep one in. */

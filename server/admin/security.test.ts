@@ -3,10 +3,10 @@ import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
 import { Operators, IDLE_LIMIT_MS, SIGN_IN_LIMITS } from './operators';
+import type { ServerOptions } from '../app';
 import { Writes } from '../store/writes';
 import { addOperator, consoleBrowser, hiddenField, OPERATOR_PASSWORD } from '../testing/console';
 import { startTestServer } from '../testing/harness';
-import type { ServerOptions } from '../app';
 
 async function consoleServer(t: TestContext, options: ServerOptions = {}) {
   const server = await startTestServer(t, options);

@@ -4,9 +4,9 @@ import { connect, type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, mock, test } from 'node:test';
 
+import { normaliseMobile } from './mobile';
 import { consoleOtpSender } from '../core/sender';
 import { localIso, startTestServer, wrongCode } from '../testing/harness';
-import { normaliseMobile } from './mobile';
 
 const MOBILE = '9876543210';
 const request = { mobile: MOBILE, role: 'customer' };
@@ -189,7 +189,7 @@ describe('requesting a code', () => {
   test('the development sender prints the one line the browser tests read', (t) => {
     const log = mock.method(console, 'log', () => undefined);
     t.after(() => log.mock.restore());
-    consoleOtpSender.send(MOBILE, '04291735');
+    void consoleOtpSender.send(MOBILE, '04291735');
     assert.deepEqual(
       log.mock.calls.map((call) => call.arguments),
       [['Development OTP for 9876543210: 04291735']],

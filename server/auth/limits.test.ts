@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { startServerOn, startTestServer, wrongCode } from '../testing/harness';
 import { clientKey, prefixKey } from './clientAddress';
 import type { OtpPolicy } from './otp';
+import { startServerOn, startTestServer, wrongCode } from '../testing/harness';
 
 const HOUR = 60 * 60_000;
 const VICTIM = '9876543210';

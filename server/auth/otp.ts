@@ -1,18 +1,17 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 import { CODE_DIGITS } from '@velmik-tharo/contract';
-
 import type { Selectable } from 'kysely';
 
+import { HOUR_MS, LimitLog, type Limit } from './limits';
+import { displayMobile, numberRange } from './mobile';
+import type { Sessions } from './tokens';
 import type { Clock } from '../core/clock';
 import type { Delivery, OtpSender } from '../core/sender';
 import { HttpError } from '../http/errors';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import { Writes } from '../store/writes';
-import { HOUR_MS, LimitLog, type Limit } from './limits';
-import { displayMobile, numberRange } from './mobile';
-import type { Sessions } from './tokens';
 
 export { CODE_DIGITS };
 /** How many codes there are: each wrong guess that is weighed is one chance in this many. */

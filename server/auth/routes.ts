@@ -3,11 +3,11 @@ import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contr
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
-import { HttpError } from '../http/errors';
-import { field, requestBody } from '../http/schema';
 import { clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
 import type { Client, OtpService } from './otp';
+import { HttpError } from '../http/errors';
+import { field, requestBody } from '../http/schema';
 
 // Only customers sign in through this app; professionals have their own.
 const roleField = field(Type.Optional(Type.Literal(SIGN_IN_ROLE)), 'Only customers can sign in here.');

@@ -3,9 +3,9 @@ import { describe, test } from 'node:test';
 
 import { advanceSplit, twoDecimalForm } from '@velmik-tharo/contract';
 
+import { rupees, splitAdvance } from './money';
 import { parseReal } from '../../src/api/displayText';
 import { parseJson } from '../../src/api/json';
-import { rupees, splitAdvance } from './money';
 
 /** A number as the app receives it: written by the backend's JSON, read by the app's own reader. */
 const overTheWire = (value: number) => parseReal(parseJson(JSON.stringify(value)))!;
@@ -57,7 +57,8 @@ describe('the advance charged', () => {
       for (let price = 0; price < 100_000; price += 1) {
         const app = shown(price, percentage);
         const ours = charged(price, percentage);
-        if (app[0] !== ours[0] || app[1] !== ours[1]) differing.push(`${price} at ${percentage}%: ${app} vs ${ours}`);
+        if (app[0] !== ours[0] || app[1] !== ours[1])
+          differing.push(`${price} at ${percentage}%: ${app.join()} vs ${ours.join()}`);
       }
     }
     assert.deepEqual(differing.slice(0, 5), []);
@@ -72,7 +73,8 @@ describe('the advance charged', () => {
       const percentage = run % 2 === 0 ? next() * 100 : Math.round(next() * 10_000) / 100;
       const app = shown(price, percentage);
       const ours = charged(price, percentage);
-      if (app[0] !== ours[0] || app[1] !== ours[1]) differing.push(`${price} at ${percentage}%: ${app} vs ${ours}`);
+      if (app[0] !== ours[0] || app[1] !== ours[1])
+        differing.push(`${price} at ${percentage}%: ${app.join()} vs ${ours.join()}`);
     }
     assert.deepEqual(differing.slice(0, 5), []);
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { DAILY_BOOKING_LIMIT } from './routes';
 import { ManualClock } from '../core/clock';
 import { openStore } from '../store/database';
 import {
@@ -12,7 +13,6 @@ import {
   startTestServer,
   testDb,
 } from '../testing/harness';
-import { DAILY_BOOKING_LIMIT } from './routes';
 
 const MINUTE = 60_000;
 const TWO_HOURS = 120 * MINUTE;

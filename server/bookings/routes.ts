@@ -6,6 +6,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import { Type } from 'typebox';
 
+import { rupees, splitAdvance } from './money';
+import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 import type { Sessions } from '../auth/tokens';
 import { cityField, serviceIdField, type Catalogue } from '../catalogue/catalogue';
 import type { Clock } from '../core/clock';
@@ -14,8 +16,6 @@ import { field, requestBody, textField } from '../http/schema';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
-import { rupees, splitAdvance } from './money';
-import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 
 /** A booking sent again within this long, with the same details, is the same booking: the first try timed out. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;

@@ -105,7 +105,7 @@ export function checkScheduledAt(value: unknown, now: number, timeZone: string =
       message: 'The visit time must look like 2026-12-20T15:04:05.123, in local time without a zone.',
     };
   }
-  const [year, month, day, hour, minute, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0)) as number[];
+  const [year, month, day, hour, minute, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0));
   const fraction = (match[7] ?? '').padEnd(6, '0');
   const notReal = { ok: false, message: 'The visit time is not a real date and time.' } as const;
 

@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { CITIES } from '@velmik-tharo/contract';
+
 import { openStore } from '../store/database';
 import { migrationFolder } from '../store/migrate';
 import { testEngine } from '../testing/engines';

@@ -1,3 +1,4 @@
+import { CITIES, type City } from '@velmik-tharo/contract';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 
@@ -6,7 +7,6 @@ import { field } from '../http/schema';
 import { catalogueVersionReader } from '../store/catalogueVersion';
 import type { Queryable, Store } from '../store/database';
 import { DEFAULT_ADVANCE_PERCENTAGE } from '../store/seed';
-import { CITIES, type City } from '@velmik-tharo/contract';
 
 export interface ServiceRow {
   id: number;

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PATHS } from '@velmik-tharo/contract';
 
-import { requestBody } from '../http/schema';
 import { Catalogue, cityField, serviceIdField } from './catalogue';
 import { etaMinutes } from './eta';
+import { requestBody } from '../http/schema';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

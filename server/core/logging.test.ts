@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 
-import { startTestServer } from '../testing/harness';
 import { lines, logFormat } from './logging';
+import { startTestServer } from '../testing/harness';
 
 function capture() {
   const log = {

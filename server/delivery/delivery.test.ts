@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
-import type { OtpSender } from '../core/sender';
+import { senderFromSettings, SettingError } from './settings';
 import { type Behaviour, type GatewayKind, startGateway } from '../testing/gateway';
 import { startTestServer } from '../testing/harness';
-import { senderFromSettings, SettingError } from './settings';
 
 const MOBILE = '9876500001';
 const TEXT = '{code} is your Velmik Tharo sign-in code. Do not share it.';
@@ -226,7 +225,7 @@ describe('sender settings', () => {
     const printed: string[] = [];
     const { name, sender } = senderFromSettings({}, { production: false, print: (line) => printed.push(line) });
     assert.equal(name, 'console');
-    await (sender as OtpSender).send(MOBILE, '042917');
+    await sender.send(MOBILE, '042917');
     assert.deepEqual(printed, ['Development OTP for 9876500001: 042917']);
   });
 });

@@ -1,7 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 
-import { DeliveryFailed, type OtpSender } from '../core/sender';
 import { postToGateway } from './post';
+import { DeliveryFailed, type OtpSender } from '../core/sender';
 
 /**
  * What Indian regulation asks of a one-time-code SMS: the sender id (header)

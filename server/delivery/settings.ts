@@ -1,5 +1,5 @@
-import { consoleSender, type OtpSender } from '../core/sender';
 import { exotelSender, webhookSender, type SmsTemplate } from './gateways';
+import { consoleSender, type OtpSender } from '../core/sender';
 
 /** A setting the backend cannot start with; the message names it. */
 export class SettingError extends Error {}

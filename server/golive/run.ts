@@ -85,7 +85,7 @@ class Instance {
     const started = new Promise<void>((resolve) => {
       createInterface({ input: this.child.stdout! }).on('line', (line) => {
         const record = parse(line);
-        const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(String(record?.msg ?? ''));
+        const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(typeof record?.msg === 'string' ? record.msg : '');
         if (record && port) {
           this.port = Number(port[1]);
           this.pid = Number(record.pid);

@@ -4,8 +4,8 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 
 import type { ServerOptions } from '../app';
-import { startTestServer } from '../testing/harness';
 import { DEFAULT_TIME_LIMITS, type TimeLimits } from './connections';
+import { startTestServer } from '../testing/harness';
 
 interface RawAnswer {
   status: number;

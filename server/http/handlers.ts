@@ -1,8 +1,8 @@
 import '@fastify/static';
 import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastify';
 
-import { isDatabaseBusy, isDatabaseUnreachable, isStorageFault } from '../store/writes';
 import { HttpError } from './errors';
+import { isDatabaseBusy, isDatabaseUnreachable, isStorageFault } from '../store/writes';
 
 /** Fastify's own 4xx failures, put the way a person would say them. */
 const clientErrorMessages: Record<string, string> = {

@@ -170,7 +170,7 @@ describe('web build', () => {
     assert.equal((await app.inject({ method: 'GET', url: '/_expo/static/js/gone.js' })).statusCode, 404);
     const api = await app.inject({ method: 'GET', url: '/api/nothing-here' });
     assert.equal(api.statusCode, 404);
-    assert.equal(JSON.parse(api.body).ok, false);
+    assert.equal((JSON.parse(api.body) as { ok: unknown }).ok, false);
     assert.equal((await app.inject({ method: 'GET', url: '/api/services' })).statusCode, 200);
   });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { Type } from 'typebox';
 
@@ -7,7 +7,7 @@ import { field, requestBody } from './schema';
 
 const text = field(Type.String(), 'Text, please.');
 
-test.describe('a route body', () => {
+describe('a route body', () => {
   const cases: [string, Record<'mobile' | 'otp' | 'role', typeof text>, RegExp | null][] = [
     ['the fields the app sends, in its order, is taken', { mobile: text, otp: text, role: text }, null],
     [

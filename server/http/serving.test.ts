@@ -5,8 +5,8 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import zlib from 'node:zlib';
 
-import { startTestServer } from '../testing/harness';
 import { chooseCoding } from './compression';
+import { startTestServer } from '../testing/harness';
 
 const SCRIPT = '/_expo/static/js/web/index-9130231c7d4a4abb4a57e07941983e64.js';
 const FONT = '/assets/node_modules/x/Fonts/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
@@ -95,7 +95,7 @@ describe('compressing API answers', () => {
     for (const url of ['/api/settings', '/api/health', '/api/nothing-here']) {
       const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
       assert.equal(answer.headers['content-encoding'], undefined, url);
-      assert.equal(JSON.parse(answer.body).ok !== undefined, true, url);
+      assert.equal((JSON.parse(answer.body) as { ok?: unknown }).ok !== undefined, true, url);
     }
   });
 

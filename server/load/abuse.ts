@@ -13,8 +13,8 @@
 // network's send budget, which loosens once its wrong codes age out; those
 // are tried again every SEND_RETRY_MS all the same.
 import { buildServer } from '../app';
-import { CODE_DIGITS, CODE_SPACE, defaultOtpPolicy } from '../auth/otp';
 import { HOUR_MS } from '../auth/limits';
+import { CODE_DIGITS, CODE_SPACE, defaultOtpPolicy } from '../auth/otp';
 import { ManualClock } from '../core/clock';
 import { openStore } from '../store/database';
 

@@ -60,9 +60,13 @@ export function call(port: number, method: string, url: string, from: string, bo
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () => {
           try {
-            resolve({ status: response.statusCode ?? 0, json: JSON.parse(text), headers: response.headers });
+            resolve({
+              status: response.statusCode ?? 0,
+              json: JSON.parse(text) as Record<string, unknown>,
+              headers: response.headers,
+            });
           } catch (error) {
-            reject(error as Error);
+            reject(new Error(`the answer is no JSON: ${text.slice(0, 200)}`, { cause: error }));
           }
         });
         response.on('error', reject);
@@ -92,7 +96,7 @@ export class Backend {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const backend = new Backend(child);
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (backend.stderr += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (backend.stderr += chunk));
     return backend;
   }
 
@@ -153,11 +157,12 @@ export async function signIn(asker: Backend, checker: Backend, client: number): 
   const mobile = mobileOf(client);
   const from = clientAddress(client);
   const asked = await call(asker.port, 'POST', '/api/auth/request-otp', from, { mobile, role: 'customer' });
-  if (asked.status !== 200) throw new Error(`request-otp for client ${client}: ${asked.status} ${asked.json.message}`);
+  if (asked.status !== 200)
+    throw new Error(`request-otp for client ${client}: ${asked.status} ${JSON.stringify(asked.json)}`);
   const otp = await asker.code(mobile);
   const verified = await call(checker.port, 'POST', '/api/auth/verify-otp', from, { mobile, otp, role: 'customer' });
   if (typeof verified.json.token !== 'string') {
-    throw new Error(`verify-otp for client ${client}: ${verified.status} ${verified.json.message}`);
+    throw new Error(`verify-otp for client ${client}: ${verified.status} ${JSON.stringify(verified.json)}`);
   }
   return verified.json.token;
 }

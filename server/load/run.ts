@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { CODE_SPACE } from '../auth/otp';
 import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Sent } from './drive';
+import { CODE_SPACE } from '../auth/otp';
 
 const RUN_LIMIT_MS = 8 * 60_000;
 const CLIENTS = 160;
@@ -132,7 +132,7 @@ async function guessCodes(backend: Backend) {
     const from = `127.0.1.${1 + victims}`;
     victims += 1;
     const asked = await call(backend.port, 'POST', '/api/auth/request-otp', from, { mobile, role: 'customer' });
-    if (asked.status !== 200) throw new Error(`a victim's code was not sent: ${asked.json.message}`);
+    if (asked.status !== 200) throw new Error(`a victim's code was not sent: ${JSON.stringify(asked.json)}`);
     return mobile;
   };
   let mobile = await newVictim();

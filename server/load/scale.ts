@@ -9,9 +9,9 @@
 // figure is as it must be.
 import pg from 'pg';
 
+import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Answer, type Sent } from './drive';
 import { buckets, CODE_SPACE, defaultOtpPolicy } from '../auth/otp';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
-import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Answer, type Sent } from './drive';
 
 const RUN_LIMIT_MS = 8 * 60_000;
 const INSTANCES = 3;
@@ -80,7 +80,7 @@ async function guessAtOnce(instances: Backend[], database: pg.Client): Promise<n
     const askCode = async () => {
       const seen = owner.codes.get(mobile)?.length ?? 0;
       const asked = await call(owner.port, 'POST', '/api/auth/request-otp', phone, { mobile });
-      if (asked.status !== 200) throw new Error(`the victim's code was not sent: ${asked.json.message}`);
+      if (asked.status !== 200) throw new Error(`the victim's code was not sent: ${JSON.stringify(asked.json)}`);
       return owner.code(mobile, seen);
     };
     const enter = (code: string) =>

@@ -57,7 +57,7 @@ const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === BIGINT_OID
       ? (text: string) => Number(text)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      : (pg.types.getTypeParser(oid, format) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 function openSqlite(databasePath: string): { db: Database; file: BetterSqlite3.Database } {
@@ -113,7 +113,7 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
 interface Connected {
   db: Database;
   engine: Engine;
-  prepareRead<R>(query: Compilable<R>): PreparedRead<R>;
+  prepareRead: <R>(query: Compilable<R>) => PreparedRead<R>;
 }
 
 function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {

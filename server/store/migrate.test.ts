@@ -5,10 +5,10 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { CompiledQuery, sql } from 'kysely';
 
-import { testEngine } from '../testing/engines';
-import { bookingBody, freshTarget, startServerOn } from '../testing/harness';
 import { connect, openStore, type Database } from './database';
 import { schemaSource } from './schemaSource';
+import { testEngine } from '../testing/engines';
+import { bookingBody, freshTarget, startServerOn } from '../testing/harness';
 
 const engine = testEngine();
 

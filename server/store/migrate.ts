@@ -58,19 +58,22 @@ async function adoptEarlierCount(db: Database, engine: Engine): Promise<void> {
     );
   }
   const done = Object.fromEntries(countedBefore.slice(0, count).map((name) => [name, { up: async () => {} }]));
-  await raise(await migratorFor(db, { getMigrations: async () => done }).migrateToLatest());
+  raise(await migratorFor(db, { getMigrations: async () => done }).migrateToLatest());
   if (engine === 'sqlite') await db.executeQuery(CompiledQuery.raw('PRAGMA user_version = 0'));
   else await sql`DROP TABLE IF EXISTS schema_version`.execute(db);
 }
 
-async function raise({ error }: { error?: unknown }): Promise<void> {
+/** The Migrator answers rather than throws; a failed run becomes an error here. */
+function raise({ error }: { error?: unknown }): void {
   if (error === undefined) return;
-  const reason = error instanceof Error ? error.message : String(error);
+  if (!(error instanceof Error)) throw new Error('A schema change failed.', { cause: error });
   // The Migrator's word for a change it has no file for, on a database a newer backend has run on.
-  if (/previously executed migration .* is missing/.test(reason)) {
-    throw new Error(`The database has schema changes this backend does not know (${reason}); run a newer backend.`);
+  if (/previously executed migration .* is missing/.test(error.message)) {
+    throw new Error(
+      `The database has schema changes this backend does not know (${error.message}); run a newer backend.`,
+    );
   }
-  throw error instanceof Error ? error : new Error(reason);
+  throw error;
 }
 
 /**
@@ -80,5 +83,5 @@ async function raise({ error }: { error?: unknown }): Promise<void> {
  */
 export async function migrate(db: Database, engine: Engine): Promise<void> {
   await adoptEarlierCount(db, engine);
-  await raise(await migratorFor(db, new FileMigrationProvider({ fs, path, migrationFolder })).migrateToLatest());
+  raise(await migratorFor(db, new FileMigrationProvider({ fs, path, migrationFolder })).migrateToLatest());
 }

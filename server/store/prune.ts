@@ -59,11 +59,12 @@ export function pruner(
         .executeTakeFirst();
       const repeats = await trx
         .deleteFrom('booking_repeats')
-        .where(({ eb, refTuple, selectFrom }) =>
+        .where((eb) =>
           eb(
-            refTuple('customer_id', 'fingerprint'),
+            eb.refTuple('customer_id', 'fingerprint'),
             'in',
-            selectFrom('booking_repeats')
+            eb
+              .selectFrom('booking_repeats')
               .select(['customer_id', 'fingerprint'])
               .where('created_at', '<=', now - repeatWindowMs)
               .limit(BATCH)
@@ -73,11 +74,12 @@ export function pruner(
         .executeTakeFirst();
       const places = await trx
         .deleteFrom('sign_in_places')
-        .where(({ eb, refTuple, selectFrom }) =>
+        .where((eb) =>
           eb(
-            refTuple('mobile', 'prefix'),
+            eb.refTuple('mobile', 'prefix'),
             'in',
-            selectFrom('sign_in_places')
+            eb
+              .selectFrom('sign_in_places')
               .select(['mobile', 'prefix'])
               .where('signed_in_at', '<=', now - knownPlaceMs)
               .limit(BATCH)

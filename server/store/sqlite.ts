@@ -47,11 +47,16 @@ class SqliteConnection implements DatabaseConnection {
   }
 }
 
-/** Hands the single connection to one user at a time; the others wait without blocking the event loop. */
-class Turns {
+/**
+ * Runs its users one after another, in the order they came: each waits for
+ * the one before it to release, without blocking the event loop. The single
+ * connection is handed out through it.
+ */
+class SerialQueue {
   private last: Promise<void> = Promise.resolve();
 
-  take(): Promise<() => void> {
+  /** Resolves when every earlier user has released, with the release of this one. */
+  enter(): Promise<() => void> {
     let release!: () => void;
     const mine = new Promise<void>((resolve) => (release = resolve));
     const before = this.last;
@@ -62,7 +67,7 @@ class Turns {
 
 class SqliteDriver implements Driver {
   private readonly connection: SqliteConnection;
-  private readonly turns = new Turns();
+  private readonly queue = new SerialQueue();
   private readonly releases: (() => void)[] = [];
 
   constructor(private readonly db: BetterSqlite3.Database) {
@@ -72,7 +77,7 @@ class SqliteDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    this.releases.push(await this.turns.take());
+    this.releases.push(await this.queue.enter());
     return this.connection;
   }
 

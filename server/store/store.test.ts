@@ -6,16 +6,16 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { buildServer } from '../app';
+import { pruner } from './prune';
+import { Writes } from './writes';
+import { IDLE_LIMIT_MS } from '../admin/operators';
 import { HOUR_MS } from '../auth/limits';
 import { defaultOtpPolicy } from '../auth/otp';
 import { REPEAT_WINDOW_MS } from '../bookings/routes';
 import { ManualClock } from '../core/clock';
+import { addOperator, consoleBrowser } from '../testing/console';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, scratchFolder, startServerOn, startTestServer, wrongCode } from '../testing/harness';
-import { pruner } from './prune';
-import { IDLE_LIMIT_MS } from '../admin/operators';
-import { addOperator, consoleBrowser } from '../testing/console';
-import { Writes } from './writes';
 
 const MOBILE = '9876543210';
 const onPostgres = testEngine() === 'postgres' && 'a SQLite file of its own';

@@ -77,7 +77,7 @@ export function consoleBrowser(app: FastifyInstance, { from }: { from?: string }
     remember(response.headers['set-cookie']);
     const page: Page = {
       status: response.statusCode,
-      location: response.headers.location as string | undefined,
+      location: response.headers.location,
       headers: response.headers,
       body: response.body,
       text: shownText(response.body),

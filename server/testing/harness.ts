@@ -7,12 +7,12 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { CompiledQuery } from 'kysely';
 
 import { buildServer, type ServerOptions } from '../app';
+import { freshPostgresDatabase, testEngine } from './engines';
 import { normaliseMobile } from '../auth/mobile';
 import { wallClockText } from '../bookings/scheduledAt';
 import { ManualClock } from '../core/clock';
 import type { OtpSender } from '../core/sender';
 import { openStore, type Store } from '../store/database';
-import { freshPostgresDatabase, testEngine } from './engines';
 
 export interface SentCode {
   mobile: string;

@@ -5,9 +5,9 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 
-import { openStore } from '../store/database';
 import { postgresTestSettings } from './engines';
 import { postgresAvailability, startPostgres } from './postgres';
+import { openStore } from '../store/database';
 
 const TEMPLATE = 'velmik_template';
 

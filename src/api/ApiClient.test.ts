@@ -1,9 +1,10 @@
-import { cookieKeepingFetch } from '../testing/cookieFetch';
-import { outcome, PENDING } from '../testing/outcome';
-import { held, ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
 import { ApiClient, ApiError, type ApiErrorKind } from './ApiClient';
 import { JsonNumber, jsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from './json';
 import { MemoryPreferenceStorage, TokenStore, type PreferenceStorage } from './TokenStore';
+import { cookieKeepingFetch } from '../testing/cookieFetch';
+import { outcome, PENDING } from '../testing/outcome';
+import { held, ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
+import { urlOf } from '../testing/urlOf';
 
 let server: ScriptedServer;
 let tokenStore: TokenStore;
@@ -292,7 +293,7 @@ describe('redirects', () => {
       baseUrl: 'https://api.velmik.test/api',
       tokenStore,
       fetch: async (input) => {
-        calls.push(String(input));
+        calls.push(urlOf(input));
         return new Response(null, { status, headers: { location: 'http://api.velmik.test/api/services' } });
       },
     });

@@ -1,6 +1,6 @@
+import { MemoryPreferenceStorage, TokenStore, type PreferenceStorage } from './TokenStore';
 import { outcome, PENDING } from '../testing/outcome';
 import { held } from '../testing/scriptedServer';
-import { MemoryPreferenceStorage, TokenStore, type PreferenceStorage } from './TokenStore';
 
 /** Storage whose loads and writes are counted and can be held or made to fail. */
 class ControlledStorage implements PreferenceStorage {

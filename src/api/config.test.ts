@@ -1,5 +1,5 @@
-import easConfig from '../../eas.json';
 import { resolveApiBaseUrl, type ApiBaseUrlInputs } from './config';
+import easConfig from '../../eas.json';
 
 const prod: ApiBaseUrlInputs = {
   envValue: undefined,

@@ -1,5 +1,8 @@
 import * as fc from 'fast-check';
 
+import { ApiClient, ApiError, type FetchLike } from './ApiClient';
+import { isJsonMap, isJsonNumber, parseJsonObject, stringifyJson, type JsonMap } from './json';
+import { MemoryPreferenceStorage, TokenStore } from './TokenStore';
 import {
   anyJson,
   countAnswer,
@@ -11,9 +14,6 @@ import {
   type GeneratedAnswer,
 } from '../testing/generated';
 import { ScriptedServer } from '../testing/scriptedServer';
-import { ApiClient, ApiError, type FetchLike } from './ApiClient';
-import { isJsonMap, isJsonNumber, parseJsonObject, stringifyJson, type JsonMap } from './json';
-import { MemoryPreferenceStorage, TokenStore } from './TokenStore';
 
 afterAll(() => reportCounts(__filename));
 

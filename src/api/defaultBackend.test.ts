@@ -1,5 +1,5 @@
-import { ScriptedServer } from '../testing/scriptedServer';
 import { createDefaultBackend } from './defaultBackend';
+import { ScriptedServer } from '../testing/scriptedServer';
 
 describe('createDefaultBackend', () => {
   let server: ScriptedServer;

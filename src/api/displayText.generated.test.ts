@@ -1,8 +1,8 @@
 import { twoDecimalForm } from '@velmik-tharo/contract';
 import * as fc from 'fast-check';
 
-import { runs } from '../testing/generated';
 import { parseReal, realForm } from './displayText';
+import { runs } from '../testing/generated';
 
 // Thousands of generated runs per test: a bound for a busy machine, not a target.
 jest.setTimeout(300_000);

@@ -28,28 +28,29 @@ export function displayText(value: JsonValue): string {
   return stringifyJson(value);
 }
 
-// The ways a screen falls back from a value the backend sent to a default
-// of its own, from the most to the least accepting.
+/** What a shown value may be; a value of any other kind shows the fallback. */
+export type Shown =
+  /** any value but a missing one or null, in its display text (an object or a list as its JSON) */
+  | 'anything'
+  /** a text as it is, a number as its display text */
+  | 'text or number'
+  /** a text, blank or not */
+  | 'text'
+  /** a text with something in it besides white space */
+  | 'non-blank text';
 
-/** The display text of `value`, or `fallback` when it is missing or null. */
-export function displayOr(value: JsonValue | undefined, fallback: string): string {
-  return value === undefined || value === null ? fallback : displayText(value);
-}
-
-/** A text as it is and a number as its display text; anything else (an object, a list, true) is `fallback`. */
-export function textOrNumberOr(value: JsonValue | undefined, fallback: string): string {
-  if (typeof value === 'string' || isJsonNumber(value)) return displayText(value);
-  return fallback;
-}
-
-/** `value` when it is a text, blank or not; anything else is `fallback`. */
-export function textOr(value: JsonValue | undefined, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
-/** `value` when it is a text with something in it besides white space, else `fallback`. */
-export function nonBlankTextOr(value: JsonValue | undefined, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+/** The text a screen shows for a value the backend sent, or `fallback` when it is not what the screen shows. */
+export function shownText(value: JsonValue | undefined, shown: Shown, fallback: string): string {
+  switch (shown) {
+    case 'anything':
+      return value === undefined || value === null ? fallback : displayText(value);
+    case 'text or number':
+      return typeof value === 'string' || isJsonNumber(value) ? displayText(value) : fallback;
+    case 'text':
+      return typeof value === 'string' ? value : fallback;
+    case 'non-blank text':
+      return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+  }
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

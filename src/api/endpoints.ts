@@ -10,16 +10,7 @@ import {
 } from '@velmik-tharo/contract';
 
 import { ApiError, type ApiClient } from './ApiClient';
-import {
-  displayOr,
-  displayText,
-  nonBlankTextOr,
-  objectAt,
-  parseReal,
-  realForm,
-  textOr,
-  textOrNumberOr,
-} from './displayText';
+import { displayText, objectAt, parseReal, realForm, shownText } from './displayText';
 import { fromPlainJson, isJsonMap, isJsonNumber, jsonMap, toPlainJson, type JsonMap, type JsonValue } from './json';
 import type {
   AdvanceLines,
@@ -70,7 +61,7 @@ export const UNNAMED_SERVICE = 'Service';
  * as its digits; no name, or one of any other kind, a generic name.
  */
 function serviceName(service: JsonMap): string {
-  return textOrNumberOr(service.get('name'), UNNAMED_SERVICE);
+  return shownText(service.get('name'), 'text or number', UNNAMED_SERVICE);
 }
 
 /** "From Rs " and the base price as sent, or nothing for a service without one (missing or null). */
@@ -128,15 +119,15 @@ function professionalsIn(availability: JsonMap, screenCity: string): Professiona
   const listed = availability.get('professionals');
   if (!Array.isArray(listed)) return [];
   return listed.filter(isJsonMap).map((professional) => ({
-    title: textOr(professional.get('full_name'), UNNAMED_PARTNER),
-    subtitle: `${textOr(professional.get('city'), screenCity)} - Rating ${displayOr(professional.get('rating'), '0')}`,
+    title: shownText(professional.get('full_name'), 'text', UNNAMED_PARTNER),
+    subtitle: `${shownText(professional.get('city'), 'text', screenCity)} - Rating ${shownText(professional.get('rating'), 'anything', '0')}`,
   }));
 }
 
 /** The status line: detecting until the availability holds anything at all. */
 function availabilityLine(availability: JsonMap, count: number): string {
   if (availability.size === 0) return DETECTING;
-  return `${count} professionals available. ETA ${displayOr(availability.get('eta_minutes'), '--')} min`;
+  return `${count} professionals available. ETA ${shownText(availability.get('eta_minutes'), 'anything', '--')} min`;
 }
 
 // ---------------------------------------------------------------------------
@@ -216,7 +207,7 @@ function isSignInRejected(answer: JsonMap): boolean {
 
 /** What to tell the customer when the backend refused the booking. */
 function refusalMessage(answer: JsonMap): string {
-  return nonBlankTextOr(answer.get('message'), BOOKING_FAILED);
+  return shownText(answer.get('message'), 'non-blank text', BOOKING_FAILED);
 }
 
 /** No answer came (no connection, or none within the time limit), as opposed to one that could not be read. */
@@ -232,9 +223,9 @@ export function requestFailureMessage(error: unknown): string {
 /** The confirmation's three lines, read from the top level of a booking answer. */
 export function bookingConfirmation(result: JsonMap): BookingConfirmation {
   return {
-    idLine: `Booking ID: ${displayOr(result.get('booking_id'), '--')}`,
-    advanceLine: `Advance paid/payable: Rs ${displayOr(result.get('advance_amount'), '0')}`,
-    remainingLine: `Remaining: Rs ${displayOr(result.get('remaining_amount'), '0')}`,
+    idLine: `Booking ID: ${shownText(result.get('booking_id'), 'anything', '--')}`,
+    advanceLine: `Advance paid/payable: Rs ${shownText(result.get('advance_amount'), 'anything', '0')}`,
+    remainingLine: `Remaining: Rs ${shownText(result.get('remaining_amount'), 'anything', '0')}`,
   };
 }
 
@@ -272,12 +263,12 @@ function isOk(answer: JsonMap): boolean {
 
 /** The message of a code answer, shown whatever "ok" says; nothing to show is "". */
 function otpMessage(answer: JsonMap): string {
-  return textOrNumberOr(answer.get('message'), '');
+  return shownText(answer.get('message'), 'text or number', '');
 }
 
 /** The message of a verify answer that signed nobody in. */
 function verifyFailureMessage(answer: JsonMap): string {
-  return textOrNumberOr(answer.get('message'), VERIFY_FAILED);
+  return shownText(answer.get('message'), 'text or number', VERIFY_FAILED);
 }
 
 /**

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 
-import { brokenText, documentText, laxNumberText } from '../testing/jsonTexts';
-import * as json from './json';
 import { decodeAnswerJson, readByScan, readBytewiseWritten, readThroughEngine } from './fastJson';
+import * as json from './json';
 import { JsonNumber, isJsonMap, type JsonValue } from './json';
+import { brokenText, documentText, laxNumberText } from '../testing/jsonTexts';
 
 /** Everything the app can tell apart in a decoded value: kinds, key order, number digits. */
 type Shape = string | boolean | null | { number: string; integer: boolean } | Shape[] | { map: [string, Shape][] };

@@ -150,7 +150,7 @@ function fromWritten(value: unknown, depth: number): JsonValue {
   if (value === null) return null;
   if (depth >= MAX_DEPTH) throw MISMATCH;
   if (Array.isArray(value)) {
-    const list: JsonValue[] = new Array(value.length);
+    const list = new Array<JsonValue>(value.length);
     for (let i = 0; i < value.length; i++) list[i] = fromWritten(value[i], depth + 1);
     return list;
   }
@@ -312,7 +312,7 @@ function walk(value: unknown, depth: number): JsonValue {
   if (depth >= MAX_DEPTH) throw MISMATCH;
   if (Array.isArray(value)) {
     expect(0x5b);
-    const list: JsonValue[] = new Array(value.length);
+    const list = new Array<JsonValue>(value.length);
     for (let i = 0; i < value.length; i++) {
       if (i > 0) {
         if (text.charCodeAt(pos) === 0x2c) pos++;

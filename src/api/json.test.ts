@@ -1,6 +1,6 @@
 import { twoDecimalForm } from '@velmik-tharo/contract';
 
-import { displayOr, displayText, nonBlankTextOr, parseReal, realForm, textOr, textOrNumberOr } from './displayText';
+import { displayText, parseReal, realForm, shownText } from './displayText';
 import {
   JsonEncodingError,
   JsonFormatError,
@@ -114,7 +114,7 @@ describe('display texts', () => {
 
 describe('falling back from what the backend sent', () => {
   it.each<[string, string | undefined, string, string, string, string]>([
-    // value as JSON (undefined: the key is missing), then displayOr, textOrNumberOr, textOr, nonBlankTextOr
+    // value as JSON (undefined: the key is missing), then shown as anything, text or number, text, non-blank text
     ['a text', '"OTP sent"', 'OTP sent', 'OTP sent', 'OTP sent', 'OTP sent'],
     ['an empty text', '""', '', '', '', '-'],
     ['a blank text', '"  "', '  ', '  ', '  ', '-'],
@@ -127,9 +127,8 @@ describe('falling back from what the backend sent', () => {
     ['a missing key', undefined, '-', '-', '-', '-'],
   ])('%s', (_case, json, shown, textOrNumber, text, nonBlank) => {
     const value: JsonValue | undefined = json === undefined ? undefined : parseJson(json);
-    expect([displayOr(value, '-'), textOrNumberOr(value, '-'), textOr(value, '-'), nonBlankTextOr(value, '-')]).toEqual(
-      [shown, textOrNumber, text, nonBlank],
-    );
+    const kinds = ['anything', 'text or number', 'text', 'non-blank text'] as const;
+    expect(kinds.map((kind) => shownText(value, kind, '-'))).toEqual([shown, textOrNumber, text, nonBlank]);
   });
 });
 

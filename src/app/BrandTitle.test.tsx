@@ -2,10 +2,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { ScreenTarget } from './navigation/types';
-import { probeStack, resetProbes } from '../testing/probeScreens';
 import { outcome } from '../testing/outcome';
-import { renderApp, testBackend } from '../testing/renderApp';
+import { probeStack, resetProbes } from '../testing/probeScreens';
 import { confirmationRecord } from '../testing/records';
+import { renderApp, testBackend } from '../testing/renderApp';
 
 // The stack's own JavaScript title bar, as on the web build, so the back arrow is a real element here.
 jest.mock('../../node_modules/@react-navigation/native-stack/lib/module/views/NativeStackView.native.js', () =>

@@ -3,8 +3,8 @@ import { act, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { elasticOut } from './elasticOut';
-import { renderApp, testBackend } from '../testing/renderApp';
 import { probeLog, probeStack, resetProbes } from '../testing/probeScreens';
+import { renderApp, testBackend } from '../testing/renderApp';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),

@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { deleteApp, getApps, type FirebaseOptions } from 'firebase/app';
 
-import { testBackend } from '../testing/renderApp';
 import { App } from './App';
 import { firebaseOptionsFrom, initializeFirebase, type FirebaseSettings } from './firebase';
 import { Startup } from './Startup';
+import { testBackend } from '../testing/renderApp';
 
 const CONSOLE_METHODS = ['error', 'warn', 'log', 'info', 'debug'] as const;
 

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import type { Backend } from '../api/BackendContext';
-import type { ApiBaseUrlSetting } from '../api/config';
 import { AppProviders, AppRoot } from './AppRoot';
 import { builtInFirebaseOptions, initializeFirebase } from './firebase';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { PAGE_BACKGROUND } from './theme';
+import type { Backend } from '../api/BackendContext';
+import type { ApiBaseUrlSetting } from '../api/config';
 
 export interface StartupProps {
   /** The backend address as checked when the app was loaded. */
@@ -39,7 +39,7 @@ export function Startup({ address, createBackend, initialize = firebaseStep }: S
   useEffect(() => {
     if (!initialize) return;
     let live = true;
-    initialize()
+    void initialize()
       .catch(() => undefined)
       .then(() => {
         if (live) setStarted(true);

@@ -26,7 +26,7 @@ const REQUIRED = ['apiKey', 'appId', 'projectId'] as const;
  */
 export function firebaseOptionsFrom(settings: FirebaseSettings): FirebaseOptions | undefined {
   const options: Record<string, string> = {};
-  for (const [key, value] of Object.entries(settings)) {
+  for (const [key, value] of Object.entries(settings) as [string, string | undefined][]) {
     const text = value?.trim();
     if (text) options[key] = text;
   }

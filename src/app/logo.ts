@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-export const logoSource: ImageSourcePropType = require('../../assets/logo.png');
+export const logoSource = require('../../assets/logo.png') as ImageSourcePropType;
 
 /**
  * Width over height of assets/logo.png (512 × 512). Callers set both sides:

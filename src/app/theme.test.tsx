@@ -2,15 +2,15 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Button, MD3LightTheme } from 'react-native-paper';
 
-import { computeThemeColors } from '../../scripts/themeColors';
 import { AppProviders } from './AppRoot';
 import { paperTheme } from './theme';
 import { FilledButton } from './ui/FilledButton';
+import { computeThemeColors } from '../../scripts/themeColors';
 
 /** The outer corner radius of the control labelled `label` (Paper rounds a few nested views). */
 function cornerRadiusOf(label: string): number {
   const radii: number[] = [];
-  let node: ReturnType<typeof screen.getByRole> | null = screen.getByRole('button', { name: label });
+  let node = screen.getByRole('button', { name: label });
   while (node) {
     const radius = StyleSheet.flatten(node.props.style)?.borderRadius;
     if (typeof radius === 'number') radii.push(radius);

@@ -1,3 +1,4 @@
+import { urlOf } from './urlOf';
 import type { FetchLike } from '../api/ApiClient';
 
 /**
@@ -9,7 +10,7 @@ import type { FetchLike } from '../api/ApiClient';
 export function cookieKeepingFetch(): FetchLike {
   const jar = new Map<string, Map<string, string>>();
   return async (input, init) => {
-    const origin = new URL(String(input)).origin;
+    const origin = new URL(urlOf(input)).origin;
     const withCookies = init?.credentials !== 'omit';
     const headers = new NodeHeaders(init?.headers);
     const kept = jar.get(origin);

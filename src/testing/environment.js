@@ -2,6 +2,7 @@
 
 const { writeFileSync, mkdirSync } = require('node:fs');
 const path = require('node:path');
+
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
 // The preset swaps the global fetch for a native-module stub that answers

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import * as fc from 'fast-check';
 
+import { urlOf } from './urlOf';
 import type { FetchLike } from '../api/ApiClient';
 
 /**
@@ -173,7 +174,7 @@ export function answeringFetch(routes: Record<string, GeneratedAnswer | (() => G
 } {
   const sent: string[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const route = `${init?.method ?? 'GET'} ${String(input).slice(TEST_API.length + 1)}`;
+    const route = `${init?.method ?? 'GET'} ${urlOf(input).slice(TEST_API.length + 1)}`;
     const body = init?.body instanceof Uint8Array ? new TextDecoder().decode(init.body) : '';
     sent.push(`${route} ${body}`.trim());
     const entry = routes[route];

@@ -1,14 +1,14 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
-import { AppProviders } from '../app/AppRoot';
-import { AppNavigator } from '../app/navigation/AppNavigator';
-import { loadLaterScreens } from '../app/navigation/screens';
-import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
 import { ApiClient, type FetchLike } from '../api/ApiClient';
 import type { Backend } from '../api/BackendContext';
 import type { JsonMap } from '../api/json';
 import { MemoryPreferenceStorage, TokenStore } from '../api/TokenStore';
+import { AppProviders } from '../app/AppRoot';
+import { AppNavigator } from '../app/navigation/AppNavigator';
+import { loadLaterScreens } from '../app/navigation/screens';
+import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
 
 // The app loads the screens after the splash while the splash is shown; the
 // tests that render the app start with them here, as a user past it has them.

@@ -1,4 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** One request as it arrived, body bytes included. */
@@ -92,56 +98,57 @@ export class ScriptedServer {
     for (const watcher of [...this.watchers]) watcher();
   }
 
+  private async answer(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void> {
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: req.headers,
+      body,
+      text: body.toString('utf8'),
+    };
+    this.requests.push(recorded);
+    this.notify();
+    const route = `${recorded.method} ${recorded.path.replace(/^\/api\//, '')}`;
+    const entry = this.routes.get(route);
+    const answer = (typeof entry === 'function' ? entry(recorded) : entry) ?? {
+      status: 404,
+      headers: { 'content-type': 'application/json' },
+      body: '{"ok":false,"message":"Not found"}',
+    };
+    // Once the answer is out, or its connection is gone (the client gave up on it).
+    let counted = false;
+    const sent = () => {
+      if (counted) return;
+      counted = true;
+      this.answeredRoutes.push(route);
+      this.notify();
+    };
+    res.once('close', sent);
+    if (answer.head) {
+      res.writeHead(answer.status ?? 200, answer.headers ?? {});
+      res.flushHeaders();
+      if (answer.head.length > 0) res.write(answer.head);
+      if (answer.cut) {
+        // Ends the connection once what was written is out, with the body unfinished.
+        res.socket?.end();
+        sent();
+        return;
+      }
+      sent();
+      if (answer.hold) await answer.hold;
+      res.end(answer.bytes ?? answer.body ?? '');
+      return;
+    }
+    if (answer.hold) await answer.hold;
+    res.writeHead(answer.status ?? 200, answer.headers ?? {});
+    res.end(answer.bytes ?? answer.body ?? '', sent);
+  }
+
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', async () => {
-        const body = Buffer.concat(chunks);
-        const recorded: RecordedRequest = {
-          method: req.method ?? '',
-          path: req.url ?? '',
-          headers: req.headers,
-          body,
-          text: body.toString('utf8'),
-        };
-        this.requests.push(recorded);
-        this.notify();
-        const route = `${recorded.method} ${recorded.path.replace(/^\/api\//, '')}`;
-        const entry = this.routes.get(route);
-        const answer = (typeof entry === 'function' ? entry(recorded) : entry) ?? {
-          status: 404,
-          headers: { 'content-type': 'application/json' },
-          body: '{"ok":false,"message":"Not found"}',
-        };
-        // Once the answer is out, or its connection is gone (the client gave up on it).
-        let counted = false;
-        const sent = () => {
-          if (counted) return;
-          counted = true;
-          this.answeredRoutes.push(route);
-          this.notify();
-        };
-        res.once('close', sent);
-        if (answer.head) {
-          res.writeHead(answer.status ?? 200, answer.headers ?? {});
-          res.flushHeaders();
-          if (answer.head.length > 0) res.write(answer.head);
-          if (answer.cut) {
-            // Ends the connection once what was written is out, with the body unfinished.
-            res.socket?.end();
-            sent();
-            return;
-          }
-          sent();
-          if (answer.hold) await answer.hold;
-          res.end(answer.bytes ?? answer.body ?? '');
-          return;
-        }
-        if (answer.hold) await answer.hold;
-        res.writeHead(answer.status ?? 200, answer.headers ?? {});
-        res.end(answer.bytes ?? answer.body ?? '', sent);
-      });
+      req.on('end', () => void this.answer(req, res, Buffer.concat(chunks)));
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;

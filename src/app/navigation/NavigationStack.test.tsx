@@ -2,10 +2,10 @@
 import { act, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { probeLog, probeStack, resetProbes } from '../../testing/probeScreens';
 import { outcome } from '../../testing/outcome';
-import { renderApp, testBackend } from '../../testing/renderApp';
+import { probeLog, probeStack, resetProbes } from '../../testing/probeScreens';
 import { confirmationRecord, serviceRecord } from '../../testing/records';
+import { renderApp, testBackend } from '../../testing/renderApp';
 
 // Android's back handling, so the system back action can be pressed in tests.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -39,7 +39,7 @@ function pressSystemBack() {
 async function openSignInOverBooking() {
   const rendered = renderApp(['CitySelection'], testBackend('http://127.0.0.1:9/api'));
   await act(async () => {
-    probeStack('CitySelection').push('BookingDetails', { city: 'Gaya', service: serviceRecord(SERVICE) });
+    void probeStack('CitySelection').push('BookingDetails', { city: 'Gaya', service: serviceRecord(SERVICE) });
   });
   let result: Promise<boolean | undefined> | undefined;
   await act(async () => {
@@ -96,10 +96,10 @@ describe('push and its result', () => {
     await act(async () => {
       const city = probeStack('CitySelection');
       void city.push('ServiceCatalogue', { city: 'Gaya' });
-      second = city.push('ServiceCatalogue', { city: 'Patna' }) as Promise<undefined>;
+      second = city.push('ServiceCatalogue', { city: 'Patna' });
     });
 
-    expect(await outcome(second!)).toBeUndefined();
+    expect(await outcome(second)).toBeUndefined();
     expect(screen.getByText('ServiceCatalogue probe for Gaya')).toBeOnTheScreen();
     expect(probeLog.filter((entry) => entry === 'mounted ServiceCatalogue')).toHaveLength(1);
   });

@@ -15,16 +15,30 @@ import type { ServiceCatalogueScreen } from '../../screens/booking/ServiceCatalo
  * starts in a short task of its own rather than all of them in one long one.
  */
 export const laterScreens = {
-  OnboardingScreen: (): typeof OnboardingScreen => require('../../screens/booking/OnboardingScreen').OnboardingScreen,
+  OnboardingScreen: (): typeof OnboardingScreen =>
+    (require('../../screens/booking/OnboardingScreen') as { OnboardingScreen: typeof OnboardingScreen })
+      .OnboardingScreen,
   CitySelectionScreen: (): typeof CitySelectionScreen =>
-    require('../../screens/booking/CitySelectionScreen').CitySelectionScreen,
+    (require('../../screens/booking/CitySelectionScreen') as { CitySelectionScreen: typeof CitySelectionScreen })
+      .CitySelectionScreen,
   ServiceCatalogueScreen: (): typeof ServiceCatalogueScreen =>
-    require('../../screens/booking/ServiceCatalogueScreen').ServiceCatalogueScreen,
+    (
+      require('../../screens/booking/ServiceCatalogueScreen') as {
+        ServiceCatalogueScreen: typeof ServiceCatalogueScreen;
+      }
+    ).ServiceCatalogueScreen,
   AvailabilityScreen: (): typeof AvailabilityScreen =>
-    require('../../screens/booking/AvailabilityScreen').AvailabilityScreen,
+    (require('../../screens/booking/AvailabilityScreen') as { AvailabilityScreen: typeof AvailabilityScreen })
+      .AvailabilityScreen,
   BookingDetailsScreen: (): typeof BookingDetailsScreen =>
-    require('../../screens/booking/BookingDetailsScreen').BookingDetailsScreen,
-  OtpLoginScreen: (): typeof OtpLoginScreen => require('../../screens/auth/OtpLoginScreen').OtpLoginScreen,
+    (require('../../screens/booking/BookingDetailsScreen') as { BookingDetailsScreen: typeof BookingDetailsScreen })
+      .BookingDetailsScreen,
+  OtpLoginScreen: (): typeof OtpLoginScreen =>
+    (require('../../screens/auth/OtpLoginScreen') as { OtpLoginScreen: typeof OtpLoginScreen }).OtpLoginScreen,
   BookingConfirmedScreen: (): typeof BookingConfirmedScreen =>
-    require('../../screens/booking/BookingConfirmedScreen').BookingConfirmedScreen,
+    (
+      require('../../screens/booking/BookingConfirmedScreen') as {
+        BookingConfirmedScreen: typeof BookingConfirmedScreen;
+      }
+    ).BookingConfirmedScreen,
 };

@@ -28,7 +28,7 @@ function loadStarters(): Promise<Starters> {
 
 /** A screen's component, running its code first if this is the first time it is asked for. */
 function startScreen<N extends LaterScreenName>(from: Starters, name: N): LaterScreens[N] {
-  return (started[name] ??= from[name]() as LaterScreens[N]) as LaterScreens[N];
+  return (started[name] ??= from[name]() as LaterScreens[N]);
 }
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));

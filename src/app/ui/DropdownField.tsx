@@ -9,7 +9,6 @@ import {
   type LayoutChangeEvent,
   type StyleProp,
   type TextStyle,
-  type ViewStyle,
 } from 'react-native';
 import { Menu, Surface, Text, TextInput } from 'react-native-paper';
 
@@ -36,7 +35,7 @@ function ShownValue({ style, onLayout, testID, value }: ShownValueProps) {
   const { color, fontFamily, fontSize, fontWeight, letterSpacing, lineHeight, textAlign, textAlignVertical, ...box } =
     StyleSheet.flatten(style);
   return (
-    <View style={[box as ViewStyle, styles.valueBox]} onLayout={onLayout} testID={testID}>
+    <View style={[box, styles.valueBox]} onLayout={onLayout} testID={testID}>
       <Text numberOfLines={1} style={{ color, fontFamily, fontSize, fontWeight, letterSpacing, lineHeight, textAlign }}>
         {value}
       </Text>
@@ -143,7 +142,7 @@ export function DropdownField<T extends string>({ label, options, value, onChang
             value={value}
             editable={false}
             render={({ style, onLayout, testID }) => (
-              <ShownValue style={style} onLayout={onLayout} testID={testID} value={value} />
+              <ShownValue style={style as StyleProp<TextStyle>} onLayout={onLayout} testID={testID} value={value} />
             )}
             // The arrow only shows what the whole field does: no control of its own, and nothing to read.
             right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden focusable={false} />}

@@ -1,13 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, render, screen } from '@testing-library/react-native';
-import { Chip, TextInput } from 'react-native-paper';
-
-import { AppProviders } from '../AppRoot';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, render, screen } from '@testing-library/react-native';
+import { Chip, TextInput } from 'react-native-paper';
+
 import { cutGlyphMap, glyphFontFile, usedGlyphNames } from '../../../scripts/materialIconGlyphs';
+import { AppProviders } from '../AppRoot';
 import { materialIconName } from './MaterialIcon';
 
 const glyphs = MaterialIcons.glyphMap as Record<string, number>;

@@ -4,7 +4,8 @@ import type { PaperProvider } from 'react-native-paper';
 
 type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 type PaperIcon = NonNullable<NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon']>;
-type PaperIconProps = Parameters<PaperIcon>[0];
+// Paper names its icons' type after the community set, which this app does not install; a name is a text.
+type PaperIconProps = Omit<Parameters<PaperIcon>[0], 'name'> & { name: string };
 
 /**
  * Paper draws a few icons of its own (dropdown arrows, checkboxes, search)

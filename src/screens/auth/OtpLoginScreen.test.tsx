@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { pressBack } from '../../testing/navigationSteps';
+import { serviceRecord } from '../../testing/records';
 import { renderApp, testBackend } from '../../testing/renderApp';
-import { requestsSettled } from '../../testing/waiting';
 import { held, ScriptedServer } from '../../testing/scriptedServer';
 import { watchSecondTimers } from '../../testing/timers';
-import { serviceRecord } from '../../testing/records';
+import { requestsSettled } from '../../testing/waiting';
 
 let server: ScriptedServer;
 

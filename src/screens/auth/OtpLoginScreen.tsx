@@ -2,10 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { LOGO_ASPECT_RATIO, logoSource } from '../../app/logo';
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import { spacing } from '../../app/theme';
-import { FilledButton } from '../../app/ui/FilledButton';
 import { useBackend } from '../../api/BackendContext';
 import {
   isUnanswered,
@@ -15,6 +11,10 @@ import {
   verifyOtp as sendVerification,
 } from '../../api/endpoints';
 import type { OtpOutcome, SignInOutcome } from '../../api/records';
+import { LOGO_ASPECT_RATIO, logoSource } from '../../app/logo';
+import { useNavigationStack } from '../../app/navigation/NavigationStack';
+import { spacing } from '../../app/theme';
+import { FilledButton } from '../../app/ui/FilledButton';
 
 const LOGO_WIDTH = 72;
 
@@ -136,12 +136,17 @@ export function OtpLoginScreen() {
         />
       )}
       {otpSent ? (
-        <FilledButton label="Verify OTP" onPress={verifyOtp} />
+        <FilledButton label="Verify OTP" onPress={() => void verifyOtp()} />
       ) : (
-        <FilledButton label="Send OTP" onPress={() => sendOtp(false)} />
+        <FilledButton label="Send OTP" onPress={() => void sendOtp(false)} />
       )}
       {otpSent && (
-        <Button mode="text" accessibilityLabel={resendLabel} disabled={countdown !== 0} onPress={() => sendOtp(true)}>
+        <Button
+          mode="text"
+          accessibilityLabel={resendLabel}
+          disabled={countdown !== 0}
+          onPress={() => void sendOtp(true)}
+        >
           {resendLabel}
         </Button>
       )}

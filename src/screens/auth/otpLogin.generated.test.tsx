@@ -2,9 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { answerFor, answeringFetch, jsonAnswer, reportCounts, runs, TEST_API } from '../../testing/generated';
+import { serviceRecord } from '../../testing/records';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { requestsSettled } from '../../testing/waiting';
-import { serviceRecord } from '../../testing/records';
 
 afterAll(() => reportCounts(__filename));
 

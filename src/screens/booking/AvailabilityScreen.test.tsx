@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { pressBack, stackDepth } from '../../testing/navigationSteps';
-import { renderApp, testBackend } from '../../testing/renderApp';
-import { requestsSettled } from '../../testing/waiting';
-import { held, ScriptedServer, type ScriptedAnswer } from '../../testing/scriptedServer';
 import { serviceRecord } from '../../testing/records';
+import { renderApp, testBackend } from '../../testing/renderApp';
+import { held, ScriptedServer, type ScriptedAnswer } from '../../testing/scriptedServer';
+import { requestsSettled } from '../../testing/waiting';
 
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';
 const DETECTING = 'Detecting nearby velmiks...';

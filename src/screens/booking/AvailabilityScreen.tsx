@@ -3,13 +3,13 @@ import { useState } from 'react';
 import { FlatList, Text as InheritedText, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
+import { AVAILABILITY_UNKNOWN, requestAvailability } from '../../api/endpoints';
+import type { Availability, Professional } from '../../api/records';
+import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
-import { AVAILABILITY_UNKNOWN, requestAvailability } from '../../api/endpoints';
-import type { Availability, Professional } from '../../api/records';
-import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Availability'>;
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { probeLog, probeStack, resetProbes } from '../../testing/probeScreens';
+import { confirmationRecord, serviceRecord } from '../../testing/records';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
-import { pressBack, stackDepth } from '../../testing/navigationSteps';
-import { confirmationRecord, serviceRecord } from '../../testing/records';
 
 // A stand-in availability screen beneath the booking, so the test sees whether it is kept or rebuilt.
 jest.mock('./AvailabilityScreen', () =>

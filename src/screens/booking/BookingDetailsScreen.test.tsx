@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { pressBack, stackDepth } from '../../testing/navigationSteps';
-import { renderApp, testBackend, type TestBackend } from '../../testing/renderApp';
-import { requestsSettled } from '../../testing/waiting';
-import { held, ScriptedServer } from '../../testing/scriptedServer';
 import { MemoryPreferenceStorage } from '../../api/TokenStore';
+import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { serviceRecord } from '../../testing/records';
+import { renderApp, testBackend, type TestBackend } from '../../testing/renderApp';
+import { held, ScriptedServer } from '../../testing/scriptedServer';
+import { requestsSettled } from '../../testing/waiting';
 
 const AC_REPAIR = '{"id":7,"name":"AC Repair","base_price":499}';
 const PAY = { name: 'Pay Advance & Confirm' };

@@ -3,11 +3,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, List, Text, TextInput } from 'react-native-paper';
 
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import type { RootStackParamList } from '../../app/navigation/types';
-import { paperTheme, spacing } from '../../app/theme';
-import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
-import { DecorativeIcon } from '../../app/ui/MaterialIcon';
+import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
 import { withinTimeLimit } from '../../api/ApiClient';
 import { useBackend } from '../../api/BackendContext';
 import {
@@ -19,7 +15,11 @@ import {
 } from '../../api/endpoints';
 import type { BookingOutcome } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
-import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
+import { useNavigationStack } from '../../app/navigation/NavigationStack';
+import type { RootStackParamList } from '../../app/navigation/types';
+import { paperTheme, spacing } from '../../app/theme';
+import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
+import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
 
@@ -128,7 +128,7 @@ export function BookingDetailsScreen({ route }: Props) {
           <Text variant="bodyLarge">{lines.remaining}</Text>
         </Card.Content>
       </Card>
-      <BusyFilledButton label="Pay Advance & Confirm" onPress={submitBooking} busy={submitting} />
+      <BusyFilledButton label="Pay Advance & Confirm" onPress={() => void submitBooking()} busy={submitting} />
       {failure !== '' && (
         <Text variant="bodyMedium" accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.failure}>
           {failure}

@@ -6,9 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { BRAND_BLUE, spacing } from '../../app/theme';
+import { DropdownField } from '../../app/ui/DropdownField';
 import { FilledButton } from '../../app/ui/FilledButton';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { DropdownField } from '../../app/ui/DropdownField';
 
 export function CitySelectionScreen() {
   const navigation = useNavigationStack<'CitySelection'>();

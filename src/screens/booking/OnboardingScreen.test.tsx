@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderApp, testBackend } from '../../testing/renderApp';
 import { stackDepth } from '../../testing/navigationSteps';
+import { renderApp, testBackend } from '../../testing/renderApp';
 
 const TITLES = ['Trusted Velmiks', 'Instant Booking', 'Verified Professionals', 'Live Tracking', 'Secure Payments'];
 const WIDTH = 400;
@@ -20,7 +20,9 @@ function openOnboarding() {
   // Requests would fail loudly: the slides must not send any.
   renderApp(['Onboarding'], testBackend('http://127.0.0.1:9/api'));
   // The pager slides by its measured width.
-  act(() => pagerFrame().props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 600 } } }));
+  act(() => {
+    pagerFrame().props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 600 } } });
+  });
 }
 
 /**
@@ -29,13 +31,17 @@ function openOnboarding() {
  * asked with no touch at all, which a drag-only responder never does.
  */
 function pagerFrame(): HostElement {
-  let node: HostElement | null = screen.getByText(TITLES.find((t) => screen.queryByText(t))!);
+  let node = screen.getByText(TITLES.find((t) => screen.queryByText(t))!);
   while (node && !(typeof node.type === 'string' && node.props.onResponderMove)) node = node.parent;
   if (!node) throw new Error('no pager on screen');
   return node;
 }
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+/** Moves the clock on; awaited, it also lets the answers it set off run, as an awaited act did. */
+const advance = (ms: number): Promise<void> => {
+  act(() => jest.advanceTimersByTime(ms));
+  return Promise.resolve();
+};
 
 /** The one slide readable on screen, and what the dots and the main button say about it. */
 function shownSlide() {
@@ -71,15 +77,21 @@ function drag(dx: number, ms: number) {
       touchBank: [touch(x, t, active, prevX, prevT)],
     },
   });
-  act(() => frame.props.onResponderGrant(event(x0, start, true)));
+  act(() => {
+    frame.props.onResponderGrant(event(x0, start, true));
+  });
   const steps = 4;
   for (let i = 1; i <= steps; i++) {
     const x = x0 + (dx * i) / steps;
     const t = start + (ms * i) / steps;
     const before = event(x, t, true, x0 + (dx * (i - 1)) / steps, start + (ms * (i - 1)) / steps);
-    act(() => frame.props.onResponderMove(before));
+    act(() => {
+      frame.props.onResponderMove(before);
+    });
   }
-  act(() => frame.props.onResponderRelease(event(x0 + dx, start + ms + 1, false, x0 + dx, start + ms)));
+  act(() => {
+    frame.props.onResponderRelease(event(x0 + dx, start + ms + 1, false, x0 + dx, start + ms));
+  });
 }
 
 describe('paging', () => {

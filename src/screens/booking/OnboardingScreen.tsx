@@ -7,9 +7,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import { BRAND_BLUE, BRAND_ORANGE, TITLE_INK, spacing } from '../../app/theme';
 import { FilledButton } from '../../app/ui/FilledButton';
-import { Pager, type PagerHandle } from '../../app/ui/Pager';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
 import { PageDots } from '../../app/ui/PageDots';
+import { Pager, type PagerHandle } from '../../app/ui/Pager';
 
 type IconName = React.ComponentProps<typeof DecorativeIcon>['name'];
 

@@ -69,7 +69,7 @@ describe('the cards', () => {
       ['  ', 'From Rs  '],
       ['', 'From Rs call us'],
     ]);
-    expect(within(screen.getAllByRole('button')[0]!).getByText('AC Repair')).toBeOnTheScreen();
+    expect(within(screen.getAllByRole('button')[0]).getByText('AC Repair')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'What service do you need?' })).toBeOnTheScreen();
   });
 

@@ -3,13 +3,13 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import { fetchServices } from '../../api/endpoints';
+import type { Service } from '../../api/records';
+import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 import { useNavigationStack } from '../../app/navigation/NavigationStack';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BRAND_BLUE, paperTheme, spacing } from '../../app/theme';
 import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { fetchServices } from '../../api/endpoints';
-import type { Service } from '../../api/records';
-import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ServiceCatalogue'>;
 

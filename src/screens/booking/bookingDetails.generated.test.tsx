@@ -3,9 +3,9 @@ import * as fc from 'fast-check';
 
 import { answerFor, answeringFetch, reportCounts, runs, TEST_API } from '../../testing/generated';
 import { stackDepth } from '../../testing/navigationSteps';
+import { serviceRecord } from '../../testing/records';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { requestsSettled } from '../../testing/waiting';
-import { serviceRecord } from '../../testing/records';
 
 afterAll(() => reportCounts(__filename));
 

@@ -3,9 +3,9 @@ import * as fc from 'fast-check';
 
 import { answerFor, answeringFetch, jsonAnswer, reportCounts, runs, TEST_API } from '../../testing/generated';
 import { stackDepth } from '../../testing/navigationSteps';
+import { serviceRecord } from '../../testing/records';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { requestsSettled } from '../../testing/waiting';
-import { serviceRecord } from '../../testing/records';
 
 afterAll(() => reportCounts(__filename));
 
@@ -34,7 +34,7 @@ describe('the catalogue under generated answers', () => {
         expect(screen.getByRole('header', { name: 'What service do you need?' })).toBeOnTheScreen();
         const cards = screen.queryAllByRole('button');
         if (cards.length > 0) {
-          fireEvent.press(cards[0]!);
+          fireEvent.press(cards[0]);
           await requestsSettled(backend);
           expect(stackDepth()).toBe(2);
           expect(screen.getByRole('button', { name: 'Continue Booking' })).toBeOnTheScreen();
