@@ -9,11 +9,17 @@
  * BENCH_HEAP_ROUNDS (default 3) pages of 30 bookings for the heap figure;
  * BENCH_BACKEND_ROUNDS (default 7) rounds of each backend figure;
  * BENCH_LIGHTHOUSE_ROUNDS (default 3) audits of each build for the Lighthouse figures;
- * CHROME_PATH to use another Chromium.
+ * BENCH_ONLY, a comma-separated list of parts (sizes, decode, splash,
+ * catalogue, lighthouse, heap, backend), to measure only those, making only
+ * the builds they need: their figures replace the same keys of an earlier
+ * bench/results.json, and RESULTS.md, which describes a whole run, is left
+ * as it is; CHROME_PATH to use another Chromium.
  */
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import path from 'node:path';
+
+import type { Browser } from '@playwright/test';
 
 import { backendBench, type SideBySide } from './backend';
 import { catalogueBench, summary } from './catalogue';
@@ -50,6 +56,19 @@ const rows: Row[] = [];
 const notes: string[] = [];
 
 const round = (n: number, digits = 3) => Number(n.toFixed(digits));
+
+const PARTS = ['sizes', 'decode', 'splash', 'catalogue', 'lighthouse', 'heap', 'backend'] as const;
+type Part = (typeof PARTS)[number];
+
+/** The parts BENCH_ONLY asks for, or null for a whole run. */
+function onlySetting(): ReadonlySet<Part> | null {
+  const text: string | undefined = process.env.BENCH_ONLY?.trim();
+  if (!text) return null;
+  const names = text.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !(PARTS as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`BENCH_ONLY takes ${PARTS.join(', ')}; not ${unknown.join(', ')}`);
+  return new Set(names as Part[]);
+}
 
 /** A figure whose target bounds the ratio of value over reference: from above, or from below when `atLeast`. */
 function ratioFigure(
@@ -183,161 +202,39 @@ async function main(): Promise<void> {
   const heapRounds = Number(process.env.BENCH_HEAP_ROUNDS ?? 3);
   const backendRounds = Number(process.env.BENCH_BACKEND_ROUNDS ?? 7);
   const lighthouseRounds = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? 3);
-  log(`bench: ${cpus().length} cores, ${rounds} rounds per timed figure`);
+  const only = onlySetting();
+  const wanted = (part: Part) => only === null || only.has(part);
+  log(
+    `bench: ${cpus().length} cores, ${rounds} rounds per timed figure${only ? `; only ${[...only].join(', ')}` : ''}`,
+  );
 
   const server = await new BenchServer().start();
   const floorServer = await new BenchServer().start();
   const browser = await launchBrowser();
   try {
     log('\n== builds (expo export, cleared cache)');
-    exportBuild('app', 'web', `${server.origin}/api`);
-    exportBuild('floor', 'web', '');
-    exportBuild('app', 'android', `${server.origin}/api`);
-    exportBuild('floor', 'android', '');
+    // The builds against the bench's own backend, for the figures measured in the bench's browser.
+    if (wanted('sizes') || wanted('splash') || wanted('catalogue') || wanted('heap')) {
+      exportBuild('app', 'web', `${server.origin}/api`);
+    }
+    if (wanted('sizes') || wanted('splash') || wanted('catalogue') || wanted('heap') || wanted('lighthouse')) {
+      exportBuild('floor', 'web', '');
+    }
+    if (wanted('sizes')) {
+      exportBuild('app', 'android', `${server.origin}/api`);
+      exportBuild('floor', 'android', '');
+    }
     // As npm run serve:web builds it: no backend address, so it calls the origin that served it.
-    exportBuild('app', 'web', undefined, '-served');
+    if (wanted('lighthouse')) exportBuild('app', 'web', undefined, '-served');
     server.webRoot = buildDir('app', 'web');
     floorServer.webRoot = buildDir('floor', 'web');
 
-    log('\n== bundle sizes (gzip -9)');
-    const sizeFigure = (key: string, what: string, platform: 'web' | 'android', target: number) => {
-      const kb = (app: 'app' | 'floor') => gzipSize(mainBundle(app, platform)) / 1024;
-      ratioFigure(key, what, kb('app'), kb('floor'), target, 'KB');
-    };
-    sizeFigure('web_js_gzip', 'Web main JS, gzip -9', 'web', 1.1);
-    sizeFigure(
-      'android_hbc_gzip',
-      'Android Hermes bundle (.hbc, exported with source maps as a release build), gzip -9',
-      'android',
-      1.1,
-    );
-    for (const app of ['app', 'floor'] as const) {
-      const scripts = webScripts(app);
-      if (scripts.length > 1)
-        notes.push(
-          `${app} web scripts: ${scripts.map((s) => `${s.file} ${(s.gzip / 1024).toFixed(1)} KB gz`).join(', ')}.`,
-        );
-    }
-
-    log('\n== decode');
-    decodeFigure('decode_v8', decodeOnV8(rounds), 1.3);
-    decodeFigure('decode_hermes', await decodeOnHermes(rounds), 2.5);
-    bytesFigures(await bytesOnHermes(rounds));
-
-    log('\n== splash (Chromium, 412×915)');
-    const splash = await splashBench(browser, server.origin, floorServer.origin, rounds);
-    ratioFigure(
-      'splash_visible',
-      'Navigation start → "Velmik Tharo" painted (app splash title / floor text), CPU 4× slowed',
-      splash.app.median,
-      splash.floor.median,
-      1.15,
-      'ms',
-      [spreadNote(splash.app), spreadNote(splash.floor)],
-    );
-
-    log('\n== catalogue (Chromium, web build)');
-    const catalogue = await catalogueBench(browser, server, rounds);
-    const large = summary(catalogue.large);
-    const small = summary(catalogue.small);
-    const mounted = {
-      value: large.maxMounted.max,
-      reference: small.maxMounted.max,
-      ratio: round(large.maxMounted.max / small.maxMounted.max),
-      target: 40,
-      met: large.maxMounted.max <= 40 && catalogue.large.blankStops === 0,
-    };
-    rows.push({
-      key: 'catalogue_max_mounted',
-      what: 'Cards mounted at any of 30 scroll stops, 10,000 services (reference: the same screen at 100)',
-      value: `${mounted.value} cards (median over openings ${large.maxMounted.median}; ${catalogue.large.blankStops} of ${catalogue.large.stops} stops left blank)`,
-      reference: `${mounted.reference} cards (${catalogue.small.blankStops} of ${catalogue.small.stops} stops left blank)`,
-      figure: mounted,
-      target: '≤ 40 at every stop, none blank',
-    });
-    print(rows[rows.length - 1]!);
-    notes.push(
-      `Catalogue, answer → first card painted: ${formatSpread(large.firstCard, 'ms')} at 10,000 services, ${formatSpread(small.firstCard, 'ms')} at 100. ` +
-        `Long tasks over 50 ms while scrolling, per opening: median ${large.longTasks.median} (max ${large.longTasks.max}) at 10,000, ${small.longTasks.median} at 100; longest ${round(catalogue.large.longestTaskMs, 0)} ms.`,
-    );
-    log(`  ${notes[notes.length - 1]}`);
-
-    log('\n== Lighthouse (mobile preset, Debian Chromium, builds served by the backend)');
-    const lighthouse = await lighthouseBench(
-      buildDir('app', 'web', '-served'),
-      buildDir('floor', 'web'),
-      lighthouseRounds,
-    );
-    const audits = `median of ${lighthouseRounds} Lighthouse audits, mobile preset`;
-    boundFigure(
-      'lighthouse_performance',
-      `Performance score, ${audits}`,
-      lighthouse.app.performance,
-      lighthouse.floor.performance,
-      90,
-      '',
-      true,
-    );
-    boundFigure(
-      'lighthouse_lcp_ms',
-      `Largest contentful paint, ${audits}`,
-      lighthouse.app.lcpMs,
-      lighthouse.floor.lcpMs,
-      2500,
-      ' ms',
-      false,
-    );
-    boundFigure(
-      'lighthouse_cls',
-      `Cumulative layout shift, ${audits}`,
-      lighthouse.app.cls,
-      lighthouse.floor.cls,
-      0.1,
-      '',
-      false,
-      3,
-    );
-    boundFigure(
-      'lighthouse_tbt_ms',
-      `Total blocking time, ${audits}`,
-      lighthouse.app.tbtMs,
-      lighthouse.floor.tbtMs,
-      200,
-      ' ms',
-      false,
-    );
-
-    log('\n== heap (Chromium, web build)');
-    const heap = await heapBench(browser, server, heapRounds);
-    const perBooking = (bytes: (h: HeapBytes) => number) =>
-      spread(heap.map((h) => (bytes(h.at30) - bytes(h.at10)) / BOOKINGS_MEASURED));
-    const retained = perBooking(objectBytes);
-    const whole = perBooking(allBytes);
-    rows.push({
-      key: 'js_retained_per_booking_bytes',
-      what: `JS objects the page holds more after ${BOOKINGS_MEASURED} more bookings, per booking (heap snapshots after GC at loops 10 and 30, compiled code and the browser's native objects left out; reference: the same for the whole snapshot, both included)`,
-      value: `${round(retained.median, 0)} B${spreadNote(retained)}`,
-      reference: `${round(whole.median, 0)} B${spreadNote(whole)}`,
-      figure: {
-        value: round(retained.median, 0),
-        reference: round(whole.median, 0),
-        ratio: round(retained.median / whole.median),
-        target: 1024,
-        met: retained.median <= 1024,
-      },
-      target: '≤ 1,024 B',
-    });
-    print(rows[rows.length - 1]!);
-    const kinds = Object.keys(heap[0]!.at30).sort();
-    notes.push(
-      `Heap at loop 30 less loop 10, per booking, by kind of node (median page): ${kinds
-        .map(
-          (kind) =>
-            `${kind} ${round(spread(heap.map((h) => ((h.at30[kind] ?? 0) - (h.at10[kind] ?? 0)) / BOOKINGS_MEASURED)).median, 0)} B`,
-        )
-        .join(', ')}; heap at loop 10 ${round(spread(heap.map((h) => allBytes(h.at10) / 2 ** 20)).median, 2)} MB.`,
-    );
-    log(`  ${notes[notes.length - 1]}`);
+    if (wanted('sizes')) await sizesPart();
+    if (wanted('decode')) await decodePart(rounds);
+    if (wanted('splash')) await splashPart(browser, server, floorServer, rounds);
+    if (wanted('catalogue')) await cataloguePart(browser, server, rounds);
+    if (wanted('lighthouse')) await lighthousePart(lighthouseRounds);
+    if (wanted('heap')) await heapPart(browser, server, heapRounds);
   } finally {
     await browser.close();
     await server.stop();
@@ -345,6 +242,180 @@ async function main(): Promise<void> {
   }
 
   // After the browser has gone, so that nothing else in this run takes CPU while the servers are loaded.
+  if (wanted('backend')) await backendPart(backendRounds);
+
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  const measured = Object.fromEntries(rows.map((row) => [row.key, row.figure]));
+  const resultsFile = path.join(benchDir, 'results.json');
+  const earlier =
+    only && existsSync(resultsFile) ? (JSON.parse(readFileSync(resultsFile, 'utf8')) as Record<string, Figure>) : {};
+  writeFileSync(resultsFile, `${JSON.stringify({ ...earlier, ...measured }, null, 2)}\n`);
+  if (only) {
+    log(`\nbench: updated ${rows.length} figures in bench/results.json in ${minutes} min`);
+    return;
+  }
+  writeResultsMd(rounds, heapRounds, backendRounds, minutes);
+  log(`\nbench: wrote bench/results.json and bench/RESULTS.md in ${minutes} min`);
+}
+
+async function sizesPart(): Promise<void> {
+  log('\n== bundle sizes (gzip -9)');
+  const sizeFigure = (key: string, what: string, platform: 'web' | 'android', target: number) => {
+    const kb = (app: 'app' | 'floor') => gzipSize(mainBundle(app, platform)) / 1024;
+    ratioFigure(key, what, kb('app'), kb('floor'), target, 'KB');
+  };
+  sizeFigure('web_js_gzip', 'Web main JS, gzip -9', 'web', 1.1);
+  sizeFigure(
+    'android_hbc_gzip',
+    'Android Hermes bundle (.hbc, exported with source maps as a release build), gzip -9',
+    'android',
+    1.1,
+  );
+  for (const app of ['app', 'floor'] as const) {
+    const scripts = webScripts(app);
+    if (scripts.length > 1)
+      notes.push(
+        `${app} web scripts: ${scripts.map((s) => `${s.file} ${(s.gzip / 1024).toFixed(1)} KB gz`).join(', ')}.`,
+      );
+  }
+}
+
+async function decodePart(rounds: number): Promise<void> {
+  log('\n== decode');
+  decodeFigure('decode_v8', decodeOnV8(rounds), 1.3);
+  decodeFigure('decode_hermes', await decodeOnHermes(rounds), 2.5);
+  bytesFigures(await bytesOnHermes(rounds));
+}
+
+async function splashPart(
+  browser: Browser,
+  server: BenchServer,
+  floorServer: BenchServer,
+  rounds: number,
+): Promise<void> {
+  log('\n== splash (Chromium, 412×915)');
+  const splash = await splashBench(browser, server.origin, floorServer.origin, rounds);
+  ratioFigure(
+    'splash_visible',
+    'Navigation start → "Velmik Tharo" painted (app splash title / floor text), CPU 4× slowed',
+    splash.app.median,
+    splash.floor.median,
+    1.15,
+    'ms',
+    [spreadNote(splash.app), spreadNote(splash.floor)],
+  );
+}
+
+async function cataloguePart(browser: Browser, server: BenchServer, rounds: number): Promise<void> {
+  log('\n== catalogue (Chromium, web build)');
+  const catalogue = await catalogueBench(browser, server, rounds);
+  const large = summary(catalogue.large);
+  const small = summary(catalogue.small);
+  const mounted = {
+    value: large.maxMounted.max,
+    reference: small.maxMounted.max,
+    ratio: round(large.maxMounted.max / small.maxMounted.max),
+    target: 40,
+    met: large.maxMounted.max <= 40 && catalogue.large.blankStops === 0,
+  };
+  rows.push({
+    key: 'catalogue_max_mounted',
+    what: 'Cards mounted at any of 30 scroll stops, 10,000 services (reference: the same screen at 100)',
+    value: `${mounted.value} cards (median over openings ${large.maxMounted.median}; ${catalogue.large.blankStops} of ${catalogue.large.stops} stops left blank)`,
+    reference: `${mounted.reference} cards (${catalogue.small.blankStops} of ${catalogue.small.stops} stops left blank)`,
+    figure: mounted,
+    target: '≤ 40 at every stop, none blank',
+  });
+  print(rows[rows.length - 1]!);
+  notes.push(
+    `Catalogue, answer → first card painted: ${formatSpread(large.firstCard, 'ms')} at 10,000 services, ${formatSpread(small.firstCard, 'ms')} at 100. ` +
+      `Long tasks over 50 ms while scrolling, per opening: median ${large.longTasks.median} (max ${large.longTasks.max}) at 10,000, ${small.longTasks.median} at 100; longest ${round(catalogue.large.longestTaskMs, 0)} ms.`,
+  );
+  log(`  ${notes[notes.length - 1]}`);
+}
+
+async function lighthousePart(lighthouseRounds: number): Promise<void> {
+  log('\n== Lighthouse (mobile preset, Debian Chromium, builds served by the backend)');
+  const lighthouse = await lighthouseBench(
+    buildDir('app', 'web', '-served'),
+    buildDir('floor', 'web'),
+    lighthouseRounds,
+  );
+  const audits = `median of ${lighthouseRounds} Lighthouse audits, mobile preset`;
+  boundFigure(
+    'lighthouse_performance',
+    `Performance score, ${audits}`,
+    lighthouse.app.performance,
+    lighthouse.floor.performance,
+    90,
+    '',
+    true,
+  );
+  boundFigure(
+    'lighthouse_lcp_ms',
+    `Largest contentful paint, ${audits}`,
+    lighthouse.app.lcpMs,
+    lighthouse.floor.lcpMs,
+    2500,
+    ' ms',
+    false,
+  );
+  boundFigure(
+    'lighthouse_cls',
+    `Cumulative layout shift, ${audits}`,
+    lighthouse.app.cls,
+    lighthouse.floor.cls,
+    0.1,
+    '',
+    false,
+    3,
+  );
+  boundFigure(
+    'lighthouse_tbt_ms',
+    `Total blocking time, ${audits}`,
+    lighthouse.app.tbtMs,
+    lighthouse.floor.tbtMs,
+    200,
+    ' ms',
+    false,
+  );
+}
+
+async function heapPart(browser: Browser, server: BenchServer, heapRounds: number): Promise<void> {
+  log('\n== heap (Chromium, web build)');
+  const heap = await heapBench(browser, server, heapRounds);
+  const perBooking = (bytes: (h: HeapBytes) => number) =>
+    spread(heap.map((h) => (bytes(h.at30) - bytes(h.at10)) / BOOKINGS_MEASURED));
+  const retained = perBooking(objectBytes);
+  const whole = perBooking(allBytes);
+  rows.push({
+    key: 'js_retained_per_booking_bytes',
+    what: `JS objects the page holds more after ${BOOKINGS_MEASURED} more bookings, per booking (heap snapshots after GC at loops 10 and 30, compiled code and the browser's native objects left out; reference: the same for the whole snapshot, both included)`,
+    value: `${round(retained.median, 0)} B${spreadNote(retained)}`,
+    reference: `${round(whole.median, 0)} B${spreadNote(whole)}`,
+    figure: {
+      value: round(retained.median, 0),
+      reference: round(whole.median, 0),
+      ratio: round(retained.median / whole.median),
+      target: 1024,
+      met: retained.median <= 1024,
+    },
+    target: '≤ 1,024 B',
+  });
+  print(rows[rows.length - 1]!);
+  const kinds = Object.keys(heap[0]!.at30).sort();
+  notes.push(
+    `Heap at loop 30 less loop 10, per booking, by kind of node (median page): ${kinds
+      .map(
+        (kind) =>
+          `${kind} ${round(spread(heap.map((h) => ((h.at30[kind] ?? 0) - (h.at10[kind] ?? 0)) / BOOKINGS_MEASURED)).median, 0)} B`,
+      )
+      .join(', ')}; heap at loop 10 ${round(spread(heap.map((h) => allBytes(h.at10) / 2 ** 20)).median, 2)} MB.`,
+  );
+  log(`  ${notes[notes.length - 1]}`);
+}
+
+async function backendPart(backendRounds: number): Promise<void> {
   log('\n== backend (requests per second on loopback, beside a minimal fastify serving the same bytes)');
   const backend = await backendBench(backendRounds);
   const rpsFigure = (key: string, what: string, sides: SideBySide, target: number) =>
@@ -386,10 +457,9 @@ async function main(): Promise<void> {
     `GET /api/settings on SQLite: ${formatSpread(settings.backend, 'req/s', 0)} against ${formatSpread(settings.floor, 'req/s', 0)} for the floor (ratio ${(settings.backend.median / settings.floor.median).toFixed(2)}).`,
   );
   log(`  ${notes[notes.length - 1]}`);
+}
 
-  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
-  const results = Object.fromEntries(rows.map((row) => [row.key, row.figure]));
-  writeFileSync(path.join(benchDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+function writeResultsMd(rounds: number, heapRounds: number, backendRounds: number, minutes: string): void {
   const md = [
     '# Benchmark results',
     '',
@@ -413,7 +483,6 @@ async function main(): Promise<void> {
     '',
   ].join('\n');
   writeFileSync(path.join(benchDir, 'RESULTS.md'), md);
-  log(`\nbench: wrote bench/results.json and bench/RESULTS.md in ${minutes} min`);
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,9 @@
  * Exports the app and the floor app for the web and for Android, each from a
  * cleared bundler cache, into bench/.out/, and finds each build's main
  * bundle: the script the web page loads first, and the Hermes bytecode the
- * Android app starts from.
+ * Android app starts from. Web builds get the brotli and gzip copies that
+ * `npm run build:web` makes, so the backend serves them as it serves a
+ * release.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -27,7 +29,8 @@ export function buildDir(app: AppName, platform: Platform, variant = ''): string
  * bench backend at `apiBaseUrl`, or, with none, calls the origin it is loaded
  * from, as the backend serves it (`variant` then keeps it apart). Android is
  * exported with source maps, as a release build compiles it: the bytecode
- * then leaves its debug information in the map.
+ * then leaves its debug information in the map. A web build is then
+ * precompressed by the release script itself, so the two cannot drift apart.
  */
 export function exportBuild(app: AppName, platform: Platform, apiBaseUrl: string | undefined, variant = ''): void {
   const projectRoot = app === 'app' ? repoRoot : path.join(benchDir, 'floor');
@@ -46,6 +49,14 @@ export function exportBuild(app: AppName, platform: Platform, apiBaseUrl: string
   if (run.status !== 0) {
     process.stderr.write(run.stdout + run.stderr);
     throw new Error(`expo export of the ${app} for ${platform} failed (${run.status ?? run.signal})`);
+  }
+  if (platform === 'web') {
+    const script = path.join(repoRoot, 'scripts', 'precompress.mjs');
+    const copies = spawnSync(process.execPath, [script, buildDir(app, platform, variant)], { encoding: 'utf8' });
+    if (copies.status !== 0) {
+      process.stderr.write(copies.stdout + copies.stderr);
+      throw new Error(`precompressing the ${app}${variant} web build failed (${copies.status ?? copies.signal})`);
+    }
   }
   log(`  built ${app}${variant} for ${platform} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
