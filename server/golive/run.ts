@@ -219,7 +219,10 @@ function missingFrom(databasePath: string, acknowledged: Map<number, string>): n
 async function productionInstall(folder: string): Promise<string> {
   await exec('npm', ['run', 'build', '--workspace', 'server'], { cwd: ROOT, timeout: 120_000 });
   const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { workspaces?: string[] };
-  for (const file of ['package.json', 'package-lock.json']) cpSync(path.join(ROOT, file), path.join(folder, file));
+  // What a checkout holds that `npm ci` runs: the lock, the workspaces, and the root's prepare script.
+  for (const file of ['package.json', 'package-lock.json', 'scripts/install-hooks.mjs']) {
+    cpSync(path.join(ROOT, file), path.join(folder, file));
+  }
   for (const workspace of manifest.workspaces ?? []) {
     cpSync(path.join(ROOT, workspace), path.join(folder, workspace), {
       recursive: true,
