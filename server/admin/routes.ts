@@ -31,6 +31,7 @@ import {
 import { momentText, visitText } from './format';
 import { FormError, text, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
+import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../http/errors';
@@ -53,6 +54,8 @@ export interface ConsoleOptions {
   contentSecurityPolicy: string;
   /** Runs after every change to what the customer API answers about the catalogue and settings. */
   onCatalogueChange?: () => void;
+  /** The path every booking change takes. */
+  flow: BookingFlow;
 }
 
 declare module 'fastify' {
@@ -94,7 +97,7 @@ const sameToken = (a: unknown, b: unknown) =>
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
   const { db, writes, clock, timeZone } = options;
   const operators = new Operators(db, writes);
-  const desk = new BookingDesk(db, writes, clock, timeZone);
+  const desk = new BookingDesk(db, writes, clock, timeZone, options.flow);
   const changes = new MarketplaceChanges(writes, clock, timeZone, options.onCatalogueChange);
   const policy = options.contentSecurityPolicy
     .replace("form-action 'none'", "form-action 'self'")

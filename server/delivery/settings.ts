@@ -1,5 +1,5 @@
-import { exotelSender, webhookSender, type SmsTemplate } from './gateways';
-import { consoleSender, type OtpSender } from '../core/sender';
+import { exotelSender, exotelTextSender, webhookSender, webhookTextSender, type SmsTemplate } from './gateways';
+import { consoleSender, consoleTextSender, type OtpSender, type TextSender } from '../core/sender';
 
 /** A setting the backend cannot start with; the message names it. */
 export class SettingError extends Error {}
@@ -76,7 +76,7 @@ function template(env: Settings, dltRequired: boolean): SmsTemplate {
 export function senderFromSettings(
   env: Settings,
   { production, print }: { production: boolean; print: (line: string) => void },
-): { name: SenderName; sender: OtpSender } {
+): { name: SenderName; sender: OtpSender; texts: TextSender } {
   const chosen = env.OTP_SENDER?.trim() || 'console';
   if (!(SENDER_NAMES as readonly string[]).includes(chosen)) {
     throw new SettingError(`OTP_SENDER must be one of ${SENDER_NAMES.join(', ')}, not "${chosen}".`);
@@ -88,28 +88,24 @@ export function senderFromSettings(
         'Set OTP_SENDER to exotel or webhook (with its settings): in production sign-in codes must go by SMS, not to the log.',
       );
     }
-    return { name, sender: consoleSender(print) };
+    return { name, sender: consoleSender(print), texts: consoleTextSender(print) };
   }
   if (name === 'exotel') {
-    const sender = exotelSender(
-      {
-        apiUrl: gatewayUrl(env, 'EXOTEL_API_URL', DEFAULT_EXOTEL_API_URL),
-        accountSid: required(env, 'EXOTEL_ACCOUNT_SID', "to the account's SID from Exotel's API settings"),
-        apiKey: required(env, 'EXOTEL_API_KEY', "to the API key from Exotel's API settings"),
-        apiToken: required(env, 'EXOTEL_API_TOKEN', "to the API token from Exotel's API settings"),
-        timeoutMs: timeoutMs(env),
-      },
-      template(env, true),
-    );
-    return { name, sender };
+    const exotel = {
+      apiUrl: gatewayUrl(env, 'EXOTEL_API_URL', DEFAULT_EXOTEL_API_URL),
+      accountSid: required(env, 'EXOTEL_ACCOUNT_SID', "to the account's SID from Exotel's API settings"),
+      apiKey: required(env, 'EXOTEL_API_KEY', "to the API key from Exotel's API settings"),
+      apiToken: required(env, 'EXOTEL_API_TOKEN', "to the API token from Exotel's API settings"),
+      timeoutMs: timeoutMs(env),
+    };
+    const dlt = template(env, true);
+    return { name, sender: exotelSender(exotel, dlt), texts: exotelTextSender(exotel, dlt) };
   }
   const secret = required(env, 'OTP_WEBHOOK_SECRET', 'to the secret the receiver checks signatures with');
   if (secret.length < MIN_SECRET_LENGTH) {
     throw new SettingError(`OTP_WEBHOOK_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
   }
-  const sender = webhookSender(
-    { url: gatewayUrl(env, 'OTP_WEBHOOK_URL'), secret, timeoutMs: timeoutMs(env) },
-    template(env, false),
-  );
-  return { name, sender };
+  const webhook = { url: gatewayUrl(env, 'OTP_WEBHOOK_URL'), secret, timeoutMs: timeoutMs(env) };
+  const dlt = template(env, false);
+  return { name, sender: webhookSender(webhook, dlt), texts: webhookTextSender(webhook, dlt) };
 }
