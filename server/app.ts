@@ -335,6 +335,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     contentSecurityPolicy: headers['content-security-policy'],
     flow: messaging.flow,
+    outbox: messaging.outbox,
   });
 
   return app;
