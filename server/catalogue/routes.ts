@@ -5,8 +5,8 @@ import { Catalogue, cityField, serviceIdField } from './catalogue';
 import { etaMinutes } from './eta';
 import { APP_LEAD_MS, busyProfessionals } from '../bookings/flow';
 import type { Clock } from '../core/clock';
-import type { Database } from '../store/database';
 import { requestBody } from '../http/schema';
+import type { Database } from '../store/database';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

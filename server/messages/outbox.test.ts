@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { Outbox } from './outbox';
-import { templatesOn, recordingSender, startMessagingServer } from '../testing/messaging';
-import { bookingBody } from '../testing/harness';
 import { Writes } from '../store/writes';
+import { bookingBody } from '../testing/harness';
+import { templatesOn, recordingSender, startMessagingServer } from '../testing/messaging';
 
 async function booked(t: TestContext, options: Parameters<typeof startMessagingServer>[1] = {}) {
   const server = await startMessagingServer(t, options);
@@ -39,7 +39,7 @@ describe('the outbox', () => {
     assert.equal(message?.templateId, 'tpl-booking_received');
     assert.equal(message?.deliveryId, row?.delivery_id);
     assert.match(
-      message!.text,
+      message.text,
       new RegExp(
         `^Velmik Tharo: we have your booking for Plumbing on \\d+ \\w+, \\d\\d:\\d\\d\\. .*https://vlmk\\.in/b/${id}\\.[\\w-]{22}$`,
       ),

@@ -43,13 +43,13 @@ export interface Tables {
     remaining_paise: number;
     status: string;
     created_at: number;
-    visit_at: number | null;
-    flagged_at: number | null;
     version: Generated<number>;
     professional_id: number | null;
     professional_name: string | null;
     advance_reference: string | null;
     cancel_reason: string | null;
+    visit_at: number | null;
+    flagged_at: number | null;
   };
   catalogue_version: {
     version: number;
@@ -130,9 +130,9 @@ export interface Tables {
     city: string;
     rating: number;
     years_experience: Generated<number>;
-    mobile: string | null;
     active: Generated<number>;
     version: Generated<number>;
+    mobile: string | null;
   };
   services: {
     id: number;
