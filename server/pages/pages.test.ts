@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
+import { Writes } from '../store/writes';
 import { bookingBody } from '../testing/harness';
 import { startMessagingServer } from '../testing/messaging';
-import { Writes } from '../store/writes';
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
