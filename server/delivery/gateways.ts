@@ -1,6 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 
 import { postToGateway } from './post';
+import { smsSegments } from '../core/metrics';
 import { DeliveryFailed, type OtpSender } from '../core/sender';
 
 /**
@@ -42,15 +43,18 @@ export function exotelSender(settings: ExotelSettings, template: SmsTemplate): O
   const authorization = `Basic ${Buffer.from(`${settings.apiKey}:${settings.apiToken}`).toString('base64')}`;
   return {
     async send(mobile, code) {
+      const text = messageText(template, code);
       const body = new URLSearchParams({
         From: template.senderId,
         To: e164(mobile),
-        Body: messageText(template, code),
+        Body: text,
         DltEntityId: template.entityId,
         DltTemplateId: template.templateId,
         SmsType: 'transactional',
         Priority: 'high',
       });
+      // Exotel keeps no id of ours; this one names the send in this backend's log beside Exotel's Sid.
+      const delivery = randomUUID();
       const answer = await postToGateway(
         'exotel',
         {
@@ -73,7 +77,13 @@ export function exotelSender(settings: ExotelSettings, template: SmsTemplate): O
       if (typeof sid !== 'string' || sid === '') {
         throw new DeliveryFailed('exotel', 'answered without a message id', answer.attempts, answer.status);
       }
-      return { gateway: 'exotel', attempts: answer.attempts, reference: sid };
+      return {
+        gateway: 'exotel',
+        attempts: answer.attempts,
+        reference: sid,
+        id: delivery,
+        segments: smsSegments(text),
+      };
     },
   };
 }
@@ -83,6 +93,22 @@ export interface WebhookSettings {
   /** Shared with the receiver, which checks each message's signature with it. */
   secret: string;
   timeoutMs: number;
+}
+
+/**
+ * The gateway's message id, when the relay passes it on in its answer as
+ * {"message_id": "..."} (or "id"); at most 200 characters of it are kept.
+ */
+function relayReference(text: string): { reference: string } | null {
+  try {
+    const answer = JSON.parse(text) as { message_id?: unknown; id?: unknown };
+    const reference = answer.message_id ?? answer.id;
+    if (typeof reference === 'string' && reference !== '') return { reference: reference.slice(0, 200) };
+    if (typeof reference === 'number') return { reference: String(reference) };
+  } catch {
+    // An answer that is not JSON, or no id in it: the send is still logged with its own id.
+  }
+  return null;
 }
 
 export const SIGNATURE_HEADER = 'x-velmik-signature';
@@ -104,10 +130,12 @@ export function webhookSignature(secret: string, timestamp: string, body: string
 export function webhookSender(settings: WebhookSettings, template: SmsTemplate): OtpSender {
   return {
     async send(mobile, code) {
+      const text = messageText(template, code);
+      const delivery = randomUUID();
       const body = JSON.stringify({
         to: e164(mobile),
         code,
-        text: messageText(template, code),
+        text,
         // For a receiver that passes them on to an Indian gateway; left out when not set.
         ...(template.senderId ? { sender_id: template.senderId } : {}),
         ...(template.entityId ? { dlt_entity_id: template.entityId } : {}),
@@ -122,13 +150,19 @@ export function webhookSender(settings: WebhookSettings, template: SmsTemplate):
             'content-type': 'application/json',
             [TIMESTAMP_HEADER]: timestamp,
             [SIGNATURE_HEADER]: `sha256=${webhookSignature(settings.secret, timestamp, body)}`,
-            [DELIVERY_HEADER]: randomUUID(),
+            [DELIVERY_HEADER]: delivery,
           },
           body,
         },
         { timeoutMs: settings.timeoutMs },
       );
-      return { gateway: 'webhook', attempts: answer.attempts };
+      return {
+        gateway: 'webhook',
+        attempts: answer.attempts,
+        ...(relayReference(answer.text) ?? {}),
+        id: delivery,
+        segments: smsSegments(text),
+      };
     },
   };
 }
