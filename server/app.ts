@@ -13,18 +13,30 @@ import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
+import {
+  BookingFlow,
+  DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+  DEFAULT_OFFER_MINUTES,
+  DEFAULT_OFFER_ROUNDS,
+  type FlowSettings,
+  type RefundPath,
+} from './bookings/flow';
 import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { Metrics } from './core/metrics';
-import { consoleOtpSender, type OtpSender } from './core/sender';
+import { consoleOtpSender, consoleTextSender, type OtpSender, type TextSender } from './core/sender';
 import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
+import { Links } from './messages/links';
+import { Outbox, PENDING, type OutboxEvent } from './messages/outbox';
+import { templatesFromSettings, type Templates } from './messages/templates';
+import { MessageWorker } from './messages/worker';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type PoolUse, type Store } from './store/database';
 import { claimDatabase } from './store/ownership';
@@ -56,7 +68,34 @@ declare module 'fastify' {
     drain: Drain;
     /** What the server counts, served at /metrics (see core/metrics.ts); areas register their gauges here. */
     metrics: Metrics;
+    /** The booking-change path, the outbox and its worker, and the links in texts. */
+    messaging: Messaging;
   }
+}
+
+export interface Messaging {
+  flow: BookingFlow;
+  outbox: Outbox;
+  worker: MessageWorker;
+  links: Links;
+  templates: Templates;
+}
+
+export interface MessagingOptions {
+  /** Sends the outbox's texts; by default each is written to the log. */
+  sender?: TextSender;
+  /** The templates that are on; by default none (every message off). */
+  templates?: Templates;
+  flow?: Partial<FlowSettings>;
+  /** The payment gateway's refund, once there is one. */
+  refund?: RefundPath;
+  leaseMs?: number;
+  retryMs?: number;
+  tries?: number;
+  pollMs?: number;
+  /** false: no worker runs on a timer (tests send with outbox.sendDue()). */
+  worker?: boolean;
+  onEvent?: (event: OutboxEvent) => void;
 }
 
 export interface ServerOptions {
@@ -93,6 +132,7 @@ export interface ServerOptions {
   metricsToken?: string;
   /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
   processMetrics?: boolean;
+  messaging?: MessagingOptions;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -202,8 +242,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     void pruneNow();
     pruning = setInterval(() => void pruneNow(), PRUNE_EVERY_MS).unref();
   });
+  let stopMessaging = async () => {};
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    // A round in progress records what it sent before the database closes.
+    await stopMessaging();
     await close();
   });
 
@@ -266,6 +309,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
+  const messaging = buildMessaging(options.messaging ?? {}, { writes, clock, key, log: app.log, metrics });
+  metrics.queueDepth('messages', async () => {
+    const row = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('status', '=', PENDING)
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
+  });
+  app.decorate('messaging', messaging);
+  if (options.messaging?.worker !== false) {
+    app.addHook('onReady', async () => messaging.worker.start());
+  }
+  stopMessaging = () => messaging.worker.stop();
   const sender = metrics.counting(options.sender ?? consoleOtpSender, 'console');
   const otp = new OtpService(writes, clock, sender, sessions, otpPolicy, key);
   metrics.gauge('velmik_bookings', 'Bookings stored, by status.', ['status'], async () => {
@@ -318,9 +375,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     return { ok: true, message: 'Up.', database: 'up', writes: 'up' };
   });
-  await app.register(catalogueRoutes, { prefix: '/api', catalogue });
+  await app.register(catalogueRoutes, { prefix: '/api', catalogue, db, clock });
   await app.register(authRoutes, { prefix: '/api', otp, metrics });
-  await app.register(bookingRoutes, { prefix: '/api', clock, catalogue, sessions, writes, timeZone });
+  await app.register(bookingRoutes, {
+    prefix: '/api',
+    clock,
+    catalogue,
+    sessions,
+    writes,
+    timeZone,
+    flow: messaging.flow,
+  });
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
@@ -328,7 +393,66 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     clock,
     timeZone,
     contentSecurityPolicy: headers['content-security-policy'],
+    flow: messaging.flow,
+    outbox: messaging.outbox,
   });
 
   return app;
+}
+
+function buildMessaging(
+  options: MessagingOptions,
+  deps: { writes: Writes; clock: Clock; key: Buffer; log: FastifyInstance['log']; metrics: Metrics },
+): Messaging {
+  const templates = options.templates ?? templatesFromSettings({}, { fallbackLinkBase: 'http://localhost:8787' });
+  const links = new Links(deps.key, templates.linkBase);
+  const flow = new BookingFlow(
+    deps.writes,
+    {
+      offerMinutes: options.flow?.offerMinutes ?? DEFAULT_OFFER_MINUTES,
+      offerRounds: options.flow?.offerRounds ?? DEFAULT_OFFER_ROUNDS,
+      freeCancelUntilHours: options.flow?.freeCancelUntilHours ?? DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+    },
+    options.refund,
+  );
+  const outbox = new Outbox({
+    writes: deps.writes,
+    sender: deps.metrics.countingText(options.sender ?? consoleTextSender((line) => deps.log.info(line))),
+    templates,
+    links,
+    clock: deps.clock,
+    ...(options.leaseMs !== undefined ? { leaseMs: options.leaseMs } : {}),
+    ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),
+    ...(options.tries !== undefined ? { tries: options.tries } : {}),
+    onEvent: (event) => {
+      // The number and the text stay out of the log: the number is the customer's, the text holds their link.
+      if (event.kind === 'sent') {
+        // The delivery id and the gateway's own id, to match a customer's complaint with the send.
+        deps.log.info(
+          {
+            message: event.message.id,
+            booking: event.message.booking_id,
+            kind: event.message.kind,
+            attempts: event.attempts,
+            delivery: { gateway: event.gateway, id: event.message.delivery_id, reference: event.reference },
+          },
+          'text message handed to the gateway',
+        );
+      } else {
+        deps.log.warn(
+          { message: event.message.id, kind: event.message.kind, reason: event.reason, dead: event.dead },
+          event.dead ? 'text message given up: it is a dead letter now' : 'text message failed; it will be tried again',
+        );
+      }
+      options.onEvent?.(event);
+    },
+  });
+  const worker = new MessageWorker({
+    outbox,
+    also: () => flow.expireOffers(deps.clock.now()),
+    ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
+    onError: (error) => deps.log.warn({ err: error }, 'a round of the message worker failed; the next one tries again'),
+  });
+  flow.committed = () => worker.wake();
+  return { flow, outbox, worker, links, templates };
 }

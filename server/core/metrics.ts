@@ -6,7 +6,7 @@
 // one process (the tests) never mix their counts.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-import type { Delivery, OtpSender } from './sender';
+import type { Delivery, OtpSender, TextSender } from './sender';
 import { DeliveryFailed } from './sender';
 
 /** One sample of a gauge an area registers: its labels and its value. */
@@ -120,6 +120,28 @@ export class Metrics {
     return { contentType: this.registry.contentType, text: await this.registry.metrics() };
   }
 
+  /** The outbox's sender, counted as the codes' is: segments spent and gateway failures. */
+  countingText(sender: TextSender): TextSender {
+    return {
+      sendText: async (message) => {
+        try {
+          const delivery = await sender.sendText(message);
+          this.smsSegments.inc({ gateway: delivery.gateway }, delivery.segments ?? smsSegments(message.text));
+          return delivery;
+        } catch (error) {
+          this.countFailure(error, 'unknown');
+          throw error;
+        }
+      },
+    };
+  }
+
+  private countFailure(error: unknown, fallbackGateway: string): void {
+    const gateway = error instanceof DeliveryFailed ? error.gateway : fallbackGateway;
+    const refused = error instanceof DeliveryFailed && error.status !== undefined && error.status < 500;
+    this.gatewayFailures.inc({ gateway, kind: refused ? 'refused' : 'unavailable' });
+  }
+
   /** A sender that counts what it sends and what fails, around `sender`. */
   counting(sender: OtpSender, fallbackGateway: string): OtpSender {
     return {
@@ -131,9 +153,7 @@ export class Metrics {
           if (delivery?.segments) this.smsSegments.inc({ gateway }, delivery.segments);
           return delivery;
         } catch (error) {
-          const gateway = error instanceof DeliveryFailed ? error.gateway : fallbackGateway;
-          const refused = error instanceof DeliveryFailed && error.status !== undefined && error.status < 500;
-          this.gatewayFailures.inc({ gateway, kind: refused ? 'refused' : 'unavailable' });
+          this.countFailure(error, fallbackGateway);
           throw error;
         }
       },
