@@ -70,7 +70,7 @@ describe('GET /metrics', () => {
       assert.equal(booked.status, 201);
     }
     server.app.metrics.queueDepth('payments', () => 3);
-    server.app.metrics.queueDepth('messages', () => Promise.reject(new Error('table not there yet')));
+    server.app.metrics.queueDepth('exports', () => Promise.reject(new Error('table not there yet')));
     const text = (await server.app.inject({ method: 'GET', url: '/metrics', headers: bearer })).body;
     assert.equal(sample(text, 'velmik_otp_codes_verified_total'), 1);
     assert.equal(sample(text, 'velmik_otp_codes_sent_total{gateway="console"}'), 1);
@@ -80,7 +80,9 @@ describe('GET /metrics', () => {
     ]);
     assert.deepEqual(statuses, [['awaiting_advance', 2]]);
     assert.equal(sample(text, 'velmik_queue_depth{queue="payments"}'), 3);
-    assert.equal(sample(text, 'velmik_queue_depth{queue="messages"}'), undefined, 'a queue that fails is left out');
+    assert.equal(sample(text, 'velmik_queue_depth{queue="exports"}'), undefined, 'a queue that fails is left out');
+    const waiting = await server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE status = 'pending'");
+    assert.equal(sample(text, 'velmik_queue_depth{queue="messages"}'), Number(waiting?.n));
   });
 
   test('without METRICS_TOKEN the API port has no /metrics', async (t) => {
