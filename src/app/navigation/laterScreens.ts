@@ -6,6 +6,9 @@ import type { ScreenProps } from '../../kit/navigation/screenList';
 
 type Screen<N extends LaterScreenName> = ComponentType<ScreenProps<N>>;
 
+// The backend client comes with the screens that use it (see laterBackend in loadLater.tsx).
+export { createDefaultBackend } from '../../api/defaultBackend';
+
 /**
  * The code of every screen after the splash, in one module the app loads
  * while the splash is shown (see loadLater.tsx), so the splash's first frame
