@@ -24,6 +24,11 @@ import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
+import { razorpayGateway, type PaymentGateway, type RazorpaySettings } from './payments/gateway';
+import { DEFAULT_MESSAGE_TEXTS, messageHandOver, type MessageTemplates, type TextSender } from './payments/messages';
+import { paymentRoutes } from './payments/routes';
+import { DEFAULT_HOLD_MINUTES, Payments, type GatewayMode } from './payments/service';
+import { SimulatedGateway } from './payments/simulated';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type Store } from './store/database';
 import { claimDatabase } from './store/ownership';
@@ -53,7 +58,31 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Stops the server cleanly (see http/drain.ts). */
     drain: Drain;
+    /** The advance's holds, links, events and refunds. */
+    payments: Payments;
   }
+}
+
+/** How the advance is collected (see payments/). */
+export interface PaymentSettings {
+  mode: GatewayMode;
+  /** The gateway's API and webhook secret, for `razorpay`. */
+  razorpay?: RazorpaySettings & { webhookSecret: string };
+  /** A gateway made elsewhere, in place of the one `razorpay` describes. */
+  gateway?: PaymentGateway;
+  holdMinutes?: number;
+  /** The page the gateway sends a customer back to after paying. */
+  callbackUrl?: (bookingId: number) => string | undefined;
+  jobIntervalMs?: number;
+  reconcileEveryMs?: number;
+  retryBaseMs?: number;
+  templates?: MessageTemplates;
+  /** Sends an SMS; by default each is written to the log, as in development. */
+  send?: TextSender;
+  /** The address the simulated gateway's pay pages are reached at; by default where this server listens. */
+  pageBase?: string;
+  /** false: the jobs run only when called (tests). */
+  runJobs?: boolean;
 }
 
 export interface ServerOptions {
@@ -86,6 +115,8 @@ export interface ServerOptions {
   timeLimits?: Partial<TimeLimits>;
   /** Origins besides this server's that the served web build may call (a build made for another API address). */
   connectOrigins?: string[];
+  /** How the advance is collected; by default by hand in the console (`manual`). */
+  payments?: PaymentSettings;
 }
 
 /** A file name with the build's content hash in it ("index-9130…3e64.js", "logo.f0f3…1cd2.png", "close-icon.808e…a7@2x.png"). */
@@ -245,6 +276,52 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   installErrorHandlers(app, webRoot !== null);
 
+  const paying = options.payments ?? { mode: 'manual' };
+  const pageBase = () => {
+    if (paying.pageBase) return paying.pageBase.replace(/\/$/, '');
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) return 'http://127.0.0.1:8787';
+    const host =
+      address.address === '0.0.0.0' || address.address === '::'
+        ? 'localhost'
+        : address.address.includes(':')
+          ? `[${address.address}]`
+          : address.address;
+    return `http://${host}:${address.port}`;
+  };
+  const simulated = paying.mode === 'simulated' ? new SimulatedGateway(pageBase) : null;
+  let gateway: PaymentGateway | null = simulated;
+  let webhookSecret = simulated?.webhookSecret ?? '';
+  if (paying.mode === 'razorpay') {
+    if (!paying.razorpay) throw new Error('payments: the razorpay mode needs its settings');
+    gateway = paying.gateway ?? razorpayGateway(paying.razorpay);
+    webhookSecret = paying.razorpay.webhookSecret;
+  }
+  const templates: MessageTemplates = paying.templates ?? {
+    link: { text: DEFAULT_MESSAGE_TEXTS.link, templateId: '' },
+    paid: { text: DEFAULT_MESSAGE_TEXTS.paid, templateId: '' },
+    expired: { text: DEFAULT_MESSAGE_TEXTS.expired, templateId: '' },
+  };
+  const payments = new Payments(db, writes, clock, {
+    mode: paying.mode,
+    gateway,
+    webhookSecret,
+    holdMs: (paying.holdMinutes ?? DEFAULT_HOLD_MINUTES) * 60_000,
+    ...(paying.callbackUrl ? { callbackUrl: paying.callbackUrl } : {}),
+    ...(paying.jobIntervalMs !== undefined ? { jobIntervalMs: paying.jobIntervalMs } : {}),
+    ...(paying.reconcileEveryMs !== undefined ? { reconcileEveryMs: paying.reconcileEveryMs } : {}),
+    ...(paying.retryBaseMs !== undefined ? { retryBaseMs: paying.retryBaseMs } : {}),
+    handOver: messageHandOver(
+      templates,
+      paying.send ?? ((mobile, text) => app.log.info(`Payment SMS for ${mobile}: ${text}`)),
+      (fields, line) => app.log.warn(fields, line),
+    ),
+    log: { warn: (fields, line) => app.log.warn(fields, line), info: (fields, line) => app.log.info(fields, line) },
+  });
+  app.decorate('payments', payments);
+  if (paying.runJobs !== false) app.addHook('onReady', async () => payments.start());
+  app.addHook('preClose', async () => payments.stop());
+
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
   const otp = new OtpService(writes, clock, options.sender ?? consoleOtpSender, sessions, otpPolicy, key);
@@ -269,7 +346,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   await app.register(catalogueRoutes, { prefix: '/api', catalogue });
   await app.register(authRoutes, { prefix: '/api', otp });
-  await app.register(bookingRoutes, { prefix: '/api', clock, catalogue, sessions, writes, timeZone });
+  await app.register(bookingRoutes, { prefix: '/api', clock, catalogue, sessions, writes, timeZone, payments });
+  await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
@@ -277,6 +355,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     clock,
     timeZone,
     contentSecurityPolicy: headers['content-security-policy'],
+    payments,
   });
 
   return app;

@@ -6,6 +6,7 @@ import type { Writable } from 'node:stream';
 import { buildServer } from './app';
 import { lines, logFormat, type Lines } from './core/logging';
 import { SettingError, senderFromSettings } from './delivery/settings';
+import { paymentsFromSettings } from './payments/settings';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
@@ -89,6 +90,13 @@ async function main(): Promise<void> {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
+  let payments: ReturnType<typeof paymentsFromSettings>;
+  try {
+    payments = paymentsFromSettings(process.env, { production, print: (line) => out.info(line) });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
   const format = logFormat(process.env.LOG_FORMAT, production);
 
   const app = await buildServer({
@@ -101,6 +109,7 @@ async function main(): Promise<void> {
     development: !production,
     codeKey: process.env.OTP_KEY,
     trustedProxies: listSetting(process.env.TRUSTED_PROXIES),
+    payments,
     ...(process.env.MARKETPLACE_TIME_ZONE ? { timeZone: process.env.MARKETPLACE_TIME_ZONE } : {}),
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
@@ -150,6 +159,9 @@ async function main(): Promise<void> {
   else if (webRoot) out.info(`WEB_ROOT ${webRoot} holds no index.html; serving the API only.`);
   else out.info('No web build to serve (run npm run serve:web for one).');
   if (delivery.name === 'console') out.info('Sign-in codes are printed here, not sent (OTP_SENDER=console).');
+  if (payments.mode === 'simulated') {
+    out.info('Advances are taken by the simulated gateway: its pay pages are served here (PAYMENT_GATEWAY=simulated).');
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { CITIES } from '@velmik-tharo/contract';
+import type { Transaction } from 'kysely';
 
 import { auditEntries, lastChange, recordChange, type Actor } from './audit';
 import { StaleEdit } from './changes';
@@ -7,7 +8,9 @@ import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { normaliseMobile } from '../auth/mobile';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
+import { PAYMENT_FILTERS, type PaymentFilter } from '../payments/ledger';
 import type { Database, Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
 export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled'] as const;
@@ -41,6 +44,8 @@ export interface BookingFilters {
   date?: string;
   /** A booking id or a mobile number (all ten digits or the last few). */
   q?: string;
+  /** Where the advance's payment stands (PAYMENT_FILTERS). */
+  payment?: string;
 }
 
 /** The filters a query string names, each dropped when it is not one of the choices. */
@@ -50,7 +55,9 @@ export function filtersOf(query: Record<string, unknown>): BookingFilters {
   const status = pick('status');
   const date = pick('date');
   const q = pick('q').slice(0, 40);
+  const payment = pick('payment');
   return {
+    ...(Object.keys(PAYMENT_FILTERS).includes(payment) ? { payment } : {}),
     ...((CITIES as readonly string[]).includes(city) ? { city } : {}),
     ...((STATUSES as readonly string[]).includes(status) ? { status } : {}),
     ...(/^\d{4}-\d{2}-\d{2}$/.test(date) ? { date } : {}),
@@ -70,6 +77,7 @@ const LIST_COLUMNS = [
   'b.advance_paise',
   'b.professional_name',
   'c.mobile',
+  'p.state as payment_state',
 ] as const;
 
 export const PAGE_SIZE = 50;
@@ -80,19 +88,128 @@ export interface ProfessionalChoice {
   rating: number;
 }
 
+/**
+ * What else a console move does in its transaction: the advance's payment
+ * is settled with it (a link closed, a refund requested). `lock` runs first,
+ * so a payment arriving at the same moment waits for the move or the move for it.
+ */
+export interface MoveHooks {
+  confirmNeedsReason: boolean;
+  lock(trx: Transaction<Tables>, bookingId: number): Promise<void>;
+  /** May refuse the move with a FormError; answers fields for the audit entry. */
+  beforeMove(
+    trx: Transaction<Tables>,
+    move: {
+      actor: Actor;
+      id: number;
+      move: Move;
+      status: string;
+      body: FormBody;
+      now: number;
+      /** Work for after the commit (a job to wake). */
+      after: (() => void)[];
+    },
+  ): Promise<Record<string, unknown>>;
+}
+
+/**
+ * The one way a booking changes state, for the console and for the
+ * backend's own moves alike (an advance received, a hold run out): only the
+ * moves MOVES allows, only from the version the mover read, with its audit
+ * entry in the same transaction. Answers 'stale' when the booking changed
+ * since, 'not-allowed' when its state has no such move; then nothing changed.
+ */
+export async function moveBooking(
+  trx: Queryable,
+  now: number,
+  actor: Actor,
+  id: number,
+  move: Move,
+  input: {
+    version: number;
+    reference?: string | null;
+    reason?: string | null;
+    professional?: ProfessionalChoice;
+    audit?: Record<string, unknown>;
+  },
+): Promise<'moved' | 'stale' | 'not-allowed' | 'missing'> {
+  const booking = await trx
+    .selectFrom('bookings')
+    .select(['status', 'version'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!booking) return 'missing';
+  if (booking.version !== input.version) return 'stale';
+  const { from, to } = MOVES[move];
+  if (!(from as readonly string[]).includes(booking.status)) return 'not-allowed';
+  const reference = input.reference ?? null;
+  const reason = input.reason ?? null;
+  const { professional } = input;
+  const changed = await trx
+    .updateTable('bookings')
+    .set({
+      status: to,
+      version: input.version + 1,
+      ...(move === 'confirm' && reference !== null ? { advance_reference: reference } : {}),
+      ...(move === 'cancel' && reason !== null ? { cancel_reason: reason } : {}),
+      ...(professional ? { professional_id: professional.id, professional_name: professional.full_name } : {}),
+    })
+    .where('id', '=', id)
+    .where('version', '=', input.version)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) return 'stale';
+  await recordChange(trx, actor, now, {
+    action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
+    subject: `booking:${id}`,
+    before: { status: booking.status },
+    after: {
+      status: to,
+      ...(reference !== null ? { advance_reference: reference } : {}),
+      ...(reason !== null ? { reason } : {}),
+      ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
+      ...input.audit,
+    },
+  });
+  return 'moved';
+}
+
 export class BookingDesk {
   constructor(
     private readonly db: Database,
     private readonly writes: Writes,
     private readonly clock: Clock,
     private readonly timeZone: string,
+    private readonly hooks?: MoveHooks,
   ) {}
 
   private filtered(db: Queryable, filters: BookingFilters) {
     let query = db
       .selectFrom('bookings as b')
       .innerJoin('customers as c', 'c.id', 'b.customer_id')
+      .leftJoin('payments as p', 'p.booking_id', 'b.id')
       .select(LIST_COLUMNS);
+    const payment = filters.payment as PaymentFilter | undefined;
+    if (payment) {
+      // A booking may have several refunds; one in the state asked for is enough.
+      const refundStates: Partial<Record<PaymentFilter, string[]>> = {
+        refunding: ['requested', 'pending'],
+        refunded: ['processed'],
+        refund_failed: ['failed'],
+      };
+      const states = refundStates[payment];
+      if (states) {
+        query = query.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('refunds as r')
+              .select('r.id')
+              .whereRef('r.booking_id', '=', 'b.id')
+              .where('r.state', 'in', states),
+          ),
+        );
+      } else if (payment === 'none') query = query.where('p.booking_id', 'is', null);
+      else query = query.where('p.state', '=', payment);
+    }
     if (filters.city) query = query.where('b.city', '=', filters.city);
     if (filters.status) query = query.where('b.status', '=', filters.status);
     // The visit time is kept as the marketplace's wall-clock text, so its date is its first ten characters.
@@ -159,12 +276,17 @@ export class BookingDesk {
     const version = wholeNumber(text(body, 'version'));
     if (version === null) throw new FormError('The form is incomplete; reload the page.');
     const reference = move === 'confirm' ? required(body, 'reference', 'The advance reference', 100) : null;
-    const reason = move === 'cancel' ? required(body, 'reason', 'The reason', 500) : null;
+    const reason =
+      move === 'cancel' || (move === 'confirm' && this.hooks?.confirmNeedsReason)
+        ? required(body, 'reason', 'The reason', 500)
+        : null;
     const professionalId = move === 'assign' ? wholeNumber(text(body, 'professional_id')) : null;
     if (move === 'assign' && professionalId === null) throw new FormError('Choose a professional.');
 
-    return this.writes.run(async (trx) => {
+    const after: (() => void)[] = [];
+    const notice = await this.writes.run(async (trx) => {
       const now = this.clock.now();
+      await this.hooks?.lock(trx, id);
       const booking = await trx
         .selectFrom('bookings')
         .select(['id', 'status', 'version', 'city', 'service_id', 'professional_name'])
@@ -172,12 +294,6 @@ export class BookingDesk {
         .executeTakeFirst();
       if (!booking) throw new FormError('There is no such booking.');
       if (booking.version !== version) throw await this.stale(trx, id, booking.status);
-      const { from, to } = MOVES[move];
-      if (!(from as readonly string[]).includes(booking.status)) {
-        throw new FormError(
-          `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
-        );
-      }
       let professional: ProfessionalChoice | undefined;
       if (move === 'assign') {
         professional = (await this.eligibleProfessionals(trx, booking)).find((p) => p.id === professionalId);
@@ -185,32 +301,25 @@ export class BookingDesk {
           throw new FormError(`Choose an active professional in ${booking.city} who offers this service.`);
         }
       }
-      const changed = await trx
-        .updateTable('bookings')
-        .set({
-          status: to,
-          version: version + 1,
-          ...(reference !== null ? { advance_reference: reference } : {}),
-          ...(reason !== null ? { cancel_reason: reason } : {}),
-          ...(professional ? { professional_id: professional.id, professional_name: professional.full_name } : {}),
-        })
-        .where('id', '=', id)
-        .where('version', '=', version)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) throw await this.stale(trx, id, booking.status);
-      await recordChange(trx, actor, now, {
-        action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
-        subject: `booking:${id}`,
-        before: { status: booking.status },
-        after: {
-          status: to,
-          ...(reference !== null ? { advance_reference: reference } : {}),
-          ...(reason !== null ? { reason } : {}),
-          ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
-        },
+      const extra =
+        (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now, after })) ?? {};
+      const moved = await moveBooking(trx, now, actor, id, move, {
+        version,
+        reference,
+        reason,
+        professional,
+        audit: extra,
       });
-      return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
+      if (moved === 'stale') throw await this.stale(trx, id, booking.status);
+      if (moved === 'not-allowed') {
+        throw new FormError(
+          `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
+        );
+      }
+      return `Booking ${id} is now ${STATUS_LABELS[MOVES[move].to].toLowerCase()}.`;
     });
+    for (const work of after) work();
+    return notice;
   }
 
   private async stale(db: Queryable, id: number, status: string): Promise<StaleEdit> {

@@ -34,6 +34,8 @@ import { csrfMatches, Operators, type OperatorSession } from './operators';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../http/errors';
+import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/ledger';
+import type { Payments } from '../payments/service';
 import type { Database } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
@@ -53,6 +55,8 @@ export interface ConsoleOptions {
   contentSecurityPolicy: string;
   /** Runs after every change to what the customer API answers about the catalogue and settings. */
   onCatalogueChange?: () => void;
+  /** The advance's payments, shown and settled with the booking. */
+  payments?: Payments;
 }
 
 declare module 'fastify' {
@@ -94,7 +98,14 @@ const sameToken = (a: unknown, b: unknown) =>
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
   const { db, writes, clock, timeZone } = options;
   const operators = new Operators(db, writes);
-  const desk = new BookingDesk(db, writes, clock, timeZone);
+  const { payments } = options;
+  const desk = new BookingDesk(
+    db,
+    writes,
+    clock,
+    timeZone,
+    payments && payments.mode !== 'manual' ? payments.moveHooks : undefined,
+  );
   const changes = new MarketplaceChanges(writes, clock, timeZone, options.onCatalogueChange);
   const policy = options.contentSecurityPolicy
     .replace("form-action 'none'", "form-action 'self'")
@@ -106,7 +117,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
     templates: views,
     production: true,
-    defaultContext: { rupees, visitText, STATUS_LABELS, CITIES },
+    defaultContext: {
+      rupees,
+      visitText,
+      STATUS_LABELS,
+      CITIES,
+      PAYMENT_LABELS,
+      PAYMENT_FILTERS,
+      REFUND_LABELS,
+      momentText: (at: number) => momentText(at, timeZone),
+    },
   });
 
   app.addHook('onRequest', async (_request, reply) => {
@@ -354,6 +374,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         })),
         moves,
         professionals,
+        pay: payments ? await payments.view(id) : null,
         error,
       },
       status,

@@ -13,6 +13,7 @@ import { cityField, serviceIdField, type Catalogue } from '../catalogue/catalogu
 import type { Clock } from '../core/clock';
 import { badRequest, HttpError } from '../http/errors';
 import { field, requestBody, textField } from '../http/schema';
+import type { Payments } from '../payments/service';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
@@ -81,6 +82,8 @@ export interface BookingOptions {
   /** The zone the app's visit times are wall-clock times in. */
   timeZone?: string;
   writes: Writes;
+  /** Opens the advance's hold in the booking's own transaction. */
+  payments?: Payments;
 }
 
 /** The cap reached, with the wait until the oldest booking of the last 24 hours stops counting. */
@@ -202,7 +205,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           )
           .executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
-        return row;
+        const status = options.payments ? await options.payments.opened(trx, row, input.createdAt) : row.status;
+        return { ...row, status };
       },
       { rowLocked: true },
     );
@@ -237,6 +241,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
       // Rolled back; this time the look for a repeat finds the other request's booking.
       row = await book(input);
     }
+    // The link is made after the commit, by the job, so this answer never waits for the gateway.
+    options.payments?.kick();
     reply.code(201);
     return answerFor(row);
   });
