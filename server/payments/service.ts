@@ -224,7 +224,7 @@ export class Payments {
       now - this.lastReconcile >=
       Math.min(this.interval, this.options.reconcileEveryMs ?? DEFAULT_RECONCILE_EVERY_MS)
     ) {
-      if (await this.lease(now)) {
+      if (await this.takeLease(now)) {
         this.lastReconcile = now;
         await this.reconcile();
       }
@@ -237,7 +237,7 @@ export class Payments {
    * instance that dies holds it only until it runs out. Every step of the
    * reconciliation is safe to repeat, so two overlapping runs would still do no harm.
    */
-  private async lease(now: number): Promise<boolean> {
+  async takeLease(now: number): Promise<boolean> {
     const leaseMs = Math.max(3 * this.interval, 15_000);
     const taken = await this.db
       .updateTable('job_leases')
