@@ -5,7 +5,7 @@
 // with the app is TypeScript source and goes into the bundle. The schema changes
 // stay one file each (build/migrations/), which the Migrator reads as a
 // folder at start-up. The console's templates and stylesheet are copied
-// beside main.js as build/views and build/assets, where admin/routes.ts
+// beside main.js as build/views and build/assets, where admin/plumbing.ts
 // finds them relative to itself, as it does in the sources.
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -41,7 +41,9 @@ const common = {
 const migrations = path.join(here, 'store', 'migrations');
 
 rmSync(outdir, { recursive: true, force: true });
-await build({ ...common, entryPoints: [path.join(here, 'main.ts'), path.join(here, 'operator.ts')], outdir });
+// The backend and every operator's command, so a production install runs them all with node alone.
+const commands = ['main.ts', 'operator.ts', 'backup.ts'];
+await build({ ...common, entryPoints: commands.map((name) => path.join(here, name)), outdir });
 for (const folder of ['views', 'assets']) {
   cpSync(path.join(here, 'admin', folder), path.join(outdir, folder), { recursive: true });
 }

@@ -1,4 +1,5 @@
 import { rupees } from '../bookings/money';
+import { DEFAULT_PAYMENT_TEXTS } from '../core/settings';
 
 /** An SMS to the customer about the advance. */
 export type PaymentMessage =
@@ -15,18 +16,7 @@ export interface MessageTemplates {
   expired: { text: string; templateId: string };
 }
 
-export const DEFAULT_MESSAGE_TEXTS: Record<MessageKind, string> = {
-  link: 'Pay the advance of Rs {amount} for your Velmik Tharo booking {booking} within {minutes} minutes to keep it: {link}',
-  paid: 'We have received your advance of Rs {amount} for Velmik Tharo booking {booking}. Your booking is confirmed.',
-  expired: 'Your Velmik Tharo booking {booking} is cancelled: the advance of Rs {amount} was not paid in time.',
-};
-
-/** The variables each text must hold. */
-export const MESSAGE_VARIABLES: Record<MessageKind, string[]> = {
-  link: ['{amount}', '{link}'],
-  paid: ['{amount}'],
-  expired: [],
-};
+export const DEFAULT_MESSAGE_TEXTS: Record<MessageKind, string> = DEFAULT_PAYMENT_TEXTS;
 
 export function messageText(template: string, message: PaymentMessage): string {
   return template

@@ -4,7 +4,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { PaymentSettings } from '../app';
 import { paymentsFromSettings } from './settings';
 import { ManualClock } from '../core/clock';
-import { SettingError } from '../delivery/settings';
+import { loadSettings, SettingError } from '../core/settings';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody, startTestServer } from '../testing/harness';
 import { StandInGateway, type Delivery } from '../testing/paymentGateway';
@@ -481,13 +481,13 @@ describe('payment settings', () => {
     [
       'a hold of no time',
       { PAYMENT_GATEWAY: 'manual', ADVANCE_HOLD_MINUTES: '0' },
-      /ADVANCE_HOLD_MINUTES must be a number from 0.1/,
+      /ADVANCE_HOLD_MINUTES must be a number of minutes from 0.1/,
     ],
   ];
   for (const [name, env, message] of refused) {
     test(`refuses ${name} in one line that holds no secret`, () => {
       assert.throws(
-        () => paymentsFromSettings({ ...base, ...env }, { production: true, print: () => {} }),
+        () => paymentsFromSettings(loadSettings({ ...base, ...env }), { production: true, print: () => {} }),
         (error: unknown) =>
           error instanceof SettingError && message.test(error.message) && !error.message.includes('s3cret-value'),
       );
@@ -495,6 +495,6 @@ describe('payment settings', () => {
   }
 
   test('development collects through the simulated gateway by default', () => {
-    assert.equal(paymentsFromSettings({}, { production: false, print: () => {} }).mode, 'simulated');
+    assert.equal(paymentsFromSettings(loadSettings({}), { production: false, print: () => {} }).mode, 'simulated');
   });
 });

@@ -24,7 +24,6 @@ import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 
 export type GatewayMode = 'manual' | 'razorpay' | 'simulated';
-export const GATEWAY_MODES: readonly GatewayMode[] = ['razorpay', 'simulated', 'manual'];
 
 export const DEFAULT_HOLD_MINUTES = 15;
 export const DEFAULT_JOB_INTERVAL_MS = 5000;
