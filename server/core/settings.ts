@@ -358,7 +358,8 @@ export const SETTINGS_SCHEMA = Type.Object({
   RAZORPAY_WEBHOOK_SECRET: text(
     {
       group: 'payments',
-      meaning: "the secret entered for the webhook on the gateway's dashboard; each delivery's signature is checked with it",
+      meaning:
+        "the secret entered for the webhook on the gateway's dashboard; each delivery's signature is checked with it",
       form: 'be at least 16 characters long',
       secret: true,
     },
@@ -387,7 +388,8 @@ export const SETTINGS_SCHEMA = Type.Object({
   PAYMENT_PAGE_URL: text(
     {
       group: 'payments',
-      meaning: "the origin the simulated gateway's pay pages are reached at, such as a phone on the same network would use",
+      meaning:
+        "the origin the simulated gateway's pay pages are reached at, such as a phone on the same network would use",
       form: 'be an origin such as http://192.168.1.20:8787',
       defaultText: 'the address the backend listens on',
     },
@@ -417,7 +419,8 @@ export const SETTINGS_SCHEMA = Type.Object({
   }),
   ADVANCE_PAID_SMS_TEXT: described(Type.String({ format: 'paid-sms', default: DEFAULT_PAYMENT_TEXTS.paid }), {
     group: 'payments',
-    meaning: 'the SMS that the advance was received and the booking confirmed: `{amount}` once; `{booking}` may stand in it',
+    meaning:
+      'the SMS that the advance was received and the booking confirmed: `{amount}` once; `{booking}` may stand in it',
     form: 'hold {amount} exactly once',
   }),
   ADVANCE_PAID_DLT_TEMPLATE_ID: text({
@@ -427,7 +430,8 @@ export const SETTINGS_SCHEMA = Type.Object({
   }),
   HOLD_EXPIRED_SMS_TEXT: described(Type.String({ minLength: 1, default: DEFAULT_PAYMENT_TEXTS.expired }), {
     group: 'payments',
-    meaning: 'the SMS that the booking is cancelled, the advance not paid in time; `{booking}` and `{amount}` may stand in it',
+    meaning:
+      'the SMS that the booking is cancelled, the advance not paid in time; `{booking}` and `{amount}` may stand in it',
     form: 'be the registered text',
   }),
   HOLD_EXPIRED_DLT_TEMPLATE_ID: text({

@@ -9,7 +9,11 @@ const MESSAGE_SETTINGS = {
   expired: { text: 'HOLD_EXPIRED_SMS_TEXT', template: 'HOLD_EXPIRED_DLT_TEMPLATE_ID' },
 } as const;
 
-function required(settings: Settings, name: 'RAZORPAY_KEY_ID' | 'RAZORPAY_KEY_SECRET' | 'RAZORPAY_WEBHOOK_SECRET', why: string) {
+function required(
+  settings: Settings,
+  name: 'RAZORPAY_KEY_ID' | 'RAZORPAY_KEY_SECRET' | 'RAZORPAY_WEBHOOK_SECRET',
+  why: string,
+) {
   const value = settings[name];
   if (!value) throw new SettingError(`${name} must be set ${why}.`);
   return value;
