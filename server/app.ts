@@ -13,19 +13,30 @@ import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
+import {
+  BookingFlow,
+  DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+  DEFAULT_OFFER_MINUTES,
+  DEFAULT_OFFER_ROUNDS,
+  type FlowSettings,
+  type RefundPath,
+} from './bookings/flow';
 import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
-import { consoleOtpSender, type OtpSender } from './core/sender';
+import { consoleOtpSender, consoleTextSender, type OtpSender, type TextSender } from './core/sender';
 import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
+import { Links } from './messages/links';
+import { Outbox, type OutboxEvent } from './messages/outbox';
+import { templatesFromSettings, type Templates } from './messages/templates';
+import { MessageWorker } from './messages/worker';
 import { razorpayGateway, type PaymentGateway, type RazorpaySettings } from './payments/gateway';
-import { DEFAULT_MESSAGE_TEXTS, messageHandOver, type MessageTemplates, type TextSender } from './payments/messages';
 import { paymentRoutes } from './payments/routes';
 import { DEFAULT_HOLD_MINUTES, Payments, type GatewayMode } from './payments/service';
 import { SimulatedGateway } from './payments/simulated';
@@ -58,6 +69,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Stops the server cleanly (see http/drain.ts). */
     drain: Drain;
+    /** The booking-change path, the outbox and its worker, and the links in texts. */
+    messaging: Messaging;
     /** The advance's holds, links, events and refunds. */
     payments: Payments;
   }
@@ -76,13 +89,35 @@ export interface PaymentSettings {
   jobIntervalMs?: number;
   reconcileEveryMs?: number;
   retryBaseMs?: number;
-  templates?: MessageTemplates;
-  /** Sends an SMS; by default each is written to the log, as in development. */
-  send?: TextSender;
   /** The address the simulated gateway's pay pages are reached at; by default where this server listens. */
   pageBase?: string;
   /** false: the jobs run only when called (tests). */
   runJobs?: boolean;
+}
+
+export interface Messaging {
+  flow: BookingFlow;
+  outbox: Outbox;
+  worker: MessageWorker;
+  links: Links;
+  templates: Templates;
+}
+
+export interface MessagingOptions {
+  /** Sends the outbox's texts; by default each is written to the log. */
+  sender?: TextSender;
+  /** The templates that are on; by default none (every message off). */
+  templates?: Templates;
+  flow?: Partial<FlowSettings>;
+  /** The payment gateway's refund; by default the advance's payments' own. */
+  refund?: RefundPath;
+  leaseMs?: number;
+  retryMs?: number;
+  tries?: number;
+  pollMs?: number;
+  /** false: no worker runs on a timer (tests send with outbox.sendDue()). */
+  worker?: boolean;
+  onEvent?: (event: OutboxEvent) => void;
 }
 
 export interface ServerOptions {
@@ -115,6 +150,7 @@ export interface ServerOptions {
   timeLimits?: Partial<TimeLimits>;
   /** Origins besides this server's that the served web build may call (a build made for another API address). */
   connectOrigins?: string[];
+  messaging?: MessagingOptions;
   /** How the advance is collected; by default by hand in the console (`manual`). */
   payments?: PaymentSettings;
 }
@@ -222,8 +258,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     void pruneNow();
     pruning = setInterval(() => void pruneNow(), PRUNE_EVERY_MS).unref();
   });
+  let stopMessaging = async () => {};
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    // A round in progress records what it sent before the database closes.
+    await stopMessaging();
     await close();
   });
 
@@ -297,11 +336,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     gateway = paying.gateway ?? razorpayGateway(paying.razorpay);
     webhookSecret = paying.razorpay.webhookSecret;
   }
-  const templates: MessageTemplates = paying.templates ?? {
-    link: { text: DEFAULT_MESSAGE_TEXTS.link, templateId: '' },
-    paid: { text: DEFAULT_MESSAGE_TEXTS.paid, templateId: '' },
-    expired: { text: DEFAULT_MESSAGE_TEXTS.expired, templateId: '' },
-  };
   const payments = new Payments(db, writes, clock, {
     mode: paying.mode,
     gateway,
@@ -311,11 +345,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ...(paying.jobIntervalMs !== undefined ? { jobIntervalMs: paying.jobIntervalMs } : {}),
     ...(paying.reconcileEveryMs !== undefined ? { reconcileEveryMs: paying.reconcileEveryMs } : {}),
     ...(paying.retryBaseMs !== undefined ? { retryBaseMs: paying.retryBaseMs } : {}),
-    handOver: messageHandOver(
-      templates,
-      paying.send ?? ((mobile, text) => app.log.info(`Payment SMS for ${mobile}: ${text}`)),
-      (fields, line) => app.log.warn(fields, line),
-    ),
     log: { warn: (fields, line) => app.log.warn(fields, line), info: (fields, line) => app.log.info(fields, line) },
   });
   app.decorate('payments', payments);
@@ -324,6 +353,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
+  const messaging = buildMessaging(
+    { refund: (trx, booking, now) => payments.refunded(trx, booking, now), ...options.messaging },
+    { writes, clock, key, log: app.log },
+  );
+  payments.useFlow(messaging.flow);
+  app.decorate('messaging', messaging);
+  if (options.messaging?.worker !== false) {
+    app.addHook('onReady', async () => messaging.worker.start());
+  }
+  stopMessaging = () => messaging.worker.stop();
   const otp = new OtpService(writes, clock, options.sender ?? consoleOtpSender, sessions, otpPolicy, key);
 
   app.get('/api/health', async (_request, reply) => {
@@ -344,9 +383,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     return { ok: true, message: 'Up.', database: 'up', writes: 'up' };
   });
-  await app.register(catalogueRoutes, { prefix: '/api', catalogue });
+  await app.register(catalogueRoutes, { prefix: '/api', catalogue, db, clock });
   await app.register(authRoutes, { prefix: '/api', otp });
-  await app.register(bookingRoutes, { prefix: '/api', clock, catalogue, sessions, writes, timeZone, payments });
+  await app.register(bookingRoutes, {
+    prefix: '/api',
+    clock,
+    catalogue,
+    sessions,
+    writes,
+    timeZone,
+    flow: messaging.flow,
+    payments,
+  });
   await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
   await app.register(consoleRoutes, {
     prefix: '/admin',
@@ -356,7 +404,59 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     contentSecurityPolicy: headers['content-security-policy'],
     payments,
+    flow: messaging.flow,
+    outbox: messaging.outbox,
   });
 
   return app;
+}
+
+function buildMessaging(
+  options: MessagingOptions,
+  deps: { writes: Writes; clock: Clock; key: Buffer; log: FastifyInstance['log'] },
+): Messaging {
+  const templates = options.templates ?? templatesFromSettings({}, { fallbackLinkBase: 'http://localhost:8787' });
+  const links = new Links(deps.key, templates.linkBase);
+  const flow = new BookingFlow(
+    deps.writes,
+    {
+      offerMinutes: options.flow?.offerMinutes ?? DEFAULT_OFFER_MINUTES,
+      offerRounds: options.flow?.offerRounds ?? DEFAULT_OFFER_ROUNDS,
+      freeCancelUntilHours: options.flow?.freeCancelUntilHours ?? DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+    },
+    options.refund,
+  );
+  const outbox = new Outbox({
+    writes: deps.writes,
+    sender: options.sender ?? consoleTextSender((line) => deps.log.info(line)),
+    templates,
+    links,
+    clock: deps.clock,
+    ...(options.leaseMs !== undefined ? { leaseMs: options.leaseMs } : {}),
+    ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),
+    ...(options.tries !== undefined ? { tries: options.tries } : {}),
+    onEvent: (event) => {
+      // The number and the text stay out of the log: the number is the customer's, the text holds their link.
+      if (event.kind === 'sent') {
+        deps.log.info(
+          { message: event.message.id, kind: event.message.kind, attempts: event.attempts, gateway: event.gateway },
+          'text message handed to the gateway',
+        );
+      } else {
+        deps.log.warn(
+          { message: event.message.id, kind: event.message.kind, reason: event.reason, dead: event.dead },
+          event.dead ? 'text message given up: it is a dead letter now' : 'text message failed; it will be tried again',
+        );
+      }
+      options.onEvent?.(event);
+    },
+  });
+  const worker = new MessageWorker({
+    outbox,
+    also: () => flow.expireOffers(deps.clock.now()),
+    ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
+    onError: (error) => deps.log.warn({ err: error }, 'a round of the message worker failed; the next one tries again'),
+  });
+  flow.committed = () => worker.wake();
+  return { flow, outbox, worker, links, templates };
 }

@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   }
   let payments: ReturnType<typeof paymentsFromSettings>;
   try {
-    payments = paymentsFromSettings(settings, { production, print: (line) => out.info(line) });
+    payments = paymentsFromSettings(settings, { production });
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
     throw error;

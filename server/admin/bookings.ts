@@ -6,6 +6,7 @@ import { StaleEdit } from './changes';
 import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { normaliseMobile } from '../auth/mobile';
+import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { PAYMENT_FILTERS, type PaymentFilter } from '../payments/ledger';
@@ -13,7 +14,7 @@ import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
-export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled'] as const;
+export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
 export type Status = (typeof STATUSES)[number];
 
 export const STATUS_LABELS: Record<Status, string> = {
@@ -22,6 +23,8 @@ export const STATUS_LABELS: Record<Status, string> = {
   assigned: 'Assigned',
   completed: 'Completed',
   cancelled: 'Cancelled',
+  // Its advance was not paid in time: cancelled by the backend.
+  expired: 'Expired',
 };
 
 export type Move = 'confirm' | 'assign' | 'complete' | 'cancel';
@@ -29,9 +32,17 @@ export type Move = 'confirm' | 'assign' | 'complete' | 'cancel';
 /** The only moves there are, and the states each starts from; anything else is refused. */
 export const MOVES: Record<Move, { from: readonly Status[]; to: Status }> = {
   confirm: { from: ['awaiting_advance'], to: 'confirmed' },
-  assign: { from: ['confirmed'], to: 'assigned' },
+  // Also from assigned: an operator hands the job to someone else.
+  assign: { from: ['confirmed', 'assigned'], to: 'assigned' },
   complete: { from: ['assigned'], to: 'completed' },
   cancel: { from: ['awaiting_advance', 'confirmed', 'assigned'], to: 'cancelled' },
+};
+
+const MOVE_EVENTS: Record<Move, string> = {
+  confirm: 'advance received',
+  assign: 'professional assigned',
+  complete: 'visit completed',
+  cancel: 'cancelled',
 };
 
 export const movesFrom = (status: string): Move[] =>
@@ -96,81 +107,16 @@ export interface ProfessionalChoice {
 export interface MoveHooks {
   confirmNeedsReason: boolean;
   lock(trx: Transaction<Tables>, bookingId: number): Promise<void>;
-  /** May refuse the move with a FormError; answers fields for the audit entry. */
+  /**
+   * May refuse the move with a FormError. Answers fields for the audit
+   * entry and, when it settled the refund itself, the customer's words about it.
+   */
   beforeMove(
     trx: Transaction<Tables>,
-    move: {
-      actor: Actor;
-      id: number;
-      move: Move;
-      status: string;
-      body: FormBody;
-      now: number;
-      /** Work for after the commit (a job to wake). */
-      after: (() => void)[];
-    },
-  ): Promise<Record<string, unknown>>;
-}
-
-/**
- * The one way a booking changes state, for the console and for the
- * backend's own moves alike (an advance received, a hold run out): only the
- * moves MOVES allows, only from the version the mover read, with its audit
- * entry in the same transaction. Answers 'stale' when the booking changed
- * since, 'not-allowed' when its state has no such move; then nothing changed.
- */
-export async function moveBooking(
-  trx: Queryable,
-  now: number,
-  actor: Actor,
-  id: number,
-  move: Move,
-  input: {
-    version: number;
-    reference?: string | null;
-    reason?: string | null;
-    professional?: ProfessionalChoice;
-    audit?: Record<string, unknown>;
-  },
-): Promise<'moved' | 'stale' | 'not-allowed' | 'missing'> {
-  const booking = await trx
-    .selectFrom('bookings')
-    .select(['status', 'version'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!booking) return 'missing';
-  if (booking.version !== input.version) return 'stale';
-  const { from, to } = MOVES[move];
-  if (!(from as readonly string[]).includes(booking.status)) return 'not-allowed';
-  const reference = input.reference ?? null;
-  const reason = input.reason ?? null;
-  const { professional } = input;
-  const changed = await trx
-    .updateTable('bookings')
-    .set({
-      status: to,
-      version: input.version + 1,
-      ...(move === 'confirm' && reference !== null ? { advance_reference: reference } : {}),
-      ...(move === 'cancel' && reason !== null ? { cancel_reason: reason } : {}),
-      ...(professional ? { professional_id: professional.id, professional_name: professional.full_name } : {}),
-    })
-    .where('id', '=', id)
-    .where('version', '=', input.version)
-    .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) !== 1) return 'stale';
-  await recordChange(trx, actor, now, {
-    action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
-    subject: `booking:${id}`,
-    before: { status: booking.status },
-    after: {
-      status: to,
-      ...(reference !== null ? { advance_reference: reference } : {}),
-      ...(reason !== null ? { reason } : {}),
-      ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
-      ...input.audit,
-    },
-  });
-  return 'moved';
+    move: { actor: Actor; id: number; move: Move; status: string; body: FormBody; now: number },
+  ): Promise<{ audit?: Record<string, unknown>; refundText?: string }>;
+  /** After the commit: wakes the jobs. */
+  moved(): void;
 }
 
 export class BookingDesk {
@@ -179,6 +125,7 @@ export class BookingDesk {
     private readonly writes: Writes,
     private readonly clock: Clock,
     private readonly timeZone: string,
+    private readonly flow: BookingFlow,
     private readonly hooks?: MoveHooks,
   ) {}
 
@@ -283,43 +230,85 @@ export class BookingDesk {
     const professionalId = move === 'assign' ? wholeNumber(text(body, 'professional_id')) : null;
     if (move === 'assign' && professionalId === null) throw new FormError('Choose a professional.');
 
-    const after: (() => void)[] = [];
-    const notice = await this.writes.run(async (trx) => {
-      const now = this.clock.now();
-      await this.hooks?.lock(trx, id);
-      const booking = await trx
-        .selectFrom('bookings')
-        .select(['id', 'status', 'version', 'city', 'service_id', 'professional_name'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!booking) throw new FormError('There is no such booking.');
-      if (booking.version !== version) throw await this.stale(trx, id, booking.status);
-      let professional: ProfessionalChoice | undefined;
-      if (move === 'assign') {
-        professional = (await this.eligibleProfessionals(trx, booking)).find((p) => p.id === professionalId);
-        if (!professional) {
-          throw new FormError(`Choose an active professional in ${booking.city} who offers this service.`);
+    const result = await this.writes.run(
+      async (trx) => {
+        const now = this.clock.now();
+        await this.hooks?.lock(trx, id);
+        const booking = await trx
+          .selectFrom('bookings')
+          .select(['id', 'status', 'version', 'city', 'service_id', 'visit_at', 'professional_id'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!booking) throw new FormError('There is no such booking.');
+        if (booking.version !== version) throw await this.stale(trx, id, booking.status);
+        const { from, to } = MOVES[move];
+        if (!(from as readonly string[]).includes(booking.status)) {
+          throw new FormError(
+            `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
+          );
         }
-      }
-      const extra =
-        (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now, after })) ?? {};
-      const moved = await moveBooking(trx, now, actor, id, move, {
-        version,
-        reference,
-        reason,
-        professional,
-        audit: extra,
-      });
-      if (moved === 'stale') throw await this.stale(trx, id, booking.status);
-      if (moved === 'not-allowed') {
-        throw new FormError(
-          `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
-        );
-      }
-      return `Booking ${id} is now ${STATUS_LABELS[MOVES[move].to].toLowerCase()}.`;
+        let professional: ProfessionalChoice | undefined;
+        if (move === 'assign') {
+          professional = (await this.eligibleProfessionals(trx, booking)).find((p) => p.id === professionalId);
+          if (!professional) {
+            throw new FormError(`Choose an active professional in ${booking.city} who offers this service.`);
+          }
+          if (professional.id === booking.professional_id) {
+            throw new FormError(`${professional.full_name} already has this job.`);
+          }
+        }
+        const settled = (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
+        try {
+          await this.flow.change(trx, {
+            bookingId: id,
+            to,
+            event:
+              move === 'assign' && booking.status === 'assigned' ? 'given to another professional' : MOVE_EVENTS[move],
+            actor: `operator ${actor.name}`,
+            expectVersion: version,
+            ...(professional ? { professional: { id: professional.id, name: professional.full_name } } : {}),
+            ...(reference !== null ? { advanceReference: reference } : {}),
+            ...(reason !== null && move === 'cancel' ? { cancelReason: reason } : {}),
+            ...(settled.refundText !== undefined ? { refundText: settled.refundText } : {}),
+            now,
+          });
+        } catch (error) {
+          if (error instanceof StaleBooking) throw await this.stale(trx, id, error.booking.status);
+          if (error instanceof FlowRefusal) throw new FormError(error.message);
+          throw error;
+        }
+        await recordChange(trx, actor, now, {
+          action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
+          subject: `booking:${id}`,
+          before: { status: booking.status },
+          after: {
+            status: to,
+            ...(reference !== null ? { advance_reference: reference } : {}),
+            ...(reason !== null ? { reason } : {}),
+            ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
+            ...settled.audit,
+          },
+        });
+        return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
+      },
+      { rowLocked: true },
+    );
+    this.flow.committed();
+    this.hooks?.moved();
+    return result;
+  }
+
+  /** Who is free to take the booking at its visit time: those the assignment list offers first. */
+  async freeFor(booking: { id: number; city: string; service_id: number; visit_at: number | null }) {
+    if (booking.visit_at === null) return new Set<number>();
+    const free = await freeProfessionals(this.db, {
+      serviceId: booking.service_id,
+      city: booking.city,
+      visitAt: booking.visit_at,
+      now: this.clock.now(),
+      exceptBooking: booking.id,
     });
-    for (const work of after) work();
-    return notice;
+    return new Set(free.map((p) => p.id));
   }
 
   private async stale(db: Queryable, id: number, status: string): Promise<StaleEdit> {

@@ -14,9 +14,11 @@ import { StaleEdit } from './changes';
 import { momentText, visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
+import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../http/errors';
+import type { Outbox } from '../messages/outbox';
 import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/ledger';
 import type { Payments } from '../payments/service';
 import type { Database } from '../store/database';
@@ -39,6 +41,9 @@ export interface ConsoleOptions {
   contentSecurityPolicy: string;
   /** The advance's payments, shown and settled with each booking. */
   payments?: Payments;
+  /** The path every booking change takes, and the outbox of the texts they cause. */
+  flow: BookingFlow;
+  outbox: Outbox;
 }
 
 declare module 'fastify' {
@@ -80,6 +85,8 @@ export type Again = (message: string) => Promise<FastifyReply> | FastifyReply;
 export interface PageKit {
   db: Database;
   writes: Writes;
+  flow: BookingFlow;
+  outbox: Outbox;
   clock: Clock;
   timeZone: string;
   payments?: Payments;
@@ -237,6 +244,8 @@ export async function consolePlumbing(
   const shared: Omit<PageKit, 'render'> = {
     db,
     writes,
+    flow: options.flow,
+    outbox: options.outbox,
     clock,
     timeZone,
     ...(payments ? { payments } : {}),

@@ -123,7 +123,7 @@ describe('the advance asked for by the payment link', () => {
     t.after(() => gateway.close());
     const server = await startTestServer(t, {
       clock: new ManualClock(Date.now()),
-      payments: { mode: 'razorpay', razorpay: gateway.settings(), runJobs: false, send: () => {} },
+      payments: { mode: 'razorpay', razorpay: gateway.settings(), runJobs: false },
     });
     const token = await server.signIn('9876543210');
     const differing: string[] = [];

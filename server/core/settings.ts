@@ -122,8 +122,6 @@ const FORMATS: Record<string, (text: string) => boolean> = {
   'gateway-url': isGatewayUrl,
   'postgres-url': isPostgresUrlText,
   'sms-template': (text) => text.split('{code}').length === 2,
-  'link-sms': (text) => text.split('{amount}').length === 2 && text.split('{link}').length === 2,
-  'paid-sms': (text) => text.split('{amount}').length === 2,
 };
 
 /** Annotations the schema carries for the guide and the refusals; Ajv is told they are not checks. */
@@ -158,11 +156,6 @@ export const DEFAULT_SMS_TEXT =
   '{code} is your Velmik Tharo sign-in code. It is valid for 5 minutes. Do not share it with anyone.';
 export const DEFAULT_EXOTEL_API_URL = 'https://api.in.exotel.com';
 export const DEFAULT_SMS_TIMEOUT_MS = 5000;
-export const DEFAULT_PAYMENT_TEXTS = {
-  link: 'Pay the advance of Rs {amount} for your Velmik Tharo booking {booking} within {minutes} minutes to keep it: {link}',
-  paid: 'We have received your advance of Rs {amount} for Velmik Tharo booking {booking}. Your booking is confirmed.',
-  expired: 'Your Velmik Tharo booking {booking} is cancelled: the advance of Rs {amount} was not paid in time.',
-} as const;
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 /** Long enough that it cannot be guessed. */
 const MIN_SECRET_LENGTH = 32;
@@ -405,39 +398,6 @@ export const SETTINGS_SCHEMA = Type.Object({
     meaning:
       'how long an open link may go without a webhook before the gateway is asked about it (holds past their end are asked about at once)',
     form: 'be a number of seconds from 1 to 3600',
-  }),
-  PAYMENT_LINK_SMS_TEXT: described(Type.String({ format: 'link-sms', default: DEFAULT_PAYMENT_TEXTS.link }), {
-    group: 'payments',
-    meaning:
-      'the SMS with the link, word for word as registered on DLT: `{amount}` (rupees, 49.90) and `{link}` once each; `{booking}` and `{minutes}` may stand in it',
-    form: 'hold {amount} and {link} exactly once each',
-  }),
-  PAYMENT_LINK_DLT_TEMPLATE_ID: text({
-    group: 'payments',
-    meaning: "that text's DLT template id (required with `OTP_SENDER=exotel`)",
-    form: 'be the registered template id',
-  }),
-  ADVANCE_PAID_SMS_TEXT: described(Type.String({ format: 'paid-sms', default: DEFAULT_PAYMENT_TEXTS.paid }), {
-    group: 'payments',
-    meaning:
-      'the SMS that the advance was received and the booking confirmed: `{amount}` once; `{booking}` may stand in it',
-    form: 'hold {amount} exactly once',
-  }),
-  ADVANCE_PAID_DLT_TEMPLATE_ID: text({
-    group: 'payments',
-    meaning: "that text's DLT template id (required with `OTP_SENDER=exotel`)",
-    form: 'be the registered template id',
-  }),
-  HOLD_EXPIRED_SMS_TEXT: described(Type.String({ minLength: 1, default: DEFAULT_PAYMENT_TEXTS.expired }), {
-    group: 'payments',
-    meaning:
-      'the SMS that the booking is cancelled, the advance not paid in time; `{booking}` and `{amount}` may stand in it',
-    form: 'be the registered text',
-  }),
-  HOLD_EXPIRED_DLT_TEMPLATE_ID: text({
-    group: 'payments',
-    meaning: "that text's DLT template id (required with `OTP_SENDER=exotel`)",
-    form: 'be the registered template id',
   }),
 
   METRICS_PORT: described(Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })), {

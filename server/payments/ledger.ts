@@ -1,8 +1,7 @@
 import type { Transaction } from 'kysely';
 
-import type { PaymentMessage } from './messages';
 import type { Actor } from '../admin/audit';
-import { moveBooking } from '../admin/bookings';
+import { StaleBooking, type BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -66,11 +65,18 @@ export const PAYMENTS_ACTOR: Actor = { operatorId: null, name: 'payments' };
 
 /** What a change leaves to do once its transaction has committed. */
 export interface AfterCommit {
-  messages: PaymentMessage[];
+  /** A booking changed through the flow: its messages are to be sent. */
+  moved: boolean;
   refundsRequested: boolean;
 }
 
-export const afterCommit = (): AfterCommit => ({ messages: [], refundsRequested: false });
+export const afterCommit = (): AfterCommit => ({ moved: false, refundsRequested: false });
+
+/** What the ledger's changes need besides the transaction. */
+export interface Ledger {
+  flow: BookingFlow;
+  postgres: boolean;
+}
 
 /** The payment row, locked on PostgreSQL until the transaction ends, so events for one booking take turns. */
 export async function lockedPayment(trx: Queryable, bookingId: number, postgres: boolean) {
@@ -83,32 +89,66 @@ export type PaymentRow = NonNullable<Awaited<ReturnType<typeof lockedPayment>>>;
 
 async function bookingOf(trx: Queryable, bookingId: number) {
   return trx
-    .selectFrom('bookings as b')
-    .innerJoin('customers as c', 'c.id', 'b.customer_id')
-    .select(['b.id', 'b.status', 'b.version', 'b.advance_paise', 'c.mobile'])
-    .where('b.id', '=', bookingId)
+    .selectFrom('bookings')
+    .select(['id', 'status', 'version', 'advance_paise'])
+    .where('id', '=', bookingId)
     .executeTakeFirstOrThrow();
 }
 
 /** A booking changed between its read and its update: the caller runs the transaction again. */
 export class MovedMeanwhile extends Error {}
 
+/**
+ * A move the backend makes itself, through the one path every booking
+ * change takes (the same checked move the console makes, with its
+ * messages), from the version just read.
+ */
 async function move(
   trx: Trx,
+  ledger: Ledger,
   now: number,
   bookingId: number,
-  kind: 'confirm' | 'cancel',
-  fields: { reference?: string; reason?: string; audit?: Record<string, unknown> },
+  to: 'confirmed' | 'expired',
+  fields: { advanceReference?: string; cancelReason?: string },
+  after: AfterCommit,
 ) {
   const booking = await bookingOf(trx, bookingId);
-  const moved = await moveBooking(trx, now, PAYMENTS_ACTOR, bookingId, kind, { version: booking.version, ...fields });
-  if (moved === 'stale') throw new MovedMeanwhile();
-  return moved === 'moved';
+  try {
+    await ledger.flow.change(trx, {
+      bookingId,
+      to,
+      event: to === 'confirmed' ? 'advance received' : NOT_PAID_IN_TIME,
+      actor: PAYMENTS_ACTOR.name,
+      expectVersion: booking.version,
+      ...fields,
+      now,
+    });
+  } catch (error) {
+    if (error instanceof StaleBooking) throw new MovedMeanwhile();
+    throw error;
+  }
+  await trx
+    .insertInto('audit_log')
+    .values({
+      at: now,
+      operator_id: null,
+      operator_name: PAYMENTS_ACTOR.name,
+      action: to === 'confirmed' ? 'booking confirmed' : 'booking expired',
+      subject: `booking:${bookingId}`,
+      before_json: JSON.stringify({ status: booking.status }),
+      after_json: JSON.stringify({
+        status: to,
+        ...(fields.advanceReference ? { advance_reference: fields.advanceReference } : {}),
+        ...(fields.cancelReason ? { reason: fields.cancelReason } : {}),
+      }),
+    })
+    .execute();
+  after.moved = true;
 }
 
 /** Stores a refund of `amountPaise` for the payment; the refund job takes it to the gateway. */
 export async function requestRefund(
-  trx: Trx,
+  trx: Queryable,
   now: number,
   input: { bookingId: number; paymentId: string; amountPaise: number; reason: string; by: string },
   after: AfterCommit,
@@ -172,12 +212,12 @@ export type PaidOutcome = 'confirmed' | 'held' | 'refunded' | 'already' | 'unkno
  */
 export async function applyPaid(
   trx: Trx,
+  ledger: Ledger,
   now: number,
-  postgres: boolean,
   input: PaidInput,
   after: AfterCommit,
 ): Promise<PaidOutcome> {
-  const payment = await lockedPayment(trx, input.bookingId, postgres);
+  const payment = await lockedPayment(trx, input.bookingId, ledger.postgres);
   if (!payment) return 'unknown';
   if (payment.payment_id === input.paymentId) return 'already';
   const refundedAlready = await trx
@@ -241,16 +281,7 @@ export async function applyPaid(
     return 'held';
   }
   await notePayment(trx, now, payment.booking_id, { ...record, state: 'paid', note: null });
-  await move(trx, now, input.bookingId, 'confirm', {
-    reference: input.paymentId,
-    audit: { advance_paid: rupees(input.amountPaise) },
-  });
-  after.messages.push({
-    kind: 'paid',
-    bookingId: input.bookingId,
-    mobile: booking.mobile,
-    amountPaise: input.amountPaise,
-  });
+  await move(trx, ledger, now, input.bookingId, 'confirmed', { advanceReference: input.paymentId }, after);
   return 'confirmed';
 }
 
@@ -262,12 +293,12 @@ export async function applyPaid(
  */
 export async function applyEnded(
   trx: Trx,
+  ledger: Ledger,
   now: number,
-  postgres: boolean,
   bookingId: number,
   after: AfterCommit,
-): Promise<'cancelled' | 'ignored'> {
-  const payment = await lockedPayment(trx, bookingId, postgres);
+): Promise<'expired' | 'ignored'> {
+  const payment = await lockedPayment(trx, bookingId, ledger.postgres);
   if (!payment || (payment.state !== 'creating' && payment.state !== 'awaiting')) {
     if (payment?.state === 'closing') await notePayment(trx, now, bookingId, { state: 'closed' });
     return 'ignored';
@@ -275,9 +306,8 @@ export async function applyEnded(
   await notePayment(trx, now, bookingId, { state: 'expired', claimed_until: null });
   const booking = await bookingOf(trx, bookingId);
   if (booking.status !== 'awaiting_advance') return 'ignored';
-  await move(trx, now, bookingId, 'cancel', { reason: NOT_PAID_IN_TIME });
-  after.messages.push({ kind: 'expired', bookingId, mobile: booking.mobile, amountPaise: payment.amount_paise });
-  return 'cancelled';
+  await move(trx, ledger, now, bookingId, 'expired', { cancelReason: NOT_PAID_IN_TIME }, after);
+  return 'expired';
 }
 
 export function notePayment(

@@ -7,6 +7,7 @@ import { ManualClock } from '../core/clock';
 import { loadSettings, SettingError } from '../core/settings';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody, startTestServer } from '../testing/harness';
+import { startMessagingServer } from '../testing/messaging';
 import { StandInGateway, type Delivery } from '../testing/paymentGateway';
 
 const MINUTE = 60_000;
@@ -30,18 +31,21 @@ async function paying(
 ) {
   const gateway = await StandInGateway.start(gatewayOptions);
   t.after(() => gateway.close());
-  const sms: Sent[] = [];
-  const server = await startTestServer(t, {
+  const server = await startMessagingServer(t, {
     clock: new ManualClock(Date.now()),
     payments: {
       mode: 'razorpay',
       razorpay: gateway.settings(1000),
       runJobs: false,
       retryBaseMs: 1000,
-      send: (mobile, text) => void sms.push({ mobile, text }),
       ...settings,
     },
   });
+  /** The texts sent so far, the outbox emptied first. */
+  const sms = async (): Promise<Sent[]> => {
+    await server.sendDue();
+    return server.taken.map(({ mobile, text }) => ({ mobile, text }));
+  };
   const token = await server.signIn('9876543210');
   const book = async (body: Record<string, unknown>) => {
     const answer = await server.post('/api/bookings', body, { authorization: `Bearer ${token}` });
@@ -86,7 +90,8 @@ async function paying(
   };
   /** The events the gateway made since `from`, of one kind. */
   const eventsOf = (name: string, from = 0) => gateway.events.slice(from).filter((event) => event.event === name);
-  return { ...server, gateway, sms, book, bookOne, deliver, tick, booking, payment, refunds, linked, eventsOf };
+  const texts = async (pattern: RegExp) => (await sms()).filter((message) => pattern.test(message.text));
+  return { ...server, gateway, sms, texts, book, bookOne, deliver, tick, booking, payment, refunds, linked, eventsOf };
 }
 
 describe('the hold a booking opens', () => {
@@ -100,7 +105,7 @@ describe('the hold a booking opens', () => {
     assert.equal(owed?.state, 'creating');
     assert.equal(owed?.attempts, 1);
     assert.match(owed?.last_error ?? '', /answered 502/);
-    assert.equal(s.sms.length, 0);
+    assert.deepEqual(await s.texts(/pay the advance of/), []);
 
     s.gateway.faultRates = {};
     await s.tick();
@@ -112,12 +117,13 @@ describe('the hold a booking opens', () => {
     assert.equal(link.currency, 'INR');
     assert.equal(link.customer.contact, '+919876543210');
     assert.equal((await s.payment(id))?.state, 'awaiting');
-    assert.deepEqual(s.sms, [
-      {
-        mobile: '9876543210',
-        text: `Pay the advance of Rs 34.95 for your Velmik Tharo booking ${id} within 15 minutes to keep it: ${link.short_url}`,
-      },
-    ]);
+    const [sent, ...more] = await s.texts(/pay the advance of/);
+    assert.equal(more.length, 0);
+    assert.equal(sent?.mobile, '9876543210');
+    assert.match(
+      sent?.text ?? '',
+      new RegExp(`^Velmik Tharo: pay the advance of Rs 34\\.95 for Plumbing on .+ within 15 minutes to keep the booking: ${link.short_url}$`),
+    );
     assert.ok(
       s.gateway.requests.every((request) => request.authorised),
       'every call carries the key id and secret',
@@ -135,7 +141,7 @@ describe('the hold a booking opens', () => {
     const made = [...s.gateway.links.values()].filter((link) => link.reference_id === String(id));
     assert.equal(made.length, 1);
     assert.equal((await s.payment(id))?.link_id, made[0]!.id);
-    assert.equal(s.sms.length, 1);
+    assert.equal((await s.texts(/pay the advance of/)).length, 1);
   });
 
   test('a booking with no advance is confirmed at once and asks the gateway for nothing', async (t) => {
@@ -208,7 +214,7 @@ describe('the webhook', () => {
       `booking:${id}`,
     );
     assert.equal(confirmations.length, 1);
-    assert.match(s.sms.at(-1)!.text, new RegExp(`received your advance of Rs 34\\.95 for Velmik Tharo booking ${id}`));
+    assert.equal((await s.texts(/we received your advance of Rs 34\.95 for Plumbing/)).length, 1);
   });
 
   const wrong: [string, { amount?: number; currency?: string }][] = [
@@ -241,20 +247,17 @@ describe('the webhook', () => {
     const expired = s.eventsOf('payment_link.expired')[0]!;
     assert.equal((await s.deliver(expired)).status, 200);
     assert.deepEqual(await s.booking(id), {
-      status: 'cancelled',
+      status: 'expired',
       advance_reference: null,
       cancel_reason: 'advance not paid in time',
       version: 2,
     });
-    assert.match(
-      s.sms.at(-1)!.text,
-      new RegExp(`booking ${id} is cancelled: the advance of Rs 34\\.95 was not paid in time`),
-    );
+    assert.equal((await s.texts(/was released because the advance did not arrive in time/)).length, 1);
 
     s.gateway.links.get(link.id)!.status = 'created';
     s.gateway.pay(link.id);
     assert.equal((await s.deliver(s.eventsOf('payment_link.paid')[0]!)).status, 200);
-    assert.equal((await s.booking(id))!.status, 'cancelled', 'never moved back');
+    assert.equal((await s.booking(id))!.status, 'expired', 'never moved back');
     await s.tick();
     assert.deepEqual(
       (await s.refunds(id)).map((r) => [r.state, r.amount_paise]),
@@ -487,7 +490,7 @@ describe('payment settings', () => {
   for (const [name, env, message] of refused) {
     test(`refuses ${name} in one line that holds no secret`, () => {
       assert.throws(
-        () => paymentsFromSettings(loadSettings({ ...base, ...env }), { production: true, print: () => {} }),
+        () => paymentsFromSettings(loadSettings({ ...base, ...env }), { production: true }),
         (error: unknown) =>
           error instanceof SettingError && message.test(error.message) && !error.message.includes('s3cret-value'),
       );
@@ -495,6 +498,6 @@ describe('payment settings', () => {
   }
 
   test('development collects through the simulated gateway by default', () => {
-    assert.equal(paymentsFromSettings(loadSettings({}), { production: false, print: () => {} }).mode, 'simulated');
+    assert.equal(paymentsFromSettings(loadSettings({}), { production: false }).mode, 'simulated');
   });
 });

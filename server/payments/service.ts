@@ -15,11 +15,12 @@ import {
   type PaymentRow,
   type Trx,
 } from './ledger';
-import type { PaymentMessage } from './messages';
 import type { MoveHooks } from '../admin/bookings';
 import { FormError, text } from '../admin/forms';
+import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
+import { enqueueMessage } from '../messages/outbox';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 
@@ -45,8 +46,6 @@ export interface PaymentOptions {
   reconcileEveryMs?: number;
   /** First wait before a link or refund is tried again; it doubles per try, up to five minutes. */
   retryBaseMs?: number;
-  /** Hands one SMS over for sending. */
-  handOver: (message: PaymentMessage) => void;
   log: { warn(fields: object, line: string): void; info(fields: object, line: string): void };
 }
 
@@ -88,6 +87,7 @@ export class Payments {
   private again = false;
   private lastReconcile = 0;
   private readonly postgres: boolean;
+  private ledgerFlow: BookingFlow | null = null;
 
   constructor(
     private readonly db: Database,
@@ -98,6 +98,16 @@ export class Payments {
     this.mode = options.mode;
     this.holdMs = options.holdMs;
     this.postgres = writes.engine === 'postgres';
+  }
+
+  /** The path every booking change takes; the moves made here go through it too. */
+  useFlow(flow: BookingFlow): void {
+    this.ledgerFlow = flow;
+  }
+
+  private get ledger() {
+    if (!this.ledgerFlow) throw new Error('payments: no booking flow');
+    return { flow: this.ledgerFlow, postgres: this.postgres };
   }
 
   get gateway(): PaymentGateway | null {
@@ -130,7 +140,7 @@ export class Payments {
 
   /** After a commit: the messages go out and the refund job is woken. */
   private settle(after: AfterCommit) {
-    for (const message of after.messages) this.options.handOver(message);
+    if (after.moved) this.ledgerFlow?.committed();
     if (after.refundsRequested) this.kick();
   }
 
@@ -291,7 +301,7 @@ export class Payments {
     if (payment.hold_until <= now) {
       // The gateway did not answer for the whole hold: it ends unpaid. Should a
       // link have been made after all, a payment on it is refunded.
-      await this.change((trx, after) => applyEnded(trx, now, this.postgres, bookingId, after));
+      await this.change((trx, after) => applyEnded(trx, this.ledger, now, bookingId, after));
       return;
     }
     let link: GatewayLink;
@@ -336,14 +346,18 @@ export class Payments {
         ...(owed ? { state: 'awaiting', link_sent_at: later } : {}),
       });
       if (owed) {
-        after.messages.push({
-          kind: 'link',
+        await enqueueMessage(trx, {
           bookingId,
-          mobile: payment.mobile,
-          amountPaise: payment.amount_paise,
-          url: link.url,
-          minutes: Math.max(1, Math.round((payment.hold_until - later) / 60_000)),
+          kind: 'payment_link',
+          recipient: 'customer',
+          variables: {
+            amount: rupees(payment.amount_paise),
+            minutes: String(Math.max(1, Math.round((payment.hold_until - later) / 60_000))),
+            payment_link: link.url,
+          },
+          now: later,
         });
+        after.moved = true;
       }
       return owed;
     });
@@ -499,14 +513,14 @@ export class Payments {
         await this.change((trx, after) =>
           applyPaid(
             trx,
+            this.ledger,
             this.clock.now(),
-            this.postgres,
             { bookingId, paymentId: payment.paymentId, amountPaise: payment.amountPaise, currency: link.currency },
             after,
           ),
         );
       } else if (link.status === 'expired' || link.status === 'cancelled') {
-        await this.change((trx, after) => applyEnded(trx, this.clock.now(), this.postgres, bookingId, after));
+        await this.change((trx, after) => applyEnded(trx, this.ledger, this.clock.now(), bookingId, after));
       } else {
         await notePayment(this.db, this.clock.now(), bookingId, { checked_at: this.clock.now() });
       }
@@ -571,8 +585,8 @@ export class Payments {
               : '';
         return applyPaid(
           trx,
+          this.ledger,
           now,
-          this.postgres,
           { bookingId, paymentId: id, amountPaise: amount as number, currency },
           after,
         );
@@ -585,7 +599,7 @@ export class Payments {
           .executeTakeFirst();
         // Only the booking's own link ends its hold.
         if (row?.link_id !== link.id) return 'ignored: not the booking’s link';
-        return applyEnded(trx, now, this.postgres, bookingId, after);
+        return applyEnded(trx, this.ledger, now, bookingId, after);
       }
       if (name.startsWith('refund.') && refundEntity) {
         const id = refundEntity.id;
@@ -630,40 +644,32 @@ export class Payments {
     lock: async (trx, bookingId) => {
       await lockedPayment(trx, bookingId, this.postgres);
     },
-    beforeMove: async (trx, { actor, id, move, body, now, after }) => {
+    beforeMove: async (trx, { actor, id, move, body, now }) => {
       const payment = await lockedPayment(trx, id, this.postgres);
       if (!payment) return {};
       const open = payment.state === 'creating' || payment.state === 'awaiting';
       if (move === 'confirm') {
         if (open) {
-          await notePayment(trx, now, id, {
-            state: payment.link_id ? 'closing' : 'closed',
-            note: `Confirmed by ${actor.name} by hand.`,
-          });
+          const state = payment.link_id ? 'closing' : 'closed';
+          await notePayment(trx, now, id, { state, note: `Confirmed by ${actor.name} by hand.` });
         } else if (payment.state === 'review') {
-          await notePayment(trx, now, id, {
-            state: 'paid',
-            note: `${payment.note ?? ''} Accepted by ${actor.name}.`.trim(),
-          });
+          await notePayment(trx, now, id, { state: 'paid', note: `${payment.note ?? ''} Accepted by ${actor.name}.`.trim() });
         }
         return {};
       }
       if (move !== 'cancel') return {};
       if (open) {
-        await notePayment(trx, now, id, {
-          state: payment.link_id ? 'closing' : 'closed',
-          note: `Cancelled by ${actor.name} before it was paid.`,
-        });
+        const state = payment.link_id ? 'closing' : 'closed';
+        await notePayment(trx, now, id, { state, note: `Cancelled by ${actor.name} before it was paid.` });
         return {};
       }
       const refundable = await refundablePaise(trx, payment);
-      if (refundable <= 0 || payment.payment_id === null) return {};
+      if (refundable <= 0 || payment.payment_id === null) return { refundText: '' };
       const typed = text(body, 'refund');
       const refund = typed === '' ? refundable : paiseFromRupees(typed);
       if (refund === null) throw new FormError('Enter the refund in rupees, such as 49.90.');
       if (refund > refundable) throw new FormError(`At most Rs ${rupees(refundable)} can be refunded.`);
       if (refund > 0) {
-        const steps: AfterCommit = afterCommit();
         await requestRefund(
           trx,
           now,
@@ -674,13 +680,40 @@ export class Payments {
             reason: text(body, 'reason').slice(0, 500),
             by: actor.name,
           },
-          steps,
+          afterCommit(),
         );
-        after.push(() => this.kick());
       }
-      return { refund: rupees(refund), ...(refund < refundable ? { refund_of: rupees(refundable) } : {}) };
+      return {
+        audit: { refund: rupees(refund), ...(refund < refundable ? { refund_of: rupees(refundable) } : {}) },
+        refundText:
+          refund === 0
+            ? 'The advance is not refunded.'
+            : refund === refundable
+              ? `Your advance of Rs ${rupees(refund)} will be refunded in full.`
+              : `Rs ${rupees(refund)} of your advance will be refunded.`,
+      };
     },
+    moved: () => this.kick(),
   };
+
+  /**
+   * The refund the booking flow asks for when a paid booking is cancelled
+   * other than from the console (which settles its own): the whole advance
+   * the gateway took, if it took one.
+   */
+  async refunded(trx: Queryable, booking: { id: number }, now: number): Promise<void> {
+    const payment = await lockedPayment(trx, booking.id, this.postgres);
+    if (!payment || payment.payment_id === null) return;
+    const refundable = await refundablePaise(trx, payment);
+    if (refundable <= 0) return;
+    await requestRefund(
+      trx,
+      now,
+      { bookingId: booking.id, paymentId: payment.payment_id, amountPaise: refundable, reason: 'Booking cancelled.', by: 'payments' },
+      afterCommit(),
+    );
+    setImmediate(() => this.kick());
+  }
 
   /** A booking's payment and refunds, as its console page shows them. */
   async view(bookingId: number) {

@@ -15,9 +15,9 @@ const pageNumber = (query: Record<string, unknown>) => {
 export const bookingPages: ConsolePage = {
   key: 'bookings',
   menu: { label: 'Bookings', href: '/admin/bookings' },
-  routes(app, { db, writes, clock, timeZone, payments, render, actorOf, idOf, bodyOf, formChange }) {
+  routes(app, { db, writes, clock, timeZone, flow, payments, render, actorOf, idOf, bodyOf, formChange }) {
     const collecting = payments && payments.mode !== 'manual' ? payments : undefined;
-    const desk = new BookingDesk(db, writes, clock, timeZone, collecting?.moveHooks);
+    const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting?.moveHooks);
 
     app.get('/bookings', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
