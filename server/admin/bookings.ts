@@ -257,7 +257,8 @@ export class BookingDesk {
             throw new FormError(`${professional.full_name} already has this job.`);
           }
         }
-        const settled = (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
+        const settled =
+          (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
         try {
           await this.flow.change(trx, {
             bookingId: id,

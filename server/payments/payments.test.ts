@@ -122,7 +122,9 @@ describe('the hold a booking opens', () => {
     assert.equal(sent?.mobile, '9876543210');
     assert.match(
       sent?.text ?? '',
-      new RegExp(`^Velmik Tharo: pay the advance of Rs 34\\.95 for Plumbing on .+ within 15 minutes to keep the booking: ${link.short_url}$`),
+      new RegExp(
+        `^Velmik Tharo: pay the advance of Rs 34\\.95 for Plumbing on .+ within 15 minutes to keep the booking: ${link.short_url}$`,
+      ),
     );
     assert.ok(
       s.gateway.requests.every((request) => request.authorised),

@@ -653,7 +653,10 @@ export class Payments {
           const state = payment.link_id ? 'closing' : 'closed';
           await notePayment(trx, now, id, { state, note: `Confirmed by ${actor.name} by hand.` });
         } else if (payment.state === 'review') {
-          await notePayment(trx, now, id, { state: 'paid', note: `${payment.note ?? ''} Accepted by ${actor.name}.`.trim() });
+          await notePayment(trx, now, id, {
+            state: 'paid',
+            note: `${payment.note ?? ''} Accepted by ${actor.name}.`.trim(),
+          });
         }
         return {};
       }
@@ -709,7 +712,13 @@ export class Payments {
     await requestRefund(
       trx,
       now,
-      { bookingId: booking.id, paymentId: payment.payment_id, amountPaise: refundable, reason: 'Booking cancelled.', by: 'payments' },
+      {
+        bookingId: booking.id,
+        paymentId: payment.payment_id,
+        amountPaise: refundable,
+        reason: 'Booking cancelled.',
+        by: 'payments',
+      },
       afterCommit(),
     );
     setImmediate(() => this.kick());

@@ -18,10 +18,7 @@ function required(
  * gateway (it confirms bookings for money that never moved) and the
  * gateway needs its keys. Secrets are read, never repeated in a message.
  */
-export function paymentsFromSettings(
-  settings: Settings,
-  { production }: { production: boolean },
-): PaymentSettings {
+export function paymentsFromSettings(settings: Settings, { production }: { production: boolean }): PaymentSettings {
   const mode = settings.PAYMENT_GATEWAY;
   if (mode === 'simulated' && production) {
     throw new SettingError(
