@@ -9,7 +9,7 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Actor } from './audit';
-import { STATUS_LABELS } from './bookings';
+import { MESSAGE_LABELS, OFFER_LABELS, STATUS_LABELS } from './bookings';
 import { StaleEdit } from './changes';
 import { momentText, visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
@@ -167,6 +167,8 @@ export async function consolePlumbing(
       visitText,
       momentText: (at: number) => momentText(at, timeZone),
       STATUS_LABELS,
+      OFFER_LABELS,
+      MESSAGE_LABELS,
       CITIES,
       PAYMENT_LABELS,
       PAYMENT_FILTERS,
