@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import type { Backend } from '../../api/BackendContext';
 import { PAGE_BACKGROUND } from '../../kit/brandColors';
+import { whenIdle } from '../../kit/ui/whenIdle';
 
 type Starters = (typeof import('./laterScreens'))['laterScreens'];
 type LaterScreenName = keyof Starters;
@@ -36,11 +37,12 @@ function startScreen<N extends LaterScreenName>(from: Starters, name: N): LaterS
   return (started[name] ??= from[name]() as LaterScreens[N]);
 }
 
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+const nextIdleTask = () => new Promise<void>((resolve) => whenIdle(resolve));
 
 /**
  * Loads the screens after the splash and runs their code, the onboarding
- * first, each in a task of its own so the page gets its turn between them.
+ * first, each in a task of its own when the thread is free, so the page gets
+ * its turn between them.
  * The web build fetches them as a separate script, so a failed fetch is
  * forgotten and the next call asks again.
  */
@@ -48,7 +50,7 @@ export async function loadLaterScreens(): Promise<void> {
   const from = await loadStarters();
   for (const name of Object.keys(from) as LaterScreenName[]) {
     if (started[name]) continue;
-    await nextTask();
+    await nextIdleTask();
     startScreen(from, name);
   }
 }

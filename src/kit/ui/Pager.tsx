@@ -11,6 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { whenIdle } from './whenIdle';
+
 /** Ease-out cubic: the curve of every page move, by button or after a drag. */
 export const PAGE_EASING: EasingFunction = Easing.bezier(0, 0, 0.58, 1);
 export const PAGE_MOVE_MS = 300;
@@ -142,6 +144,18 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
   const [motion] = useState(() => new PagerMotion());
   const [shownPage, setShownPage] = useState(0);
   const lastPage = Math.max(pageCount - 1, 0);
+  // Pages are built in turn rather than all in the first frame: the first
+  // two at once, each of the rest when the thread is free, and any page
+  // before it can slide into view (the next one past the page shown or
+  // aimed at), so the screen opens in one short task and looks the same.
+  const [built, setBuilt] = useState(() => Math.min(1, lastPage));
+  const [aimedAt, setAimedAt] = useState(0);
+  const buildTo = Math.min(Math.max(built, shownPage + 1, aimedAt + 1), lastPage);
+
+  useEffect(() => {
+    if (built >= lastPage) return;
+    return whenIdle(() => setBuilt((count) => Math.min(count + 1, lastPage)));
+  }, [built, lastPage]);
 
   useEffect(() => {
     motion.configure(lastPage, (page) => {
@@ -154,7 +168,13 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
 
   useImperativeHandle(
     ref,
-    () => ({ position: () => motion.positionNow(), animateTo: (page, ms) => motion.animateTo(page, ms) }),
+    () => ({
+      position: () => motion.positionNow(),
+      animateTo: (page, ms) => {
+        setAimedAt((aimed) => Math.max(aimed, page));
+        motion.animateTo(page, ms);
+      },
+    }),
     [motion],
   );
 
@@ -182,7 +202,7 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
         // Screen readers read the page in view, not the ones slid aside.
         aria-hidden={offPage}
       >
-        {renderPage(index)}
+        {index <= buildTo ? renderPage(index) : null}
       </View>,
     );
   }
