@@ -1,8 +1,10 @@
 import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { View } from 'react-native';
 
+import { warmUp } from './warmUp';
 import type { Backend } from '../../api/BackendContext';
 import { PAGE_BACKGROUND } from '../../kit/brandColors';
+import { preloadIconFont } from '../../kit/ui/MaterialIcon';
 import { whenIdle } from '../../kit/ui/whenIdle';
 
 type Starters = (typeof import('./laterScreens'))['laterScreens'];
@@ -14,6 +16,7 @@ const RETRY_MS = 1000;
 
 let starters: Starters | undefined;
 let makeBackend: ((baseUrl: string) => Backend) | undefined;
+let onboardingContent: (typeof import('./laterScreens'))['onboardingContent'] | undefined;
 let loading: Promise<Starters> | undefined;
 const started: Partial<LaterScreens> = {};
 
@@ -22,6 +25,7 @@ function loadStarters(): Promise<Starters> {
   loading ??= import('./laterScreens').then(
     (module) => {
       makeBackend = module.createDefaultBackend;
+      onboardingContent = module.onboardingContent;
       return (starters = module.laterScreens);
     },
     (error: unknown) => {
@@ -48,10 +52,17 @@ const nextIdleTask = () => new Promise<void>((resolve) => whenIdle(resolve));
  */
 export async function loadLaterScreens(): Promise<void> {
   const from = await loadStarters();
+  // The slides draw the first icons of the app; without their font loaded they would draw twice.
+  await nextIdleTask();
+  preloadIconFont().catch(() => undefined);
   for (const name of Object.keys(from) as LaterScreenName[]) {
     if (started[name]) continue;
     await nextIdleTask();
     startScreen(from, name);
+    if (name === 'Onboarding' && onboardingContent) {
+      await nextIdleTask();
+      warmUp(onboardingContent());
+    }
   }
 }
 
