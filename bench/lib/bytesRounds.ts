@@ -8,8 +8,8 @@
 import { availabilityAnswer, catalogueAnswer } from './catalogueData';
 import { SERVICES, timed } from './decodeRounds';
 import { answerValue } from '../../src/api/bodyText';
-import { availabilityIn, servicesIn } from '../../src/api/endpoints';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../../src/api/json';
+import { availabilityIn, servicesIn } from '../../src/api/readers';
 
 /** From the answer's bytes to the records the screens use, against JSON.parse of the decoded text. */
 export interface BytesTimes {
