@@ -723,7 +723,7 @@ async function operations(
   onPostgres.child.kill('SIGTERM');
   await onPostgres.exited;
   console.log(
-    `operations: store copy ${copied.output.split('\n').at(-2) ?? ''}; on PostgreSQL ${booked} bookings counted in the metrics`,
+    `store copy: ${copied.output.split('\n').at(-2) ?? ''} On PostgreSQL ${booked} bookings counted in the metrics.`,
   );
   return figures;
 }
