@@ -37,6 +37,7 @@ import { Links } from './messages/links';
 import { Outbox, PENDING, type OutboxEvent } from './messages/outbox';
 import { templatesFromSettings, type Templates } from './messages/templates';
 import { MessageWorker } from './messages/worker';
+import { pageRoutes, type PagesOptions } from './pages/routes';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type PoolUse, type Store } from './store/database';
 import { claimDatabase } from './store/ownership';
@@ -89,6 +90,8 @@ export interface MessagingOptions {
   flow?: Partial<FlowSettings>;
   /** The payment gateway's refund, once there is one. */
   refund?: RefundPath;
+  /** The payment page the status page links to while the advance is due. */
+  payLinkFor?: PagesOptions['payLinkFor'];
   leaseMs?: number;
   retryMs?: number;
   tries?: number;
@@ -395,6 +398,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     contentSecurityPolicy: headers['content-security-policy'],
     flow: messaging.flow,
     outbox: messaging.outbox,
+  });
+
+  await app.register(pageRoutes, {
+    db,
+    writes,
+    clock,
+    timeZone,
+    flow: messaging.flow,
+    links: messaging.links,
+    contentSecurityPolicy: headers['content-security-policy'],
+    ...(options.messaging?.payLinkFor ? { payLinkFor: options.messaging.payLinkFor } : {}),
   });
 
   return app;

@@ -22,6 +22,22 @@ export const STATUS_LABELS: Record<Status, string> = {
   cancelled: 'Cancelled',
 };
 
+export const OFFER_LABELS: Record<string, string> = {
+  offered: 'offered, waiting for an answer',
+  accepted: 'accepted',
+  declined: 'declined',
+  expired: 'no answer in time',
+  withdrawn: 'withdrawn',
+  assigned: 'assigned by an operator',
+};
+
+export const MESSAGE_LABELS: Record<string, string> = {
+  pending: 'waiting to be sent',
+  sent: 'sent',
+  dead: 'gave up (see Dead letters)',
+  not_sent: 'not sent',
+};
+
 export type Move = 'confirm' | 'assign' | 'complete' | 'cancel';
 
 /** The only moves there are, and the states each starts from; anything else is refused. */
@@ -78,6 +94,7 @@ const LIST_COLUMNS = [
   'b.price_paise',
   'b.advance_paise',
   'b.professional_name',
+  'b.flagged_at',
   'c.mobile',
 ] as const;
 
@@ -142,7 +159,20 @@ export class BookingDesk {
       .executeTakeFirst();
     if (!booking) return null;
     const history = await auditEntries(this.db, { subject: `booking:${id}` });
-    return { booking, history };
+    const offers = await this.db
+      .selectFrom('offers as o')
+      .innerJoin('professionals as p', 'p.id', 'o.professional_id')
+      .select(['o.id', 'o.round', 'o.status', 'o.offered_at', 'o.expires_at', 'o.answered_at', 'p.full_name'])
+      .where('o.booking_id', '=', id)
+      .orderBy('o.id')
+      .execute();
+    const messages = await this.db
+      .selectFrom('messages')
+      .select(['id', 'kind', 'recipient', 'mobile', 'status', 'attempts', 'created_at', 'sent_at', 'last_error'])
+      .where('booking_id', '=', id)
+      .orderBy('id')
+      .execute();
+    return { booking, history, offers, messages };
   }
 
   /** Who may be assigned: active, in the booking's city, offering its service. */

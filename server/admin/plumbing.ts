@@ -9,7 +9,7 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Actor } from './audit';
-import { STATUS_LABELS } from './bookings';
+import { MESSAGE_LABELS, OFFER_LABELS, STATUS_LABELS } from './bookings';
 import { StaleEdit } from './changes';
 import { visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
@@ -157,7 +157,7 @@ export async function consolePlumbing(
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
     templates: views,
     production: true,
-    defaultContext: { rupees, visitText, STATUS_LABELS, CITIES, menu },
+    defaultContext: { rupees, visitText, STATUS_LABELS, OFFER_LABELS, MESSAGE_LABELS, CITIES, menu },
   });
 
   app.addHook('onRequest', async (_request, reply) => {

@@ -56,7 +56,13 @@ export const bookingPages: ConsolePage = {
       if (!found) throw new HttpError(404, 'There is no such booking.');
       const { booking } = found;
       const moves = movesFrom(booking.status);
-      const professionals = moves.includes('assign') ? await desk.eligibleProfessionals(db, booking) : [];
+      const eligible = moves.includes('assign') ? await desk.eligibleProfessionals(db, booking) : [];
+      const free = eligible.length > 0 ? await desk.freeFor(booking) : new Set<number>();
+      // Those free at the visit's time first; the others are listed as busy, and refused if chosen.
+      const professionals = eligible
+        .filter((p) => p.id !== booking.professional_id)
+        .map((p) => ({ ...p, busy: !free.has(p.id) }))
+        .sort((a, b) => Number(a.busy) - Number(b.busy));
       return render(
         request,
         reply,
@@ -72,6 +78,17 @@ export const bookingPages: ConsolePage = {
           })),
           moves,
           professionals,
+          flagged: booking.flagged_at !== null && booking.status === 'confirmed',
+          offers: found.offers.map((offer) => ({
+            ...offer,
+            when: momentText(offer.offered_at, timeZone),
+            answered: offer.answered_at === null ? null : momentText(offer.answered_at, timeZone),
+          })),
+          messages: found.messages.map((message) => ({
+            ...message,
+            when: momentText(message.created_at, timeZone),
+            sent: message.sent_at === null ? null : momentText(message.sent_at, timeZone),
+          })),
           error,
         },
         status,
