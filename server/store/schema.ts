@@ -35,6 +35,8 @@ export interface Tables {
     remaining_paise: number;
     status: string;
     created_at: number;
+    closed_at: number | null;
+    details_removed_at: number | null;
     version: Generated<number>;
     professional_id: number | null;
     professional_name: string | null;
@@ -44,11 +46,42 @@ export interface Tables {
   catalogue_version: {
     version: number;
   };
+  complaint_replies: {
+    id: Generated<number>;
+    complaint_id: number;
+    at: number;
+    operator_id: number | null;
+    operator_name: string;
+    body: string;
+    resolves: Generated<number>;
+  };
+  complaints: {
+    id: Generated<number>;
+    booking_id: number;
+    customer_id: number;
+    body: string;
+    created_at: number;
+    acknowledged_at: number | null;
+    resolved_at: number | null;
+    version: Generated<number>;
+  };
   customers: {
     id: Generated<number>;
     mobile: string;
     created_at: number;
     last_sign_in_at: number;
+    erased_at: number | null;
+  };
+  erasure_requests: {
+    id: Generated<number>;
+    customer_id: number;
+    requested_at: number;
+    due_at: number;
+    requested_by: string;
+    stop_token_hash: string;
+    stopped_at: number | null;
+    stopped_by: string | null;
+    erased_at: number | null;
   };
   limit_events: {
     id: Generated<number>;
