@@ -19,11 +19,16 @@ import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
+import { loggedPath, whoMade } from './core/who';
 import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
+import { PrivacyDesk } from './privacy/desk';
+import { DEFAULT_OFFICER, DEFAULT_RETENTION_DAYS, type PrivacySettings } from './privacy/policy';
+import { privacyPages } from './privacy/routes';
+import { unsentTexts, type CustomerTexts } from './privacy/texts';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type Store } from './store/database';
 import { claimDatabase } from './store/ownership';
@@ -53,6 +58,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Stops the server cleanly (see http/drain.ts). */
     drain: Drain;
+    /** Customers' data and complaints, for the jobs and runs that drive it directly. */
+    privacy: PrivacyDesk;
   }
 }
 
@@ -86,6 +93,10 @@ export interface ServerOptions {
   timeLimits?: Partial<TimeLimits>;
   /** Origins besides this server's that the served web build may call (a build made for another API address). */
   connectOrigins?: string[];
+  /** How long customers' details are kept, who the grievance officer is, and where links in SMS point. */
+  privacy?: Partial<PrivacySettings>;
+  /** Where the privacy and grievance desk's SMS are queued. */
+  texts?: CustomerTexts;
 }
 
 /** A file name with the build's content hash in it ("index-9130…3e64.js", "logo.f0f3…1cd2.png", "close-icon.808e…a7@2x.png"). */
@@ -100,6 +111,9 @@ export function cacheControlFor(filePath: string): string {
   const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
   return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+/** How often the addresses, problem texts and complaints kept long enough are removed. */
+export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
 
 /** How often codes, limit events and sessions that can no longer matter are deleted. */
 export const PRUNE_EVERY_MS = 10 * 60_000;
@@ -155,7 +169,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           // Sign-in tokens travel in these headers, and a malformed request's
           // raw bytes (headers included) ride on its error. Bodies are never logged.
           redact: {
-            paths: ['req.headers.authorization', 'req.headers.cookie', '*.rawPacket', 'err.cause.rawPacket'],
+            paths: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              '*.rawPacket',
+              'err.cause.rawPacket',
+              'err.detail',
+              'err.parameters',
+            ],
             censor: '[hidden]',
           },
         };
@@ -198,14 +219,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // One terse line per request: method, path, status, time and who asked
   // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
+  // Who asked for what, enough to answer a breach inquiry: the route, the
+  // signed-in operator or customer by id, and the path with no query, no
+  // token and no mobile number but its last four digits (core/who.ts).
   app.addHook('onResponse', (request, reply, done) => {
     if (request.url !== '/api/health') {
       const fields = {
         method: request.method,
-        url: request.url.split('?')[0],
+        url: loggedPath(request.url),
+        route: request.routeOptions.url ?? null,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         client: request.ip,
+        ...whoMade(request),
       };
       request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
     }
@@ -270,6 +296,45 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(catalogueRoutes, { prefix: '/api', catalogue });
   await app.register(authRoutes, { prefix: '/api', otp });
   await app.register(bookingRoutes, { prefix: '/api', clock, catalogue, sessions, writes, timeZone });
+  const privacySettings: PrivacySettings = {
+    retentionDays: options.privacy?.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    officer: options.privacy?.officer ?? DEFAULT_OFFICER,
+    publicUrl: options.privacy?.publicUrl ?? 'http://127.0.0.1:8787',
+  };
+  const privacy = new PrivacyDesk(
+    writes,
+    store.engine,
+    clock,
+    options.texts ?? unsentTexts(app.log),
+    privacySettings,
+    timeZone,
+  );
+  app.decorate('privacy', privacy);
+  let privacyJobs: NodeJS.Timeout[] = [];
+  const eraseDue = () =>
+    privacy.runDueErasures().catch((error: unknown) => app.log.warn({ err: error }, 'due erasures failed'));
+  const retainNow = () =>
+    privacy.runRetention().catch((error: unknown) => app.log.warn({ err: error }, 'the retention job failed'));
+  app.addHook('onReady', async () => {
+    void eraseDue();
+    void retainNow();
+    privacyJobs = [
+      setInterval(() => void eraseDue(), PRUNE_EVERY_MS).unref(),
+      setInterval(() => void retainNow(), RETENTION_EVERY_MS).unref(),
+    ];
+  });
+  app.addHook('onClose', async () => {
+    for (const job of privacyJobs) clearInterval(job);
+  });
+
+  await app.register(privacyPages, {
+    db,
+    timeZone,
+    settings: privacySettings,
+    erasures: privacy.erasures,
+    grievances: privacy.grievances,
+    contentSecurityPolicy: headers['content-security-policy'],
+  });
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
@@ -277,6 +342,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     clock,
     timeZone,
     contentSecurityPolicy: headers['content-security-policy'],
+    privacy,
   });
 
   return app;

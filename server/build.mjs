@@ -42,6 +42,7 @@ const migrations = path.join(here, 'store', 'migrations');
 
 rmSync(outdir, { recursive: true, force: true });
 await build({ ...common, entryPoints: [path.join(here, 'main.ts'), path.join(here, 'operator.ts')], outdir });
+cpSync(path.join(here, 'privacy', 'pages'), path.join(outdir, 'pages'), { recursive: true });
 for (const folder of ['views', 'assets']) {
   cpSync(path.join(here, 'admin', folder), path.join(outdir, folder), { recursive: true });
 }

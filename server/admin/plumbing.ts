@@ -16,7 +16,9 @@ import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
+import { noteOperator } from '../core/who';
 import { HttpError } from '../http/errors';
+import type { PrivacyDesk } from '../privacy/desk';
 import type { Database } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
@@ -35,6 +37,8 @@ export interface ConsoleOptions {
   timeZone: string;
   /** The backend's policy for pages; the console's forms post to this server, so form-action names it. */
   contentSecurityPolicy: string;
+  /** Customers' data and complaints: erasure, the copy of their data, the grievance desk. */
+  privacy: PrivacyDesk;
 }
 
 declare module 'fastify' {
@@ -79,6 +83,7 @@ export interface PageKit {
   clock: Clock;
   timeZone: string;
   operators: Operators;
+  privacy: PrivacyDesk;
   /** Renders `views/<template>.eta` inside the layout, with this page marked in the menu. */
   render: (
     request: FastifyRequest,
@@ -194,6 +199,7 @@ export async function consolePlumbing(
       );
     }
     sessions.set(request, session);
+    noteOperator(request, session.operatorId);
     if (request.method === 'POST' && !csrfMatches(session, (request.body as FormBody | undefined)?.csrf)) {
       request.log.warn('console form refused: its token is not the session’s');
       session.notice = null;
@@ -225,6 +231,7 @@ export async function consolePlumbing(
     clock,
     timeZone,
     operators,
+    privacy: options.privacy,
     sessionOf,
     actorOf: (request) => {
       const session = sessionOf(request);

@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import { clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
 import type { Client, OtpService } from './otp';
+import { noteCustomer } from '../core/who';
 import { HttpError } from '../http/errors';
 import { field, requestBody } from '../http/schema';
 
@@ -42,8 +43,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async 
   app.post(`/${PATHS.requestOtp}`, codeRequest, async (request) => sendCode(request, false));
   app.post(`/${PATHS.resendOtp}`, codeResend, async (request) => sendCode(request, true));
 
-  app.post(`/${PATHS.verifyOtp}`, codeCheck, async ({ body, ip }) => {
+  app.post(`/${PATHS.verifyOtp}`, codeCheck, async (request) => {
+    const { body, ip } = request;
     const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), clientOf(ip));
+    noteCustomer(request, customerId);
     return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
   });
 };

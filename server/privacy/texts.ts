@@ -34,3 +34,13 @@ export const textOf = (message: Pick<CustomerText, 'kind' | 'variables'>) =>
 export interface CustomerTexts {
   queue(trx: Queryable, text: CustomerText): Promise<void>;
 }
+
+/**
+ * For a backend started without a message queue: nothing can be sent, and
+ * the log says which message was not (by kind alone, never its text).
+ */
+export function unsentTexts(log: { warn(fields: object, message: string): void }): CustomerTexts {
+  return {
+    queue: async (_trx, text) => log.warn({ kind: text.kind }, 'no message queue: an SMS to a customer was not sent'),
+  };
+}
