@@ -6,6 +6,7 @@ import type { Writable } from 'node:stream';
 import { buildServer } from './app';
 import { lines, logFormat, type Lines } from './core/logging';
 import { SettingError, senderFromSettings } from './delivery/settings';
+import { privacySettingsFrom } from './privacy/settings';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
@@ -90,6 +91,13 @@ async function main(): Promise<void> {
     throw error;
   }
   const format = logFormat(process.env.LOG_FORMAT, production);
+  let privacy: ReturnType<typeof privacySettingsFrom>;
+  try {
+    privacy = privacySettingsFrom(process.env, { production, port });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
 
   const app = await buildServer({
     databasePath,
@@ -101,6 +109,7 @@ async function main(): Promise<void> {
     development: !production,
     codeKey: process.env.OTP_KEY,
     trustedProxies: listSetting(process.env.TRUSTED_PROXIES),
+    privacy,
     ...(process.env.MARKETPLACE_TIME_ZONE ? { timeZone: process.env.MARKETPLACE_TIME_ZONE } : {}),
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',

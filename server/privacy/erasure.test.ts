@@ -3,66 +3,13 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { findTraces } from './columns';
 import { ERASURE_NOTICE_MS } from './policy';
-import { textOf, type CustomerText, type CustomerTexts } from './texts';
-import { addOperator, consoleBrowser, hiddenField } from '../testing/console';
+import { privacyServer } from './testing';
+import { textOf } from './texts';
 import { testEngine } from '../testing/engines';
-import { bookingBody, startTestServer } from '../testing/harness';
+import { bookingBody } from '../testing/harness';
 
 const ASHA_MOBILE = '9876512345';
 const BALA_MOBILE = '9123467890';
-
-/**
- * A server whose SMS are caught, an operator signed in to the console, and
- * two customers: Asha, whose data is asked about, and Bala, who must be
- * left alone.
- */
-export async function privacyServer(t: TestContext) {
-  const texts: CustomerText[] = [];
-  const queue: CustomerTexts = { queue: async (_trx, text) => void texts.push(text) };
-  const server = await startTestServer(t, {
-    texts: queue,
-    privacy: { publicUrl: 'https://velmik.example' },
-  });
-  await addOperator(server.db.store, 'ravi');
-  const operator = consoleBrowser(server.app);
-  await operator.signIn('ravi');
-  const book = async (token: string, address: string, issue: string) => {
-    const answer = await server.post(
-      '/api/bookings',
-      bookingBody(server.clock.now(), { address, issue_description: issue }),
-      { authorization: `Bearer ${token}` },
-    );
-    assert.equal(answer.status, 201, JSON.stringify(answer.json));
-    return answer.json.booking_id as number;
-  };
-  const move = async (id: number, action: string, fields: Record<string, string> = {}) => {
-    const page = await operator.submit(`/admin/bookings/${id}`, `/admin/bookings/${id}/${action}`, fields);
-    assert.equal(page.status, 303, page.text);
-  };
-  const customerId = async (mobile: string) =>
-    (await server.db.get<{ id: number }>('SELECT id FROM customers WHERE mobile = ?', mobile))?.id;
-  const complain = async (bookingId: number, mobile: string, complaint: string) => {
-    const form = await server.app.inject({ method: 'GET', url: '/complaints' });
-    const cookie = String(form.headers['set-cookie']).split(';')[0]!;
-    return server.app.inject({
-      method: 'POST',
-      url: '/complaints',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      payload: new URLSearchParams({
-        csrf: hiddenField(form.body, 'csrf') ?? '',
-        booking: String(bookingId),
-        mobile,
-        complaint,
-      }).toString(),
-    });
-  };
-  /** Time passes; the operator, whose console session has ended meanwhile, signs in again. */
-  const later = async (ms: number) => {
-    server.clock.advance(ms);
-    await operator.signIn('ravi');
-  };
-  return { ...server, texts, operator, book, move, customerId, complain, later };
-}
 
 /** Asha with two bookings (one completed), a complaint with a reply, and Bala with one booking. */
 async function twoCustomers(t: TestContext) {
