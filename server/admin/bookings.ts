@@ -5,6 +5,7 @@ import { StaleEdit } from './changes';
 import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { normaliseMobile } from '../auth/mobile';
+import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Database, Queryable } from '../store/database';
@@ -26,9 +27,17 @@ export type Move = 'confirm' | 'assign' | 'complete' | 'cancel';
 /** The only moves there are, and the states each starts from; anything else is refused. */
 export const MOVES: Record<Move, { from: readonly Status[]; to: Status }> = {
   confirm: { from: ['awaiting_advance'], to: 'confirmed' },
-  assign: { from: ['confirmed'], to: 'assigned' },
+  // Also from assigned: an operator hands the job to someone else.
+  assign: { from: ['confirmed', 'assigned'], to: 'assigned' },
   complete: { from: ['assigned'], to: 'completed' },
   cancel: { from: ['awaiting_advance', 'confirmed', 'assigned'], to: 'cancelled' },
+};
+
+const MOVE_EVENTS: Record<Move, string> = {
+  confirm: 'advance received',
+  assign: 'professional assigned',
+  complete: 'visit completed',
+  cancel: 'cancelled',
 };
 
 export const movesFrom = (status: string): Move[] =>
@@ -86,6 +95,7 @@ export class BookingDesk {
     private readonly writes: Writes,
     private readonly clock: Clock,
     private readonly timeZone: string,
+    private readonly flow: BookingFlow,
   ) {}
 
   private filtered(db: Queryable, filters: BookingFilters) {
@@ -163,54 +173,80 @@ export class BookingDesk {
     const professionalId = move === 'assign' ? wholeNumber(text(body, 'professional_id')) : null;
     if (move === 'assign' && professionalId === null) throw new FormError('Choose a professional.');
 
-    return this.writes.run(async (trx) => {
-      const now = this.clock.now();
-      const booking = await trx
-        .selectFrom('bookings')
-        .select(['id', 'status', 'version', 'city', 'service_id', 'professional_name'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!booking) throw new FormError('There is no such booking.');
-      if (booking.version !== version) throw await this.stale(trx, id, booking.status);
-      const { from, to } = MOVES[move];
-      if (!(from as readonly string[]).includes(booking.status)) {
-        throw new FormError(
-          `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
-        );
-      }
-      let professional: ProfessionalChoice | undefined;
-      if (move === 'assign') {
-        professional = (await this.eligibleProfessionals(trx, booking)).find((p) => p.id === professionalId);
-        if (!professional) {
-          throw new FormError(`Choose an active professional in ${booking.city} who offers this service.`);
+    const result = await this.writes.run(
+      async (trx) => {
+        const now = this.clock.now();
+        const booking = await trx
+          .selectFrom('bookings')
+          .select(['id', 'status', 'version', 'city', 'service_id', 'visit_at', 'professional_id'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!booking) throw new FormError('There is no such booking.');
+        if (booking.version !== version) throw await this.stale(trx, id, booking.status);
+        const { from, to } = MOVES[move];
+        if (!(from as readonly string[]).includes(booking.status)) {
+          throw new FormError(
+            `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
+          );
         }
-      }
-      const changed = await trx
-        .updateTable('bookings')
-        .set({
-          status: to,
-          version: version + 1,
-          ...(reference !== null ? { advance_reference: reference } : {}),
-          ...(reason !== null ? { cancel_reason: reason } : {}),
-          ...(professional ? { professional_id: professional.id, professional_name: professional.full_name } : {}),
-        })
-        .where('id', '=', id)
-        .where('version', '=', version)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) throw await this.stale(trx, id, booking.status);
-      await recordChange(trx, actor, now, {
-        action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
-        subject: `booking:${id}`,
-        before: { status: booking.status },
-        after: {
-          status: to,
-          ...(reference !== null ? { advance_reference: reference } : {}),
-          ...(reason !== null ? { reason } : {}),
-          ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
-        },
-      });
-      return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
+        let professional: ProfessionalChoice | undefined;
+        if (move === 'assign') {
+          professional = (await this.eligibleProfessionals(trx, booking)).find((p) => p.id === professionalId);
+          if (!professional) {
+            throw new FormError(`Choose an active professional in ${booking.city} who offers this service.`);
+          }
+          if (professional.id === booking.professional_id) {
+            throw new FormError(`${professional.full_name} already has this job.`);
+          }
+        }
+        try {
+          await this.flow.change(trx, {
+            bookingId: id,
+            to,
+            event:
+              move === 'assign' && booking.status === 'assigned' ? 'given to another professional' : MOVE_EVENTS[move],
+            actor: `operator ${actor.name}`,
+            expectVersion: version,
+            ...(professional ? { professional: { id: professional.id, name: professional.full_name } } : {}),
+            ...(reference !== null ? { advanceReference: reference } : {}),
+            ...(reason !== null ? { cancelReason: reason } : {}),
+            now,
+          });
+        } catch (error) {
+          if (error instanceof StaleBooking) throw await this.stale(trx, id, error.booking.status);
+          if (error instanceof FlowRefusal) throw new FormError(error.message);
+          throw error;
+        }
+        await recordChange(trx, actor, now, {
+          action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
+          subject: `booking:${id}`,
+          before: { status: booking.status },
+          after: {
+            status: to,
+            ...(reference !== null ? { advance_reference: reference } : {}),
+            ...(reason !== null ? { reason } : {}),
+            ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
+          },
+        });
+        return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
+      },
+      { rowLocked: true },
+    );
+    this.flow.committed();
+    return result;
+  }
+
+  /** Who is free to take the booking at its visit time: those the assignment list offers first. */
+  async freeFor(booking: { id: number; city: string; service_id: number; visit_at: number | null }) {
+    if (booking.visit_at === null) return new Set<number>();
+    const free = await freeProfessionals(this.db, {
+      serviceId: booking.service_id,
+      city: booking.city,
+      visitAt: booking.visit_at,
+      now: this.clock.now(),
+      exceptBooking: booking.id,
     });
+    return new Set(free.map((p) => p.id));
   }
 
   private async stale(db: Queryable, id: number, status: string): Promise<StaleEdit> {

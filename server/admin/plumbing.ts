@@ -14,10 +14,12 @@ import { StaleEdit } from './changes';
 import { visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
+import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { noteOperator } from '../core/who';
 import { HttpError } from '../http/errors';
+import type { Outbox } from '../messages/outbox';
 import type { PrivacyDesk } from '../privacy/desk';
 import type { Database } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
@@ -37,6 +39,9 @@ export interface ConsoleOptions {
   timeZone: string;
   /** The backend's policy for pages; the console's forms post to this server, so form-action names it. */
   contentSecurityPolicy: string;
+  /** The path every booking change takes, and the outbox of the texts they cause. */
+  flow: BookingFlow;
+  outbox: Outbox;
   /** Customers' data and complaints: erasure, the copy of their data, the grievance desk. */
   privacy: PrivacyDesk;
 }
@@ -80,6 +85,8 @@ export type Again = (message: string) => Promise<FastifyReply> | FastifyReply;
 export interface PageKit {
   db: Database;
   writes: Writes;
+  flow: BookingFlow;
+  outbox: Outbox;
   clock: Clock;
   timeZone: string;
   operators: Operators;
@@ -228,6 +235,8 @@ export async function consolePlumbing(
   const shared: Omit<PageKit, 'render'> = {
     db,
     writes,
+    flow: options.flow,
+    outbox: options.outbox,
     clock,
     timeZone,
     operators,

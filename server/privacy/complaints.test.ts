@@ -3,7 +3,6 @@ import { describe, test } from 'node:test';
 
 import { DAY_MS, HOUR_MS } from './policy';
 import { privacyServer } from './testing';
-import { textOf } from './texts';
 
 const MOBILE = '9876512345';
 
@@ -26,11 +25,11 @@ describe('filing a complaint', () => {
     const filed = await server.complain(server.bookingId, `+91 ${MOBILE}`, 'The professional never came, twice.');
     assert.equal(filed.statusCode, 201);
     assert.match(filed.body, /Your ticket number is<\/p>\s*<p class="ticket">C-000001<\/p>/);
-    const sms = server.texts.at(-1)!;
+    const sms = (await server.sms()).at(-1)!;
     assert.equal(sms.kind, 'complaint_filed');
     assert.equal(sms.mobile, MOBILE);
     assert.match(
-      textOf(sms),
+      sms.text,
       new RegExp(`booking ${server.bookingId}, ticket C-000001\\. .* https://velmik\\.example/privacy`),
     );
   });
@@ -132,8 +131,8 @@ describe('the grievance queue', () => {
     assert.match(first.text, /Sent the reply to ticket C-000001\./);
     assert.match(first.text, /ravi ?, \d+ Jan 2026, \d\d:\d\d: Sorry\. We are finding out what happened\./);
     assert.match(first.text, /Acknowledge by Acknowledged/);
-    const reply = server.texts.at(-1)!;
-    assert.equal(textOf(reply), 'Velmik Tharo, ticket C-000001: Sorry. We are finding out what happened.');
+    const reply = (await server.sms()).at(-1)!;
+    assert.equal(reply.text, 'Velmik Tharo, ticket C-000001: Sorry. We are finding out what happened.');
 
     const late = await server.operator.post(`${page}/reply`, {
       csrf: /name="csrf" value="([^"]+)"/.exec(shown.body)![1]!,
@@ -142,7 +141,7 @@ describe('the grievance queue', () => {
     });
     assert.equal(late.status, 409, 'a reply from a page that is out of date is not sent');
     assert.match(late.text, /was answered while you were writing/);
-    assert.equal(server.texts.filter((text) => text.kind === 'complaint_reply').length, 1);
+    assert.equal((await server.sms()).filter((text) => text.kind === 'complaint_reply').length, 1);
 
     for (const [afterStart, limit] of [
       [25 * DAY_MS - 1, 'In time'],
@@ -153,7 +152,7 @@ describe('the grievance queue', () => {
     }
     await server.operator.submit(page, `${page}/reply`, { reply: 'Refunded in full.', resolves: 'yes' });
     assert.equal(
-      textOf(server.texts.at(-1)!),
+      (await server.sms()).at(-1)!.text,
       'Velmik Tharo, ticket C-000001: Refunded in full. (This closes your ticket.)',
     );
     assert.equal(await limitShown(30 * DAY_MS), 'No open complaints');

@@ -142,7 +142,7 @@ export class Grievances {
         customerId: booking.customer_id,
         mobile: booking.mobile,
         bookingId: booking.id,
-        variables: { booking: String(booking.id), ticket, link: this.privacyLink },
+        variables: { booking: String(booking.id), ticket, privacy: this.privacyLink },
       });
       return ticket;
     });

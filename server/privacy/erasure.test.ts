@@ -4,7 +4,6 @@ import { describe, test, type TestContext } from 'node:test';
 import { findTraces } from './columns';
 import { ERASURE_NOTICE_MS } from './policy';
 import { privacyServer } from './testing';
-import { textOf } from './texts';
 import { testEngine } from '../testing/engines';
 import { bookingBody } from '../testing/harness';
 
@@ -53,11 +52,11 @@ async function askErasure(server: Awaited<ReturnType<typeof twoCustomers>>) {
   const page = `/admin/customers/${server.asha}`;
   const asked = await server.operator.follow(await server.operator.submit(page, `${page}/erase`));
   assert.match(asked.text, /Sent customer \d+ the erasure notice by SMS/);
-  const notice = server.texts.find((text) => text.kind === 'erasure_notice');
+  const notice = (await server.sms()).find((text) => text.kind === 'erasure_notice');
   assert.ok(notice, 'the notice went by SMS');
   assert.equal(notice.mobile, ASHA_MOBILE);
-  const link = /https:\/\/velmik\.example(\/privacy\/erasure\/[A-Za-z0-9_-]+)/.exec(textOf(notice))?.[1];
-  assert.ok(link, textOf(notice));
+  const link = /https:\/\/velmik\.example(\/privacy\/erasure\/[A-Za-z0-9_-]+)/.exec(notice.text)?.[1];
+  assert.ok(link, notice.text);
   return link;
 }
 
@@ -96,6 +95,7 @@ describe('erasure', () => {
         'bookings.issue_description',
         'customers.mobile',
         'limit_events.bucket',
+        'messages.mobile',
         'sign_in_places.mobile',
         'visit_notes.note',
       ],
@@ -111,6 +111,14 @@ describe('erasure', () => {
       'the accounts keep every booking with its amounts and dates',
     );
     assert.equal((await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints'))!.n, 1);
+    const delivered = await server.db.all<{ kind: string; variables_json: string; mobile: string | null }>(
+      `SELECT kind, variables_json, mobile FROM messages WHERE booking_id IN (${server.bookings.join(', ')}) ORDER BY id`,
+    );
+    assert.ok(delivered.length >= 3, 'the delivery records of her messages stay');
+    assert.ok(
+      delivered.every((message) => message.variables_json === '{}' && message.mobile === null),
+      'without their texts or her number',
+    );
     for (const table of ['sessions', 'booking_repeats']) {
       const rows = await server.db.all(`SELECT * FROM ${table} WHERE customer_id = ?`, server.asha);
       assert.deepEqual(rows, [], `${table} of Asha deleted`);
@@ -231,7 +239,7 @@ describe('the 48-hour notice can be stopped', () => {
       await server.later(ERASURE_NOTICE_MS);
       assert.equal(await server.app.privacy.runDueErasures(), 0);
       assert.equal(await server.customerId(ASHA_MOBILE), server.asha, 'Asha keeps her number');
-      assert.ok(server.texts.some((text) => text.kind === 'erasure_stopped' && text.mobile === ASHA_MOBILE));
+      assert.ok((await server.sms()).some((text) => text.kind === 'erasure_stopped' && text.mobile === ASHA_MOBILE));
       const audit = await server.db.get<{ operator_name: string }>(
         "SELECT operator_name FROM audit_log WHERE action = 'erasure stopped' AND subject = ?",
         `customer:${server.asha}`,

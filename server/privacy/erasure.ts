@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 
 import { contains, textColumns, type TextColumn } from './columns';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
@@ -8,6 +8,7 @@ import type { CustomerTexts } from './texts';
 import { momentText } from '../admin/format';
 import type { Clock } from '../core/clock';
 import type { Engine, Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
 /** Who did something the audit log records: an operator, the customer themselves, or the backend on its own. */
@@ -119,7 +120,7 @@ export class Erasures {
         customerId,
         mobile: customer.mobile,
         bookingId: null,
-        variables: { date: momentText(dueAt, this.timeZone), link: this.stopLink(token) },
+        variables: { date: momentText(dueAt, this.timeZone), stop: this.stopLink(token) },
       });
       return { dueAt, token };
     });
@@ -186,7 +187,7 @@ export class Erasures {
         customerId: pending.customerId,
         mobile: customer.mobile,
         bookingId: null,
-        variables: { link: this.privacyLink() },
+        variables: { privacy: this.privacyLink() },
       });
       return true;
     });
@@ -281,6 +282,20 @@ export class Erasures {
           .where('complaint_id', 'in', complaintIds)
           .execute();
       }
+
+      // Messages keep their delivery records (kind, times, status, the gateway's reference) but not their
+      // texts; those still waiting to go to the customer now have no number and are not sent.
+      const theirs = (eb: ExpressionBuilder<Tables, 'messages'>) =>
+        bookingIds.length > 0
+          ? eb.or([eb('mobile', '=', mobile), eb('booking_id', 'in', bookingIds)])
+          : eb('mobile', '=', mobile);
+      await trx.updateTable('messages').set({ variables_json: '{}' }).where(theirs).execute();
+      await trx
+        .updateTable('messages')
+        .set({ mobile: null })
+        .where('recipient', '=', 'customer')
+        .where(theirs)
+        .execute();
 
       // Sign-in records, codes, sessions and the repeat claims (a hash of the address) go altogether.
       await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();

@@ -4,7 +4,6 @@ import { test } from 'node:test';
 
 import { leakingLines } from './leaks';
 import { privacyServer } from './testing';
-import { textOf } from './texts';
 
 test('a whole booking run logs who did what, and never a number in full, a code, a token, an address or a problem text', async (t) => {
   let written = '';
@@ -34,7 +33,7 @@ test('a whole booking run logs who did what, and never a number in full, a code,
   await server.operator.get(`/admin/customers/${customer}/data.json`);
   await server.operator.submit(`/admin/customers/${customer}`, `/admin/customers/${customer}/erase`);
   const link = /\/privacy\/erasure\/[A-Za-z0-9_-]+/.exec(
-    textOf(server.texts.find((text) => text.kind === 'erasure_notice')!),
+    (await server.sms()).find((text) => text.kind === 'erasure_notice')!.text,
   )![0];
   await server.app.inject({ method: 'GET', url: link });
   await server.app.inject({ method: 'POST', url: link });

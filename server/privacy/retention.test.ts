@@ -68,6 +68,25 @@ test('retention removes addresses, problem texts and complaint texts exactly whe
     assert.deepEqual(await state(), { bookings, complaint: complaintText }, when);
   }
 
+  // Texts of messages go after 30 days, whatever RETENTION_DAYS says; their delivery records stay.
+  await server.sms();
+  const messages = async () =>
+    server.db.all<{ variables_json: string; status: string; delivery_id: string }>(
+      "SELECT variables_json, status, delivery_id FROM messages WHERE kind = 'booking_received' ORDER BY id",
+    );
+  const before = await messages();
+  assert.equal(before.length, 4);
+  server.clock.advance(start + 30 * DAY_MS - 1 - server.clock.now());
+  await server.app.privacy.runRetention();
+  assert.deepEqual(await messages(), before, 'kept until 30 days have passed');
+  server.clock.advance(1);
+  await server.app.privacy.runRetention();
+  assert.deepEqual(
+    await messages(),
+    before.map((message) => ({ ...message, variables_json: '{}' })),
+    'the texts go, who was sent what kind of message and when stays',
+  );
+
   const row = await server.db.get<Record<string, unknown>>(
     'SELECT id, price_paise, advance_paise, status, created_at, advance_reference FROM bookings WHERE id = ?',
     completed,

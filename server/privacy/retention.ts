@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
-import { DAY_MS, REMOVED } from './policy';
+import { DAY_MS, MESSAGE_BODY_DAYS, REMOVED } from './policy';
+import { PENDING } from '../messages/outbox';
 import type { Writes } from '../store/writes';
 
 /** Rows changed per transaction, so that a large backlog never holds the write lock for long. */
@@ -17,6 +18,8 @@ export interface RetentionResult {
   bookings: number;
   /** Complaints (with their replies) whose texts went. */
   complaints: number;
+  /** Messages whose texts went. */
+  messages: number;
 }
 
 /**
@@ -85,6 +88,27 @@ export function retention(writes: Writes, { retentionDays }: { retentionDays: nu
       return ids.length;
     });
 
+  /** A message's text (its variables) goes after 30 days; the record that it was sent, and how, stays. */
+  const removeMessageBodies = (now: number) =>
+    writes.run(async (trx) => {
+      const result = await trx
+        .updateTable('messages')
+        .set({ variables_json: '{}' })
+        .where(
+          'id',
+          'in',
+          trx
+            .selectFrom('messages')
+            .select('id')
+            .where('created_at', '<=', now - MESSAGE_BODY_DAYS * DAY_MS)
+            .where('status', '!=', PENDING)
+            .where('variables_json', '!=', '{}')
+            .limit(BATCH),
+        )
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    });
+
   const untilDone = async (step: (now: number) => Promise<number>, now: number) => {
     let total = 0;
     for (;;) {
@@ -98,5 +122,6 @@ export function retention(writes: Writes, { retentionDays }: { retentionDays: nu
     closed: await untilDone(noteClosed, now),
     bookings: await untilDone(removeBookingDetails, now),
     complaints: await untilDone(removeComplaintTexts, now),
+    messages: await untilDone(removeMessageBodies, now),
   });
 }

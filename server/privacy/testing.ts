@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
-import type { CustomerText, CustomerTexts } from './texts';
 import type { ServerOptions } from '../app';
 import { addOperator, consoleBrowser, hiddenField } from '../testing/console';
 import { bookingBody, startTestServer } from '../testing/harness';
+import { recordingSender, templatesOn } from '../testing/messaging';
 
 /**
  * A server whose SMS are caught, an operator signed in to the console, and
@@ -12,13 +12,21 @@ import { bookingBody, startTestServer } from '../testing/harness';
  * left alone.
  */
 export async function privacyServer(t: TestContext, options: ServerOptions = {}) {
-  const texts: CustomerText[] = [];
-  const queue: CustomerTexts = { queue: async (_trx, text) => void texts.push(text) };
+  const recorder = recordingSender();
   const server = await startTestServer(t, {
-    texts: queue,
     privacy: { publicUrl: 'https://velmik.example' },
+    messaging: { templates: templatesOn(), sender: recorder.sender, worker: false },
     ...options,
   });
+  /** Every SMS sent so far through the outbox, oldest first, with its kind read from its template. */
+  const sms = async () => {
+    while ((await server.app.messaging.outbox.sendDue()) > 0);
+    return recorder.taken.map((message) => ({
+      kind: message.templateId.replace(/^tpl-/, ''),
+      mobile: message.mobile,
+      text: message.text,
+    }));
+  };
   await addOperator(server.db.store, 'ravi');
   const operator = consoleBrowser(server.app);
   await operator.signIn('ravi');
@@ -57,5 +65,5 @@ export async function privacyServer(t: TestContext, options: ServerOptions = {})
     server.clock.advance(ms);
     await operator.signIn('ravi');
   };
-  return { ...server, texts, operator, book, move, customerId, complain, later };
+  return { ...server, sms, operator, book, move, customerId, complain, later };
 }

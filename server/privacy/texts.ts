@@ -1,17 +1,8 @@
-import type { Queryable } from '../store/database';
+import { randomUUID } from 'node:crypto';
 
-/**
- * What the privacy and grievance desk sends a customer by SMS, in the words
- * to register as DLT content templates (variables as `{name}`).
- */
-export const PRIVACY_TEXTS = {
-  erasure_notice:
-    'Velmik Tharo: as asked, we will erase your number, addresses and booking notes on {date}. To keep them, open {link} before then.',
-  erasure_stopped: 'Velmik Tharo: your data will not be erased; the erasure has been stopped. Privacy notice: {link}',
-  complaint_filed:
-    'Velmik Tharo: we have your complaint about booking {booking}, ticket {ticket}. We reply within 48 hours and settle it within 30 days. {link}',
-  complaint_reply: 'Velmik Tharo, ticket {ticket}: {reply}',
-} as const;
+import { PRIVACY_TEXTS } from './templates';
+import { PENDING } from '../messages/outbox';
+import type { Queryable } from '../store/database';
 
 export type CustomerTextKind = keyof typeof PRIVACY_TEXTS;
 
@@ -36,11 +27,32 @@ export interface CustomerTexts {
 }
 
 /**
- * For a backend started without a message queue: nothing can be sent, and
- * the log says which message was not (by kind alone, never its text).
+ * Queues the texts in the outbox the booking messages go through, in the
+ * caller's transaction: the worker sends them with its retries, under the
+ * kinds' registered templates, and keeps their delivery records.
  */
-export function unsentTexts(log: { warn(fields: object, message: string): void }): CustomerTexts {
+export function outboxTexts(clock: { now(): number }, wake: () => void): CustomerTexts {
   return {
-    queue: async (_trx, text) => log.warn({ kind: text.kind }, 'no message queue: an SMS to a customer was not sent'),
+    async queue(trx, message) {
+      const now = clock.now();
+      await trx
+        .insertInto('messages')
+        .values({
+          booking_id: message.bookingId,
+          kind: message.kind,
+          recipient: 'customer',
+          professional_id: null,
+          offer_id: null,
+          mobile: message.mobile,
+          variables_json: JSON.stringify(message.variables),
+          delivery_id: randomUUID(),
+          status: PENDING,
+          next_at: now,
+          created_at: now,
+        })
+        .execute();
+      // Woken once the change is stored; before that the worker would find nothing new.
+      setImmediate(wake);
+    },
   };
 }

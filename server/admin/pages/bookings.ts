@@ -15,8 +15,8 @@ const pageNumber = (query: Record<string, unknown>) => {
 export const bookingPages: ConsolePage = {
   key: 'bookings',
   menu: { label: 'Bookings', href: '/admin/bookings' },
-  routes(app, { db, writes, clock, timeZone, render, actorOf, idOf, bodyOf, formChange }) {
-    const desk = new BookingDesk(db, writes, clock, timeZone);
+  routes(app, { db, writes, clock, timeZone, flow, render, actorOf, idOf, bodyOf, formChange }) {
+    const desk = new BookingDesk(db, writes, clock, timeZone, flow);
 
     app.get('/bookings', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
