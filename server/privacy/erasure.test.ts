@@ -222,6 +222,25 @@ describe('the 48-hour notice can be stopped', () => {
       },
     ],
     [
+      'by the customer, on the status page of a booking',
+      async (server: Awaited<ReturnType<typeof twoCustomers>>) => {
+        const received = (await server.sms()).find(
+          (text) => text.kind === 'booking_received' && text.mobile === ASHA_MOBILE,
+        )!;
+        const status = /https:\/\/vlmk\.in(\/b\/[^\s]+)/.exec(received.text)![1]!;
+        const page = await server.app.inject({ method: 'GET', url: status });
+        assert.match(page.body, /will be erased on <strong>17 Jan 2026, \d\d:\d\d<\/strong>/);
+        assert.match(page.body, /href="\/complaints\?booking=\d+">Make a complaint about this booking/);
+        assert.match(page.body, /href="\/privacy">Privacy notice/);
+        const stopped = await server.app.inject({ method: 'POST', url: `${status}/keep-data` });
+        assert.equal(stopped.statusCode, 303);
+        const after = await server.app.inject({ method: 'GET', url: stopped.headers.location! });
+        assert.match(after.body, /Stopped: your data will not be erased/);
+        assert.doesNotMatch(after.body, /Keep my data/);
+        return 'the customer';
+      },
+    ],
+    [
       'by an operator, from the customer’s page',
       async (server: Awaited<ReturnType<typeof twoCustomers>>) => {
         const page = `/admin/customers/${server.asha}`;

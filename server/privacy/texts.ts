@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 
-import { PRIVACY_TEXTS } from './templates';
+import { MESSAGE_KINDS } from '../messages/kinds';
 import { PENDING } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 
-export type CustomerTextKind = keyof typeof PRIVACY_TEXTS;
+/** What the privacy and grievance desk sends a customer by SMS: kinds of the outbox's messages (messages/kinds.ts). */
+export type CustomerTextKind = 'erasure_notice' | 'erasure_stopped' | 'complaint_filed' | 'complaint_reply';
 
 export interface CustomerText {
   kind: CustomerTextKind;
@@ -16,7 +17,7 @@ export interface CustomerText {
 
 /** A text with its variables filled in. */
 export const textOf = (message: Pick<CustomerText, 'kind' | 'variables'>) =>
-  PRIVACY_TEXTS[message.kind].replace(/\{([a-z_]+)\}/g, (_whole, name: string) => message.variables[name] ?? '');
+  MESSAGE_KINDS[message.kind].text.replace(/\{([a-z_]+)\}/g, (_whole, name: string) => message.variables[name] ?? '');
 
 /**
  * Queues an SMS inside the caller's transaction, so that a notice or a
