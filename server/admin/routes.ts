@@ -4,6 +4,7 @@ import { auditPages } from './pages/audit';
 import { bookingPages } from './pages/bookings';
 import { complaintPages } from './pages/complaints';
 import { customerPages } from './pages/customers';
+import { messagePages } from './pages/messages';
 import { professionalPages } from './pages/professionals';
 import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
@@ -23,6 +24,7 @@ export const PAGES: readonly ConsolePage[] = [
   professionalPages,
   settingsPages,
   auditPages,
+  messagePages,
   signInPages,
 ];
 

@@ -13,6 +13,10 @@ export const MESSAGE_KINDS = {
     to: 'customer',
     text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link}',
   },
+  payment_link: {
+    to: 'customer',
+    text: 'Velmik Tharo: pay the advance of Rs {amount} for {service} on {time} within {minutes} minutes to keep the booking: {payment_link}',
+  },
   advance_received: {
     to: 'customer',
     text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link}',
@@ -84,6 +88,8 @@ export const VARIABLES = [
   'refund',
   'minutes',
   'link',
+  // The gateway's page where the advance is paid.
+  'payment_link',
   // The privacy and grievance desk's.
   'date',
   'stop',

@@ -200,7 +200,7 @@ export class Grievances {
    * the complaint's version: of two operators replying at once, the second
    * is shown the first's reply before theirs goes.
    */
-  async reply(doer: Doer & { operatorId: number }, id: number, version: number, text: string, resolves: boolean) {
+  async reply(doer: Doer, id: number, version: number, text: string, resolves: boolean) {
     const body = typedText(text, 'The reply', MAX_REPLY_LENGTH);
     return this.writes.run(async (trx) => {
       const now = this.clock.now();
