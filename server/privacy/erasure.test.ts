@@ -73,6 +73,18 @@ describe('erasure', () => {
       server.balaBooking,
       'House 9, Gandhi Maidan Road: ring twice',
     );
+    // The accounts' own rows: an advance paid through the gateway, and its refund.
+    await server.db.run(
+      `INSERT INTO payments (booking_id, gateway, state, amount_paise, currency, hold_until, link_id, link_url,
+         payment_id, paid_paise, paid_currency, paid_at, created_at, updated_at)
+       VALUES (?, 'razorpay', 'refunded', 3495, 'INR', 0, 'plink_1', 'https://rzp.example/pay/plink_1', 'pay_29QQoUBi66xm2f', 3495, 'INR', 1, 1, 1)`,
+      server.bookings[0],
+    );
+    await server.db.run(
+      `INSERT INTO refunds (booking_id, payment_id, amount_paise, receipt, reason, state, gateway_refund_id, requested_by, created_at, updated_at)
+       VALUES (?, 'pay_29QQoUBi66xm2f', 3495, 'rcpt_1', 'Cancelled in time', 'processed', 'rfnd_FP8QHiV938haTz', 'ravi', 1, 1)`,
+      server.bookings[0],
+    );
     const accountsBefore = await server.db.all(
       'SELECT id, price_paise, advance_paise, remaining_paise, created_at, scheduled_at, status FROM bookings WHERE customer_id = ? ORDER BY id',
       server.asha,
@@ -111,6 +123,21 @@ describe('erasure', () => {
       'the accounts keep every booking with its amounts and dates',
     );
     assert.equal((await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints'))!.n, 1);
+    assert.deepEqual(
+      await server.db.get(
+        'SELECT payment_id, paid_paise, link_url FROM payments WHERE booking_id = ?',
+        server.bookings[0],
+      ),
+      { payment_id: 'pay_29QQoUBi66xm2f', paid_paise: 3495, link_url: null },
+      'the payment and its id stay; the link to the gateway’s page goes',
+    );
+    assert.deepEqual(
+      await server.db.get(
+        'SELECT payment_id, gateway_refund_id, amount_paise FROM refunds WHERE booking_id = ?',
+        server.bookings[0],
+      ),
+      { payment_id: 'pay_29QQoUBi66xm2f', gateway_refund_id: 'rfnd_FP8QHiV938haTz', amount_paise: 3495 },
+    );
     const delivered = await server.db.all<{ kind: string; variables_json: string; mobile: string | null }>(
       `SELECT kind, variables_json, mobile FROM messages WHERE booking_id IN (${server.bookings.join(', ')}) ORDER BY id`,
     );

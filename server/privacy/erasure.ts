@@ -297,6 +297,12 @@ export class Erasures {
         .where(theirs)
         .execute();
 
+      // Payments and refunds stay for the accounts (ids, amounts, dates, the gateway's references); only the
+      // link to the gateway's payment page goes, which would still open a page about the customer.
+      if (bookingIds.length > 0) {
+        await trx.updateTable('payments').set({ link_url: null }).where('booking_id', 'in', bookingIds).execute();
+      }
+
       // Sign-in records, codes, sessions and the repeat claims (a hash of the address) go altogether.
       await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
       await trx.deleteFrom('booking_repeats').where('customer_id', '=', customerId).execute();
