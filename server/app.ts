@@ -28,16 +28,26 @@ import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { Metrics } from './core/metrics';
 import { consoleOtpSender, consoleTextSender, type OtpSender, type TextSender } from './core/sender';
+import { loggedPath, whoMade } from './core/who';
 import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
+import { nullReadsAsAbsent } from './http/schema';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { Links } from './messages/links';
 import { Outbox, PENDING, type OutboxEvent } from './messages/outbox';
 import { templatesFromSettings, type Templates } from './messages/templates';
 import { MessageWorker } from './messages/worker';
 import { pageRoutes, type PagesOptions } from './pages/routes';
+import { razorpayGateway, type PaymentGateway, type RazorpaySettings } from './payments/gateway';
+import { paymentRoutes } from './payments/routes';
+import { DEFAULT_HOLD_MINUTES, Payments, type GatewayMode } from './payments/service';
+import { SimulatedGateway } from './payments/simulated';
+import { PrivacyDesk } from './privacy/desk';
+import { DEFAULT_OFFICER, DEFAULT_RETENTION_DAYS, type PrivacySettings } from './privacy/policy';
+import { privacyPages } from './privacy/routes';
+import { outboxTexts, type CustomerTexts } from './privacy/texts';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type PoolUse, type Store } from './store/database';
 import { claimDatabase } from './store/ownership';
@@ -71,7 +81,30 @@ declare module 'fastify' {
     metrics: Metrics;
     /** The booking-change path, the outbox and its worker, and the links in texts. */
     messaging: Messaging;
+    /** The advance's holds, links, events and refunds. */
+    payments: Payments;
+    /** Customers' data and complaints, for the jobs and runs that drive it directly. */
+    privacy: PrivacyDesk;
   }
+}
+
+/** How the advance is collected (see payments/). */
+export interface PaymentSettings {
+  mode: GatewayMode;
+  /** The gateway's API and webhook secret, for `razorpay`. */
+  razorpay?: RazorpaySettings & { webhookSecret: string };
+  /** A gateway made elsewhere, in place of the one `razorpay` describes. */
+  gateway?: PaymentGateway;
+  holdMinutes?: number;
+  /** The page the gateway sends a customer back to after paying. */
+  callbackUrl?: (bookingId: number) => string | undefined;
+  jobIntervalMs?: number;
+  reconcileEveryMs?: number;
+  retryBaseMs?: number;
+  /** The address the simulated gateway's pay pages are reached at; by default where this server listens. */
+  pageBase?: string;
+  /** false: the jobs run only when called (tests). */
+  runJobs?: boolean;
 }
 
 export interface Messaging {
@@ -88,7 +121,7 @@ export interface MessagingOptions {
   /** The templates that are on; by default none (every message off). */
   templates?: Templates;
   flow?: Partial<FlowSettings>;
-  /** The payment gateway's refund, once there is one. */
+  /** The payment gateway's refund; by default the advance's payments' own. */
   refund?: RefundPath;
   /** The payment page the status page links to while the advance is due. */
   payLinkFor?: PagesOptions['payLinkFor'];
@@ -136,6 +169,12 @@ export interface ServerOptions {
   /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
   processMetrics?: boolean;
   messaging?: MessagingOptions;
+  /** How the advance is collected; by default by hand in the console (`manual`). */
+  payments?: PaymentSettings;
+  /** How long customers' details are kept, who the grievance officer is, and where links in SMS point. */
+  privacy?: Partial<PrivacySettings>;
+  /** Where the privacy and grievance desk's SMS are queued. */
+  texts?: CustomerTexts;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -152,6 +191,9 @@ export function cacheControlFor(filePath: string): string {
   const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
   return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+/** How often the addresses, problem texts and complaints kept long enough are removed. */
+export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
 
 /** How often codes, limit events and sessions that can no longer matter are deleted. */
 export const PRUNE_EVERY_MS = 10 * 60_000;
@@ -207,7 +249,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           // Sign-in tokens travel in these headers, and a malformed request's
           // raw bytes (headers included) ride on its error. Bodies are never logged.
           redact: {
-            paths: ['req.headers.authorization', 'req.headers.cookie', '*.rawPacket', 'err.cause.rawPacket'],
+            paths: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              '*.rawPacket',
+              'err.cause.rawPacket',
+              'err.detail',
+              'err.parameters',
+            ],
             censor: '[hidden]',
           },
         };
@@ -227,6 +276,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // While stopping, requests are answered by the drain's own hook in this backend's shape.
     return503OnClosing: false,
   });
+  // Before any route: a JSON null reads as an absent field on every route with a body.
+  app.addHook('onRoute', nullReadsAsAbsent);
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const metrics = new Metrics({ processMetrics: options.processMetrics === true });
   app.decorate('metrics', metrics);
@@ -255,6 +306,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // One terse line per request: method, path, status, time and who asked
   // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
+  // Who asked for what, enough to answer a breach inquiry: the route, the
+  // signed-in operator or customer by id, and the path with no query, no
+  // token and no mobile number but its last four digits (core/who.ts).
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the path itself, so ids in paths cannot multiply the series.
     const labels = {
@@ -267,10 +321,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (request.url !== '/api/health' && request.url !== '/metrics') {
       const fields = {
         method: request.method,
-        url: request.url.split('?')[0],
+        url: loggedPath(request.url),
+        route: request.routeOptions.url ?? null,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         client: request.ip,
+        ...whoMade(request),
       };
       request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
     }
@@ -310,9 +366,49 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   installErrorHandlers(app, webRoot !== null);
 
+  const paying = options.payments ?? { mode: 'manual' };
+  const pageBase = () => {
+    if (paying.pageBase) return paying.pageBase.replace(/\/$/, '');
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) return 'http://127.0.0.1:8787';
+    const host =
+      address.address === '0.0.0.0' || address.address === '::'
+        ? 'localhost'
+        : address.address.includes(':')
+          ? `[${address.address}]`
+          : address.address;
+    return `http://${host}:${address.port}`;
+  };
+  const simulated = paying.mode === 'simulated' ? new SimulatedGateway(pageBase) : null;
+  let gateway: PaymentGateway | null = simulated;
+  let webhookSecret = simulated?.webhookSecret ?? '';
+  if (paying.mode === 'razorpay') {
+    if (!paying.razorpay) throw new Error('payments: the razorpay mode needs its settings');
+    gateway = paying.gateway ?? razorpayGateway(paying.razorpay);
+    webhookSecret = paying.razorpay.webhookSecret;
+  }
+  const payments = new Payments(db, writes, clock, {
+    mode: paying.mode,
+    gateway,
+    webhookSecret,
+    holdMs: (paying.holdMinutes ?? DEFAULT_HOLD_MINUTES) * 60_000,
+    ...(paying.callbackUrl ? { callbackUrl: paying.callbackUrl } : {}),
+    ...(paying.jobIntervalMs !== undefined ? { jobIntervalMs: paying.jobIntervalMs } : {}),
+    ...(paying.reconcileEveryMs !== undefined ? { reconcileEveryMs: paying.reconcileEveryMs } : {}),
+    ...(paying.retryBaseMs !== undefined ? { retryBaseMs: paying.retryBaseMs } : {}),
+    log: { warn: (fields, line) => app.log.warn(fields, line), info: (fields, line) => app.log.info(fields, line) },
+  });
+  app.decorate('payments', payments);
+  if (paying.runJobs !== false) app.addHook('onReady', async () => payments.start());
+  app.addHook('preClose', async () => payments.stop());
+
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
-  const messaging = buildMessaging(options.messaging ?? {}, { writes, clock, key, log: app.log, metrics });
+  const messaging = buildMessaging(
+    { refund: (trx, booking, now) => payments.refunded(trx, booking, now), ...options.messaging },
+    { writes, clock, key, log: app.log, metrics },
+  );
+  payments.useFlow(messaging.flow);
   metrics.queueDepth('messages', async () => {
     const row = await db
       .selectFrom('messages')
@@ -320,6 +416,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       .where('status', '=', PENDING)
       .executeTakeFirst();
     return Number(row?.count ?? 0);
+  });
+  // Links owed, holds open and refunds not yet final: what the payment jobs have still to do.
+  metrics.queueDepth('payments', async () => {
+    const depth = await payments.queueDepth();
+    return depth.links + depth.holds + depth.refunds;
   });
   app.decorate('messaging', messaging);
   if (options.messaging?.worker !== false) {
@@ -388,6 +489,48 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     writes,
     timeZone,
     flow: messaging.flow,
+    payments,
+  });
+  await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
+  const privacySettings: PrivacySettings = {
+    retentionDays: options.privacy?.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    officer: options.privacy?.officer ?? DEFAULT_OFFICER,
+    // The address the outbox's links start with, so every link in a text leads to the same site.
+    publicUrl: options.privacy?.publicUrl ?? messaging.templates.linkBase,
+  };
+  const privacy = new PrivacyDesk(
+    writes,
+    store.engine,
+    clock,
+    options.texts ?? outboxTexts(clock, () => messaging.worker.wake()),
+    privacySettings,
+    timeZone,
+  );
+  app.decorate('privacy', privacy);
+  let privacyJobs: NodeJS.Timeout[] = [];
+  const eraseDue = () =>
+    privacy.runDueErasures().catch((error: unknown) => app.log.warn({ err: error }, 'due erasures failed'));
+  const retainNow = () =>
+    privacy.runRetention().catch((error: unknown) => app.log.warn({ err: error }, 'the retention job failed'));
+  app.addHook('onReady', async () => {
+    void eraseDue();
+    void retainNow();
+    privacyJobs = [
+      setInterval(() => void eraseDue(), PRUNE_EVERY_MS).unref(),
+      setInterval(() => void retainNow(), RETENTION_EVERY_MS).unref(),
+    ];
+  });
+  app.addHook('onClose', async () => {
+    for (const job of privacyJobs) clearInterval(job);
+  });
+
+  await app.register(privacyPages, {
+    db,
+    timeZone,
+    settings: privacySettings,
+    erasures: privacy.erasures,
+    grievances: privacy.grievances,
+    contentSecurityPolicy: headers['content-security-policy'],
   });
   await app.register(consoleRoutes, {
     prefix: '/admin',
@@ -396,8 +539,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     clock,
     timeZone,
     contentSecurityPolicy: headers['content-security-policy'],
+    payments,
     flow: messaging.flow,
     outbox: messaging.outbox,
+    privacy,
   });
 
   await app.register(pageRoutes, {
@@ -407,6 +552,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     flow: messaging.flow,
     links: messaging.links,
+    erasures: privacy.erasures,
     contentSecurityPolicy: headers['content-security-policy'],
     ...(options.messaging?.payLinkFor ? { payLinkFor: options.messaging.payLinkFor } : {}),
   });

@@ -13,6 +13,10 @@ export const MESSAGE_KINDS = {
     to: 'customer',
     text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link}',
   },
+  payment_link: {
+    to: 'customer',
+    text: 'Velmik Tharo: pay the advance of Rs {amount} for {service} on {time} within {minutes} minutes to keep the booking: {payment_link}',
+  },
   advance_received: {
     to: 'customer',
     text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link}',
@@ -53,6 +57,20 @@ export const MESSAGE_KINDS = {
     to: 'professional',
     text: 'Velmik Tharo: the job {service} on {time} in {area} has been given to another professional. You need not go.',
   },
+  // The privacy and grievance desk's, to the customer, with or without a booking (server/privacy/).
+  erasure_notice: {
+    to: 'customer',
+    text: 'Velmik Tharo: as asked, we will erase your number, addresses and booking notes on {date}. To keep them, open {stop} before then.',
+  },
+  erasure_stopped: {
+    to: 'customer',
+    text: 'Velmik Tharo: your data will not be erased; the erasure has been stopped. Privacy notice: {privacy}',
+  },
+  complaint_filed: {
+    to: 'customer',
+    text: 'Velmik Tharo: we have your complaint about booking {booking}, ticket {ticket}. We reply within 48 hours and settle it within 30 days. {privacy}',
+  },
+  complaint_reply: { to: 'customer', text: 'Velmik Tharo, ticket {ticket}: {reply}' },
 } as const satisfies Record<string, { to: Recipient; text: string }>;
 
 export type Recipient = 'customer' | 'professional';
@@ -60,5 +78,24 @@ export type MessageKind = keyof typeof MESSAGE_KINDS;
 export const isMessageKind = (kind: string): kind is MessageKind => Object.hasOwn(MESSAGE_KINDS, kind);
 
 /** Every variable a text may hold; the sender fills each from the booking at the time of the change. */
-export const VARIABLES = ['service', 'time', 'area', 'name', 'rating', 'amount', 'refund', 'minutes', 'link'] as const;
+export const VARIABLES = [
+  'service',
+  'time',
+  'area',
+  'name',
+  'rating',
+  'amount',
+  'refund',
+  'minutes',
+  'link',
+  // The gateway's page where the advance is paid.
+  'payment_link',
+  // The privacy and grievance desk's.
+  'date',
+  'stop',
+  'privacy',
+  'booking',
+  'ticket',
+  'reply',
+] as const;
 export type Variable = (typeof VARIABLES)[number];
