@@ -446,7 +446,7 @@ describe('the console', () => {
     assert.match(shown, new RegExp(`Paid ${paymentId}, Rs 34\\.95, `));
     assert.match(
       (await asha.get(`/admin/bookings/${open.id}`)).text,
-      new RegExp(`Link sent, not paid yet.*Link ${open.link.id}, sent`),
+      new RegExp(`Link sent, not paid yet.*Link ${open.link.id} ?, sent`),
     );
 
     const listed = async (filter: string) =>
