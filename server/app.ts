@@ -32,6 +32,7 @@ import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
+import { nullReadsAsAbsent } from './http/schema';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { Links } from './messages/links';
 import { Outbox, PENDING, type OutboxEvent } from './messages/outbox';
@@ -254,6 +255,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // While stopping, requests are answered by the drain's own hook in this backend's shape.
     return503OnClosing: false,
   });
+  // Before any route: a JSON null reads as an absent field on every route with a body.
+  app.addHook('onRoute', nullReadsAsAbsent);
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const metrics = new Metrics({ processMetrics: options.processMetrics === true });
   app.decorate('metrics', metrics);
