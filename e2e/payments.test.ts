@@ -84,7 +84,7 @@ test('a booking made in the web app is paid on the simulated page and shows as c
 
   await asha.reload();
   await expect(asha.getByText('Confirmed', { exact: true }).first()).toBeVisible();
-  await expect(payment.getByText('Paid', { exact: true })).toBeVisible();
+  await expect(payment.getByText('Paid', { exact: true }).first()).toBeVisible();
   await expect(payment.getByText(/^pay_sim[0-9a-f]+, Rs 34\.95, /)).toBeVisible();
   await expect(asha.locator('section[aria-labelledby="history"]')).toContainText('booking confirmed by payments');
   await context.close();
