@@ -11,6 +11,7 @@ import type { Metrics } from './core/metrics';
 import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
 import { senderFromSettings } from './delivery/settings';
 import { offLine, templatesFromSettings, type Templates } from './messages/templates';
+import { paymentsFromSettings } from './payments/settings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
@@ -162,6 +163,13 @@ async function main(): Promise<void> {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
+  let payments: ReturnType<typeof paymentsFromSettings>;
+  try {
+    payments = paymentsFromSettings(settings, { production });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
   const format = logFormat(settings.LOG_FORMAT, production);
   let templates: Templates;
   try {
@@ -181,6 +189,7 @@ async function main(): Promise<void> {
     development: !production,
     codeKey: settings.OTP_KEY,
     trustedProxies: listSetting(settings.TRUSTED_PROXIES),
+    payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,
     messaging: {
       sender: delivery.texts,
@@ -269,6 +278,9 @@ async function main(): Promise<void> {
       'No web build to serve: build it with npm run build:web and set WEB_ROOT to its folder (see server/README.md).',
     );
   if (delivery.name === 'console') out.info('Sign-in codes are printed here, not sent (OTP_SENDER=console).');
+  if (payments.mode === 'simulated') {
+    out.info('Advances are taken by the simulated gateway: its pay pages are served here (PAYMENT_GATEWAY=simulated).');
+  }
   const off = offLine(templates);
   if (off) out.info(off, { off: templates.off });
 }

@@ -1,4 +1,5 @@
 import { CITIES } from '@velmik-tharo/contract';
+import type { Transaction } from 'kysely';
 
 import { auditEntries, lastChange, recordChange, type Actor } from './audit';
 import { StaleEdit } from './changes';
@@ -8,10 +9,12 @@ import { normaliseMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
+import { PAYMENT_FILTERS, type PaymentFilter } from '../payments/ledger';
 import type { Database, Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
-export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled'] as const;
+export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
 export type Status = (typeof STATUSES)[number];
 
 export const STATUS_LABELS: Record<Status, string> = {
@@ -20,6 +23,8 @@ export const STATUS_LABELS: Record<Status, string> = {
   assigned: 'Assigned',
   completed: 'Completed',
   cancelled: 'Cancelled',
+  // Its advance was not paid in time: cancelled by the backend.
+  expired: 'Expired',
 };
 
 export const OFFER_LABELS: Record<string, string> = {
@@ -66,6 +71,8 @@ export interface BookingFilters {
   date?: string;
   /** A booking id or a mobile number (all ten digits or the last few). */
   q?: string;
+  /** Where the advance's payment stands (PAYMENT_FILTERS). */
+  payment?: string;
 }
 
 /** The filters a query string names, each dropped when it is not one of the choices. */
@@ -75,7 +82,9 @@ export function filtersOf(query: Record<string, unknown>): BookingFilters {
   const status = pick('status');
   const date = pick('date');
   const q = pick('q').slice(0, 40);
+  const payment = pick('payment');
   return {
+    ...(Object.keys(PAYMENT_FILTERS).includes(payment) ? { payment } : {}),
     ...((CITIES as readonly string[]).includes(city) ? { city } : {}),
     ...((STATUSES as readonly string[]).includes(status) ? { status } : {}),
     ...(/^\d{4}-\d{2}-\d{2}$/.test(date) ? { date } : {}),
@@ -96,6 +105,7 @@ const LIST_COLUMNS = [
   'b.professional_name',
   'b.flagged_at',
   'c.mobile',
+  'p.state as payment_state',
 ] as const;
 
 export const PAGE_SIZE = 50;
@@ -106,6 +116,26 @@ export interface ProfessionalChoice {
   rating: number;
 }
 
+/**
+ * What else a console move does in its transaction: the advance's payment
+ * is settled with it (a link closed, a refund requested). `lock` runs first,
+ * so a payment arriving at the same moment waits for the move or the move for it.
+ */
+export interface MoveHooks {
+  confirmNeedsReason: boolean;
+  lock(trx: Transaction<Tables>, bookingId: number): Promise<void>;
+  /**
+   * May refuse the move with a FormError. Answers fields for the audit
+   * entry and, when it settled the refund itself, the customer's words about it.
+   */
+  beforeMove(
+    trx: Transaction<Tables>,
+    move: { actor: Actor; id: number; move: Move; status: string; body: FormBody; now: number },
+  ): Promise<{ audit?: Record<string, unknown>; refundText?: string }>;
+  /** After the commit: wakes the jobs. */
+  moved(): void;
+}
+
 export class BookingDesk {
   constructor(
     private readonly db: Database,
@@ -113,13 +143,37 @@ export class BookingDesk {
     private readonly clock: Clock,
     private readonly timeZone: string,
     private readonly flow: BookingFlow,
+    private readonly hooks?: MoveHooks,
   ) {}
 
   private filtered(db: Queryable, filters: BookingFilters) {
     let query = db
       .selectFrom('bookings as b')
       .innerJoin('customers as c', 'c.id', 'b.customer_id')
+      .leftJoin('payments as p', 'p.booking_id', 'b.id')
       .select(LIST_COLUMNS);
+    const payment = filters.payment as PaymentFilter | undefined;
+    if (payment) {
+      // A booking may have several refunds; one in the state asked for is enough.
+      const refundStates: Partial<Record<PaymentFilter, string[]>> = {
+        refunding: ['requested', 'pending'],
+        refunded: ['processed'],
+        refund_failed: ['failed'],
+      };
+      const states = refundStates[payment];
+      if (states) {
+        query = query.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('refunds as r')
+              .select('r.id')
+              .whereRef('r.booking_id', '=', 'b.id')
+              .where('r.state', 'in', states),
+          ),
+        );
+      } else if (payment === 'none') query = query.where('p.booking_id', 'is', null);
+      else query = query.where('p.state', '=', payment);
+    }
     if (filters.city) query = query.where('b.city', '=', filters.city);
     if (filters.status) query = query.where('b.status', '=', filters.status);
     // The visit time is kept as the marketplace's wall-clock text, so its date is its first ten characters.
@@ -199,13 +253,17 @@ export class BookingDesk {
     const version = wholeNumber(text(body, 'version'));
     if (version === null) throw new FormError('The form is incomplete; reload the page.');
     const reference = move === 'confirm' ? required(body, 'reference', 'The advance reference', 100) : null;
-    const reason = move === 'cancel' ? required(body, 'reason', 'The reason', 500) : null;
+    const reason =
+      move === 'cancel' || (move === 'confirm' && this.hooks?.confirmNeedsReason)
+        ? required(body, 'reason', 'The reason', 500)
+        : null;
     const professionalId = move === 'assign' ? wholeNumber(text(body, 'professional_id')) : null;
     if (move === 'assign' && professionalId === null) throw new FormError('Choose a professional.');
 
     const result = await this.writes.run(
       async (trx) => {
         const now = this.clock.now();
+        await this.hooks?.lock(trx, id);
         const booking = await trx
           .selectFrom('bookings')
           .select(['id', 'status', 'version', 'city', 'service_id', 'visit_at', 'professional_id'])
@@ -229,6 +287,8 @@ export class BookingDesk {
             throw new FormError(`${professional.full_name} already has this job.`);
           }
         }
+        const settled =
+          (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
         try {
           await this.flow.change(trx, {
             bookingId: id,
@@ -239,7 +299,8 @@ export class BookingDesk {
             expectVersion: version,
             ...(professional ? { professional: { id: professional.id, name: professional.full_name } } : {}),
             ...(reference !== null ? { advanceReference: reference } : {}),
-            ...(reason !== null ? { cancelReason: reason } : {}),
+            ...(reason !== null && move === 'cancel' ? { cancelReason: reason } : {}),
+            ...(settled.refundText !== undefined ? { refundText: settled.refundText } : {}),
             now,
           });
         } catch (error) {
@@ -256,6 +317,7 @@ export class BookingDesk {
             ...(reference !== null ? { advance_reference: reference } : {}),
             ...(reason !== null ? { reason } : {}),
             ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
+            ...settled.audit,
           },
         });
         return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
@@ -263,6 +325,7 @@ export class BookingDesk {
       { rowLocked: true },
     );
     this.flow.committed();
+    this.hooks?.moved();
     return result;
   }
 

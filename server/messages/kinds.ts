@@ -13,6 +13,10 @@ export const MESSAGE_KINDS = {
     to: 'customer',
     text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link}',
   },
+  payment_link: {
+    to: 'customer',
+    text: 'Velmik Tharo: pay the advance of Rs {amount} for {service} on {time} within {minutes} minutes to keep the booking: {payment_link}',
+  },
   advance_received: {
     to: 'customer',
     text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link}',
@@ -60,5 +64,17 @@ export type MessageKind = keyof typeof MESSAGE_KINDS;
 export const isMessageKind = (kind: string): kind is MessageKind => Object.hasOwn(MESSAGE_KINDS, kind);
 
 /** Every variable a text may hold; the sender fills each from the booking at the time of the change. */
-export const VARIABLES = ['service', 'time', 'area', 'name', 'rating', 'amount', 'refund', 'minutes', 'link'] as const;
+export const VARIABLES = [
+  'service',
+  'time',
+  'area',
+  'name',
+  'rating',
+  'amount',
+  'refund',
+  'minutes',
+  'link',
+  // The gateway's page where the advance is paid.
+  'payment_link',
+] as const;
 export type Variable = (typeof VARIABLES)[number];

@@ -60,6 +60,11 @@ export interface Tables {
     created_at: number;
     last_sign_in_at: number;
   };
+  job_leases: {
+    name: string;
+    holder: string | null;
+    expires_at: number;
+  };
   limit_events: {
     id: Generated<number>;
     bucket: string;
@@ -120,6 +125,35 @@ export interface Tables {
     failed_attempts: Generated<number>;
     burned: Generated<number>;
   };
+  payment_events: {
+    event_id: string;
+    event: string;
+    booking_id: number | null;
+    received_at: number;
+  };
+  payments: {
+    booking_id: number;
+    gateway: string;
+    state: string;
+    amount_paise: number;
+    currency: string;
+    hold_until: number;
+    link_id: string | null;
+    link_url: string | null;
+    link_sent_at: number | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    payment_id: string | null;
+    paid_paise: number | null;
+    paid_currency: string | null;
+    paid_at: number | null;
+    note: string | null;
+    checked_at: number | null;
+    created_at: number;
+    updated_at: number;
+  };
   professional_services: {
     professional_id: number;
     service_id: number;
@@ -133,6 +167,23 @@ export interface Tables {
     active: Generated<number>;
     version: Generated<number>;
     mobile: string | null;
+  };
+  refunds: {
+    id: Generated<number>;
+    booking_id: number;
+    payment_id: string;
+    amount_paise: number;
+    receipt: string;
+    reason: string;
+    state: string;
+    gateway_refund_id: string | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    requested_by: string;
+    created_at: number;
+    updated_at: number;
   };
   services: {
     id: number;

@@ -15,8 +15,9 @@ const pageNumber = (query: Record<string, unknown>) => {
 export const bookingPages: ConsolePage = {
   key: 'bookings',
   menu: { label: 'Bookings', href: '/admin/bookings' },
-  routes(app, { db, writes, clock, timeZone, flow, render, actorOf, idOf, bodyOf, formChange }) {
-    const desk = new BookingDesk(db, writes, clock, timeZone, flow);
+  routes(app, { db, writes, clock, timeZone, flow, payments, render, actorOf, idOf, bodyOf, formChange }) {
+    const collecting = payments && payments.mode !== 'manual' ? payments : undefined;
+    const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting?.moveHooks);
 
     app.get('/bookings', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
@@ -78,6 +79,7 @@ export const bookingPages: ConsolePage = {
           })),
           moves,
           professionals,
+          pay: payments ? await payments.view(id) : null,
           flagged: booking.flagged_at !== null && booking.status === 'confirmed',
           offers: found.offers.map((offer) => ({
             ...offer,
