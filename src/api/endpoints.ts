@@ -3,11 +3,17 @@ import {
   PAYMENT_METHODS,
   REQUEST_FIELDS,
   SIGN_IN_ROLE,
+  field,
+  type Answers,
+  type AvailabilityAnswer,
   type City,
+  type ProfessionalAnswer,
   type RequestField,
+  type ServiceAnswer,
 } from '@velmik-tharo/contract';
 
-import { ApiError, type ApiClient } from './ApiClient';
+import { answerMap, ApiError, type Answer, type ApiClient } from './ApiClient';
+import { isWrittenObject, writtenDisplayText, writtenPlainJson, writtenReal, writtenShownText } from './displayText';
 import { fromPlainJson, jsonMap, type JsonMap, type JsonValue } from './json';
 import {
   advancePercentFrom,
@@ -18,8 +24,20 @@ import {
   signInToken,
   verifyFailureMessage,
 } from './readers';
-import type { AdvanceSettings, Availability, BookingOutcome, OtpOutcome, Service, SignInOutcome } from './records';
-import { BOOKING_FAILED, SERVER_UNREACHABLE } from './texts';
+import type {
+  AdvanceSettings,
+  Availability,
+  BookingOutcome,
+  OtpOutcome,
+  Professional,
+  Service,
+  SignInOutcome,
+} from './records';
+import { BOOKING_FAILED, DETECTING, SERVER_UNREACHABLE, UNNAMED_PARTNER, UNNAMED_SERVICE } from './texts';
+
+const serviceField = field<ServiceAnswer>;
+const professionalField = field<ProfessionalAnswer>;
+const availabilityField = field<AvailabilityAnswer>;
 
 /**
  * The backend's seven endpoints as the app calls them: each sends its body
@@ -36,7 +54,32 @@ function body<E extends keyof typeof REQUEST_FIELDS>(endpoint: E, values: Record
 
 /** The catalogue; undefined when "data" is no list, which leaves the shown catalogue alone. */
 export async function fetchServices(api: ApiClient): Promise<Service[] | undefined> {
-  return servicesIn(await api.getJson(PATHS.services));
+  return servicesOf(await api.getAnswer(PATHS.services));
+}
+
+/**
+ * The catalogue of a services answer as the client read it: as servicesIn
+ * reads the map, but straight from JSON.parse's value where there is one, for
+ * a catalogue of thousands of services is read on every opening of the screen.
+ */
+export function servicesOf(answer: Answer): Service[] | undefined {
+  if (!('written' in answer)) return servicesIn(answerMap(answer));
+  // Only keys that no plain object inherits are read, so a missing one reads as undefined.
+  const data = answer.written[field<Answers['services']>('data')] ?? [];
+  if (!Array.isArray(data)) return undefined;
+  const services: Service[] = [];
+  for (let i = 0; i < data.length; i++) {
+    const entry: unknown = data[i];
+    if (!isWrittenObject(entry)) continue;
+    const price = entry[serviceField('base_price')];
+    services.push({
+      id: writtenPlainJson(entry[serviceField('id')] ?? null),
+      name: writtenShownText(entry[serviceField('name')], 'text or number', UNNAMED_SERVICE),
+      priceLine: price === undefined || price === null ? undefined : `From Rs ${writtenDisplayText(price)}`,
+      jobPrice: writtenReal(price) ?? 0,
+    });
+  }
+  return services;
 }
 
 /**
@@ -49,11 +92,35 @@ export async function requestAvailability(
   service: Service,
   city: City,
 ): Promise<Availability | undefined> {
-  const answer = await api.postJson(
+  const answer = await api.postAnswer(
     PATHS.availability,
     body('availability', { service_id: fromPlainJson(service.id), city }),
   );
-  return availabilityIn(answer, city);
+  return availabilityOf(answer, city);
+}
+
+/** As availabilityIn, from the answer as the client read it (see servicesOf). */
+export function availabilityOf(answer: Answer, city: City): Availability | undefined {
+  if (!('written' in answer)) return availabilityIn(answerMap(answer), city);
+  const data = answer.written[field<Answers['availability']>('data')] ?? {};
+  if (!isWrittenObject(data)) return undefined;
+  const listed = data[availabilityField('professionals')];
+  const professionals: Professional[] = [];
+  if (Array.isArray(listed)) {
+    for (let i = 0; i < listed.length; i++) {
+      const professional: unknown = listed[i];
+      if (!isWrittenObject(professional)) continue;
+      professionals.push({
+        title: writtenShownText(professional[professionalField('full_name')], 'text', UNNAMED_PARTNER),
+        subtitle: `${writtenShownText(professional[professionalField('city')], 'text', city)} - Rating ${writtenShownText(professional[professionalField('rating')], 'anything', '0')}`,
+      });
+    }
+  }
+  const line =
+    Object.keys(data).length === 0
+      ? DETECTING
+      : `${professionals.length} professionals available. ETA ${writtenShownText(data[availabilityField('eta_minutes')], 'anything', '--')} min`;
+  return { line, professionals };
 }
 
 export async function fetchSettings(api: ApiClient): Promise<AdvanceSettings> {
