@@ -1,11 +1,10 @@
 import { CITIES } from '@velmik-tharo/contract';
 
 import { auditEntries, lastChange, recordChange, type Actor } from './audit';
+import { cursorText, merged, ordered, questions, type PageAt } from './bookingSearch';
 import { StaleEdit } from './changes';
 import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
-import { normaliseMobile } from '../auth/mobile';
-import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
@@ -72,6 +71,26 @@ const LIST_COLUMNS = [
   'c.mobile',
 ] as const;
 
+/** Everything an operator works from in a spreadsheet. */
+export const EXPORT_COLUMNS = [
+  'b.id',
+  'b.created_at',
+  'c.mobile',
+  'b.city',
+  'b.address',
+  'b.issue_description',
+  'b.service_name',
+  'b.scheduled_at',
+  'b.status',
+  'b.payment_method',
+  'b.price_paise',
+  'b.advance_paise',
+  'b.remaining_paise',
+  'b.advance_reference',
+  'b.professional_name',
+  'b.cancel_reason',
+] as const;
+
 export const PAGE_SIZE = 50;
 
 export interface ProfessionalChoice {
@@ -88,38 +107,56 @@ export class BookingDesk {
     private readonly timeZone: string,
   ) {}
 
-  private filtered(db: Queryable, filters: BookingFilters) {
-    let query = db
-      .selectFrom('bookings as b')
-      .innerJoin('customers as c', 'c.id', 'b.customer_id')
-      .select(LIST_COLUMNS);
-    if (filters.city) query = query.where('b.city', '=', filters.city);
-    if (filters.status) query = query.where('b.status', '=', filters.status);
-    // The visit time is kept as the marketplace's wall-clock text, so its date is its first ten characters.
-    if (filters.date) query = query.where('b.scheduled_at', 'like', `${filters.date}T%`);
-    if (filters.q) {
-      const digits = filters.q.replace(/[\s-]/g, '').replace(/^#/, '');
-      const mobile = normaliseMobile(filters.q);
-      if (mobile) query = query.where('c.mobile', '=', mobile);
-      else if (/^\d{1,15}$/.test(digits)) {
-        query = query.where((eb) => eb.or([eb('b.id', '=', Number(digits)), eb('c.mobile', 'like', `%${digits}`)]));
-      } else query = query.where((eb) => eb.lit(false));
-    }
-    return query.orderBy('b.created_at', 'desc').orderBy('b.id', 'desc');
+  /** The queries one page of the list runs: one per question the filters ask. */
+  listQueries(filters: BookingFilters, at: PageAt) {
+    return questions(this.db, filters).map((query) => ordered(query.select(LIST_COLUMNS), at).limit(PAGE_SIZE + 1));
   }
 
-  /** One page of the list, newest first, with whether there is a next one. */
-  async list(filters: BookingFilters, page: number) {
-    const rows = await this.filtered(this.db, filters)
-      .limit(PAGE_SIZE + 1)
-      .offset((page - 1) * PAGE_SIZE)
-      .execute();
-    return { rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE };
+  /**
+   * One page of the list, newest first, from where `at` says, with the
+   * cursors of the pages just older and just newer when there are any.
+   */
+  async list(filters: BookingFilters, at: PageAt = {}) {
+    const towardsNewer = 'newer' in at;
+    const found = merged(
+      await Promise.all(this.listQueries(filters, at).map((query) => query.execute())),
+      towardsNewer,
+    );
+    const more = found.length > PAGE_SIZE;
+    const page = found.slice(0, PAGE_SIZE);
+    if (towardsNewer) page.reverse();
+    const [first, last] = [page[0], page[page.length - 1]];
+    // Reached from a neighbour, the page has that neighbour on the side it came from.
+    const older = (towardsNewer ? last : more ? last : undefined) ?? null;
+    const newer = (towardsNewer ? (more ? first : undefined) : 'older' in at ? first : undefined) ?? null;
+    return {
+      rows: page,
+      older: older && cursorText(older),
+      newer: newer && cursorText(newer),
+    };
   }
 
-  /** Every booking the filters match, for the CSV file. */
-  all(filters: BookingFilters) {
-    return this.filtered(this.db, filters).execute();
+  /** The queries an export runs, newest first and whole. */
+  exportQueries(db: Database, filters: BookingFilters) {
+    return questions(db, filters).map((query) => ordered(query.select(EXPORT_COLUMNS), {}));
+  }
+
+  /** How many bookings the filters match, counted no further than `cap` + 1. */
+  async countUpTo(filters: BookingFilters, cap: number): Promise<number> {
+    const counts = await Promise.all(
+      questions(this.db, filters).map((query) =>
+        this.db
+          .selectFrom(
+            query
+              .select('b.id')
+              .limit(cap + 1)
+              .as('matched'),
+          )
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ),
+    );
+    return counts.reduce((sum, { n }) => sum + Number(n), 0);
   }
 
   async detail(id: number) {
@@ -221,45 +258,4 @@ export class BookingDesk {
       `Booking ${id} was changed${by} while you were looking at it: it is now ${label}. Nothing was changed; check it and try again.`,
     );
   }
-}
-
-/** One CSV field: quoted when it must be, and a leading =, +, - or @ defused so a spreadsheet never runs it. */
-function csvField(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-export function bookingsCsv(rows: Awaited<ReturnType<BookingDesk['all']>>, timeZone: string): string {
-  const header = [
-    'id',
-    'booked_at',
-    'mobile',
-    'city',
-    'address',
-    'service',
-    'visit',
-    'status',
-    'price',
-    'advance',
-    'professional',
-  ];
-  const lines = rows.map((row) =>
-    [
-      row.id,
-      momentText(row.created_at, timeZone),
-      row.mobile,
-      row.city,
-      row.address,
-      row.service_name,
-      row.scheduled_at,
-      row.status,
-      rupees(row.price_paise),
-      rupees(row.advance_paise),
-      row.professional_name,
-    ]
-      .map(csvField)
-      .join(','),
-  );
-  return [header.join(','), ...lines].join('\r\n') + '\r\n';
 }

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -10,16 +11,9 @@ import { Eta } from 'eta';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AUDIT_PAGE, auditEntries, type Actor } from './audit';
-import {
-  BookingDesk,
-  bookingsCsv,
-  filtersOf,
-  movesFrom,
-  PAGE_SIZE,
-  STATUSES,
-  STATUS_LABELS,
-  type Move,
-} from './bookings';
+import { BookingDesk, filtersOf, movesFrom, PAGE_SIZE, STATUSES, STATUS_LABELS, type Move } from './bookings';
+import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from './bookingsCsv';
+import { pageAtOf } from './bookingSearch';
 import {
   ADVANCE_SETTING,
   MarketplaceChanges,
@@ -34,7 +28,7 @@ import { csrfMatches, Operators, type OperatorSession } from './operators';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../http/errors';
-import type { Database } from '../store/database';
+import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
 export const SESSION_COOKIE = 'velmik_console';
@@ -51,6 +45,8 @@ export interface ConsoleOptions {
   timeZone: string;
   /** The backend's policy for pages; the console's forms post to this server, so form-action names it. */
   contentSecurityPolicy: string;
+  /** A connection for the long reads of exports, beside the one serving. */
+  openReader: () => Reader;
   /** Runs after every change to what the customer API answers about the catalogue and settings. */
   onCatalogueChange?: () => void;
 }
@@ -294,16 +290,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   // Bookings.
 
-  const pageNumber = (query: Record<string, unknown>) => {
-    const page = wholeNumber(typeof query.page === 'string' ? query.page : undefined);
-    return page !== null && page >= 1 && page <= 10_000 ? page : 1;
-  };
-
   app.get('/bookings', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const filters = filtersOf(query);
-    const page = pageNumber(query);
-    const { rows, more } = await desk.list(filters, page);
+    const { rows, older, newer } = await desk.list(filters, pageAtOf(query));
     const search = new URLSearchParams(filters as Record<string, string>);
     return render(request, reply, 'bookings', 'bookings', {
       title: 'Bookings',
@@ -311,19 +301,38 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       rows: rows.map((row) => ({ ...row, booked: momentText(row.created_at, timeZone) })),
       statuses: STATUSES,
       search: search.toString(),
-      page,
-      more,
+      older,
+      newer,
       pageSize: PAGE_SIZE,
     });
   });
 
+  let exporting = 0;
   app.get('/bookings.csv', async (request, reply) => {
     const filters = filtersOf(request.query as Record<string, unknown>);
-    const rows = await desk.all(filters);
+    if (exporting >= EXPORTS_AT_ONCE) {
+      throw new HttpError(
+        503,
+        'Other exports are being prepared just now. Try again in a minute.',
+        {},
+        {
+          headers: { 'retry-after': '60' },
+        },
+      );
+    }
+    if ((await desk.countUpTo(filters, EXPORT_ROW_CAP)) > EXPORT_ROW_CAP) {
+      throw new HttpError(
+        400,
+        `These filters match more than ${EXPORT_ROW_CAP.toLocaleString('en-IN')} bookings, more than one file takes. Narrow them by city, status or visit date and export each part.`,
+      );
+    }
+    exporting += 1;
+    const file = Readable.from(bookingsCsv(desk, options.openReader, filters, timeZone), { objectMode: false });
+    file.once('close', () => (exporting -= 1));
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="bookings.csv"')
-      .send(bookingsCsv(rows, timeZone));
+      .header('content-disposition', `attachment; filename="${exportFileName(filters, clock.now(), timeZone)}"`)
+      .send(file);
   });
 
   const bookingPage = async (

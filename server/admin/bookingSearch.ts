@@ -1,0 +1,129 @@
+import type { Compilable, SelectQueryBuilder } from 'kysely';
+
+import type { BookingFilters } from './bookings';
+import { normaliseMobile } from '../auth/mobile';
+import type { Database } from '../store/database';
+import type { Tables } from '../store/schema';
+
+/**
+ * The console's questions about bookings, each answered from an index
+ * whatever the table's size (migration 0014): a filter by equality walks
+ * its own (filter, created_at, id) index newest first; a visit date is a
+ * range of the visit time's text; a mobile's last digits are a range of the
+ * reversed number on the customers' index; a booking id is its key. A
+ * search that may be either an id or the end of a number asks both
+ * questions apart and merges the two answers, since one query with an OR
+ * between them could use neither index. Pages go by keyset: a page starts
+ * after the last row of the one before (its time and id), so page ten
+ * thousand costs what page one does, and rows booked meanwhile never shift
+ * a page's rows onto the next.
+ */
+
+/** Where a page starts: just older or just newer than the row it names. */
+export interface Cursor {
+  createdAt: number;
+  id: number;
+}
+
+export type PageAt = { older: Cursor } | { newer: Cursor } | Record<string, never>;
+
+const CURSOR = /^(\d{1,15})\.(\d{1,15})$/;
+
+/** A cursor as a link carries it ("<created_at>.<id>"), or null for anything else. */
+export function cursorOf(text: unknown): Cursor | null {
+  const match = typeof text === 'string' ? CURSOR.exec(text) : null;
+  if (!match) return null;
+  const [createdAt, id] = [Number(match[1]), Number(match[2])];
+  return Number.isSafeInteger(createdAt) && Number.isSafeInteger(id) ? { createdAt, id } : null;
+}
+
+export const cursorText = (row: { created_at: number; id: number }) => `${row.created_at}.${row.id}`;
+
+/** Where the query string says a page starts; the first page when it says nothing usable. */
+export function pageAtOf(query: Record<string, unknown>): PageAt {
+  const older = cursorOf(query.older);
+  if (older) return { older };
+  const newer = cursorOf(query.newer);
+  return newer ? { newer } : {};
+}
+
+type Joined = SelectQueryBuilder<Tables & { b: Tables['bookings']; c: Tables['customers'] }, 'b' | 'c', object>;
+
+/**
+ * The number digits a search ends with, as a range of the reversed number:
+ * "6780" is every reversed number from "0876" up to (not including) "0877".
+ */
+export function reversedRange(digits: string): { from: string; below: string | null } {
+  const from = [...digits].reverse().join('');
+  const kept = from.replace(/9+$/, '');
+  // All nines: nothing above it, every longer text starting with it follows it.
+  if (kept === '') return { from, below: null };
+  return { from, below: kept.slice(0, -1) + String(Number(kept.slice(-1)) + 1) };
+}
+
+/**
+ * What the search box asks, as one condition per question: a whole number
+ * (ten digits, with or without +91), or a booking id and the last digits of
+ * a number asked apart. Null when it can match nothing.
+ */
+function searches(q: string | undefined): ((query: Joined) => Joined)[] | null {
+  if (q === undefined) return [(query) => query];
+  const mobile = normaliseMobile(q);
+  if (mobile) return [(query) => query.where('c.mobile', '=', mobile)];
+  const digits = q.replace(/[\s-]/g, '').replace(/^#/, '');
+  if (!/^\d{1,15}$/.test(digits)) return null;
+  const asked: ((query: Joined) => Joined)[] = [];
+  const id = Number(digits);
+  if (Number.isSafeInteger(id)) asked.push((query) => query.where('b.id', '=', id));
+  if (digits.length <= 10) {
+    const { from, below } = reversedRange(digits);
+    asked.push((query) => {
+      const starting = query.where('c.mobile_reversed', '>=', from);
+      return below === null ? starting : starting.where('c.mobile_reversed', '<', below);
+    });
+  }
+  return asked;
+}
+
+/** The filters' conditions, without the search, on the bookings joined to their customers. */
+function filtered(db: Database, filters: BookingFilters): Joined {
+  let query = db.selectFrom('bookings as b').innerJoin('customers as c', 'c.id', 'b.customer_id') as Joined;
+  if (filters.city) query = query.where('b.city', '=', filters.city);
+  if (filters.status) query = query.where('b.status', '=', filters.status);
+  // The visit time is kept as the marketplace's wall-clock text, so a date is the range of texts starting with it.
+  if (filters.date) {
+    query = query.where('b.scheduled_at', '>=', `${filters.date}T`).where('b.scheduled_at', '<', `${filters.date}U`);
+  }
+  return query;
+}
+
+/** One query per question the filters ask, each still to be given its columns, order and limit; [] for none. */
+export function questions(db: Database, filters: BookingFilters): Joined[] {
+  const base = filtered(db, filters);
+  return (searches(filters.q) ?? []).map((search) => search(base));
+}
+
+/** Newest first, or oldest first when reading towards newer rows; both from a cursor when given. */
+export function ordered<Q extends Joined>(query: Q, at: PageAt): Q {
+  const newer = 'newer' in at;
+  const cursor = 'older' in at ? at.older : 'newer' in at ? at.newer : null;
+  let result = query;
+  if (cursor) {
+    result = result.where((eb) =>
+      eb(eb.refTuple('b.created_at', 'b.id'), newer ? '>' : '<', eb.tuple(cursor.createdAt, cursor.id)),
+    ) as Q;
+  }
+  const direction = newer ? 'asc' : 'desc';
+  return result.orderBy('b.created_at', direction).orderBy('b.id', direction) as Q;
+}
+
+/** Rows of several questions as one list, each row once, newest first (oldest first when `ascending`). */
+export function merged<R extends { created_at: number; id: number }>(lists: R[][], ascending = false): R[] {
+  if (lists.length === 1) return lists[0]!;
+  const seen = new Set<number>();
+  const rows = lists.flat().filter((row) => !seen.has(row.id) && seen.add(row.id));
+  const sign = ascending ? 1 : -1;
+  return rows.sort((a, b) => sign * (a.created_at - b.created_at || a.id - b.id));
+}
+
+export type Explainable = Compilable<unknown>;
