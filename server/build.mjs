@@ -5,7 +5,7 @@
 // with the app is TypeScript source and goes into the bundle. The schema changes
 // stay one file each (build/migrations/), which the Migrator reads as a
 // folder at start-up. The console's templates and stylesheet are copied
-// beside main.js as build/views and build/assets, where admin/routes.ts
+// beside main.js as build/views and build/assets, where admin/plumbing.ts
 // finds them relative to itself, as it does in the sources.
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';

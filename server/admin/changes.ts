@@ -75,21 +75,18 @@ const serviceView = (row: { name: string; description: string; base_price_paise:
 /**
  * Every change an operator makes to what customers read before booking: the
  * services, the professionals and the advance. Each change and its audit
- * entry are one transaction, and `changed` runs after each commit, so a
- * cache of those answers kept anywhere else is dropped by this one call.
+ * entry are one transaction; what the customer API keeps of them follows by
+ * the catalogue's version, which the database moves with each change.
  */
 export class MarketplaceChanges {
   constructor(
     private readonly writes: Writes,
     private readonly clock: Clock,
     private readonly timeZone: string,
-    private readonly changed: () => void = () => {},
   ) {}
 
-  private async run<T>(body: (trx: Parameters<Parameters<Writes['run']>[0]>[0], now: number) => Promise<T>) {
-    const result = await this.writes.run((trx) => body(trx, this.clock.now()));
-    this.changed();
-    return result;
+  private run<T>(body: (trx: Parameters<Parameters<Writes['run']>[0]>[0], now: number) => Promise<T>) {
+    return this.writes.run((trx) => body(trx, this.clock.now()));
   }
 
   /** Refuses when a row is no longer at the version the form was made from, saying who changed it and when. */

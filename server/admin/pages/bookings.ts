@@ -1,0 +1,112 @@
+import { Readable } from 'node:stream';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { HttpError } from '../../http/errors';
+import { BookingDesk, filtersOf, movesFrom, PAGE_SIZE, STATUSES, type Move } from '../bookings';
+import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
+import { pageAtOf } from '../bookingSearch';
+import { momentText } from '../format';
+import type { ConsolePage } from '../plumbing';
+
+/** The bookings: a filtered list, its CSV, one booking with its history, and the moves from its state. */
+export const bookingPages: ConsolePage = {
+  key: 'bookings',
+  menu: { label: 'Bookings', href: '/admin/bookings' },
+  routes(app, { db, openReader, writes, clock, timeZone, render, actorOf, idOf, bodyOf, formChange }) {
+    const desk = new BookingDesk(db, writes, clock, timeZone);
+
+    app.get('/bookings', async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const filters = filtersOf(query);
+      const { rows, older, newer } = await desk.list(filters, pageAtOf(query));
+      const search = new URLSearchParams(filters as Record<string, string>);
+      return render(request, reply, 'bookings', {
+        title: 'Bookings',
+        filters,
+        rows: rows.map((row) => ({ ...row, booked: momentText(row.created_at, timeZone) })),
+        statuses: STATUSES,
+        search: search.toString(),
+        older,
+        newer,
+        pageSize: PAGE_SIZE,
+      });
+    });
+
+    let exporting = 0;
+    app.get('/bookings.csv', async (request, reply) => {
+      const filters = filtersOf(request.query as Record<string, unknown>);
+      if (exporting >= EXPORTS_AT_ONCE) {
+        throw new HttpError(503, 'Other exports are being prepared just now. Try again in a minute.');
+      }
+      if ((await desk.countUpTo(filters, EXPORT_ROW_CAP)) > EXPORT_ROW_CAP) {
+        throw new HttpError(
+          400,
+          `These filters match more than ${EXPORT_ROW_CAP.toLocaleString('en-IN')} bookings, more than one file takes. Narrow them by city, status or visit date and export each part.`,
+        );
+      }
+      exporting += 1;
+      const file = Readable.from(bookingsCsv(desk, openReader, filters, timeZone), { objectMode: false });
+      file.once('close', () => (exporting -= 1));
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${exportFileName(filters, clock.now(), timeZone)}"`)
+        .send(file);
+    });
+
+    const bookingPage = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      id: number,
+      error: string | null = null,
+      status = 200,
+    ) => {
+      const found = await desk.detail(id);
+      if (!found) throw new HttpError(404, 'There is no such booking.');
+      const { booking } = found;
+      const moves = movesFrom(booking.status);
+      const professionals = moves.includes('assign') ? await desk.eligibleProfessionals(db, booking) : [];
+      return render(
+        request,
+        reply,
+        'booking',
+        {
+          title: `Booking ${id}`,
+          booking,
+          booked: momentText(booking.created_at, timeZone),
+          history: found.history.map((entry) => ({
+            ...entry,
+            when: momentText(entry.at, timeZone),
+            after: entry.after_json ? (JSON.parse(entry.after_json) as Record<string, unknown>) : {},
+          })),
+          moves,
+          professionals,
+          error,
+        },
+        status,
+      );
+    };
+
+    app.get('/bookings/:id', async (request, reply) => bookingPage(request, reply, idOf(request)));
+
+    app.post('/bookings/:id/:move', async (request, reply) => {
+      const id = idOf(request);
+      const move = (request.params as { move: string }).move;
+      if (!['confirm', 'assign', 'complete', 'cancel'].includes(move))
+        throw new HttpError(404, 'There is no such page.');
+      const body = bodyOf(request);
+      return formChange(
+        request,
+        reply,
+        async () => ({
+          notice: await desk.move(actorOf(request), id, move as Move, body),
+          to: `/admin/bookings/${id}`,
+        }),
+        {
+          stale: (message) => bookingPage(request, reply, id, message, 409),
+          invalid: (message) => bookingPage(request, reply, id, message, 400),
+        },
+      );
+    });
+  },
+};

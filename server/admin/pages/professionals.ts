@@ -1,0 +1,195 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { HttpError } from '../../http/errors';
+import { MarketplaceChanges, professionalInput } from '../changes';
+import { text, wholeNumber, type FormBody } from '../forms';
+import type { Again, ConsolePage } from '../plumbing';
+
+interface ProfessionalShown {
+  id: number | null;
+  version: number;
+  full_name: string;
+  city: string;
+  rating: string;
+  years_experience: string;
+  serviceIds: number[];
+  active: boolean;
+}
+
+const typedProfessional = (body: FormBody, id: number | null, version: number): ProfessionalShown => ({
+  id,
+  version,
+  full_name: text(body, 'full_name'),
+  city: text(body, 'city'),
+  rating: text(body, 'rating'),
+  years_experience: text(body, 'years_experience'),
+  serviceIds: ([] as string[])
+    .concat(body.service_ids ?? [])
+    .map(Number)
+    .filter(Number.isSafeInteger),
+  active: true,
+});
+
+/** The professionals customers are sent: the list, a new one, an edit, taking one off visits and back. */
+export const professionalPages: ConsolePage = {
+  key: 'professionals',
+  menu: { label: 'Professionals', href: '/admin/professionals' },
+  routes(app, { db, writes, clock, timeZone, render, actorOf, idOf, bodyOf, formChange, noSuchRow }) {
+    const changes = new MarketplaceChanges(writes, clock, timeZone);
+
+    const activeServices = () =>
+      db
+        .selectFrom('services')
+        .select(['id', 'name'])
+        .where('retired_at', 'is', null)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+
+    const storedProfessional = async (id: number): Promise<ProfessionalShown> => {
+      const row = await db
+        .selectFrom('professionals')
+        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'active', 'version'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) throw new HttpError(404, 'There is no such professional.');
+      const offers = await db
+        .selectFrom('professional_services')
+        .select('service_id')
+        .where('professional_id', '=', id)
+        .execute();
+      return {
+        id: row.id,
+        version: row.version,
+        full_name: row.full_name,
+        city: row.city,
+        rating: String(row.rating),
+        years_experience: String(row.years_experience),
+        serviceIds: offers.map((offer) => offer.service_id),
+        active: row.active === 1,
+      };
+    };
+
+    const professionalForm = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      professional: ProfessionalShown,
+      error: string | null = null,
+      status = 200,
+    ) =>
+      render(
+        request,
+        reply,
+        'professional',
+        {
+          title: professional.id === null ? 'New professional' : `Professional: ${professional.full_name}`,
+          professional,
+          services: await activeServices(),
+          error,
+        },
+        status,
+      );
+
+    app.get('/professionals', async (request, reply) => {
+      const rows = await db
+        .selectFrom('professionals')
+        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'active'])
+        .orderBy('active', 'desc')
+        .orderBy('city')
+        .orderBy('full_name')
+        .execute();
+      const offers = await db
+        .selectFrom('professional_services as ps')
+        .innerJoin('services as s', 's.id', 'ps.service_id')
+        .select(['ps.professional_id', 's.name'])
+        .where('s.retired_at', 'is', null)
+        .orderBy('s.sort_order')
+        .execute();
+      const servicesOf = new Map<number, string[]>();
+      for (const offer of offers)
+        servicesOf.set(offer.professional_id, [...(servicesOf.get(offer.professional_id) ?? []), offer.name]);
+      return render(request, reply, 'professionals', {
+        title: 'Professionals',
+        professionals: rows.map((row) => ({ ...row, services: servicesOf.get(row.id) ?? [] })),
+      });
+    });
+
+    app.get('/professionals/new', async (request, reply) =>
+      professionalForm(request, reply, {
+        id: null,
+        version: 0,
+        full_name: '',
+        city: '',
+        rating: '',
+        years_experience: '',
+        serviceIds: [],
+        active: true,
+      }),
+    );
+
+    app.post('/professionals', async (request, reply) => {
+      const body = bodyOf(request);
+      const invalid: Again = (message) =>
+        professionalForm(request, reply, typedProfessional(body, null, 0), message, 400);
+      return formChange(
+        request,
+        reply,
+        async () => {
+          const input = professionalInput(body);
+          await changes.addProfessional(actorOf(request), input);
+          return { notice: `Added ${input.fullName} in ${input.city}.`, to: '/admin/professionals' };
+        },
+        { stale: invalid, invalid },
+      );
+    });
+
+    app.get('/professionals/:id', async (request, reply) =>
+      professionalForm(request, reply, await storedProfessional(idOf(request))),
+    );
+
+    app.post('/professionals/:id', async (request, reply) => {
+      const id = idOf(request);
+      const body = bodyOf(request);
+      const version = wholeNumber(text(body, 'version')) ?? -1;
+      return formChange(
+        request,
+        reply,
+        async () => {
+          const input = professionalInput(body);
+          await changes.editProfessional(actorOf(request), id, version, input);
+          return { notice: `Saved ${input.fullName}.`, to: '/admin/professionals' };
+        },
+        {
+          stale: async (message) => professionalForm(request, reply, await storedProfessional(id), message, 409),
+          invalid: (message) => professionalForm(request, reply, typedProfessional(body, id, version), message, 400),
+        },
+      );
+    });
+
+    for (const [route, active] of [
+      ['deactivate', false],
+      ['reactivate', true],
+    ] as const) {
+      app.post(`/professionals/:id/${route}`, async (request, reply) => {
+        const id = idOf(request);
+        const version = wholeNumber(text(bodyOf(request), 'version')) ?? -1;
+        return formChange(
+          request,
+          reply,
+          async () => {
+            await changes.setProfessionalActive(actorOf(request), id, version, active);
+            const { full_name: name } = await storedProfessional(id);
+            const notice = active
+              ? `${name} takes visits again.`
+              : `Deactivated ${name}; customers no longer see them.`;
+            return { notice, to: '/admin/professionals' };
+          },
+          {
+            stale: async (message) => professionalForm(request, reply, await storedProfessional(id), message, 409),
+            invalid: noSuchRow,
+          },
+        );
+      });
+    }
+  },
+};

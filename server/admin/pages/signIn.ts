@@ -1,0 +1,64 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { text } from '../forms';
+import { SESSION_COOKIE, SIGN_IN_COOKIE, type ConsolePage } from '../plumbing';
+
+const sameToken = (a: unknown, b: unknown) =>
+  typeof a === 'string' &&
+  typeof b === 'string' &&
+  a.length === b.length &&
+  a.length > 0 &&
+  timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** Signing in and out: the only pages served without a session. */
+export const signInPages: ConsolePage = {
+  key: 'sign-in',
+  routes(app, { clock, operators, render, sessionOf, bodyOf, cookieOptions }) {
+    const signInPage = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      status: number,
+      error: string | null,
+      name = '',
+    ) => {
+      const token = randomBytes(32).toString('base64url');
+      reply.setCookie(SIGN_IN_COOKIE, token, cookieOptions(request, 30 * 60));
+      return render(request, reply, 'sign-in', { title: 'Sign in', csrf: token, error, name }, status);
+    };
+
+    app.get('/sign-in', { config: { open: true } }, async (request, reply) => {
+      if (await operators.session(request.cookies[SESSION_COOKIE], clock.now()))
+        return reply.redirect('/admin/bookings', 303);
+      return signInPage(request, reply, 200, null);
+    });
+
+    app.post('/sign-in', { config: { open: true } }, async (request, reply) => {
+      const body = bodyOf(request);
+      const name = text(body, 'name');
+      if (!sameToken(body.csrf, request.cookies[SIGN_IN_COOKIE])) {
+        return signInPage(request, reply, 403, 'The sign-in form expired. Please try again.', name);
+      }
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (name === '' || password === '') return signInPage(request, reply, 400, 'Enter your name and password.', name);
+      const result = await operators.signIn(name, password, request.ip, clock.now());
+      if (!result.ok) {
+        if (result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
+        return signInPage(request, reply, result.status, result.message, name);
+      }
+      reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(request));
+      // No Max-Age: the cookie goes when the browser closes; the session ends sooner when idle.
+      reply.setCookie(SESSION_COOKIE, result.token, cookieOptions(request));
+      return reply.redirect('/admin/bookings', 303);
+    });
+
+    app.post('/sign-out', async (request, reply) => {
+      await operators.signOut(sessionOf(request));
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      return reply.redirect('/admin/sign-in', 303);
+    });
+
+    app.get('/', async (_request, reply) => reply.redirect('/admin/bookings', 303));
+  },
+};

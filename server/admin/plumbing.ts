@@ -1,0 +1,307 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { CITIES } from '@velmik-tharo/contract';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Actor } from './audit';
+import { STATUS_LABELS } from './bookings';
+import { StaleEdit } from './changes';
+import { visitText } from './format';
+import { FormError, wholeNumber, type FormBody } from './forms';
+import { csrfMatches, Operators, type OperatorSession } from './operators';
+import { rupees } from '../bookings/money';
+import type { Clock } from '../core/clock';
+import { HttpError } from '../http/errors';
+import type { Database, Reader } from '../store/database';
+import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
+
+export const SESSION_COOKIE = 'velmik_console';
+/** The sign-in form's own token, before there is a session to keep one in. */
+export const SIGN_IN_COOKIE = 'velmik_console_sign_in';
+
+// Beside this file in the sources, beside main.js in the build (server/build.mjs copies them there).
+const views = path.join(__dirname, 'views');
+const stylesheet = readFileSync(path.join(__dirname, 'assets', 'console.css'));
+
+export interface ConsoleOptions {
+  db: Database;
+  /** A connection for the long reads of exports, beside the one serving. */
+  openReader: () => Reader;
+  writes: Writes;
+  clock: Clock;
+  timeZone: string;
+  /** The backend's policy for pages; the console's forms post to this server, so form-action names it. */
+  contentSecurityPolicy: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Served without a session: the sign-in form and the stylesheet. */
+    open?: boolean;
+  }
+}
+
+/** One link of the console's menu; `key` is the page that marks it as the current one. */
+export interface MenuEntry {
+  key: string;
+  label: string;
+  href: string;
+}
+
+/**
+ * A page area of the console: its routes, with their own queries, and its
+ * place in the menu. Every area is one file in `pages/`, listed once in
+ * `routes.ts`.
+ */
+export interface ConsolePage {
+  /** Marks the menu entry as current while one of this area's pages is shown. */
+  key: string;
+  /** Its entry in the menu; none for pages reached otherwise, such as the sign-in form. */
+  menu?: { label: string; href: string };
+  routes: (app: FastifyInstance, kit: PageKit) => void;
+}
+
+/** The answer a form gives when its change was refused: the page again, saying why. */
+export type Again = (message: string) => Promise<FastifyReply> | FastifyReply;
+
+/**
+ * What every page of the console is given: the stores, and the shared steps
+ * of a page (the signed-in operator, rendering, a form's change). The
+ * session and the form's token are already checked before any handler runs
+ * (see `consolePlumbing`), so a handler only asks who is signed in.
+ */
+export interface PageKit {
+  db: Database;
+  openReader: () => Reader;
+  writes: Writes;
+  clock: Clock;
+  timeZone: string;
+  operators: Operators;
+  /** Renders `views/<template>.eta` inside the layout, with this page marked in the menu. */
+  render: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    template: string,
+    data: Record<string, unknown>,
+    status?: number,
+  ) => FastifyReply;
+  /** The signed-in operator's session (only on pages that are not `open`). */
+  sessionOf: (request: FastifyRequest) => OperatorSession;
+  /** Who the audit log names for a change made in this request. */
+  actorOf: (request: FastifyRequest) => Actor;
+  /** The `:id` of the path, or a 404 page. */
+  idOf: (request: FastifyRequest) => number;
+  /** The form's body; an empty one when none was sent. */
+  bodyOf: (request: FastifyRequest) => FormBody;
+  /** Cookie options for the console's own cookies: only its paths, only from its pages. */
+  cookieOptions: (request: FastifyRequest, maxAgeSeconds?: number) => CookieSerializeOptions;
+  /**
+   * What every form does: the change, then a notice for the next page and
+   * on to that page (post, redirect, get). A stale edit shows the page
+   * again as it now stands (409), a refused field the form as it was typed
+   * (400); both say why, and nothing was changed.
+   */
+  formChange: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    change: () => Promise<{ notice: string; to: string }>,
+    again: { stale: Again; invalid: Again },
+  ) => Promise<FastifyReply>;
+  /** For a form about a row that is not there. */
+  noSuchRow: (message: string) => never;
+}
+
+const sessions = new WeakMap<FastifyRequest, OperatorSession>();
+
+type Render = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  template: string,
+  page: string,
+  data: Record<string, unknown>,
+  status?: number,
+) => FastifyReply;
+
+/**
+ * The console's shared plumbing, set up once on its plugin: cookies, forms,
+ * views, the page policy, the session and form-token check, and the error and
+ * not-found pages. A session is a cookie the browser sends only to these
+ * pages and only from them (SameSite=Strict); every form carries the
+ * session's token besides, and neither the cookie nor the form bodies are
+ * read anywhere outside this plugin. Gives back what a page is given, for
+ * the page's own key.
+ */
+export async function consolePlumbing(
+  app: FastifyInstance,
+  options: ConsoleOptions,
+  menu: readonly MenuEntry[],
+): Promise<(page: string) => PageKit> {
+  const { db, writes, clock, timeZone } = options;
+  const operators = new Operators(db, writes);
+  const policy = options.contentSecurityPolicy
+    .replace("form-action 'none'", "form-action 'self'")
+    .replace("style-src 'self' 'unsafe-inline'", "style-src 'self'");
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 32 * 1024 });
+  await app.register(fastifyView, {
+    engine: { eta: new Eta({ autoEscape: true, cache: true }) },
+    templates: views,
+    production: true,
+    defaultContext: { rupees, visitText, STATUS_LABELS, CITIES, menu },
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', policy);
+    // Customers' numbers and addresses: never kept by a browser's or a proxy's cache.
+    reply.header('cache-control', 'no-store');
+  });
+
+  const render: Render = (request, reply, template, page, data, status = 200) => {
+    const session = sessions.get(request);
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .view(`${template}.eta`, {
+        page,
+        operator: session?.name ?? null,
+        csrf: session?.csrfToken ?? '',
+        notice: session?.notice ?? null,
+        error: null,
+        ...data,
+      });
+  };
+
+  const notFound = errorPages(app, render);
+
+  // Who is asking, before anything else is looked at: no session, no page.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.config.open) return;
+    const session = await operators.session(request.cookies[SESSION_COOKIE], clock.now(), {
+      takeNotice: request.method === 'GET',
+    });
+    if (!session) {
+      if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/sign-in', 303);
+      return render(
+        request,
+        reply,
+        'message',
+        'sign-in',
+        { title: 'Signed out', message: 'Your session has ended. Sign in again; nothing was changed.' },
+        401,
+      );
+    }
+    sessions.set(request, session);
+    if (request.method === 'POST' && !csrfMatches(session, (request.body as FormBody | undefined)?.csrf)) {
+      request.log.warn('console form refused: its token is not the session’s');
+      session.notice = null;
+      return render(
+        request,
+        reply,
+        'message',
+        'bookings',
+        {
+          title: 'Form expired',
+          message: 'This form has expired. Reload the page and try again; nothing was changed.',
+        },
+        403,
+      );
+    }
+  });
+
+  app.get('/assets/console.css', { config: { open: true } }, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(stylesheet),
+  );
+  // Any other path under /admin is the console's own 404, not the customer app's page, which the web
+  // build's catch-all route would otherwise answer.
+  app.all('/*', async (request, reply) => notFound(request, reply));
+
+  const sessionOf = (request: FastifyRequest) => sessions.get(request)!;
+  const shared: Omit<PageKit, 'render'> = {
+    db,
+    openReader: options.openReader,
+    writes,
+    clock,
+    timeZone,
+    operators,
+    sessionOf,
+    actorOf: (request) => {
+      const session = sessionOf(request);
+      return { operatorId: session.operatorId, name: session.name };
+    },
+    idOf: (request) => {
+      const id = wholeNumber((request.params as { id?: string }).id);
+      if (id === null) throw new HttpError(404, 'There is no such page.');
+      return id;
+    },
+    bodyOf: (request) => (request.body ?? {}) as FormBody,
+    cookieOptions: (request, maxAgeSeconds) => ({
+      path: '/admin',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      ...(maxAgeSeconds !== undefined ? { maxAge: maxAgeSeconds } : {}),
+    }),
+    formChange: async (request, reply, change, { stale, invalid }) => {
+      try {
+        const { notice, to } = await change();
+        await operators.leaveNotice(sessionOf(request), notice);
+        return await reply.redirect(to, 303);
+      } catch (error) {
+        if (error instanceof StaleEdit) return stale(error.message);
+        if (error instanceof FormError) return invalid(error.message);
+        throw error;
+      }
+    },
+    noSuchRow: (message) => {
+      throw new HttpError(404, message);
+    },
+  };
+  return (page) => ({
+    ...shared,
+    render: (request, reply, template, data, status) => render(request, reply, template, page, data, status),
+  });
+}
+
+const wantsHtml = (request: FastifyRequest) => !/application\/json/.test(String(request.headers.accept ?? ''));
+
+/** Every failure as a page (or as the API's JSON for a caller that asks for it), never a stack. */
+function errorPages(app: FastifyInstance, render: Render) {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const unavailable = isDatabaseBusy(error) || isDatabaseUnreachable(error);
+    const status =
+      error instanceof HttpError
+        ? error.statusCode
+        : unavailable
+          ? 503
+          : error.statusCode && error.statusCode < 500
+            ? error.statusCode
+            : 500;
+    if (unavailable) request.log.warn('database busy or unreachable; console answered 503');
+    else if (status >= 500) request.log.error({ err: error }, 'console request failed');
+    const message =
+      error instanceof HttpError
+        ? error.message
+        : unavailable
+          ? 'We cannot reach our records just now. Nothing was changed; please try again in a moment.'
+          : status === 413
+            ? 'The form is too large.'
+            : status < 500
+              ? 'The request could not be understood.'
+              : 'Something went wrong on our side. Please try again.';
+    if (!wantsHtml(request)) return reply.code(status).send({ ok: false, message });
+    return render(request, reply, 'message', 'bookings', { title: 'Console', message }, status);
+  });
+  const notFound = (request: FastifyRequest, reply: FastifyReply) => {
+    if (!wantsHtml(request)) return reply.code(404).send({ ok: false, message: 'Not found.' });
+    const message = { title: 'Not found', message: 'There is no such page.' };
+    return render(request, reply, 'message', 'bookings', message, 404);
+  };
+  app.setNotFoundHandler(notFound);
+  return notFound;
+}
