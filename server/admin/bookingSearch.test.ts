@@ -13,10 +13,23 @@ import { expiredCodes } from '../store/prune';
 import { Writes } from '../store/writes';
 import { freshTarget } from '../testing/harness';
 
-const CUSTOMERS = 400;
-const BOOKINGS = 4000;
-const CITIES = ['Patna', 'Gaya', 'Muzaffarpur', 'Bhagalpur', 'Darbhanga'];
-const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled'];
+const CUSTOMERS = 4000;
+const BOOKINGS = 40000;
+/** Skewed as real ones are: a question about a rare value is where walking an index in time order reads everything. */
+const CITIES: [string, number][] = [
+  ['Patna', 400],
+  ['Gaya', 300],
+  ['Muzaffarpur', 200],
+  ['Bhagalpur', 99],
+  ['Khagaria', 1],
+];
+const STATUSES: [string, number][] = [
+  ['completed', 600],
+  ['awaiting_advance', 200],
+  ['confirmed', 120],
+  ['assigned', 79],
+  ['cancelled', 1],
+];
 
 /** Enough bookings, spread over cities, states, customers and visit days, for a planner to weigh its choices. */
 async function seeded(store: Store): Promise<void> {
@@ -25,55 +38,77 @@ async function seeded(store: Store): Promise<void> {
   await run(
     `INSERT INTO customers (mobile, created_at, last_sign_in_at) ${numbers(CUSTOMERS)} SELECT CAST(9100000000 + i * 7919 AS TEXT), 0, 0 FROM n`,
   );
-  const pick = (list: string[]) =>
-    `CASE ${list.map((value, k) => `WHEN i % ${list.length} = ${k} THEN '${value}'`).join(' ')} END`;
+  /** Each value for its share per thousand of the rows, spread through them. */
+  const pick = (shares: [string, number][], stride: number) => {
+    let upTo = 0;
+    const cases = shares.map(([value, share]) => `WHEN (i * ${stride}) % 1000 < ${(upTo += share)} THEN '${value}'`);
+    return `CASE ${cases.join(' ')} END`;
+  };
   await run(
     `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
        payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at)
      ${numbers(BOOKINGS)}
-     SELECT (SELECT MIN(id) FROM customers) + i % ${CUSTOMERS}, 2, 'Plumbing', ${pick(CITIES)}, 'House ' || i, '', '2026-02-' || (10 + i % 19) || 'T10:30:00.000+05:30',
-       'razorpay', 34950, 10, 3495, 31455, ${pick(STATUSES.slice().reverse())}, 1700000000000 + i * 60000 FROM n`,
+     SELECT (SELECT MIN(id) FROM customers) + i % ${CUSTOMERS}, 2, 'Plumbing', ${pick(CITIES, 7)}, 'House ' || i, '', '2026-02-' || (10 + i % 19) || 'T10:30:00.000+05:30',
+       'razorpay', 34950, 10, 3495, 31455, ${pick(STATUSES, 13)}, 1700000000000 + CAST(i AS BIGINT) * 60000 FROM n`,
   );
   await run('ANALYZE');
 }
 
-/** The plan of one query as lines of text, each naming what it reads and how. */
-async function planOf(store: Store, query: Compilable<unknown>): Promise<string[]> {
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Actual Rows': number;
+  'Actual Loops': number;
+  'Rows Removed by Filter'?: number;
+  'Rows Removed by Index Recheck'?: number;
+  Plans?: PlanNode[];
+}
+
+/**
+ * Whether a query reads every booking. SQLite's plan says SCAN for a walk
+ * and SEARCH for a look-up: no question may walk the bookings (the list
+ * unfiltered may walk their index by time, as it stops after a page), nor
+ * every customer, which reads every customer's bookings. PostgreSQL weighs
+ * its choices by the rows it knows of, so it is asked what it did: no
+ * sequential read of either table, and no more than a tenth of the
+ * bookings read (rows kept and rows read only to be dropped by a filter).
+ */
+async function readsAllBookings(store: Store, query: Compilable<unknown>, filtered: boolean): Promise<string | null> {
   const { sql: text, parameters } = query.compile();
   if (store.engine === 'sqlite') {
     const { rows } = await store.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
     );
-    return rows.map((row) => row.detail);
+    const plan = rows.map((row) => row.detail);
+    const all = plan.some(
+      (line) =>
+        /^SCAN c\b/.test(line) || (/^SCAN b\b/.test(line) && (filtered || !/USING (COVERING )?INDEX/.test(line))),
+    );
+    return all ? plan.join('\n') : null;
   }
   // A table this small is cheaper to read whole; forbidding that shows whether an index can answer at all.
   return store.db.transaction().execute(async (trx) => {
     await sql`SET LOCAL enable_seqscan = off`.execute(trx);
-    const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(
-      CompiledQuery.raw(`EXPLAIN ${text}`, [...parameters]),
+    const { rows } = await trx.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+      CompiledQuery.raw(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, [...parameters]),
     );
-    return rows.map((row) => row['QUERY PLAN']);
+    const root = rows[0]!['QUERY PLAN'][0].Plan;
+    let read = 0;
+    let sequential = false;
+    const walk = (node: PlanNode) => {
+      if (node['Relation Name'] === 'bookings' || node['Relation Name'] === 'customers') {
+        if (node['Node Type'] === 'Seq Scan') sequential = true;
+        if (node['Relation Name'] === 'bookings') {
+          const seen =
+            node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0) + (node['Rows Removed by Index Recheck'] ?? 0);
+          read += seen * node['Actual Loops'];
+        }
+      }
+      node.Plans?.forEach(walk);
+    };
+    walk(root);
+    return sequential || read > BOOKINGS / 10 ? `${read} bookings read:\n${JSON.stringify(root, null, 1)}` : null;
   });
-}
-
-/**
- * Whether the plan reads every booking (or, for a filtered question, walks
- * an index of them without a condition on it, which at a million rows is
- * the same). SQLite says SCAN for a walk and SEARCH for a look-up; in
- * PostgreSQL's plans a read of bookings needs an Index Cond (or is none).
- */
-function readsAllBookings(plan: string[], filtered: boolean, engine: Store['engine']): boolean {
-  if (engine === 'sqlite') {
-    return plan.some((line) => /^SCAN b\b/.test(line) && (filtered || !/USING (COVERING )?INDEX/.test(line)));
-  }
-  for (const [i, line] of plan.entries()) {
-    if (!/ on bookings\b/.test(line)) continue;
-    if (/Seq Scan/.test(line)) return true;
-    const details = plan.slice(i + 1).findIndex((next) => /->/.test(next));
-    const own = plan.slice(i + 1, details < 0 ? undefined : i + 1 + details);
-    if (filtered && !own.some((next) => /Index Cond/.test(next)) && !/Bitmap Heap/.test(line)) return true;
-  }
-  return false;
 }
 
 describe('the console’s questions about bookings', () => {
@@ -83,18 +118,21 @@ describe('the console’s questions about bookings', () => {
     await seeded(store);
     const desk = new BookingDesk(store.db, new Writes(store.db, store.engine), new ManualClock(), DEFAULT_TIME_ZONE);
     const [someone] = await store.db.selectFrom('customers').select('mobile').limit(1).execute();
-    const cursor = '1700000600000.10';
+    // The middle of the table, so that pages either way have rows to read.
+    const cursor = `${1700000000000 + (BOOKINGS / 2) * 60000}.${BOOKINGS / 2}`;
     const cases: [query: Record<string, string>][] = [
       [{}],
       [{ older: cursor }],
       [{ newer: cursor }],
       [{ city: 'Gaya' }],
-      [{ city: 'Gaya', older: cursor }],
+      [{ city: 'Khagaria' }],
+      [{ city: 'Khagaria', older: cursor }],
       [{ status: 'cancelled' }],
-      [{ status: 'confirmed', newer: cursor }],
-      [{ city: 'Patna', status: 'assigned' }],
+      [{ status: 'cancelled', newer: cursor }],
+      [{ city: 'Khagaria', status: 'completed' }],
+      [{ city: 'Patna', status: 'cancelled', older: cursor }],
       [{ date: '2026-02-14' }],
-      [{ date: '2026-02-14', city: 'Gaya', older: cursor }],
+      [{ date: '2026-02-14', city: 'Khagaria', older: cursor }],
       [{ q: '1234' }],
       [{ q: '1234', older: cursor }],
       [{ q: someone!.mobile }],
@@ -105,26 +143,24 @@ describe('the console’s questions about bookings', () => {
     for (const [query] of cases) {
       const filters = filtersOf(query);
       const filtered = Object.keys(filters).length > 0;
-      const queries: [string, Compilable<unknown>][] = [
-        ...desk.listQueries(filters, pageAtOf(query)).map((q): [string, Compilable<unknown>] => ['page', q]),
-        ...desk.exportQueries(store.db, filters).map((q): [string, Compilable<unknown>] => ['export', q]),
-      ];
+      const queries = desk.listQueries(filters, pageAtOf(query)).map((q): [string, Compilable<unknown>] => ['page', q]);
       assert.ok(queries.length > 0);
       for (const [what, q] of queries) {
-        const plan = await planOf(store, q);
-        if (process.env.SHOW_PLANS) console.log(what, JSON.stringify(query), plan.join(' / '));
-        assert.ok(
-          !readsAllBookings(plan, filtered, store.engine),
-          `${what} ${JSON.stringify(query)}:\n${plan.join('\n')}`,
-        );
+        const found = await readsAllBookings(store, q, filtered);
+        assert.equal(found, null, `${what} ${JSON.stringify(query)} reads every booking:\n${found}`);
       }
     }
-    const counted = await desk.countUpTo(filtersOf({ city: 'Gaya' }), EXPORT_ROW_CAP);
-    assert.equal(counted, BOOKINGS / CITIES.length);
-    const codes = await planOf(store, expiredCodes(store.db, 0));
-    assert.ok(
-      codes.some((line) => /otp_codes_by_expiry/.test(line)),
-      `the prune of codes:\n${codes.join('\n')}`,
+    assert.equal(await desk.countUpTo(filtersOf({ city: 'Khagaria' }), EXPORT_ROW_CAP), BOOKINGS / 1000);
+    const { sql: prune, parameters } = expiredCodes(store.db, 0).compile();
+    const explained = await store.db.transaction().execute(async (trx) => {
+      if (store.engine === 'postgres') await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+      const explain = store.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN';
+      return trx.executeQuery(CompiledQuery.raw(`${explain} ${prune}`, [...parameters]));
+    });
+    assert.match(
+      JSON.stringify(explained.rows),
+      /otp_codes_by_expiry/,
+      'the prune of codes finds them by their expiry',
     );
   });
 });

@@ -61,33 +61,54 @@ export function reversedRange(digits: string): { from: string; below: string | n
   return { from, below: kept.slice(0, -1) + String(Number(kept.slice(-1)) + 1) };
 }
 
+interface Search {
+  /** Whether the question starts from the customers (by their number) rather than from the bookings. */
+  byCustomer: boolean;
+  where: (query: Joined) => Joined;
+}
+
 /**
  * What the search box asks, as one condition per question: a whole number
  * (ten digits, with or without +91), or a booking id and the last digits of
  * a number asked apart. Null when it can match nothing.
  */
-function searches(q: string | undefined): ((query: Joined) => Joined)[] | null {
-  if (q === undefined) return [(query) => query];
+function searches(q: string | undefined): Search[] | null {
+  if (q === undefined) return [{ byCustomer: false, where: (query) => query }];
   const mobile = normaliseMobile(q);
-  if (mobile) return [(query) => query.where('c.mobile', '=', mobile)];
+  if (mobile) return [{ byCustomer: true, where: (query) => query.where('c.mobile', '=', mobile) }];
   const digits = q.replace(/[\s-]/g, '').replace(/^#/, '');
   if (!/^\d{1,15}$/.test(digits)) return null;
-  const asked: ((query: Joined) => Joined)[] = [];
+  const asked: Search[] = [];
   const id = Number(digits);
-  if (Number.isSafeInteger(id)) asked.push((query) => query.where('b.id', '=', id));
+  if (Number.isSafeInteger(id)) asked.push({ byCustomer: false, where: (query) => query.where('b.id', '=', id) });
   if (digits.length <= 10) {
     const { from, below } = reversedRange(digits);
-    asked.push((query) => {
-      const starting = query.where('c.mobile_reversed', '>=', from);
-      return below === null ? starting : starting.where('c.mobile_reversed', '<', below);
+    asked.push({
+      byCustomer: true,
+      where: (query) => {
+        const starting = query.where('c.mobile_reversed', '>=', from);
+        return below === null ? starting : starting.where('c.mobile_reversed', '<', below);
+      },
     });
   }
   return asked;
 }
 
-/** The filters' conditions, without the search, on the bookings joined to their customers. */
-function filtered(db: Database, filters: BookingFilters): Joined {
-  let query = db.selectFrom('bookings as b').innerJoin('customers as c', 'c.id', 'b.customer_id') as Joined;
+/**
+ * The filters' conditions, without the search, on the bookings joined to
+ * their customers. A question that does not start from the customers is
+ * written as a cross join, which SQLite takes as the order to read in:
+ * bookings first, on their own index, and each one's customer by key.
+ * (Left to choose, it may read every customer and their bookings to spare
+ * itself a short sort.) PostgreSQL plans either spelling alike.
+ */
+function filtered(db: Database, filters: BookingFilters, byCustomer: boolean): Joined {
+  const bookings = db.selectFrom('bookings as b');
+  let query = (
+    byCustomer
+      ? bookings.innerJoin('customers as c', 'c.id', 'b.customer_id')
+      : bookings.crossJoin('customers as c').whereRef('c.id', '=', 'b.customer_id')
+  ) as Joined;
   if (filters.city) query = query.where('b.city', '=', filters.city);
   if (filters.status) query = query.where('b.status', '=', filters.status);
   // The visit time is kept as the marketplace's wall-clock text, so a date is the range of texts starting with it.
@@ -99,8 +120,7 @@ function filtered(db: Database, filters: BookingFilters): Joined {
 
 /** One query per question the filters ask, each still to be given its columns, order and limit; [] for none. */
 export function questions(db: Database, filters: BookingFilters): Joined[] {
-  const base = filtered(db, filters);
-  return (searches(filters.q) ?? []).map((search) => search(base));
+  return (searches(filters.q) ?? []).map((search) => search.where(filtered(db, filters, search.byCustomer)));
 }
 
 /** Newest first, or oldest first when reading towards newer rows; both from a cursor when given. */
