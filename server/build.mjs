@@ -41,7 +41,9 @@ const common = {
 const migrations = path.join(here, 'store', 'migrations');
 
 rmSync(outdir, { recursive: true, force: true });
-await build({ ...common, entryPoints: [path.join(here, 'main.ts'), path.join(here, 'operator.ts')], outdir });
+// The backend and every operator's command, so a production install runs them all with node alone.
+const commands = ['main.ts', 'operator.ts', 'backup.ts'];
+await build({ ...common, entryPoints: commands.map((name) => path.join(here, name)), outdir });
 for (const folder of ['views', 'assets']) {
   cpSync(path.join(here, 'admin', folder), path.join(outdir, folder), { recursive: true });
 }

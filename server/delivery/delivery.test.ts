@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
 import { senderFromSettings, SettingError } from './settings';
+import { loadSettings } from '../core/settings';
 import { type Behaviour, type GatewayKind, startGateway } from '../testing/gateway';
 import { startTestServer } from '../testing/harness';
 
@@ -35,7 +36,10 @@ function settingsFor(gateway: GatewayKind, url: string, extra: Record<string, st
 async function senderAgainst(t: TestContext, gateway: GatewayKind, extra: Record<string, string> = {}) {
   const stand = await startGateway(gateway);
   t.after(() => stand.close());
-  const { sender } = senderFromSettings(settingsFor(gateway, stand.url, extra), { production: true, print: () => {} });
+  const { sender } = senderFromSettings(loadSettings(settingsFor(gateway, stand.url, extra)), {
+    production: true,
+    print: () => {},
+  });
   return { stand, sender };
 }
 
@@ -91,7 +95,10 @@ describe('the webhook sender', () => {
   test('is refused by a receiver holding another secret', async (t) => {
     const stand = await startGateway({ kind: 'webhook', secret: 'another-secret-'.repeat(3) });
     t.after(() => stand.close());
-    const { sender } = senderFromSettings(settingsFor(WEBHOOK, stand.url), { production: true, print: () => {} });
+    const { sender } = senderFromSettings(loadSettings(settingsFor(WEBHOOK, stand.url)), {
+      production: true,
+      print: () => {},
+    });
     await assert.rejects(Promise.resolve(sender.send(MOBILE, '424242')), { name: 'DeliveryFailed', status: 401 });
     assert.equal(stand.hits[0]!.fault, 'signature');
   });
@@ -138,7 +145,10 @@ describe('sending through the backend', () => {
     test(`${gateway.kind}: a failed send answers 503, the code sent before still signs in, and no log holds a code or a secret`, async (t) => {
       const stand = await startGateway(gateway);
       t.after(() => stand.close());
-      const { sender } = senderFromSettings(settingsFor(gateway, stand.url), { production: true, print: () => {} });
+      const { sender } = senderFromSettings(loadSettings(settingsFor(gateway, stand.url)), {
+        production: true,
+        print: () => {},
+      });
       const log = capture();
       const { post, clock } = await startTestServer(t, { sender, logger: { level: 'trace', stream: log.stream } });
       const request = { mobile: MOBILE, role: 'customer' };
@@ -194,7 +204,7 @@ describe('sender settings', () => {
       'credentials in the address',
       { ...exotel, EXOTEL_API_URL: 'https://key:token@api.in.exotel.com' },
       true,
-      /^EXOTEL_API_URL must not hold credentials/,
+      /^EXOTEL_API_URL must be an https:\/\/ address without credentials/,
     ],
     [
       'a short webhook secret',
@@ -207,7 +217,7 @@ describe('sender settings', () => {
   for (const [name, settings, inProduction, message] of refused) {
     test(`refuse ${name}, in one line naming the setting`, () => {
       assert.throws(
-        () => senderFromSettings(settings, { ...production, production: inProduction }),
+        () => senderFromSettings(loadSettings(settings), { ...production, production: inProduction }),
         (error: unknown) => {
           assert.ok(error instanceof SettingError);
           assert.match(error.message, message);
@@ -223,7 +233,10 @@ describe('sender settings', () => {
 
   test('in development the console sender prints the line the browser tests read', async () => {
     const printed: string[] = [];
-    const { name, sender } = senderFromSettings({}, { production: false, print: (line) => printed.push(line) });
+    const { name, sender } = senderFromSettings(loadSettings({}), {
+      production: false,
+      print: (line) => printed.push(line),
+    });
     assert.equal(name, 'console');
     await sender.send(MOBILE, '042917');
     assert.deepEqual(printed, ['Development OTP for 9876500001: 042917']);

@@ -1,6 +1,4 @@
-import { sql, type Kysely } from 'kysely';
-
-import { engineOf } from '../migrationSql';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /** The tables whose rows make up what a customer reads before booking. */
 const CATALOGUE_TABLES = ['services', 'professionals', 'professional_services', 'settings'];
@@ -13,7 +11,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // script, a person at a SQL prompt), and on every instance's database.
   await sql`CREATE TABLE catalogue_version (version BIGINT NOT NULL)`.execute(db);
   await sql`INSERT INTO catalogue_version (version) VALUES (1)`.execute(db);
-  if (engineOf(db) === 'postgres') {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`
       CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
