@@ -3,14 +3,12 @@ import { describe, test } from 'node:test';
 
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 
-import { BookingDesk, filtersOf } from './bookings';
+import { filtersOf } from './bookings';
 import { EXPORT_ROW_CAP } from './bookingsCsv';
-import { pageAtOf, reversedRange } from './bookingSearch';
+import { BookingLists, pageAtOf, reversedRange } from './bookingSearch';
 import { DEFAULT_TIME_ZONE } from '../bookings/scheduledAt';
-import { ManualClock } from '../core/clock';
 import { openStore, type Store } from '../store/database';
 import { expiredCodes } from '../store/prune';
-import { Writes } from '../store/writes';
 import { freshTarget } from '../testing/harness';
 
 const CUSTOMERS = 4000;
@@ -46,10 +44,11 @@ async function seeded(store: Store): Promise<void> {
   };
   await run(
     `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
-       payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at)
+       payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at, visit_at)
      ${numbers(BOOKINGS)}
      SELECT (SELECT MIN(id) FROM customers) + i % ${CUSTOMERS}, 2, 'Plumbing', ${pick(CITIES, 7)}, 'House ' || i, '', '2026-02-' || (10 + i % 19) || 'T10:30:00.000+05:30',
-       'razorpay', 34950, 10, 3495, 31455, ${pick(STATUSES, 13)}, 1700000000000 + CAST(i AS BIGINT) * 60000 FROM n`,
+       'razorpay', 34950, 10, 3495, 31455, ${pick(STATUSES, 13)}, 1700000000000 + CAST(i AS BIGINT) * 60000,
+       1770699600000 + CAST(i % 19 AS BIGINT) * 86400000 FROM n`,
   );
   await run('ANALYZE');
 }
@@ -116,7 +115,7 @@ describe('the console’s questions about bookings', () => {
     const store = await openStore(await freshTarget(t));
     t.after(() => store.close());
     await seeded(store);
-    const desk = new BookingDesk(store.db, new Writes(store.db, store.engine), new ManualClock(), DEFAULT_TIME_ZONE);
+    const desk = new BookingLists(store.db, DEFAULT_TIME_ZONE);
     const [someone] = await store.db.selectFrom('customers').select('mobile').limit(1).execute();
     // The middle of the table, so that pages either way have rows to read.
     const cursor = `${1700000000000 + (BOOKINGS / 2) * 60000}.${BOOKINGS / 2}`;

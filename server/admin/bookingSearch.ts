@@ -1,15 +1,17 @@
-import type { Compilable, SelectQueryBuilder } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
 
 import type { BookingFilters } from './bookings';
+import { dayIn } from './format';
 import { normaliseMobile } from '../auth/mobile';
 import type { Database } from '../store/database';
 import type { Tables } from '../store/schema';
 
 /**
  * The console's questions about bookings, each answered from an index
- * whatever the table's size (migration 0014): a filter by equality walks
- * its own (filter, created_at, id) index newest first; a visit date is a
- * range of the visit time's text; a mobile's last digits are a range of the
+ * whatever the table's size (migration 0020): a filter by equality walks
+ * its own (filter, created_at, id) index newest first; a visit date is the
+ * range of visit moments from that day's start to the next one's in the
+ * marketplace's zone; a mobile's last digits are a range of the
  * reversed number on the customers' index; a booking id is its key. A
  * search that may be either an id or the end of a number asks both
  * questions apart and merges the two answers, since one query with an OR
@@ -102,7 +104,7 @@ function searches(q: string | undefined): Search[] | null {
  * (Left to choose, it may read every customer and their bookings to spare
  * itself a short sort.) PostgreSQL plans either spelling alike.
  */
-function filtered(db: Database, filters: BookingFilters, byCustomer: boolean): Joined {
+function filtered(db: Database, filters: BookingFilters, byCustomer: boolean, timeZone: string): Joined {
   const bookings = db.selectFrom('bookings as b');
   let query = (
     byCustomer
@@ -111,16 +113,18 @@ function filtered(db: Database, filters: BookingFilters, byCustomer: boolean): J
   ) as Joined;
   if (filters.city) query = query.where('b.city', '=', filters.city);
   if (filters.status) query = query.where('b.status', '=', filters.status);
-  // The visit time is kept as the marketplace's wall-clock text, so a date is the range of texts starting with it.
   if (filters.date) {
-    query = query.where('b.scheduled_at', '>=', `${filters.date}T`).where('b.scheduled_at', '<', `${filters.date}U`);
+    const day = dayIn(filters.date, timeZone);
+    query = day
+      ? query.where('b.visit_at', '>=', day.from).where('b.visit_at', '<', day.below)
+      : query.where((eb) => eb.lit(false));
   }
   return query;
 }
 
 /** One query per question the filters ask, each still to be given its columns, order and limit; [] for none. */
-export function questions(db: Database, filters: BookingFilters): Joined[] {
-  return (searches(filters.q) ?? []).map((search) => search.where(filtered(db, filters, search.byCustomer)));
+export function questions(db: Database, filters: BookingFilters, timeZone: string): Joined[] {
+  return (searches(filters.q) ?? []).map((search) => search.where(filtered(db, filters, search.byCustomer, timeZone)));
 }
 
 /** Newest first, or oldest first when reading towards newer rows; both from a cursor when given. */
@@ -146,4 +150,100 @@ export function merged<R extends { created_at: number; id: number }>(lists: R[][
   return rows.sort((a, b) => sign * (a.created_at - b.created_at || a.id - b.id));
 }
 
-export type Explainable = Compilable<unknown>;
+const LIST_COLUMNS = [
+  'b.id',
+  'b.created_at',
+  'b.city',
+  'b.address',
+  'b.service_name',
+  'b.scheduled_at',
+  'b.status',
+  'b.price_paise',
+  'b.advance_paise',
+  'b.professional_name',
+  'c.mobile',
+] as const;
+
+/** Everything an operator works from in a spreadsheet. */
+export const EXPORT_COLUMNS = [
+  'b.id',
+  'b.created_at',
+  'c.mobile',
+  'b.city',
+  'b.address',
+  'b.issue_description',
+  'b.service_name',
+  'b.scheduled_at',
+  'b.status',
+  'b.payment_method',
+  'b.price_paise',
+  'b.advance_paise',
+  'b.remaining_paise',
+  'b.advance_reference',
+  'b.professional_name',
+  'b.cancel_reason',
+] as const;
+
+export const PAGE_SIZE = 50;
+
+/** The bookings list and its exports. */
+export class BookingLists {
+  constructor(
+    private readonly db: Database,
+    private readonly timeZone: string,
+  ) {}
+
+  /** The queries one page of the list runs: one per question the filters ask. */
+  listQueries(filters: BookingFilters, at: PageAt) {
+    return questions(this.db, filters, this.timeZone).map((query) =>
+      ordered(query.select(LIST_COLUMNS), at).limit(PAGE_SIZE + 1),
+    );
+  }
+
+  /**
+   * One page of the list, newest first, from where `at` says, with the
+   * cursors of the pages just older and just newer when there are any.
+   */
+  async list(filters: BookingFilters, at: PageAt = {}) {
+    const towardsNewer = 'newer' in at;
+    const found = merged(
+      await Promise.all(this.listQueries(filters, at).map((query) => query.execute())),
+      towardsNewer,
+    );
+    const more = found.length > PAGE_SIZE;
+    const page = found.slice(0, PAGE_SIZE);
+    if (towardsNewer) page.reverse();
+    const [first, last] = [page[0], page[page.length - 1]];
+    // Reached from a neighbour, the page has that neighbour on the side it came from.
+    const older = (towardsNewer ? last : more ? last : undefined) ?? null;
+    const newer = (towardsNewer ? (more ? first : undefined) : 'older' in at ? first : undefined) ?? null;
+    return {
+      rows: page,
+      older: older && cursorText(older),
+      newer: newer && cursorText(newer),
+    };
+  }
+
+  /** The queries an export runs, newest first and whole. */
+  exportQueries(db: Database, filters: BookingFilters) {
+    return questions(db, filters, this.timeZone).map((query) => ordered(query.select(EXPORT_COLUMNS), {}));
+  }
+
+  /** How many bookings the filters match, counted no further than `cap` + 1. */
+  async countUpTo(filters: BookingFilters, cap: number): Promise<number> {
+    const counts = await Promise.all(
+      questions(this.db, filters, this.timeZone).map((query) =>
+        this.db
+          .selectFrom(
+            query
+              .select('b.id')
+              .limit(cap + 1)
+              .as('matched'),
+          )
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ),
+    );
+    return counts.reduce((sum, { n }) => sum + Number(n), 0);
+  }
+}

@@ -1,10 +1,10 @@
 import { CITIES } from '@velmik-tharo/contract';
 
 import { auditEntries, lastChange, recordChange, type Actor } from './audit';
-import { cursorText, merged, ordered, questions, type PageAt } from './bookingSearch';
 import { StaleEdit } from './changes';
 import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
+import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import type { Clock } from '../core/clock';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
@@ -25,9 +25,17 @@ export type Move = 'confirm' | 'assign' | 'complete' | 'cancel';
 /** The only moves there are, and the states each starts from; anything else is refused. */
 export const MOVES: Record<Move, { from: readonly Status[]; to: Status }> = {
   confirm: { from: ['awaiting_advance'], to: 'confirmed' },
-  assign: { from: ['confirmed'], to: 'assigned' },
+  // Also from assigned: an operator hands the job to someone else.
+  assign: { from: ['confirmed', 'assigned'], to: 'assigned' },
   complete: { from: ['assigned'], to: 'completed' },
   cancel: { from: ['awaiting_advance', 'confirmed', 'assigned'], to: 'cancelled' },
+};
+
+const MOVE_EVENTS: Record<Move, string> = {
+  confirm: 'advance received',
+  assign: 'professional assigned',
+  complete: 'visit completed',
+  cancel: 'cancelled',
 };
 
 export const movesFrom = (status: string): Move[] =>
@@ -57,42 +65,6 @@ export function filtersOf(query: Record<string, unknown>): BookingFilters {
   };
 }
 
-const LIST_COLUMNS = [
-  'b.id',
-  'b.created_at',
-  'b.city',
-  'b.address',
-  'b.service_name',
-  'b.scheduled_at',
-  'b.status',
-  'b.price_paise',
-  'b.advance_paise',
-  'b.professional_name',
-  'c.mobile',
-] as const;
-
-/** Everything an operator works from in a spreadsheet. */
-export const EXPORT_COLUMNS = [
-  'b.id',
-  'b.created_at',
-  'c.mobile',
-  'b.city',
-  'b.address',
-  'b.issue_description',
-  'b.service_name',
-  'b.scheduled_at',
-  'b.status',
-  'b.payment_method',
-  'b.price_paise',
-  'b.advance_paise',
-  'b.remaining_paise',
-  'b.advance_reference',
-  'b.professional_name',
-  'b.cancel_reason',
-] as const;
-
-export const PAGE_SIZE = 50;
-
 export interface ProfessionalChoice {
   id: number;
   full_name: string;
@@ -105,59 +77,8 @@ export class BookingDesk {
     private readonly writes: Writes,
     private readonly clock: Clock,
     private readonly timeZone: string,
+    private readonly flow: BookingFlow,
   ) {}
-
-  /** The queries one page of the list runs: one per question the filters ask. */
-  listQueries(filters: BookingFilters, at: PageAt) {
-    return questions(this.db, filters).map((query) => ordered(query.select(LIST_COLUMNS), at).limit(PAGE_SIZE + 1));
-  }
-
-  /**
-   * One page of the list, newest first, from where `at` says, with the
-   * cursors of the pages just older and just newer when there are any.
-   */
-  async list(filters: BookingFilters, at: PageAt = {}) {
-    const towardsNewer = 'newer' in at;
-    const found = merged(
-      await Promise.all(this.listQueries(filters, at).map((query) => query.execute())),
-      towardsNewer,
-    );
-    const more = found.length > PAGE_SIZE;
-    const page = found.slice(0, PAGE_SIZE);
-    if (towardsNewer) page.reverse();
-    const [first, last] = [page[0], page[page.length - 1]];
-    // Reached from a neighbour, the page has that neighbour on the side it came from.
-    const older = (towardsNewer ? last : more ? last : undefined) ?? null;
-    const newer = (towardsNewer ? (more ? first : undefined) : 'older' in at ? first : undefined) ?? null;
-    return {
-      rows: page,
-      older: older && cursorText(older),
-      newer: newer && cursorText(newer),
-    };
-  }
-
-  /** The queries an export runs, newest first and whole. */
-  exportQueries(db: Database, filters: BookingFilters) {
-    return questions(db, filters).map((query) => ordered(query.select(EXPORT_COLUMNS), {}));
-  }
-
-  /** How many bookings the filters match, counted no further than `cap` + 1. */
-  async countUpTo(filters: BookingFilters, cap: number): Promise<number> {
-    const counts = await Promise.all(
-      questions(this.db, filters).map((query) =>
-        this.db
-          .selectFrom(
-            query
-              .select('b.id')
-              .limit(cap + 1)
-              .as('matched'),
-          )
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ),
-    );
-    return counts.reduce((sum, { n }) => sum + Number(n), 0);
-  }
 
   async detail(id: number) {
     const booking = await this.db
@@ -200,54 +121,80 @@ export class BookingDesk {
     const professionalId = move === 'assign' ? wholeNumber(text(body, 'professional_id')) : null;
     if (move === 'assign' && professionalId === null) throw new FormError('Choose a professional.');
 
-    return this.writes.run(async (trx) => {
-      const now = this.clock.now();
-      const booking = await trx
-        .selectFrom('bookings')
-        .select(['id', 'status', 'version', 'city', 'service_id', 'professional_name'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!booking) throw new FormError('There is no such booking.');
-      if (booking.version !== version) throw await this.stale(trx, id, booking.status);
-      const { from, to } = MOVES[move];
-      if (!(from as readonly string[]).includes(booking.status)) {
-        throw new FormError(
-          `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
-        );
-      }
-      let professional: ProfessionalChoice | undefined;
-      if (move === 'assign') {
-        professional = (await this.eligibleProfessionals(trx, booking)).find((p) => p.id === professionalId);
-        if (!professional) {
-          throw new FormError(`Choose an active professional in ${booking.city} who offers this service.`);
+    const result = await this.writes.run(
+      async (trx) => {
+        const now = this.clock.now();
+        const booking = await trx
+          .selectFrom('bookings')
+          .select(['id', 'status', 'version', 'city', 'service_id', 'visit_at', 'professional_id'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!booking) throw new FormError('There is no such booking.');
+        if (booking.version !== version) throw await this.stale(trx, id, booking.status);
+        const { from, to } = MOVES[move];
+        if (!(from as readonly string[]).includes(booking.status)) {
+          throw new FormError(
+            `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
+          );
         }
-      }
-      const changed = await trx
-        .updateTable('bookings')
-        .set({
-          status: to,
-          version: version + 1,
-          ...(reference !== null ? { advance_reference: reference } : {}),
-          ...(reason !== null ? { cancel_reason: reason } : {}),
-          ...(professional ? { professional_id: professional.id, professional_name: professional.full_name } : {}),
-        })
-        .where('id', '=', id)
-        .where('version', '=', version)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) throw await this.stale(trx, id, booking.status);
-      await recordChange(trx, actor, now, {
-        action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
-        subject: `booking:${id}`,
-        before: { status: booking.status },
-        after: {
-          status: to,
-          ...(reference !== null ? { advance_reference: reference } : {}),
-          ...(reason !== null ? { reason } : {}),
-          ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
-        },
-      });
-      return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
+        let professional: ProfessionalChoice | undefined;
+        if (move === 'assign') {
+          professional = (await this.eligibleProfessionals(trx, booking)).find((p) => p.id === professionalId);
+          if (!professional) {
+            throw new FormError(`Choose an active professional in ${booking.city} who offers this service.`);
+          }
+          if (professional.id === booking.professional_id) {
+            throw new FormError(`${professional.full_name} already has this job.`);
+          }
+        }
+        try {
+          await this.flow.change(trx, {
+            bookingId: id,
+            to,
+            event:
+              move === 'assign' && booking.status === 'assigned' ? 'given to another professional' : MOVE_EVENTS[move],
+            actor: `operator ${actor.name}`,
+            expectVersion: version,
+            ...(professional ? { professional: { id: professional.id, name: professional.full_name } } : {}),
+            ...(reference !== null ? { advanceReference: reference } : {}),
+            ...(reason !== null ? { cancelReason: reason } : {}),
+            now,
+          });
+        } catch (error) {
+          if (error instanceof StaleBooking) throw await this.stale(trx, id, error.booking.status);
+          if (error instanceof FlowRefusal) throw new FormError(error.message);
+          throw error;
+        }
+        await recordChange(trx, actor, now, {
+          action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
+          subject: `booking:${id}`,
+          before: { status: booking.status },
+          after: {
+            status: to,
+            ...(reference !== null ? { advance_reference: reference } : {}),
+            ...(reason !== null ? { reason } : {}),
+            ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
+          },
+        });
+        return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
+      },
+      { rowLocked: true },
+    );
+    this.flow.committed();
+    return result;
+  }
+
+  /** Who is free to take the booking at its visit time: those the assignment list offers first. */
+  async freeFor(booking: { id: number; city: string; service_id: number; visit_at: number | null }) {
+    if (booking.visit_at === null) return new Set<number>();
+    const free = await freeProfessionals(this.db, {
+      serviceId: booking.service_id,
+      city: booking.city,
+      visitAt: booking.visit_at,
+      now: this.clock.now(),
+      exceptBooking: booking.id,
     });
+    return new Set(free.map((p) => p.id));
   }
 
   private async stale(db: Queryable, id: number, status: string): Promise<StaleEdit> {

@@ -3,12 +3,11 @@ import { describe, test } from 'node:test';
 
 import { CompiledQuery } from 'kysely';
 
-import { BookingDesk } from './bookings';
 import { bookingsCsv, csvCell } from './bookingsCsv';
+import { BookingLists } from './bookingSearch';
 import { isoMoments } from './format';
 import { DEFAULT_TIME_ZONE } from '../bookings/scheduledAt';
 import { openStore } from '../store/database';
-import { Writes } from '../store/writes';
 import { bookingBody, freshTarget, startServerOn } from '../testing/harness';
 
 describe('a CSV cell', () => {
@@ -89,7 +88,7 @@ describe('an export', () => {
            'razorpay', 34950, 10, 3495, 31455, 'confirmed', 1760000000000 + CAST(i AS BIGINT) * 1000 FROM n`,
       ),
     );
-    const desk = new BookingDesk(store.db, new Writes(store.db, store.engine), server.clock, DEFAULT_TIME_ZONE);
+    const desk = new BookingLists(store.db, DEFAULT_TIME_ZONE);
     const file = bookingsCsv(desk, store.openReader, {}, DEFAULT_TIME_ZONE);
 
     const first = await file.next();

@@ -1,4 +1,5 @@
-import type { BookingDesk, BookingFilters } from './bookings';
+import type { BookingFilters } from './bookings';
+import type { BookingLists } from './bookingSearch';
 import { isoMoments } from './format';
 import { rupees } from '../bookings/money';
 import type { Reader } from '../store/database';
@@ -47,7 +48,7 @@ export function csvCell(value: string | number | null): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-type ExportRow = Awaited<ReturnType<ReturnType<BookingDesk['exportQueries']>[number]['execute']>>[number];
+type ExportRow = Awaited<ReturnType<ReturnType<BookingLists['exportQueries']>[number]['execute']>>[number];
 
 function csvLine(row: ExportRow, moment: (epochMs: number) => string): string {
   return [
@@ -116,7 +117,7 @@ async function* newestFirst<R extends { created_at: number; id: number }>(
  * is cut short.
  */
 export async function* bookingsCsv(
-  desk: BookingDesk,
+  lists: BookingLists,
   openReader: () => Reader,
   filters: BookingFilters,
   timeZone: string,
@@ -124,7 +125,7 @@ export async function* bookingsCsv(
   const reader = openReader();
   try {
     const moment = isoMoments(timeZone);
-    const rows = newestFirst(desk.exportQueries(reader.db, filters).map((query) => query.stream(CHUNK_ROWS)));
+    const rows = newestFirst(lists.exportQueries(reader.db, filters).map((query) => query.stream(CHUNK_ROWS)));
     let text = `\uFEFF${HEADER.join(',')}\r\n`;
     let lines = 0;
     for await (const row of rows) {

@@ -47,22 +47,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  * costs a few hundred calls of it rather than a million.
  */
 export function isoMoments(timeZone: string): (epochMs: number) => string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  });
-  /** The offset at a whole second. */
-  const offsetAt = (epochMs: number) => {
-    const p: Record<string, number> = {};
-    for (const part of parts.formatToParts(epochMs)) if (part.type !== 'literal') p[part.type] = Number(part.value);
-    return Date.UTC(p.year!, p.month! - 1, p.day, p.hour, p.minute, p.second) - epochMs;
-  };
+  const offsetAt = zoneOffsets(timeZone);
   const days = new Map<number, number | null>();
   const quarters = new Map<number, number>();
   const offsetOf = (epochMs: number) => {
@@ -85,4 +70,39 @@ export function isoMoments(timeZone: string): (epochMs: number) => string {
     const sign = offset < 0 ? '-' : '+';
     return `${new Date(epochMs + offset).toISOString().slice(0, 23)}${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
   };
+}
+
+/** The zone's offset from UTC at a moment (whole seconds), in milliseconds, as Intl knows it. */
+function zoneOffsets(timeZone: string): (epochMs: number) => number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  return (epochMs) => {
+    const p: Record<string, number> = {};
+    for (const part of parts.formatToParts(epochMs)) if (part.type !== 'literal') p[part.type] = Number(part.value);
+    return Date.UTC(p.year!, p.month! - 1, p.day, p.hour, p.minute, p.second) - epochMs;
+  };
+}
+
+/**
+ * The moments a date (YYYY-MM-DD) begins and ends in `timeZone`, or null
+ * for a date that is not on the calendar. Where midnight is skipped, the
+ * day begins at its first moment that exists.
+ */
+export function dayIn(date: string, timeZone: string): { from: number; below: number } | null {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  const midnight = Date.UTC(year, month - 1, day);
+  const seen = new Date(midnight);
+  if (seen.getUTCFullYear() !== year || seen.getUTCMonth() !== month - 1 || seen.getUTCDate() !== day) return null;
+  const offsetAt = zoneOffsets(timeZone);
+  // The offset at a first guess, then at the moment that guess gives.
+  const start = (wall: number) => wall - offsetAt(wall - offsetAt(wall));
+  return { from: start(midnight), below: start(midnight + DAY_MS) };
 }

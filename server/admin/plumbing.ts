@@ -14,9 +14,11 @@ import { StaleEdit } from './changes';
 import { visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
+import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../http/errors';
+import type { Outbox } from '../messages/outbox';
 import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
@@ -37,6 +39,9 @@ export interface ConsoleOptions {
   timeZone: string;
   /** The backend's policy for pages; the console's forms post to this server, so form-action names it. */
   contentSecurityPolicy: string;
+  /** The path every booking change takes, and the outbox of the texts they cause. */
+  flow: BookingFlow;
+  outbox: Outbox;
 }
 
 declare module 'fastify' {
@@ -79,6 +84,8 @@ export interface PageKit {
   db: Database;
   openReader: () => Reader;
   writes: Writes;
+  flow: BookingFlow;
+  outbox: Outbox;
   clock: Clock;
   timeZone: string;
   operators: Operators;
@@ -226,6 +233,8 @@ export async function consolePlumbing(
     db,
     openReader: options.openReader,
     writes,
+    flow: options.flow,
+    outbox: options.outbox,
     clock,
     timeZone,
     operators,

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import { Type } from 'typebox';
 
+import { freeProfessionals, type BookingFlow } from './flow';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 import type { Sessions } from '../auth/tokens';
@@ -51,6 +52,8 @@ interface BookingInput {
   address: string;
   issue: string;
   scheduledAt: string;
+  /** The visit as a moment. */
+  visitAt: number;
   paymentMethod: string;
   createdAt: number;
 }
@@ -81,6 +84,16 @@ export interface BookingOptions {
   /** The zone the app's visit times are wall-clock times in. */
   timeZone?: string;
   writes: Writes;
+  /** The path every booking change takes, from the first one on. */
+  flow: BookingFlow;
+}
+
+/** No professional of the city could take the job then: said plainly, on the booking form. */
+function nobodyFree(service: string, city: string): HttpError {
+  return new HttpError(
+    409,
+    `Sorry, no professional in ${city} is free to take a ${service} visit at that time. Please try again later.`,
+  );
 }
 
 /** The cap reached, with the wait until the oldest booking of the last 24 hours stops counting. */
@@ -124,7 +137,7 @@ function answerFor(row: BookingRow) {
 }
 
 export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, options) => {
-  const { clock, catalogue, sessions, writes } = options;
+  const { clock, catalogue, sessions, writes, flow } = options;
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const bookingById = (trx: Queryable, id: number) =>
     trx.selectFrom('bookings').select(BOOKING_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
@@ -165,6 +178,13 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
         }
 
         const service = await catalogue.service(serviceId, trx);
+        const free = await freeProfessionals(trx, {
+          serviceId: service.id,
+          city: input.city,
+          visitAt: input.visitAt,
+          now: input.createdAt,
+        });
+        if (free.length === 0) throw nobodyFree(service.name, input.city);
         const percentage = await catalogue.advancePercentage(trx);
         const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
         const row = await trx
@@ -177,6 +197,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
             address: input.address,
             issue_description: input.issue,
             scheduled_at: input.scheduledAt,
+            visit_at: input.visitAt,
             payment_method: input.paymentMethod,
             price_paise: service.base_price_paise,
             advance_percentage: percentage,
@@ -202,6 +223,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           )
           .executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
+        await flow.created(trx, row.id, input.createdAt);
         return row;
       },
       { rowLocked: true },
@@ -226,6 +248,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
       address: body.address,
       issue: body.issue_description ?? '',
       scheduledAt: schedule.text,
+      visitAt: schedule.at,
       paymentMethod: body.payment_method,
       createdAt: now,
     };
@@ -237,6 +260,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
       // Rolled back; this time the look for a repeat finds the other request's booking.
       row = await book(input);
     }
+    flow.committed();
     reply.code(201);
     return answerFor(row);
   });

@@ -13,6 +13,22 @@ export interface OtpSender {
   send(mobile: string, code: string): Promise<Delivery | void> | Delivery | void;
 }
 
+/** One text message about a booking, under its registered template. */
+export interface TextMessage {
+  mobile: string;
+  text: string;
+  /** The DLT content template the text was registered as. */
+  templateId: string;
+  /** The same on every try of one message, for the gateway to drop a repeat it already took. */
+  deliveryId: string;
+}
+
+/** Delivers the messages of the outbox. The same gateway as the codes, with each message's own template. */
+export interface TextSender {
+  /** Resolves once the gateway has taken the message; rejects with DeliveryFailed when it did not. */
+  sendText(message: TextMessage): Promise<Delivery>;
+}
+
 /**
  * A send that did not reach the gateway, or that the gateway refused. Its
  * message and fields go to the log, so they hold only what is safe there:
@@ -40,6 +56,16 @@ export function consoleSender(print: (line: string) => void): OtpSender {
   return {
     send(mobile, code) {
       print(`Development OTP for ${mobile}: ${code}`);
+    },
+  };
+}
+
+/** Prints each message instead of sending it, for development. */
+export function consoleTextSender(print: (line: string) => void): TextSender {
+  return {
+    sendText(message) {
+      print(`Development SMS to ${message.mobile}: ${message.text}`);
+      return Promise.resolve({ gateway: 'console', attempts: 1 });
     },
   };
 }

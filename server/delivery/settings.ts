@@ -1,5 +1,5 @@
-import { exotelSender, webhookSender, type SmsTemplate } from './gateways';
-import { consoleSender, type OtpSender } from '../core/sender';
+import { exotelSender, exotelTextSender, webhookSender, webhookTextSender, type SmsTemplate } from './gateways';
+import { consoleSender, consoleTextSender, type OtpSender, type TextSender } from '../core/sender';
 import {
   DEFAULT_EXOTEL_API_URL,
   DEFAULT_SMS_TEXT,
@@ -43,7 +43,7 @@ function template(settings: Settings, dltRequired: boolean): SmsTemplate {
 export function senderFromSettings(
   settings: Settings,
   { production, print }: { production: boolean; print: (line: string) => void },
-): { name: SenderName; sender: OtpSender } {
+): { name: SenderName; sender: OtpSender; texts: TextSender } {
   const name = settings.OTP_SENDER;
   if (name === 'console') {
     if (production) {
@@ -51,23 +51,22 @@ export function senderFromSettings(
         'Set OTP_SENDER to exotel or webhook (with its settings): in production sign-in codes must go by SMS, not to the log.',
       );
     }
-    return { name, sender: consoleSender(print) };
+    return { name, sender: consoleSender(print), texts: consoleTextSender(print) };
   }
   if (name === 'exotel') {
-    const sender = exotelSender(
-      {
-        apiUrl: settings.EXOTEL_API_URL.replace(/\/$/, ''),
-        accountSid: required(settings, 'EXOTEL_ACCOUNT_SID', "to the account's SID from Exotel's API settings"),
-        apiKey: required(settings, 'EXOTEL_API_KEY', "to the API key from Exotel's API settings"),
-        apiToken: required(settings, 'EXOTEL_API_TOKEN', "to the API token from Exotel's API settings"),
-        timeoutMs: settings.SMS_TIMEOUT_MS,
-      },
-      template(settings, true),
-    );
-    return { name, sender };
+    const exotel = {
+      apiUrl: settings.EXOTEL_API_URL.replace(/\/$/, ''),
+      accountSid: required(settings, 'EXOTEL_ACCOUNT_SID', "to the account's SID from Exotel's API settings"),
+      apiKey: required(settings, 'EXOTEL_API_KEY', "to the API key from Exotel's API settings"),
+      apiToken: required(settings, 'EXOTEL_API_TOKEN', "to the API token from Exotel's API settings"),
+      timeoutMs: settings.SMS_TIMEOUT_MS,
+    };
+    const dlt = template(settings, true);
+    return { name, sender: exotelSender(exotel, dlt), texts: exotelTextSender(exotel, dlt) };
   }
   const secret = required(settings, 'OTP_WEBHOOK_SECRET', 'to the secret the receiver checks signatures with');
   const url = required(settings, 'OTP_WEBHOOK_URL', "to the relay's https:// address").replace(/\/$/, '');
-  const sender = webhookSender({ url, secret, timeoutMs: settings.SMS_TIMEOUT_MS }, template(settings, false));
-  return { name, sender };
+  const webhook = { url, secret, timeoutMs: settings.SMS_TIMEOUT_MS };
+  const dlt = template(settings, false);
+  return { name, sender: webhookSender(webhook, dlt), texts: webhookTextSender(webhook, dlt) };
 }

@@ -13,6 +13,14 @@ export interface Tables {
     before_json: string | null;
     after_json: string | null;
   };
+  booking_events: {
+    id: Generated<number>;
+    booking_id: number;
+    at: number;
+    status: string;
+    event: string;
+    actor: string;
+  };
   booking_repeats: {
     customer_id: number;
     fingerprint: string;
@@ -40,6 +48,8 @@ export interface Tables {
     professional_name: string | null;
     advance_reference: string | null;
     cancel_reason: string | null;
+    visit_at: number | null;
+    flagged_at: number | null;
   };
   catalogue_version: {
     version: number;
@@ -55,6 +65,35 @@ export interface Tables {
     id: Generated<number>;
     bucket: string;
     at: number;
+  };
+  messages: {
+    id: Generated<number>;
+    booking_id: number | null;
+    kind: string;
+    recipient: string;
+    professional_id: number | null;
+    offer_id: number | null;
+    mobile: string | null;
+    variables_json: string;
+    delivery_id: string;
+    status: string;
+    attempts: Generated<number>;
+    next_at: number;
+    claim: string | null;
+    created_at: number;
+    sent_at: number | null;
+    last_error: string | null;
+    reference: string | null;
+  };
+  offers: {
+    id: Generated<number>;
+    booking_id: number;
+    professional_id: number;
+    round: number;
+    status: string;
+    offered_at: number;
+    expires_at: number;
+    answered_at: number | null;
   };
   operator_sessions: {
     token_hash: string;
@@ -94,6 +133,7 @@ export interface Tables {
     years_experience: Generated<number>;
     active: Generated<number>;
     version: Generated<number>;
+    mobile: string | null;
   };
   services: {
     id: number;

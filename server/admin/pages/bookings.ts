@@ -3,9 +3,9 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
-import { BookingDesk, filtersOf, movesFrom, PAGE_SIZE, STATUSES, type Move } from '../bookings';
+import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
-import { pageAtOf } from '../bookingSearch';
+import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
 import { momentText } from '../format';
 import type { ConsolePage } from '../plumbing';
 
@@ -13,13 +13,14 @@ import type { ConsolePage } from '../plumbing';
 export const bookingPages: ConsolePage = {
   key: 'bookings',
   menu: { label: 'Bookings', href: '/admin/bookings' },
-  routes(app, { db, openReader, writes, clock, timeZone, render, actorOf, idOf, bodyOf, formChange }) {
-    const desk = new BookingDesk(db, writes, clock, timeZone);
+  routes(app, { db, openReader, writes, clock, timeZone, flow, render, actorOf, idOf, bodyOf, formChange }) {
+    const desk = new BookingDesk(db, writes, clock, timeZone, flow);
+    const lists = new BookingLists(db, timeZone);
 
     app.get('/bookings', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const filters = filtersOf(query);
-      const { rows, older, newer } = await desk.list(filters, pageAtOf(query));
+      const { rows, older, newer } = await lists.list(filters, pageAtOf(query));
       const search = new URLSearchParams(filters as Record<string, string>);
       return render(request, reply, 'bookings', {
         title: 'Bookings',
@@ -39,14 +40,14 @@ export const bookingPages: ConsolePage = {
       if (exporting >= EXPORTS_AT_ONCE) {
         throw new HttpError(503, 'Other exports are being prepared just now. Try again in a minute.');
       }
-      if ((await desk.countUpTo(filters, EXPORT_ROW_CAP)) > EXPORT_ROW_CAP) {
+      if ((await lists.countUpTo(filters, EXPORT_ROW_CAP)) > EXPORT_ROW_CAP) {
         throw new HttpError(
           400,
           `These filters match more than ${EXPORT_ROW_CAP.toLocaleString('en-IN')} bookings, more than one file takes. Narrow them by city, status or visit date and export each part.`,
         );
       }
       exporting += 1;
-      const file = Readable.from(bookingsCsv(desk, openReader, filters, timeZone), { objectMode: false });
+      const file = Readable.from(bookingsCsv(lists, openReader, filters, timeZone), { objectMode: false });
       file.once('close', () => (exporting -= 1));
       return reply
         .type('text/csv; charset=utf-8')

@@ -7,7 +7,6 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  * - newest first, page after page: (created_at, id) with every filter that
  *   narrows by equality in front of it, so a page starts where the last one
  *   ended instead of counting its way past every row before it;
- * - a visit date: a range of the visit time's text, which begins with it;
  * - the last digits of a number: the number reversed, whose first digits
  *   they then are, so the search is a range on an index too. Numbers are
  *   kept as their ten digits, so SQLite spells the reversal out digit by
@@ -29,7 +28,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     sql`DROP INDEX IF EXISTS bookings_by_time`,
     sql`CREATE INDEX bookings_by_city ON bookings(city, created_at, id)`,
     sql`CREATE INDEX bookings_by_status ON bookings(status, created_at, id)`,
-    sql`CREATE INDEX bookings_by_visit ON bookings(scheduled_at)`,
     sql`CREATE INDEX otp_codes_by_expiry ON otp_codes(expires_at)`,
   ]) {
     await statement.execute(db);

@@ -7,6 +7,9 @@ import type { CitySelectionScreen } from '../../screens/booking/CitySelectionScr
 import type { OnboardingScreen } from '../../screens/booking/OnboardingScreen';
 import type { ServiceCatalogueScreen } from '../../screens/booking/ServiceCatalogueScreen';
 
+// The backend client comes with the screens that use it (see laterBackend in screens.tsx).
+export { createDefaultBackend } from '../../api/defaultBackend';
+
 /**
  * Every screen after the splash, in one module the app loads while the splash
  * is shown (see screens.tsx), so the splash's first frame waits for none of

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { View } from 'react-native';
 
+import type { Backend } from '../../api/BackendContext';
 import { PAGE_BACKGROUND } from '../brandColors';
 
 type Starters = (typeof import('./laterScreens'))['laterScreens'];
@@ -11,13 +12,17 @@ type LaterScreens = { [N in LaterScreenName]: ReturnType<Starters[N]> };
 const RETRY_MS = 1000;
 
 let starters: Starters | undefined;
+let makeBackend: ((baseUrl: string) => Backend) | undefined;
 let loading: Promise<Starters> | undefined;
 const started: Partial<LaterScreens> = {};
 
 function loadStarters(): Promise<Starters> {
   if (starters) return Promise.resolve(starters);
   loading ??= import('./laterScreens').then(
-    (module) => (starters = module.laterScreens),
+    (module) => {
+      makeBackend = module.createDefaultBackend;
+      return (starters = module.laterScreens);
+    },
     (error: unknown) => {
       loading = undefined;
       throw error;
@@ -84,4 +89,16 @@ export function laterScreen<N extends LaterScreenName>(name: N): ComponentType<C
   }
   LaterScreen.displayName = name;
   return LaterScreen;
+}
+
+/**
+ * The app's backend at `baseUrl`, made when a screen first asks for it. Only
+ * the screens after the splash call the backend, and they run once their
+ * code, which brings the client's, has arrived.
+ */
+export function laterBackend(baseUrl: string): () => Backend {
+  return () => {
+    if (!makeBackend) throw new Error('the backend was asked for before the screens after the splash arrived');
+    return makeBackend(baseUrl);
+  };
 }
