@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -26,6 +26,7 @@ import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
+import { Metrics } from './core/metrics';
 import { consoleOtpSender, consoleTextSender, type OtpSender, type TextSender } from './core/sender';
 import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
@@ -33,11 +34,11 @@ import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { Links } from './messages/links';
-import { Outbox, type OutboxEvent } from './messages/outbox';
+import { Outbox, PENDING, type OutboxEvent } from './messages/outbox';
 import { templatesFromSettings, type Templates } from './messages/templates';
 import { MessageWorker } from './messages/worker';
 import { codeKey, sharedCodeKey } from './store/codeKey';
-import { isInMemory, isPostgresUrl, openStore, type Store } from './store/database';
+import { isInMemory, isPostgresUrl, openStore, type PoolUse, type Store } from './store/database';
 import { claimDatabase } from './store/ownership';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
@@ -65,6 +66,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Stops the server cleanly (see http/drain.ts). */
     drain: Drain;
+    /** What the server counts, served at /metrics (see core/metrics.ts); areas register their gauges here. */
+    metrics: Metrics;
     /** The booking-change path, the outbox and its worker, and the links in texts. */
     messaging: Messaging;
   }
@@ -125,8 +128,14 @@ export interface ServerOptions {
   timeLimits?: Partial<TimeLimits>;
   /** Origins besides this server's that the served web build may call (a build made for another API address). */
   connectOrigins?: string[];
+  /** Serves GET /metrics on this server to requests that carry it as a bearer token. */
+  metricsToken?: string;
+  /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
+  processMetrics?: boolean;
   messaging?: MessagingOptions;
 }
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest();
 
 /** A file name with the build's content hash in it ("index-9130…3e64.js", "logo.f0f3…1cd2.png", "close-icon.808e…a7@2x.png"). */
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
@@ -216,6 +225,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return503OnClosing: false,
   });
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
+  const metrics = new Metrics({ processMetrics: options.processMetrics === true });
+  app.decorate('metrics', metrics);
   const writes = new Writes(db, store.engine, options.writeWaitMs);
   const otpPolicy = { ...defaultOtpPolicy, ...options.otpPolicy };
   const prune = pruner(writes, {
@@ -242,7 +253,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // One terse line per request: method, path, status, time and who asked
   // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
   app.addHook('onResponse', (request, reply, done) => {
-    if (request.url !== '/api/health') {
+    // The route's pattern, never the path itself, so ids in paths cannot multiply the series.
+    const labels = {
+      method: request.method,
+      route: request.routeOptions.url ?? 'unmatched',
+      status: String(reply.statusCode),
+    };
+    metrics.requests.inc(labels);
+    metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
+    if (request.url !== '/api/health' && request.url !== '/metrics') {
       const fields = {
         method: request.method,
         url: request.url.split('?')[0],
@@ -290,13 +309,53 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
-  const messaging = buildMessaging(options.messaging ?? {}, { writes, clock, key, log: app.log });
+  const messaging = buildMessaging(options.messaging ?? {}, { writes, clock, key, log: app.log, metrics });
+  metrics.queueDepth('messages', async () => {
+    const row = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('status', '=', PENDING)
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
+  });
   app.decorate('messaging', messaging);
   if (options.messaging?.worker !== false) {
     app.addHook('onReady', async () => messaging.worker.start());
   }
   stopMessaging = () => messaging.worker.stop();
-  const otp = new OtpService(writes, clock, options.sender ?? consoleOtpSender, sessions, otpPolicy, key);
+  const sender = metrics.counting(options.sender ?? consoleOtpSender, 'console');
+  const otp = new OtpService(writes, clock, sender, sessions, otpPolicy, key);
+  metrics.gauge('velmik_bookings', 'Bookings stored, by status.', ['status'], async () => {
+    const rows = await db
+      .selectFrom('bookings')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('count')])
+      .groupBy('status')
+      .execute();
+    return rows.map((row) => ({ labels: { status: row.status }, value: Number(row.count) }));
+  });
+  metrics.gauge(
+    'velmik_db_pool_connections',
+    'Connections to the database: open, idle, requests waiting for one, and the most the pool opens (SQLite: one).',
+    ['state'],
+    async () => {
+      const use: PoolUse = store.poolUse?.() ?? { open: 1, idle: 0, waiting: 0, max: 1 };
+      return (Object.entries(use) as [string, number][]).map(([state, value]) => ({ labels: { state }, value }));
+    },
+  );
+  if (options.metricsToken) {
+    const expected = sha256(`Bearer ${options.metricsToken}`);
+    app.get('/metrics', async (request, reply) => {
+      const given = sha256(request.headers.authorization ?? '');
+      if (!timingSafeEqual(given, expected)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .send({ ok: false, message: 'The metrics need the bearer token of METRICS_TOKEN.' });
+      }
+      const { contentType, text } = await metrics.exposition();
+      return reply.type(contentType).header('cache-control', 'no-store').send(text);
+    });
+  }
 
   app.get('/api/health', async (_request, reply) => {
     if (!(await store.ping())) {
@@ -317,7 +376,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return { ok: true, message: 'Up.', database: 'up', writes: 'up' };
   });
   await app.register(catalogueRoutes, { prefix: '/api', catalogue, db, clock });
-  await app.register(authRoutes, { prefix: '/api', otp });
+  await app.register(authRoutes, { prefix: '/api', otp, metrics });
   await app.register(bookingRoutes, {
     prefix: '/api',
     clock,
@@ -344,7 +403,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
 function buildMessaging(
   options: MessagingOptions,
-  deps: { writes: Writes; clock: Clock; key: Buffer; log: FastifyInstance['log'] },
+  deps: { writes: Writes; clock: Clock; key: Buffer; log: FastifyInstance['log']; metrics: Metrics },
 ): Messaging {
   const templates = options.templates ?? templatesFromSettings({}, { fallbackLinkBase: 'http://localhost:8787' });
   const links = new Links(deps.key, templates.linkBase);
@@ -359,7 +418,7 @@ function buildMessaging(
   );
   const outbox = new Outbox({
     writes: deps.writes,
-    sender: options.sender ?? consoleTextSender((line) => deps.log.info(line)),
+    sender: deps.metrics.countingText(options.sender ?? consoleTextSender((line) => deps.log.info(line))),
     templates,
     links,
     clock: deps.clock,
@@ -369,8 +428,15 @@ function buildMessaging(
     onEvent: (event) => {
       // The number and the text stay out of the log: the number is the customer's, the text holds their link.
       if (event.kind === 'sent') {
+        // The delivery id and the gateway's own id, to match a customer's complaint with the send.
         deps.log.info(
-          { message: event.message.id, kind: event.message.kind, attempts: event.attempts, gateway: event.gateway },
+          {
+            message: event.message.id,
+            booking: event.message.booking_id,
+            kind: event.message.kind,
+            attempts: event.attempts,
+            delivery: { gateway: event.gateway, id: event.message.delivery_id, reference: event.reference },
+          },
           'text message handed to the gateway',
         );
       } else {

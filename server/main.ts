@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -6,6 +7,7 @@ import type { Writable } from 'node:stream';
 import { buildServer } from './app';
 import { loadEnvFiles } from './core/envFile';
 import { lines, logFormat, type Lines } from './core/logging';
+import type { Metrics } from './core/metrics';
 import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
 import { senderFromSettings } from './delivery/settings';
 import { isPostgresUrl } from './store/database';
@@ -90,6 +92,40 @@ function storeFailure(error: unknown, settings: Settings): string | null {
   return null;
 }
 
+/**
+ * GET /metrics on a listener of its own, at a private address only the
+ * monitoring server reaches; nothing else is served there.
+ */
+async function metricsListener(metrics: Metrics, settings: Settings): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+      response
+        .writeHead(404, { 'content-type': 'application/json' })
+        .end('{"ok":false,"message":"Only /metrics is here."}');
+      return;
+    }
+    metrics.exposition().then(
+      ({ contentType, text }) =>
+        response.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-store' }).end(text),
+      () =>
+        response
+          .writeHead(503, { 'content-type': 'application/json' })
+          .end('{"ok":false,"message":"The metrics could not be read."}'),
+    );
+  });
+  server.keepAliveTimeout = 5000;
+  server.requestTimeout = 10_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: settings.METRICS_PORT, host: settings.METRICS_HOST }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.unref();
+  return server;
+}
+
 /** One line naming the setting for a listener that cannot start. */
 function listenFailure(error: unknown, settings: Settings, names = { host: 'HOST', port: 'PORT' }): string | null {
   const code = (error as { code?: string }).code;
@@ -138,6 +174,8 @@ async function main(): Promise<void> {
     codeKey: settings.OTP_KEY,
     trustedProxies: listSetting(settings.TRUSTED_PROXIES),
     timeZone: settings.MARKETPLACE_TIME_ZONE,
+    ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),
+    processMetrics: settings.METRICS_TOKEN !== undefined || settings.METRICS_PORT !== undefined,
     logger: {
       level: settings.LOG_LEVEL,
       ...(format === 'json' ? {} : { stream: await readableLog() }),
@@ -148,6 +186,7 @@ async function main(): Promise<void> {
     throw error;
   });
 
+  let metricsServer: Server | undefined;
   let stopping = false;
   const stop = (signal: string) => {
     // npm passes on the signal it gets, and a terminal's Ctrl-C reaches the
@@ -161,6 +200,7 @@ async function main(): Promise<void> {
       out.error(`The backend did not stop within ${STOP_DEADLINE_MS / 1000} s; exiting.`);
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
+    metricsServer?.close();
     app.drain.stop(CUT_CONNECTIONS_AFTER_MS).then(
       () => {
         out.info('The backend has stopped.');
@@ -180,6 +220,17 @@ async function main(): Promise<void> {
     if (line) fail(line);
     throw error;
   });
+  if (settings.METRICS_PORT !== undefined) {
+    metricsServer = await metricsListener(app.metrics, settings).catch((error: unknown) => {
+      const line = listenFailure(error, settings, { host: 'METRICS_HOST', port: 'METRICS_PORT' });
+      if (line) fail(line);
+      throw error;
+    });
+    const bound = metricsServer.address();
+    out.info(
+      `Metrics at http://${settings.METRICS_HOST}:${typeof bound === 'object' && bound ? bound.port : settings.METRICS_PORT}/metrics`,
+    );
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;

@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import { clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
 import type { Client, OtpService } from './otp';
+import type { Metrics } from '../core/metrics';
 import { HttpError } from '../http/errors';
 import { field, requestBody } from '../http/schema';
 
@@ -28,7 +29,10 @@ function mobileOf(typed: string): string {
 
 const clientOf = (ip: string): Client => ({ address: clientKey(ip), prefix: prefixKey(ip) });
 
-export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService; metrics: Metrics }> = async (
+  app,
+  { otp, metrics },
+) => {
   const sendCode = async (
     { body, ip, log }: { body: { mobile: string }; ip: string; log: FastifyBaseLogger },
     resend: boolean,
@@ -44,6 +48,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async 
 
   app.post(`/${PATHS.verifyOtp}`, codeCheck, async ({ body, ip }) => {
     const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), clientOf(ip));
+    metrics.codesVerified.inc();
     return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
   });
 };

@@ -5,6 +5,10 @@ export interface Delivery {
   attempts: number;
   /** The gateway's id for the message, when it gives one. */
   reference?: string;
+  /** This backend's id for the message, the same on a retry (the webhook's X-Velmik-Delivery). */
+  id?: string;
+  /** The SMS segments the text is sent as, the unit a gateway bills. */
+  segments?: number;
 }
 
 /** Delivers a sign-in code to a phone. A real SMS gateway plugs in here. */

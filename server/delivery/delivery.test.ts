@@ -48,7 +48,9 @@ describe('the Exotel sender', () => {
     const { stand, sender } = await senderAgainst(t, EXOTEL);
     const delivery = await sender.send(MOBILE, '042917');
 
-    assert.deepEqual(delivery, { gateway: 'exotel', attempts: 1, reference: 'sms-1' });
+    // Exotel's id and this backend's own, both for the log, so a complaint can be matched with a send.
+    assert.deepEqual(delivery, { gateway: 'exotel', attempts: 1, reference: 'sms-1', id: delivery!.id, segments: 1 });
+    assert.match(delivery.id!, /^[0-9a-f-]{36}$/);
     const [hit] = stand.hits;
     assert.equal(hit!.fault, null);
     assert.equal(hit!.path, '/v1/Accounts/velmik1/Sms/send.json');
@@ -78,8 +80,16 @@ describe('the Exotel sender', () => {
 describe('the webhook sender', () => {
   test('posts JSON signed over the time and the body, with a delivery id', async (t) => {
     const { stand, sender } = await senderAgainst(t, WEBHOOK);
-    assert.deepEqual(await sender.send(MOBILE, '424242'), { gateway: 'webhook', attempts: 1 });
+    const delivery = await sender.send(MOBILE, '424242');
     const [hit] = stand.hits;
+    // The relay's id for the message and the delivery id it was sent under, for the log.
+    assert.deepEqual(delivery, {
+      gateway: 'webhook',
+      attempts: 1,
+      reference: 'relay-1',
+      id: hit!.headers['x-velmik-delivery'],
+      segments: 1,
+    });
     assert.equal(hit!.fault, null);
     assert.equal(hit!.path, '/sms');
     assert.deepEqual(JSON.parse(hit!.body), {
@@ -167,7 +177,14 @@ describe('sending through the backend', () => {
 
       const verified = await post('/api/auth/verify-otp', { ...request, otp: first });
       assert.equal(verified.json.ok, true);
-      assert.match(log.text, /sign-in code handed to the gateway/);
+      // The record of the send names the gateway's message id and the delivery id, to trace a complaint.
+      const handed = log.text
+        .split('\n')
+        .filter((line) => line.includes('sign-in code handed to the gateway'))
+        .map((line) => JSON.parse(line) as { delivery: { reference?: string; id?: string } });
+      assert.equal(handed.length, 1);
+      assert.match(handed[0]!.delivery.reference ?? '', gateway.kind === 'exotel' ? /^sms-1$/ : /^relay-1$/);
+      assert.match(handed[0]!.delivery.id ?? '', /^[0-9a-f-]{36}$/);
       const secrets = gateway.kind === 'exotel' ? [gateway.apiKey, gateway.apiToken] : [gateway.secret];
       for (const hidden of [first!, ...secrets]) assert.ok(!log.text.includes(hidden), `the log holds ${hidden}`);
       assert.ok(!JSON.stringify([failed.json, verified.json]).includes(first!));

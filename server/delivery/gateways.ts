@@ -1,6 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 
 import { postToGateway } from './post';
+import { smsSegments } from '../core/metrics';
 import { DeliveryFailed, type OtpSender, type TextSender } from '../core/sender';
 
 /**
@@ -40,16 +41,20 @@ export interface ExotelSettings {
 export function exotelSender(settings: ExotelSettings, template: SmsTemplate): OtpSender {
   const post = exotelPost(settings);
   return {
+    // Exotel keeps no id of ours for a code; this one names the send in this backend's log beside Exotel's Sid.
     send: (mobile, code) =>
-      post({
-        From: template.senderId,
-        To: e164(mobile),
-        Body: messageText(template, code),
-        DltEntityId: template.entityId,
-        DltTemplateId: template.templateId,
-        SmsType: 'transactional',
-        Priority: 'high',
-      }),
+      post(
+        {
+          From: template.senderId,
+          To: e164(mobile),
+          Body: messageText(template, code),
+          DltEntityId: template.entityId,
+          DltTemplateId: template.templateId,
+          SmsType: 'transactional',
+          Priority: 'high',
+        },
+        randomUUID(),
+      ),
   };
 }
 
@@ -62,23 +67,26 @@ export function exotelTextSender(settings: ExotelSettings, dlt: { senderId: stri
   const post = exotelPost(settings);
   return {
     sendText: (message) =>
-      post({
-        From: dlt.senderId,
-        To: e164(message.mobile),
-        Body: message.text,
-        DltEntityId: dlt.entityId,
-        DltTemplateId: message.templateId,
-        SmsType: 'transactional',
-        Priority: 'normal',
-        CustomField: message.deliveryId,
-      }),
+      post(
+        {
+          From: dlt.senderId,
+          To: e164(message.mobile),
+          Body: message.text,
+          DltEntityId: dlt.entityId,
+          DltTemplateId: message.templateId,
+          SmsType: 'transactional',
+          Priority: 'normal',
+          CustomField: message.deliveryId,
+        },
+        message.deliveryId,
+      ),
   };
 }
 
 function exotelPost(settings: ExotelSettings) {
   const url = `${settings.apiUrl.replace(/\/+$/, '')}/v1/Accounts/${encodeURIComponent(settings.accountSid)}/Sms/send.json`;
   const authorization = `Basic ${Buffer.from(`${settings.apiKey}:${settings.apiToken}`).toString('base64')}`;
-  return async (fields: Record<string, string>) => {
+  return async (fields: Record<string, string>, deliveryId: string) => {
     const body = new URLSearchParams(fields);
     const answer = await postToGateway(
       'exotel',
@@ -102,7 +110,13 @@ function exotelPost(settings: ExotelSettings) {
     if (typeof sid !== 'string' || sid === '') {
       throw new DeliveryFailed('exotel', 'answered without a message id', answer.attempts, answer.status);
     }
-    return { gateway: 'exotel', attempts: answer.attempts, reference: sid };
+    return {
+      gateway: 'exotel',
+      attempts: answer.attempts,
+      reference: sid,
+      id: deliveryId,
+      segments: smsSegments(fields.Body ?? ''),
+    };
   };
 }
 
@@ -111,6 +125,22 @@ export interface WebhookSettings {
   /** Shared with the receiver, which checks each message's signature with it. */
   secret: string;
   timeoutMs: number;
+}
+
+/**
+ * The gateway's message id, when the relay passes it on in its answer as
+ * {"message_id": "..."} (or "id"); at most 200 characters of it are kept.
+ */
+function relayReference(text: string): { reference: string } | null {
+  try {
+    const answer = JSON.parse(text) as { message_id?: unknown; id?: unknown };
+    const reference = answer.message_id ?? answer.id;
+    if (typeof reference === 'string' && reference !== '') return { reference: reference.slice(0, 200) };
+    if (typeof reference === 'number') return { reference: String(reference) };
+  } catch {
+    // An answer that is not JSON, or no id in it: the send is still logged with its own id.
+  }
+  return null;
 }
 
 export const SIGNATURE_HEADER = 'x-velmik-signature';
@@ -184,6 +214,12 @@ function webhookPost(settings: WebhookSettings) {
       },
       { timeoutMs: settings.timeoutMs },
     );
-    return { gateway: 'webhook', attempts: answer.attempts };
+    return {
+      gateway: 'webhook',
+      attempts: answer.attempts,
+      ...(relayReference(answer.text) ?? {}),
+      id: deliveryId,
+      segments: smsSegments(fields.text ?? ''),
+    };
   };
 }

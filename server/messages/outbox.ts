@@ -113,7 +113,7 @@ export interface OutboxOptions {
 }
 
 export type OutboxEvent =
-  | { kind: 'sent'; message: MessageRow; attempts: number; gateway: string }
+  | { kind: 'sent'; message: MessageRow; attempts: number; gateway: string; reference?: string }
   | { kind: 'failed'; message: MessageRow; reason: string; dead: boolean };
 
 export const DEFAULT_RETRY_MS = 10_000;
@@ -218,7 +218,13 @@ export class Outbox {
           .where('status', '=', PENDING)
           .execute(),
       );
-      onEvent?.({ kind: 'sent', message, attempts: message.attempts, gateway: delivery.gateway });
+      onEvent?.({
+        kind: 'sent',
+        message,
+        attempts: message.attempts,
+        gateway: delivery.gateway,
+        ...(delivery.reference ? { reference: delivery.reference } : {}),
+      });
     } catch (error) {
       const reason = error instanceof DeliveryFailed ? error.message : 'the sender failed';
       // A 4xx other than a time-out or a rate limit names a fault of the message itself; trying again cannot mend it.

@@ -61,6 +61,8 @@ export interface Store {
   openReader: () => Reader;
   /** Resolves true when the database answers a trivial query within `timeoutMs`. */
   ping(timeoutMs?: number): Promise<boolean>;
+  /** PostgreSQL's connection pool as it stands: open, idle, requests waiting for one, and the most it opens. */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
 }
 
@@ -89,7 +91,11 @@ function openSqlite(databasePath: string): { db: Database; file: BetterSqlite3.D
   return { db: new Kysely<Tables>({ dialect: sqliteDialect(file) }), file };
 }
 
-function openPostgres(url: string, poolSize: number, onPoolError: (error: Error) => void): Database {
+function openPostgres(
+  url: string,
+  poolSize: number,
+  onPoolError: (error: Error) => void,
+): { db: Database; poolUse: () => PoolUse } {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -106,7 +112,17 @@ function openPostgres(url: string, poolSize: number, onPoolError: (error: Error)
   // pg also emits the break as an event on the connection itself, which
   // unheard would end the process too.
   pool.on('connect', (client) => client.on('error', onPoolError));
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
+  return {
+    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
+    poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: poolSize }),
+  };
+}
+
+export interface PoolUse {
+  open: number;
+  idle: number;
+  waiting: number;
+  max: number;
 }
 
 export interface OpenOptions {
@@ -117,12 +133,17 @@ export interface OpenOptions {
 /** The database `target` names, as it is: not migrated, not seeded. */
 export function connect(target: string, options: OpenOptions = {}): Connected {
   if (isPostgresUrl(target)) {
-    const db = openPostgres(target, options.poolSize ?? DEFAULT_POOL_SIZE, options.onPoolError ?? (() => {}));
+    const { db, poolUse } = openPostgres(
+      target,
+      options.poolSize ?? DEFAULT_POOL_SIZE,
+      options.onPoolError ?? (() => {}),
+    );
     return {
       db,
       engine: 'postgres',
       prepareRead: (query) => queuedRead(db, query.compile()),
       openReader: () => ({ db, close: async () => {} }),
+      poolUse,
     };
   }
   const { db, file } = openSqlite(target);
@@ -145,6 +166,7 @@ interface Connected {
   engine: Engine;
   prepareRead: <R>(query: Compilable<R>) => PreparedRead<R>;
   openReader: () => Reader;
+  poolUse?: () => PoolUse;
 }
 
 function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {
@@ -173,7 +195,7 @@ function directRead<R>(db: Database, file: BetterSqlite3.Database, compiled: Com
  * starting at once on one PostgreSQL database do that one after another.
  */
 export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const { db, engine, prepareRead, openReader } = connect(target, options);
+  const { db, engine, prepareRead, openReader, poolUse } = connect(target, options);
   try {
     await prepare(db, engine);
   } catch (error) {
@@ -186,6 +208,7 @@ export async function openStore(target: string, options: OpenOptions = {}): Prom
     engine,
     prepareRead,
     openReader,
+    ...(poolUse ? { poolUse } : {}),
     ping: async (timeoutMs = 2000) => {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));

@@ -130,7 +130,7 @@ export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
         response.end(
           gateway.kind === 'exotel'
             ? JSON.stringify({ SMSMessage: { Sid: `sms-${serial}`, Status: 'queued', To: `+91${read.to}` } })
-            : JSON.stringify({ accepted: true }),
+            : JSON.stringify({ accepted: true, message_id: `relay-${serial}` }),
         );
       };
       answer();
