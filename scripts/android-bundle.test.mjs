@@ -10,7 +10,7 @@ describe('android bundle check', () => {
   const compiled = [
     '/work/app/node_modules/react-native-paper/lib/module/components/ActivityIndicator.js',
     '/work/app/node_modules/react-native-paper/lib/module/core/theming.js',
-    '/work/app/src/app/ui/Spinner.tsx',
+    '/work/app/src/kit/ui/Spinner.tsx',
   ];
 
   it('passes a bundle that takes Paper from its compiled modules only', () => {

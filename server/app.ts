@@ -32,11 +32,17 @@ import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
+import { nullReadsAsAbsent } from './http/schema';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { Links } from './messages/links';
 import { Outbox, PENDING, type OutboxEvent } from './messages/outbox';
 import { templatesFromSettings, type Templates } from './messages/templates';
 import { MessageWorker } from './messages/worker';
+import { pageRoutes, type PagesOptions } from './pages/routes';
+import { razorpayGateway, type PaymentGateway, type RazorpaySettings } from './payments/gateway';
+import { paymentRoutes } from './payments/routes';
+import { DEFAULT_HOLD_MINUTES, Payments, type GatewayMode } from './payments/service';
+import { SimulatedGateway } from './payments/simulated';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type PoolUse, type Store } from './store/database';
 import { claimDatabase } from './store/ownership';
@@ -70,7 +76,28 @@ declare module 'fastify' {
     metrics: Metrics;
     /** The booking-change path, the outbox and its worker, and the links in texts. */
     messaging: Messaging;
+    /** The advance's holds, links, events and refunds. */
+    payments: Payments;
   }
+}
+
+/** How the advance is collected (see payments/). */
+export interface PaymentSettings {
+  mode: GatewayMode;
+  /** The gateway's API and webhook secret, for `razorpay`. */
+  razorpay?: RazorpaySettings & { webhookSecret: string };
+  /** A gateway made elsewhere, in place of the one `razorpay` describes. */
+  gateway?: PaymentGateway;
+  holdMinutes?: number;
+  /** The page the gateway sends a customer back to after paying. */
+  callbackUrl?: (bookingId: number) => string | undefined;
+  jobIntervalMs?: number;
+  reconcileEveryMs?: number;
+  retryBaseMs?: number;
+  /** The address the simulated gateway's pay pages are reached at; by default where this server listens. */
+  pageBase?: string;
+  /** false: the jobs run only when called (tests). */
+  runJobs?: boolean;
 }
 
 export interface Messaging {
@@ -87,8 +114,10 @@ export interface MessagingOptions {
   /** The templates that are on; by default none (every message off). */
   templates?: Templates;
   flow?: Partial<FlowSettings>;
-  /** The payment gateway's refund, once there is one. */
+  /** The payment gateway's refund; by default the advance's payments' own. */
   refund?: RefundPath;
+  /** The payment page the status page links to while the advance is due. */
+  payLinkFor?: PagesOptions['payLinkFor'];
   leaseMs?: number;
   retryMs?: number;
   tries?: number;
@@ -133,6 +162,8 @@ export interface ServerOptions {
   /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
   processMetrics?: boolean;
   messaging?: MessagingOptions;
+  /** How the advance is collected; by default by hand in the console (`manual`). */
+  payments?: PaymentSettings;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -224,6 +255,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // While stopping, requests are answered by the drain's own hook in this backend's shape.
     return503OnClosing: false,
   });
+  // Before any route: a JSON null reads as an absent field on every route with a body.
+  app.addHook('onRoute', nullReadsAsAbsent);
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const metrics = new Metrics({ processMetrics: options.processMetrics === true });
   app.decorate('metrics', metrics);
@@ -307,9 +340,49 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   installErrorHandlers(app, webRoot !== null);
 
+  const paying = options.payments ?? { mode: 'manual' };
+  const pageBase = () => {
+    if (paying.pageBase) return paying.pageBase.replace(/\/$/, '');
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) return 'http://127.0.0.1:8787';
+    const host =
+      address.address === '0.0.0.0' || address.address === '::'
+        ? 'localhost'
+        : address.address.includes(':')
+          ? `[${address.address}]`
+          : address.address;
+    return `http://${host}:${address.port}`;
+  };
+  const simulated = paying.mode === 'simulated' ? new SimulatedGateway(pageBase) : null;
+  let gateway: PaymentGateway | null = simulated;
+  let webhookSecret = simulated?.webhookSecret ?? '';
+  if (paying.mode === 'razorpay') {
+    if (!paying.razorpay) throw new Error('payments: the razorpay mode needs its settings');
+    gateway = paying.gateway ?? razorpayGateway(paying.razorpay);
+    webhookSecret = paying.razorpay.webhookSecret;
+  }
+  const payments = new Payments(db, writes, clock, {
+    mode: paying.mode,
+    gateway,
+    webhookSecret,
+    holdMs: (paying.holdMinutes ?? DEFAULT_HOLD_MINUTES) * 60_000,
+    ...(paying.callbackUrl ? { callbackUrl: paying.callbackUrl } : {}),
+    ...(paying.jobIntervalMs !== undefined ? { jobIntervalMs: paying.jobIntervalMs } : {}),
+    ...(paying.reconcileEveryMs !== undefined ? { reconcileEveryMs: paying.reconcileEveryMs } : {}),
+    ...(paying.retryBaseMs !== undefined ? { retryBaseMs: paying.retryBaseMs } : {}),
+    log: { warn: (fields, line) => app.log.warn(fields, line), info: (fields, line) => app.log.info(fields, line) },
+  });
+  app.decorate('payments', payments);
+  if (paying.runJobs !== false) app.addHook('onReady', async () => payments.start());
+  app.addHook('preClose', async () => payments.stop());
+
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
-  const messaging = buildMessaging(options.messaging ?? {}, { writes, clock, key, log: app.log, metrics });
+  const messaging = buildMessaging(
+    { refund: (trx, booking, now) => payments.refunded(trx, booking, now), ...options.messaging },
+    { writes, clock, key, log: app.log, metrics },
+  );
+  payments.useFlow(messaging.flow);
   metrics.queueDepth('messages', async () => {
     const row = await db
       .selectFrom('messages')
@@ -317,6 +390,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       .where('status', '=', PENDING)
       .executeTakeFirst();
     return Number(row?.count ?? 0);
+  });
+  // Links owed, holds open and refunds not yet final: what the payment jobs have still to do.
+  metrics.queueDepth('payments', async () => {
+    const depth = await payments.queueDepth();
+    return depth.links + depth.holds + depth.refunds;
   });
   app.decorate('messaging', messaging);
   if (options.messaging?.worker !== false) {
@@ -385,7 +463,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     writes,
     timeZone,
     flow: messaging.flow,
+    payments,
   });
+  await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
@@ -394,8 +474,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     clock,
     timeZone,
     contentSecurityPolicy: headers['content-security-policy'],
+    payments,
     flow: messaging.flow,
     outbox: messaging.outbox,
+  });
+
+  await app.register(pageRoutes, {
+    db,
+    writes,
+    clock,
+    timeZone,
+    flow: messaging.flow,
+    links: messaging.links,
+    contentSecurityPolicy: headers['content-security-policy'],
+    ...(options.messaging?.payLinkFor ? { payLinkFor: options.messaging.payLinkFor } : {}),
   });
 
   return app;

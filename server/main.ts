@@ -10,6 +10,8 @@ import { lines, logFormat, type Lines } from './core/logging';
 import type { Metrics } from './core/metrics';
 import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
 import { senderFromSettings } from './delivery/settings';
+import { offLine, templatesFromSettings, type Templates } from './messages/templates';
+import { paymentsFromSettings } from './payments/settings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
@@ -161,7 +163,21 @@ async function main(): Promise<void> {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
+  let payments: ReturnType<typeof paymentsFromSettings>;
+  try {
+    payments = paymentsFromSettings(settings, { production });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
   const format = logFormat(settings.LOG_FORMAT, production);
+  let templates: Templates;
+  try {
+    templates = templatesFromSettings(settings, { fallbackLinkBase: `http://localhost:${port}`, production });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
 
   const app = await buildServer({
     databasePath,
@@ -173,7 +189,21 @@ async function main(): Promise<void> {
     development: !production,
     codeKey: settings.OTP_KEY,
     trustedProxies: listSetting(settings.TRUSTED_PROXIES),
+    payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,
+    messaging: {
+      sender: delivery.texts,
+      templates,
+      retryMs: settings.SMS_RETRY_MS,
+      tries: settings.SMS_TRIES,
+      // Past both tries of a send and the wait between them, so no live send is taken over.
+      leaseMs: 2 * settings.SMS_TIMEOUT_MS + 5000,
+      flow: {
+        offerMinutes: settings.OFFER_MINUTES,
+        offerRounds: settings.OFFER_ROUNDS,
+        freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
+      },
+    },
     ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),
     processMetrics: settings.METRICS_TOKEN !== undefined || settings.METRICS_PORT !== undefined,
     logger: {
@@ -248,6 +278,11 @@ async function main(): Promise<void> {
       'No web build to serve: build it with npm run build:web and set WEB_ROOT to its folder (see server/README.md).',
     );
   if (delivery.name === 'console') out.info('Sign-in codes are printed here, not sent (OTP_SENDER=console).');
+  if (payments.mode === 'simulated') {
+    out.info('Advances are taken by the simulated gateway: its pay pages are served here (PAYMENT_GATEWAY=simulated).');
+  }
+  const off = offLine(templates);
+  if (off) out.info(off, { off: templates.off });
 }
 
 main().catch((error: unknown) => {

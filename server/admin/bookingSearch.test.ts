@@ -50,6 +50,15 @@ async function seeded(store: Store): Promise<void> {
        'razorpay', 34950, 10, 3495, 31455, ${pick(STATUSES, 13)}, 1700000000000 + CAST(i AS BIGINT) * 60000,
        1770699600000 + CAST(i % 19 AS BIGINT) * 86400000 FROM n`,
   );
+  // Most bookings' advance paid, a few held for an operator, some without a link; a few refunds.
+  await run(
+    `INSERT INTO payments (booking_id, gateway, state, amount_paise, currency, hold_until, created_at, updated_at)
+     SELECT id, 'razorpay', CASE WHEN id % 500 = 0 THEN 'review' ELSE 'paid' END, 3495, 'INR', 0, 0, 0 FROM bookings WHERE id % 10 <> 0`,
+  );
+  await run(
+    `INSERT INTO refunds (booking_id, payment_id, amount_paise, receipt, reason, state, requested_by, created_at, updated_at)
+     SELECT id, 'pay', 3495, 'r' || id, 'cancelled', 'processed', 'asha', 0, 0 FROM bookings WHERE id % 997 = 1`,
+  );
   await run('ANALYZE');
 }
 
@@ -138,10 +147,17 @@ describe('the console’s questions about bookings', () => {
       [{ q: `+91 ${someone!.mobile}` }],
       [{ q: '7919', city: 'Patna', status: 'confirmed', date: '2026-02-14' }],
       [{ q: '123456789012' }],
+      [{ payment: 'paid' }],
+      [{ payment: 'review', older: cursor }],
+      [{ payment: 'none', city: 'Gaya' }],
+      [{ payment: 'refunded' }],
     ];
     for (const [query] of cases) {
       const filters = filtersOf(query);
-      const filtered = Object.keys(filters).length > 0;
+      // A payment paid, or none asked for, is what most bookings have: walking them newest first finds a page at once.
+      const filtered = Object.entries(filters).some(
+        ([name, value]) => !(name === 'payment' && (value === 'paid' || value === 'none')),
+      );
       const queries = desk.listQueries(filters, pageAtOf(query)).map((q): [string, Compilable<unknown>] => ['page', q]);
       assert.ok(queries.length > 0);
       for (const [what, q] of queries) {

@@ -3,6 +3,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { BookingFilters } from './bookings';
 import { dayIn } from './format';
 import { normaliseMobile } from '../auth/mobile';
+import type { PaymentFilter } from '../payments/ledger';
 import type { Database } from '../store/database';
 import type { Tables } from '../store/schema';
 
@@ -49,7 +50,11 @@ export function pageAtOf(query: Record<string, unknown>): PageAt {
   return newer ? { newer } : {};
 }
 
-type Joined = SelectQueryBuilder<Tables & { b: Tables['bookings']; c: Tables['customers'] }, 'b' | 'c', object>;
+type Joined = SelectQueryBuilder<
+  Tables & { b: Tables['bookings']; c: Tables['customers']; p: Tables['payments'] },
+  'b' | 'c' | 'p',
+  object
+>;
 
 /**
  * The number digits a search ends with, as a range of the reversed number:
@@ -106,11 +111,31 @@ function searches(q: string | undefined): Search[] | null {
  */
 function filtered(db: Database, filters: BookingFilters, byCustomer: boolean, timeZone: string): Joined {
   const bookings = db.selectFrom('bookings as b');
-  let query = (
-    byCustomer
-      ? bookings.innerJoin('customers as c', 'c.id', 'b.customer_id')
-      : bookings.crossJoin('customers as c').whereRef('c.id', '=', 'b.customer_id')
-  ) as Joined;
+  let query = (byCustomer
+    ? bookings.innerJoin('customers as c', 'c.id', 'b.customer_id')
+    : bookings.crossJoin('customers as c').whereRef('c.id', '=', 'b.customer_id')
+  ).leftJoin('payments as p', 'p.booking_id', 'b.id') as unknown as Joined;
+  const payment = filters.payment as PaymentFilter | undefined;
+  if (payment === 'paid') query = query.where('p.state', '=', payment);
+  else if (payment === 'none') query = query.where('p.booking_id', 'is', null);
+  else if (payment) {
+    // The other states are passing ones, a few bookings at a time: they are
+    // found on the payments' (or refunds') index by state, then sorted,
+    // where the two above match most bookings and walk them newest first.
+    const refundStates: Partial<Record<PaymentFilter, string[]>> = {
+      refunding: ['requested', 'pending'],
+      refunded: ['processed'],
+      refund_failed: ['failed'],
+    };
+    const states = refundStates[payment];
+    query = query.where(
+      'b.id',
+      'in',
+      states
+        ? db.selectFrom('refunds').select('booking_id').where('state', 'in', states)
+        : db.selectFrom('payments').select('booking_id').where('state', '=', payment),
+    );
+  }
   if (filters.city) query = query.where('b.city', '=', filters.city);
   if (filters.status) query = query.where('b.status', '=', filters.status);
   if (filters.date) {
@@ -161,7 +186,9 @@ const LIST_COLUMNS = [
   'b.price_paise',
   'b.advance_paise',
   'b.professional_name',
+  'b.flagged_at',
   'c.mobile',
+  'p.state as payment_state',
 ] as const;
 
 /** Everything an operator works from in a spreadsheet. */
@@ -182,6 +209,7 @@ export const EXPORT_COLUMNS = [
   'b.advance_reference',
   'b.professional_name',
   'b.cancel_reason',
+  'p.state as payment_state',
 ] as const;
 
 export const PAGE_SIZE = 50;

@@ -1,4 +1,5 @@
 import { CITIES } from '@velmik-tharo/contract';
+import type { Transaction } from 'kysely';
 
 import { auditEntries, lastChange, recordChange, type Actor } from './audit';
 import { StaleEdit } from './changes';
@@ -6,10 +7,12 @@ import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import type { Clock } from '../core/clock';
+import { PAYMENT_FILTERS } from '../payments/ledger';
 import type { Database, Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
-export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled'] as const;
+export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
 export type Status = (typeof STATUSES)[number];
 
 export const STATUS_LABELS: Record<Status, string> = {
@@ -18,6 +21,24 @@ export const STATUS_LABELS: Record<Status, string> = {
   assigned: 'Assigned',
   completed: 'Completed',
   cancelled: 'Cancelled',
+  // Its advance was not paid in time: cancelled by the backend.
+  expired: 'Expired',
+};
+
+export const OFFER_LABELS: Record<string, string> = {
+  offered: 'offered, waiting for an answer',
+  accepted: 'accepted',
+  declined: 'declined',
+  expired: 'no answer in time',
+  withdrawn: 'withdrawn',
+  assigned: 'assigned by an operator',
+};
+
+export const MESSAGE_LABELS: Record<string, string> = {
+  pending: 'waiting to be sent',
+  sent: 'sent',
+  dead: 'gave up (see Dead letters)',
+  not_sent: 'not sent',
 };
 
 export type Move = 'confirm' | 'assign' | 'complete' | 'cancel';
@@ -48,6 +69,8 @@ export interface BookingFilters {
   date?: string;
   /** A booking id or a mobile number (all ten digits or the last few). */
   q?: string;
+  /** Where the advance's payment stands (PAYMENT_FILTERS). */
+  payment?: string;
 }
 
 /** The filters a query string names, each dropped when it is not one of the choices. */
@@ -57,7 +80,9 @@ export function filtersOf(query: Record<string, unknown>): BookingFilters {
   const status = pick('status');
   const date = pick('date');
   const q = pick('q').slice(0, 40);
+  const payment = pick('payment');
   return {
+    ...(Object.keys(PAYMENT_FILTERS).includes(payment) ? { payment } : {}),
     ...((CITIES as readonly string[]).includes(city) ? { city } : {}),
     ...((STATUSES as readonly string[]).includes(status) ? { status } : {}),
     ...(/^\d{4}-\d{2}-\d{2}$/.test(date) ? { date } : {}),
@@ -71,6 +96,26 @@ export interface ProfessionalChoice {
   rating: number;
 }
 
+/**
+ * What else a console move does in its transaction: the advance's payment
+ * is settled with it (a link closed, a refund requested). `lock` runs first,
+ * so a payment arriving at the same moment waits for the move or the move for it.
+ */
+export interface MoveHooks {
+  confirmNeedsReason: boolean;
+  lock(trx: Transaction<Tables>, bookingId: number): Promise<void>;
+  /**
+   * May refuse the move with a FormError. Answers fields for the audit
+   * entry and, when it settled the refund itself, the customer's words about it.
+   */
+  beforeMove(
+    trx: Transaction<Tables>,
+    move: { actor: Actor; id: number; move: Move; status: string; body: FormBody; now: number },
+  ): Promise<{ audit?: Record<string, unknown>; refundText?: string }>;
+  /** After the commit: wakes the jobs. */
+  moved(): void;
+}
+
 export class BookingDesk {
   constructor(
     private readonly db: Database,
@@ -78,6 +123,7 @@ export class BookingDesk {
     private readonly clock: Clock,
     private readonly timeZone: string,
     private readonly flow: BookingFlow,
+    private readonly hooks?: MoveHooks,
   ) {}
 
   async detail(id: number) {
@@ -90,7 +136,20 @@ export class BookingDesk {
       .executeTakeFirst();
     if (!booking) return null;
     const history = await auditEntries(this.db, { subject: `booking:${id}` });
-    return { booking, history };
+    const offers = await this.db
+      .selectFrom('offers as o')
+      .innerJoin('professionals as p', 'p.id', 'o.professional_id')
+      .select(['o.id', 'o.round', 'o.status', 'o.offered_at', 'o.expires_at', 'o.answered_at', 'p.full_name'])
+      .where('o.booking_id', '=', id)
+      .orderBy('o.id')
+      .execute();
+    const messages = await this.db
+      .selectFrom('messages')
+      .select(['id', 'kind', 'recipient', 'mobile', 'status', 'attempts', 'created_at', 'sent_at', 'last_error'])
+      .where('booking_id', '=', id)
+      .orderBy('id')
+      .execute();
+    return { booking, history, offers, messages };
   }
 
   /** Who may be assigned: active, in the booking's city, offering its service. */
@@ -117,13 +176,17 @@ export class BookingDesk {
     const version = wholeNumber(text(body, 'version'));
     if (version === null) throw new FormError('The form is incomplete; reload the page.');
     const reference = move === 'confirm' ? required(body, 'reference', 'The advance reference', 100) : null;
-    const reason = move === 'cancel' ? required(body, 'reason', 'The reason', 500) : null;
+    const reason =
+      move === 'cancel' || (move === 'confirm' && this.hooks?.confirmNeedsReason)
+        ? required(body, 'reason', 'The reason', 500)
+        : null;
     const professionalId = move === 'assign' ? wholeNumber(text(body, 'professional_id')) : null;
     if (move === 'assign' && professionalId === null) throw new FormError('Choose a professional.');
 
     const result = await this.writes.run(
       async (trx) => {
         const now = this.clock.now();
+        await this.hooks?.lock(trx, id);
         const booking = await trx
           .selectFrom('bookings')
           .select(['id', 'status', 'version', 'city', 'service_id', 'visit_at', 'professional_id'])
@@ -147,6 +210,8 @@ export class BookingDesk {
             throw new FormError(`${professional.full_name} already has this job.`);
           }
         }
+        const settled =
+          (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
         try {
           await this.flow.change(trx, {
             bookingId: id,
@@ -157,7 +222,8 @@ export class BookingDesk {
             expectVersion: version,
             ...(professional ? { professional: { id: professional.id, name: professional.full_name } } : {}),
             ...(reference !== null ? { advanceReference: reference } : {}),
-            ...(reason !== null ? { cancelReason: reason } : {}),
+            ...(reason !== null && move === 'cancel' ? { cancelReason: reason } : {}),
+            ...(settled.refundText !== undefined ? { refundText: settled.refundText } : {}),
             now,
           });
         } catch (error) {
@@ -174,6 +240,7 @@ export class BookingDesk {
             ...(reference !== null ? { advance_reference: reference } : {}),
             ...(reason !== null ? { reason } : {}),
             ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
+            ...settled.audit,
           },
         });
         return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
@@ -181,6 +248,7 @@ export class BookingDesk {
       { rowLocked: true },
     );
     this.flow.committed();
+    this.hooks?.moved();
     return result;
   }
 

@@ -34,6 +34,7 @@ const HEADER = [
   'reference',
   'professional',
   'cancel_reason',
+  'payment',
 ];
 
 /** A spreadsheet runs a cell starting with one of these as a formula, also after spaces. */
@@ -68,6 +69,7 @@ function csvLine(row: ExportRow, moment: (epochMs: number) => string): string {
     row.advance_reference,
     row.professional_name,
     row.cancel_reason,
+    row.payment_state,
   ]
     .map(csvCell)
     .join(',');

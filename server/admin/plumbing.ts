@@ -9,9 +9,9 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Actor } from './audit';
-import { STATUS_LABELS } from './bookings';
+import { MESSAGE_LABELS, OFFER_LABELS, STATUS_LABELS } from './bookings';
 import { StaleEdit } from './changes';
-import { visitText } from './format';
+import { momentText, visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
 import type { BookingFlow } from '../bookings/flow';
@@ -19,6 +19,8 @@ import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../http/errors';
 import type { Outbox } from '../messages/outbox';
+import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/ledger';
+import type { Payments } from '../payments/service';
 import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
@@ -39,6 +41,8 @@ export interface ConsoleOptions {
   timeZone: string;
   /** The backend's policy for pages; the console's forms post to this server, so form-action names it. */
   contentSecurityPolicy: string;
+  /** The advance's payments, shown and settled with each booking. */
+  payments?: Payments;
   /** The path every booking change takes, and the outbox of the texts they cause. */
   flow: BookingFlow;
   outbox: Outbox;
@@ -88,6 +92,7 @@ export interface PageKit {
   outbox: Outbox;
   clock: Clock;
   timeZone: string;
+  payments?: Payments;
   operators: Operators;
   /** Renders `views/<template>.eta` inside the layout, with this page marked in the menu. */
   render: (
@@ -148,7 +153,7 @@ export async function consolePlumbing(
   options: ConsoleOptions,
   menu: readonly MenuEntry[],
 ): Promise<(page: string) => PageKit> {
-  const { db, writes, clock, timeZone } = options;
+  const { db, writes, clock, timeZone, payments } = options;
   const operators = new Operators(db, writes);
   const policy = options.contentSecurityPolicy
     .replace("form-action 'none'", "form-action 'self'")
@@ -160,7 +165,19 @@ export async function consolePlumbing(
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
     templates: views,
     production: true,
-    defaultContext: { rupees, visitText, STATUS_LABELS, CITIES, menu },
+    defaultContext: {
+      rupees,
+      visitText,
+      momentText: (at: number) => momentText(at, timeZone),
+      STATUS_LABELS,
+      OFFER_LABELS,
+      MESSAGE_LABELS,
+      CITIES,
+      PAYMENT_LABELS,
+      PAYMENT_FILTERS,
+      REFUND_LABELS,
+      menu,
+    },
   });
 
   app.addHook('onRequest', async (_request, reply) => {
@@ -237,6 +254,7 @@ export async function consolePlumbing(
     outbox: options.outbox,
     clock,
     timeZone,
+    ...(payments ? { payments } : {}),
     operators,
     sessionOf,
     actorOf: (request) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { auditPages } from './pages/audit';
 import { bookingPages } from './pages/bookings';
+import { messagePages } from './pages/messages';
 import { professionalPages } from './pages/professionals';
 import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
@@ -19,6 +20,7 @@ export const PAGES: readonly ConsolePage[] = [
   professionalPages,
   settingsPages,
   auditPages,
+  messagePages,
   signInPages,
 ];
 

@@ -202,6 +202,13 @@ export class BookingFlow {
     if (booking.status === 'confirmed') await this.dispatch(trx, bookingId, now);
   }
 
+  /** Something that happened without a move ("professional arrived"), for the timeline. */
+  async note(trx: Queryable, bookingId: number, event: string, actor: string, now: number): Promise<void> {
+    const booking = await lockBooking(trx, bookingId, this.engine);
+    if (!booking) throw new FlowRefusal('There is no such booking.');
+    await this.event(trx, bookingId, now, booking.status, event, actor);
+  }
+
   private event(trx: Queryable, bookingId: number, at: number, status: string, event: string, actor: string) {
     return trx.insertInto('booking_events').values({ booking_id: bookingId, at, status, event, actor }).execute();
   }

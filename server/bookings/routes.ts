@@ -14,6 +14,7 @@ import { cityField, serviceIdField, type Catalogue } from '../catalogue/catalogu
 import type { Clock } from '../core/clock';
 import { badRequest, HttpError } from '../http/errors';
 import { field, requestBody, textField } from '../http/schema';
+import type { Payments } from '../payments/service';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
@@ -86,6 +87,8 @@ export interface BookingOptions {
   writes: Writes;
   /** The path every booking change takes, from the first one on. */
   flow: BookingFlow;
+  /** Opens the advance's hold in the booking's own transaction. */
+  payments?: Payments;
 }
 
 /** No professional of the city could take the job then: said plainly, on the booking form. */
@@ -223,8 +226,9 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           )
           .executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
+        const status = options.payments ? await options.payments.opened(trx, row, input.createdAt) : row.status;
         await flow.created(trx, row.id, input.createdAt);
-        return row;
+        return { ...row, status };
       },
       { rowLocked: true },
     );
@@ -261,6 +265,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
       row = await book(input);
     }
     flow.committed();
+    // The link is made after the commit, by the job, so this answer never waits for the gateway.
+    options.payments?.kick();
     reply.code(201);
     return answerFor(row);
   });

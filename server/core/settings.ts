@@ -6,13 +6,15 @@
 import { isIP } from 'node:net';
 
 import envSchema from 'env-schema';
-import { Type, type Static, type TOptional, type TSchema, type TUnsafe } from 'typebox';
+import { Type, type Static, type TOptional, type TSchema, type TString, type TUnsafe } from 'typebox';
+
+import { MESSAGE_KINDS, VARIABLES, type MessageKind } from '../messages/kinds';
 
 /** A setting the backend or a command cannot start with; the message names it, in one line. */
 export class SettingError extends Error {}
 
 /** Where a setting is described in server/README.md: each group is one generated table. */
-export type SettingGroup = 'backend' | 'sms' | 'metrics' | 'commands';
+export type SettingGroup = 'backend' | 'sms' | 'messages' | 'payments' | 'metrics' | 'commands';
 
 interface Described {
   /** What the setting does, as the guide's table says it. */
@@ -122,6 +124,13 @@ const FORMATS: Record<string, (text: string) => boolean> = {
   'gateway-url': isGatewayUrl,
   'postgres-url': isPostgresUrlText,
   'sms-template': (text) => text.split('{code}').length === 2,
+  'message-template': (text) =>
+    [...text.matchAll(/\{([^{}]*)\}/g)].every(([, name]) => (VARIABLES as readonly string[]).includes(name!)),
+  'link-base': (text) => {
+    if (!isGatewayUrl(text)) return false;
+    const url = new URL(text);
+    return url.search === '' && url.hash === '';
+  },
 };
 
 /** Annotations the schema carries for the guide and the refusals; Ajv is told they are not checks. */
@@ -159,6 +168,39 @@ export const DEFAULT_SMS_TIMEOUT_MS = 5000;
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 /** Long enough that it cannot be guessed. */
 const MIN_SECRET_LENGTH = 32;
+
+type TemplateSettings = {
+  [K in MessageKind as `SMS_${Uppercase<K>}_TEMPLATE_ID`]: TOptional<TString>;
+} & { [K in MessageKind as `SMS_${Uppercase<K>}_TEXT`]: TString };
+
+/** Each message's two settings: its registered template id (unset: not sent) and its registered text. */
+function templateSettings(): TemplateSettings {
+  const variables = VARIABLES.map((name) => `{${name}}`).join(', ');
+  const entries = Object.entries(MESSAGE_KINDS).flatMap(([kind, { text: wording }]) => {
+    const stem = `SMS_${kind.toUpperCase()}`;
+    const what = kind.replace(/_/g, ' ');
+    return [
+      [
+        `${stem}_TEMPLATE_ID`,
+        text({
+          group: 'messages',
+          meaning: `the DLT content template id registered for the "${what}" message; unset, that message is not sent`,
+          form: 'be the registered template id',
+          defaultText: 'none (off)',
+        }),
+      ],
+      [
+        `${stem}_TEXT`,
+        described(Type.String({ format: 'message-template', default: wording }), {
+          group: 'messages',
+          meaning: `the "${what}" template's registered text, word for word`,
+          form: `hold only the variables ${variables}`,
+        }),
+      ],
+    ];
+  });
+  return Object.fromEntries(entries) as TemplateSettings;
+}
 
 /**
  * The settings, in the order the guide lists them. To add one: declare it
@@ -324,6 +366,118 @@ export const SETTINGS_SCHEMA = Type.Object({
     },
     { minLength: MIN_SECRET_LENGTH },
   ),
+
+  PAYMENT_GATEWAY: oneOf(['razorpay', 'simulated', 'manual'], 'simulated', {
+    group: 'payments',
+    meaning:
+      'how the advance is collected: `razorpay` (payment links and refunds through the gateway), `simulated` (pay pages this backend serves, for development; refused in production) or `manual` (an operator confirms each advance with its reference, for cash)',
+    form: 'be one of razorpay, simulated, manual',
+  }),
+  ADVANCE_HOLD_MINUTES: described(Type.Number({ minimum: 0.1, maximum: 1440, default: 15 }), {
+    group: 'payments',
+    meaning:
+      'how long a new booking waits for its advance; unpaid by then, it is cancelled ("advance not paid in time") and its link cancelled',
+    form: 'be a number of minutes from 0.1 to 1440',
+  }),
+  RAZORPAY_KEY_ID: text({
+    group: 'payments',
+    meaning: 'the API key id (Dashboard → Account & Settings → API Keys); `rzp_live_…` in production',
+    form: 'be the key id',
+  }),
+  RAZORPAY_KEY_SECRET: text({
+    group: 'payments',
+    meaning: 'the secret shown once with that key id',
+    form: 'be the key secret',
+    secret: true,
+  }),
+  RAZORPAY_WEBHOOK_SECRET: text(
+    {
+      group: 'payments',
+      meaning:
+        "the secret entered for the webhook on the gateway's dashboard; each delivery's signature is checked with it",
+      form: 'be at least 16 characters long',
+      secret: true,
+    },
+    { minLength: 16 },
+  ),
+  RAZORPAY_API_URL: described(Type.String({ format: 'gateway-url', default: 'https://api.razorpay.com' }), {
+    group: 'payments',
+    meaning: "the gateway's API address (another only for a stand-in in tests)",
+    form: 'be an https:// address without credentials (plain http only to this machine)',
+    secret: true,
+  }),
+  RAZORPAY_TIMEOUT_MS: whole(100, 60_000, 10_000, {
+    group: 'payments',
+    meaning: 'the time limit of each call to the gateway; a call that takes longer is tried again later',
+    form: 'be a whole number of milliseconds from 100 to 60000',
+  }),
+  PAYMENT_CALLBACK_URL: text(
+    {
+      group: 'payments',
+      meaning: 'where the gateway sends the customer after paying',
+      form: 'be an https:// address without credentials (plain http only to this machine)',
+      defaultText: 'none (the gateway shows its own page)',
+    },
+    { format: 'gateway-url' },
+  ),
+  PAYMENT_PAGE_URL: text(
+    {
+      group: 'payments',
+      meaning:
+        "the origin the simulated gateway's pay pages are reached at, such as a phone on the same network would use",
+      form: 'be an origin such as http://192.168.1.20:8787',
+      defaultText: 'the address the backend listens on',
+    },
+    { format: 'origin-list' },
+  ),
+  PAYMENT_JOB_INTERVAL_MS: whole(100, 600_000, 5000, {
+    group: 'payments',
+    meaning: 'how often each instance looks for links to make and refunds to send (a new booking wakes it at once)',
+    form: 'be a whole number of milliseconds from 100 to 600000',
+  }),
+  PAYMENT_RECONCILE_SECONDS: described(Type.Number({ minimum: 1, maximum: 3600, default: 60 }), {
+    group: 'payments',
+    meaning:
+      'how long an open link may go without a webhook before the gateway is asked about it (holds past their end are asked about at once)',
+    form: 'be a number of seconds from 1 to 3600',
+  }),
+  SMS_LINK_BASE_URL: text(
+    {
+      group: 'messages',
+      meaning:
+        'where the links in texts point: this backend on the domain registered with the DLT platform (Indian SMS may carry links only on a registered domain), e.g. `https://vlmk.in`; the status page is `<it>/b/<token>`, the job page `<it>/j/<token>`',
+      form: 'be an https:// address without credentials, query or fragment (plain http only to this machine)',
+      defaultText: 'in development `http://localhost:<PORT>`; required in production once any message is on',
+    },
+    { format: 'link-base' },
+  ),
+  SMS_RETRY_MS: whole(100, 3_600_000, 10_000, {
+    group: 'messages',
+    meaning: 'the wait before a failed message is tried again; it doubles each time, up to ten minutes',
+    form: 'be a whole number of milliseconds from 100 to 3600000',
+  }),
+  SMS_TRIES: whole(1, 50, 10, {
+    group: 'messages',
+    meaning: "tries before a message becomes a dead letter (the console's Dead letters page sends it again)",
+    form: 'be a whole number from 1 to 50',
+  }),
+  OFFER_MINUTES: whole(1, 240, 10, {
+    group: 'messages',
+    meaning: 'how long a professional has to accept or decline a job offered to them before it goes to the next one',
+    form: 'be a whole number of minutes from 1 to 240',
+  }),
+  OFFER_ROUNDS: whole(1, 50, 3, {
+    group: 'messages',
+    meaning: 'offers made for one booking (declined or unanswered) before it is flagged in the console for an operator',
+    form: 'be a whole number from 1 to 50',
+  }),
+  FREE_CANCEL_UNTIL_HOURS: whole(0, 168, 3, {
+    group: 'messages',
+    meaning:
+      'the customer may cancel on the status page, with the advance refunded in full, until this many hours before the visit',
+    form: 'be a whole number of hours from 0 to 168',
+  }),
+  ...templateSettings(),
 
   METRICS_PORT: described(Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })), {
     group: 'metrics',

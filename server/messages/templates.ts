@@ -1,67 +1,7 @@
-import { SettingError } from '../delivery/settings';
+import { MESSAGE_KINDS, VARIABLES, type MessageKind, type Variable } from './kinds';
+import { SettingError } from '../core/settings';
 
-/**
- * Every text message the marketplace sends about a booking. Indian
- * regulation (DLT) lets a business send only texts registered word for word
- * as content templates, so each kind has a setting for its registered
- * template id and one for its text; a kind whose id is not set is not sent.
- * The texts below are the wording to register (variables as `{name}`); a
- * registered text that differs goes in the kind's `_TEXT` setting.
- */
-export const MESSAGE_KINDS = {
-  booking_received: {
-    to: 'customer',
-    text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link}',
-  },
-  advance_received: {
-    to: 'customer',
-    text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link}',
-  },
-  professional_assigned: {
-    to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Details: {link}',
-  },
-  professional_changed: {
-    to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Details: {link}',
-  },
-  visit_completed: {
-    to: 'customer',
-    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Details: {link}',
-  },
-  booking_cancelled: {
-    to: 'customer',
-    text: 'Velmik Tharo: your booking for {service} on {time} is cancelled. {refund} Details: {link}',
-  },
-  hold_expired: {
-    to: 'customer',
-    text: 'Velmik Tharo: your booking for {service} on {time} was released because the advance did not arrive in time. {link}',
-  },
-  job_offered: {
-    to: 'professional',
-    text: 'Velmik Tharo job: {service} on {time} in {area}. Accept or decline within {minutes} minutes: {link}',
-  },
-  job_assigned: {
-    to: 'professional',
-    text: 'Velmik Tharo job assigned to you: {service} on {time} in {area}. Details: {link}',
-  },
-  job_cancelled: {
-    to: 'professional',
-    text: 'Velmik Tharo: the job {service} on {time} in {area} is cancelled. You need not go.',
-  },
-  job_moved: {
-    to: 'professional',
-    text: 'Velmik Tharo: the job {service} on {time} in {area} has been given to another professional. You need not go.',
-  },
-} as const satisfies Record<string, { to: Recipient; text: string }>;
-
-export type Recipient = 'customer' | 'professional';
-export type MessageKind = keyof typeof MESSAGE_KINDS;
-export const isMessageKind = (kind: string): kind is MessageKind => Object.hasOwn(MESSAGE_KINDS, kind);
-
-/** Every variable a text may hold; the sender fills each from the booking at the time of the change. */
-export const VARIABLES = ['service', 'time', 'area', 'name', 'rating', 'amount', 'refund', 'minutes', 'link'] as const;
-export type Variable = (typeof VARIABLES)[number];
+export { MESSAGE_KINDS, VARIABLES, isMessageKind, type MessageKind, type Recipient, type Variable } from './kinds';
 
 export interface Template {
   kind: MessageKind;
@@ -101,20 +41,22 @@ function linkBaseFrom(text: string): string {
 }
 
 /**
- * The templates the settings turn on. A text must hold only known
- * variables; a mistake stops the backend at start-up naming the setting,
- * rather than every message failing later.
+ * The templates the settings turn on (the checked settings, or a plain
+ * environment in tests). A text must hold only known variables; a mistake
+ * stops the backend at start-up naming the setting, rather than every
+ * message failing later.
  */
 export function templatesFromSettings(
-  env: Record<string, string | undefined>,
-  { fallbackLinkBase }: { fallbackLinkBase: string },
+  settings: Record<string, unknown>,
+  { fallbackLinkBase, production = false }: { fallbackLinkBase: string; production?: boolean },
 ): Templates {
+  const read = (name: string) => (typeof settings[name] === 'string' ? settings[name].trim() : '');
   const on = new Map<MessageKind, Template>();
   const off: MessageKind[] = [];
   for (const kind of Object.keys(MESSAGE_KINDS) as MessageKind[]) {
     const names = settingNames(kind);
-    const templateId = env[names.id]?.trim() ?? '';
-    const text = env[names.text]?.trim() || MESSAGE_KINDS[kind].text;
+    const templateId = read(names.id);
+    const text = read(names.text) || MESSAGE_KINDS[kind].text;
     for (const [, name] of text.matchAll(/\{([^{}]*)\}/g)) {
       if (!(VARIABLES as readonly string[]).includes(name!)) {
         throw new SettingError(
@@ -125,7 +67,12 @@ export function templatesFromSettings(
     if (templateId === '') off.push(kind);
     else on.set(kind, { kind, templateId, text });
   }
-  const base = env.SMS_LINK_BASE_URL?.trim();
+  const base = read('SMS_LINK_BASE_URL');
+  if (!base && production && on.size > 0) {
+    throw new SettingError(
+      'SMS_LINK_BASE_URL must be set to the https:// address of the domain registered for links in texts.',
+    );
+  }
   return { on, off, linkBase: linkBaseFrom(base || fallbackLinkBase) };
 }
 

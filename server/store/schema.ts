@@ -61,6 +61,11 @@ export interface Tables {
     last_sign_in_at: number;
     mobile_reversed: GeneratedAlways<string | null>;
   };
+  job_leases: {
+    name: string;
+    holder: string | null;
+    expires_at: number;
+  };
   limit_events: {
     id: Generated<number>;
     bucket: string;
@@ -121,6 +126,35 @@ export interface Tables {
     failed_attempts: Generated<number>;
     burned: Generated<number>;
   };
+  payment_events: {
+    event_id: string;
+    event: string;
+    booking_id: number | null;
+    received_at: number;
+  };
+  payments: {
+    booking_id: number;
+    gateway: string;
+    state: string;
+    amount_paise: number;
+    currency: string;
+    hold_until: number;
+    link_id: string | null;
+    link_url: string | null;
+    link_sent_at: number | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    payment_id: string | null;
+    paid_paise: number | null;
+    paid_currency: string | null;
+    paid_at: number | null;
+    note: string | null;
+    checked_at: number | null;
+    created_at: number;
+    updated_at: number;
+  };
   professional_services: {
     professional_id: number;
     service_id: number;
@@ -134,6 +168,23 @@ export interface Tables {
     active: Generated<number>;
     version: Generated<number>;
     mobile: string | null;
+  };
+  refunds: {
+    id: Generated<number>;
+    booking_id: number;
+    payment_id: string;
+    amount_paise: number;
+    receipt: string;
+    reason: string;
+    state: string;
+    gateway_refund_id: string | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    requested_by: string;
+    created_at: number;
+    updated_at: number;
   };
   services: {
     id: number;

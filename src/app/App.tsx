@@ -1,4 +1,4 @@
-import { laterBackend } from './navigation/screens';
+import { laterBackend } from './navigation/loadLater';
 import { Startup } from './Startup';
 import { apiBaseUrlSetting } from '../api/config';
 

@@ -5,8 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackendProvider, type BackendSource } from '../api/BackendContext';
 import { AppNavigator, type AppNavigatorProps } from './navigation/AppNavigator';
-import { paperTheme } from './theme';
-import { PaperMaterialIcon } from './ui/MaterialIcon';
+import { paperTheme } from '../kit/theme';
+import { PaperMaterialIcon } from '../kit/ui/MaterialIcon';
 
 const paperSettings = { icon: PaperMaterialIcon };
 

@@ -4,9 +4,9 @@ import { View } from 'react-native';
 import { AppProviders, AppRoot } from './AppRoot';
 import { builtInFirebaseOptions, initializeFirebase } from './firebase';
 import { StartupErrorScreen } from './StartupErrorScreen';
-import { PAGE_BACKGROUND } from './theme';
 import type { BackendSource } from '../api/BackendContext';
 import type { ApiBaseUrlSetting } from '../api/config';
+import { PAGE_BACKGROUND } from '../kit/theme';
 
 export interface StartupProps {
   /** The backend address as checked when the app was loaded. */

@@ -7,8 +7,8 @@ import type { JsonMap } from '../api/json';
 import { MemoryPreferenceStorage, TokenStore } from '../api/TokenStore';
 import { AppProviders } from '../app/AppRoot';
 import { AppNavigator } from '../app/navigation/AppNavigator';
-import { loadLaterScreens } from '../app/navigation/screens';
-import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
+import { loadLaterScreens } from '../app/navigation/loadLater';
+import type { RootStackParamList, ScreenTarget } from '../kit/navigation/screenList';
 
 // The app loads the screens after the splash while the splash is shown; the
 // tests that render the app start with them here, as a user past it has them.

@@ -13,8 +13,9 @@ import type { ConsolePage } from '../plumbing';
 export const bookingPages: ConsolePage = {
   key: 'bookings',
   menu: { label: 'Bookings', href: '/admin/bookings' },
-  routes(app, { db, openReader, writes, clock, timeZone, flow, render, actorOf, idOf, bodyOf, formChange }) {
-    const desk = new BookingDesk(db, writes, clock, timeZone, flow);
+  routes(app, { db, openReader, writes, clock, timeZone, flow, payments, render, actorOf, idOf, bodyOf, formChange }) {
+    const collecting = payments && payments.mode !== 'manual' ? payments : undefined;
+    const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting?.moveHooks);
     const lists = new BookingLists(db, timeZone);
 
     app.get('/bookings', async (request, reply) => {
@@ -66,7 +67,13 @@ export const bookingPages: ConsolePage = {
       if (!found) throw new HttpError(404, 'There is no such booking.');
       const { booking } = found;
       const moves = movesFrom(booking.status);
-      const professionals = moves.includes('assign') ? await desk.eligibleProfessionals(db, booking) : [];
+      const eligible = moves.includes('assign') ? await desk.eligibleProfessionals(db, booking) : [];
+      const free = eligible.length > 0 ? await desk.freeFor(booking) : new Set<number>();
+      // Those free at the visit's time first; the others are listed as busy, and refused if chosen.
+      const professionals = eligible
+        .filter((p) => p.id !== booking.professional_id)
+        .map((p) => ({ ...p, busy: !free.has(p.id) }))
+        .sort((a, b) => Number(a.busy) - Number(b.busy));
       return render(
         request,
         reply,
@@ -82,6 +89,18 @@ export const bookingPages: ConsolePage = {
           })),
           moves,
           professionals,
+          pay: payments ? await payments.view(id) : null,
+          flagged: booking.flagged_at !== null && booking.status === 'confirmed',
+          offers: found.offers.map((offer) => ({
+            ...offer,
+            when: momentText(offer.offered_at, timeZone),
+            answered: offer.answered_at === null ? null : momentText(offer.answered_at, timeZone),
+          })),
+          messages: found.messages.map((message) => ({
+            ...message,
+            when: momentText(message.created_at, timeZone),
+            sent: message.sent_at === null ? null : momentText(message.sent_at, timeZone),
+          })),
           error,
         },
         status,

@@ -11,10 +11,10 @@ import {
   verifyOtp as sendVerification,
 } from '../../api/endpoints';
 import type { OtpOutcome, SignInOutcome } from '../../api/records';
-import { LOGO_ASPECT_RATIO, logoSource } from '../../app/logo';
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import { spacing } from '../../app/theme';
-import { FilledButton } from '../../app/ui/FilledButton';
+import { LOGO_ASPECT_RATIO, logoSource } from '../../kit/logo';
+import { useNavigationStack } from '../../kit/navigation/NavigationStack';
+import { spacing } from '../../kit/theme';
+import { FilledButton } from '../../kit/ui/FilledButton';
 
 const LOGO_WIDTH = 72;
 

@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, List, Text, TextInput } from 'react-native-paper';
@@ -15,13 +14,13 @@ import {
 } from '../../api/endpoints';
 import type { BookingOutcome } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import type { RootStackParamList } from '../../app/navigation/types';
-import { paperTheme, spacing } from '../../app/theme';
-import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
-import { DecorativeIcon } from '../../app/ui/MaterialIcon';
+import { useNavigationStack } from '../../kit/navigation/NavigationStack';
+import type { ScreenProps } from '../../kit/navigation/screenList';
+import { paperTheme, spacing } from '../../kit/theme';
+import { BusyFilledButton } from '../../kit/ui/BusyFilledButton';
+import { DecorativeIcon } from '../../kit/ui/MaterialIcon';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
+type Props = ScreenProps<'BookingDetails'>;
 
 export function BookingDetailsScreen({ route }: Props) {
   const { city, service } = route.params;

@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentProps, type ComponentType } from 're
 import { View } from 'react-native';
 
 import type { Backend } from '../../api/BackendContext';
-import { PAGE_BACKGROUND } from '../brandColors';
+import { PAGE_BACKGROUND } from '../../kit/brandColors';
 
 type Starters = (typeof import('./laterScreens'))['laterScreens'];
 type LaterScreenName = keyof Starters;
@@ -87,7 +87,7 @@ export function laterScreen<N extends LaterScreenName>(name: N): ComponentType<C
     const Screen = startScreen(screens, name) as ComponentType<object>;
     return <Screen {...(props as object)} />;
   }
-  LaterScreen.displayName = name;
+  LaterScreen.displayName = `${name}Screen`;
   return LaterScreen;
 }
 

@@ -6,9 +6,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render, screen } from '@testing-library/react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
-import { cutGlyphMap, glyphFontFile, usedGlyphNames } from '../../../scripts/materialIconGlyphs';
-import { AppProviders } from '../AppRoot';
 import { materialIconName } from './MaterialIcon';
+import { cutGlyphMap, glyphFontFile, usedGlyphNames } from '../../../scripts/materialIconGlyphs';
+import { AppProviders } from '../../app/AppRoot';
 
 const glyphs = MaterialIcons.glyphMap as Record<string, number>;
 

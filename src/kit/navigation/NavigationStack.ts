@@ -2,7 +2,7 @@ import { CommonActions, StackActions, useNavigation, useRoute, type NavigationSt
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef } from 'react';
 
-import type { RootStackParamList, ScreenName, ScreenResult } from './types';
+import type { RootStackParamList, ScreenName, ScreenResult } from './screenList';
 
 /**
  * The four ways screens lead into each other. `push` hands back a promise of

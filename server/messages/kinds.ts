@@ -1,0 +1,80 @@
+// No imports: the settings schema reads this list to declare each kind's settings.
+
+/**
+ * Every text message the marketplace sends about a booking. Indian
+ * regulation (DLT) lets a business send only texts registered word for word
+ * as content templates, so each kind has a setting for its registered
+ * template id and one for its text; a kind whose id is not set is not sent.
+ * The texts below are the wording to register (variables as `{name}`); a
+ * registered text that differs goes in the kind's `_TEXT` setting.
+ */
+export const MESSAGE_KINDS = {
+  booking_received: {
+    to: 'customer',
+    text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link}',
+  },
+  payment_link: {
+    to: 'customer',
+    text: 'Velmik Tharo: pay the advance of Rs {amount} for {service} on {time} within {minutes} minutes to keep the booking: {payment_link}',
+  },
+  advance_received: {
+    to: 'customer',
+    text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link}',
+  },
+  professional_assigned: {
+    to: 'customer',
+    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Details: {link}',
+  },
+  professional_changed: {
+    to: 'customer',
+    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Details: {link}',
+  },
+  visit_completed: {
+    to: 'customer',
+    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Details: {link}',
+  },
+  booking_cancelled: {
+    to: 'customer',
+    text: 'Velmik Tharo: your booking for {service} on {time} is cancelled. {refund} Details: {link}',
+  },
+  hold_expired: {
+    to: 'customer',
+    text: 'Velmik Tharo: your booking for {service} on {time} was released because the advance did not arrive in time. {link}',
+  },
+  job_offered: {
+    to: 'professional',
+    text: 'Velmik Tharo job: {service} on {time} in {area}. Accept or decline within {minutes} minutes: {link}',
+  },
+  job_assigned: {
+    to: 'professional',
+    text: 'Velmik Tharo job assigned to you: {service} on {time} in {area}. Details: {link}',
+  },
+  job_cancelled: {
+    to: 'professional',
+    text: 'Velmik Tharo: the job {service} on {time} in {area} is cancelled. You need not go.',
+  },
+  job_moved: {
+    to: 'professional',
+    text: 'Velmik Tharo: the job {service} on {time} in {area} has been given to another professional. You need not go.',
+  },
+} as const satisfies Record<string, { to: Recipient; text: string }>;
+
+export type Recipient = 'customer' | 'professional';
+export type MessageKind = keyof typeof MESSAGE_KINDS;
+export const isMessageKind = (kind: string): kind is MessageKind => Object.hasOwn(MESSAGE_KINDS, kind);
+
+/** Every variable a text may hold; the sender fills each from the booking at the time of the change. */
+export const VARIABLES = [
+  'service',
+  'time',
+  'area',
+  'name',
+  'rating',
+  'amount',
+  'refund',
+  'minutes',
+  'link',
+  // The gateway's page where the advance is paid.
+  'payment_link',
+] as const;
+export type Variable = (typeof VARIABLES)[number];
