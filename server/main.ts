@@ -12,6 +12,7 @@ import { listSetting, loadSettings, SettingError, type Settings } from './core/s
 import { senderFromSettings } from './delivery/settings';
 import { offLine, templatesFromSettings, type Templates } from './messages/templates';
 import { paymentsFromSettings } from './payments/settings';
+import { privacySettingsFrom } from './privacy/settings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
@@ -178,6 +179,13 @@ async function main(): Promise<void> {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
+  let privacy: ReturnType<typeof privacySettingsFrom>;
+  try {
+    privacy = privacySettingsFrom(settings, { production });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
 
   const app = await buildServer({
     databasePath,
@@ -191,6 +199,7 @@ async function main(): Promise<void> {
     trustedProxies: listSetting(settings.TRUSTED_PROXIES),
     payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,
+    privacy,
     messaging: {
       sender: delivery.texts,
       templates,

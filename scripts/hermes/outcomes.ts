@@ -16,7 +16,8 @@ export type Case =
   | { kind: 'bytes'; bytes: number[] }
   | { kind: 'number'; bits: [number, number] }
   | { kind: 'encode'; text: string }
-  | { kind: 'visit'; at: number };
+  | { kind: 'visit'; at: number }
+  | { kind: 'records'; bytes: number[] };
 
 function describe(value: JsonValue): string {
   if (value instanceof JsonNumber) return `${value.isInteger ? 'i' : 'r'}${value.source}`;

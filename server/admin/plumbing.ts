@@ -17,10 +17,12 @@ import { csrfMatches, Operators, type OperatorSession } from './operators';
 import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
+import { noteOperator } from '../core/who';
 import { HttpError } from '../http/errors';
 import type { Outbox } from '../messages/outbox';
 import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/ledger';
 import type { Payments } from '../payments/service';
+import type { PrivacyDesk } from '../privacy/desk';
 import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
@@ -46,6 +48,8 @@ export interface ConsoleOptions {
   /** The path every booking change takes, and the outbox of the texts they cause. */
   flow: BookingFlow;
   outbox: Outbox;
+  /** Customers' data and complaints: erasure, the copy of their data, the grievance desk. */
+  privacy: PrivacyDesk;
 }
 
 declare module 'fastify' {
@@ -94,6 +98,7 @@ export interface PageKit {
   timeZone: string;
   payments?: Payments;
   operators: Operators;
+  privacy: PrivacyDesk;
   /** Renders `views/<template>.eta` inside the layout, with this page marked in the menu. */
   render: (
     request: FastifyRequest,
@@ -221,6 +226,7 @@ export async function consolePlumbing(
       );
     }
     sessions.set(request, session);
+    noteOperator(request, session.operatorId);
     if (request.method === 'POST' && !csrfMatches(session, (request.body as FormBody | undefined)?.csrf)) {
       request.log.warn('console form refused: its token is not the session’s');
       session.notice = null;
@@ -256,6 +262,7 @@ export async function consolePlumbing(
     timeZone,
     ...(payments ? { payments } : {}),
     operators,
+    privacy: options.privacy,
     sessionOf,
     actorOf: (request) => {
       const session = sessionOf(request);

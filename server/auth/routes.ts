@@ -7,6 +7,7 @@ import { clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
 import type { Client, OtpService } from './otp';
 import type { Metrics } from '../core/metrics';
+import { noteCustomer } from '../core/who';
 import { HttpError } from '../http/errors';
 import { field, requestBody } from '../http/schema';
 
@@ -46,9 +47,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService; metrics: M
   app.post(`/${PATHS.requestOtp}`, codeRequest, async (request) => sendCode(request, false));
   app.post(`/${PATHS.resendOtp}`, codeResend, async (request) => sendCode(request, true));
 
-  app.post(`/${PATHS.verifyOtp}`, codeCheck, async ({ body, ip }) => {
+  app.post(`/${PATHS.verifyOtp}`, codeCheck, async (request) => {
+    const { body, ip } = request;
     const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), clientOf(ip));
     metrics.codesVerified.inc();
+    noteCustomer(request, customerId);
     return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
   });
 };

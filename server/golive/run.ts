@@ -151,6 +151,8 @@ function productionEnv(gateway: FakeGateway, database: { path?: string; url?: st
     SMS_SENDER_ID: 'VLMKTH',
     SMS_DLT_ENTITY_ID: '1101234567890',
     SMS_DLT_TEMPLATE_ID: '1107161234567890123',
+    GRIEVANCE_OFFICER_NAME: 'Meera Sinha',
+    GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
   };
 }
 

@@ -57,6 +57,20 @@ export const MESSAGE_KINDS = {
     to: 'professional',
     text: 'Velmik Tharo: the job {service} on {time} in {area} has been given to another professional. You need not go.',
   },
+  // The privacy and grievance desk's, to the customer, with or without a booking (server/privacy/).
+  erasure_notice: {
+    to: 'customer',
+    text: 'Velmik Tharo: as asked, we will erase your number, addresses and booking notes on {date}. To keep them, open {stop} before then.',
+  },
+  erasure_stopped: {
+    to: 'customer',
+    text: 'Velmik Tharo: your data will not be erased; the erasure has been stopped. Privacy notice: {privacy}',
+  },
+  complaint_filed: {
+    to: 'customer',
+    text: 'Velmik Tharo: we have your complaint about booking {booking}, ticket {ticket}. We reply within 48 hours and settle it within 30 days. {privacy}',
+  },
+  complaint_reply: { to: 'customer', text: 'Velmik Tharo, ticket {ticket}: {reply}' },
 } as const satisfies Record<string, { to: Recipient; text: string }>;
 
 export type Recipient = 'customer' | 'professional';
@@ -76,5 +90,12 @@ export const VARIABLES = [
   'link',
   // The gateway's page where the advance is paid.
   'payment_link',
+  // The privacy and grievance desk's.
+  'date',
+  'stop',
+  'privacy',
+  'booking',
+  'ticket',
+  'reply',
 ] as const;
 export type Variable = (typeof VARIABLES)[number];

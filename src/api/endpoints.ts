@@ -9,8 +9,19 @@ import {
   type RequestField,
 } from '@velmik-tharo/contract';
 
-import { ApiError, type ApiClient } from './ApiClient';
-import { displayText, objectAt, parseReal, realForm, shownText } from './displayText';
+import { answerMap, ApiError, type Answer, type ApiClient } from './ApiClient';
+import {
+  displayText,
+  isWrittenObject,
+  objectAt,
+  parseReal,
+  realForm,
+  shownText,
+  writtenDisplayText,
+  writtenPlainJson,
+  writtenReal,
+  writtenShownText,
+} from './displayText';
 import { fromPlainJson, isJsonMap, isJsonNumber, jsonMap, toPlainJson, type JsonMap, type JsonValue } from './json';
 import type {
   AdvanceLines,
@@ -43,7 +54,32 @@ function body<E extends keyof typeof REQUEST_FIELDS>(endpoint: E, values: Record
 
 /** The catalogue; undefined when "data" is no list, which leaves the shown catalogue alone. */
 export async function fetchServices(api: ApiClient): Promise<Service[] | undefined> {
-  return servicesIn(await api.getJson(PATHS.services));
+  return servicesOf(await api.getAnswer(PATHS.services));
+}
+
+/**
+ * The catalogue of a services answer as the client read it: as servicesIn
+ * reads the map, but straight from JSON.parse's value where there is one, for
+ * a catalogue of thousands of services is read on every opening of the screen.
+ */
+export function servicesOf(answer: Answer): Service[] | undefined {
+  if (!('written' in answer)) return servicesIn(answerMap(answer));
+  // Only keys that no plain object inherits are read, so a missing one reads as undefined.
+  const data = answer.written.data ?? [];
+  if (!Array.isArray(data)) return undefined;
+  const services: Service[] = [];
+  for (let i = 0; i < data.length; i++) {
+    const entry: unknown = data[i];
+    if (!isWrittenObject(entry)) continue;
+    const price = entry.base_price;
+    services.push({
+      id: writtenPlainJson(entry.id ?? null),
+      name: writtenShownText(entry.name, 'text or number', UNNAMED_SERVICE),
+      priceLine: price === undefined || price === null ? undefined : `From Rs ${writtenDisplayText(price)}`,
+      jobPrice: writtenReal(price) ?? 0,
+    });
+  }
+  return services;
 }
 
 /** The catalogue of a services answer, as fetchServices gives it. */
@@ -99,11 +135,35 @@ export async function requestAvailability(
   service: Service,
   city: City,
 ): Promise<Availability | undefined> {
-  const answer = await api.postJson(
+  const answer = await api.postAnswer(
     PATHS.availability,
     body('availability', { service_id: fromPlainJson(service.id), city }),
   );
-  return availabilityIn(answer, city);
+  return availabilityOf(answer, city);
+}
+
+/** As availabilityIn, from the answer as the client read it (see servicesOf). */
+export function availabilityOf(answer: Answer, city: City): Availability | undefined {
+  if (!('written' in answer)) return availabilityIn(answerMap(answer), city);
+  const data = answer.written.data ?? {};
+  if (!isWrittenObject(data)) return undefined;
+  const listed = data.professionals;
+  const professionals: Professional[] = [];
+  if (Array.isArray(listed)) {
+    for (let i = 0; i < listed.length; i++) {
+      const professional: unknown = listed[i];
+      if (!isWrittenObject(professional)) continue;
+      professionals.push({
+        title: writtenShownText(professional.full_name, 'text', UNNAMED_PARTNER),
+        subtitle: `${writtenShownText(professional.city, 'text', city)} - Rating ${writtenShownText(professional.rating, 'anything', '0')}`,
+      });
+    }
+  }
+  const line =
+    Object.keys(data).length === 0
+      ? DETECTING
+      : `${professionals.length} professionals available. ETA ${writtenShownText(data.eta_minutes, 'anything', '--')} min`;
+  return { line, professionals };
 }
 
 /** The availability of an answer for `city`, as requestAvailability gives it. */
