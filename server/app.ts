@@ -28,6 +28,7 @@ import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { Metrics } from './core/metrics';
 import { consoleOtpSender, consoleTextSender, type OtpSender, type TextSender } from './core/sender';
+import { loggedPath, whoMade } from './core/who';
 import { installCompression } from './http/compression';
 import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
@@ -43,6 +44,10 @@ import { razorpayGateway, type PaymentGateway, type RazorpaySettings } from './p
 import { paymentRoutes } from './payments/routes';
 import { DEFAULT_HOLD_MINUTES, Payments, type GatewayMode } from './payments/service';
 import { SimulatedGateway } from './payments/simulated';
+import { PrivacyDesk } from './privacy/desk';
+import { DEFAULT_OFFICER, DEFAULT_RETENTION_DAYS, type PrivacySettings } from './privacy/policy';
+import { privacyPages } from './privacy/routes';
+import { outboxTexts, type CustomerTexts } from './privacy/texts';
 import { codeKey, sharedCodeKey } from './store/codeKey';
 import { isInMemory, isPostgresUrl, openStore, type PoolUse, type Store } from './store/database';
 import { claimDatabase } from './store/ownership';
@@ -78,6 +83,8 @@ declare module 'fastify' {
     messaging: Messaging;
     /** The advance's holds, links, events and refunds. */
     payments: Payments;
+    /** Customers' data and complaints, for the jobs and runs that drive it directly. */
+    privacy: PrivacyDesk;
   }
 }
 
@@ -164,6 +171,10 @@ export interface ServerOptions {
   messaging?: MessagingOptions;
   /** How the advance is collected; by default by hand in the console (`manual`). */
   payments?: PaymentSettings;
+  /** How long customers' details are kept, who the grievance officer is, and where links in SMS point. */
+  privacy?: Partial<PrivacySettings>;
+  /** Where the privacy and grievance desk's SMS are queued. */
+  texts?: CustomerTexts;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -180,6 +191,9 @@ export function cacheControlFor(filePath: string): string {
   const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
   return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+/** How often the addresses, problem texts and complaints kept long enough are removed. */
+export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
 
 /** How often codes, limit events and sessions that can no longer matter are deleted. */
 export const PRUNE_EVERY_MS = 10 * 60_000;
@@ -235,7 +249,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           // Sign-in tokens travel in these headers, and a malformed request's
           // raw bytes (headers included) ride on its error. Bodies are never logged.
           redact: {
-            paths: ['req.headers.authorization', 'req.headers.cookie', '*.rawPacket', 'err.cause.rawPacket'],
+            paths: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              '*.rawPacket',
+              'err.cause.rawPacket',
+              'err.detail',
+              'err.parameters',
+            ],
             censor: '[hidden]',
           },
         };
@@ -285,6 +306,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // One terse line per request: method, path, status, time and who asked
   // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
+  // Who asked for what, enough to answer a breach inquiry: the route, the
+  // signed-in operator or customer by id, and the path with no query, no
+  // token and no mobile number but its last four digits (core/who.ts).
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the path itself, so ids in paths cannot multiply the series.
     const labels = {
@@ -297,10 +321,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (request.url !== '/api/health' && request.url !== '/metrics') {
       const fields = {
         method: request.method,
-        url: request.url.split('?')[0],
+        url: loggedPath(request.url),
+        route: request.routeOptions.url ?? null,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         client: request.ip,
+        ...whoMade(request),
       };
       request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
     }
@@ -466,9 +492,50 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     payments,
   });
   await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
+  const privacySettings: PrivacySettings = {
+    retentionDays: options.privacy?.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    officer: options.privacy?.officer ?? DEFAULT_OFFICER,
+    // The address the outbox's links start with, so every link in a text leads to the same site.
+    publicUrl: options.privacy?.publicUrl ?? messaging.templates.linkBase,
+  };
+  const privacy = new PrivacyDesk(
+    writes,
+    store.engine,
+    clock,
+    options.texts ?? outboxTexts(clock, () => messaging.worker.wake()),
+    privacySettings,
+    timeZone,
+  );
+  app.decorate('privacy', privacy);
+  let privacyJobs: NodeJS.Timeout[] = [];
+  const eraseDue = () =>
+    privacy.runDueErasures().catch((error: unknown) => app.log.warn({ err: error }, 'due erasures failed'));
+  const retainNow = () =>
+    privacy.runRetention().catch((error: unknown) => app.log.warn({ err: error }, 'the retention job failed'));
+  app.addHook('onReady', async () => {
+    void eraseDue();
+    void retainNow();
+    privacyJobs = [
+      setInterval(() => void eraseDue(), PRUNE_EVERY_MS).unref(),
+      setInterval(() => void retainNow(), RETENTION_EVERY_MS).unref(),
+    ];
+  });
+  app.addHook('onClose', async () => {
+    for (const job of privacyJobs) clearInterval(job);
+  });
+
+  await app.register(privacyPages, {
+    db,
+    timeZone,
+    settings: privacySettings,
+    erasures: privacy.erasures,
+    grievances: privacy.grievances,
+    contentSecurityPolicy: headers['content-security-policy'],
+  });
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
+    openReader: store.openReader,
     writes,
     clock,
     timeZone,
@@ -476,6 +543,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     payments,
     flow: messaging.flow,
     outbox: messaging.outbox,
+    privacy,
   });
 
   await app.register(pageRoutes, {
@@ -485,6 +553,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     flow: messaging.flow,
     links: messaging.links,
+    erasures: privacy.erasures,
     contentSecurityPolicy: headers['content-security-policy'],
     ...(options.messaging?.payLinkFor ? { payLinkFor: options.messaging.payLinkFor } : {}),
   });

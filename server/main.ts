@@ -12,6 +12,7 @@ import { listSetting, loadSettings, SettingError, type Settings } from './core/s
 import { senderFromSettings } from './delivery/settings';
 import { offLine, templatesFromSettings, type Templates } from './messages/templates';
 import { paymentsFromSettings } from './payments/settings';
+import { privacySettingsFrom } from './privacy/settings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
@@ -146,6 +147,13 @@ async function main(): Promise<void> {
   let settings: Settings;
   try {
     loadEnvFiles(process.argv.slice(2));
+    // A refusal is written in the form the log will have, so a log collector reads it too.
+    const inProduction = process.env.NODE_ENV?.trim() === 'production';
+    try {
+      out = lines(logFormat(process.env.LOG_FORMAT, inProduction));
+    } catch {
+      out = lines(inProduction ? 'json' : 'readable');
+    }
     settings = loadSettings(process.env);
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
@@ -178,6 +186,13 @@ async function main(): Promise<void> {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
+  let privacy: ReturnType<typeof privacySettingsFrom>;
+  try {
+    privacy = privacySettingsFrom(settings, { production });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
 
   const app = await buildServer({
     databasePath,
@@ -191,6 +206,7 @@ async function main(): Promise<void> {
     trustedProxies: listSetting(settings.TRUSTED_PROXIES),
     payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,
+    privacy,
     messaging: {
       sender: delivery.texts,
       templates,

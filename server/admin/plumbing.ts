@@ -17,11 +17,13 @@ import { csrfMatches, Operators, type OperatorSession } from './operators';
 import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
+import { noteOperator } from '../core/who';
 import { HttpError } from '../http/errors';
 import type { Outbox } from '../messages/outbox';
 import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/ledger';
 import type { Payments } from '../payments/service';
-import type { Database } from '../store/database';
+import type { PrivacyDesk } from '../privacy/desk';
+import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
 export const SESSION_COOKIE = 'velmik_console';
@@ -34,6 +36,8 @@ const stylesheet = readFileSync(path.join(__dirname, 'assets', 'console.css'));
 
 export interface ConsoleOptions {
   db: Database;
+  /** A connection for the long reads of exports, beside the one serving. */
+  openReader: () => Reader;
   writes: Writes;
   clock: Clock;
   timeZone: string;
@@ -44,6 +48,8 @@ export interface ConsoleOptions {
   /** The path every booking change takes, and the outbox of the texts they cause. */
   flow: BookingFlow;
   outbox: Outbox;
+  /** Customers' data and complaints: erasure, the copy of their data, the grievance desk. */
+  privacy: PrivacyDesk;
 }
 
 declare module 'fastify' {
@@ -84,6 +90,7 @@ export type Again = (message: string) => Promise<FastifyReply> | FastifyReply;
  */
 export interface PageKit {
   db: Database;
+  openReader: () => Reader;
   writes: Writes;
   flow: BookingFlow;
   outbox: Outbox;
@@ -91,6 +98,7 @@ export interface PageKit {
   timeZone: string;
   payments?: Payments;
   operators: Operators;
+  privacy: PrivacyDesk;
   /** Renders `views/<template>.eta` inside the layout, with this page marked in the menu. */
   render: (
     request: FastifyRequest,
@@ -218,6 +226,7 @@ export async function consolePlumbing(
       );
     }
     sessions.set(request, session);
+    noteOperator(request, session.operatorId);
     if (request.method === 'POST' && !csrfMatches(session, (request.body as FormBody | undefined)?.csrf)) {
       request.log.warn('console form refused: its token is not the session’s');
       session.notice = null;
@@ -245,6 +254,7 @@ export async function consolePlumbing(
   const sessionOf = (request: FastifyRequest) => sessions.get(request)!;
   const shared: Omit<PageKit, 'render'> = {
     db,
+    openReader: options.openReader,
     writes,
     flow: options.flow,
     outbox: options.outbox,
@@ -252,6 +262,7 @@ export async function consolePlumbing(
     timeZone,
     ...(payments ? { payments } : {}),
     operators,
+    privacy: options.privacy,
     sessionOf,
     actorOf: (request) => {
       const session = sessionOf(request);

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
+import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP, type Answers, type CodeAnswer } from '@velmik-tharo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
@@ -7,6 +7,7 @@ import { clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
 import type { Client, OtpService } from './otp';
 import type { Metrics } from '../core/metrics';
+import { noteCustomer } from '../core/who';
 import { HttpError } from '../http/errors';
 import { field, requestBody } from '../http/schema';
 
@@ -40,15 +41,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService; metrics: M
     const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(ip), { resend });
     // What the gateway said, for tracing a message that did not arrive; never the code.
     if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
-    return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
+    return {
+      ok: true,
+      message: sent.message,
+      resend_after: sent.resendAfter,
+      expires_in: sent.expiresIn,
+    } satisfies CodeAnswer;
   };
 
   app.post(`/${PATHS.requestOtp}`, codeRequest, async (request) => sendCode(request, false));
   app.post(`/${PATHS.resendOtp}`, codeResend, async (request) => sendCode(request, true));
 
-  app.post(`/${PATHS.verifyOtp}`, codeCheck, async ({ body, ip }) => {
+  app.post(`/${PATHS.verifyOtp}`, codeCheck, async (request) => {
+    const { body, ip } = request;
     const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), clientOf(ip));
     metrics.codesVerified.inc();
-    return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
+    noteCustomer(request, customerId);
+    return {
+      ok: true,
+      token,
+      message: 'Signed in.',
+      customer: { id: customerId, mobile },
+    } satisfies Answers['verifyOtp'];
   });
 };

@@ -14,6 +14,7 @@ import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Links } from '../messages/links';
 import { shortVisitText } from '../messages/outbox';
+import { CUSTOMER_DOER, type Erasures } from '../privacy/erasure';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
 
@@ -35,6 +36,8 @@ export interface PagesOptions {
   flow: BookingFlow;
   links: Links;
   contentSecurityPolicy: string;
+  /** The customer's waiting erasure, shown on the status page with the control that stops it. */
+  erasures?: Erasures;
   /** The payment page for a booking whose advance is due; none until payments provide one. */
   payLinkFor?: (booking: { id: number; advance_paise: number }) => Promise<string | null> | string | null;
 }
@@ -101,6 +104,7 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
     declined: 'You declined this job. Thank you for answering.',
     arrived: 'The customer can see that you have arrived.',
     completed: 'The visit is marked completed. Thank you.',
+    kept: 'Stopped: your data will not be erased. We have sent you an SMS to say so.',
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as { done?: unknown }).done;
@@ -158,13 +162,15 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
     const paid = booking.status === 'confirmed' || booking.status === 'assigned';
     const payLink =
       booking.status === 'awaiting_advance' && options.payLinkFor ? await options.payLinkFor(booking) : null;
+    const erasure = options.erasures ? await options.erasures.pendingFor(db, booking.customer_id) : undefined;
     return render(
       reply,
       'status',
       {
         title: 'Your booking',
         booking,
-        path: request.url.split('?')[0]!.replace(/\/cancel$/, ''),
+        path: request.url.split('?')[0]!.replace(/\/(cancel|keep-data)$/, ''),
+        erasureDue: erasure ? momentText(erasure.due_at, timeZone) : null,
         statusLabel: STATUS_LABELS[booking.status] ?? booking.status,
         visit: shortVisitText(booking.scheduled_at),
         professional:
@@ -234,6 +240,16 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
     }
     flow.committed();
     return reply.redirect(`/b/${token}?done=cancelled`, 303);
+  });
+
+  // The status page's way to stop an erasure: the link is the customer's own, as the erasure notice's is.
+  app.post('/b/:token/keep-data', async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const found = await bookingOf(token);
+    if (!found || !options.erasures) return gone(reply);
+    const stopped = await options.erasures.stop(CUSTOMER_DOER, { customerId: found.booking.customer_id });
+    if (!stopped) return statusPage(request, reply, found, 'There is no erasure waiting to be stopped.', 409);
+    return reply.redirect(`/b/${token}?done=kept`, 303);
   });
 
   const jobOf = async (token: string) => {

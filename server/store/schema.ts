@@ -1,5 +1,5 @@
 // Written by npm run generate from what the migrations make; a test fails while it is out of date.
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 /** The tables as queries see them; times are epoch milliseconds. */
 export interface Tables {
@@ -50,15 +50,49 @@ export interface Tables {
     cancel_reason: string | null;
     visit_at: number | null;
     flagged_at: number | null;
+    closed_at: number | null;
+    details_removed_at: number | null;
   };
   catalogue_version: {
     version: number;
+  };
+  complaint_replies: {
+    id: Generated<number>;
+    complaint_id: number;
+    at: number;
+    operator_id: number | null;
+    operator_name: string;
+    body: string;
+    resolves: Generated<number>;
+  };
+  complaints: {
+    id: Generated<number>;
+    booking_id: number;
+    customer_id: number;
+    body: string;
+    created_at: number;
+    acknowledged_at: number | null;
+    resolved_at: number | null;
+    version: Generated<number>;
   };
   customers: {
     id: Generated<number>;
     mobile: string;
     created_at: number;
     last_sign_in_at: number;
+    erased_at: number | null;
+    mobile_reversed: GeneratedAlways<string | null>;
+  };
+  erasure_requests: {
+    id: Generated<number>;
+    customer_id: number;
+    requested_at: number;
+    due_at: number;
+    requested_by: string;
+    stop_token_hash: string;
+    stopped_at: number | null;
+    stopped_by: string | null;
+    erased_at: number | null;
   };
   job_leases: {
     name: string;
