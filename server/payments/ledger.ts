@@ -303,7 +303,7 @@ export async function applyEnded(
     if (payment?.state === 'closing') await notePayment(trx, now, bookingId, { state: 'closed' });
     return 'ignored';
   }
-  await notePayment(trx, now, bookingId, { state: 'expired', claimed_until: null });
+  await notePayment(trx, now, bookingId, { state: 'expired', claimed_until: null, checked_at: now });
   const booking = await bookingOf(trx, bookingId);
   if (booking.status !== 'awaiting_advance') return 'ignored';
   await move(trx, ledger, now, bookingId, 'expired', { cancelReason: NOT_PAID_IN_TIME }, after);
@@ -352,4 +352,45 @@ export async function applyRefund(
     .where('id', '=', row.id)
     .execute();
   return 'updated';
+}
+
+export const AMOUNT_DID_NOT_MATCH = 'the amount paid did not match the advance';
+
+/**
+ * A payment of another amount that no operator settled before the hold
+ * ended: the booking is released like any unpaid hold, so it blocks no
+ * professional's time, and the payment goes back in full.
+ */
+export async function applyReviewEnded(
+  trx: Trx,
+  ledger: Ledger,
+  now: number,
+  bookingId: number,
+  after: AfterCommit,
+): Promise<'expired' | 'ignored'> {
+  const payment = await lockedPayment(trx, bookingId, ledger.postgres);
+  if (!payment || payment.state !== 'review') return 'ignored';
+  await notePayment(trx, now, bookingId, {
+    state: 'expired',
+    note: `${payment.note ?? ''} No operator settled it before the hold ended: the booking is released and the payment refunded automatically.`.trim(),
+  });
+  const refundable = await refundablePaise(trx, payment);
+  if (payment.payment_id !== null && refundable > 0) {
+    await requestRefund(
+      trx,
+      now,
+      {
+        bookingId,
+        paymentId: payment.payment_id,
+        amountPaise: refundable,
+        reason: AMOUNT_DID_NOT_MATCH,
+        by: 'payments',
+      },
+      after,
+    );
+  }
+  const booking = await bookingOf(trx, bookingId);
+  if (booking.status !== 'awaiting_advance') return 'ignored';
+  await move(trx, ledger, now, bookingId, 'expired', { cancelReason: AMOUNT_DID_NOT_MATCH }, after);
+  return 'expired';
 }

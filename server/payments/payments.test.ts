@@ -123,7 +123,7 @@ describe('the hold a booking opens', () => {
     assert.match(
       sent?.text ?? '',
       new RegExp(
-        `^Velmik Tharo: pay the advance of Rs 34\\.95 for Plumbing on .+ within 15 minutes to keep the booking: ${link.short_url}$`,
+        `^Velmik Tharo: pay the advance of Rs 34\\.95 for Plumbing on .+ within 15 minutes to keep the booking: ${link.short_url} Privacy: https://vlmk\\.in/privacy$`,
       ),
     );
     assert.ok(
@@ -234,10 +234,19 @@ describe('the webhook', () => {
       const held = await s.payment(id);
       assert.equal(held?.state, 'review');
       assert.match(held?.note ?? '', /where the advance is Rs 34\.95: not confirmed; an operator must check it/);
-      // Nor does the end of the hold cancel it: an operator decides.
+      // Left unsettled past the hold, the booking is released and the payment goes back in full.
       s.clock.advance(16 * MINUTE);
       await s.tick();
-      assert.equal((await s.booking(id))!.status, 'awaiting_advance');
+      await s.tick();
+      assert.deepEqual(
+        [(await s.booking(id))!.status, (await s.booking(id))!.cancel_reason],
+        ['expired', 'the amount paid did not match the advance'],
+      );
+      const [refund, ...others] = await s.refunds(id);
+      assert.deepEqual(
+        [refund?.state, refund?.amount_paise, others.length],
+        ['processed', paid.amount ?? ADVANCE_PAISE, 0],
+      );
     });
   }
 
@@ -437,7 +446,7 @@ describe('the console', () => {
     assert.match(shown, new RegExp(`Paid ${paymentId}, Rs 34\\.95, `));
     assert.match(
       (await asha.get(`/admin/bookings/${open.id}`)).text,
-      new RegExp(`Link sent, not paid yet.*Link ${open.link.id}, sent`),
+      new RegExp(`Link sent, not paid yet.*Link ${open.link.id} ?, sent`),
     );
 
     const listed = async (filter: string) =>

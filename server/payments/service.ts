@@ -6,6 +6,7 @@ import {
   applyEnded,
   applyPaid,
   applyRefund,
+  applyReviewEnded,
   lockedPayment,
   MovedMeanwhile,
   notePayment,
@@ -458,6 +459,14 @@ export class Payments {
             eb.or([eb('hold_until', '<=', now), eb('checked_at', 'is', null), eb('checked_at', '<=', now - every)]),
           ]),
           eb('state', '=', 'closing'),
+          // A hold just ended by an event: asked about a few times more, for a payment made at the last moment.
+          eb.and([
+            eb('state', '=', 'expired'),
+            eb('link_id', 'is not', null),
+            eb('hold_until', '>', now - 30 * 60_000),
+            eb('checked_at', '<=', now - every),
+            eb('checked_at', '<', eb('hold_until', '+', 3 * every)),
+          ]),
         ]),
       )
       .orderBy('hold_until')
@@ -465,6 +474,16 @@ export class Payments {
       .execute();
     for (let first = 0; first < open.length; first += BATCH) {
       await Promise.all(open.slice(first, first + BATCH).map((row) => this.reconcileLink(gateway, row, now)));
+    }
+    const unsettled = await this.db
+      .selectFrom('payments')
+      .select('booking_id')
+      .where('state', '=', 'review')
+      .where('hold_until', '<=', now)
+      .limit(200)
+      .execute();
+    for (const row of unsettled) {
+      await this.change((trx, after) => applyReviewEnded(trx, this.ledger, this.clock.now(), row.booking_id, after));
     }
     const pending = await this.db
       .selectFrom('refunds')
@@ -497,6 +516,23 @@ export class Payments {
     if (!row.link_id) return;
     const bookingId = row.booking_id;
     try {
+      if (row.state === 'expired') {
+        const ended = await gateway.fetchLink(row.link_id);
+        const late = ended.payments.find((p) => p.status === 'captured');
+        if (late) {
+          await this.change((trx, after) =>
+            applyPaid(
+              trx,
+              this.ledger,
+              this.clock.now(),
+              { bookingId, paymentId: late.paymentId, amountPaise: late.amountPaise, currency: ended.currency },
+              after,
+            ),
+          );
+        }
+        await notePayment(this.db, this.clock.now(), bookingId, { checked_at: this.clock.now() });
+        return;
+      }
       let link = await gateway.fetchLink(row.link_id);
       const holdOver = row.hold_until <= now || row.state === 'closing';
       if (link.status === 'created' && holdOver) {

@@ -21,7 +21,7 @@ export interface Delivery {
 
 export type Fault = 'fail' | 'hang' | 'drop' | 'lose-answer';
 
-interface LinkEntity {
+export interface LinkEntity {
   id: string;
   amount: number;
   amount_paid: number;
@@ -77,6 +77,8 @@ export class StandInGateway {
   /** Every API request, for tests to look at: method, path, body, whether its credentials were right. */
   readonly requests: { method: string; path: string; body: Record<string, unknown>; authorised: boolean }[] = [];
   onEvent: (delivery: Delivery) => void = () => {};
+  /** Called with each link made. */
+  onLink: (link: LinkEntity) => void = () => {};
   faultRates: Partial<Record<Fault, number>>;
   faultsApplied = 0;
   private readonly hanging = new Set<http.ServerResponse>();
@@ -227,6 +229,7 @@ export class StandInGateway {
         created_at: now(),
       };
       this.links.set(id, link);
+      this.onLink(link);
       return [200, link];
     }
     if (method === 'GET' && path === '/v1/payment_links') {
@@ -301,6 +304,23 @@ export class StandInGateway {
     link.status = 'paid';
     this.emit('payment_link.paid', link, { id: paymentId, amount: paid, currency });
     return paymentId;
+  }
+
+  /**
+   * A payment made at the last moment, whose event comes after the link's
+   * expiry: the link expires now, and the payment is taken `laterMs` after.
+   */
+  payLate(linkId: string, laterMs: number): Promise<string> {
+    const link = this.links.get(linkId);
+    if (!link || link.status !== 'created') return Promise.resolve('');
+    link.status = 'expired';
+    this.emit('payment_link.expired', link);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        link.status = 'created';
+        resolve(this.pay(linkId));
+      }, laterMs),
+    );
   }
 
   /** The link runs out unpaid. */
