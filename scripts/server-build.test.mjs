@@ -70,7 +70,7 @@ describe('the built backend', () => {
   });
 
   it('loads only node built-ins and the packages the server depends on, in the backend and every command', () => {
-    const code = ['main.js', 'operator.js', 'backup.js']
+    const code = ['main.js', 'operator.js', 'backup.js', 'storeCopy.js']
       .map((name) => readFileSync(path.join(serverDir, 'build', name), 'utf8'))
       .join('\n');
     const required = new Set([...code.matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]));

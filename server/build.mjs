@@ -43,7 +43,7 @@ const migrations = path.join(here, 'store', 'migrations');
 
 rmSync(outdir, { recursive: true, force: true });
 // The backend and every operator's command, so a production install runs them all with node alone.
-const commands = ['main.ts', 'operator.ts', 'backup.ts'];
+const commands = ['main.ts', 'operator.ts', 'backup.ts', 'storeCopy.ts'];
 await build({ ...common, entryPoints: commands.map((name) => path.join(here, name)), outdir });
 cpSync(path.join(here, 'privacy', 'pages'), path.join(outdir, 'pages'), { recursive: true });
 for (const folder of ['views', 'assets']) {

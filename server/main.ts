@@ -147,6 +147,13 @@ async function main(): Promise<void> {
   let settings: Settings;
   try {
     loadEnvFiles(process.argv.slice(2));
+    // A refusal is written in the form the log will have, so a log collector reads it too.
+    const inProduction = process.env.NODE_ENV?.trim() === 'production';
+    try {
+      out = lines(logFormat(process.env.LOG_FORMAT, inProduction));
+    } catch {
+      out = lines(inProduction ? 'json' : 'readable');
+    }
     settings = loadSettings(process.env);
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);

@@ -8,38 +8,40 @@
  * The texts below are the wording to register (variables as `{name}`); a
  * registered text that differs goes in the kind's `_TEXT` setting.
  */
+// Every text to a customer that carries a link also links the privacy notice ({privacy}), as the
+// Digital Personal Data Protection Rules want the notice at hand wherever data is asked for or used.
 export const MESSAGE_KINDS = {
   booking_received: {
     to: 'customer',
-    text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link}',
+    text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link} Privacy: {privacy}',
   },
   payment_link: {
     to: 'customer',
-    text: 'Velmik Tharo: pay the advance of Rs {amount} for {service} on {time} within {minutes} minutes to keep the booking: {payment_link}',
+    text: 'Velmik Tharo: pay the advance of Rs {amount} for {service} on {time} within {minutes} minutes to keep the booking: {payment_link} Privacy: {privacy}',
   },
   advance_received: {
     to: 'customer',
-    text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link}',
+    text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link} Privacy: {privacy}',
   },
   professional_assigned: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Details: {link}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Details: {link} Privacy: {privacy}',
   },
   professional_changed: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Details: {link}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Details: {link} Privacy: {privacy}',
   },
   visit_completed: {
     to: 'customer',
-    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Details: {link}',
+    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Details: {link} Privacy: {privacy}',
   },
   booking_cancelled: {
     to: 'customer',
-    text: 'Velmik Tharo: your booking for {service} on {time} is cancelled. {refund} Details: {link}',
+    text: 'Velmik Tharo: your booking for {service} on {time} is cancelled. {refund} Details: {link} Privacy: {privacy}',
   },
   hold_expired: {
     to: 'customer',
-    text: 'Velmik Tharo: your booking for {service} on {time} was released because the advance did not arrive in time. {link}',
+    text: 'Velmik Tharo: your booking for {service} on {time} was released because the advance did not arrive in time. {link} Privacy: {privacy}',
   },
   job_offered: {
     to: 'professional',
@@ -60,7 +62,7 @@ export const MESSAGE_KINDS = {
   // The privacy and grievance desk's, to the customer, with or without a booking (server/privacy/).
   erasure_notice: {
     to: 'customer',
-    text: 'Velmik Tharo: as asked, we will erase your number, addresses and booking notes on {date}. To keep them, open {stop} before then.',
+    text: 'Velmik Tharo: as asked, we will erase your number, addresses and booking notes on {date}. To keep them, open {stop} before then. Privacy: {privacy}',
   },
   erasure_stopped: {
     to: 'customer',

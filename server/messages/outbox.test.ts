@@ -41,7 +41,7 @@ describe('the outbox', () => {
     assert.match(
       message.text,
       new RegExp(
-        `^Velmik Tharo: we have your booking for Plumbing on \\d+ \\w+, \\d\\d:\\d\\d\\. .*https://vlmk\\.in/b/${id}\\.[\\w-]{22}$`,
+        `^Velmik Tharo: we have your booking for Plumbing on \\d+ \\w+, \\d\\d:\\d\\d\\. .*https://vlmk\\.in/b/${id}\\.[\\w-]{22} Privacy: https://vlmk\\.in/privacy$`,
       ),
     );
     assert.equal((await messages())[0]?.status, 'sent');

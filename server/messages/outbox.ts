@@ -184,7 +184,8 @@ export class Outbox {
         : message.offer_id !== null
           ? links.url('j', message.offer_id)
           : '';
-    return { templateId: template.templateId, text: render(template.text, { ...variables, link }) };
+    const privacy = `${links.base}/privacy`;
+    return { templateId: template.templateId, text: render(template.text, { privacy, ...variables, link }) };
   }
 
   private async deliver(message: MessageRow, claim: string): Promise<void> {

@@ -123,7 +123,7 @@ describe('the hold a booking opens', () => {
     assert.match(
       sent?.text ?? '',
       new RegExp(
-        `^Velmik Tharo: pay the advance of Rs 34\\.95 for Plumbing on .+ within 15 minutes to keep the booking: ${link.short_url}$`,
+        `^Velmik Tharo: pay the advance of Rs 34\\.95 for Plumbing on .+ within 15 minutes to keep the booking: ${link.short_url} Privacy: https://vlmk\\.in/privacy$`,
       ),
     );
     assert.ok(

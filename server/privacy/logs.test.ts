@@ -37,6 +37,10 @@ test('a whole booking run logs who did what, and never a number in full, a code,
   )![0];
   await server.app.inject({ method: 'GET', url: link });
   await server.app.inject({ method: 'POST', url: link });
+  const status = /https:\/\/vlmk\.in(\/b\/\S+)/.exec(
+    (await server.sms()).find((text) => text.kind === 'booking_received')!.text,
+  )![1]!;
+  assert.equal((await server.app.inject({ method: 'GET', url: status })).statusCode, 200);
 
   const lines = written.trim().split('\n');
   const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -45,6 +49,7 @@ test('a whole booking run logs who did what, and never a number in full, a code,
     ...server.sent.map((entry) => entry.code),
     token,
     link.split('/').pop()!,
+    status.split('/').pop()!,
     ...server.operator.cookies.values(),
     address,
     problem,
@@ -76,4 +81,5 @@ test('a whole booking run logs who did what, and never a number in full, a code,
     'the stop link without its token',
   );
   assert.equal(find('GET', '/admin/customers')?.url, '/admin/customers', 'no query');
+  assert.equal(find('GET', '/b/:token')?.route, '/b/:token', 'the status page without its token');
 });

@@ -42,7 +42,11 @@ export function badSettings(folder: string): BadSetting[] {
       env: { MARKETPLACE_TIME_ZONE: 'India/Patna' },
       names: 'MARKETPLACE_TIME_ZONE',
     },
-    { label: 'the console sender in production', env: { NODE_ENV: 'production' }, names: 'OTP_SENDER' },
+    {
+      label: 'the console sender in production',
+      env: { NODE_ENV: 'production', OTP_SENDER: 'console' },
+      names: 'OTP_SENDER',
+    },
     {
       label: 'a metrics listener on a public address',
       env: { METRICS_PORT: '9464', METRICS_HOST: '8.8.8.8' },
