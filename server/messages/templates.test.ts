@@ -52,10 +52,9 @@ describe('message templates from the settings', () => {
   ];
   for (const [name, settings, production, message] of refused) {
     test(`refuses ${name} at start-up, naming the setting`, () => {
-      assert.throws(
-        () => templatesFromSettings(settings, { fallbackLinkBase: 'http://localhost:8787', production }),
-        { message },
-      );
+      assert.throws(() => templatesFromSettings(settings, { fallbackLinkBase: 'http://localhost:8787', production }), {
+        message,
+      });
     });
   }
 
