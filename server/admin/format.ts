@@ -1,24 +1,14 @@
+import { padded, wallClockIn } from '@velmik-tharo/contract';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** A moment as the marketplace's clocks show it: "20 Dec 2026, 15:04". */
+/**
+ * A moment as the marketplace's clocks show it: "20 Dec 2026, 15:04", read
+ * in the zone by the same rule the visit times are written with.
+ */
 export function momentText(epochMs: number, timeZone: string): string {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  const parts = Object.fromEntries(formatter.formatToParts(epochMs).map((part) => [part.type, part.value]));
-  return `${parts.day} ${parts.month} ${parts.year}, ${parts.hour}:${parts.minute}`;
+  const time = wallClockIn(timeZone, epochMs);
+  return `${time.day} ${MONTHS[time.month - 1]} ${time.year}, ${padded(time.hour, 2)}:${padded(time.minute, 2)}`;
 }
 
 /**
