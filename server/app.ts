@@ -535,6 +535,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
+    openReader: store.openReader,
     writes,
     clock,
     timeZone,

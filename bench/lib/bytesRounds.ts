@@ -9,9 +9,10 @@ import { availabilityAnswer, catalogueAnswer } from './catalogueData';
 import { SERVICES, timed } from './decodeRounds';
 import { answerFrom, answerMap, type Answer } from '../../src/api/ApiClient';
 import { answerBody } from '../../src/api/bodyText';
-import { availabilityIn, availabilityOf, servicesIn, servicesOf } from '../../src/api/endpoints';
+import { availabilityOf, servicesOf } from '../../src/api/endpoints';
 import { readAnswerBody } from '../../src/api/fastJson';
 import { parseJson, type JsonMap } from '../../src/api/json';
+import { availabilityIn, servicesIn } from '../../src/api/readers';
 
 /** From the answer's bytes to the records the screens use, against JSON.parse of the decoded text. */
 export interface BytesTimes {

@@ -4,12 +4,12 @@
  * digits, error names and messages). Runs unchanged on V8, where the
  * reference outcomes come from, and on Hermes.
  */
-import { twoDecimalForm } from '@velmik-tharo/contract';
+import { isoLocalForm, twoDecimalForm } from '@velmik-tharo/contract';
 
 import { answerValue, BodyBytesError } from '../../src/api/bodyText';
 import { realForm } from '../../src/api/displayText';
 import { isJsonMap, JsonNumber, type JsonValue } from '../../src/api/json';
-import { isoLocalForm, shortDisplayForm, visitTimeFrom } from '../../src/screens/booking/visitTime';
+import { shortDisplayForm, visitTimeFrom } from '../../src/screens/booking/visitTime';
 
 export type Case =
   | { kind: 'json'; text: string }

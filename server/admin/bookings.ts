@@ -5,11 +5,9 @@ import { auditEntries, lastChange, recordChange, type Actor } from './audit';
 import { StaleEdit } from './changes';
 import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
-import { normaliseMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
-import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
-import { PAYMENT_FILTERS, type PaymentFilter } from '../payments/ledger';
+import { PAYMENT_FILTERS } from '../payments/ledger';
 import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
@@ -92,24 +90,6 @@ export function filtersOf(query: Record<string, unknown>): BookingFilters {
   };
 }
 
-const LIST_COLUMNS = [
-  'b.id',
-  'b.created_at',
-  'b.city',
-  'b.address',
-  'b.service_name',
-  'b.scheduled_at',
-  'b.status',
-  'b.price_paise',
-  'b.advance_paise',
-  'b.professional_name',
-  'b.flagged_at',
-  'c.mobile',
-  'p.state as payment_state',
-] as const;
-
-export const PAGE_SIZE = 50;
-
 export interface ProfessionalChoice {
   id: number;
   full_name: string;
@@ -145,63 +125,6 @@ export class BookingDesk {
     private readonly flow: BookingFlow,
     private readonly hooks?: MoveHooks,
   ) {}
-
-  private filtered(db: Queryable, filters: BookingFilters) {
-    let query = db
-      .selectFrom('bookings as b')
-      .innerJoin('customers as c', 'c.id', 'b.customer_id')
-      .leftJoin('payments as p', 'p.booking_id', 'b.id')
-      .select(LIST_COLUMNS);
-    const payment = filters.payment as PaymentFilter | undefined;
-    if (payment) {
-      // A booking may have several refunds; one in the state asked for is enough.
-      const refundStates: Partial<Record<PaymentFilter, string[]>> = {
-        refunding: ['requested', 'pending'],
-        refunded: ['processed'],
-        refund_failed: ['failed'],
-      };
-      const states = refundStates[payment];
-      if (states) {
-        query = query.where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('refunds as r')
-              .select('r.id')
-              .whereRef('r.booking_id', '=', 'b.id')
-              .where('r.state', 'in', states),
-          ),
-        );
-      } else if (payment === 'none') query = query.where('p.booking_id', 'is', null);
-      else query = query.where('p.state', '=', payment);
-    }
-    if (filters.city) query = query.where('b.city', '=', filters.city);
-    if (filters.status) query = query.where('b.status', '=', filters.status);
-    // The visit time is kept as the marketplace's wall-clock text, so its date is its first ten characters.
-    if (filters.date) query = query.where('b.scheduled_at', 'like', `${filters.date}T%`);
-    if (filters.q) {
-      const digits = filters.q.replace(/[\s-]/g, '').replace(/^#/, '');
-      const mobile = normaliseMobile(filters.q);
-      if (mobile) query = query.where('c.mobile', '=', mobile);
-      else if (/^\d{1,15}$/.test(digits)) {
-        query = query.where((eb) => eb.or([eb('b.id', '=', Number(digits)), eb('c.mobile', 'like', `%${digits}`)]));
-      } else query = query.where((eb) => eb.lit(false));
-    }
-    return query.orderBy('b.created_at', 'desc').orderBy('b.id', 'desc');
-  }
-
-  /** One page of the list, newest first, with whether there is a next one. */
-  async list(filters: BookingFilters, page: number) {
-    const rows = await this.filtered(this.db, filters)
-      .limit(PAGE_SIZE + 1)
-      .offset((page - 1) * PAGE_SIZE)
-      .execute();
-    return { rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE };
-  }
-
-  /** Every booking the filters match, for the CSV file. */
-  all(filters: BookingFilters) {
-    return this.filtered(this.db, filters).execute();
-  }
 
   async detail(id: number) {
     const booking = await this.db
@@ -350,45 +273,4 @@ export class BookingDesk {
       `Booking ${id} was changed${by} while you were looking at it: it is now ${label}. Nothing was changed; check it and try again.`,
     );
   }
-}
-
-/** One CSV field: quoted when it must be, and a leading =, +, - or @ defused so a spreadsheet never runs it. */
-function csvField(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-export function bookingsCsv(rows: Awaited<ReturnType<BookingDesk['all']>>, timeZone: string): string {
-  const header = [
-    'id',
-    'booked_at',
-    'mobile',
-    'city',
-    'address',
-    'service',
-    'visit',
-    'status',
-    'price',
-    'advance',
-    'professional',
-  ];
-  const lines = rows.map((row) =>
-    [
-      row.id,
-      momentText(row.created_at, timeZone),
-      row.mobile,
-      row.city,
-      row.address,
-      row.service_name,
-      row.scheduled_at,
-      row.status,
-      rupees(row.price_paise),
-      rupees(row.advance_paise),
-      row.professional_name,
-    ]
-      .map(csvField)
-      .join(','),
-  );
-  return [header.join(','), ...lines].join('\r\n') + '\r\n';
 }

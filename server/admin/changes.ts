@@ -1,4 +1,4 @@
-import { CITIES, type City } from '@velmik-tharo/contract';
+import { ADVANCE_SETTING, CITIES, type City } from '@velmik-tharo/contract';
 
 import { lastChange, recordChange, type Actor } from './audit';
 import { momentText } from './format';
@@ -8,8 +8,6 @@ import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-
-export const ADVANCE_SETTING = 'booking_advance_percentage';
 
 /** An edit made against a row that someone else changed first; nothing was stored. */
 export class StaleEdit extends Error {}

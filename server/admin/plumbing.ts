@@ -23,7 +23,7 @@ import type { Outbox } from '../messages/outbox';
 import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/ledger';
 import type { Payments } from '../payments/service';
 import type { PrivacyDesk } from '../privacy/desk';
-import type { Database } from '../store/database';
+import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
 export const SESSION_COOKIE = 'velmik_console';
@@ -36,6 +36,8 @@ const stylesheet = readFileSync(path.join(__dirname, 'assets', 'console.css'));
 
 export interface ConsoleOptions {
   db: Database;
+  /** A connection for the long reads of exports, beside the one serving. */
+  openReader: () => Reader;
   writes: Writes;
   clock: Clock;
   timeZone: string;
@@ -88,6 +90,7 @@ export type Again = (message: string) => Promise<FastifyReply> | FastifyReply;
  */
 export interface PageKit {
   db: Database;
+  openReader: () => Reader;
   writes: Writes;
   flow: BookingFlow;
   outbox: Outbox;
@@ -251,6 +254,7 @@ export async function consolePlumbing(
   const sessionOf = (request: FastifyRequest) => sessions.get(request)!;
   const shared: Omit<PageKit, 'render'> = {
     db,
+    openReader: options.openReader,
     writes,
     flow: options.flow,
     outbox: options.outbox,

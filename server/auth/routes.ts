@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
+import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP, type Answers, type CodeAnswer } from '@velmik-tharo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
@@ -41,7 +41,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService; metrics: M
     const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(ip), { resend });
     // What the gateway said, for tracing a message that did not arrive; never the code.
     if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
-    return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
+    return {
+      ok: true,
+      message: sent.message,
+      resend_after: sent.resendAfter,
+      expires_in: sent.expiresIn,
+    } satisfies CodeAnswer;
   };
 
   app.post(`/${PATHS.requestOtp}`, codeRequest, async (request) => sendCode(request, false));
@@ -52,6 +57,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService; metrics: M
     const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), clientOf(ip));
     metrics.codesVerified.inc();
     noteCustomer(request, customerId);
-    return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
+    return {
+      ok: true,
+      token,
+      message: 'Signed in.',
+      customer: { id: customerId, mobile },
+    } satisfies Answers['verifyOtp'];
   });
 };

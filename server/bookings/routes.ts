@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MAX_ADDRESS_LENGTH, MAX_ISSUE_LENGTH, PATHS, PAYMENT_METHODS, type City } from '@velmik-tharo/contract';
+import {
+  MAX_ADDRESS_LENGTH,
+  MAX_ISSUE_LENGTH,
+  PATHS,
+  PAYMENT_METHODS,
+  type Answers,
+  type City,
+} from '@velmik-tharo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import { Type } from 'typebox';
@@ -114,7 +121,7 @@ function dailyLimitReached(waitMs: number): HttpError {
 /** Thrown inside the booking transaction when another request stored the same booking first; rolls it back. */
 class StoredMeanwhile extends Error {}
 
-function answerFor(row: BookingRow) {
+function answerFor(row: BookingRow): Answers['bookings'] {
   return {
     ok: true,
     message: 'Booking confirmed.',

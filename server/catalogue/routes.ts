@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { PATHS } from '@velmik-tharo/contract';
+import { PATHS, type Answers } from '@velmik-tharo/contract';
 
 import { Catalogue, cityField, serviceIdField } from './catalogue';
 import { etaMinutes } from './eta';
@@ -47,7 +47,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueOptions> = asyn
           })),
           eta_minutes: etaMinutes(service.id, body.city, rows.length),
         },
-      };
+      } satisfies Answers['availability'];
     },
   );
 

@@ -1,9 +1,14 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
+import type { Queryable } from './database';
 import type { Writes } from './writes';
 
 /** Rows deleted per transaction, so that pruning a large backlog never holds the lock for long. */
 const BATCH = 500;
+
+/** The codes past both their lifetime and their resend wait, a batch at a time, found by their expiry's index. */
+export const expiredCodes = (db: Queryable, now: number) =>
+  db.selectFrom('otp_codes').select('mobile').where('expires_at', '<=', now).where('resend_at', '<=', now).limit(BATCH);
 
 /**
  * Deletes what can no longer matter: codes past both their lifetime and
@@ -24,19 +29,7 @@ export function pruner(
 ) {
   const pruneBatch = (now: number) =>
     writes.run(async (trx) => {
-      const codes = await trx
-        .deleteFrom('otp_codes')
-        .where(
-          'mobile',
-          'in',
-          trx
-            .selectFrom('otp_codes')
-            .select('mobile')
-            .where('expires_at', '<=', now)
-            .where('resend_at', '<=', now)
-            .limit(BATCH),
-        )
-        .executeTakeFirst();
+      const codes = await trx.deleteFrom('otp_codes').where('mobile', 'in', expiredCodes(trx, now)).executeTakeFirst();
       const events = await trx
         .deleteFrom('limit_events')
         .where(

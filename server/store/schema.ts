@@ -1,5 +1,5 @@
 // Written by npm run generate from what the migrations make; a test fails while it is out of date.
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 /** The tables as queries see them; times are epoch milliseconds. */
 export interface Tables {
@@ -81,6 +81,7 @@ export interface Tables {
     created_at: number;
     last_sign_in_at: number;
     erased_at: number | null;
+    mobile_reversed: GeneratedAlways<string | null>;
   };
   erasure_requests: {
     id: Generated<number>;

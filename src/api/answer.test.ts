@@ -1,8 +1,9 @@
 import * as fc from 'fast-check';
 
 import { answerMap, type Answer } from './ApiClient';
-import { availabilityIn, availabilityOf, servicesIn, servicesOf } from './endpoints';
+import { availabilityOf, servicesOf } from './endpoints';
 import { parseJsonObject } from './json';
+import { availabilityIn, servicesIn } from './readers';
 import { answerText } from '../testing/jsonTexts';
 
 /**

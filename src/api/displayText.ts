@@ -14,9 +14,12 @@ import {
  * they appear.
  */
 
-/** Shortest round-trip decimal, with ".0" on whole values (499 → "499.0", 1e21 → "1e+21"). */
+/**
+ * Shortest round-trip decimal, with ".0" on whole values (499 → "499.0",
+ * 1e21 → "1e+21"). Zero is written as ECMAScript writes it, without a sign,
+ * so -0 shows as 0.0 here and as 0 in a display text: one rule on every screen.
+ */
 export function realForm(n: number): string {
-  if (Object.is(n, -0)) return '-0.0';
   const text = String(n);
   // A whole number below 1e21 is written as digits alone; the rest have a point, an exponent or no digits.
   return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${text}.0` : text;

@@ -3,14 +3,9 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useBackend } from '../../api/BackendContext';
-import {
-  isUnanswered,
-  requestOtp,
-  resendOtp,
-  SERVER_UNREACHABLE,
-  verifyOtp as sendVerification,
-} from '../../api/endpoints';
+import { isUnanswered, requestOtp, resendOtp, verifyOtp as sendVerification } from '../../api/endpoints';
 import type { OtpOutcome, SignInOutcome } from '../../api/records';
+import { SERVER_UNREACHABLE } from '../../api/texts';
 import { LOGO_ASPECT_RATIO, logoSource } from '../../kit/logo';
 import { useNavigationStack } from '../../kit/navigation/NavigationStack';
 import { spacing } from '../../kit/theme';

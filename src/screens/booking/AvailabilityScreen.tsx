@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { FlatList, Text as InheritedText, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
-import { AVAILABILITY_UNKNOWN, requestAvailability } from '../../api/endpoints';
+import { requestAvailability } from '../../api/endpoints';
+import { AVAILABILITY_UNKNOWN } from '../../api/readers';
 import type { Availability, Professional } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 import { useNavigationStack } from '../../kit/navigation/NavigationStack';

@@ -1,17 +1,13 @@
+import { isoLocalForm } from '@velmik-tharo/contract';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, List, Text, TextInput } from 'react-native-paper';
 
-import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
+import { shortDisplayForm, visitTimeFrom } from './visitTime';
 import { withinTimeLimit } from '../../api/ApiClient';
 import { useBackend } from '../../api/BackendContext';
-import {
-  advanceLines,
-  createBooking,
-  DEFAULT_ADVANCE_SETTINGS,
-  fetchSettings,
-  requestFailureMessage,
-} from '../../api/endpoints';
+import { createBooking, fetchSettings, requestFailureMessage } from '../../api/endpoints';
+import { advanceLines, DEFAULT_ADVANCE_SETTINGS } from '../../api/readers';
 import type { BookingOutcome } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
 import { useNavigationStack } from '../../kit/navigation/NavigationStack';
