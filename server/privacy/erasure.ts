@@ -319,6 +319,7 @@ export class Erasures {
           .where('id', '=', customerId)
           .execute();
         for (const column of await textColumns(trx, this.engine)) {
+          if (column.generated) continue;
           await this.sweep(trx, column, mobile, ERASED);
           const owned = ownedRows(column.table, await this.columnsOf(trx, column.table), {
             customerId,
