@@ -36,7 +36,7 @@ import { installApiPathGuard, installErrorHandlers, installHostCheck, installJso
 import { nullReadsAsAbsent } from './http/schema';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { Links } from './messages/links';
-import { Outbox, PENDING, type OutboxEvent } from './messages/outbox';
+import { Outbox, queueDepth as messagesWaiting, type OutboxEvent } from './messages/outbox';
 import { templatesFromSettings, type Templates } from './messages/templates';
 import { MessageWorker } from './messages/worker';
 import { pageRoutes, type PagesOptions } from './pages/routes';
@@ -399,6 +399,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log: { warn: (fields, line) => app.log.warn(fields, line), info: (fields, line) => app.log.info(fields, line) },
   });
   app.decorate('payments', payments);
+  // The three queues the payment jobs work through.
+  const paymentQueue = (name: 'links' | 'holds' | 'refunds') => async () => (await payments.queueDepth())[name];
+  metrics.queueDepth('payment_links', paymentQueue('links'));
+  metrics.queueDepth('payment_holds', paymentQueue('holds'));
+  metrics.queueDepth('refunds', paymentQueue('refunds'));
   if (paying.runJobs !== false) app.addHook('onReady', async () => payments.start());
   app.addHook('preClose', async () => payments.stop());
 
@@ -409,14 +414,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { writes, clock, key, log: app.log, metrics },
   );
   payments.useFlow(messaging.flow);
-  metrics.queueDepth('messages', async () => {
-    const row = await db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('status', '=', PENDING)
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
-  });
+  metrics.queueDepth('messages', () => messagesWaiting(db));
   // Links owed, holds open and refunds not yet final: what the payment jobs have still to do.
   metrics.queueDepth('payments', async () => {
     const depth = await payments.queueDepth();

@@ -83,6 +83,9 @@ describe('GET /metrics', () => {
     assert.equal(sample(text, 'velmik_queue_depth{queue="exports"}'), undefined, 'a queue that fails is left out');
     const waiting = await server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE status = 'pending'");
     assert.equal(sample(text, 'velmik_queue_depth{queue="messages"}'), Number(waiting?.n));
+    for (const queue of ['payment_links', 'payment_holds', 'refunds']) {
+      assert.equal(typeof sample(text, `velmik_queue_depth{queue="${queue}"}`), 'number', queue);
+    }
   });
 
   test('without METRICS_TOKEN the API port has no /metrics', async (t) => {
