@@ -22,6 +22,7 @@ const steps = [
   typecheck('contract', 'contract'),
   ['lint', 'npx', ['eslint', '--cache', '--cache-location', `${cache}/eslint`, '.']],
   ['format', 'npx', ['prettier', '--check', '--cache', '--cache-location', `${cache}/prettier`, '.']],
+  ['layout', 'npx', ['depcruise', 'src', 'server', 'contract', '--config', '.dependency-cruiser.cjs']],
   ['app tests', 'npx', ['jest', '--ci', '--silent']],
   ['backend tests', 'npx', ['tsx', '--test', '--test-reporter=dot', ...backendTestFiles()]],
 ];

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PATHS, type Answers } from '@velmik-tharo/contract';
 
+import { etaMinutes } from './arrivalEstimate';
 import { Catalogue, cityField, serviceIdField } from './catalogue';
-import { etaMinutes } from './eta';
 import { APP_LEAD_MS, busyProfessionals } from '../bookings/flow';
 import type { Clock } from '../core/clock';
 import { requestBody } from '../http/schema';
