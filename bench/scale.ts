@@ -11,8 +11,9 @@
  *   /admin/bookings, rendered) searched by a booking's id, by a number's
  *   last four digits, filtered by a visit date, and half a million rows
  *   deep (from the cursor an Older link carries);
- * - csv_export_rss_mb: the backend's peak resident memory (VmHWM) after it
- *   streamed an export of 800,000 bookings;
+ * - csv_export_rss_mb: the backend's resident memory (VmRSS, read with
+ *   every poll below), at its highest while it streams an export of 800,000
+ *   bookings;
  * - api_wait_during_export_ms: the 99th percentile of GET /api/settings,
  *   asked every 50 ms while that export streams.
  *
@@ -136,16 +137,17 @@ async function pageMs(origin: string, cookie: string, query: string, expectRows:
   return spread(times).median;
 }
 
-/** Peak resident memory of a process, in MB, as Linux counts it. */
-function peakRssMb(pid: number): number {
+/** A process's resident memory (VmRSS) or its peak so far (VmHWM), in MB, as Linux counts it. */
+function rssMb(pid: number, which: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  const kb = Number(new RegExp(`${which}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
   return kb / 1024;
 }
 
 /** The export of the completed bookings, read to its end, while GET settings is asked every 50 ms. */
 async function exportFigures(origin: string, cookie: string, pid: number) {
   const waits: number[] = [];
+  let rss = rssMb(pid);
   let exporting = true;
   const poll = (async () => {
     // Bounded: the export ends, or ten minutes pass.
@@ -155,6 +157,7 @@ async function exportFigures(origin: string, cookie: string, pid: number) {
       const answer = await fetch(`${origin}/api/settings`);
       await answer.arrayBuffer();
       waits.push(performance.now() - started);
+      rss = Math.max(rss, rssMb(pid));
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
@@ -173,7 +176,7 @@ async function exportFigures(origin: string, cookie: string, pid: number) {
   const seconds = (Date.now() - started) / 1000;
   const sorted = [...waits].sort((a, b) => a - b);
   const p99 = sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)]!;
-  return { rows: lines - 1, mb: bytes / 2 ** 20, seconds, rssMb: peakRssMb(pid), p99, polls: waits.length };
+  return { rows: lines - 1, mb: bytes / 2 ** 20, seconds, rssMb: rss, p99, polls: waits.length };
 }
 
 async function onEngine(target: string, database: Record<string, string>, suffix: string) {
@@ -224,10 +227,10 @@ async function onEngine(target: string, database: Record<string, string>, suffix
       [`console_date_ms${suffix}`]: await pageMs(backend.origin, cookie, `date=${date}`, true),
       [`console_deep_page_ms${suffix}`]: await pageMs(backend.origin, cookie, `older=${cursor}`, true),
     };
-    const before = peakRssMb(backend.child.pid!);
+    const before = rssMb(backend.child.pid!);
     const exported = await exportFigures(backend.origin, cookie, backend.child.pid!);
     log(
-      `  backend's peak resident memory before the export ${before.toFixed(0)} MB, after it ${exported.rssMb.toFixed(0)} MB`,
+      `  backend's resident memory: ${before.toFixed(0)} MB before the export, at most ${exported.rssMb.toFixed(0)} MB during it (peak since start ${rssMb(backend.child.pid!, 'VmHWM').toFixed(0)} MB, signing in included)`,
     );
     log(
       `  export: ${exported.rows} rows, ${exported.mb.toFixed(0)} MB in ${exported.seconds.toFixed(1)} s; ${exported.polls} polls of GET settings meanwhile`,
