@@ -10,6 +10,7 @@
  * run stops: a figure of errors answered fast would mean nothing.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 
 import { benchDir } from './lib/builds';
 import { log, spread, type Spread } from './lib/stats';
@@ -87,6 +90,8 @@ function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: stri
       OTP_SENDER: 'webhook',
       OTP_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
       OTP_WEBHOOK_SECRET: 'bench-secret-bench-secret-bench-secret',
+      // Advances recorded by operators, as a marketplace without a gateway takes them.
+      PAYMENT_GATEWAY: 'manual',
       GRIEVANCE_OFFICER_NAME: 'Bench Officer',
       GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
     },
@@ -99,6 +104,8 @@ interface Request {
   method: 'GET' | 'POST';
   path: string;
   body?: string;
+  /** Headers and body for each request in turn, for requests that must differ (bookings). */
+  vary?: () => { headers: Record<string, string>; body: string };
 }
 
 const SERVICES: Request = { method: 'GET', path: '/api/services' };
@@ -112,14 +119,106 @@ const AVAILABILITY: Request = {
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
+/**
+ * Customers signed in before the run, this many: a customer books at most
+ * 20 times a day, and each booking differs (its address), so that each is
+ * stored rather than answered as a repeat.
+ */
+const BOOKING_CUSTOMERS = 30_000;
+
+/** The visit time every bench booking asks for, as the app writes it: two hours ahead, in the marketplace's zone. */
+function visitTime(): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Asia/Kolkata',
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+      .formatToParts(Date.now() + 2 * 3600_000)
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}.000`;
+}
+
+/**
+ * Signs customers in straight in the database (a token and its hash, as the
+ * backend keeps them), and the booking request that goes round them: each
+ * request the next customer, each with an address of its own.
+ */
+async function bookingRequest(database: { DATABASE_PATH: string } | { DATABASE_URL: string }): Promise<Request> {
+  const now = Date.now();
+  const tokens = Array.from({ length: BOOKING_CUSTOMERS }, () => randomBytes(32).toString('base64url'));
+  const rows = tokens.map((token, i) => ({
+    mobile: String(7_000_000_000 + i),
+    hash: createHash('sha256').update(token).digest('hex'),
+  }));
+  if ('DATABASE_PATH' in database) {
+    const file = new BetterSqlite3(database.DATABASE_PATH);
+    file.pragma('busy_timeout = 5000');
+    const customer = file.prepare('INSERT INTO customers (mobile, created_at, last_sign_in_at) VALUES (?, ?, ?)');
+    const session = file.prepare(
+      'INSERT INTO sessions (token_hash, customer_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    file.transaction(() => {
+      for (const row of rows) {
+        const { lastInsertRowid } = customer.run(row.mobile, now, now);
+        session.run(row.hash, lastInsertRowid, now, now + 86_400_000);
+      }
+    })();
+    file.close();
+  } else {
+    const client = new pg.Client({ connectionString: database.DATABASE_URL });
+    await client.connect();
+    try {
+      for (let start = 0; start < rows.length; start += 5000) {
+        const part = rows.slice(start, start + 5000);
+        await client.query(
+          `WITH c AS (
+             INSERT INTO customers (mobile, created_at, last_sign_in_at)
+             SELECT m, $2, $2 FROM unnest($1::text[]) AS m RETURNING id, mobile)
+           INSERT INTO sessions (token_hash, customer_id, created_at, expires_at)
+           SELECT h.hash, c.id, $2, $3 FROM unnest($1::text[], $4::text[]) AS h(mobile, hash) JOIN c ON c.mobile = h.mobile`,
+          [part.map((row) => row.mobile), now, now + 86_400_000, part.map((row) => row.hash)],
+        );
+      }
+    } finally {
+      await client.end();
+    }
+  }
+  const scheduledAt = visitTime();
+  let next = 0;
+  const vary = () => {
+    const n = next++;
+    return {
+      headers: { ...JSON_HEADERS, authorization: `Bearer ${tokens[n % tokens.length]!}` },
+      body: JSON.stringify({
+        service_id: 2,
+        city: 'Patna',
+        address: `House ${n}, Station Road`,
+        issue_description: 'Kitchen tap leaking',
+        scheduled_at: scheduledAt,
+        payment_method: 'razorpay',
+      }),
+    };
+  };
+  return { method: 'POST', path: '/api/bookings', vary };
+}
+
+/** The answer to a request, which must be a success. */
 async function answerOf(port: number, request: Request): Promise<string> {
+  const varied = request.vary?.();
   const response = await fetch(`http://127.0.0.1:${port}${request.path}`, {
     method: request.method,
-    headers: JSON_HEADERS,
-    ...(request.body ? { body: request.body } : {}),
+    headers: varied?.headers ?? JSON_HEADERS,
+    ...(varied ? { body: varied.body } : request.body ? { body: request.body } : {}),
   });
   const text = await response.text();
-  if (response.status !== 200)
+  if (response.status < 200 || response.status > 299)
     throw new Error(`${request.method} ${request.path} answered ${response.status}: ${text}`);
   return text;
 }
@@ -134,6 +233,17 @@ async function load(port: number, request: Request, seconds = RUN_SECONDS): Prom
         method: request.method,
         headers: JSON_HEADERS,
         ...(request.body ? { body: request.body } : {}),
+        ...(request.vary
+          ? {
+              requests: [
+                {
+                  method: request.method,
+                  path: request.path,
+                  setupRequest: (sent: autocannon.Request) => ({ ...sent, ...request.vary!() }),
+                },
+              ],
+            }
+          : {}),
         connections: CONNECTIONS,
         duration: seconds,
         maxOverallRequests: RUN_MAX_REQUESTS,
@@ -180,23 +290,30 @@ async function interleaved(
 }
 
 /** The backend on `database`, the floor serving the answers it gave, measured side by side. */
-async function onDatabase(
+async function onDatabase<K extends string>(
   database: { DATABASE_PATH: string } | { DATABASE_URL: string },
-  requests: Record<string, Request>,
+  names: readonly K[],
   rounds: number,
   scratch: string,
-): Promise<Record<string, SideBySide>> {
+): Promise<Record<K, SideBySide>> {
   const backend = await startBackend(database);
   let floor: Process | undefined;
   try {
     const answersFile = path.join(scratch, `answers-${backend.port}.json`);
+    const bookings = await bookingRequest(database);
+    const requests: Record<string, Request> = {
+      services: SERVICES,
+      settings: SETTINGS,
+      availability: AVAILABILITY,
+      bookings,
+    };
     writeFileSync(
       answersFile,
-      JSON.stringify({
-        services: await answerOf(backend.port, SERVICES),
-        settings: await answerOf(backend.port, SETTINGS),
-        availability: await answerOf(backend.port, AVAILABILITY),
-      }),
+      JSON.stringify(
+        Object.fromEntries(
+          await Promise.all(Object.entries(requests).map(async ([name, r]) => [name, await answerOf(backend.port, r)])),
+        ),
+      ),
     );
     floor = await startProcess(
       ['--import', 'tsx', 'bench/lib/floorBackend.ts', answersFile],
@@ -207,7 +324,8 @@ async function onDatabase(
       const [mine, floors] = [await answerOf(backend.port, request), await answerOf(floor.port, request)];
       if (mine !== floors) throw new Error(`the floor does not answer ${request.path} as the backend does`);
     }
-    return await interleaved(backend, floor, requests, rounds);
+    const wanted = Object.fromEntries(names.map((name) => [name, requests[name]!]));
+    return (await interleaved(backend, floor, wanted, rounds)) as Record<K, SideBySide>;
   } finally {
     await floor?.stop();
     await backend.stop();
@@ -215,8 +333,8 @@ async function onDatabase(
 }
 
 export interface BackendFigures {
-  sqlite: Record<'services' | 'availability' | 'settings', SideBySide>;
-  postgres: Record<'services', SideBySide> | null;
+  sqlite: Record<'services' | 'availability' | 'settings' | 'bookings', SideBySide>;
+  postgres: Record<'services' | 'availability' | 'bookings', SideBySide> | null;
   /** Why the PostgreSQL figure is missing, when it is. */
   postgresSkipped?: string;
 }
@@ -226,21 +344,24 @@ export async function backendBench(rounds: number): Promise<BackendFigures> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'velmik-bench-backend-'));
   try {
     log(`  backend: SQLite, ${rounds} rounds of ${RUN_SECONDS} s per request and side, ${CONNECTIONS} connections`);
-    const sqlite = (await onDatabase(
+    const sqlite = await onDatabase(
       { DATABASE_PATH: path.join(scratch, 'velmik.sqlite') },
-      { services: SERVICES, availability: AVAILABILITY, settings: SETTINGS },
+      ['services', 'availability', 'settings', 'bookings'] as const,
       rounds,
       scratch,
-    )) as BackendFigures['sqlite'];
+    );
     let postgres: BackendFigures['postgres'] = null;
     let postgresSkipped: string | undefined;
     try {
       const server = await startPostgres({ settings: { max_connections: 50 } });
       try {
         log(`  backend: PostgreSQL, ${rounds} rounds`);
-        postgres = (await onDatabase({ DATABASE_URL: server.url }, { services: SERVICES }, rounds, scratch)) as {
-          services: SideBySide;
-        };
+        postgres = await onDatabase(
+          { DATABASE_URL: server.url },
+          ['services', 'availability', 'bookings'] as const,
+          rounds,
+          scratch,
+        );
       } finally {
         await server.stop();
       }
