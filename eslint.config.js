@@ -9,6 +9,7 @@ const typedCode = ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts'];
 
 /** Files over the length limit below when it came in. */
 const TO_SPLIT = [
+  'bench/backend.ts',
   'bench/run.ts',
   'server/app.ts',
   'server/auth/otp.ts',

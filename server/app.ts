@@ -34,7 +34,7 @@ import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { nullReadsAsAbsent } from './http/schema';
-import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
+import { API_POLICY, installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { Links } from './messages/links';
 import { Outbox, queueDepth as messagesWaiting, type OutboxEvent } from './messages/outbox';
 import { templatesFromSettings, type Templates } from './messages/templates';
@@ -236,6 +236,8 @@ async function databaseFor(
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const headers = securityHeaders(options.connectOrigins);
+  // What answers below the routes carry: they are JSON.
+  const apiHeaders = { ...headers, 'content-security-policy': API_POLICY };
   let poolErrorSink = (_error: Error) => {};
   const { store, key, close } = await databaseFor(options, (error) => poolErrorSink(error));
   const { db } = store;
@@ -263,7 +265,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const app: FastifyInstance = Fastify({
     logger,
-    ...connectionOptions({ ...DEFAULT_TIME_LIMITS, ...options.timeLimits }, headers, (code) =>
+    ...connectionOptions({ ...DEFAULT_TIME_LIMITS, ...options.timeLimits }, apiHeaders, (code) =>
       app.log.debug({ code }, `client error ${code}: answered without reaching a route`),
     ),
     logController: new LogController({ disableRequestLogging: true }),
