@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { IDLE_LIMIT_MS } from './admin/operators';
 import { consoleRoutes } from './admin/routes';
+import { clientIp } from './auth/clientAddress';
 import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { authRoutes } from './auth/routes';
@@ -20,7 +21,7 @@ import { catalogueRoutes } from './catalogue/routes';
 import { systemClock, type Clock } from './core/clock';
 import { consoleOtpSender, type OtpSender } from './core/sender';
 import { installCompression } from './http/compression';
-import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
+import { closeStalledReaders, connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
@@ -160,9 +161,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         };
 
+  const timeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
   const app: FastifyInstance = Fastify({
     logger,
-    ...connectionOptions({ ...DEFAULT_TIME_LIMITS, ...options.timeLimits }, headers, (code) =>
+    ...connectionOptions(timeLimits, headers, (code) =>
       app.log.debug({ code }, `client error ${code}: answered without reaching a route`),
     ),
     logController: new LogController({ disableRequestLogging: true }),
@@ -175,6 +177,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // While stopping, requests are answered by the drain's own hook in this backend's shape.
     return503OnClosing: false,
   });
+  const stopWatchingReaders = closeStalledReaders(app.server, timeLimits);
+  app.addHook('onClose', async () => stopWatchingReaders());
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const writes = new Writes(db, store.engine, options.writeWaitMs);
   const otpPolicy = { ...defaultOtpPolicy, ...options.otpPolicy };
@@ -205,7 +209,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         url: request.url.split('?')[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
-        client: request.ip,
+        client: clientIp(request),
       };
       request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
     }

@@ -81,6 +81,11 @@ async function main(): Promise<void> {
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
     fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolText}"`);
   }
+  const budgetText = process.env.SMS_HOURLY_BUDGET ?? '1000';
+  const smsHourlyBudget = Number(budgetText);
+  if (!/^\d+$/.test(budgetText) || !Number.isSafeInteger(smsHourlyBudget) || smsHourlyBudget < 1) {
+    fail(`SMS_HOURLY_BUDGET must be a whole number of SMS an hour, at least 1, not "${budgetText}"`);
+  }
   const webRoot = process.env.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
   let delivery: ReturnType<typeof senderFromSettings>;
   try {
@@ -100,6 +105,7 @@ async function main(): Promise<void> {
     connectOrigins: listSetting(process.env.CONNECT_ORIGINS),
     development: !production,
     codeKey: process.env.OTP_KEY,
+    otpPolicy: { smsHourlyBudget },
     trustedProxies: listSetting(process.env.TRUSTED_PROXIES),
     ...(process.env.MARKETPLACE_TIME_ZONE ? { timeZone: process.env.MARKETPLACE_TIME_ZONE } : {}),
     logger: {

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from './audit';
 import { STATUS_LABELS } from './bookings';
 import { StaleEdit } from './changes';
+import { CONTROL_REFUSAL, fieldWithControl } from './controlCharacters';
 import { visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
@@ -209,6 +210,14 @@ export async function consolePlumbing(
         403,
       );
     }
+  });
+
+  // Checked on every form, the sign-in form included, before any handler reads it.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST' || fieldWithControl(request.body as FormBody | undefined) === null) return;
+    const current = sessions.get(request);
+    if (current) current.notice = null;
+    return render(request, reply, 'message', 'bookings', { title: 'Form refused', message: CONTROL_REFUSAL }, 400);
   });
 
   app.get('/assets/console.css', { config: { open: true } }, async (_request, reply) =>

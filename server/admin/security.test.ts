@@ -146,6 +146,63 @@ describe('form tokens', () => {
   });
 });
 
+describe('control characters', () => {
+  // Each console form, filled in as it would be, with one field carrying the character.
+  const forms: [page: string, action: string, fields: Record<string, string | string[]>][] = [
+    ['/admin/services/new', '/admin/services', { name: 'Tap repair', description: 'Fixes taps', price: '349' }],
+    ['/admin/services/1', '/admin/services/1', { name: 'Tap repair', description: 'Fixes taps', price: '349' }],
+    [
+      '/admin/professionals/new',
+      '/admin/professionals',
+      { full_name: 'Ravi Kumar', city: 'Gaya', rating: '4.5', years_experience: '3', service_ids: ['1'] },
+    ],
+    ['/admin/settings', '/admin/settings', { percentage: '25' }],
+  ];
+  const characters: [string, string][] = [
+    ['NUL', '\u0000'],
+    ['ESC', '\u001b'],
+    ['DEL', '\u007f'],
+    ['a C1 control', '\u0085'],
+  ];
+  for (const [name, character] of characters) {
+    test(`${name} in any field of any form is refused with 400 and nothing is stored`, async (t) => {
+      const { app, asha, db } = await consoleServer(t);
+      const before = JSON.stringify([
+        await db.all('SELECT * FROM services ORDER BY id'),
+        await db.all('SELECT * FROM professionals ORDER BY id'),
+        await db.all('SELECT * FROM settings'),
+      ]);
+      for (const [page, action, fields] of forms) {
+        const [first] = Object.keys(fields);
+        const tainted = { ...fields, [first!]: `${String(fields[first!])}${character}x` };
+        const answer = await asha.submit(page, action, tainted);
+        assert.equal(answer.status, 400, `${action} ${first}`);
+        assert.match(answer.text, /control character/);
+      }
+      const signIn = await consoleBrowser(app).signIn(`asha${character}`);
+      assert.equal(signIn.status, 400);
+      assert.match(signIn.text, /control character/);
+      const after = JSON.stringify([
+        await db.all('SELECT * FROM services ORDER BY id'),
+        await db.all('SELECT * FROM professionals ORDER BY id'),
+        await db.all('SELECT * FROM settings'),
+      ]);
+      assert.equal(after, before);
+    });
+  }
+
+  test('tabs and line breaks in a description are kept', async (t) => {
+    const { asha, db } = await consoleServer(t);
+    const answer = await asha.submit('/admin/services/new', '/admin/services', {
+      name: 'Tap repair',
+      description: 'Fixes taps\r\nand\tsinks',
+      price: '349',
+    });
+    assert.equal(answer.status, 303);
+    assert.ok(await db.get("SELECT id FROM services WHERE name = 'Tap repair'"));
+  });
+});
+
 describe('sign-in', () => {
   test('sets an HttpOnly, SameSite=Strict cookie for /admin alone, Secure behind https', async (t) => {
     const { app, db } = await startTestServer(t, { trustedProxies: ['127.0.0.1'] });

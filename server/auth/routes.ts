@@ -3,7 +3,7 @@ import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contr
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
-import { clientKey, prefixKey } from './clientAddress';
+import { clientIp, clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
 import type { Client, OtpService } from './otp';
 import { HttpError } from '../http/errors';
@@ -30,10 +30,11 @@ const clientOf = (ip: string): Client => ({ address: clientKey(ip), prefix: pref
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
   const sendCode = async (
-    { body, ip, log }: { body: { mobile: string }; ip: string; log: FastifyBaseLogger },
+    request: { body: { mobile: string }; ip: string; ips?: string[]; log: FastifyBaseLogger },
     resend: boolean,
   ) => {
-    const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(ip), { resend });
+    const { body, log } = request;
+    const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(clientIp(request)), { resend });
     // What the gateway said, for tracing a message that did not arrive; never the code.
     if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
     return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
@@ -42,8 +43,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async 
   app.post(`/${PATHS.requestOtp}`, codeRequest, async (request) => sendCode(request, false));
   app.post(`/${PATHS.resendOtp}`, codeResend, async (request) => sendCode(request, true));
 
-  app.post(`/${PATHS.verifyOtp}`, codeCheck, async ({ body, ip }) => {
-    const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), clientOf(ip));
+  app.post(`/${PATHS.verifyOtp}`, codeCheck, async (request) => {
+    const { body } = request;
+    const client = clientOf(clientIp(request));
+    const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), client);
     return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
   });
 };

@@ -6,8 +6,8 @@ import type { Writes } from './writes';
 const BATCH = 500;
 
 /**
- * Deletes what can no longer matter: codes past both their lifetime and
- * their resend wait, limit events older than the longest limit window,
+ * Deletes what can no longer matter: codes past their lifetime (and the
+ * one they replaced past its own), limit events older than the longest limit window,
  * claims on repeated bookings past their window, expired sessions, and
  * networks a number signed in from that are no longer remembered, and
  * console sessions idle past their limit.
@@ -25,15 +25,15 @@ export function pruner(
   const pruneBatch = (now: number) =>
     writes.run(async (trx) => {
       const codes = await trx
-        .deleteFrom('otp_codes')
+        .deleteFrom('sign_in_codes')
         .where(
           'mobile',
           'in',
           trx
-            .selectFrom('otp_codes')
+            .selectFrom('sign_in_codes')
             .select('mobile')
             .where('expires_at', '<=', now)
-            .where('resend_at', '<=', now)
+            .where((eb) => eb.or([eb('previous_expires_at', 'is', null), eb('previous_expires_at', '<=', now)]))
             .limit(BATCH),
         )
         .executeTakeFirst();

@@ -113,6 +113,17 @@ export interface Tables {
     key: string;
     value: string;
   };
+  sign_in_codes: {
+    mobile: string;
+    code_hash: string;
+    salt: string;
+    code_sealed: string;
+    created_at: number;
+    expires_at: number;
+    previous_hash: string | null;
+    previous_salt: string | null;
+    previous_expires_at: number | null;
+  };
   sign_in_places: {
     mobile: string;
     prefix: string;

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { clientIp } from '../../auth/clientAddress';
 import { text } from '../forms';
 import { SESSION_COOKIE, SIGN_IN_COOKIE, type ConsolePage } from '../plumbing';
 
@@ -42,7 +43,7 @@ export const signInPages: ConsolePage = {
       }
       const password = typeof body.password === 'string' ? body.password : '';
       if (name === '' || password === '') return signInPage(request, reply, 400, 'Enter your name and password.', name);
-      const result = await operators.signIn(name, password, request.ip, clock.now());
+      const result = await operators.signIn(name, password, clientIp(request), clock.now());
       if (!result.ok) {
         if (result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
         return signInPage(request, reply, result.status, result.message, name);
