@@ -281,6 +281,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     clock,
     timeZone,
     contentSecurityPolicy: headers['content-security-policy'],
+    signInSpending: (now) => otp.budget.standing(db, now),
   });
 
   return app;

@@ -15,6 +15,7 @@ import { CONTROL_REFUSAL, fieldWithControl } from './controlCharacters';
 import { visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
+import type { Standing } from '../auth/budget';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../http/errors';
@@ -24,6 +25,8 @@ import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/wri
 export const SESSION_COOKIE = 'velmik_console';
 /** The sign-in form's own token, before there is a session to keep one in. */
 export const SIGN_IN_COOKIE = 'velmik_console_sign_in';
+/** A browser the operator signed in from before, kept for a year (see Operators.signIn). */
+export const DEVICE_COOKIE = 'velmik_console_device';
 
 // Beside this file in the sources, beside main.js in the build (server/build.mjs copies them there).
 const views = path.join(__dirname, 'views');
@@ -36,6 +39,8 @@ export interface ConsoleOptions {
   timeZone: string;
   /** The backend's policy for pages; the console's forms post to this server, so form-action names it. */
   contentSecurityPolicy: string;
+  /** The hour's sign-in SMS spending against its budget. */
+  signInSpending: (now: number) => Promise<Standing>;
 }
 
 declare module 'fastify' {
@@ -112,6 +117,7 @@ export interface PageKit {
   ) => Promise<FastifyReply>;
   /** For a form about a row that is not there. */
   noSuchRow: (message: string) => never;
+  signInSpending: ConsoleOptions['signInSpending'];
 }
 
 const sessions = new WeakMap<FastifyRequest, OperatorSession>();
@@ -229,6 +235,7 @@ export async function consolePlumbing(
 
   const sessionOf = (request: FastifyRequest) => sessions.get(request)!;
   const shared: Omit<PageKit, 'render'> = {
+    signInSpending: options.signInSpending,
     db,
     writes,
     clock,

@@ -124,17 +124,21 @@ export class SmsBudget {
     const prefixSent = await this.count(db, spendBuckets.sentFromPrefix(asker.prefix), now);
     const prefixVerified = await this.count(db, spendBuckets.verifiedFromPrefix(asker.prefix), now);
     const trusted = prefixSent >= policy.judgeAfter.prefix && prefixVerified >= prefixSent * policy.usuallyVerified;
-    if (spent >= policy.hourly * policy.reserveFrom && !asker.knownNumber && !trusted) {
-      // The reserve: a network the hour has not seen, or an address in it the hour has not seen (a few a prefix).
-      if (!seenPrefix) return { allowed: true, buckets: counted };
-      const fresh = await this.count(db, spendBuckets.freshFromPrefix(asker.prefix), now);
-      if (!seenAddress && fresh < policy.freshPerPrefix) {
-        return { allowed: true, buckets: [...counted, spendBuckets.freshFromPrefix(asker.prefix)] };
-      }
+    if (asker.knownNumber || trusted) return { allowed: true, buckets: counted };
+    // A network the hour has not seen asking, or a new address in one it has (a few a prefix), goes
+    // ahead of the rest: a new customer, even one inside a network that is attacking.
+    if (!seenPrefix) return { allowed: true, buckets: counted };
+    if (
+      !seenAddress &&
+      (await this.count(db, spendBuckets.freshFromPrefix(asker.prefix), now)) < policy.freshPerPrefix
+    ) {
+      return { allowed: true, buckets: [...counted, spendBuckets.freshFromPrefix(asker.prefix)] };
+    }
+    if (spent >= policy.hourly * policy.reserveFrom) {
       const waitMs = await this.waitFor(db, spendBuckets.sent, Math.floor(policy.hourly * policy.reserveFrom), now);
       return { allowed: false, reason: 'reserve', waitMs };
     }
-    if (!asker.knownNumber && this.rarely(prefixSent, prefixVerified, policy.judgeAfter.prefix)) {
+    if (this.rarely(prefixSent, prefixVerified, policy.judgeAfter.prefix)) {
       const waitMs = await this.waitFor(
         db,
         spendBuckets.sentFromPrefix(asker.prefix),
@@ -143,13 +147,11 @@ export class SmsBudget {
       );
       if (waitMs > 0) return { allowed: false, reason: 'slowed-prefix', waitMs };
     }
-    if (!asker.knownNumber) {
-      const rangeSent = await this.count(db, spendBuckets.sentToRange(asker.range), now);
-      const rangeVerified = await this.count(db, spendBuckets.verifiedInRange(asker.range), now);
-      if (this.rarely(rangeSent, rangeVerified, policy.judgeAfter.range)) {
-        const waitMs = await this.waitFor(db, spendBuckets.sentToRange(asker.range), policy.slowedPerHour.range, now);
-        if (waitMs > 0) return { allowed: false, reason: 'slowed-range', waitMs };
-      }
+    const rangeSent = await this.count(db, spendBuckets.sentToRange(asker.range), now);
+    const rangeVerified = await this.count(db, spendBuckets.verifiedInRange(asker.range), now);
+    if (this.rarely(rangeSent, rangeVerified, policy.judgeAfter.range)) {
+      const waitMs = await this.waitFor(db, spendBuckets.sentToRange(asker.range), policy.slowedPerHour.range, now);
+      if (waitMs > 0) return { allowed: false, reason: 'slowed-range', waitMs };
     }
     return { allowed: true, buckets: counted };
   }

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import { clientKey, prefixKey } from './clientAddress';
 import type { OtpPolicy } from './otp';
+import { addOperator, consoleBrowser } from '../testing/console';
 import { startServerOn, startTestServer, wrongCode } from '../testing/harness';
 
 const HOUR = 60 * 60_000;
@@ -324,7 +325,7 @@ describe('budgets per address and per network', () => {
 
 describe('the hourly SMS budget', () => {
   test('as spending nears it, rarely verified networks wait first; at it, nothing new is sent and codes already sent stay usable', async (t) => {
-    const { post, sent, lastCode, clock } = await startTestServer(t, { otpPolicy: { smsHourlyBudget: 20 } });
+    const { post, sent, lastCode, clock, db, app } = await startTestServer(t, { otpPolicy: { smsHourlyBudget: 20 } });
     const ask = (mobile: string, from: string) => post('/api/auth/request-otp', { mobile }, {}, from);
     await ask(VICTIM, at(9, 1));
     assert.equal(
@@ -333,7 +334,7 @@ describe('the hourly SMS budget', () => {
     );
     // One /24 asks for seven numbers and enters none: spending is at 8 of 20, where slowing starts.
     for (let host = 1; host <= 7; host += 1) assert.equal((await ask(rangeOf(host), at(1, host))).status, 200);
-    const slowed = await ask(rangeOf(20), at(1, 20));
+    const slowed = await ask(rangeOf(20), at(1, 1));
     assert.equal(slowed.status, 429);
     assert.match(
       String(slowed.json.message),
@@ -364,8 +365,18 @@ describe('the hourly SMS budget', () => {
       (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, at(51, 1))).status,
       200,
     );
+
+    // The console shows the hour's spending, the share entered and the networks slowed.
+    await addOperator(db.store, 'asha');
+    const operator = consoleBrowser(app);
+    await operator.signIn('asha');
+    const panel = await operator.get('/admin/sign-in-sms');
+    assert.match(panel.text, /Sent this hour 20 of 20 \(100%\)/);
+    assert.match(panel.text, /Entered \(verified\) 2 \(10% of those sent\)/);
+    assert.match(panel.text, /The budget is spent/);
+    assert.match(panel.text, /203\.0\.1\.0\/24 8 0/);
     clock.advance(HOUR);
-    assert.equal((await ask(rangeOf(20), at(1, 20))).status, 200);
+    assert.equal((await ask(rangeOf(20), at(1, 1))).status, 200);
   });
 });
 

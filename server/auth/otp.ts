@@ -46,6 +46,12 @@ export interface OtpPolicy {
   };
   /** Wrong codes weighed within any hour: from one client address (any numbers), and from one prefix. */
   wrongCodesPerHour: { address: number; prefix: number };
+  /**
+   * An address that asked for a number's code may enter it past its prefix's
+   * wrong-code budget (a customer inside a network that is attacking) while
+   * it has made fewer wrong guesses than this within the hour.
+   */
+  askerGrace: number;
   /** How long a sign-in from a network prefix keeps it known for that number. */
   knownPlaceMs: number;
   tokenLifetimeMs: number;
@@ -78,6 +84,7 @@ export const defaultOtpPolicy: OtpPolicy = {
     strainedPrefix: 60,
   },
   wrongCodesPerHour: { address: 30, prefix: 100 },
+  askerGrace: 2,
   knownPlaceMs: 90 * 24 * HOUR_MS,
   tokenLifetimeMs: 30 * 24 * 60 * 60_000,
   smsHourlyBudget: 1000,
@@ -499,10 +506,18 @@ export class OtpService {
     if (codes.length === 0) return new HttpError(401, 'This code has expired. Ask for a new OTP.');
 
     const guesser = await this.guesser(db, mobile, row, client, now);
-    if (!guesser.asked) {
-      const fromPrefix = this.wrongCodeLimit(buckets.wrongFromPrefix(client.prefix), wrongLimits.prefix);
-      const prefixRefusal = await this.refusalOf(db, [fromPrefix], now);
-      if (prefixRefusal) return prefixRefusal;
+    const fromPrefix = this.wrongCodeLimit(buckets.wrongFromPrefix(client.prefix), wrongLimits.prefix);
+    const prefixRefusal = await this.refusalOf(db, [fromPrefix], now);
+    // An address that asked for this code and has hardly guessed wrong this hour is not held to its
+    // prefix's budget: a customer inside a network that is attacking still enters its own code.
+    if (
+      prefixRefusal &&
+      !(
+        guesser.asked &&
+        (await this.limits.count(db, buckets.wrongFromAddress(client.address), HOUR_MS, now)) < this.policy.askerGrace
+      )
+    ) {
+      return prefixRefusal;
     }
     if (guesser.left === 0) return new HttpError(401, 'Too many wrong codes. Ask for a new OTP.');
     if (codes.some((code) => this.matches(code.hash, code.salt, mobile, otp))) {

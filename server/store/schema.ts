@@ -55,6 +55,12 @@ export interface Tables {
     bucket: string;
     at: number;
   };
+  operator_devices: {
+    token_hash: string;
+    operator_id: number;
+    created_at: number;
+    last_used_at: number;
+  };
   operator_sessions: {
     token_hash: string;
     operator_id: number;

@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientIp } from '../../auth/clientAddress';
 import { text } from '../forms';
-import { SESSION_COOKIE, SIGN_IN_COOKIE, type ConsolePage } from '../plumbing';
+import { DEVICE_LIFETIME_MS } from '../operators';
+import { DEVICE_COOKIE, SESSION_COOKIE, SIGN_IN_COOKIE, type ConsolePage } from '../plumbing';
 
 const sameToken = (a: unknown, b: unknown) =>
   typeof a === 'string' &&
@@ -43,12 +44,15 @@ export const signInPages: ConsolePage = {
       }
       const password = typeof body.password === 'string' ? body.password : '';
       if (name === '' || password === '') return signInPage(request, reply, 400, 'Enter your name and password.', name);
-      const result = await operators.signIn(name, password, clientIp(request), clock.now());
+      const device = request.cookies[DEVICE_COOKIE];
+      const result = await operators.signIn(name, password, clientIp(request), clock.now(), device);
       if (!result.ok) {
         if (result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
         return signInPage(request, reply, result.status, result.message, name);
       }
       reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(request));
+      // This browser signed in: wrong passwords others send for the account no longer keep it out here.
+      reply.setCookie(DEVICE_COOKIE, result.device, cookieOptions(request, DEVICE_LIFETIME_MS / 1000));
       // No Max-Age: the cookie goes when the browser closes; the session ends sooner when idle.
       reply.setCookie(SESSION_COOKIE, result.token, cookieOptions(request));
       return reply.redirect('/admin/bookings', 303);
