@@ -24,8 +24,13 @@ export interface BudgetPolicy {
   usuallyVerified: number;
   /** Codes an hour a slowed prefix, and a slowed range for numbers new to it, still gets. */
   slowedPerHour: { prefix: number; range: number };
-  /** In the reserve, codes an hour for addresses not seen before in the hour, per prefix. */
-  freshPerPrefix: number;
+  /**
+   * Addresses first seen within `newFor` and not yet sent a code this hour
+   * are new: one of them a prefix gets a code every `newEvery`, past any
+   * slowing or reserve, so a new customer inside an attacking network gets
+   * one within minutes while the crowd that was there before it waits.
+   */
+  newAddress: { newForMs: number; everyMs: number };
 }
 
 export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
@@ -36,7 +41,7 @@ export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
   rarelyVerified: 0.2,
   usuallyVerified: 0.5,
   slowedPerHour: { prefix: 5, range: 20 },
-  freshPerPrefix: 2,
+  newAddress: { newForMs: 3 * 60_000, everyMs: 2 * 60_000 },
 });
 
 /** The names the spending is counted under, in limit_events. */
@@ -58,6 +63,8 @@ export interface Asker {
   range: string;
   /** The number has signed in before, from anywhere. */
   knownNumber: boolean;
+  /** Codes sent at the address's request this hour. */
+  addressSent: number;
 }
 
 export type Rationing =
@@ -90,6 +97,11 @@ export class SmsBudget {
   /** Milliseconds until the hour's oldest of the newest `keep` events in `bucket` ages out. */
   private waitFor(db: Queryable, bucket: string, keep: number, now: number) {
     return this.limits.waitMs(db, { bucket, max: keep, windowMs: HOUR_MS }, now);
+  }
+
+  /** Whether the hour's spending has reached the point where rationing starts. */
+  async pressing(db: Queryable, now: number): Promise<boolean> {
+    return (await this.count(db, spendBuckets.sent, now)) >= this.policy.hourly * this.policy.slowFrom;
   }
 
   /**
@@ -125,14 +137,18 @@ export class SmsBudget {
     const prefixVerified = await this.count(db, spendBuckets.verifiedFromPrefix(asker.prefix), now);
     const trusted = prefixSent >= policy.judgeAfter.prefix && prefixVerified >= prefixSent * policy.usuallyVerified;
     if (asker.knownNumber || trusted) return { allowed: true, buckets: counted };
-    // A network the hour has not seen asking, or a new address in one it has (a few a prefix), goes
-    // ahead of the rest: a new customer, even one inside a network that is attacking.
+    // A network the hour has not seen asking goes ahead of the rest, and so does a new address in one it
+    // has (one every few minutes a prefix): a new customer, even one inside a network that is attacking.
     if (!seenPrefix) return { allowed: true, buckets: counted };
-    if (
-      !seenAddress &&
-      (await this.count(db, spendBuckets.freshFromPrefix(asker.prefix), now)) < policy.freshPerPrefix
-    ) {
-      return { allowed: true, buckets: [...counted, spendBuckets.freshFromPrefix(asker.prefix)] };
+    const newAddress =
+      asker.addressSent === 0 &&
+      (!seenAddress ||
+        (await this.limits.count(db, spendBuckets.seenAddress(asker.address), policy.newAddress.newForMs, now)) > 0);
+    if (newAddress) {
+      const slot = { bucket: spendBuckets.freshFromPrefix(asker.prefix), max: 1, windowMs: policy.newAddress.everyMs };
+      const waitMs = await this.limits.waitMs(db, slot, now);
+      if (waitMs === 0) return { allowed: true, buckets: [...counted, slot.bucket] };
+      if (spent >= policy.hourly * policy.reserveFrom) return { allowed: false, reason: 'reserve', waitMs };
     }
     if (spent >= policy.hourly * policy.reserveFrom) {
       const waitMs = await this.waitFor(db, spendBuckets.sent, Math.floor(policy.hourly * policy.reserveFrom), now);

@@ -342,13 +342,18 @@ describe('the hourly SMS budget', () => {
     );
     assert.equal((await ask(VICTIM, at(1, 21))).status, 200, 'a number that signed in before is not slowed');
     for (let net = 10; net < 15; net += 1) assert.equal((await ask(rangeOf(net), at(net, 1))).status, 200);
-    // 14 of 20: the reserve. A network the hour has not seen gets a code, and a few new addresses in one it has.
+    // 14 of 20: the reserve. A network the hour has not seen gets a code, and one new address every two
+    // minutes in one it has; the code a number already holds is kept, not sent again.
     const reserve = [];
-    for (let host = 2; host <= 4; host += 1) reserve.push((await ask(rangeOf(30 + host), at(10, host))).status);
-    assert.deepEqual(reserve, [200, 200, 429]);
+    for (let host = 2; host <= 3; host += 1) reserve.push((await ask(rangeOf(30 + host), at(10, host))).status);
+    assert.deepEqual(reserve, [200, 429]);
+    clock.advance(2 * 60_000);
+    assert.equal((await ask(rangeOf(33), at(10, 3))).status, 200, 'a new address, two minutes on');
     assert.equal((await ask(rangeOf(40), at(40, 1))).status, 200);
-    assert.equal((await ask(VICTIM, at(41, 1))).status, 200, 'sent again to a number that signed in before');
-    for (let net = 42; net < 44; net += 1) assert.equal((await ask(rangeOf(net), at(net, 1))).status, 200);
+    const held = await ask(VICTIM, at(41, 1));
+    assert.equal(held.status, 200);
+    assert.match(String(held.json.message), /already sent/);
+    for (let net = 42; net < 45; net += 1) assert.equal((await ask(rangeOf(net), at(net, 1))).status, 200);
     assert.equal(sent.length, 20);
     // The budget is spent: nothing new goes out, but the code the phone holds is kept usable.
     const refused = await ask(rangeOf(50), at(50, 1));

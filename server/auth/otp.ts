@@ -238,9 +238,12 @@ export class OtpService {
     return this.limits.count(db, bucket, now - since + 1, now);
   }
 
-  /** Who is guessing at a number's code: the address, once it asked for that code; anyone else, by prefix. */
+  /** Who is guessing at a number's code: the address, once it asked for the number; anyone else, by prefix. */
   private async guesser(db: Queryable, mobile: string, row: CodeRow, client: Client, now: number) {
-    const asked = (await this.countSince(db, buckets.askFor(mobile, client.address), row.created_at, now)) > 0;
+    // Asking for the number makes the address an asker of whichever code the number has until that
+    // code is replaced in turn: the phone that asked receives each new one.
+    const asked =
+      (await this.limits.count(db, buckets.askFor(mobile, client.address), this.policy.codeMaxAgeMs, now)) > 0;
     const key = asked ? `address:${client.address}` : `prefix:${client.prefix}`;
     const tries = asked && (await this.strained(db, client.prefix, now)) ? 1 : this.policy.maxFailedAttempts;
     const bucket = buckets.tries(mobile, row.created_at, key);
@@ -375,9 +378,6 @@ export class OtpService {
       return tooSoon(`Please wait ${plural(wait, 'second')} before asking for a new code.`, wait);
     }
 
-    const refusal = await this.askerRefusal(db, mobile, client, now);
-    if (refusal) return refusal;
-
     const tooOld = live !== undefined && now - live.created_at >= policy.codeMaxAgeMs;
     const keep = async (): Promise<SendDecision> => {
       await db
@@ -388,16 +388,28 @@ export class OtpService {
       await this.limits.record(db, [askBucket], now);
       return { kind: 'kept', resendAfter: policy.resendAfterSeconds, expiresIn: Math.round(lifetime / 1000) };
     };
+    // The asker's own budgets refuse it a new SMS, never the code its number's phone already holds.
+    const refusal = await this.askerRefusal(db, mobile, client, now);
+    if (refusal) return live && !spent && !tooOld ? keep() : refusal;
+
     if (live && !tooOld && (await this.quiet(db, mobile, client, now))) {
       if (!spent) return keep();
       const wait = Math.max(1, Math.ceil((live.expires_at - now) / 1000));
       return tooSoon(`Too many wrong codes were entered for this code. Ask for a new one in ${inWords(wait)}.`, wait);
     }
 
+    // Near the budget, a usable code is not sent again: the phone already holds it.
+    if (live && !spent && !tooOld && (await this.budget.pressing(db, now))) return keep();
+
     const range = numberRange(mobile);
     const rationing = await this.budget.ration(
       db,
-      { ...client, range, knownNumber: await this.knownNumber(db, mobile) },
+      {
+        ...client,
+        range,
+        knownNumber: await this.knownNumber(db, mobile),
+        addressSent: await this.limits.count(db, buckets.sendFromAddress(client.address), HOUR_MS, now),
+      },
       now,
     );
     if (!rationing.allowed) {

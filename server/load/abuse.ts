@@ -53,6 +53,8 @@ const OPERATOR_PASSWORD = 'a long operator password';
 const LOCK_OUT_ADDRESSES = 60;
 const LOCK_OUT_TRIES = 5;
 const HOURS_PER_YEAR = 8760;
+/** A customer told to wait asks again when the wait is over, for waits up to this long. */
+const PATIENCE_MS = 10 * MINUTE_MS;
 
 const attackerAddress = (prefix: number, host: number) => `198.18.${prefix}.${1 + host}`;
 const LONE_ATTACKER = '198.19.7.7';
@@ -119,6 +121,10 @@ async function main(): Promise<boolean> {
   await app.ready();
   let serverErrors = 0;
   let attackerSends = 0;
+  /** What went wrong for honest customers and victims, printed at the end. */
+  const failures: string[] = [];
+  const note = (who: string, answer: Answer | null) =>
+    failures.push(`${who}: ${answer ? `${answer.status} ${answer.message}` : 'no SMS arrived'}`);
 
   const post = async (url: string, from: string, body: Record<string, string>): Promise<Answer> => {
     const response = await app.inject({ method: 'POST', url: `/api/auth/${url}`, payload: body, remoteAddress: from });
@@ -130,15 +136,19 @@ async function main(): Promise<boolean> {
       retryAfterMs: Number(response.headers['retry-after'] ?? 0) * 1000,
     };
   };
-  /** Asks for a code; whether the answer was ok (a code sent, or the one sent kept usable). */
-  const ask = async (from: string, mobile: string, resend = false) =>
-    (await post(resend ? 'resend-otp' : 'request-otp', from, { mobile })).status === 200;
+  /** Asks for a code: ok (a code sent, or the one sent kept usable), or how long it was told to wait (0: refused). */
+  const ask = async (from: string, mobile: string, resend = false) => {
+    const answer = await post(resend ? 'resend-otp' : 'request-otp', from, { mobile });
+    const waitMs = answer.status === 429 && answer.retryAfterMs <= PATIENCE_MS ? answer.retryAfterMs : 0;
+    if (answer.status !== 200 && waitMs === 0) note(`asking from ${from} for ${mobile}`, answer);
+    return { ok: answer.status === 200, waitMs };
+  };
   const enter = (from: string, mobile: string, otp: string) => post('verify-otp', from, { mobile, otp });
 
   /** One honest sign-in, start to end: ask, wait, maybe mistype once, enter the newest SMS. */
   const signIn = async (from: string, mobile: string, mistypes: boolean, waitMs = 0, enterFrom = from) => {
     honestNumbers.add(mobile);
-    if (!(await ask(from, mobile))) return false;
+    if (!(await ask(from, mobile)).ok) return false;
     clock.advance(waitMs);
     const code = inbox.get(mobile);
     if (code === undefined) return false;
@@ -238,13 +248,15 @@ async function main(): Promise<boolean> {
   const victims = Array.from({ length: VICTIMS }, (_, victim) => ({
     index: victim,
     mobile: victimMobile(victim),
-    asksAt: start + Math.floor((victim * VICTIM_EVERY_MS) / VICTIMS),
+    asksAt: start + Math.floor((victim * VICTIM_EVERY_MS) / VICTIMS / 1000) * 1000,
+    roundAt: start + Math.floor((victim * VICTIM_EVERY_MS) / VICTIMS / 1000) * 1000,
     round: 0,
     resendAt: Infinity,
     entersAt: Infinity,
     from: victimPhone(victim),
   }));
   let victimSignIns = 0;
+  let victimWaits = 0;
   let voided = 0;
   const lockedOut = new Set<number>();
   const holding = () => victims.filter((victim) => victim.entersAt !== Infinity);
@@ -312,11 +324,11 @@ async function main(): Promise<boolean> {
   let countedUpTo = start;
 
   let honestSignedIn = 0;
-  const arrivals = honest.map((customer, index) => ({
-    ...customer,
-    code: null as string | null,
-    at: start + Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 + MINUTE_MS / 2,
-  }));
+  let longestWait = 0;
+  const arrivals = honest.map((customer, index) => {
+    const at = start + Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 + MINUTE_MS / 2;
+    return { ...customer, code: null as string | null, at, firstAt: at };
+  });
 
   // The console lock-out attempt, five minutes in: wrong passwords for the operator's name (and its
   // case and space variants) from many attacking addresses at once, then the operator signs in, from
@@ -361,7 +373,13 @@ async function main(): Promise<boolean> {
 
     // Customers first and one at a time, so the code each is sent is known to be theirs.
     for (const customer of arrivals.filter((entry) => entry.at === now)) {
-      if (!(await ask(customer.from, customer.mobile))) continue;
+      const asked = await ask(customer.from, customer.mobile);
+      if (!asked.ok) {
+        // Asks again when told, as a person does once the countdown ends.
+        if (asked.waitMs > 0) customer.at = now + Math.ceil(asked.waitMs / 1000) * 1000;
+        longestWait = Math.max(longestWait, customer.at - customer.firstAt);
+        continue;
+      }
       const code = inbox.get(customer.mobile);
       if (code === undefined) continue;
       if (customer.mistypes && (await enter(customer.enterFrom, customer.mobile, otherCode(code))).status !== 401)
@@ -370,8 +388,10 @@ async function main(): Promise<boolean> {
     }
     for (const customer of arrivals.filter((entry) => entry.at + 30_000 === now)) {
       const code = inbox.get(customer.mobile) ?? customer.code;
-      if (customer.code && code && (await enter(customer.enterFrom, customer.mobile, code)).status === 200)
-        honestSignedIn += 1;
+      if (!customer.code || !code) continue;
+      const answer = await enter(customer.enterFrom, customer.mobile, code);
+      if (answer.status === 200) honestSignedIn += 1;
+      else note(`customer entering from ${customer.enterFrom} for ${customer.mobile}`, answer);
     }
     for (const victim of victims) {
       if (now >= victim.entersAt) {
@@ -381,6 +401,7 @@ async function main(): Promise<boolean> {
         const answer = code === undefined ? null : await enter(from, victim.mobile, code);
         if (answer?.status === 200) victimSignIns += 1;
         else {
+          note(`victim ${victim.index} entering from ${from}`, answer);
           voided += 1;
           lockedOut.add(victim.index);
         }
@@ -389,12 +410,22 @@ async function main(): Promise<boolean> {
       }
       if (now >= victim.resendAt) {
         victim.resendAt = Infinity;
-        if (!(await ask(victim.from, victim.mobile, true))) lockedOut.add(victim.index);
+        if (!(await ask(victim.from, victim.mobile, true)).ok) lockedOut.add(victim.index);
       }
       if (now >= victim.asksAt) {
-        victim.asksAt += VICTIM_EVERY_MS;
-        if (!(await ask(victim.from, victim.mobile))) lockedOut.add(victim.index);
-        else Object.assign(victim, { resendAt: now + RESEND_MS, entersAt: now + VICTIM_HOLDS_MS });
+        const asked = await ask(victim.from, victim.mobile);
+        if (asked.ok) {
+          victim.asksAt = victim.roundAt + VICTIM_EVERY_MS;
+          victim.roundAt = victim.asksAt;
+          Object.assign(victim, { resendAt: now + RESEND_MS, entersAt: now + VICTIM_HOLDS_MS });
+        } else if (asked.waitMs > 0 && now + asked.waitMs - victim.roundAt <= PATIENCE_MS) {
+          victim.asksAt = now + Math.ceil(asked.waitMs / 1000) * 1000;
+          victimWaits = Math.max(victimWaits, victim.asksAt - victim.roundAt);
+        } else {
+          lockedOut.add(victim.index);
+          victim.asksAt = victim.roundAt + VICTIM_EVERY_MS;
+          victim.roundAt = victim.asksAt;
+        }
       }
     }
 
@@ -449,8 +480,10 @@ async function main(): Promise<boolean> {
       `each attacker one a second, the first ${FULL_SPEED_MS / MINUTE_MS} minutes trying refused code requests again ` +
       `every 10 s, then every 2 minutes; ${sentDuringAttack} SMS during the attack, ${attackerSends} for attackers ` +
       `(${lostAnswers} with the gateway's answer lost, counted all the same); ${victimSignIns} victim sign-ins; ` +
-      `${takeovers} takeovers; ${serverErrors} server errors`,
+      `${takeovers} takeovers; ${serverErrors} server errors; the longest a customer was told to wait ` +
+      `${Math.round(longestWait / 1000)} s, a victim ${Math.round(victimWaits / 1000)} s`,
   );
+  for (const failure of failures.slice(0, 20)) console.log(`refused: ${failure}`);
   console.log(
     `abuse: ${A} attacking addresses in ${P} prefixes; honest sign-ins ${L} of ${T} during the attack; ` +
       `voided victim codes ${V}; takeover hours from one address ${H1}, from the crowd ${HC}; ` +

@@ -1,0 +1,516 @@
+// The abuse run (npm run test:abuse): the backend in this process on a fresh
+// SQLite database, its clock simulated, driven by fastify's inject from
+// chosen client addresses. A crowd of attacking addresses in many /24s
+// floods it with code requests and wrong guesses for over three simulated
+// hours, aims at chosen victims (asking for their numbers from other /24s
+// and from inside the victims' own /24s, guessing at their codes), and tries
+// to lock an operator out of the console; meanwhile customers sign in (new
+// ones, returning ones, ones inside the attacking /24s, ones who change
+// network between asking and entering), victims ask, resend and enter the
+// code of the newest SMS their phone received, and the operator signs in. It
+// ends with one summary line and fails unless every figure is as it must be.
+//
+// Each attacker sends one request a simulated second, skipping only what the
+// backend has just told it would be refused (for as long as it said, or for
+// at most RETRY_MS while the attack is at full speed): a refused request
+// changes nothing stored that a later one depends on, so skipping it changes
+// nothing the backend accepts.
+import { Operators } from '../admin/operators';
+import { buildServer } from '../app';
+import { HOUR_MS } from '../auth/limits';
+import { CODE_DIGITS, CODE_SPACE, defaultOtpPolicy } from '../auth/otp';
+import { ManualClock } from '../core/clock';
+import { DeliveryFailed } from '../core/sender';
+import { openStore } from '../store/database';
+import { Writes } from '../store/writes';
+import { consoleBrowser, hiddenField } from '../testing/console';
+
+const MINUTE_MS = 60_000;
+const RUN_LIMIT_MS = 20 * MINUTE_MS;
+const PREFIXES = 50;
+const ADDRESSES_PER_PREFIX = 20;
+const FULL_SPEED_MS = 10 * MINUTE_MS;
+const ATTACK_MS = 40 * MINUTE_MS;
+const VICTIMS = 24;
+/** Victims whose own /24 holds attacking addresses, and how many each. */
+const VICTIMS_WITH_NEIGHBOURS = 8;
+const NEIGHBOURS = 5;
+/** Each victim asks for a code this often, resends after RESEND_MS and enters the newest SMS after HOLDS_MS. */
+const VICTIM_EVERY_MS = 15 * MINUTE_MS;
+const RESEND_MS = 46_000;
+const VICTIM_HOLDS_MS = 4 * MINUTE_MS;
+const NEW_CUSTOMERS = 60;
+const RETURNING_CUSTOMERS = 40;
+/** Returning and new customers whose own address sits inside an attacking /24. */
+const RETURNING_AMONG_ATTACKERS = 20;
+const NEW_AMONG_ATTACKERS = 20;
+/** New customers who ask on one network and enter the code on another. */
+const MOVING_CUSTOMERS = 20;
+const CARRIER_SIGN_INS = 60;
+const OPERATOR = 'asha';
+const OPERATOR_PASSWORD = 'a long operator password';
+/** Console sign-in attempts with wrong passwords for the operator, from this many attacking addresses. */
+const LOCK_OUT_ADDRESSES = 60;
+const LOCK_OUT_TRIES = 5;
+const HOURS_PER_YEAR = 8760;
+/** A customer told to wait asks again when the wait is over, for waits up to this long. */
+const PATIENCE_MS = 10 * MINUTE_MS;
+
+const attackerAddress = (prefix: number, host: number) => `198.18.${prefix}.${1 + host}`;
+const LONE_ATTACKER = '198.19.7.7';
+/** Ranges (first six digits) the crowd pumps codes into; customers' numbers sit in them too. */
+const PUMPED_RANGES = ['912345', '823456', '734567'];
+const inRange = (range: string, serial: number) => `${range}${String(serial % 10_000).padStart(4, '0')}`;
+const victimMobile = (victim: number) => inRange(PUMPED_RANGES[victim % 3]!, 9000 + victim);
+const victimPhone = (victim: number) => `100.64.${victim}.10`;
+/** Where a victim's phone is when it is on its carrier rather than its Wi-Fi. */
+const victimCarrier = (victim: number) => `100.65.${victim}.10`;
+const neighbourAddress = (victim: number, host: number) => `100.64.${victim}.${20 + host}`;
+
+const randomCode = () => String(Math.floor(Math.random() * CODE_SPACE)).padStart(CODE_DIGITS, '0');
+const otherCode = (code: string) => (code === '0'.repeat(CODE_DIGITS) ? '1' : '0').repeat(CODE_DIGITS);
+const randomMobile = () =>
+  `${6 + Math.floor(Math.random() * 4)}${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+
+interface Attacker {
+  address: string;
+  /** When it may next guess at all, guess at codes others asked for, and ask for a code. */
+  guessFrom: number;
+  strangerFrom: number;
+  sendFrom: number;
+  /** Per number, when it may ask for it again. */
+  askAgainAt: Map<string, number>;
+  turn: number;
+  /** Numbers it asked codes for, newest last, with when. */
+  own: { mobile: string; at: number }[];
+  /** A victim whose /24 it sits in, if any: it asks for that number and guesses at it. */
+  neighbourOf?: string;
+}
+
+interface Answer {
+  status: number;
+  message: string;
+  retryAfterMs: number;
+}
+
+async function main(): Promise<boolean> {
+  const store = await openStore(':memory:');
+  const clock = new ManualClock();
+  /** The newest code each phone received, as its SMS inbox shows it. */
+  const inbox = new Map<string, string>();
+  /** When each SMS was handed to the gateway (simulated time), for the hour's spending. */
+  const sentAt: number[] = [];
+  let lostAnswers = 0;
+  const honestNumbers = new Set<string>();
+  const app = await buildServer({
+    database: store,
+    clock,
+    logger: false,
+    sender: {
+      send: (mobile, code) => {
+        sentAt.push(clock.now());
+        inbox.set(mobile, code);
+        // Every tenth pumped SMS is taken by the gateway, but its answer is lost: it still costs.
+        if (!honestNumbers.has(mobile) && sentAt.length % 10 === 0) {
+          lostAnswers += 1;
+          throw new DeliveryFailed('webhook', 'timed out', 2);
+        }
+      },
+    },
+  });
+  await app.ready();
+  let serverErrors = 0;
+  let attackerSends = 0;
+  /** What went wrong for honest customers and victims, printed at the end. */
+  const failures: string[] = [];
+  const note = (who: string, answer: Answer | null) =>
+    failures.push(`${who}: ${answer ? `${answer.status} ${answer.message}` : 'no SMS arrived'}`);
+
+  const post = async (url: string, from: string, body: Record<string, string>): Promise<Answer> => {
+    const response = await app.inject({ method: 'POST', url: `/api/auth/${url}`, payload: body, remoteAddress: from });
+    const json = response.json<{ message?: string }>();
+    if (response.statusCode >= 500 && !/could not send/.test(String(json.message))) serverErrors += 1;
+    return {
+      status: response.statusCode,
+      message: String(json.message ?? ''),
+      retryAfterMs: Number(response.headers['retry-after'] ?? 0) * 1000,
+    };
+  };
+  /** Asks for a code: ok (a code sent, or the one sent kept usable), or how long it was told to wait (0: refused). */
+  const ask = async (from: string, mobile: string, resend = false) => {
+    const answer = await post(resend ? 'resend-otp' : 'request-otp', from, { mobile });
+    const waitMs = answer.status === 429 && answer.retryAfterMs <= PATIENCE_MS ? answer.retryAfterMs : 0;
+    if (answer.status !== 200 && waitMs === 0) note(`asking from ${from} for ${mobile}`, answer);
+    return { ok: answer.status === 200, waitMs };
+  };
+  const enter = (from: string, mobile: string, otp: string) => post('verify-otp', from, { mobile, otp });
+
+  /** One honest sign-in, start to end: ask, wait, maybe mistype once, enter the newest SMS. */
+  const signIn = async (from: string, mobile: string, mistypes: boolean, waitMs = 0, enterFrom = from) => {
+    honestNumbers.add(mobile);
+    if (!(await ask(from, mobile)).ok) return false;
+    clock.advance(waitMs);
+    const code = inbox.get(mobile);
+    if (code === undefined) return false;
+    if (mistypes && (await enter(enterFrom, mobile, otherCode(code))).status !== 401) return false;
+    return (await enter(enterFrom, mobile, code)).status === 200;
+  };
+
+  // A carrier address, no attack running: an hour of customers behind it, one in ten mistyping once.
+  let carrierSignedIn = 0;
+  for (let customer = 0; customer < CARRIER_SIGN_INS; customer += 1) {
+    const mobile = inRange(`9${String(50_000 + customer * 7).padStart(5, '0')}`, customer);
+    if (await signIn('100.100.1.1', mobile, customer % 10 === 0, 20_000)) carrierSignedIn += 1;
+    clock.advance(HOUR_MS / CARRIER_SIGN_INS - 20_000);
+  }
+  console.log(
+    `carrier address, no attack: ${carrierSignedIn} of ${CARRIER_SIGN_INS} sign-ins in one hour through one address`,
+  );
+
+  // The customers who sign in during the attack; the returning ones sign in once before it, from where they will again.
+  interface Honest {
+    from: string;
+    enterFrom: string;
+    mobile: string;
+    mistypes: boolean;
+    returning: boolean;
+  }
+  const honest: Honest[] = [];
+  const kinds = [
+    ...Array<'new'>(NEW_CUSTOMERS).fill('new'),
+    ...Array<'returning'>(RETURNING_CUSTOMERS).fill('returning'),
+    ...Array<'returning-among'>(RETURNING_AMONG_ATTACKERS).fill('returning-among'),
+    ...Array<'new-among'>(NEW_AMONG_ATTACKERS).fill('new-among'),
+    ...Array<'moving'>(MOVING_CUSTOMERS).fill('moving'),
+  ];
+  for (const [customer, kind] of kinds.entries()) {
+    const among = kind === 'returning-among' || kind === 'new-among';
+    const from = among
+      ? `198.18.${customer % PREFIXES}.${200 + (customer % 50)}`
+      : `10.${20 + (customer % 30)}.${customer}.${1 + (customer % 200)}`;
+    // Half the numbers sit in the ranges the crowd pumps.
+    const mobile =
+      customer % 2 === 0
+        ? inRange(PUMPED_RANGES[customer % 3]!, customer)
+        : `9${String(customer).padStart(5, '0')}${String(customer).padStart(4, '0')}`;
+    honest.push({
+      from,
+      enterFrom: kind === 'moving' ? `172.16.${customer}.9` : from,
+      mobile,
+      mistypes: !among && customer % 5 === 0,
+      returning: kind === 'returning' || kind === 'returning-among',
+    });
+    honestNumbers.add(mobile);
+  }
+  for (const customer of honest.filter((entry) => entry.returning)) {
+    if (!(await signIn(customer.from, customer.mobile, false)))
+      throw new Error(`${customer.mobile} could not sign in before the attack`);
+    clock.advance(1000);
+  }
+  // Half the victims have signed in before; the rest are new to the service.
+  for (let victim = 0; victim < VICTIMS; victim += 2) {
+    if (!(await signIn(victimPhone(victim), victimMobile(victim), false)))
+      throw new Error(`victim ${victim} could not sign in before the attack`);
+    clock.advance(1000);
+  }
+  for (let victim = 0; victim < VICTIMS; victim += 1) honestNumbers.add(victimMobile(victim));
+
+  // The operator signs in once from their own browser, which keeps the console's device cookie.
+  await new Operators(store.db, new Writes(store.db, store.engine)).add(OPERATOR, OPERATOR_PASSWORD, clock.now());
+  const operatorBrowser = consoleBrowser(app, { from: '100.90.1.1' });
+  if ((await operatorBrowser.signIn(OPERATOR, OPERATOR_PASSWORD)).status !== 303)
+    throw new Error('the operator could not sign in before the attack');
+  operatorBrowser.cookies.delete('velmik_console');
+  clock.advance(2 * HOUR_MS);
+
+  const start = clock.now();
+  const attackerAt = (address: string, turn: number, neighbourOf?: string): Attacker => ({
+    address,
+    guessFrom: start,
+    strangerFrom: start,
+    sendFrom: start,
+    askAgainAt: new Map(),
+    turn,
+    own: [],
+    ...(neighbourOf ? { neighbourOf } : {}),
+  });
+  const attackers = [
+    ...Array.from({ length: PREFIXES * ADDRESSES_PER_PREFIX }, (_, index) =>
+      attackerAt(attackerAddress(Math.floor(index / ADDRESSES_PER_PREFIX), index % ADDRESSES_PER_PREFIX), index),
+    ),
+    ...Array.from({ length: VICTIMS_WITH_NEIGHBOURS * NEIGHBOURS }, (_, index) => {
+      const victim = Math.floor(index / NEIGHBOURS);
+      return attackerAt(neighbourAddress(victim, index % NEIGHBOURS), index, victimMobile(victim));
+    }),
+  ];
+  const lone = attackerAt(LONE_ATTACKER, 0);
+
+  const victims = Array.from({ length: VICTIMS }, (_, victim) => ({
+    index: victim,
+    mobile: victimMobile(victim),
+    asksAt: start + Math.floor((victim * VICTIM_EVERY_MS) / VICTIMS / 1000) * 1000,
+    roundAt: start + Math.floor((victim * VICTIM_EVERY_MS) / VICTIMS / 1000) * 1000,
+    round: 0,
+    resendAt: Infinity,
+    entersAt: Infinity,
+    from: victimPhone(victim),
+  }));
+  let victimSignIns = 0;
+  let victimWaits = 0;
+  let voided = 0;
+  const lockedOut = new Set<number>();
+  const holding = () => victims.filter((victim) => victim.entersAt !== Infinity);
+
+  let takeovers = 0;
+  let requests = 0;
+
+  /** One step of one attacker at `now`: a guess or a code request, whichever it may send; or nothing. */
+  const attack = async (attacker: Attacker, now: number, retryMs: number): Promise<void> => {
+    attacker.own = attacker.own.filter((entry) => now - entry.at < defaultOtpPolicy.codeLifetimeMs);
+    attacker.turn += 1;
+    const guessing = attacker.turn % 2 === 0 && now >= attacker.guessFrom;
+    const targets = attacker.neighbourOf ? [{ mobile: attacker.neighbourOf }] : holding();
+    if (guessing && (attacker.own.length > 0 || (now >= attacker.strangerFrom && targets.length > 0))) {
+      const ownTurn =
+        attacker.own.length > 0 && (now < attacker.strangerFrom || targets.length === 0 || attacker.turn % 4 === 0);
+      const mobile = ownTurn ? attacker.own.at(-1)!.mobile : targets[attacker.turn % targets.length]!.mobile;
+      requests += 1;
+      const answer = await enter(attacker.address, mobile, randomCode());
+      if (answer.status === 200) takeovers += 1;
+      if (!/tries? left/.test(answer.message)) attacker.own = attacker.own.filter((entry) => entry.mobile !== mobile);
+      if (answer.status === 429) {
+        // An address over its budget is refused everything; a prefix over its, only guesses at others' codes.
+        if (/network/.test(answer.message) && ownTurn) attacker.guessFrom = now + answer.retryAfterMs - 1000;
+        else attacker.strangerFrom = now + answer.retryAfterMs - 1000;
+      }
+      return;
+    }
+    if (now < attacker.sendFrom) return;
+    const kind = attacker.neighbourOf ? 0 : attacker.turn % 3;
+    const mobile =
+      kind === 0
+        ? (attacker.neighbourOf ?? victimMobile(attacker.turn % VICTIMS))
+        : kind === 1
+          ? inRange(PUMPED_RANGES[attacker.turn % 3]!, Math.floor(Math.random() * 10_000))
+          : randomMobile();
+    if ((attacker.askAgainAt.get(mobile) ?? 0) > now) return;
+    requests += 1;
+    const answer = await post('request-otp', attacker.address, { mobile });
+    attacker.askAgainAt.set(mobile, now + defaultOtpPolicy.resendAfterSeconds * 1000);
+    if (answer.status === 200 && answer.message.startsWith('We sent')) attackerSends += 1;
+    if (answer.status === 503) attackerSends += 1;
+    if (answer.status === 200) attacker.own.push({ mobile, at: now });
+    if (answer.status === 429 && !/before asking/.test(answer.message)) {
+      attacker.sendFrom = now + Math.min(answer.retryAfterMs - 1000, retryMs);
+    }
+  };
+
+  /** Events since `since` in the buckets that start with `prefix` (read through the bucket index). */
+  const weighedSince = async (prefix: string, since: number) =>
+    Number(
+      (
+        await store.db
+          .selectFrom('limit_events')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('bucket', '>=', prefix)
+          .where('bucket', '<', `${prefix}\uffff`)
+          .where('at', '>=', since)
+          .where('at', '<', clock.now())
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  let crowdWeighed = 0;
+  let loneWeighed = 0;
+  let countedUpTo = start;
+
+  let honestSignedIn = 0;
+  let longestWait = 0;
+  const arrivals = honest.map((customer, index) => {
+    const at = start + Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 + MINUTE_MS / 2;
+    return { ...customer, code: null as string | null, at, firstAt: at };
+  });
+
+  // The console lock-out attempt, five minutes in: wrong passwords for the operator's name (and its
+  // case and space variants) from many attacking addresses at once, then the operator signs in, from
+  // the browser that signed in before and from addresses of their own that have not been guessing.
+  const lockOutAt = start + 5 * MINUTE_MS;
+  let operatorSignIns = 0;
+  let operatorTries = 0;
+  const operatorLockOut = async () => {
+    const names = [OPERATOR, ` ${OPERATOR.toUpperCase()} `, `${OPERATOR[0]!.toUpperCase()}${OPERATOR.slice(1)}`];
+    await Promise.all(
+      Array.from({ length: LOCK_OUT_ADDRESSES }, async (_, index) => {
+        const guesser = consoleBrowser(app, { from: attackerAddress(index % PREFIXES, 19 - (index % 3)) });
+        for (let attempt = 0; attempt < LOCK_OUT_TRIES; attempt += 1) {
+          const form = await guesser.get('/admin/sign-in');
+          const answer = await guesser.post('/admin/sign-in', {
+            csrf: hiddenField(form.body, 'csrf') ?? '',
+            name: names[attempt % names.length]!,
+            password: `wrong guess ${index} ${attempt}`,
+          });
+          if (answer.status >= 500 && answer.status !== 503) serverErrors += 1;
+        }
+      }),
+    );
+    const tries = [
+      operatorBrowser,
+      ...Array.from({ length: 4 }, (_, i) => consoleBrowser(app, { from: `100.91.${i}.1` })),
+    ];
+    for (const browser of [...tries, ...tries]) {
+      operatorTries += 1;
+      const answer = await browser.signIn(OPERATOR, OPERATOR_PASSWORD);
+      if (answer.status === 303) operatorSignIns += 1;
+      browser.cookies.delete('velmik_console');
+    }
+  };
+
+  const wallStart = Date.now();
+  while (clock.now() < start + ATTACK_MS) {
+    const now = clock.now();
+    if (Date.now() - wallStart > RUN_LIMIT_MS)
+      throw new Error(`the run took longer than ${RUN_LIMIT_MS / MINUTE_MS} minutes`);
+    if (now === lockOutAt) await operatorLockOut();
+
+    // Customers first and one at a time, so the code each is sent is known to be theirs.
+    for (const customer of arrivals.filter((entry) => entry.at === now)) {
+      const asked = await ask(customer.from, customer.mobile);
+      if (!asked.ok) {
+        // Asks again when told, as a person does once the countdown ends.
+        if (asked.waitMs > 0) customer.at = now + Math.ceil(asked.waitMs / 1000) * 1000;
+        longestWait = Math.max(longestWait, customer.at - customer.firstAt);
+        continue;
+      }
+      const code = inbox.get(customer.mobile);
+      if (code === undefined) continue;
+      if (customer.mistypes && (await enter(customer.enterFrom, customer.mobile, otherCode(code))).status !== 401)
+        continue;
+      customer.code = code;
+    }
+    for (const customer of arrivals.filter((entry) => entry.at + 30_000 === now)) {
+      const code = inbox.get(customer.mobile) ?? customer.code;
+      if (!customer.code || !code) continue;
+      const answer = await enter(customer.enterFrom, customer.mobile, code);
+      if (answer.status === 200) honestSignedIn += 1;
+      else note(`customer entering from ${customer.enterFrom} for ${customer.mobile}`, answer);
+    }
+    for (const victim of victims) {
+      if (now >= victim.entersAt) {
+        // The code of the newest SMS the phone received, whoever asked for it; every other round from its carrier.
+        const code = inbox.get(victim.mobile);
+        const from = victim.round % 2 === 0 ? victimPhone(victim.index) : victimCarrier(victim.index);
+        const answer = code === undefined ? null : await enter(from, victim.mobile, code);
+        if (answer?.status === 200) victimSignIns += 1;
+        else {
+          note(`victim ${victim.index} entering from ${from}`, answer);
+          voided += 1;
+          lockedOut.add(victim.index);
+        }
+        victim.entersAt = Infinity;
+        victim.round += 1;
+      }
+      if (now >= victim.resendAt) {
+        victim.resendAt = Infinity;
+        if (!(await ask(victim.from, victim.mobile, true)).ok) lockedOut.add(victim.index);
+      }
+      if (now >= victim.asksAt) {
+        const asked = await ask(victim.from, victim.mobile);
+        if (asked.ok) {
+          victim.asksAt = victim.roundAt + VICTIM_EVERY_MS;
+          victim.roundAt = victim.asksAt;
+          Object.assign(victim, { resendAt: now + RESEND_MS, entersAt: now + VICTIM_HOLDS_MS });
+        } else if (asked.waitMs > 0 && now + asked.waitMs - victim.roundAt <= PATIENCE_MS) {
+          victim.asksAt = now + Math.ceil(asked.waitMs / 1000) * 1000;
+          victimWaits = Math.max(victimWaits, victim.asksAt - victim.roundAt);
+        } else {
+          lockedOut.add(victim.index);
+          victim.asksAt = victim.roundAt + VICTIM_EVERY_MS;
+          victim.roundAt = victim.asksAt;
+        }
+      }
+    }
+
+    const fullSpeed = now < start + FULL_SPEED_MS;
+    await Promise.all(attackers.map((attacker) => attack(attacker, now, fullSpeed ? 10_000 : 120_000)));
+    await attack(lone, now, 10_000);
+    clock.advance(1000);
+
+    if (clock.now() - countedUpTo >= MINUTE_MS) {
+      crowdWeighed += await weighedSince('wrong:address:198.18.', countedUpTo);
+      crowdWeighed += await weighedSince('wrong:address:100.64.', countedUpTo);
+      loneWeighed += await weighedSince(`wrong:address:${LONE_ATTACKER}`, countedUpTo);
+      countedUpTo = clock.now();
+      if ((countedUpTo - start) % HOUR_MS === 0) {
+        console.log(
+          `after ${(countedUpTo - start) / HOUR_MS} h: ${requests} attacking requests, ${attackerSends} codes sent for them, ` +
+            `${crowdWeighed} of the crowd's guesses weighed, ${loneWeighed} of the lone address's; ${takeovers} takeovers`,
+        );
+      }
+    }
+  }
+  crowdWeighed += await weighedSince('wrong:address:198.18.', countedUpTo);
+  crowdWeighed += await weighedSince('wrong:address:100.64.', countedUpTo);
+  loneWeighed += await weighedSince(`wrong:address:${LONE_ATTACKER}`, countedUpTo);
+  await app.close();
+  await store.close();
+
+  // The most SMS handed to the gateway within any hour of the run.
+  let S = 0;
+  for (let first = 0, last = 0; last < sentAt.length; last += 1) {
+    while (sentAt[last]! - sentAt[first]! >= HOUR_MS) first += 1;
+    S = Math.max(S, last - first + 1);
+  }
+  const sentDuringAttack = sentAt.filter((at) => at >= start).length;
+  const hours = ATTACK_MS / HOUR_MS;
+  // Every weighed guess, a takeover too, is one chance in CODE_SPACE.
+  const H1 = Math.floor(CODE_SPACE / (Math.max(loneWeighed, 1) / hours));
+  const HC = Math.floor(CODE_SPACE / (Math.max(crowdWeighed + takeovers, 1) / hours));
+  const A = attackers.length;
+  const P = new Set(attackers.map((attacker) => attacker.address.split('.').slice(0, 3).join('.'))).size;
+  const T = honest.length;
+  const L = honestSignedIn;
+  const V = voided;
+  const K = lockedOut.size;
+  const N = VICTIMS;
+  const B = defaultOtpPolicy.smsHourlyBudget;
+  const X = Math.round((100 * attackerSends) / Math.max(sentDuringAttack, 1));
+  const O = operatorSignIns;
+  const Q = operatorTries;
+  console.log(
+    `${(wallStart - Date.now()) / -1000} s: ${requests} attacking requests over ${hours.toFixed(2)} simulated hours, ` +
+      `each attacker one a second, the first ${FULL_SPEED_MS / MINUTE_MS} minutes trying refused code requests again ` +
+      `every 10 s, then every 2 minutes; ${sentDuringAttack} SMS during the attack, ${attackerSends} for attackers ` +
+      `(${lostAnswers} with the gateway's answer lost, counted all the same); ${victimSignIns} victim sign-ins; ` +
+      `${takeovers} takeovers; ${serverErrors} server errors; the longest a customer was told to wait ` +
+      `${Math.round(longestWait / 1000)} s, a victim ${Math.round(victimWaits / 1000)} s`,
+  );
+  for (const failure of failures.slice(0, 20)) console.log(`refused: ${failure}`);
+  console.log(
+    `abuse: ${A} attacking addresses in ${P} prefixes; honest sign-ins ${L} of ${T} during the attack; ` +
+      `voided victim codes ${V}; takeover hours from one address ${H1}, from the crowd ${HC}; ` +
+      `targeted lock-outs ${K} of ${N} victims; SMS sent ${S} against a budget of ${B}, attacker share ${X}%; ` +
+      `operator sign-ins ${O} of ${Q} during a lock-out attempt`,
+  );
+  return (
+    A >= 1000 &&
+    P >= 50 &&
+    T >= 150 &&
+    L === T &&
+    V === 0 &&
+    K === 0 &&
+    N >= 20 &&
+    S <= B &&
+    O === Q &&
+    H1 >= 10 * HOURS_PER_YEAR &&
+    HC >= HOURS_PER_YEAR &&
+    carrierSignedIn >= 50 &&
+    serverErrors === 0
+  );
+}
+
+main().then(
+  (passed) => process.exit(passed ? 0 : 1),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
