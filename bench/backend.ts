@@ -87,6 +87,8 @@ function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: stri
       OTP_SENDER: 'webhook',
       OTP_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
       OTP_WEBHOOK_SECRET: 'bench-secret-bench-secret-bench-secret',
+      GRIEVANCE_OFFICER_NAME: 'Bench Officer',
+      GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
     },
     /listening on http:\/\/127\.0\.0\.1:(\d+)/,
     path.join(ROOT, 'server'),

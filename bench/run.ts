@@ -180,6 +180,12 @@ function bytesFigures(run: BytesRun): void {
       [spreadNote(app), spreadNote(platform)],
     );
   };
+  const fromText = (times: BytesRun['catalogue']) =>
+    (spread(times.fromText).median / spread(times.platform).median).toFixed(2);
+  notes.push(
+    `${run.engine}: from the decoded text to the records (the part after a strict native UTF-8 decoder, which this stack lacks), over JSON.parse: ${fromText(run.catalogue)}× for the catalogue, ${fromText(run.small)}× for the availability answer.`,
+  );
+  log(`  ${notes[notes.length - 1]}`);
   figure(
     'decode_hermes_v1_bytes',
     `the ${run.catalogueBytes}-byte catalogue, body bytes to the screen's records (app) / JSON.parse of its text`,

@@ -27,10 +27,10 @@ const vectorIconsDir = inPackage('@expo/vector-icons');
 // glyphs in this cut (npm run generate writes it from the sources).
 const materialIconsGlyphMap = './vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 const repoRoot = path.resolve(__dirname, '..');
-const cutGlyphMap = path.join(repoRoot, 'src', 'app', 'ui', 'materialIconGlyphs.json');
+const cutGlyphMap = path.join(repoRoot, 'src', 'kit', 'ui', 'materialIconGlyphs.json');
 // Its font, cut to the same glyphs, so a page downloads a few KB rather than the whole font.
 const materialIconsFont = './vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
-const cutGlyphFont = path.join(repoRoot, 'src', 'app', 'ui', 'materialIconGlyphs.ttf');
+const cutGlyphFont = path.join(repoRoot, 'src', 'kit', 'ui', 'materialIconGlyphs.ttf');
 
 // Parts of Paper that come along with the components the app draws but that
 // it never draws itself: the flat text field (its fields are outlined), the

@@ -11,3 +11,24 @@ export {
   TYPED_OTP,
 } from './limits';
 export { advanceSplit, twoDecimalForm } from './money';
+export {
+  dateForm,
+  DEFAULT_MARKETPLACE_TIME_ZONE,
+  isoLocalForm,
+  knowsTimeZone,
+  padded,
+  VISIT_TIME_FORM,
+  wallClockIn,
+  zoneOffsetMs,
+} from './visitTime';
+export type { WallClockTime } from './visitTime';
+export { ADVANCE_SETTING, DEFAULT_ADVANCE_PERCENTAGE, field } from './answers';
+export type {
+  Answers,
+  AvailabilityAnswer,
+  BookedAnswer,
+  CodeAnswer,
+  ProfessionalAnswer,
+  RefusalAnswer,
+  ServiceAnswer,
+} from './answers';

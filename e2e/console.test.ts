@@ -21,7 +21,8 @@ const test = base.extend<object, { backend: OwnBackend }>({
   backend: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide, workerInfo) => {
-      const backend = await OwnBackend.start(`console-${workerInfo.workerIndex}`);
+      // A cash-only market's console: the operator confirms each advance with its reference.
+      const backend = await OwnBackend.start(`console-${workerInfo.workerIndex}`, { PAYMENT_GATEWAY: 'manual' });
       await backend.operator(['add', 'asha'], `${PASSWORD}\n`);
       await backend.operator(['add', 'bala'], `${PASSWORD}\n`);
       await provide(backend);

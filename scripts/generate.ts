@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   writeGlyphMap();
   await formatFile(glyphFile);
   await writeGlyphFont();
-  console.log('wrote src/app/themeColors.ts, src/app/ui/materialIconGlyphs.json and src/app/ui/materialIconGlyphs.ttf');
+  console.log('wrote src/kit/themeColors.ts, src/kit/ui/materialIconGlyphs.json and src/kit/ui/materialIconGlyphs.ttf');
 }
 
 void main();

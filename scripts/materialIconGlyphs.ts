@@ -4,15 +4,15 @@
  * kebab-case text literal in the app's sources that names a glyph: icon
  * props, the onboarding slides' table, and the Material counterparts of
  * Paper's own icon names. `npm run generate` writes the cut map to
- * src/app/ui/materialIconGlyphs.json; a test fails while it is out of date.
+ * src/kit/ui/materialIconGlyphs.json; a test fails while it is out of date.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
-export const glyphFile = path.join(root, 'src', 'app', 'ui', 'materialIconGlyphs.json');
+export const glyphFile = path.join(root, 'src', 'kit', 'ui', 'materialIconGlyphs.json');
 /** The icon font cut to the same glyphs: a page downloads this, not the whole 357 KB font. */
-export const glyphFontFile = path.join(root, 'src', 'app', 'ui', 'materialIconGlyphs.ttf');
+export const glyphFontFile = path.join(root, 'src', 'kit', 'ui', 'materialIconGlyphs.ttf');
 
 function vectorIconsFile(file: string): string {
   return require.resolve(`@expo/vector-icons/build/vendor/react-native-vector-icons/${file}`, { paths: [root] });

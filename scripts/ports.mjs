@@ -133,8 +133,11 @@ export async function describePortHolder(port) {
 export async function exitIfPortTaken(port, host, tag, rerun) {
   if (await portIsFree(port, host)) return;
   const suggestion = (await nextFreePort(port + 1, host, [8081])) ?? port + 1;
+  // A second backend on the same SQLite file is refused (one backend owns a
+  // file), so the command offered gives it a store of its own too.
+  const store = process.env.DATABASE_URL?.trim() ? '' : ` DATABASE_PATH=data/velmik-${suggestion}.sqlite`;
   console.error(
-    `[${tag}] port ${port} is taken by ${await describePortHolder(port)}; stop that or choose another port: PORT=${suggestion} ${rerun}`,
+    `[${tag}] port ${port} is taken by ${await describePortHolder(port)}; stop that or start another backend with a port and store of its own: PORT=${suggestion}${store} ${rerun}`,
   );
   process.exit(1);
 }

@@ -3,10 +3,9 @@
 // and the backend's tests on SQLite run side by side; each one's output is
 // shown only when it fails. npm test runs all of it, and more, in full.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
 
 import { root } from './backend-process.mjs';
+import { backendTestFiles } from './backend-tests.mjs';
 
 const cache = 'node_modules/.cache/quick';
 /** tsc remembers what it checked last time (in node_modules/.cache), so an unchanged program takes seconds. */
@@ -15,9 +14,6 @@ const typecheck = (name, project) => [
   'npx',
   ['tsc', '--noEmit', '-p', project, '--incremental', '--tsBuildInfoFile', `${cache}/${name}.tsbuildinfo`],
 ];
-const backendTests = readdirSync(path.join(root, 'server'), { recursive: true })
-  .filter((file) => file.endsWith('.test.ts') && !file.startsWith('node_modules'))
-  .map((file) => path.join('server', file));
 
 const steps = [
   typecheck('app', 'tsconfig.app.json'),
@@ -27,7 +23,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '--cache', '--cache-location', `${cache}/eslint`, '.']],
   ['format', 'npx', ['prettier', '--check', '--cache', '--cache-location', `${cache}/prettier`, '.']],
   ['app tests', 'npx', ['jest', '--ci', '--silent']],
-  ['backend tests', 'npx', ['tsx', '--test', '--test-reporter=dot', ...backendTests]],
+  ['backend tests', 'npx', ['tsx', '--test', '--test-reporter=dot', ...backendTestFiles()]],
 ];
 
 const started = Date.now();

@@ -69,8 +69,10 @@ describe('the built backend', () => {
     assert.match(style.headers.get('content-type'), /^text\/css/);
   });
 
-  it('loads only node built-ins and the packages the server depends on', () => {
-    const code = readFileSync(built, 'utf8');
+  it('loads only node built-ins and the packages the server depends on, in the backend and every command', () => {
+    const code = ['main.js', 'operator.js', 'backup.js', 'storeCopy.js']
+      .map((name) => readFileSync(path.join(serverDir, 'build', name), 'utf8'))
+      .join('\n');
     const required = new Set([...code.matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]));
     const builtins = new Set(builtinModules);
     const outside = [...required]

@@ -59,7 +59,7 @@ describe('npm start on a taken port', () => {
       const lines = stderr.trim().split('\n');
       assert.equal(lines.length, 1, stderr);
       assert.ok(lines[0].includes(`port ${port} is taken by ${holder}${ownerShown}`), lines[0]);
-      const suggested = Number(/PORT=(\d+) npm start$/.exec(lines[0])?.[1]);
+      const suggested = Number(/PORT=(\d+) DATABASE_PATH=data\/velmik-\1\.sqlite npm start$/.exec(lines[0])?.[1]);
       assert.ok(suggested > port, lines[0]);
     });
   }

@@ -3,7 +3,7 @@
  * tonal-palette rules (material-color-utilities, variant Tonal Spot,
  * Material's default for a seed colour, so primary is a toned-down relative
  * of the seed rather than the seed itself). It is a constant, so it is
- * worked out here, ahead of time, and written to src/app/themeColors.ts by
+ * worked out here, ahead of time, and written to src/kit/themeColors.ts by
  * `npm run generate`: the app carries the colours, not the colour science.
  * A test fails while the written colours differ from what this computes.
  */
@@ -13,9 +13,9 @@ import path from 'node:path';
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
 
-import { BRAND_BLUE, PAGE_BACKGROUND } from '../src/app/brandColors';
+import { BRAND_BLUE, PAGE_BACKGROUND } from '../src/kit/brandColors';
 
-export const themeColorsFile = path.resolve(__dirname, '..', 'src', 'app', 'themeColors.ts');
+export const themeColorsFile = path.resolve(__dirname, '..', 'src', 'kit', 'themeColors.ts');
 
 function hex(argb: number): string {
   return hexFromArgb(argb).toUpperCase();

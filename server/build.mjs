@@ -6,7 +6,8 @@
 // stay one file each (build/migrations/), which the Migrator reads as a
 // folder at start-up. The console's templates and stylesheet are copied
 // beside main.js as build/views and build/assets, where admin/plumbing.ts
-// finds them relative to itself, as it does in the sources.
+// finds them relative to itself, as it does in the sources (and the customer
+// pages' templates as build/templates).
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,10 +42,15 @@ const common = {
 const migrations = path.join(here, 'store', 'migrations');
 
 rmSync(outdir, { recursive: true, force: true });
-await build({ ...common, entryPoints: [path.join(here, 'main.ts'), path.join(here, 'operator.ts')], outdir });
+// The backend and every operator's command, so a production install runs them all with node alone.
+const commands = ['main.ts', 'operator.ts', 'backup.ts', 'storeCopy.ts'];
+await build({ ...common, entryPoints: commands.map((name) => path.join(here, name)), outdir });
+cpSync(path.join(here, 'privacy', 'pages'), path.join(outdir, 'pages'), { recursive: true });
 for (const folder of ['views', 'assets']) {
   cpSync(path.join(here, 'admin', folder), path.join(outdir, folder), { recursive: true });
 }
+// The status and job pages' templates and stylesheet, where pages/routes.ts finds them.
+cpSync(path.join(here, 'pages', 'templates'), path.join(outdir, 'templates'), { recursive: true });
 await build({
   ...common,
   entryPoints: readdirSync(migrations)

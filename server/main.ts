@@ -1,21 +1,21 @@
 import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { buildServer } from './app';
+import { loadEnvFiles } from './core/envFile';
 import { lines, logFormat, type Lines } from './core/logging';
-import { SettingError, senderFromSettings } from './delivery/settings';
-import { DEFAULT_POOL_SIZE, isPostgresUrl } from './store/database';
+import type { Metrics } from './core/metrics';
+import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
+import { senderFromSettings } from './delivery/settings';
+import { offLine, templatesFromSettings, type Templates } from './messages/templates';
+import { paymentsFromSettings } from './payments/settings';
+import { privacySettingsFrom } from './privacy/settings';
+import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
-
-function listSetting(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -62,58 +62,178 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/**
+ * One line naming the setting for a failure to open the store: a file that
+ * is no database, a folder the backend may not create or write, a server
+ * that does not answer. Anything else is not the operator's setting.
+ */
+function storeFailure(error: unknown, settings: Settings): string | null {
+  const { code, syscall, path: failedPath } = (error ?? {}) as { code?: string; syscall?: string; path?: string };
+  const reason = error instanceof Error ? error.message : String(error);
+  if (settings.DATABASE_URL) {
+    if (
+      isDatabaseUnreachable(error) ||
+      code === 'ENOTFOUND' ||
+      code === 'ECONNREFUSED' ||
+      code === '28P01' ||
+      code === '3D000'
+    ) {
+      return `The database of DATABASE_URL does not answer (${reason}); check DATABASE_URL and that PostgreSQL is running.`;
+    }
+    return null;
+  }
+  const file = settings.DATABASE_PATH;
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return `DATABASE_PATH must name a SQLite database file; ${file} is not one (${reason}).`;
+  }
+  if (syscall && failedPath && code && ['EACCES', 'EPERM', 'ENOENT', 'EROFS', 'ENOTDIR', 'EISDIR'].includes(code)) {
+    return `DATABASE_PATH ${file}: the backend cannot create or open ${failedPath} (${code}); create the folder and give it to the user the backend runs as (see server/README.md).`;
+  }
+  if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') {
+    return `DATABASE_PATH ${file}: the backend cannot open it for writing (${code}); check the folder's owner and mode.`;
+  }
+  return null;
+}
+
+/**
+ * GET /metrics on a listener of its own, at a private address only the
+ * monitoring server reaches; nothing else is served there.
+ */
+async function metricsListener(metrics: Metrics, settings: Settings): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+      response
+        .writeHead(404, { 'content-type': 'application/json' })
+        .end('{"ok":false,"message":"Only /metrics is here."}');
+      return;
+    }
+    metrics.exposition().then(
+      ({ contentType, text }) =>
+        response.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-store' }).end(text),
+      () =>
+        response
+          .writeHead(503, { 'content-type': 'application/json' })
+          .end('{"ok":false,"message":"The metrics could not be read."}'),
+    );
+  });
+  server.keepAliveTimeout = 5000;
+  server.requestTimeout = 10_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: settings.METRICS_PORT, host: settings.METRICS_HOST }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.unref();
+  return server;
+}
+
+/** One line naming the setting for a listener that cannot start. */
+function listenFailure(error: unknown, settings: Settings, names = { host: 'HOST', port: 'PORT' }): string | null {
+  const code = (error as { code?: string }).code;
+  const host = names.host === 'HOST' ? settings.HOST : settings.METRICS_HOST;
+  const port = names.port === 'PORT' ? settings.PORT : settings.METRICS_PORT;
+  if (code === 'EADDRINUSE')
+    return `${names.port} ${port} is already in use on ${host}; set ${names.port} to another port.`;
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `${names.host} must be an address of this machine (or 0.0.0.0 for all); ${host} is not (${code}).`;
+  }
+  if (code === 'EACCES') return `${names.port} ${port} needs privileges this user lacks; use a port from 1024 up.`;
+  return null;
+}
+
 async function main(): Promise<void> {
-  const production = process.env.NODE_ENV === 'production';
+  let settings: Settings;
   try {
-    out = lines(logFormat(process.env.LOG_FORMAT, production));
-  } catch (error) {
-    fail((error as Error).message);
-  }
-  const portText = process.env.PORT ?? '8787';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${portText}"`);
-  const host = process.env.HOST ?? '127.0.0.1';
-  const database = databaseTarget(process.env);
-  if ('error' in database) fail(database.error);
-  const databasePath = database.target;
-  const poolText = process.env.DATABASE_POOL_SIZE ?? String(DEFAULT_POOL_SIZE);
-  const poolSize = Number(poolText);
-  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
-    fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolText}"`);
-  }
-  const budgetText = process.env.SMS_HOURLY_BUDGET ?? '1000';
-  const smsHourlyBudget = Number(budgetText);
-  if (!/^\d+$/.test(budgetText) || !Number.isSafeInteger(smsHourlyBudget) || smsHourlyBudget < 1) {
-    fail(`SMS_HOURLY_BUDGET must be a whole number of SMS an hour, at least 1, not "${budgetText}"`);
-  }
-  const webRoot = process.env.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
-  let delivery: ReturnType<typeof senderFromSettings>;
-  try {
-    delivery = senderFromSettings(process.env, { production, print: (line) => out.info(line) });
+    loadEnvFiles(process.argv.slice(2));
+    // A refusal is written in the form the log will have, so a log collector reads it too.
+    const inProduction = process.env.NODE_ENV?.trim() === 'production';
+    try {
+      out = lines(logFormat(process.env.LOG_FORMAT, inProduction));
+    } catch {
+      out = lines(inProduction ? 'json' : 'readable');
+    }
+    settings = loadSettings(process.env);
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
-  const format = logFormat(process.env.LOG_FORMAT, production);
+  const production = settings.NODE_ENV === 'production';
+  out = lines(logFormat(settings.LOG_FORMAT, production));
+  const { PORT: port, HOST: host } = settings;
+  const databasePath = databaseTarget(settings);
+  const webRoot = settings.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
+  let delivery: ReturnType<typeof senderFromSettings>;
+  try {
+    delivery = senderFromSettings(settings, { production, print: (line) => out.info(line) });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
+  let payments: ReturnType<typeof paymentsFromSettings>;
+  try {
+    payments = paymentsFromSettings(settings, { production });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
+  const format = logFormat(settings.LOG_FORMAT, production);
+  let templates: Templates;
+  try {
+    templates = templatesFromSettings(settings, { fallbackLinkBase: `http://localhost:${port}`, production });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
+  let privacy: ReturnType<typeof privacySettingsFrom>;
+  try {
+    privacy = privacySettingsFrom(settings, { production });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
 
   const app = await buildServer({
     databasePath,
-    poolSize,
+    poolSize: settings.DATABASE_POOL_SIZE,
     webRoot,
     sender: delivery.sender,
-    corsOrigins: listSetting(process.env.CORS_ORIGINS),
-    connectOrigins: listSetting(process.env.CONNECT_ORIGINS),
+    corsOrigins: listSetting(settings.CORS_ORIGINS),
+    connectOrigins: listSetting(settings.CONNECT_ORIGINS),
     development: !production,
-    codeKey: process.env.OTP_KEY,
-    otpPolicy: { smsHourlyBudget },
-    trustedProxies: listSetting(process.env.TRUSTED_PROXIES),
-    ...(process.env.MARKETPLACE_TIME_ZONE ? { timeZone: process.env.MARKETPLACE_TIME_ZONE } : {}),
+    codeKey: settings.OTP_KEY,
+    otpPolicy: { smsHourlyBudget: settings.SMS_HOURLY_BUDGET },
+    trustedProxies: listSetting(settings.TRUSTED_PROXIES),
+    payments,
+    timeZone: settings.MARKETPLACE_TIME_ZONE,
+    privacy,
+    messaging: {
+      sender: delivery.texts,
+      templates,
+      retryMs: settings.SMS_RETRY_MS,
+      tries: settings.SMS_TRIES,
+      // Past both tries of a send and the wait between them, so no live send is taken over.
+      leaseMs: 2 * settings.SMS_TIMEOUT_MS + 5000,
+      flow: {
+        offerMinutes: settings.OFFER_MINUTES,
+        offerRounds: settings.OFFER_ROUNDS,
+        freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
+      },
+    },
+    ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),
+    processMetrics: settings.METRICS_TOKEN !== undefined || settings.METRICS_PORT !== undefined,
     logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
+      level: settings.LOG_LEVEL,
       ...(format === 'json' ? {} : { stream: await readableLog() }),
     },
+  }).catch((error: unknown) => {
+    const line = storeFailure(error, settings);
+    if (line) fail(line);
+    throw error;
   });
 
+  let metricsServer: Server | undefined;
   let stopping = false;
   const stop = (signal: string) => {
     // npm passes on the signal it gets, and a terminal's Ctrl-C reaches the
@@ -127,6 +247,7 @@ async function main(): Promise<void> {
       out.error(`The backend did not stop within ${STOP_DEADLINE_MS / 1000} s; exiting.`);
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
+    metricsServer?.close();
     app.drain.stop(CUT_CONNECTIONS_AFTER_MS).then(
       () => {
         out.info('The backend has stopped.');
@@ -141,7 +262,22 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  await app.listen({ port, host });
+  await app.listen({ port, host }).catch((error: unknown) => {
+    const line = listenFailure(error, settings);
+    if (line) fail(line);
+    throw error;
+  });
+  if (settings.METRICS_PORT !== undefined) {
+    metricsServer = await metricsListener(app.metrics, settings).catch((error: unknown) => {
+      const line = listenFailure(error, settings, { host: 'METRICS_HOST', port: 'METRICS_PORT' });
+      if (line) fail(line);
+      throw error;
+    });
+    const bound = metricsServer.address();
+    out.info(
+      `Metrics at http://${settings.METRICS_HOST}:${typeof bound === 'object' && bound ? bound.port : settings.METRICS_PORT}/metrics`,
+    );
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
@@ -154,16 +290,18 @@ async function main(): Promise<void> {
   }
   if (webRoot && existsSync(path.join(webRoot, 'index.html'))) out.info(`Serving the web build from ${webRoot} at /`);
   else if (webRoot) out.info(`WEB_ROOT ${webRoot} holds no index.html; serving the API only.`);
-  else out.info('No web build to serve (run npm run serve:web for one).');
+  else
+    out.info(
+      'No web build to serve: build it with npm run build:web and set WEB_ROOT to its folder (see server/README.md).',
+    );
   if (delivery.name === 'console') out.info('Sign-in codes are printed here, not sent (OTP_SENDER=console).');
+  if (payments.mode === 'simulated') {
+    out.info('Advances are taken by the simulated gateway: its pay pages are served here (PAYMENT_GATEWAY=simulated).');
+  }
+  const off = offLine(templates);
+  if (off) out.info(off, { off: templates.off });
 }
 
 main().catch((error: unknown) => {
-  const code = (error as { code?: string }).code;
-  if (code === 'EADDRINUSE') fail(`The port is already in use; set PORT to another one.`);
-  if (isDatabaseUnreachable(error)) {
-    const reason = error instanceof Error ? error.message : String(error);
-    fail(`The database does not answer (${reason}); check DATABASE_URL and that PostgreSQL is running.`);
-  }
   fail(error instanceof Error ? error.message : String(error));
 });

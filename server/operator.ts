@@ -1,7 +1,9 @@
 // npm run operator -- <command> [name]: the console's accounts, managed from
 // the machine the backend runs on and never over the network. It works on
 // the database the backend uses (DATABASE_URL or DATABASE_PATH, as for
-// npm run server), also while the backend is running.
+// npm run server, loaded with --env-file=<file> where a service manager
+// keeps them), also while the backend is running. In production it never
+// makes a new store: a missing one means the settings were not loaded.
 //
 //   add <name>        a new operator; the password is asked for (or read from standard input)
 //   password <name>   a new password; the operator's sessions end
@@ -11,11 +13,14 @@
 import { createInterface } from 'node:readline';
 
 import { Operators, OperatorError } from './admin/operators';
+import { commandSettings, refuseNewStore } from './core/command';
+import { SettingError } from './core/settings';
 import { openStore } from './store/database';
 import { databaseTarget } from './store/target';
 import { Writes } from './store/writes';
 
-const USAGE = 'Usage: npm run operator -- add|password|disable|enable <name>, or npm run operator -- list';
+const USAGE =
+  'Usage: npm run operator -- [--env-file=<settings file>] add|password|disable|enable <name>, or npm run operator -- [--env-file=<settings file>] list';
 
 /** A line typed without echo at a terminal; otherwise the first line of standard input. */
 async function readPassword(prompt: string): Promise<string> {
@@ -67,7 +72,8 @@ async function newPassword(): Promise<string> {
 }
 
 async function main(argv: string[]): Promise<number> {
-  const [command, name, ...rest] = argv;
+  const { settings, args } = commandSettings(argv);
+  const [command, name, ...rest] = args;
   const needsName = ['add', 'password', 'disable', 'enable'];
   if (
     !command ||
@@ -78,12 +84,9 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const database = databaseTarget(process.env);
-  if ('error' in database) {
-    console.error(database.error);
-    return 1;
-  }
-  const store = await openStore(database.target, { poolSize: 1 });
+  const target = databaseTarget(settings);
+  await refuseNewStore(target, settings);
+  const store = await openStore(target, { poolSize: 1 });
   try {
     const operators = new Operators(store.db, new Writes(store.db, store.engine));
     const now = Date.now();
@@ -122,7 +125,11 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(
-      error instanceof OperatorError ? error.message : error instanceof Error ? error.message : String(error),
+      error instanceof OperatorError || error instanceof SettingError
+        ? error.message
+        : error instanceof Error
+          ? error.message
+          : String(error),
     );
     process.exit(1);
   },

@@ -7,15 +7,20 @@
  */
 import { availabilityAnswer, catalogueAnswer } from './catalogueData';
 import { SERVICES, timed } from './decodeRounds';
-import { answerValue } from '../../src/api/bodyText';
-import { availabilityIn, servicesIn } from '../../src/api/endpoints';
-import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../../src/api/json';
+import { answerFrom, answerMap, type Answer } from '../../src/api/ApiClient';
+import { answerBody } from '../../src/api/bodyText';
+import { availabilityOf, servicesOf } from '../../src/api/endpoints';
+import { readAnswerBody } from '../../src/api/fastJson';
+import { parseJson, type JsonMap } from '../../src/api/json';
+import { availabilityIn, servicesIn } from '../../src/api/readers';
 
 /** From the answer's bytes to the records the screens use, against JSON.parse of the decoded text. */
 export interface BytesTimes {
   /** Milliseconds per read, one entry per round. */
   app: number[];
   platform: number[];
+  /** From the decoded text (as a strict native decoder would hand it over) to the records, for comparison. */
+  fromText: number[];
   /** Reads per timed round, so that each round lasts at least ROUND_MS. */
   appBatch: number;
   platformBatch: number;
@@ -44,34 +49,41 @@ function batchFor(now: () => number, run: () => unknown): number {
   }
 }
 
-function answerOf(bytes: Uint8Array): JsonMap {
-  const value = answerValue(bytes, 'application/json');
-  if (!isJsonMap(value)) throw new Error('the answer is not an object');
-  return value;
+/** The answer as the client reads it from a 200 answer's body. */
+function answerOf(bytes: Uint8Array): Answer {
+  const answer = answerFrom(200, answerBody(bytes, 'application/json'));
+  if (!answer) throw new Error('the answer is not an object');
+  return answer;
 }
 
 function measureBytes(
   bytes: Uint8Array,
   text: string,
-  records: (answer: JsonMap) => unknown,
+  records: (answer: Answer) => unknown,
+  reference: (answer: JsonMap) => unknown,
   rounds: number,
   now: () => number,
 ): BytesTimes {
   // What the screens get from the bytes must be what the reference reader gives for the text.
-  if (stringifyJson(answerOf(bytes)) !== stringifyJson(parseJson(text))) {
+  const expected = parseJson(text) as JsonMap;
+  expected.set('statusCode', answerMap(answerOf(bytes)).get('statusCode')!);
+  if (JSON.stringify(records(answerOf(bytes))) !== JSON.stringify(reference(expected))) {
     throw new Error('the bytes read otherwise than the reference reads the text');
   }
   const app = () => records(answerOf(bytes));
   const platform = () => JSON.parse(text);
+  const fromText = () => records(answerFrom(200, readAnswerBody(text))!);
   const out: BytesTimes = {
     app: [],
     platform: [],
+    fromText: [],
     appBatch: batchFor(now, app),
     platformBatch: batchFor(now, platform),
   };
-  const runs: [keyof BytesTimes & ('app' | 'platform'), () => unknown, number][] = [
+  const runs: [keyof BytesTimes & ('app' | 'platform' | 'fromText'), () => unknown, number][] = [
     ['app', app, out.appBatch],
     ['platform', platform, out.platformBatch],
+    ['fromText', fromText, out.appBatch],
   ];
   for (let round = 0; round < rounds; round++) {
     for (let k = 0; k < runs.length; k++) {
@@ -92,7 +104,14 @@ export function runBytes(engine: string, rounds: number, now: () => number): Byt
     engine,
     catalogueBytes: catalogueBytes.length,
     smallBytes: smallBytes.length,
-    catalogue: measureBytes(catalogueBytes, catalogue, servicesIn, rounds, now),
-    small: measureBytes(smallBytes, small, (answer) => availabilityIn(answer, 'Patna'), rounds, now),
+    catalogue: measureBytes(catalogueBytes, catalogue, servicesOf, servicesIn, rounds, now),
+    small: measureBytes(
+      smallBytes,
+      small,
+      (answer) => availabilityOf(answer, 'Patna'),
+      (answer) => availabilityIn(answer, 'Patna'),
+      rounds,
+      now,
+    ),
   };
 }

@@ -34,14 +34,16 @@ export class OwnBackend {
   private constructor(
     readonly port: number,
     private readonly databasePath: string,
+    private readonly settings: Record<string, string>,
   ) {}
 
-  static async start(name: string): Promise<OwnBackend> {
+  /** `settings`: more of the backend's environment, such as PAYMENT_GATEWAY. */
+  static async start(name: string, settings: Record<string, string> = {}): Promise<OwnBackend> {
     const dir = path.join(artifacts, 'faults');
     mkdirSync(dir, { recursive: true });
     const databasePath = path.join(dir, `${name}.sqlite`);
     for (const suffix of ['', '-wal', '-shm']) rmSync(databasePath + suffix, { force: true });
-    const backend = new OwnBackend(await freePort(), databasePath);
+    const backend = new OwnBackend(await freePort(), databasePath, settings);
     await backend.resume();
     return backend;
   }
@@ -60,6 +62,7 @@ export class OwnBackend {
         HOST: '127.0.0.1',
         DATABASE_PATH: this.databasePath,
         WEB_ROOT: path.join(artifacts, 'web'),
+        ...this.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -4,19 +4,20 @@
  * digits, error names and messages). Runs unchanged on V8, where the
  * reference outcomes come from, and on Hermes.
  */
-import { twoDecimalForm } from '@velmik-tharo/contract';
+import { isoLocalForm, twoDecimalForm } from '@velmik-tharo/contract';
 
 import { answerValue, BodyBytesError } from '../../src/api/bodyText';
 import { realForm } from '../../src/api/displayText';
 import { isJsonMap, JsonNumber, type JsonValue } from '../../src/api/json';
-import { isoLocalForm, shortDisplayForm, visitTimeFrom } from '../../src/screens/booking/visitTime';
+import { shortDisplayForm, visitTimeFrom } from '../../src/screens/booking/visitTime';
 
 export type Case =
   | { kind: 'json'; text: string }
   | { kind: 'bytes'; bytes: number[] }
   | { kind: 'number'; bits: [number, number] }
   | { kind: 'encode'; text: string }
-  | { kind: 'visit'; at: number };
+  | { kind: 'visit'; at: number }
+  | { kind: 'records'; bytes: number[] };
 
 function describe(value: JsonValue): string {
   if (value instanceof JsonNumber) return `${value.isInteger ? 'i' : 'r'}${value.source}`;

@@ -24,7 +24,7 @@ import {
   type Case,
 } from './outcomes';
 import { parseJson } from '../../src/api/json';
-import { brokenText, documentText, laxNumberText } from '../../src/testing/jsonTexts';
+import { answerText, brokenText, documentText, laxNumberText } from '../../src/testing/jsonTexts';
 
 const seed = Number(process.env.HERMES_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const scale = Number(process.env.HERMES_SCALE ?? '1');
@@ -74,6 +74,19 @@ const bodyBytes: fc.Arbitrary<number[]> = fc.oneof(
   }),
   documentText.map((text) => [0xef, 0xbb, 0xbf, ...utf8(text)]),
   fc.uint8Array({ maxLength: 40 }).map((bytes) => Array.from(bytes)),
+);
+
+// Answers as the catalogue and the availability screens read them: mostly in JSON.stringify's form, where the
+// client reads records straight from JSON.parse's value, and some not, or with bytes that are not UTF-8.
+const answerBodies: fc.Arbitrary<number[]> = fc.oneof(
+  answerText.map((text) => utf8(JSON.stringify(JSON.parse(text)))),
+  answerText.map((text) => utf8(JSON.stringify(JSON.parse(text)))),
+  answerText.map(utf8),
+  fc.tuple(answerText, fc.nat(), oddBytes).map(([text, at, odd]) => {
+    const bytes = utf8(JSON.stringify(JSON.parse(text)));
+    bytes.splice(at % (bytes.length + 1), 0, ...odd);
+    return bytes;
+  }),
 );
 
 function bitsOf(n: number): [number, number] {
@@ -146,14 +159,22 @@ function generate(): Case[] {
     ...sample(numbers, 2000, 5).map((n) => ({ kind: 'number' as const, bits: bitsOf(n) })),
     ...sample(anyUnits, 1000, 6).map((text) => ({ kind: 'encode' as const, text })),
     ...sample(instants, 1000, 7).map((at) => ({ kind: 'visit' as const, at })),
+    ...sample(answerBodies, 3000, 8).map((bytes) => ({ kind: 'records' as const, bytes })),
   ];
 }
 
 const v8Utf8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 
-/** The outcome each case must have: the reference reader's, and V8's own functions'. */
-function reference(c: Case): string {
+/**
+ * The outcome each case must have: the reference reader's, and V8's own
+ * functions'. Records cases have none here (their readers need React
+ * Native's modules): on Hermes the client's records are held to the map
+ * readers' on parseJson's value.
+ */
+function reference(c: Case): string | undefined {
   switch (c.kind) {
+    case 'records':
+      return undefined;
     case 'json':
       return readOutcome(parseJson, c.text);
     case 'bytes':
@@ -184,15 +205,18 @@ async function main(): Promise<void> {
     const i = Number(index);
     const c = cases[i]!;
     const expected = reference(c);
-    const input = c.kind === 'bytes' ? `bytes [${c.bytes.join(',')}]` : `${c.kind} ${JSON.stringify(c)}`;
+    const input =
+      c.kind === 'bytes' || c.kind === 'records'
+        ? `${c.kind} [${c.bytes.join(',')}]`
+        : `${c.kind} ${JSON.stringify(c)}`;
     if (hash === '!') {
       problems.push(
-        `${short(input)}\n    ${name} on Hermes: ${short(rest.join(' '))}\n    reference: ${short(expected)}`,
+        `${short(input)}\n    ${name} on Hermes: ${short(rest.join(' '))}\n    reference: ${short(expected ?? 'the first outcome on Hermes')}`,
       );
       continue;
     }
     seen.add(i);
-    if (hash !== hashOf(expected)) {
+    if (expected !== undefined && hash !== hashOf(expected)) {
       problems.push(`${short(input)}\n    on Hermes the first reader differs; reference: ${short(expected)}`);
     }
   }

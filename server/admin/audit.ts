@@ -2,7 +2,8 @@ import type { Queryable } from '../store/database';
 
 /** Who made a change from the console. */
 export interface Actor {
-  operatorId: number;
+  /** None for changes the backend makes itself (a payment received, a hold that ran out) and the command line. */
+  operatorId: number | null;
   name: string;
 }
 

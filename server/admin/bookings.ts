@@ -1,16 +1,18 @@
 import { CITIES } from '@velmik-tharo/contract';
+import type { Transaction } from 'kysely';
 
 import { auditEntries, lastChange, recordChange, type Actor } from './audit';
 import { StaleEdit } from './changes';
 import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
-import { normaliseMobile } from '../auth/mobile';
-import { rupees } from '../bookings/money';
+import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import type { Clock } from '../core/clock';
+import { PAYMENT_FILTERS } from '../payments/ledger';
 import type { Database, Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
-export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled'] as const;
+export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
 export type Status = (typeof STATUSES)[number];
 
 export const STATUS_LABELS: Record<Status, string> = {
@@ -19,6 +21,24 @@ export const STATUS_LABELS: Record<Status, string> = {
   assigned: 'Assigned',
   completed: 'Completed',
   cancelled: 'Cancelled',
+  // Its advance was not paid in time: cancelled by the backend.
+  expired: 'Expired',
+};
+
+export const OFFER_LABELS: Record<string, string> = {
+  offered: 'offered, waiting for an answer',
+  accepted: 'accepted',
+  declined: 'declined',
+  expired: 'no answer in time',
+  withdrawn: 'withdrawn',
+  assigned: 'assigned by an operator',
+};
+
+export const MESSAGE_LABELS: Record<string, string> = {
+  pending: 'waiting to be sent',
+  sent: 'sent',
+  dead: 'gave up (see Dead letters)',
+  not_sent: 'not sent',
 };
 
 export type Move = 'confirm' | 'assign' | 'complete' | 'cancel';
@@ -26,9 +46,17 @@ export type Move = 'confirm' | 'assign' | 'complete' | 'cancel';
 /** The only moves there are, and the states each starts from; anything else is refused. */
 export const MOVES: Record<Move, { from: readonly Status[]; to: Status }> = {
   confirm: { from: ['awaiting_advance'], to: 'confirmed' },
-  assign: { from: ['confirmed'], to: 'assigned' },
+  // Also from assigned: an operator hands the job to someone else.
+  assign: { from: ['confirmed', 'assigned'], to: 'assigned' },
   complete: { from: ['assigned'], to: 'completed' },
   cancel: { from: ['awaiting_advance', 'confirmed', 'assigned'], to: 'cancelled' },
+};
+
+const MOVE_EVENTS: Record<Move, string> = {
+  confirm: 'advance received',
+  assign: 'professional assigned',
+  complete: 'visit completed',
+  cancel: 'cancelled',
 };
 
 export const movesFrom = (status: string): Move[] =>
@@ -41,6 +69,8 @@ export interface BookingFilters {
   date?: string;
   /** A booking id or a mobile number (all ten digits or the last few). */
   q?: string;
+  /** Where the advance's payment stands (PAYMENT_FILTERS). */
+  payment?: string;
 }
 
 /** The filters a query string names, each dropped when it is not one of the choices. */
@@ -50,7 +80,9 @@ export function filtersOf(query: Record<string, unknown>): BookingFilters {
   const status = pick('status');
   const date = pick('date');
   const q = pick('q').slice(0, 40);
+  const payment = pick('payment');
   return {
+    ...(Object.keys(PAYMENT_FILTERS).includes(payment) ? { payment } : {}),
     ...((CITIES as readonly string[]).includes(city) ? { city } : {}),
     ...((STATUSES as readonly string[]).includes(status) ? { status } : {}),
     ...(/^\d{4}-\d{2}-\d{2}$/.test(date) ? { date } : {}),
@@ -58,26 +90,30 @@ export function filtersOf(query: Record<string, unknown>): BookingFilters {
   };
 }
 
-const LIST_COLUMNS = [
-  'b.id',
-  'b.created_at',
-  'b.city',
-  'b.address',
-  'b.service_name',
-  'b.scheduled_at',
-  'b.status',
-  'b.price_paise',
-  'b.advance_paise',
-  'b.professional_name',
-  'c.mobile',
-] as const;
-
-export const PAGE_SIZE = 50;
-
 export interface ProfessionalChoice {
   id: number;
   full_name: string;
   rating: number;
+}
+
+/**
+ * What else a console move does in its transaction: the advance's payment
+ * is settled with it (a link closed, a refund requested). `lock` runs first,
+ * so a payment arriving at the same moment waits for the move or the move for it.
+ */
+export interface MoveHooks {
+  confirmNeedsReason: boolean;
+  lock(trx: Transaction<Tables>, bookingId: number): Promise<void>;
+  /**
+   * May refuse the move with a FormError. Answers fields for the audit
+   * entry and, when it settled the refund itself, the customer's words about it.
+   */
+  beforeMove(
+    trx: Transaction<Tables>,
+    move: { actor: Actor; id: number; move: Move; status: string; body: FormBody; now: number },
+  ): Promise<{ audit?: Record<string, unknown>; refundText?: string }>;
+  /** After the commit: wakes the jobs. */
+  moved(): void;
 }
 
 export class BookingDesk {
@@ -86,41 +122,9 @@ export class BookingDesk {
     private readonly writes: Writes,
     private readonly clock: Clock,
     private readonly timeZone: string,
+    private readonly flow: BookingFlow,
+    private readonly hooks?: MoveHooks,
   ) {}
-
-  private filtered(db: Queryable, filters: BookingFilters) {
-    let query = db
-      .selectFrom('bookings as b')
-      .innerJoin('customers as c', 'c.id', 'b.customer_id')
-      .select(LIST_COLUMNS);
-    if (filters.city) query = query.where('b.city', '=', filters.city);
-    if (filters.status) query = query.where('b.status', '=', filters.status);
-    // The visit time is kept as the marketplace's wall-clock text, so its date is its first ten characters.
-    if (filters.date) query = query.where('b.scheduled_at', 'like', `${filters.date}T%`);
-    if (filters.q) {
-      const digits = filters.q.replace(/[\s-]/g, '').replace(/^#/, '');
-      const mobile = normaliseMobile(filters.q);
-      if (mobile) query = query.where('c.mobile', '=', mobile);
-      else if (/^\d{1,15}$/.test(digits)) {
-        query = query.where((eb) => eb.or([eb('b.id', '=', Number(digits)), eb('c.mobile', 'like', `%${digits}`)]));
-      } else query = query.where((eb) => eb.lit(false));
-    }
-    return query.orderBy('b.created_at', 'desc').orderBy('b.id', 'desc');
-  }
-
-  /** One page of the list, newest first, with whether there is a next one. */
-  async list(filters: BookingFilters, page: number) {
-    const rows = await this.filtered(this.db, filters)
-      .limit(PAGE_SIZE + 1)
-      .offset((page - 1) * PAGE_SIZE)
-      .execute();
-    return { rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE };
-  }
-
-  /** Every booking the filters match, for the CSV file. */
-  all(filters: BookingFilters) {
-    return this.filtered(this.db, filters).execute();
-  }
 
   async detail(id: number) {
     const booking = await this.db
@@ -132,7 +136,20 @@ export class BookingDesk {
       .executeTakeFirst();
     if (!booking) return null;
     const history = await auditEntries(this.db, { subject: `booking:${id}` });
-    return { booking, history };
+    const offers = await this.db
+      .selectFrom('offers as o')
+      .innerJoin('professionals as p', 'p.id', 'o.professional_id')
+      .select(['o.id', 'o.round', 'o.status', 'o.offered_at', 'o.expires_at', 'o.answered_at', 'p.full_name'])
+      .where('o.booking_id', '=', id)
+      .orderBy('o.id')
+      .execute();
+    const messages = await this.db
+      .selectFrom('messages')
+      .select(['id', 'kind', 'recipient', 'mobile', 'status', 'attempts', 'created_at', 'sent_at', 'last_error'])
+      .where('booking_id', '=', id)
+      .orderBy('id')
+      .execute();
+    return { booking, history, offers, messages };
   }
 
   /** Who may be assigned: active, in the booking's city, offering its service. */
@@ -159,58 +176,93 @@ export class BookingDesk {
     const version = wholeNumber(text(body, 'version'));
     if (version === null) throw new FormError('The form is incomplete; reload the page.');
     const reference = move === 'confirm' ? required(body, 'reference', 'The advance reference', 100) : null;
-    const reason = move === 'cancel' ? required(body, 'reason', 'The reason', 500) : null;
+    const reason =
+      move === 'cancel' || (move === 'confirm' && this.hooks?.confirmNeedsReason)
+        ? required(body, 'reason', 'The reason', 500)
+        : null;
     const professionalId = move === 'assign' ? wholeNumber(text(body, 'professional_id')) : null;
     if (move === 'assign' && professionalId === null) throw new FormError('Choose a professional.');
 
-    return this.writes.run(async (trx) => {
-      const now = this.clock.now();
-      const booking = await trx
-        .selectFrom('bookings')
-        .select(['id', 'status', 'version', 'city', 'service_id', 'professional_name'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!booking) throw new FormError('There is no such booking.');
-      if (booking.version !== version) throw await this.stale(trx, id, booking.status);
-      const { from, to } = MOVES[move];
-      if (!(from as readonly string[]).includes(booking.status)) {
-        throw new FormError(
-          `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
-        );
-      }
-      let professional: ProfessionalChoice | undefined;
-      if (move === 'assign') {
-        professional = (await this.eligibleProfessionals(trx, booking)).find((p) => p.id === professionalId);
-        if (!professional) {
-          throw new FormError(`Choose an active professional in ${booking.city} who offers this service.`);
+    const result = await this.writes.run(
+      async (trx) => {
+        const now = this.clock.now();
+        await this.hooks?.lock(trx, id);
+        const booking = await trx
+          .selectFrom('bookings')
+          .select(['id', 'status', 'version', 'city', 'service_id', 'visit_at', 'professional_id'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!booking) throw new FormError('There is no such booking.');
+        if (booking.version !== version) throw await this.stale(trx, id, booking.status);
+        const { from, to } = MOVES[move];
+        if (!(from as readonly string[]).includes(booking.status)) {
+          throw new FormError(
+            `A booking that is ${STATUS_LABELS[booking.status as Status] ?? booking.status} cannot be moved that way.`,
+          );
         }
-      }
-      const changed = await trx
-        .updateTable('bookings')
-        .set({
-          status: to,
-          version: version + 1,
-          ...(reference !== null ? { advance_reference: reference } : {}),
-          ...(reason !== null ? { cancel_reason: reason } : {}),
-          ...(professional ? { professional_id: professional.id, professional_name: professional.full_name } : {}),
-        })
-        .where('id', '=', id)
-        .where('version', '=', version)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) throw await this.stale(trx, id, booking.status);
-      await recordChange(trx, actor, now, {
-        action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
-        subject: `booking:${id}`,
-        before: { status: booking.status },
-        after: {
-          status: to,
-          ...(reference !== null ? { advance_reference: reference } : {}),
-          ...(reason !== null ? { reason } : {}),
-          ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
-        },
-      });
-      return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
+        let professional: ProfessionalChoice | undefined;
+        if (move === 'assign') {
+          professional = (await this.eligibleProfessionals(trx, booking)).find((p) => p.id === professionalId);
+          if (!professional) {
+            throw new FormError(`Choose an active professional in ${booking.city} who offers this service.`);
+          }
+          if (professional.id === booking.professional_id) {
+            throw new FormError(`${professional.full_name} already has this job.`);
+          }
+        }
+        const settled =
+          (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
+        try {
+          await this.flow.change(trx, {
+            bookingId: id,
+            to,
+            event:
+              move === 'assign' && booking.status === 'assigned' ? 'given to another professional' : MOVE_EVENTS[move],
+            actor: `operator ${actor.name}`,
+            expectVersion: version,
+            ...(professional ? { professional: { id: professional.id, name: professional.full_name } } : {}),
+            ...(reference !== null ? { advanceReference: reference } : {}),
+            ...(reason !== null && move === 'cancel' ? { cancelReason: reason } : {}),
+            ...(settled.refundText !== undefined ? { refundText: settled.refundText } : {}),
+            now,
+          });
+        } catch (error) {
+          if (error instanceof StaleBooking) throw await this.stale(trx, id, error.booking.status);
+          if (error instanceof FlowRefusal) throw new FormError(error.message);
+          throw error;
+        }
+        await recordChange(trx, actor, now, {
+          action: `booking ${STATUS_LABELS[to].toLowerCase()}`,
+          subject: `booking:${id}`,
+          before: { status: booking.status },
+          after: {
+            status: to,
+            ...(reference !== null ? { advance_reference: reference } : {}),
+            ...(reason !== null ? { reason } : {}),
+            ...(professional ? { professional: professional.full_name, professional_id: professional.id } : {}),
+            ...settled.audit,
+          },
+        });
+        return `Booking ${id} is now ${STATUS_LABELS[to].toLowerCase()}.`;
+      },
+      { rowLocked: true },
+    );
+    this.flow.committed();
+    this.hooks?.moved();
+    return result;
+  }
+
+  /** Who is free to take the booking at its visit time: those the assignment list offers first. */
+  async freeFor(booking: { id: number; city: string; service_id: number; visit_at: number | null }) {
+    if (booking.visit_at === null) return new Set<number>();
+    const free = await freeProfessionals(this.db, {
+      serviceId: booking.service_id,
+      city: booking.city,
+      visitAt: booking.visit_at,
+      now: this.clock.now(),
+      exceptBooking: booking.id,
     });
+    return new Set(free.map((p) => p.id));
   }
 
   private async stale(db: Queryable, id: number, status: string): Promise<StaleEdit> {
@@ -221,45 +273,4 @@ export class BookingDesk {
       `Booking ${id} was changed${by} while you were looking at it: it is now ${label}. Nothing was changed; check it and try again.`,
     );
   }
-}
-
-/** One CSV field: quoted when it must be, and a leading =, +, - or @ defused so a spreadsheet never runs it. */
-function csvField(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-export function bookingsCsv(rows: Awaited<ReturnType<BookingDesk['all']>>, timeZone: string): string {
-  const header = [
-    'id',
-    'booked_at',
-    'mobile',
-    'city',
-    'address',
-    'service',
-    'visit',
-    'status',
-    'price',
-    'advance',
-    'professional',
-  ];
-  const lines = rows.map((row) =>
-    [
-      row.id,
-      momentText(row.created_at, timeZone),
-      row.mobile,
-      row.city,
-      row.address,
-      row.service_name,
-      row.scheduled_at,
-      row.status,
-      rupees(row.price_paise),
-      rupees(row.advance_paise),
-      row.professional_name,
-    ]
-      .map(csvField)
-      .join(','),
-  );
-  return [header.join(','), ...lines].join('\r\n') + '\r\n';
 }

@@ -1,14 +1,13 @@
-import { CITIES, type City } from '@velmik-tharo/contract';
+import { ADVANCE_SETTING, CITIES, type City } from '@velmik-tharo/contract';
 
 import { lastChange, recordChange, type Actor } from './audit';
 import { momentText } from './format';
 import { FormError, paiseOf, required, text, texts, wholeNumber, type FormBody } from './forms';
+import { isIndianMobile, normaliseMobile } from '../auth/mobile';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-
-export const ADVANCE_SETTING = 'booking_advance_percentage';
 
 /** An edit made against a row that someone else changed first; nothing was stored. */
 export class StaleEdit extends Error {}
@@ -25,6 +24,8 @@ export interface ProfessionalInput {
   rating: number;
   yearsExperience: number;
   serviceIds: number[];
+  /** Where their job offers are texted; none means dispatch passes them by (an operator can still assign them). */
+  mobile: string | null;
 }
 
 export function serviceInput(body: FormBody): ServiceInput {
@@ -48,7 +49,15 @@ export function professionalInput(body: FormBody): ProfessionalInput {
   const serviceIds = texts(body, 'service_ids').map((id) => wholeNumber(id));
   if (serviceIds.some((id) => id === null)) throw new FormError('Choose services from the list.');
   if (serviceIds.length === 0) throw new FormError('Choose at least one service the professional offers.');
+  const typedMobile = text(body, 'mobile');
+  const mobile = typedMobile === '' ? null : normaliseMobile(typedMobile);
+  if (mobile === null && typedMobile !== '')
+    throw new FormError('Enter the mobile number as 10 digits, such as 98765 43210.');
+  if (mobile !== null && !isIndianMobile(mobile)) {
+    throw new FormError('The mobile number must be an Indian mobile number, which starts with 6, 7, 8 or 9.');
+  }
   return {
+    mobile,
     fullName,
     city: city as City,
     rating: Number(ratingText),
@@ -198,7 +207,7 @@ export class MarketplaceChanges {
   private async professionalRow(db: Queryable, id: number) {
     const row = await db
       .selectFrom('professionals')
-      .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'active', 'version'])
+      .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'active', 'version'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new FormError('There is no such professional.');
@@ -216,6 +225,7 @@ export class MarketplaceChanges {
     city: string;
     rating: number;
     years_experience: number;
+    mobile: string | null;
     serviceIds: number[];
   }) {
     return {
@@ -223,6 +233,7 @@ export class MarketplaceChanges {
       city: row.city,
       rating: row.rating,
       years_experience: row.years_experience,
+      mobile: row.mobile,
       service_ids: row.serviceIds,
     };
   }
@@ -260,6 +271,7 @@ export class MarketplaceChanges {
         city: input.city,
         rating: input.rating,
         years_experience: input.yearsExperience,
+        mobile: input.mobile,
       };
       await trx.insertInto('professionals').values(row).execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
@@ -282,6 +294,7 @@ export class MarketplaceChanges {
         if (before.city !== input.city) differences.push(`city ${before.city}`);
         if (before.rating !== input.rating) differences.push(`rating ${before.rating}`);
         if (before.years_experience !== input.yearsExperience) differences.push(`years ${before.years_experience}`);
+        if (before.mobile !== input.mobile) differences.push(`mobile ${before.mobile ?? 'none'}`);
         if (before.active === 0) differences.push('deactivated');
         throw await this.stale(trx, `professional:${id}`, 'professional', differences);
       }
@@ -293,6 +306,7 @@ export class MarketplaceChanges {
           city: input.city,
           rating: input.rating,
           years_experience: input.yearsExperience,
+          mobile: input.mobile,
           version: version + 1,
         })
         .where('id', '=', id)
@@ -307,6 +321,7 @@ export class MarketplaceChanges {
           city: input.city,
           rating: input.rating,
           years_experience: input.yearsExperience,
+          mobile: input.mobile,
           serviceIds: input.serviceIds,
         }),
       });

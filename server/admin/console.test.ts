@@ -161,16 +161,72 @@ describe('the bookings list', () => {
 
     const csv = await asha.get('/admin/bookings.csv?city=Patna');
     assert.match(String(csv.headers['content-type']), /^text\/csv/);
-    assert.match(String(csv.headers['content-disposition']), /attachment/);
-    const lines = csv.body.trim().split('\r\n');
-    assert.equal(lines.length, 2);
-    assert.match(lines[0]!, /^id,booked_at,mobile,city,address,service,visit,status,price,advance,professional$/);
+    assert.match(
+      String(csv.headers['content-disposition']),
+      /^attachment; filename="bookings-Patna-\d{4}-\d{2}-\d{2}\.csv"$/,
+      'named for its filter and the day',
+    );
+    assert.ok(csv.body.startsWith('\uFEFFid,'), 'a byte-order mark, so spreadsheets read it as UTF-8');
+    const lines = csv.body.slice(1).split('\r\n');
+    assert.deepEqual(lines.slice(2), [''], 'one booking, each line ended');
+    assert.equal(
+      lines[0],
+      'id,booked_at,mobile,city,address,problem,service,visit,status,payment_method,price,advance,remaining,reference,professional,cancel_reason,payment',
+    );
     assert.match(
       lines[1]!,
       new RegExp(
-        `^${patna},.*,9123456780,Patna,"'=HYPERLINK\\(""http://x""\\)",Plumbing,2026-01-16T10:30:00.000\\+05:30,confirmed,349.50,34.95,$`,
+        `^${patna},\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}\\+05:30,9123456780,Patna,"'=HYPERLINK\\(""http://x""\\)",Kitchen tap leaking,Plumbing,2026-01-16T10:30:00.000\\+05:30,confirmed,razorpay,349.50,34.95,314.55,P-9,,,$`,
       ),
     );
+  });
+
+  test('pages go on from where the last one ended, each booking once, also while new ones arrive', async (t) => {
+    const { asha, db } = await consoleServer(t);
+    const { id: customerId } = (await db.get<{ id: number }>('SELECT id FROM customers'))!;
+    const insert = (createdAt: number) =>
+      db.run(
+        `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
+           payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at)
+         VALUES (?, 2, 'Plumbing', 'Gaya', 'House 1', '', '2026-01-15T14:00:00.000+05:30', 'razorpay', 34950, 10, 3495, 31455, 'confirmed', ?)`,
+        customerId,
+        createdAt,
+      );
+    // Three bookings a minute, so that pages end between bookings of the same moment.
+    for (let n = 0; n < 120; n++) await insert(1_760_000_000_000 + Math.floor(n / 3) * 60_000);
+    const expected = (await db.all<{ id: number }>('SELECT id FROM bookings ORDER BY created_at DESC, id DESC')).map(
+      (row) => row.id,
+    );
+
+    const pageAt = async (link: string) => {
+      const page = await asha.get(link);
+      const ids = [...page.body.matchAll(/<a href="\/admin\/bookings\/(\d+)">Booking/g)].map((m) => Number(m[1]));
+      const next = (label: string) =>
+        new RegExp(`<a href="(/admin/bookings\\?[^"]+)">${label}</a>`).exec(page.body)?.[1]?.replace(/&amp;/g, '&');
+      return { ids, older: next('Older'), newer: next('Newer') };
+    };
+    const seen: number[][] = [];
+    let page = await pageAt('/admin/bookings');
+    assert.equal(page.newer, undefined, 'nothing is newer than the first page');
+    seen.push(page.ids);
+    await insert(1_770_000_000_000);
+    while (page.older) {
+      page = await pageAt(page.older);
+      seen.push(page.ids);
+    }
+    assert.deepEqual(
+      seen.map((ids) => ids.length),
+      [50, 50, 20],
+    );
+    assert.deepEqual(seen.flat(), expected, 'newest first, each once, the one booked meanwhile shifting nothing');
+
+    const back: number[][] = [page.ids];
+    while (page.newer) {
+      page = await pageAt(page.newer);
+      back.unshift(page.ids);
+    }
+    const { id: newest } = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM bookings'))!;
+    assert.deepEqual(back, [[newest], ...seen], 'the same pages on the way back, and then the one booked meanwhile');
   });
 });
 

@@ -1,22 +1,25 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { isPostgresUrl } from '../store/database';
 import { consoleBrowser } from '../testing/console';
-import { freshTarget, startServerOn } from '../testing/harness';
+import { freshTarget, scratchFolder, startServerOn } from '../testing/harness';
 
 const command = path.join(__dirname, '..', 'operator.ts');
 
 /** npm run operator -- …args on `target`, with `input` as what is typed; its exit code and output. */
-async function operatorCommand(target: string, args: string[], input = '') {
+async function operatorCommand(target: string, args: string[], input = '', extra: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', command, ...args], {
     env: {
       ...process.env,
       ...(isPostgresUrl(target) ? { DATABASE_URL: target } : { DATABASE_URL: '', DATABASE_PATH: target }),
+      ...extra,
     },
+    // (Spawn leaves out what is undefined: a setting the test wants unset, to come from a file.)
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
@@ -53,4 +56,28 @@ test('operators are added, listed, disabled and re-enabled from the command line
   assert.equal((await operatorCommand(target, ['password', 'asha'], 'a brand new password\n')).code, 0);
   assert.equal((await consoleBrowser(app).signIn('asha')).status, 401, 'the old password');
   assert.equal((await consoleBrowser(app).signIn('asha', 'a brand new password')).status, 303);
+});
+
+test('in production the command never makes a store of its own, and takes the settings from --env-file', async (t) => {
+  const target = await freshTarget(t);
+  if (isPostgresUrl(target)) return;
+  const folder = scratchFolder(t);
+  const missing = path.join(folder, 'data', 'velmik.sqlite');
+  const refused = await operatorCommand(missing, ['list'], '', { NODE_ENV: 'production' });
+  assert.equal(refused.code, 1);
+  assert.match(
+    refused.output,
+    /^There is no store at \S+velmik\.sqlite \(DATABASE_PATH\): load the backend's settings/,
+  );
+  assert.equal(existsSync(path.dirname(missing)), false, 'nothing was made');
+
+  await (await startServerOn(t, { databasePath: target })).app.close();
+  const settingsFile = path.join(folder, 'backend.env');
+  writeFileSync(settingsFile, `NODE_ENV=production\nDATABASE_PATH=${target}\n`, { mode: 0o600 });
+  const added = await operatorCommand(missing, ['--env-file', settingsFile, 'add', 'asha'], 'correct horse battery\n', {
+    DATABASE_PATH: undefined,
+    NODE_ENV: undefined,
+  });
+  assert.equal(added.code, 0, added.output);
+  assert.equal((await operatorCommand(target, ['list'])).output, 'asha');
 });

@@ -9,17 +9,23 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Actor } from './audit';
-import { STATUS_LABELS } from './bookings';
+import { MESSAGE_LABELS, OFFER_LABELS, STATUS_LABELS } from './bookings';
 import { StaleEdit } from './changes';
 import { CONTROL_REFUSAL, fieldWithControl } from './controlCharacters';
-import { visitText } from './format';
+import { momentText, visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
 import type { Standing } from '../auth/budget';
+import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
+import { noteOperator } from '../core/who';
 import { HttpError } from '../http/errors';
-import type { Database } from '../store/database';
+import type { Outbox } from '../messages/outbox';
+import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/ledger';
+import type { Payments } from '../payments/service';
+import type { PrivacyDesk } from '../privacy/desk';
+import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 
 export const SESSION_COOKIE = 'velmik_console';
@@ -34,6 +40,8 @@ const stylesheet = readFileSync(path.join(__dirname, 'assets', 'console.css'));
 
 export interface ConsoleOptions {
   db: Database;
+  /** A connection for the long reads of exports, beside the one serving. */
+  openReader: () => Reader;
   writes: Writes;
   clock: Clock;
   timeZone: string;
@@ -41,6 +49,13 @@ export interface ConsoleOptions {
   contentSecurityPolicy: string;
   /** The hour's sign-in SMS spending against its budget. */
   signInSpending: (now: number) => Promise<Standing>;
+  /** The advance's payments, shown and settled with each booking. */
+  payments?: Payments;
+  /** The path every booking change takes, and the outbox of the texts they cause. */
+  flow: BookingFlow;
+  outbox: Outbox;
+  /** Customers' data and complaints: erasure, the copy of their data, the grievance desk. */
+  privacy: PrivacyDesk;
 }
 
 declare module 'fastify' {
@@ -81,10 +96,15 @@ export type Again = (message: string) => Promise<FastifyReply> | FastifyReply;
  */
 export interface PageKit {
   db: Database;
+  openReader: () => Reader;
   writes: Writes;
+  flow: BookingFlow;
+  outbox: Outbox;
   clock: Clock;
   timeZone: string;
+  payments?: Payments;
   operators: Operators;
+  privacy: PrivacyDesk;
   /** Renders `views/<template>.eta` inside the layout, with this page marked in the menu. */
   render: (
     request: FastifyRequest,
@@ -145,7 +165,7 @@ export async function consolePlumbing(
   options: ConsoleOptions,
   menu: readonly MenuEntry[],
 ): Promise<(page: string) => PageKit> {
-  const { db, writes, clock, timeZone } = options;
+  const { db, writes, clock, timeZone, payments } = options;
   const operators = new Operators(db, writes);
   const policy = options.contentSecurityPolicy
     .replace("form-action 'none'", "form-action 'self'")
@@ -157,7 +177,19 @@ export async function consolePlumbing(
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
     templates: views,
     production: true,
-    defaultContext: { rupees, visitText, STATUS_LABELS, CITIES, menu },
+    defaultContext: {
+      rupees,
+      visitText,
+      momentText: (at: number) => momentText(at, timeZone),
+      STATUS_LABELS,
+      OFFER_LABELS,
+      MESSAGE_LABELS,
+      CITIES,
+      PAYMENT_LABELS,
+      PAYMENT_FILTERS,
+      REFUND_LABELS,
+      menu,
+    },
   });
 
   app.addHook('onRequest', async (_request, reply) => {
@@ -201,6 +233,7 @@ export async function consolePlumbing(
       );
     }
     sessions.set(request, session);
+    noteOperator(request, session.operatorId);
     if (request.method === 'POST' && !csrfMatches(session, (request.body as FormBody | undefined)?.csrf)) {
       request.log.warn('console form refused: its token is not the session’s');
       session.notice = null;
@@ -237,10 +270,15 @@ export async function consolePlumbing(
   const shared: Omit<PageKit, 'render'> = {
     signInSpending: options.signInSpending,
     db,
+    openReader: options.openReader,
     writes,
+    flow: options.flow,
+    outbox: options.outbox,
     clock,
     timeZone,
+    ...(payments ? { payments } : {}),
     operators,
+    privacy: options.privacy,
     sessionOf,
     actorOf: (request) => {
       const session = sessionOf(request);

@@ -2,6 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { auditPages } from './pages/audit';
 import { bookingPages } from './pages/bookings';
+import { complaintPages } from './pages/complaints';
+import { customerPages } from './pages/customers';
+import { messagePages } from './pages/messages';
 import { professionalPages } from './pages/professionals';
 import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
@@ -16,11 +19,14 @@ import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbi
  */
 export const PAGES: readonly ConsolePage[] = [
   bookingPages,
+  customerPages,
+  complaintPages,
   servicePages,
   professionalPages,
   settingsPages,
   auditPages,
   spendingPages,
+  messagePages,
   signInPages,
 ];
 

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP } from '@velmik-tharo/contract';
+import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP, type Answers, type CodeAnswer } from '@velmik-tharo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
 import { clientIp, clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
 import type { Client, OtpService } from './otp';
+import type { Metrics } from '../core/metrics';
+import { noteCustomer } from '../core/who';
 import { HttpError } from '../http/errors';
 import { field, requestBody } from '../http/schema';
 
@@ -28,7 +30,10 @@ function mobileOf(typed: string): string {
 
 const clientOf = (ip: string): Client => ({ address: clientKey(ip), prefix: prefixKey(ip) });
 
-export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async (app, { otp }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService; metrics: Metrics }> = async (
+  app,
+  { otp, metrics },
+) => {
   const sendCode = async (
     request: { body: { mobile: string }; ip: string; ips?: string[]; log: FastifyBaseLogger },
     resend: boolean,
@@ -37,7 +42,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async 
     const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(clientIp(request)), { resend });
     // What the gateway said, for tracing a message that did not arrive; never the code.
     if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
-    return { ok: true, message: sent.message, resend_after: sent.resendAfter, expires_in: sent.expiresIn };
+    return {
+      ok: true,
+      message: sent.message,
+      resend_after: sent.resendAfter,
+      expires_in: sent.expiresIn,
+    } satisfies CodeAnswer;
   };
 
   app.post(`/${PATHS.requestOtp}`, codeRequest, async (request) => sendCode(request, false));
@@ -47,6 +57,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService }> = async 
     const { body } = request;
     const client = clientOf(clientIp(request));
     const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), client);
-    return { ok: true, token, message: 'Signed in.', customer: { id: customerId, mobile } };
+    metrics.codesVerified.inc();
+    noteCustomer(request, customerId);
+    return {
+      ok: true,
+      token,
+      message: 'Signed in.',
+      customer: { id: customerId, mobile },
+    } satisfies Answers['verifyOtp'];
   });
 };

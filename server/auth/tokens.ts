@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import type { Clock } from '../core/clock';
+import { noteCustomer } from '../core/who';
 import { HttpError } from '../http/errors';
 import type { Database, Queryable } from '../store/database';
 
@@ -39,6 +40,7 @@ export class Sessions {
     const token = bearerToken(request.headers.authorization);
     const customerId = token === null ? null : await this.customerFor(token, clock.now());
     if (customerId === null) throw new HttpError(401, refusal);
+    noteCustomer(request, customerId);
     return customerId;
   }
 }

@@ -6,6 +6,9 @@ import { advanceSplit, twoDecimalForm } from '@velmik-tharo/contract';
 import { rupees, splitAdvance } from './money';
 import { parseReal } from '../../src/api/displayText';
 import { parseJson } from '../../src/api/json';
+import { ManualClock } from '../core/clock';
+import { bookingBody, startTestServer } from '../testing/harness';
+import { StandInGateway } from '../testing/paymentGateway';
 
 /** A number as the app receives it: written by the backend's JSON, read by the app's own reader. */
 const overTheWire = (value: number) => parseReal(parseJson(JSON.stringify(value)))!;
@@ -103,4 +106,48 @@ describe('amounts in rupees', () => {
   for (const [paise, text] of cases) {
     test(`${paise} paise is written ${text}`, () => assert.equal(rupees(paise), text));
   }
+});
+
+describe('the advance asked for by the payment link', () => {
+  // The app shows the advance from the catalogue's price and the settings'
+  // percentage; the gateway is asked for that amount, paisa for paisa.
+  const pairs: [pricePaise: number, percentage: number][] = [
+    [9995, 10],
+    [49900, 12.5],
+    [49900, 15],
+    [34950, 33.33],
+    [123457, 66.67],
+  ];
+  test('equals what the booking screen showed, for prices and percentages where rounding matters', async (t) => {
+    const gateway = await StandInGateway.start();
+    t.after(() => gateway.close());
+    const server = await startTestServer(t, {
+      clock: new ManualClock(Date.now()),
+      payments: { mode: 'razorpay', razorpay: gateway.settings(), runJobs: false },
+    });
+    const token = await server.signIn('9876543210');
+    const differing: string[] = [];
+    for (const [index, [price, percentage]] of pairs.entries()) {
+      await server.db.run('UPDATE services SET base_price_paise = ? WHERE id = 2', price);
+      await server.db.run("UPDATE settings SET value = ? WHERE key = 'booking_advance_percentage'", String(percentage));
+      // What the app reads before it books, and the advance its card shows from it.
+      const service = ((await server.get('/api/services')).json.data as { id: number; base_price: unknown }[]).find(
+        (s) => s.id === 2,
+      )!;
+      const setting = ((await server.get('/api/settings')).json.data as { booking_advance_percentage: unknown })
+        .booking_advance_percentage;
+      const card = twoDecimalForm(advanceSplit(Number(service.base_price), Number(setting)).advance);
+      const booked = await server.post('/api/bookings', bookingBody(server.clock.now() + index * 60_000), {
+        authorization: `Bearer ${token}`,
+      });
+      await server.app.payments.tick();
+      const asked = gateway.linkOf(booked.json.booking_id as number)?.amount;
+      if (asked === undefined || rupees(asked) !== card || booked.json.advance_amount !== card) {
+        differing.push(
+          `${price} at ${percentage}%: card ${card}, answer ${String(booked.json.advance_amount)}, link ${asked}`,
+        );
+      }
+    }
+    assert.deepEqual(differing, []);
+  });
 });

@@ -1,11 +1,19 @@
 import { createHash } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MAX_ADDRESS_LENGTH, MAX_ISSUE_LENGTH, PATHS, PAYMENT_METHODS, type City } from '@velmik-tharo/contract';
+import {
+  MAX_ADDRESS_LENGTH,
+  MAX_ISSUE_LENGTH,
+  PATHS,
+  PAYMENT_METHODS,
+  type Answers,
+  type City,
+} from '@velmik-tharo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import { Type } from 'typebox';
 
+import { freeProfessionals, type BookingFlow } from './flow';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 import type { Sessions } from '../auth/tokens';
@@ -13,6 +21,7 @@ import { cityField, serviceIdField, type Catalogue } from '../catalogue/catalogu
 import type { Clock } from '../core/clock';
 import { badRequest, HttpError } from '../http/errors';
 import { field, requestBody, textField } from '../http/schema';
+import type { Payments } from '../payments/service';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
@@ -51,6 +60,8 @@ interface BookingInput {
   address: string;
   issue: string;
   scheduledAt: string;
+  /** The visit as a moment. */
+  visitAt: number;
   paymentMethod: string;
   createdAt: number;
 }
@@ -81,6 +92,18 @@ export interface BookingOptions {
   /** The zone the app's visit times are wall-clock times in. */
   timeZone?: string;
   writes: Writes;
+  /** The path every booking change takes, from the first one on. */
+  flow: BookingFlow;
+  /** Opens the advance's hold in the booking's own transaction. */
+  payments?: Payments;
+}
+
+/** No professional of the city could take the job then: said plainly, on the booking form. */
+function nobodyFree(service: string, city: string): HttpError {
+  return new HttpError(
+    409,
+    `Sorry, no professional in ${city} is free to take a ${service} visit at that time. Please try again later.`,
+  );
 }
 
 /** The cap reached, with the wait until the oldest booking of the last 24 hours stops counting. */
@@ -98,7 +121,7 @@ function dailyLimitReached(waitMs: number): HttpError {
 /** Thrown inside the booking transaction when another request stored the same booking first; rolls it back. */
 class StoredMeanwhile extends Error {}
 
-function answerFor(row: BookingRow) {
+function answerFor(row: BookingRow): Answers['bookings'] {
   return {
     ok: true,
     message: 'Booking confirmed.',
@@ -124,7 +147,7 @@ function answerFor(row: BookingRow) {
 }
 
 export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, options) => {
-  const { clock, catalogue, sessions, writes } = options;
+  const { clock, catalogue, sessions, writes, flow } = options;
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const bookingById = (trx: Queryable, id: number) =>
     trx.selectFrom('bookings').select(BOOKING_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
@@ -165,6 +188,13 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
         }
 
         const service = await catalogue.service(serviceId, trx);
+        const free = await freeProfessionals(trx, {
+          serviceId: service.id,
+          city: input.city,
+          visitAt: input.visitAt,
+          now: input.createdAt,
+        });
+        if (free.length === 0) throw nobodyFree(service.name, input.city);
         const percentage = await catalogue.advancePercentage(trx);
         const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
         const row = await trx
@@ -177,6 +207,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
             address: input.address,
             issue_description: input.issue,
             scheduled_at: input.scheduledAt,
+            visit_at: input.visitAt,
             payment_method: input.paymentMethod,
             price_paise: service.base_price_paise,
             advance_percentage: percentage,
@@ -202,7 +233,9 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           )
           .executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
-        return row;
+        const status = options.payments ? await options.payments.opened(trx, row, input.createdAt) : row.status;
+        await flow.created(trx, row.id, input.createdAt);
+        return { ...row, status };
       },
       { rowLocked: true },
     );
@@ -226,6 +259,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
       address: body.address,
       issue: body.issue_description ?? '',
       scheduledAt: schedule.text,
+      visitAt: schedule.at,
       paymentMethod: body.payment_method,
       createdAt: now,
     };
@@ -237,6 +271,9 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
       // Rolled back; this time the look for a repeat finds the other request's booking.
       row = await book(input);
     }
+    flow.committed();
+    // The link is made after the commit, by the job, so this answer never waits for the gateway.
+    options.payments?.kick();
     reply.code(201);
     return answerFor(row);
   });

@@ -1,11 +1,18 @@
+import {
+  DEFAULT_MARKETPLACE_TIME_ZONE,
+  isoLocalForm,
+  knowsTimeZone,
+  VISIT_TIME_FORM,
+  wallClockIn,
+  zoneOffsetMs,
+} from '@velmik-tharo/contract';
+
 /** Bookings a few minutes in the past still count: the phone's clock and ours may differ a little. */
 export const PAST_TOLERANCE_MS = 5 * 60_000;
 /** Nobody books a home visit more than a year out; further usually means a broken clock. */
 export const MAX_AHEAD_MS = 366 * 24 * 60 * 60_000;
 /** Where the marketplace's customers are: the app sends their wall-clock time, without a zone. */
-export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
-
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?$/;
+export const DEFAULT_TIME_ZONE = DEFAULT_MARKETPLACE_TIME_ZONE;
 
 export type ScheduleCheck =
   | {
@@ -17,31 +24,9 @@ export type ScheduleCheck =
     }
   | { ok: false; message: string };
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
 /** The zone name, checked: an unknown one is refused when the server starts, not on the first booking. */
 export function checkTimeZone(timeZone: string): string {
-  try {
-    formatterFor(timeZone);
-  } catch {
+  if (!knowsTimeZone(timeZone)) {
     throw new Error(`MARKETPLACE_TIME_ZONE must name a time zone such as ${DEFAULT_TIME_ZONE}, not "${timeZone}"`);
   }
   return timeZone;
@@ -63,13 +48,7 @@ function asUtc(year: number, month: number, day: number, hour: number, minute: n
 }
 
 /** The wall-clock time in `timeZone` at `epochMs` (whole seconds), as `asUtc` writes it. */
-function wallClock(epochMs: number, timeZone: string): number {
-  const parts: Record<string, number> = {};
-  for (const part of formatterFor(timeZone).formatToParts(new Date(epochMs))) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  return asUtc(parts.year!, parts.month!, parts.day!, parts.hour!, parts.minute!, parts.second!) ?? Number.NaN;
-}
+const wallClock = (epochMs: number, timeZone: string): number => epochMs + zoneOffsetMs(timeZone, epochMs);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -80,13 +59,7 @@ function offsetText(offsetMs: number): string {
 
 /** A moment as the app writes a visit time, in `timeZone`'s wall-clock time: 2026-01-15T14:00:00.000. */
 export function wallClockText(epochMs: number, timeZone: string = DEFAULT_TIME_ZONE): string {
-  const wholeSeconds = Math.floor(epochMs / 1000) * 1000;
-  const wall = new Date(wallClock(wholeSeconds, timeZone));
-  const millis = String(epochMs - wholeSeconds).padStart(3, '0');
-  return (
-    `${String(wall.getUTCFullYear()).padStart(4, '0')}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}` +
-    `T${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}.${millis}`
-  );
+  return isoLocalForm(wallClockIn(timeZone, epochMs));
 }
 
 /**
@@ -98,7 +71,7 @@ export function wallClockText(epochMs: number, timeZone: string = DEFAULT_TIME_Z
 export function checkScheduledAt(value: unknown, now: number, timeZone: string = DEFAULT_TIME_ZONE): ScheduleCheck {
   if (typeof value !== 'string' || value.trim() === '')
     return { ok: false, message: 'Choose a date and time for the visit.' };
-  const match = LOCAL_DATE_TIME.exec(value.trim());
+  const match = VISIT_TIME_FORM.exec(value.trim());
   if (!match) {
     return {
       ok: false,

@@ -1,4 +1,11 @@
-import { CITIES, type City } from '@velmik-tharo/contract';
+import {
+  ADVANCE_SETTING,
+  CITIES,
+  DEFAULT_ADVANCE_PERCENTAGE,
+  type Answers,
+  type City,
+  type ServiceAnswer,
+} from '@velmik-tharo/contract';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 
@@ -6,7 +13,6 @@ import { badRequest, HttpError } from '../http/errors';
 import { field } from '../http/schema';
 import { catalogueVersionReader } from '../store/catalogueVersion';
 import type { Queryable, Store } from '../store/database';
-import { DEFAULT_ADVANCE_PERCENTAGE } from '../store/seed';
 
 export interface ServiceRow {
   id: number;
@@ -93,7 +99,7 @@ export class Catalogue {
         .orderBy('sort_order')
         .orderBy('id'),
     );
-    const advance = db.selectFrom('settings').select('value').where('key', '=', ADVANCE_KEY);
+    const advance = db.selectFrom('settings').select('value').where('key', '=', ADVANCE_SETTING);
     this.advanceSetting = advance.compile();
     this.readAdvance = store.prepareRead(advance);
     this.readProfessionals = store.prepareRead(
@@ -136,9 +142,14 @@ export class Catalogue {
     return {
       version,
       services,
-      servicesAnswer: Buffer.from(JSON.stringify({ ok: true, data: rows.map(serviceJson) })),
+      servicesAnswer: Buffer.from(
+        JSON.stringify({ ok: true, data: rows.map(serviceJson) } satisfies Answers['services']),
+      ),
       settingsAnswer: Buffer.from(
-        JSON.stringify({ ok: true, data: { booking_advance_percentage: advancePercentageOf(advance[0]) } }),
+        JSON.stringify({
+          ok: true,
+          data: { [ADVANCE_SETTING]: advancePercentageOf(advance[0]) },
+        } satisfies Answers['settings']),
       ),
     };
   }
@@ -175,8 +186,6 @@ export class Catalogue {
   }
 }
 
-const ADVANCE_KEY = 'booking_advance_percentage';
-
-export function serviceJson(row: ServiceRow) {
+export function serviceJson(row: ServiceRow): ServiceAnswer {
   return { id: row.id, name: row.name, description: row.description, base_price: row.base_price_paise / 100 };
 }

@@ -1,13 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { PATHS } from '@velmik-tharo/contract';
+import { PATHS, type Answers } from '@velmik-tharo/contract';
 
 import { Catalogue, cityField, serviceIdField } from './catalogue';
 import { etaMinutes } from './eta';
+import { APP_LEAD_MS, busyProfessionals } from '../bookings/flow';
+import type { Clock } from '../core/clock';
 import { requestBody } from '../http/schema';
+import type { Database } from '../store/database';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }> = async (app, { catalogue }) => {
+export interface CatalogueOptions {
+  catalogue: Catalogue;
+  db: Database;
+  clock: Clock;
+}
+
+export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueOptions> = async (app, { catalogue, db, clock }) => {
   app.get(`/${PATHS.services}`, async (_request, reply) =>
     reply.type(JSON_TYPE).send((await catalogue.current()).servicesAnswer),
   );
@@ -17,7 +26,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }
     requestBody('availability', { service_id: serviceIdField, city: cityField }),
     async ({ body }) => {
       const service = Catalogue.offered(await catalogue.current(), body.service_id);
-      const rows = await catalogue.professionals(service.id, body.city);
+      const qualified = await catalogue.professionals(service.id, body.city);
+      // Only those who could really take a job at the visit time the app asks for: one already
+      // holding a job then (assigned, or an offer open to them) is not available, whatever the list says.
+      const now = clock.now();
+      const busy =
+        qualified.length === 0 ? new Set<number>() : await busyProfessionals(db, { visitAt: now + APP_LEAD_MS, now });
+      const rows = qualified.filter((row) => !busy.has(row.id));
       return {
         ok: true,
         data: {
@@ -32,7 +47,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }
           })),
           eta_minutes: etaMinutes(service.id, body.city, rows.length),
         },
-      };
+      } satisfies Answers['availability'];
     },
   );
 

@@ -5,12 +5,32 @@ export interface Delivery {
   attempts: number;
   /** The gateway's id for the message, when it gives one. */
   reference?: string;
+  /** This backend's id for the message, the same on a retry (the webhook's X-Velmik-Delivery). */
+  id?: string;
+  /** The SMS segments the text is sent as, the unit a gateway bills. */
+  segments?: number;
 }
 
 /** Delivers a sign-in code to a phone. A real SMS gateway plugs in here. */
 export interface OtpSender {
   /** Resolves once the gateway has taken the message; rejects when it did not. */
   send(mobile: string, code: string): Promise<Delivery | void> | Delivery | void;
+}
+
+/** One text message about a booking, under its registered template. */
+export interface TextMessage {
+  mobile: string;
+  text: string;
+  /** The DLT content template the text was registered as. */
+  templateId: string;
+  /** The same on every try of one message, for the gateway to drop a repeat it already took. */
+  deliveryId: string;
+}
+
+/** Delivers the messages of the outbox. The same gateway as the codes, with each message's own template. */
+export interface TextSender {
+  /** Resolves once the gateway has taken the message; rejects with DeliveryFailed when it did not. */
+  sendText(message: TextMessage): Promise<Delivery>;
 }
 
 /**
@@ -40,6 +60,16 @@ export function consoleSender(print: (line: string) => void): OtpSender {
   return {
     send(mobile, code) {
       print(`Development OTP for ${mobile}: ${code}`);
+    },
+  };
+}
+
+/** Prints each message instead of sending it, for development. */
+export function consoleTextSender(print: (line: string) => void): TextSender {
+  return {
+    sendText(message) {
+      print(`Development SMS to ${message.mobile}: ${message.text}`);
+      return Promise.resolve({ gateway: 'console', attempts: 1 });
     },
   };
 }

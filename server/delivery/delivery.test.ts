@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
 import { senderFromSettings, SettingError } from './settings';
+import { loadSettings } from '../core/settings';
 import { type Behaviour, type GatewayKind, startGateway } from '../testing/gateway';
 import { startTestServer } from '../testing/harness';
 
@@ -35,7 +36,10 @@ function settingsFor(gateway: GatewayKind, url: string, extra: Record<string, st
 async function senderAgainst(t: TestContext, gateway: GatewayKind, extra: Record<string, string> = {}) {
   const stand = await startGateway(gateway);
   t.after(() => stand.close());
-  const { sender } = senderFromSettings(settingsFor(gateway, stand.url, extra), { production: true, print: () => {} });
+  const { sender } = senderFromSettings(loadSettings(settingsFor(gateway, stand.url, extra)), {
+    production: true,
+    print: () => {},
+  });
   return { stand, sender };
 }
 
@@ -44,7 +48,9 @@ describe('the Exotel sender', () => {
     const { stand, sender } = await senderAgainst(t, EXOTEL);
     const delivery = await sender.send(MOBILE, '042917');
 
-    assert.deepEqual(delivery, { gateway: 'exotel', attempts: 1, reference: 'sms-1' });
+    // Exotel's id and this backend's own, both for the log, so a complaint can be matched with a send.
+    assert.deepEqual(delivery, { gateway: 'exotel', attempts: 1, reference: 'sms-1', id: delivery!.id, segments: 1 });
+    assert.match(delivery.id!, /^[0-9a-f-]{36}$/);
     const [hit] = stand.hits;
     assert.equal(hit!.fault, null);
     assert.equal(hit!.path, '/v1/Accounts/velmik1/Sms/send.json');
@@ -74,8 +80,16 @@ describe('the Exotel sender', () => {
 describe('the webhook sender', () => {
   test('posts JSON signed over the time and the body, with a delivery id', async (t) => {
     const { stand, sender } = await senderAgainst(t, WEBHOOK);
-    assert.deepEqual(await sender.send(MOBILE, '424242'), { gateway: 'webhook', attempts: 1 });
+    const delivery = await sender.send(MOBILE, '424242');
     const [hit] = stand.hits;
+    // The relay's id for the message and the delivery id it was sent under, for the log.
+    assert.deepEqual(delivery, {
+      gateway: 'webhook',
+      attempts: 1,
+      reference: 'relay-1',
+      id: hit!.headers['x-velmik-delivery'],
+      segments: 1,
+    });
     assert.equal(hit!.fault, null);
     assert.equal(hit!.path, '/sms');
     assert.deepEqual(JSON.parse(hit!.body), {
@@ -91,7 +105,10 @@ describe('the webhook sender', () => {
   test('is refused by a receiver holding another secret', async (t) => {
     const stand = await startGateway({ kind: 'webhook', secret: 'another-secret-'.repeat(3) });
     t.after(() => stand.close());
-    const { sender } = senderFromSettings(settingsFor(WEBHOOK, stand.url), { production: true, print: () => {} });
+    const { sender } = senderFromSettings(loadSettings(settingsFor(WEBHOOK, stand.url)), {
+      production: true,
+      print: () => {},
+    });
     await assert.rejects(Promise.resolve(sender.send(MOBILE, '424242')), { name: 'DeliveryFailed', status: 401 });
     assert.equal(stand.hits[0]!.fault, 'signature');
   });
@@ -138,7 +155,10 @@ describe('sending through the backend', () => {
     test(`${gateway.kind}: a failed send answers 503, the code sent before still signs in, and no log holds a code or a secret`, async (t) => {
       const stand = await startGateway(gateway);
       t.after(() => stand.close());
-      const { sender } = senderFromSettings(settingsFor(gateway, stand.url), { production: true, print: () => {} });
+      const { sender } = senderFromSettings(loadSettings(settingsFor(gateway, stand.url)), {
+        production: true,
+        print: () => {},
+      });
       const log = capture();
       const { post, clock } = await startTestServer(t, { sender, logger: { level: 'trace', stream: log.stream } });
       const request = { mobile: MOBILE, role: 'customer' };
@@ -157,7 +177,14 @@ describe('sending through the backend', () => {
 
       const verified = await post('/api/auth/verify-otp', { ...request, otp: first });
       assert.equal(verified.json.ok, true);
-      assert.match(log.text, /sign-in code handed to the gateway/);
+      // The record of the send names the gateway's message id and the delivery id, to trace a complaint.
+      const handed = log.text
+        .split('\n')
+        .filter((line) => line.includes('sign-in code handed to the gateway'))
+        .map((line) => JSON.parse(line) as { delivery: { reference?: string; id?: string } });
+      assert.equal(handed.length, 1);
+      assert.match(handed[0]!.delivery.reference ?? '', gateway.kind === 'exotel' ? /^sms-1$/ : /^relay-1$/);
+      assert.match(handed[0]!.delivery.id ?? '', /^[0-9a-f-]{36}$/);
       const secrets = gateway.kind === 'exotel' ? [gateway.apiKey, gateway.apiToken] : [gateway.secret];
       for (const hidden of [first!, ...secrets]) assert.ok(!log.text.includes(hidden), `the log holds ${hidden}`);
       assert.ok(!JSON.stringify([failed.json, verified.json]).includes(first!));
@@ -194,7 +221,7 @@ describe('sender settings', () => {
       'credentials in the address',
       { ...exotel, EXOTEL_API_URL: 'https://key:token@api.in.exotel.com' },
       true,
-      /^EXOTEL_API_URL must not hold credentials/,
+      /^EXOTEL_API_URL must be an https:\/\/ address without credentials/,
     ],
     [
       'a short webhook secret',
@@ -207,7 +234,7 @@ describe('sender settings', () => {
   for (const [name, settings, inProduction, message] of refused) {
     test(`refuse ${name}, in one line naming the setting`, () => {
       assert.throws(
-        () => senderFromSettings(settings, { ...production, production: inProduction }),
+        () => senderFromSettings(loadSettings(settings), { ...production, production: inProduction }),
         (error: unknown) => {
           assert.ok(error instanceof SettingError);
           assert.match(error.message, message);
@@ -223,7 +250,10 @@ describe('sender settings', () => {
 
   test('in development the console sender prints the line the browser tests read', async () => {
     const printed: string[] = [];
-    const { name, sender } = senderFromSettings({}, { production: false, print: (line) => printed.push(line) });
+    const { name, sender } = senderFromSettings(loadSettings({}), {
+      production: false,
+      print: (line) => printed.push(line),
+    });
     assert.equal(name, 'console');
     await sender.send(MOBILE, '042917');
     assert.deepEqual(printed, ['Development OTP for 9876500001: 042917']);

@@ -1,7 +1,8 @@
 import { createHmac, randomUUID } from 'node:crypto';
 
 import { postToGateway } from './post';
-import { DeliveryFailed, type OtpSender } from '../core/sender';
+import { smsSegments } from '../core/metrics';
+import { DeliveryFailed, type OtpSender, type TextSender } from '../core/sender';
 
 /**
  * What Indian regulation asks of a one-time-code SMS: the sender id (header)
@@ -38,43 +39,84 @@ export interface ExotelSettings {
  * transactional content, sent at high priority.
  */
 export function exotelSender(settings: ExotelSettings, template: SmsTemplate): OtpSender {
+  const post = exotelPost(settings);
+  return {
+    // Exotel keeps no id of ours for a code; this one names the send in this backend's log beside Exotel's Sid.
+    send: (mobile, code) =>
+      post(
+        {
+          From: template.senderId,
+          To: e164(mobile),
+          Body: messageText(template, code),
+          DltEntityId: template.entityId,
+          DltTemplateId: template.templateId,
+          SmsType: 'transactional',
+          Priority: 'high',
+        },
+        randomUUID(),
+      ),
+  };
+}
+
+/**
+ * Booking messages through the same account, each under its own template.
+ * Exotel keeps no idempotency key, so the delivery id rides in CustomField,
+ * where its delivery reports show it, for anyone matching repeats by hand.
+ */
+export function exotelTextSender(settings: ExotelSettings, dlt: { senderId: string; entityId: string }): TextSender {
+  const post = exotelPost(settings);
+  return {
+    sendText: (message) =>
+      post(
+        {
+          From: dlt.senderId,
+          To: e164(message.mobile),
+          Body: message.text,
+          DltEntityId: dlt.entityId,
+          DltTemplateId: message.templateId,
+          SmsType: 'transactional',
+          Priority: 'normal',
+          CustomField: message.deliveryId,
+        },
+        message.deliveryId,
+      ),
+  };
+}
+
+function exotelPost(settings: ExotelSettings) {
   const url = `${settings.apiUrl.replace(/\/+$/, '')}/v1/Accounts/${encodeURIComponent(settings.accountSid)}/Sms/send.json`;
   const authorization = `Basic ${Buffer.from(`${settings.apiKey}:${settings.apiToken}`).toString('base64')}`;
-  return {
-    async send(mobile, code) {
-      const body = new URLSearchParams({
-        From: template.senderId,
-        To: e164(mobile),
-        Body: messageText(template, code),
-        DltEntityId: template.entityId,
-        DltTemplateId: template.templateId,
-        SmsType: 'transactional',
-        Priority: 'high',
-      });
-      const answer = await postToGateway(
-        'exotel',
-        {
-          url,
-          headers: {
-            authorization,
-            'content-type': 'application/x-www-form-urlencoded',
-            accept: 'application/json',
-          },
-          body: body.toString(),
+  return async (fields: Record<string, string>, deliveryId: string) => {
+    const body = new URLSearchParams(fields);
+    const answer = await postToGateway(
+      'exotel',
+      {
+        url,
+        headers: {
+          authorization,
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
         },
-        { timeoutMs: settings.timeoutMs },
-      );
-      let sid: unknown;
-      try {
-        sid = (JSON.parse(answer.text) as { SMSMessage?: { Sid?: unknown } }).SMSMessage?.Sid;
-      } catch {
-        sid = undefined;
-      }
-      if (typeof sid !== 'string' || sid === '') {
-        throw new DeliveryFailed('exotel', 'answered without a message id', answer.attempts, answer.status);
-      }
-      return { gateway: 'exotel', attempts: answer.attempts, reference: sid };
-    },
+        body: body.toString(),
+      },
+      { timeoutMs: settings.timeoutMs },
+    );
+    let sid: unknown;
+    try {
+      sid = (JSON.parse(answer.text) as { SMSMessage?: { Sid?: unknown } }).SMSMessage?.Sid;
+    } catch {
+      sid = undefined;
+    }
+    if (typeof sid !== 'string' || sid === '') {
+      throw new DeliveryFailed('exotel', 'answered without a message id', answer.attempts, answer.status);
+    }
+    return {
+      gateway: 'exotel',
+      attempts: answer.attempts,
+      reference: sid,
+      id: deliveryId,
+      segments: smsSegments(fields.Body ?? ''),
+    };
   };
 }
 
@@ -83,6 +125,22 @@ export interface WebhookSettings {
   /** Shared with the receiver, which checks each message's signature with it. */
   secret: string;
   timeoutMs: number;
+}
+
+/**
+ * The gateway's message id, when the relay passes it on in its answer as
+ * {"message_id": "..."} (or "id"); at most 200 characters of it are kept.
+ */
+function relayReference(text: string): { reference: string } | null {
+  try {
+    const answer = JSON.parse(text) as { message_id?: unknown; id?: unknown };
+    const reference = answer.message_id ?? answer.id;
+    if (typeof reference === 'string' && reference !== '') return { reference: reference.slice(0, 200) };
+    if (typeof reference === 'number') return { reference: String(reference) };
+  } catch {
+    // An answer that is not JSON, or no id in it: the send is still logged with its own id.
+  }
+  return null;
 }
 
 export const SIGNATURE_HEADER = 'x-velmik-signature';
@@ -102,33 +160,66 @@ export function webhookSignature(secret: string, timestamp: string, body: string
  * to drop a message it already took.
  */
 export function webhookSender(settings: WebhookSettings, template: SmsTemplate): OtpSender {
+  const post = webhookPost(settings);
   return {
-    async send(mobile, code) {
-      const body = JSON.stringify({
-        to: e164(mobile),
-        code,
-        text: messageText(template, code),
-        // For a receiver that passes them on to an Indian gateway; left out when not set.
-        ...(template.senderId ? { sender_id: template.senderId } : {}),
-        ...(template.entityId ? { dlt_entity_id: template.entityId } : {}),
-        ...(template.templateId ? { dlt_template_id: template.templateId } : {}),
-      });
-      const timestamp = String(Math.floor(Date.now() / 1000));
-      const answer = await postToGateway(
-        'webhook',
+    send: (mobile, code) =>
+      post(
         {
-          url: settings.url,
-          headers: {
-            'content-type': 'application/json',
-            [TIMESTAMP_HEADER]: timestamp,
-            [SIGNATURE_HEADER]: `sha256=${webhookSignature(settings.secret, timestamp, body)}`,
-            [DELIVERY_HEADER]: randomUUID(),
-          },
-          body,
+          to: e164(mobile),
+          code,
+          text: messageText(template, code),
+          // For a receiver that passes them on to an Indian gateway; left out when not set.
+          ...(template.senderId ? { sender_id: template.senderId } : {}),
+          ...(template.entityId ? { dlt_entity_id: template.entityId } : {}),
+          ...(template.templateId ? { dlt_template_id: template.templateId } : {}),
         },
-        { timeoutMs: settings.timeoutMs },
-      );
-      return { gateway: 'webhook', attempts: answer.attempts };
-    },
+        randomUUID(),
+      ),
+  };
+}
+
+/** Booking messages to the same receiver: no code, the message's own template, and its lasting delivery id. */
+export function webhookTextSender(settings: WebhookSettings, dlt: { senderId: string; entityId: string }): TextSender {
+  const post = webhookPost(settings);
+  return {
+    sendText: (message) =>
+      post(
+        {
+          to: e164(message.mobile),
+          text: message.text,
+          ...(dlt.senderId ? { sender_id: dlt.senderId } : {}),
+          ...(dlt.entityId ? { dlt_entity_id: dlt.entityId } : {}),
+          dlt_template_id: message.templateId,
+        },
+        message.deliveryId,
+      ),
+  };
+}
+
+function webhookPost(settings: WebhookSettings) {
+  return async (fields: Record<string, string>, deliveryId: string) => {
+    const body = JSON.stringify(fields);
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const answer = await postToGateway(
+      'webhook',
+      {
+        url: settings.url,
+        headers: {
+          'content-type': 'application/json',
+          [TIMESTAMP_HEADER]: timestamp,
+          [SIGNATURE_HEADER]: `sha256=${webhookSignature(settings.secret, timestamp, body)}`,
+          [DELIVERY_HEADER]: deliveryId,
+        },
+        body,
+      },
+      { timeoutMs: settings.timeoutMs },
+    );
+    return {
+      gateway: 'webhook',
+      attempts: answer.attempts,
+      ...(relayReference(answer.text) ?? {}),
+      id: deliveryId,
+      segments: smsSegments(fields.text ?? ''),
+    };
   };
 }

@@ -10,7 +10,18 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,7 +30,9 @@ import { promisify } from 'node:util';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { declaredSettings } from '../core/settings';
 import { agents, call, clientAddress, mobileOf, visitTime, type Answer } from '../load/drive';
+import { badSettings, isOneLineRefusal } from '../testing/badSettings';
 import { type FakeGateway, startGateway } from '../testing/gateway';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
 
@@ -151,6 +164,8 @@ function productionEnv(gateway: FakeGateway, database: { path?: string; url?: st
     SMS_SENDER_ID: 'VLMKTH',
     SMS_DLT_ENTITY_ID: '1101234567890',
     SMS_DLT_TEMPLATE_ID: '1107161234567890123',
+    GRIEVANCE_OFFICER_NAME: 'Meera Sinha',
+    GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
   };
 }
 
@@ -523,6 +538,198 @@ async function badText(serverDir: string, database: { path?: string; url?: strin
   return serverErrors;
 }
 
+interface OperationFigures {
+  backup: 'ok' | 'failed';
+  backupFiles: number;
+  backupMode: string;
+  restore: 'ok' | 'failed';
+  operator: 'ok' | 'failed';
+  copiedRows: number;
+  differences: number;
+  settingsChecked: number;
+  badValues: number;
+  refusals: number;
+  metricSeries: number;
+}
+
+const noOperations = (): OperationFigures => ({
+  backup: 'failed',
+  backupFiles: 0,
+  backupMode: '---',
+  restore: 'failed',
+  operator: 'failed',
+  copiedRows: 0,
+  differences: -1,
+  settingsChecked: declaredSettings().length,
+  badValues: 0,
+  refusals: 0,
+  metricSeries: 0,
+});
+
+/** A settings file as a service manager's EnvironmentFile holds it, mode 600. */
+function settingsFile(file: string, env: NodeJS.ProcessEnv): string {
+  const lines = Object.entries(env)
+    .filter(([name, value]) => value !== undefined && name !== 'PATH' && name !== 'HOME')
+    .map(([name, value]) => `${name}=${value}`);
+  writeFileSync(file, `${lines.join('\n')}\n`, { mode: 0o600 });
+  return file;
+}
+
+/** `npm run <script> -- <args>` in the installed server folder, as the README has an operator type it, with only PATH and HOME. */
+async function npmRun(serverDir: string, script: string, args: string[], input = '') {
+  const child = spawn('npm', ['run', '--silent', script, '--', ...args], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME ?? tmpdir() },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
+  child.stderr.on('data', (chunk: Buffer) => (output += String(chunk)));
+  child.stdin.end(input);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, output: output.trim() };
+}
+
+function bookingsIn(databasePath: string): number {
+  const db = new BetterSqlite3(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * An operator's first month on the production install, on the store the
+ * drain left (its backend stopped): a backup and a restore, an operator
+ * added with the settings file, every wrong setting refused in one line by
+ * the built backend, and the store copied into a fresh PostgreSQL database
+ * that a backend then serves, its metrics read.
+ */
+async function operations(
+  serverDir: string,
+  folder: string,
+  databasePath: string,
+  through: FakeGateway,
+  postgres: RunningPostgres | undefined,
+): Promise<OperationFigures> {
+  const figures = noOperations();
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const env = productionEnv(through, { path: databasePath });
+  const file = settingsFile(path.join(folder, 'backend.env'), env);
+
+  const backedUp = await npmRun(serverDir, 'backup', [`--env-file=${file}`]);
+  const backups = path.join(path.dirname(databasePath), 'backups');
+  const files = existsSync(backups) ? readdirSync(backups) : [];
+  figures.backupFiles = files.length;
+  const copy = files.length > 0 ? path.join(backups, files[0]!) : '';
+  if (copy) figures.backupMode = (statSync(copy).mode & 0o777).toString(8);
+  if (
+    check(backedUp.code === 0, `npm run backup failed (${backedUp.code}): ${backedUp.output}`) &&
+    check(
+      files.length === 1 && figures.backupMode === '600',
+      `the backup left ${files.join(', ')} (mode ${figures.backupMode})`,
+    )
+  ) {
+    figures.backup = 'ok';
+  }
+
+  if (copy) {
+    const stored = bookingsIn(databasePath);
+    const restored = await npmRun(serverDir, 'restore', [`--env-file=${file}`, copy]);
+    if (
+      check(restored.code === 0, `npm run restore failed (${restored.code}): ${restored.output}`) &&
+      check(bookingsIn(databasePath) === stored, 'the restored store lost bookings')
+    ) {
+      figures.restore = 'ok';
+    }
+  }
+
+  // Without the settings the command must not make a store of its own beside the install.
+  const bare = await npmRun(serverDir, 'operator', ['list']);
+  const stray = path.join(serverDir, 'data', 'velmik.sqlite');
+  const refusedBare = check(
+    bare.code !== 0 && /There is no store at/.test(bare.output) && !existsSync(stray),
+    `the operator command without its settings did not refuse (${bare.code}): ${bare.output}`,
+  );
+  const added = await npmRun(serverDir, 'operator', [`--env-file=${file}`, 'add', 'asha'], 'golive password 1\n');
+  const listed = await npmRun(serverDir, 'operator', [`--env-file=${file}`, 'list']);
+  if (
+    refusedBare &&
+    check(added.code === 0, `npm run operator add failed (${added.code}): ${added.output}`) &&
+    check(listed.output === 'asha', `npm run operator list said: ${listed.output}`)
+  ) {
+    figures.operator = 'ok';
+  }
+
+  // The documented start (node build/main.js, no npm) with each wrong setting: exit 1 and one line naming it.
+  const cases = badSettings(folder);
+  figures.badValues = cases.length;
+  const refusals = await Promise.all(
+    cases.map(async (bad, n) => {
+      const caseEnv = { ...env, DATABASE_PATH: path.join(folder, 'settings', String(n), 'velmik.sqlite'), ...bad.env };
+      const started = Instance.spawn(`setting ${bad.label}`, process.execPath, ['build/main.js'], serverDir, caseEnv);
+      const timer = setTimeout(() => started.child.kill('SIGTERM'), 30_000);
+      const { code } = await started.exited;
+      clearTimeout(timer);
+      const one = code === 1 && isOneLineRefusal(started.output, bad);
+      check(one, `${bad.label} was not refused in one line naming ${bad.names} (${code}): ${started.output}`);
+      return one;
+    }),
+  );
+  figures.refusals = refusals.filter(Boolean).length;
+
+  if (!postgres) {
+    problems.push('the store copy needs PostgreSQL');
+    return figures;
+  }
+  const target = await postgres.createDatabase('velmik_moved');
+  const moved = settingsFile(path.join(folder, 'moved.env'), { ...env, DATABASE_URL: target });
+  const copied = await npmRun(serverDir, 'store:copy', [`--env-file=${moved}`]);
+  const summary = /Copied (\d+) rows of (\d+) tables .*: (\d+) differences\./.exec(copied.output);
+  check(copied.code === 0 && summary !== null, `npm run store:copy failed (${copied.code}): ${copied.output}`);
+  if (summary) {
+    figures.copiedRows = Number(summary[1]);
+    figures.differences = Number(summary[3]);
+  }
+  check(figures.copiedRows >= 1000, `the store copy moved ${figures.copiedRows} rows, fewer than 1000`);
+
+  const token = randomBytes(24).toString('hex');
+  const onPostgres = await Instance.spawn(
+    'moved to PostgreSQL',
+    process.execPath,
+    ['build/main.js', `--env-file=${moved}`],
+    serverDir,
+    {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME ?? tmpdir(),
+      METRICS_TOKEN: token,
+    },
+  ).listening();
+  const health = await call(onPostgres.port, 'GET', '/api/health', '127.0.0.1');
+  check(health.status === 200, `the backend on the moved store said ${health.status}`);
+  const scraped = await fetch(`http://127.0.0.1:${onPostgres.port}/metrics`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const text = await scraped.text();
+  check(scraped.status === 200, `/metrics answered ${scraped.status}`);
+  const series = text.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+  figures.metricSeries = series.length;
+  const booked = series
+    .filter((line) => line.startsWith('velmik_bookings{'))
+    .reduce((sum, line) => sum + Number(line.split(' ').at(-1)), 0);
+  check(
+    booked === bookingsIn(databasePath),
+    `the moved store's metrics count ${booked} bookings, the file ${bookingsIn(databasePath)}`,
+  );
+  onPostgres.child.kill('SIGTERM');
+  await onPostgres.exited;
+  console.log(
+    `store copy: ${copied.output.split('\n').at(-2) ?? ''} On PostgreSQL ${booked} bookings counted in the metrics.`,
+  );
+  return figures;
+}
+
 /** Every code that reached a phone, looked for as a number of its own in everything the backends wrote. */
 function codesInLogs(): number {
   const written = instances.map((instance) => instance.output).join('\n');
@@ -542,6 +749,7 @@ async function main(): Promise<boolean> {
   let drained: DrainFigures = { received: 0, answered: 0, reset: 0 };
   let diskErrors: number | null = null;
   let textErrors = 0;
+  let operated = noOperations();
   try {
     // The production install; without it the other parts run on this checkout's build and packages.
     let serverDir = path.join(ROOT, 'server');
@@ -576,16 +784,15 @@ async function main(): Promise<boolean> {
     if (!check(health.status === 200, `the installed backend's health said ${health.status}`)) install = 'failed';
     drained = await drain(production, through, databasePath);
     await devServerStops();
-
-    diskErrors = await diskFull(serverDir, folder);
-    textErrors += await badText(serverDir, { path: path.join(folder, 'text', 'velmik.sqlite') }, 'SQLite');
     // Under CI a missing PostgreSQL throws here rather than passing unseen.
     const availability = postgresAvailability();
     if (availability.skip) console.log(availability.skip);
-    else {
-      postgres = await startPostgres({ bin: availability.bin });
-      textErrors += await badText(serverDir, { url: postgres.url }, 'PostgreSQL');
-    }
+    else postgres = await startPostgres({ bin: availability.bin });
+    operated = await operations(serverDir, path.join(folder, 'operations'), databasePath, through, postgres);
+
+    diskErrors = await diskFull(serverDir, folder);
+    textErrors += await badText(serverDir, { path: path.join(folder, 'text', 'velmik.sqlite') }, 'SQLite');
+    if (postgres) textErrors += await badText(serverDir, { url: postgres.url }, 'PostgreSQL');
   } catch (error) {
     problems.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
   } finally {
@@ -607,8 +814,25 @@ async function main(): Promise<boolean> {
       `drain: ${drained.received} received, ${drained.answered} answered, ${drained.reset} reset; ` +
       `disk full: ${diskErrors === null ? 'not run' : disk} server errors; bad text: ${textErrors} server errors`,
   );
+  const o = operated;
+  console.log(
+    `operations: backup ${o.backup}, ${o.backupFiles} file, mode ${o.backupMode}; restore ${o.restore}; ` +
+      `operator command ${o.operator}; store copy ${o.copiedRows} rows, ${o.differences} differences; ` +
+      `settings ${o.settingsChecked} checked, ${o.badValues} bad values, ${o.refusals} one-line refusals; ` +
+      `metrics ${o.metricSeries} series`,
+  );
+  const operationsOk =
+    o.backup === 'ok' &&
+    o.restore === 'ok' &&
+    o.operator === 'ok' &&
+    o.copiedRows >= 1000 &&
+    o.differences === 0 &&
+    o.badValues > 0 &&
+    o.refusals === o.badValues &&
+    o.metricSeries > 0;
   return (
     problems.length === 0 &&
+    operationsOk &&
     install === 'ok' &&
     sms.sent >= 10 &&
     sms.delivered === sms.sent &&

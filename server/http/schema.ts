@@ -1,5 +1,5 @@
 import { REQUEST_FIELDS, type RequestField } from '@velmik-tharo/contract';
-import type { FastifySchemaValidationError, preValidationHookHandler } from 'fastify';
+import type { FastifySchemaValidationError, preValidationHookHandler, RouteOptions } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
 import { badRequest, type HttpError } from './errors';
@@ -30,7 +30,7 @@ export function textField(label: string, maxLength: number) {
  * A POST without a body is checked field by field, and a JSON null reads as
  * a missing field, so the answer names what to fill in.
  */
-const bodyDefaults: preValidationHookHandler = (request, _reply, done) => {
+export const bodyDefaults: preValidationHookHandler = (request, _reply, done) => {
   const body = request.body;
   if (body === undefined || body === null) {
     request.body = {};
@@ -40,6 +40,18 @@ const bodyDefaults: preValidationHookHandler = (request, _reply, done) => {
   }
   done();
 };
+
+/**
+ * Puts `bodyDefaults` first on every route with a body schema, ahead of the
+ * route's own checks (such as who is signed in), so the null rule holds on
+ * every route whatever else the route declares. Registered on the server
+ * before any route (an `onRoute` hook).
+ */
+export function nullReadsAsAbsent(route: RouteOptions): void {
+  if (!route.schema?.body) return;
+  const own = route.preValidation === undefined ? [] : [route.preValidation].flat();
+  route.preValidation = [bodyDefaults, ...own.filter((hook) => hook !== bodyDefaults)];
+}
 
 type Schemas<F extends Record<string, Field>> = { [K in keyof F]: F[K]['schema'] };
 
@@ -54,7 +66,6 @@ export function jsonBody<F extends Record<string, Field>>(fields: F) {
   ) as Schemas<F>;
   return {
     schema: { body: Type.Object(properties) },
-    preValidation: bodyDefaults,
     schemaErrorFormatter: (errors: FastifySchemaValidationError[]): Error => {
       const first = errors[0];
       if (!first) return badRequest('The request could not be understood.');

@@ -410,7 +410,11 @@ async function main(): Promise<boolean> {
       }
       if (now >= victim.resendAt) {
         victim.resendAt = Infinity;
-        if (!(await ask(victim.from, victim.mobile, true)).ok) lockedOut.add(victim.index);
+        const resent = await ask(victim.from, victim.mobile, true);
+        if (!resent.ok) {
+          lockedOut.add(victim.index);
+          note(`victim ${victim.index} resending, told to wait ${resent.waitMs} ms`, null);
+        }
       }
       if (now >= victim.asksAt) {
         const asked = await ask(victim.from, victim.mobile);
@@ -423,6 +427,7 @@ async function main(): Promise<boolean> {
           victimWaits = Math.max(victimWaits, victim.asksAt - victim.roundAt);
         } else {
           lockedOut.add(victim.index);
+          note(`victim ${victim.index} asking, told to wait ${asked.waitMs} ms past its patience`, null);
           victim.asksAt = victim.roundAt + VICTIM_EVERY_MS;
           victim.roundAt = victim.asksAt;
         }

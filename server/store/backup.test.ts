@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -58,6 +59,8 @@ describe('backups', { skip: testEngine() === 'postgres' ? 'SQLite files only; Po
     assert.equal(backup.code, 0, backup.output);
     assert.match(backup.output, /^Backed up .* to .*copy\.sqlite: \d+ bookings/);
     assert.ok(duringBackup > 0, 'bookings went on while the backup ran');
+    assert.deepEqual(readdirSync(path.dirname(backupFile)), ['copy.sqlite'], 'one file, nothing beside it');
+    assert.equal(statSync(backupFile).mode & 0o777, 0o600);
 
     // Refused while the backend runs; done once it has stopped.
     assert.notEqual((await run(databasePath, '--restore', backupFile)).code, 0);

@@ -1,4 +1,14 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
@@ -32,26 +42,40 @@ export async function backupSqlite(source: string, destination: string): Promise
   mkdirSync(path.dirname(path.resolve(destination)), { recursive: true, mode: 0o700 });
   if (existsSync(destination)) throw new Error(`${destination} already exists; name a new file.`);
   const partial = `${destination}.partial`;
-  rmSync(partial, { force: true });
-  const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
+  const leftovers = () => {
+    for (const file of databaseFiles(partial)) rmSync(file, { force: true });
+    rmSync(`${partial}-journal`, { force: true });
+  };
+  leftovers();
+  // Made empty with mode 600 first, so the copy is never readable by others, not even for a moment.
+  closeSync(openSync(partial, 'wx', 0o600));
   try {
-    await db.backup(partial, { progress: () => 0x7fffffff });
+    const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
+    try {
+      await db.backup(partial, { progress: () => 0x7fffffff });
+    } finally {
+      db.close();
+    }
+    // The copy carries the database's WAL mode, and opening it again would
+    // leave -wal and -shm files beside it: one file is what a backup should
+    // be, so it is turned to a rollback journal, which leaves nothing behind.
+    // (A restored copy is put back in WAL mode when the backend opens it.)
+    const copy = new BetterSqlite3(partial, { fileMustExist: true });
+    let bookings: number;
+    try {
+      copy.pragma('journal_mode = DELETE');
+      const checked = (copy.pragma('integrity_check') as { integrity_check: string }[])
+        .map((row) => row.integrity_check)
+        .join('; ');
+      if (checked !== 'ok') throw new Error(`The copy failed its integrity check (${checked}); nothing was kept.`);
+      bookings = (copy.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+    } finally {
+      copy.close();
+    }
+    renameSync(partial, destination);
+    return { file: destination, bytes: statSync(destination).size, bookings };
   } finally {
-    db.close();
-  }
-  chmodSync(partial, 0o600);
-  const checked = integrity(partial);
-  if (checked !== 'ok') {
-    rmSync(partial, { force: true });
-    throw new Error(`The copy failed its integrity check (${checked}); nothing was kept.`);
-  }
-  renameSync(partial, destination);
-  const copy = new BetterSqlite3(destination, { readonly: true });
-  try {
-    const { n } = copy.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number };
-    return { file: destination, bytes: statSync(destination).size, bookings: n };
-  } finally {
-    copy.close();
+    leftovers();
   }
 }
 

@@ -3,7 +3,7 @@ import type { Store } from './database';
 /**
  * The number that moves whenever the catalogue, the professionals or a
  * setting does. Nothing has to call anything for it to move: triggers on
- * those tables (migration 0030) raise it in the very transaction that makes
+ * those tables (migration 0006) raise it in the very transaction that makes
  * the change, on either engine and whoever writes: this backend, another
  * instance on the same PostgreSQL database, a script or a person at a SQL
  * prompt. A table added later whose rows customers read before booking gets

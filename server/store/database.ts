@@ -4,6 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, sql, type Compilable, type Transaction } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 
 import { migrate } from './migrate';
 import type { Tables } from './schema';
@@ -35,6 +36,11 @@ export const DEFAULT_POOL_SIZE = 10;
 /** A read built and compiled once, run again with new parameters (by default the ones it was built with). */
 export type PreparedRead<R> = (parameters?: readonly unknown[]) => Promise<R[]>;
 
+export interface Reader {
+  db: Database;
+  close(): Promise<void>;
+}
+
 export interface Store {
   db: Database;
   engine: Engine;
@@ -45,8 +51,18 @@ export interface Store {
    * rows not yet committed; then it waits its turn like any query.
    */
   prepareRead<R>(query: Compilable<R>): PreparedRead<R>;
+  /**
+   * A database to run one long read on, row chunk by row chunk with
+   * `.stream()`, while serving goes on: on a SQLite file a read-only
+   * connection of its own (its read sees the file as it was when it began,
+   * and writers go on meanwhile), on PostgreSQL the pool, where a stream is
+   * a cursor on one connection. Close it when done.
+   */
+  openReader: () => Reader;
   /** Resolves true when the database answers a trivial query within `timeoutMs`. */
   ping(timeoutMs?: number): Promise<boolean>;
+  /** PostgreSQL's connection pool as it stands: open, idle, requests waiting for one, and the most it opens. */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
 }
 
@@ -75,7 +91,11 @@ function openSqlite(databasePath: string): { db: Database; file: BetterSqlite3.D
   return { db: new Kysely<Tables>({ dialect: sqliteDialect(file) }), file };
 }
 
-function openPostgres(url: string, poolSize: number, onPoolError: (error: Error) => void): Database {
+function openPostgres(
+  url: string,
+  poolSize: number,
+  onPoolError: (error: Error) => void,
+): { db: Database; poolUse: () => PoolUse } {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -92,7 +112,17 @@ function openPostgres(url: string, poolSize: number, onPoolError: (error: Error)
   // pg also emits the break as an event on the connection itself, which
   // unheard would end the process too.
   pool.on('connect', (client) => client.on('error', onPoolError));
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
+    poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: poolSize }),
+  };
+}
+
+export interface PoolUse {
+  open: number;
+  idle: number;
+  waiting: number;
+  max: number;
 }
 
 export interface OpenOptions {
@@ -103,17 +133,40 @@ export interface OpenOptions {
 /** The database `target` names, as it is: not migrated, not seeded. */
 export function connect(target: string, options: OpenOptions = {}): Connected {
   if (isPostgresUrl(target)) {
-    const db = openPostgres(target, options.poolSize ?? DEFAULT_POOL_SIZE, options.onPoolError ?? (() => {}));
-    return { db, engine: 'postgres', prepareRead: (query) => queuedRead(db, query.compile()) };
+    const { db, poolUse } = openPostgres(
+      target,
+      options.poolSize ?? DEFAULT_POOL_SIZE,
+      options.onPoolError ?? (() => {}),
+    );
+    return {
+      db,
+      engine: 'postgres',
+      prepareRead: (query) => queuedRead(db, query.compile()),
+      openReader: () => ({ db, close: async () => {} }),
+      poolUse,
+    };
   }
   const { db, file } = openSqlite(target);
-  return { db, engine: 'sqlite', prepareRead: (query) => directRead(db, file, query.compile()) };
+  return {
+    db,
+    engine: 'sqlite',
+    prepareRead: (query) => directRead(db, file, query.compile()),
+    openReader: () => {
+      // A database in memory is seen by its one connection alone.
+      if (isInMemory(target)) return { db, close: async () => {} };
+      const reader = new BetterSqlite3(target, { readonly: true, fileMustExist: true });
+      const readerDb = new Kysely<Tables>({ dialect: sqliteDialect(reader, { reader: true }) });
+      return { db: readerDb, close: () => readerDb.destroy() };
+    },
+  };
 }
 
 interface Connected {
   db: Database;
   engine: Engine;
   prepareRead: <R>(query: Compilable<R>) => PreparedRead<R>;
+  openReader: () => Reader;
+  poolUse?: () => PoolUse;
 }
 
 function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {
@@ -142,7 +195,7 @@ function directRead<R>(db: Database, file: BetterSqlite3.Database, compiled: Com
  * starting at once on one PostgreSQL database do that one after another.
  */
 export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const { db, engine, prepareRead } = connect(target, options);
+  const { db, engine, prepareRead, openReader, poolUse } = connect(target, options);
   try {
     await prepare(db, engine);
   } catch (error) {
@@ -154,6 +207,8 @@ export async function openStore(target: string, options: OpenOptions = {}): Prom
     db,
     engine,
     prepareRead,
+    openReader,
+    ...(poolUse ? { poolUse } : {}),
     ping: async (timeoutMs = 2000) => {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));

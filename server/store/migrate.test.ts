@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, Migrator, sql, type Migration } from 'kysely';
 
 import { connect, openStore, type Database } from './database';
+import { migrationFolder } from './migrate';
 import { schemaSource } from './schemaSource';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, startServerOn } from '../testing/harness';
@@ -198,6 +199,57 @@ describe('schema changes', () => {
     assert.deepEqual(events, [{ id: 1, bucket: 'sent:9876543211', at: now }]);
     assert.deepEqual(await storedRow(store.db, 'bookings', rows.bookings![0]!), rows.bookings![0]);
   });
+
+  // The backend before the one sequence: the same changes, four of them under the numbers of team ranges.
+  const earlierNames = [
+    '0001_catalogue_customers_sign_in_bookings',
+    '0002_sign_in_limit_events',
+    '0003_booking_repeats',
+    '0004_keyed_limit_events',
+    '0020_codes_per_asker',
+    '0030_catalogue_version',
+    '0040_operators_console',
+    '0050_write_checks',
+  ];
+  const changeFiles = readdirSync(migrationFolder).sort();
+  const earlierChange = async (index: number) =>
+    (await import(path.join(migrationFolder, changeFiles[index]!))) as Migration;
+
+  for (const ran of [6, 8]) {
+    test(`a database that ran ${ran} changes under their earlier names runs only what it lacks`, async (t) => {
+      const target = await freshTarget(t, { empty: true });
+      const { db } = connect(target);
+      try {
+        const runUpTo = async (count: number) => {
+          const names = earlierNames.slice(0, count);
+          const migrations = Object.fromEntries(
+            await Promise.all(names.map(async (name, i) => [name, await earlierChange(i)] as const)),
+          );
+          const provider = { getMigrations: async () => migrations };
+          assert.equal((await new Migrator({ db, provider }).migrateToLatest()).error, undefined);
+        };
+        // Rows from the days of the first four changes, which the later ones carry along.
+        await runUpTo(4);
+        for (const [table, tableRows] of Object.entries(rows))
+          for (const row of tableRows) await insert(table, row).execute(db);
+        await runUpTo(ran);
+      } finally {
+        await db.destroy();
+      }
+
+      // A change run again would fail on what it made the first time.
+      const upgraded = await openStore(target);
+      t.after(() => upgraded.close());
+      const fresh = await openStore(await freshTarget(t, { empty: true }));
+      t.after(() => fresh.close());
+      assert.deepEqual(await shape(upgraded.db), await shape(fresh.db));
+      const recorded = async (store: typeof fresh) =>
+        (await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(store.db)).rows;
+      assert.deepEqual(await recorded(upgraded), await recorded(fresh));
+      for (const [table, tableRows] of Object.entries(rows))
+        for (const row of tableRows) assert.deepEqual(await storedRow(upgraded.db, table, row), row, table);
+    });
+  }
 
   const refusals: [string, (db: Database) => Promise<unknown>, RegExp][] = [
     [

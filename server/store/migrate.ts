@@ -7,7 +7,8 @@ import type { Database, Engine } from './database';
 
 /**
  * One module per schema change, named with a four-digit number that sets the
- * order; each runs once and is never changed after it shipped. The built
+ * order, each importing nothing of the backend's own, so it runs once and
+ * never changes after it shipped. The built
  * backend carries them as build/migrations/*.js, which is this same folder
  * seen from build/main.js.
  */
@@ -25,10 +26,45 @@ const countedBefore = [
   '0004_keyed_limit_events',
 ];
 
+/**
+ * Changes that shipped under the numbers of the teams' old ranges, recorded
+ * under those names by the backends before them; they run as they did, now
+ * in the one sequence.
+ */
+const renamed: Record<string, string> = {
+  '0020_codes_per_asker': '0005_codes_per_asker',
+  '0030_catalogue_version': '0006_catalogue_version',
+  '0040_operators_console': '0007_operators_console',
+  '0050_write_checks': '0008_write_checks',
+};
+
 function migratorFor(db: Database, provider: MigrationProvider): Migrator {
-  // Each team numbers its changes in a range of its own, so a development
-  // database may have run a later number before an earlier one arrives.
+  // Changes written side by side take the next numbers in whatever order
+  // they land, so a development database may have run a later number
+  // before an earlier one arrives.
   return new Migrator({ db, provider, allowUnorderedMigrations: true });
+}
+
+async function hasMigrationTable(db: Database, engine: Engine): Promise<boolean> {
+  const { rows } =
+    engine === 'sqlite'
+      ? await sql<{ kept: number }>`SELECT COUNT(*) AS kept FROM sqlite_master
+          WHERE type = 'table' AND name = 'kysely_migration'`.execute(db)
+      : await sql<{ kept: boolean }>`SELECT to_regclass('kysely_migration') IS NOT NULL AS kept`.execute(db);
+  return Boolean(rows[0]?.kept);
+}
+
+/**
+ * Records the changes a database ran under their old names under their
+ * names now, so none runs twice. Each rename is one statement that finds
+ * nothing once done, so instances starting together can all make it.
+ */
+async function renameEarlierChanges(db: Database, engine: Engine): Promise<void> {
+  if (!(await hasMigrationTable(db, engine))) return;
+  await db.transaction().execute(async (trx) => {
+    for (const [before, now] of Object.entries(renamed))
+      await sql`UPDATE kysely_migration SET name = ${now} WHERE name = ${before}`.execute(trx);
+  });
 }
 
 async function earlierCount(db: Database, engine: Engine): Promise<number> {
@@ -83,5 +119,6 @@ function raise({ error }: { error?: unknown }): void {
  */
 export async function migrate(db: Database, engine: Engine): Promise<void> {
   await adoptEarlierCount(db, engine);
+  await renameEarlierChanges(db, engine);
   raise(await migratorFor(db, new FileMigrationProvider({ fs, path, migrationFolder })).migrateToLatest());
 }

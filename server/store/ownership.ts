@@ -25,7 +25,7 @@ export function claimDatabase(databasePath: string): { release(): void } {
   } catch {
     lock.close();
     throw new Error(
-      `Another backend is already running on ${databasePath}. Stop it first, or set DATABASE_PATH to another file.`,
+      `Another backend is already running on ${databasePath}. Stop it first, or give this one a file of its own: DATABASE_PATH=data/velmik-2.sqlite with another PORT.`,
     );
   }
   return { release: () => lock.close() };

@@ -1,9 +1,19 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
+import type { Queryable } from './database';
 import type { Writes } from './writes';
 
 /** Rows deleted per transaction, so that pruning a large backlog never holds the lock for long. */
 const BATCH = 500;
+
+/** The codes past their lifetime (and the one each replaced past its own), a batch at a time, found by their expiry's index. */
+export const expiredCodes = (db: Queryable, now: number) =>
+  db
+    .selectFrom('sign_in_codes')
+    .select('mobile')
+    .where('expires_at', '<=', now)
+    .where((eb) => eb.or([eb('previous_expires_at', 'is', null), eb('previous_expires_at', '<=', now)]))
+    .limit(BATCH);
 
 /**
  * Deletes what can no longer matter: codes past their lifetime (and the
@@ -26,16 +36,7 @@ export function pruner(
     writes.run(async (trx) => {
       const codes = await trx
         .deleteFrom('sign_in_codes')
-        .where(
-          'mobile',
-          'in',
-          trx
-            .selectFrom('sign_in_codes')
-            .select('mobile')
-            .where('expires_at', '<=', now)
-            .where((eb) => eb.or([eb('previous_expires_at', 'is', null), eb('previous_expires_at', '<=', now)]))
-            .limit(BATCH),
-        )
+        .where('mobile', 'in', expiredCodes(trx, now))
         .executeTakeFirst();
       const events = await trx
         .deleteFrom('limit_events')

@@ -1,5 +1,5 @@
 // Written by npm run generate from what the migrations make; a test fails while it is out of date.
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 /** The tables as queries see them; times are epoch milliseconds. */
 export interface Tables {
@@ -12,6 +12,14 @@ export interface Tables {
     subject: string;
     before_json: string | null;
     after_json: string | null;
+  };
+  booking_events: {
+    id: Generated<number>;
+    booking_id: number;
+    at: number;
+    status: string;
+    event: string;
+    actor: string;
   };
   booking_repeats: {
     customer_id: number;
@@ -40,20 +48,90 @@ export interface Tables {
     professional_name: string | null;
     advance_reference: string | null;
     cancel_reason: string | null;
+    visit_at: number | null;
+    flagged_at: number | null;
+    closed_at: number | null;
+    details_removed_at: number | null;
   };
   catalogue_version: {
     version: number;
+  };
+  complaint_replies: {
+    id: Generated<number>;
+    complaint_id: number;
+    at: number;
+    operator_id: number | null;
+    operator_name: string;
+    body: string;
+    resolves: Generated<number>;
+  };
+  complaints: {
+    id: Generated<number>;
+    booking_id: number;
+    customer_id: number;
+    body: string;
+    created_at: number;
+    acknowledged_at: number | null;
+    resolved_at: number | null;
+    version: Generated<number>;
   };
   customers: {
     id: Generated<number>;
     mobile: string;
     created_at: number;
     last_sign_in_at: number;
+    erased_at: number | null;
+    mobile_reversed: GeneratedAlways<string | null>;
+  };
+  erasure_requests: {
+    id: Generated<number>;
+    customer_id: number;
+    requested_at: number;
+    due_at: number;
+    requested_by: string;
+    stop_token_hash: string;
+    stopped_at: number | null;
+    stopped_by: string | null;
+    erased_at: number | null;
+  };
+  job_leases: {
+    name: string;
+    holder: string | null;
+    expires_at: number;
   };
   limit_events: {
     id: Generated<number>;
     bucket: string;
     at: number;
+  };
+  messages: {
+    id: Generated<number>;
+    booking_id: number | null;
+    kind: string;
+    recipient: string;
+    professional_id: number | null;
+    offer_id: number | null;
+    mobile: string | null;
+    variables_json: string;
+    delivery_id: string;
+    status: string;
+    attempts: Generated<number>;
+    next_at: number;
+    claim: string | null;
+    created_at: number;
+    sent_at: number | null;
+    last_error: string | null;
+    reference: string | null;
+  };
+  offers: {
+    id: Generated<number>;
+    booking_id: number;
+    professional_id: number;
+    round: number;
+    status: string;
+    offered_at: number;
+    expires_at: number;
+    answered_at: number | null;
   };
   operator_devices: {
     token_hash: string;
@@ -87,6 +165,35 @@ export interface Tables {
     failed_attempts: Generated<number>;
     burned: Generated<number>;
   };
+  payment_events: {
+    event_id: string;
+    event: string;
+    booking_id: number | null;
+    received_at: number;
+  };
+  payments: {
+    booking_id: number;
+    gateway: string;
+    state: string;
+    amount_paise: number;
+    currency: string;
+    hold_until: number;
+    link_id: string | null;
+    link_url: string | null;
+    link_sent_at: number | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    payment_id: string | null;
+    paid_paise: number | null;
+    paid_currency: string | null;
+    paid_at: number | null;
+    note: string | null;
+    checked_at: number | null;
+    created_at: number;
+    updated_at: number;
+  };
   professional_services: {
     professional_id: number;
     service_id: number;
@@ -99,6 +206,24 @@ export interface Tables {
     years_experience: Generated<number>;
     active: Generated<number>;
     version: Generated<number>;
+    mobile: string | null;
+  };
+  refunds: {
+    id: Generated<number>;
+    booking_id: number;
+    payment_id: string;
+    amount_paise: number;
+    receipt: string;
+    reason: string;
+    state: string;
+    gateway_refund_id: string | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    requested_by: string;
+    created_at: number;
+    updated_at: number;
   };
   services: {
     id: number;

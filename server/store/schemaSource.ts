@@ -8,6 +8,8 @@ interface ColumnInfo {
   notnull: number;
   dflt_value: string | null;
   pk: number;
+  /** 2 or 3 for a column the database computes from the others (GENERATED ALWAYS). */
+  hidden: number;
 }
 
 /** The TypeScript type a column's declared SQL type reads as. */
@@ -22,7 +24,8 @@ function tsType(sqlType: string): string {
  * columns in order, read from a SQLite database migrated in memory. A column
  * the database fills in (a generated key, a default) is Generated, so
  * inserts may leave it out. Key columns count as NOT NULL, as PostgreSQL
- * makes them (SQLite alone lets a text key be null).
+ * makes them (SQLite alone lets a text key be null). A column computed from
+ * the others is GeneratedAlways: read, never written.
  */
 export async function schemaSource(): Promise<string> {
   const store = await openStore(':memory:');
@@ -32,20 +35,24 @@ export async function schemaSource(): Promise<string> {
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY name",
     );
     const lines: string[] = [];
+    let computed = false;
     for (const table of tables) {
       lines.push(`  ${table.name}: {`);
-      for (const column of await raw<ColumnInfo>(`PRAGMA table_info(${table.name})`)) {
+      for (const column of await raw<ColumnInfo>(`PRAGMA table_xinfo(${table.name})`)) {
         const autoincrement = new RegExp(`\\b${column.name}\\b[^,]*AUTOINCREMENT`, 'i').test(table.sql);
         let type = tsType(column.type);
         if (!column.notnull && column.pk === 0) type += ' | null';
-        if (autoincrement || column.dflt_value !== null) type = `Generated<${type}>`;
+        if (column.hidden === 2 || column.hidden === 3) {
+          type = `GeneratedAlways<${type}>`;
+          computed = true;
+        } else if (autoincrement || column.dflt_value !== null) type = `Generated<${type}>`;
         lines.push(`    ${column.name}: ${type};`);
       }
       lines.push('  };');
     }
     return [
       '// Written by npm run generate from what the migrations make; a test fails while it is out of date.',
-      "import type { Generated } from 'kysely';",
+      `import type { Generated${computed ? ', GeneratedAlways' : ''} } from 'kysely';`,
       '',
       '/** The tables as queries see them; times are epoch milliseconds. */',
       'export interface Tables {',

@@ -1,4 +1,4 @@
-import type { City } from '@velmik-tharo/contract';
+import { ADVANCE_SETTING, DEFAULT_ADVANCE_PERCENTAGE, type City } from '@velmik-tharo/contract';
 
 import type { Queryable } from './database';
 
@@ -111,9 +111,6 @@ const professionals: SeedProfessional[] = [
   { id: 22, fullName: 'प्रियंका भारती', city: 'Bhagalpur', rating: 4.5, yearsExperience: 4, serviceIds: [4, 8] },
 ];
 
-/** The share of the price paid up front, in percent, until someone changes the setting. */
-export const DEFAULT_ADVANCE_PERCENTAGE = 10;
-
 /**
  * Fills in the catalogue, the professionals and the default settings. Rows
  * that already exist are left alone, so running it again adds nothing and
@@ -123,7 +120,7 @@ export const DEFAULT_ADVANCE_PERCENTAGE = 10;
 export async function seed(db: Queryable): Promise<void> {
   await db
     .insertInto('settings')
-    .values({ key: 'booking_advance_percentage', value: String(DEFAULT_ADVANCE_PERCENTAGE) })
+    .values({ key: ADVANCE_SETTING, value: String(DEFAULT_ADVANCE_PERCENTAGE) })
     .onConflict((conflict) => conflict.column('key').doNothing())
     .execute();
   await db

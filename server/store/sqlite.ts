@@ -1,3 +1,5 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -22,7 +24,10 @@ const STATEMENT_CACHE = 200;
 class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly iterates: boolean,
+  ) {}
 
   private statement(text: string): BetterSqlite3.Statement {
     let statement = this.statements.get(text);
@@ -42,8 +47,37 @@ class SqliteConnection implements DatabaseConnection {
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
 
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('streaming is not used with SQLite');
+  /**
+   * Rows in chunks, with a turn of the event loop between chunks so that
+   * other requests are served while a long read goes on. Only a connection
+   * of its own may keep a statement open across those turns (while one is
+   * open, better-sqlite3 refuses every other statement on the connection);
+   * the serving connection reads the rows at once and hands them out in the
+   * same chunks.
+   */
+  async *streamQuery<R>(query: CompiledQuery, chunkSize = 1000): AsyncIterableIterator<QueryResult<R>> {
+    const parameters = query.parameters as unknown[];
+    if (!this.iterates) {
+      const rows = this.db.prepare(query.sql).all(...parameters) as R[];
+      for (let start = 0; start < rows.length; start += chunkSize) {
+        yield { rows: rows.slice(start, start + chunkSize) };
+      }
+      return;
+    }
+    const rows = this.db.prepare(query.sql).iterate(...parameters) as IterableIterator<R>;
+    try {
+      let chunk: R[] = [];
+      for (const row of rows) {
+        chunk.push(row);
+        if (chunk.length < chunkSize) continue;
+        yield { rows: chunk };
+        chunk = [];
+        await nextTurn();
+      }
+      if (chunk.length > 0) yield { rows: chunk };
+    } finally {
+      rows.return?.();
+    }
   }
 }
 
@@ -70,8 +104,11 @@ class SqliteDriver implements Driver {
   private readonly queue = new SerialQueue();
   private readonly releases: (() => void)[] = [];
 
-  constructor(private readonly db: BetterSqlite3.Database) {
-    this.connection = new SqliteConnection(db);
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    iterates: boolean,
+  ) {
+    this.connection = new SqliteConnection(db, iterates);
   }
 
   async init(): Promise<void> {}
@@ -115,10 +152,11 @@ class SqliteAdapterWithDdlTransactions extends SqliteAdapter {
   }
 }
 
-export function sqliteDialect(db: BetterSqlite3.Database): Dialect {
+/** `reader`: a connection of its own for long reads, whose statements stay open between chunks. */
+export function sqliteDialect(db: BetterSqlite3.Database, { reader = false } = {}): Dialect {
   return {
     createAdapter: () => new SqliteAdapterWithDdlTransactions(),
-    createDriver: () => new SqliteDriver(db),
+    createDriver: () => new SqliteDriver(db, reader),
     createIntrospector: (kysely) => new SqliteIntrospector(kysely),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

@@ -12,8 +12,21 @@ import { DELIVERY_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER, webhookSignature }
 export type GatewayKind =
   { kind: 'exotel'; accountSid: string; apiKey: string; apiToken: string } | { kind: 'webhook'; secret: string };
 
-/** What the stand-in does with one request: answer normally, answer with a status, never answer, or cut the connection. */
-export type Behaviour = 'deliver' | { status: number } | 'hang' | 'drop';
+/**
+ * What the stand-in does with one request: answer normally, answer with a
+ * status, never answer, cut the connection, or take the message and then
+ * never answer (the sender cannot tell it went through).
+ */
+export type Behaviour = 'deliver' | { status: number } | 'hang' | 'drop' | 'take-and-hang';
+
+/** A booking text that reached a phone: the first time its delivery id came in. */
+export interface TextDelivery {
+  to: string;
+  text: string;
+  templateId: string;
+  /** Times the gateway was handed this delivery id; repeats after the first are dropped, not delivered. */
+  handed: number;
+}
 
 export interface Hit {
   method: string;
@@ -30,8 +43,12 @@ export interface FakeGateway {
   hits: Hit[];
   /** Codes that reached a phone, by 10-digit number, in order. */
   delivered: Map<string, string[]>;
+  /** Booking texts (webhook messages without a code), by delivery id, each delivered once. */
+  texts: Map<string, TextDelivery>;
   /** Behaviours for the next requests, one each; after them, every request is delivered. */
   script(...behaviours: Behaviour[]): void;
+  /** Chooses the behaviour of each booking text once the script is spent (by default: deliver). */
+  textBehaviour: (() => Behaviour) | null;
   close(): Promise<void>;
 }
 
@@ -62,7 +79,7 @@ function readExotel(
 function readWebhook(
   gateway: Extract<GatewayKind, { kind: 'webhook' }>,
   hit: Hit,
-): { fault: string | null; to?: string; code?: string } {
+): { fault: string | null; to?: string; code?: string; text?: TextDelivery & { id: string } } {
   if (hit.method !== 'POST') return { fault: `method ${hit.method}` };
   if (!String(hit.headers['content-type']).startsWith('application/json')) return { fault: 'content type' };
   const timestamp = String(hit.headers[TIMESTAMP_HEADER] ?? '');
@@ -78,6 +95,15 @@ function readWebhook(
     return { fault: 'body' };
   }
   const to = /^\+91(\d{10})$/.exec(String(message.to))?.[1];
+  if (message.code === undefined) {
+    // A booking text: its own template and a delivery id that stays the same on every try.
+    const templateId = (message as { dlt_template_id?: unknown }).dlt_template_id;
+    if (!to || typeof message.text !== 'string' || message.text === '' || typeof templateId !== 'string') {
+      return { fault: 'fields' };
+    }
+    const id = String(hit.headers[DELIVERY_HEADER]);
+    return { fault: null, to, text: { id, to, text: message.text, templateId, handed: 1 } };
+  }
   const code = typeof message.code === 'string' && /^\d{4,10}$/.test(message.code) ? message.code : undefined;
   if (!to || !code || typeof message.text !== 'string' || !message.text.includes(code)) return { fault: 'fields' };
   return { fault: null, to, code };
@@ -86,7 +112,9 @@ function readWebhook(
 export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
   const hits: Hit[] = [];
   const delivered = new Map<string, string[]>();
+  const texts = new Map<string, TextDelivery>();
   const queue: Behaviour[] = [];
+  const stand = { textBehaviour: null as (() => Behaviour) | null };
   let serial = 0;
 
   const server = http.createServer((request, response) => {
@@ -102,7 +130,8 @@ export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
         fault: null,
       };
       hits.push(hit);
-      const behaviour = queue.shift() ?? 'deliver';
+      const isText = gateway.kind === 'webhook' && !/"code":/.test(body);
+      const behaviour = queue.shift() ?? (isText && stand.textBehaviour ? stand.textBehaviour() : 'deliver');
       if (behaviour === 'drop') {
         request.socket.destroy();
         return;
@@ -115,7 +144,8 @@ export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
           response.end(JSON.stringify({ RestException: { Status: behaviour.status, Message: 'As told' } }));
           return;
         }
-        const read = gateway.kind === 'exotel' ? readExotel(gateway, hit) : readWebhook(gateway, hit);
+        const read: ReturnType<typeof readWebhook> =
+          gateway.kind === 'exotel' ? readExotel(gateway, hit) : readWebhook(gateway, hit);
         hit.fault = read.fault;
         if (read.fault) {
           response.writeHead(read.fault === 'credentials' || read.fault === 'signature' ? 401 : 400, {
@@ -124,13 +154,20 @@ export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
           response.end(JSON.stringify({ RestException: { Status: 400, Message: read.fault } }));
           return;
         }
-        delivered.set(read.to!, [...(delivered.get(read.to!) ?? []), read.code!]);
+        if (read.text) {
+          const { id, ...text } = read.text;
+          const seen = texts.get(id);
+          // A delivery id it has taken before is a sender's retry: answered as taken, not delivered again.
+          if (seen) seen.handed += 1;
+          else texts.set(id, text);
+        } else delivered.set(read.to!, [...(delivered.get(read.to!) ?? []), read.code!]);
         serial += 1;
+        if (behaviour === 'take-and-hang') return;
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(
           gateway.kind === 'exotel'
             ? JSON.stringify({ SMSMessage: { Sid: `sms-${serial}`, Status: 'queued', To: `+91${read.to}` } })
-            : JSON.stringify({ accepted: true }),
+            : JSON.stringify({ accepted: true, message_id: `relay-${serial}` }),
         );
       };
       answer();
@@ -143,7 +180,14 @@ export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
     url: `http://127.0.0.1:${port}`,
     hits,
     delivered,
+    texts,
     script: (...behaviours) => void queue.push(...behaviours),
+    get textBehaviour() {
+      return stand.textBehaviour;
+    },
+    set textBehaviour(choose) {
+      stand.textBehaviour = choose;
+    },
     close: async () => {
       server.closeAllConnections();
       server.close();

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
-import { answerValue, BodyBytesError } from './bodyText';
+import { answerBody, BodyBytesError } from './bodyText';
+import { bodyValue, type AnswerBody, type WrittenObject } from './fastJson';
 import { JsonFormatError, JsonNumber, isJsonMap, stringifyJson, type JsonMap } from './json';
 import type { TokenStore } from './TokenStore';
 
@@ -49,6 +50,30 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * An answer as the client read it: its HTTP status, and its object either as
+ * the engine's JSON.parse gave it (for a text in JSON.stringify's own form
+ * on Hermes, see WrittenObject) or as parseJson's map, without "statusCode".
+ * Readers of large answers take it as it is; `answerMap` gives the map.
+ */
+export type Answer =
+  { readonly status: number; readonly written: WrittenObject } | { readonly status: number; readonly map: JsonMap };
+
+/** The answer of a body read with answerBody, or undefined when the body is JSON but no object. */
+export function answerFrom(status: number, body: AnswerBody): Answer | undefined {
+  if ('written' in body) return { status, written: body.written };
+  return isJsonMap(body.value) ? { status, map: body.value } : undefined;
+}
+
+/** The answer's object as a new map, with the HTTP status added under "statusCode". */
+export function answerMap(answer: Answer): JsonMap {
+  const map = 'written' in answer ? (bodyValue(answer) as JsonMap) : answer.map;
+  // Map.set keeps the position of a "statusCode" the backend sent and puts
+  // a new one last.
+  map.set('statusCode', JsonNumber.int(answer.status));
+  return map;
+}
+
 export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -85,10 +110,20 @@ export class ApiClient {
   constructor(private readonly options: ApiClientOptions) {}
 
   getJson(path: string): Promise<JsonMap> {
-    return this.withinTimeLimit('GET', this.urlFor(path), undefined);
+    return this.getAnswer(path).then(answerMap);
   }
 
   postJson(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.postAnswer(path, body).then(answerMap);
+  }
+
+  /** As getJson, the answer as it was read (see Answer). */
+  getAnswer(path: string): Promise<Answer> {
+    return this.withinTimeLimit('GET', this.urlFor(path), undefined);
+  }
+
+  /** As postJson, the answer as it was read (see Answer). */
+  postAnswer(path: string, body: JsonMap): Promise<Answer> {
     return this.withinTimeLimit('POST', this.urlFor(path), body);
   }
 
@@ -98,7 +133,7 @@ export class ApiClient {
    * hold the screen any more than a server that never answers. Whatever
    * comes after that (an answer, a token, a failure) is dropped.
    */
-  private withinTimeLimit(method: 'GET' | 'POST', url: string, body: JsonMap | undefined): Promise<JsonMap> {
+  private withinTimeLimit(method: 'GET' | 'POST', url: string, body: JsonMap | undefined): Promise<Answer> {
     // Bare engines lack AbortController; there the late exchange simply runs out unheard.
     const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
     return withinTimeLimit(this.call(method, url, body, controller?.signal), this.timeLimitMs, () => {
@@ -117,7 +152,7 @@ export class ApiClient {
     url: string,
     body: JsonMap | undefined,
     signal: AbortSignal | undefined,
-  ): Promise<JsonMap> {
+  ): Promise<Answer> {
     const headers = await this.buildHeaders();
     if (body === undefined) return this.send(url, method, headers, undefined, signal);
     let text: string;
@@ -153,7 +188,7 @@ export class ApiClient {
     headers: Record<string, string>,
     body: Uint8Array | undefined,
     signal: AbortSignal | undefined,
-  ): Promise<JsonMap> {
+  ): Promise<Answer> {
     try {
       return await this.exchange(url, method, headers, body, signal);
     } catch (error) {
@@ -168,7 +203,7 @@ export class ApiClient {
     firstHeaders: Record<string, string>,
     firstBody: Uint8Array | undefined,
     signal: AbortSignal | undefined,
-  ): Promise<JsonMap> {
+  ): Promise<Answer> {
     const fetchNow: FetchLike = this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     // A browser only ever shows an opaque answer for `redirect: 'manual'`, so
     // there the browser follows redirects by its own rule (up to 20).
@@ -245,7 +280,7 @@ export class ApiClient {
     }
   }
 
-  private async decodeResponse(response: Response, method: string, url: string): Promise<JsonMap> {
+  private async decodeResponse(response: Response, method: string, url: string): Promise<Answer> {
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
@@ -254,9 +289,9 @@ export class ApiClient {
     }
     const where = `${method} ${url} (status ${response.status})`;
 
-    let value;
+    let body;
     try {
-      value = answerValue(bytes, response.headers.get('content-type'));
+      body = answerBody(bytes, response.headers.get('content-type'));
     } catch (error) {
       if (error instanceof BodyBytesError) {
         throw new ApiError('format', `${where}: ${messageOf(error)}`, url, { cause: error });
@@ -264,13 +299,9 @@ export class ApiClient {
       if (!(error instanceof JsonFormatError)) throw error;
       throw new ApiError('format', `${where}: the answer is not JSON (${error.message})`, url, { cause: error });
     }
-    if (!isJsonMap(value)) {
-      throw new ApiError('type', `${where}: the answer is JSON but not an object`, url);
-    }
-    // Map.set keeps the position of a "statusCode" the backend sent and puts
-    // a new one last.
-    value.set('statusCode', JsonNumber.int(response.status));
-    return value;
+    const answer = answerFrom(response.status, body);
+    if (!answer) throw new ApiError('type', `${where}: the answer is JSON but not an object`, url);
+    return answer;
   }
 }
 

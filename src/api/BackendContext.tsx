@@ -14,14 +14,30 @@ export interface Backend {
   tokenStore: TokenStore;
 }
 
-const BackendContext = createContext<Backend | null>(null);
+/**
+ * A backend, or how to make it when a screen first asks. The app's own is
+ * made that way: its client's code comes with the screens after the splash,
+ * which are the only ones that call the backend, so the splash's script
+ * carries none of it.
+ */
+export type BackendSource = Backend | (() => Backend);
 
-export function BackendProvider({ backend, children }: { backend: Backend; children: ReactNode }) {
+const BackendContext = createContext<BackendSource | null>(null);
+
+const made = new WeakMap<() => Backend, Backend>();
+
+export function BackendProvider({ backend, children }: { backend: BackendSource; children: ReactNode }) {
   return <BackendContext.Provider value={backend}>{children}</BackendContext.Provider>;
 }
 
 export function useBackend(): Backend {
-  const backend = useContext(BackendContext);
-  if (!backend) throw new Error('useBackend needs a BackendProvider above it');
+  const source = useContext(BackendContext);
+  if (!source) throw new Error('useBackend needs a BackendProvider above it');
+  if (typeof source !== 'function') return source;
+  let backend = made.get(source);
+  if (!backend) {
+    backend = source();
+    made.set(source, backend);
+  }
   return backend;
 }

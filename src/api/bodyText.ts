@@ -1,4 +1,4 @@
-import { decodeAnswerJson, readBytewiseWritten } from './fastJson';
+import { bodyValue, decodeAnswerJson, readAnswerBody, readBytewiseAnswer, type AnswerBody } from './fastJson';
 import { JsonFormatError, type JsonValue } from './json';
 
 /** The body's bytes do not fit its Content-Type, or that header cannot be read. */
@@ -200,20 +200,26 @@ export function bodyText(bytes: Uint8Array, contentType: string | null): string 
 }
 
 /**
- * The JSON value of an answer's body: its text by the Content-Type, "{}"
- * for no bytes, read as parseJson reads it. Bytes that do not fit the
- * header throw BodyBytesError; text that is not JSON, JsonFormatError.
- * On Hermes a UTF-8 answer in JSON.stringify's form is read straight from
- * its bytes (see readBytewiseWritten).
+ * An answer's body: its text by the Content-Type, "{}" for no bytes, read as
+ * parseJson reads it. Bytes that do not fit the header throw BodyBytesError;
+ * text that is not JSON, JsonFormatError. On Hermes a UTF-8 answer in
+ * JSON.stringify's form is read straight from its bytes (see
+ * readBytewiseWritten), and an object in that form is kept as JSON.parse
+ * gave it (see WrittenObject).
  */
-export function answerValue(bytes: Uint8Array, contentType: string | null): JsonValue {
+export function answerBody(bytes: Uint8Array, contentType: string | null): AnswerBody {
   const encoding = bodyEncoding(contentType);
   if (onHermes && encoding === 'utf-8' && bytes.length > 0) {
     const bytewise = latin1Text(bytes);
-    const read = readBytewiseWritten(bytewise, utf8OfBytewise);
+    const read = readBytewiseAnswer(bytewise, utf8OfBytewise);
     if (read !== undefined) return read;
-    return decodeAnswerJson(utf8OfBytewise(bytewise));
+    return { value: decodeAnswerJson(utf8OfBytewise(bytewise)) };
   }
   const text = decodeBytes(bytes, encoding);
-  return decodeAnswerJson(text === '' ? '{}' : text);
+  return readAnswerBody(text === '' ? '{}' : text);
+}
+
+/** The JSON value of an answer's body (see answerBody), as parseJson gives it. */
+export function answerValue(bytes: Uint8Array, contentType: string | null): JsonValue {
+  return bodyValue(answerBody(bytes, contentType));
 }

@@ -1,4 +1,3 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 /**
@@ -143,6 +142,12 @@ export const apiBaseUrlSetting: ApiBaseUrlSetting = resolveApiBaseUrl({
   port: process.env.EXPO_PUBLIC_API_PORT,
   isDev: typeof __DEV__ !== 'undefined' && __DEV__,
   platform: Platform.OS,
-  hostUri: Constants.expoConfig?.hostUri,
+  // Only a development build looks for the bundle server; a release, where the bundler knows
+  // __DEV__ is false, drops this require and carries no expo-constants.
+  hostUri:
+    typeof __DEV__ !== 'undefined' && __DEV__
+      ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+        (require('expo-constants') as typeof import('expo-constants')).default.expoConfig?.hostUri
+      : undefined,
   pageOrigin: Platform.OS === 'web' && typeof window !== 'undefined' ? window.location?.origin : undefined,
 });

@@ -14,11 +14,11 @@ const doubles = fc.oneof(
 );
 
 describe('the real-number form', () => {
-  it('reads back to the same double, and ends in ".0" exactly for whole values without exponent', () => {
+  it('reads back to the same number (zero without its sign), and ends in ".0" exactly for whole values without exponent', () => {
     fc.assert(
       fc.property(doubles, (d) => {
         const text = realForm(d);
-        expect(Object.is(Number(text), d)).toBe(true);
+        expect(Number(text)).toBe(d === 0 ? 0 : d);
         const exponent = /e/.test(String(d));
         expect(text.endsWith('.0')).toBe(Number.isInteger(d) && !exponent);
       }),

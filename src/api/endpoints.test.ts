@@ -1,5 +1,5 @@
-import { advanceLines, advancePercentFrom, resendSeconds, serviceFrom, signInToken } from './endpoints';
 import { JsonNumber, jsonMap, parseJson, parseJsonObject, type JsonValue } from './json';
+import { advanceLines, advancePercentFrom, resendSeconds, serviceFrom, signInToken } from './readers';
 
 const int = (n: number) => JsonNumber.int(n);
 
@@ -42,9 +42,18 @@ describe('advance card lines', () => {
       'Advance 10.0%: Rs 34.95',
       'Remaining after service: Rs 314.55',
     ],
+    ['a real -0.0', parseJson('-0.0'), -0, 'Job: Rs 0.0', 'Advance 0.0%: Rs 0.00', 'Remaining after service: Rs 0.00'],
   ])('%s', (_case, price, percent, job, advance, remaining) => {
     const service = serviceFrom(jsonMap(price === undefined ? [] : [['base_price', price]]));
     expect(advanceLines(service, { percent })).toEqual({ job, advance, remaining });
+  });
+
+  it.each([
+    ['-0', 'From Rs 0', 'Job: Rs 0.0'],
+    ['-0.0', 'From Rs 0.0', 'Job: Rs 0.0'],
+  ])('a price of %s shows without a sign on the card and on the form alike', (sent, card, form) => {
+    const service = serviceFrom(jsonMap([['base_price', parseJson(sent)]]));
+    expect([service.priceLine, advanceLines(service, { percent: 10 }).job]).toEqual([card, form]);
   });
 });
 

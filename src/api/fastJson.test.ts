@@ -1,6 +1,13 @@
 import * as fc from 'fast-check';
 
-import { decodeAnswerJson, readByScan, readBytewiseWritten, readThroughEngine } from './fastJson';
+import {
+  bodyValue,
+  decodeAnswerJson,
+  readByScan,
+  readBytewiseAnswer,
+  readBytewiseWritten,
+  readThroughEngine,
+} from './fastJson';
 import * as json from './json';
 import { JsonNumber, isJsonMap, type JsonValue } from './json';
 import { brokenText, documentText, laxNumberText } from '../testing/jsonTexts';
@@ -134,5 +141,27 @@ describe('reading an answer from its bytes, one character per byte', () => {
 
   it('refuses bytes that are not UTF-8 inside a string', () => {
     expect(() => readBytewiseWritten('["\xe0\xa4"]', utf8)).toThrow(TypeError);
+  });
+
+  it('keeps an object as JSON.parse gave it, its strings decoded, or builds the map where a key needs decoding', () => {
+    fc.assert(
+      fc.property(
+        documentText.map((text) => JSON.stringify(JSON.parse(text))),
+        (text) => {
+          const read = readBytewiseAnswer(bytewise(text), utf8);
+          if (read !== undefined) expect(shape(bodyValue(read))).toEqual(shape(json.parseJson(text)));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+    expect(readBytewiseAnswer(bytewise('{"a":["पानी",{"b":"😀"}]}'), utf8)).toEqual({
+      written: { a: ['पानी', { b: '😀' }] },
+    });
+    expect(readBytewiseAnswer(bytewise('{"पानी":1}'), utf8)).toHaveProperty('value');
+  });
+
+  it('refuses bytes that are not UTF-8 in any string of an object, read or not', () => {
+    expect(() => readBytewiseAnswer('{"data":[],"note":["\xe0\xa4"]}', utf8)).toThrow(TypeError);
+    expect(() => readBytewiseAnswer('{"\xe0\xa4":1}', utf8)).toThrow(TypeError);
   });
 });

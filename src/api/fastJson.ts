@@ -81,6 +81,93 @@ export function readThroughEngine(source: string): JsonValue {
   return parseJson(source);
 }
 
+/**
+ * An answer object exactly as the engine's JSON.parse gave it, for a text
+ * that is what JSON.stringify writes for that value (checked): its keys stand
+ * in the text's order, none twice; every number's text is `'' + n`, with a
+ * point or an exponent exactly when it is not a whole number below 1e21;
+ * every string is decoded; and it nests no deeper than parseJson allows. So
+ * the screens' records can be read from it as from parseJson's map, without
+ * building the map (see endpoints.ts).
+ */
+export type WrittenObject = { readonly [key: string]: unknown };
+
+/** An answer's body: the engine's own value where its text allows, else parseJson's. */
+export type AnswerBody = { readonly written: WrittenObject } | { readonly value: JsonValue };
+
+/** The body's JSON value as parseJson gives it, whichever way it was read. */
+export function bodyValue(body: AnswerBody): JsonValue {
+  return 'written' in body ? fromWritten(body.written, 0) : body.value;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * An answer's text read as decodeAnswerJson reads it. On Hermes an object in
+ * JSON.stringify's own form is kept as JSON.parse gave it; on an engine with
+ * a JIT the one-pass reader builds the map for less than that check costs.
+ */
+export function readAnswerBody(source: string): AnswerBody {
+  if (onHermes) {
+    try {
+      const plain: unknown = JSON.parse(source);
+      if (isObject(plain) && JSON.stringify(plain) === source) {
+        if (!engineRefusesDeepNesting) settleWritten(plain, 0);
+        return { written: plain };
+      }
+    } catch (error) {
+      if (error !== MISMATCH && !(error instanceof RangeError) && !(error instanceof SyntaxError)) throw error;
+    }
+  }
+  return { value: decodeAnswerJson(source) };
+}
+
+/**
+ * Walks JSON.parse's value of a text in JSON.stringify's form as fromWritten
+ * does, to the same depth limit, but leaves it as it is, only decoding (in
+ * place) the strings of bytewise text, so every byte is held to UTF-8 as
+ * fromWritten holds it. A key with characters above 0x7f would need a new
+ * object: that throws MISMATCH, for the caller to build the map instead.
+ */
+/**
+ * Hermes's JSON.parse refuses text nested deeper than about 510 levels, short
+ * of parseJson's limit, so what it reads never goes past that limit and the
+ * walk need not look. Asked once of the engine itself rather than assumed.
+ */
+const engineRefusesDeepNesting = ((): boolean => {
+  try {
+    JSON.parse('['.repeat(MAX_DEPTH + 1) + ']'.repeat(MAX_DEPTH + 1));
+    return false;
+  } catch {
+    return true;
+  }
+})();
+
+function settleWritten(value: object, depth: number): void {
+  if (depth >= MAX_DEPTH) throw MISMATCH;
+  if (Array.isArray(value)) {
+    const list = value as unknown[];
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      if (typeof item === 'string') {
+        if (utf8Strings !== undefined && ABOVE_ASCII.test(item)) list[i] = writtenString(item);
+      } else if (typeof item === 'object' && item !== null) settleWritten(item, depth + 1);
+    }
+    return;
+  }
+  const object = value as Record<string, unknown>;
+  const keys = Object.keys(object);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (utf8Strings !== undefined && ABOVE_ASCII.test(key)) throw MISMATCH;
+    const item = object[key];
+    if (typeof item === 'string') {
+      if (utf8Strings !== undefined && ABOVE_ASCII.test(item)) object[key] = writtenString(item);
+    } else if (typeof item === 'object' && item !== null) settleWritten(item, depth + 1);
+  }
+}
+
 /** Turns a string of bytewise characters back into UTF-8 text; throws for bytes that are not UTF-8. */
 export type Utf8Strings = (bytewise: string) => string;
 
@@ -110,6 +197,43 @@ export function readBytewiseWritten(bytewise: string, utf8: Utf8Strings): JsonVa
   utf8Strings = utf8;
   try {
     return fromWritten(plain, 0);
+  } catch (error) {
+    if (error === MISMATCH || error instanceof RangeError) return undefined;
+    throw error;
+  } finally {
+    utf8Strings = undefined;
+  }
+}
+
+/**
+ * An answer from its bytes, one character per byte, when it is in
+ * JSON.stringify's form, as readBytewiseWritten reads it; an object is kept
+ * as JSON.parse gave it, its strings decoded (see WrittenObject). Undefined
+ * when the text is not in that form.
+ */
+export function readBytewiseAnswer(bytewise: string, utf8: Utf8Strings): AnswerBody | undefined {
+  let plain: unknown;
+  try {
+    plain = JSON.parse(bytewise);
+    if (JSON.stringify(plain) !== bytewise) return undefined;
+  } catch {
+    return undefined;
+  }
+  // Bytes all below 0x80 are their own text.
+  const ascii = !ABOVE_ASCII.test(bytewise);
+  utf8Strings = ascii ? undefined : utf8;
+  try {
+    if (isObject(plain)) {
+      try {
+        if (!ascii || !engineRefusesDeepNesting) settleWritten(plain, 0);
+        return { written: plain };
+      } catch (error) {
+        if (error !== MISMATCH) throw error;
+        // Some strings may be decoded already, which must not be decoded twice: the map is built from a fresh value.
+        plain = JSON.parse(bytewise);
+      }
+    }
+    return { value: fromWritten(plain, 0) };
   } catch (error) {
     if (error === MISMATCH || error instanceof RangeError) return undefined;
     throw error;

@@ -1,8 +1,8 @@
+import { laterBackend } from './navigation/loadLater';
 import { Startup } from './Startup';
 import { apiBaseUrlSetting } from '../api/config';
-import { createDefaultBackend } from '../api/defaultBackend';
 
 /** The root component the platform starts. */
 export function App() {
-  return <Startup address={apiBaseUrlSetting} createBackend={createDefaultBackend} />;
+  return <Startup address={apiBaseUrlSetting} createBackend={laterBackend} />;
 }

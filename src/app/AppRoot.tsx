@@ -3,15 +3,15 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BackendProvider, type Backend } from '../api/BackendContext';
+import { BackendProvider, type BackendSource } from '../api/BackendContext';
 import { AppNavigator, type AppNavigatorProps } from './navigation/AppNavigator';
-import { paperTheme } from './theme';
-import { PaperMaterialIcon } from './ui/MaterialIcon';
+import { paperTheme } from '../kit/theme';
+import { PaperMaterialIcon } from '../kit/ui/MaterialIcon';
 
 const paperSettings = { icon: PaperMaterialIcon };
 
 /** Everything a screen relies on above it: safe-area insets, the theme and icons, and the backend. */
-export function AppProviders({ backend, children }: { backend?: Backend; children: ReactNode }) {
+export function AppProviders({ backend, children }: { backend?: BackendSource; children: ReactNode }) {
   return (
     <SafeAreaProvider style={{ backgroundColor: paperTheme.colors.background }}>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
@@ -22,7 +22,7 @@ export function AppProviders({ backend, children }: { backend?: Backend; childre
 }
 
 export interface AppRootProps extends AppNavigatorProps {
-  backend: Backend;
+  backend: BackendSource;
 }
 
 /** The app itself: one light theme, dark status-bar icons, and the stack of screens starting on the splash. */

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories can only reach modules through require */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { ScreenTarget } from './navigation/types';
+import type { ScreenTarget } from '../kit/navigation/screenList';
 import { outcome } from '../testing/outcome';
 import { probeStack, resetProbes } from '../testing/probeScreens';
 import { confirmationRecord } from '../testing/records';

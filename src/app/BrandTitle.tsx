@@ -2,7 +2,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { LOGO_ASPECT_RATIO, logoSource } from './logo';
+import { LOGO_ASPECT_RATIO, logoSource } from '../kit/logo';
 
 const LOGO_WIDTH = 34;
 

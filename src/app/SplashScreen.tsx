@@ -6,11 +6,11 @@ import { Text } from 'react-native-paper';
 
 import { APP_TITLE, TAGLINE } from './appInfo';
 import { elasticOut } from './elasticOut';
-import { logoSource } from './logo';
-import { useNavigationStack } from './navigation/NavigationStack';
-import { loadLaterScreens } from './navigation/screens';
-import { BRAND_BLUE, BRAND_LIGHT_BLUE, BRAND_ORANGE, spacing } from './theme';
-import { Spinner } from './ui/Spinner';
+import { logoSource } from '../kit/logo';
+import { loadLaterScreens } from './navigation/loadLater';
+import { useNavigationStack } from '../kit/navigation/NavigationStack';
+import { BRAND_BLUE, BRAND_LIGHT_BLUE, BRAND_ORANGE, spacing } from '../kit/theme';
+import { Spinner } from '../kit/ui/Spinner';
 
 export const ENTRANCE_MS = 1200;
 export const ADVANCE_MS = 2000;

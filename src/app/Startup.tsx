@@ -4,14 +4,14 @@ import { View } from 'react-native';
 import { AppProviders, AppRoot } from './AppRoot';
 import { builtInFirebaseOptions, initializeFirebase } from './firebase';
 import { StartupErrorScreen } from './StartupErrorScreen';
-import { PAGE_BACKGROUND } from './theme';
-import type { Backend } from '../api/BackendContext';
+import type { BackendSource } from '../api/BackendContext';
 import type { ApiBaseUrlSetting } from '../api/config';
+import { PAGE_BACKGROUND } from '../kit/theme';
 
 export interface StartupProps {
   /** The backend address as checked when the app was loaded. */
   address: ApiBaseUrlSetting;
-  createBackend: (baseUrl: string) => Backend;
+  createBackend: (baseUrl: string) => BackendSource;
   /** The start-up step to wait for, or null when there is none. */
   initialize?: (() => Promise<unknown>) | null;
 }

@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from './appInfo';
-import { spacing } from './theme';
+import { spacing } from '../kit/theme';
 
 /** Shown instead of the app when the build cannot work at all (such as a bad backend address). */
 export function StartupErrorScreen({ message }: { message: string }) {

@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 import { Button, MD3LightTheme } from 'react-native-paper';
 
 import { AppProviders } from './AppRoot';
-import { paperTheme } from './theme';
-import { FilledButton } from './ui/FilledButton';
 import { computeThemeColors } from '../../scripts/themeColors';
+import { paperTheme } from '../kit/theme';
+import { FilledButton } from '../kit/ui/FilledButton';
 
 /** The outer corner radius of the control labelled `label` (Paper rounds a few nested views). */
 function cornerRadiusOf(label: string): number {

@@ -117,3 +117,26 @@ export const laxNumberText = fc
     const start = from + found.index;
     return text.slice(0, start) + lax + text.slice(start + found[0].length);
   });
+
+/**
+ * Answers shaped like the catalogue's and the availability's: the keys the
+ * screens read, each with a value of any kind or a typical one, sometimes
+ * missing or twice, among others.
+ */
+const objectText = (keys: readonly string[], value: fc.Arbitrary<string>) =>
+  fc
+    .array(fc.tuple(fc.constantFrom(...keys), value), { maxLength: keys.length + 1 })
+    .map((members) => `{${members.map(([key, item]) => `${JSON.stringify(key)}:${item}`).join(',')}}`);
+const listText = (item: fc.Arbitrary<string>) =>
+  fc.array(item, { maxLength: 6 }).map((items) => `[${items.join(',')}]`);
+const fieldValue = fc.oneof(valueText, numberText, stringText, fc.constantFrom('"499"', '" 12.5 "', '"abc"', 'null'));
+const serviceText = objectText(['id', 'name', 'base_price', 'description'], fieldValue);
+const professionalText = objectText(['full_name', 'city', 'rating', 'id'], fieldValue);
+const availabilityText = objectText(
+  ['professionals', 'eta_minutes'],
+  fc.oneof(listText(fc.oneof(professionalText, valueText)), fieldValue),
+);
+export const answerText = objectText(
+  ['data', 'ok', '0'],
+  fc.oneof(listText(fc.oneof(serviceText, serviceText, valueText)), availabilityText, valueText),
+);

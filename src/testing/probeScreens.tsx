@@ -2,8 +2,8 @@ import { useRoute } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { useNavigationStack, type NavigationStack } from '../app/navigation/NavigationStack';
-import type { ScreenName } from '../app/navigation/types';
+import { useNavigationStack, type NavigationStack } from '../kit/navigation/NavigationStack';
+import type { ScreenName } from '../kit/navigation/screenList';
 
 /**
  * Stand-ins for real screens, for tests about the stack itself: each shows

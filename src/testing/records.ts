@@ -1,5 +1,5 @@
-import { bookingConfirmation, serviceFrom } from '../api/endpoints';
 import { parseJsonObject } from '../api/json';
+import { bookingConfirmation, serviceFrom } from '../api/readers';
 import type { BookingConfirmation, Service } from '../api/records';
 
 /** A service as the catalogue screen hands it on, from the entry's JSON as the backend would send it. */

@@ -1,14 +1,14 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
-import { ApiClient, type FetchLike } from '../api/ApiClient';
+import { ApiClient, type Answer, type FetchLike } from '../api/ApiClient';
 import type { Backend } from '../api/BackendContext';
 import type { JsonMap } from '../api/json';
 import { MemoryPreferenceStorage, TokenStore } from '../api/TokenStore';
 import { AppProviders } from '../app/AppRoot';
 import { AppNavigator } from '../app/navigation/AppNavigator';
-import { loadLaterScreens } from '../app/navigation/screens';
-import type { RootStackParamList, ScreenTarget } from '../app/navigation/types';
+import { loadLaterScreens } from '../app/navigation/loadLater';
+import type { RootStackParamList, ScreenTarget } from '../kit/navigation/screenList';
 
 // The app loads the screens after the splash while the splash is shown; the
 // tests that render the app start with them here, as a user past it has them.
@@ -19,12 +19,13 @@ export class TrackedApiClient extends ApiClient {
   private open = 0;
   private waiting: (() => void)[] = [];
 
-  override getJson(path: string): Promise<JsonMap> {
-    return this.track(super.getJson(path));
+  // getJson and postJson go through these.
+  override getAnswer(path: string): Promise<Answer> {
+    return this.track(super.getAnswer(path));
   }
 
-  override postJson(path: string, body: JsonMap): Promise<JsonMap> {
-    return this.track(super.postJson(path, body));
+  override postAnswer(path: string, body: JsonMap): Promise<Answer> {
+    return this.track(super.postAnswer(path, body));
   }
 
   /** Resolves once no call is open (at once when none is). */
@@ -33,7 +34,7 @@ export class TrackedApiClient extends ApiClient {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
-  private track(call: Promise<JsonMap>): Promise<JsonMap> {
+  private track<T>(call: Promise<T>): Promise<T> {
     this.open++;
     const done = () => {
       this.open--;

@@ -1,28 +1,27 @@
+import { Readable } from 'node:stream';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
-import { BookingDesk, bookingsCsv, filtersOf, movesFrom, PAGE_SIZE, STATUSES, type Move } from '../bookings';
+import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
+import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
+import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
 import { momentText } from '../format';
-import { wholeNumber } from '../forms';
 import type { ConsolePage } from '../plumbing';
-
-const pageNumber = (query: Record<string, unknown>) => {
-  const page = wholeNumber(typeof query.page === 'string' ? query.page : undefined);
-  return page !== null && page >= 1 && page <= 10_000 ? page : 1;
-};
 
 /** The bookings: a filtered list, its CSV, one booking with its history, and the moves from its state. */
 export const bookingPages: ConsolePage = {
   key: 'bookings',
   menu: { label: 'Bookings', href: '/admin/bookings' },
-  routes(app, { db, writes, clock, timeZone, render, actorOf, idOf, bodyOf, formChange }) {
-    const desk = new BookingDesk(db, writes, clock, timeZone);
+  routes(app, { db, openReader, writes, clock, timeZone, flow, payments, render, actorOf, idOf, bodyOf, formChange }) {
+    const collecting = payments && payments.mode !== 'manual' ? payments : undefined;
+    const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting?.moveHooks);
+    const lists = new BookingLists(db, timeZone);
 
     app.get('/bookings', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const filters = filtersOf(query);
-      const page = pageNumber(query);
-      const { rows, more } = await desk.list(filters, page);
+      const { rows, older, newer } = await lists.list(filters, pageAtOf(query));
       const search = new URLSearchParams(filters as Record<string, string>);
       return render(request, reply, 'bookings', {
         title: 'Bookings',
@@ -30,19 +29,31 @@ export const bookingPages: ConsolePage = {
         rows: rows.map((row) => ({ ...row, booked: momentText(row.created_at, timeZone) })),
         statuses: STATUSES,
         search: search.toString(),
-        page,
-        more,
+        older,
+        newer,
         pageSize: PAGE_SIZE,
       });
     });
 
+    let exporting = 0;
     app.get('/bookings.csv', async (request, reply) => {
       const filters = filtersOf(request.query as Record<string, unknown>);
-      const rows = await desk.all(filters);
+      if (exporting >= EXPORTS_AT_ONCE) {
+        throw new HttpError(503, 'Other exports are being prepared just now. Try again in a minute.');
+      }
+      if ((await lists.countUpTo(filters, EXPORT_ROW_CAP)) > EXPORT_ROW_CAP) {
+        throw new HttpError(
+          400,
+          `These filters match more than ${EXPORT_ROW_CAP.toLocaleString('en-IN')} bookings, more than one file takes. Narrow them by city, status or visit date and export each part.`,
+        );
+      }
+      exporting += 1;
+      const file = Readable.from(bookingsCsv(lists, openReader, filters, timeZone), { objectMode: false });
+      file.once('close', () => (exporting -= 1));
       return reply
         .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="bookings.csv"')
-        .send(bookingsCsv(rows, timeZone));
+        .header('content-disposition', `attachment; filename="${exportFileName(filters, clock.now(), timeZone)}"`)
+        .send(file);
     });
 
     const bookingPage = async (
@@ -56,7 +67,13 @@ export const bookingPages: ConsolePage = {
       if (!found) throw new HttpError(404, 'There is no such booking.');
       const { booking } = found;
       const moves = movesFrom(booking.status);
-      const professionals = moves.includes('assign') ? await desk.eligibleProfessionals(db, booking) : [];
+      const eligible = moves.includes('assign') ? await desk.eligibleProfessionals(db, booking) : [];
+      const free = eligible.length > 0 ? await desk.freeFor(booking) : new Set<number>();
+      // Those free at the visit's time first; the others are listed as busy, and refused if chosen.
+      const professionals = eligible
+        .filter((p) => p.id !== booking.professional_id)
+        .map((p) => ({ ...p, busy: !free.has(p.id) }))
+        .sort((a, b) => Number(a.busy) - Number(b.busy));
       return render(
         request,
         reply,
@@ -72,6 +89,18 @@ export const bookingPages: ConsolePage = {
           })),
           moves,
           professionals,
+          pay: payments ? await payments.view(id) : null,
+          flagged: booking.flagged_at !== null && booking.status === 'confirmed',
+          offers: found.offers.map((offer) => ({
+            ...offer,
+            when: momentText(offer.offered_at, timeZone),
+            answered: offer.answered_at === null ? null : momentText(offer.answered_at, timeZone),
+          })),
+          messages: found.messages.map((message) => ({
+            ...message,
+            when: momentText(message.created_at, timeZone),
+            sent: message.sent_at === null ? null : momentText(message.sent_at, timeZone),
+          })),
           error,
         },
         status,

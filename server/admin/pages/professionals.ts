@@ -12,6 +12,7 @@ interface ProfessionalShown {
   city: string;
   rating: string;
   years_experience: string;
+  mobile: string;
   serviceIds: number[];
   active: boolean;
 }
@@ -23,6 +24,7 @@ const typedProfessional = (body: FormBody, id: number | null, version: number): 
   city: text(body, 'city'),
   rating: text(body, 'rating'),
   years_experience: text(body, 'years_experience'),
+  mobile: text(body, 'mobile'),
   serviceIds: ([] as string[])
     .concat(body.service_ids ?? [])
     .map(Number)
@@ -49,7 +51,7 @@ export const professionalPages: ConsolePage = {
     const storedProfessional = async (id: number): Promise<ProfessionalShown> => {
       const row = await db
         .selectFrom('professionals')
-        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'active', 'version'])
+        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'active', 'version'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) throw new HttpError(404, 'There is no such professional.');
@@ -65,6 +67,7 @@ export const professionalPages: ConsolePage = {
         city: row.city,
         rating: String(row.rating),
         years_experience: String(row.years_experience),
+        mobile: row.mobile ?? '',
         serviceIds: offers.map((offer) => offer.service_id),
         active: row.active === 1,
       };
@@ -122,6 +125,7 @@ export const professionalPages: ConsolePage = {
         city: '',
         rating: '',
         years_experience: '',
+        mobile: '',
         serviceIds: [],
         active: true,
       }),

@@ -1,6 +1,7 @@
+import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { ADVANCE_SETTING, MarketplaceChanges, percentageInput } from '../changes';
+import { MarketplaceChanges, percentageInput } from '../changes';
 import { text } from '../forms';
 import type { ConsolePage } from '../plumbing';
 

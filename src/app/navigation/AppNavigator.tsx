@@ -1,24 +1,16 @@
 import { NavigationContainer, type InitialState, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { useEffect, useMemo, type Ref } from 'react';
+import { useEffect, useMemo, type ComponentType, type Ref } from 'react';
 
+import { laterScreen } from './loadLater';
+import { SCREENS } from './screens';
+import { settleAllScreens, settleRemovedScreens } from '../../kit/navigation/NavigationStack';
+import type { RootStackParamList, ScreenName, ScreenTarget } from '../../kit/navigation/screenList';
+import { navigationTheme } from '../../kit/theme';
 import { APP_TITLE } from '../appInfo';
 import { brandHeader } from '../BrandTitle';
-import { SplashScreen } from '../SplashScreen';
-import { navigationTheme } from '../theme';
-import { settleAllScreens, settleRemovedScreens } from './NavigationStack';
-import { laterScreen } from './screens';
-import type { RootStackParamList, ScreenTarget } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const OnboardingScreen = laterScreen('OnboardingScreen');
-const CitySelectionScreen = laterScreen('CitySelectionScreen');
-const ServiceCatalogueScreen = laterScreen('ServiceCatalogueScreen');
-const AvailabilityScreen = laterScreen('AvailabilityScreen');
-const BookingDetailsScreen = laterScreen('BookingDetailsScreen');
-const OtpLoginScreen = laterScreen('OtpLoginScreen');
-const BookingConfirmedScreen = laterScreen('BookingConfirmedScreen');
 
 const screenOptions: NativeStackNavigationOptions = {
   headerBackButtonDisplayMode: 'minimal',
@@ -28,6 +20,21 @@ const screenOptions: NativeStackNavigationOptions = {
 
 const noHeader: NativeStackNavigationOptions = { headerShown: false };
 
+type Options = NativeStackNavigationOptions | ((props: { route: { params?: object } }) => NativeStackNavigationOptions);
+
+/** Each screen of the list as the stack shows it: its component and its title bar. */
+const stackScreens = (Object.keys(SCREENS) as ScreenName[]).map((name) => {
+  const { title, later, component } = SCREENS[name];
+  const options: Options =
+    title === null
+      ? noHeader
+      : typeof title === 'string'
+        ? brandHeader(title)
+        : // Each title reads the parameters its own screen is declared with.
+          ({ route }) => brandHeader((title as (params: object | undefined) => string)(route.params));
+  return { name, options, component: (later ? laterScreen(name as never) : component) as ComponentType<object> };
+});
+
 export interface AppNavigatorProps {
   /** The bottom screen. The app starts on the splash; tests start wherever they need. */
   initialScreen?: ScreenTarget;
@@ -35,7 +42,7 @@ export interface AppNavigatorProps {
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
-/** The app's single stack of screens, with the title bar of each. */
+/** The app's single stack of screens (`screens.ts`), with the title bar of each. */
 export function AppNavigator({ initialScreen, navigationRef }: AppNavigatorProps) {
   const initialState = useMemo<InitialState | undefined>(
     () => initialScreen && { routes: [{ name: initialScreen[0], params: initialScreen[1] }] },
@@ -56,22 +63,9 @@ export function AppNavigator({ initialScreen, navigationRef }: AppNavigatorProps
       documentTitle={{ formatter: () => APP_TITLE }}
     >
       <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
-        <Stack.Screen name="Splash" component={SplashScreen} options={noHeader} />
-        <Stack.Screen name="Onboarding" component={OnboardingScreen} options={noHeader} />
-        <Stack.Screen name="CitySelection" component={CitySelectionScreen} options={brandHeader('Select Location')} />
-        <Stack.Screen
-          name="ServiceCatalogue"
-          component={ServiceCatalogueScreen}
-          options={({ route }) => brandHeader(route.params.city)}
-        />
-        <Stack.Screen name="Availability" component={AvailabilityScreen} options={brandHeader('Availability')} />
-        <Stack.Screen name="BookingDetails" component={BookingDetailsScreen} options={brandHeader('Booking Details')} />
-        <Stack.Screen name="OtpLogin" component={OtpLoginScreen} options={brandHeader('OTP Login')} />
-        <Stack.Screen
-          name="BookingConfirmed"
-          component={BookingConfirmedScreen}
-          options={brandHeader('Booking Confirmed')}
-        />
+        {stackScreens.map(({ name, options, component }) => (
+          <Stack.Screen key={name} name={name} component={component} options={options as never} />
+        ))}
       </Stack.Navigator>
     </NavigationContainer>
   );

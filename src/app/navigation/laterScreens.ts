@@ -1,44 +1,45 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import type { OtpLoginScreen } from '../../screens/auth/OtpLoginScreen';
-import type { AvailabilityScreen } from '../../screens/booking/AvailabilityScreen';
-import type { BookingConfirmedScreen } from '../../screens/booking/BookingConfirmedScreen';
-import type { BookingDetailsScreen } from '../../screens/booking/BookingDetailsScreen';
-import type { CitySelectionScreen } from '../../screens/booking/CitySelectionScreen';
-import type { OnboardingScreen } from '../../screens/booking/OnboardingScreen';
-import type { ServiceCatalogueScreen } from '../../screens/booking/ServiceCatalogueScreen';
+import type { ComponentType } from 'react';
+
+import type { LaterScreenName } from './screens';
+import type { ScreenProps } from '../../kit/navigation/screenList';
+
+type Screen<N extends LaterScreenName> = ComponentType<ScreenProps<N>>;
+
+// The backend client comes with the screens that use it (see laterBackend in loadLater.tsx).
+export { createDefaultBackend } from '../../api/defaultBackend';
 
 /**
- * Every screen after the splash, in one module the app loads while the splash
- * is shown (see screens.tsx), so the splash's first frame waits for none of
- * them. Each screen's code comes with this module but runs only when it is
- * first asked for, so the module's arrival is one short task and each screen
- * starts in a short task of its own rather than all of them in one long one.
+ * The code of every screen after the splash, in one module the app loads
+ * while the splash is shown (see loadLater.tsx), so the splash's first frame
+ * waits for none of them. Each screen's code comes with this module but runs
+ * only when it is first asked for, so the module's arrival is one short task
+ * and each screen starts in a short task of its own rather than all of them
+ * in one long one. Only this module may import a screen: anywhere else the
+ * import would move the screen into the splash's bundle (lint says so).
  */
 export const laterScreens = {
-  OnboardingScreen: (): typeof OnboardingScreen =>
-    (require('../../screens/booking/OnboardingScreen') as { OnboardingScreen: typeof OnboardingScreen })
+  Onboarding: () =>
+    (require('../../screens/booking/OnboardingScreen') as typeof import('../../screens/booking/OnboardingScreen'))
       .OnboardingScreen,
-  CitySelectionScreen: (): typeof CitySelectionScreen =>
-    (require('../../screens/booking/CitySelectionScreen') as { CitySelectionScreen: typeof CitySelectionScreen })
+  CitySelection: () =>
+    (require('../../screens/booking/CitySelectionScreen') as typeof import('../../screens/booking/CitySelectionScreen'))
       .CitySelectionScreen,
-  ServiceCatalogueScreen: (): typeof ServiceCatalogueScreen =>
+  ServiceCatalogue: () =>
     (
-      require('../../screens/booking/ServiceCatalogueScreen') as {
-        ServiceCatalogueScreen: typeof ServiceCatalogueScreen;
-      }
+      require('../../screens/booking/ServiceCatalogueScreen') as typeof import('../../screens/booking/ServiceCatalogueScreen')
     ).ServiceCatalogueScreen,
-  AvailabilityScreen: (): typeof AvailabilityScreen =>
-    (require('../../screens/booking/AvailabilityScreen') as { AvailabilityScreen: typeof AvailabilityScreen })
+  Availability: () =>
+    (require('../../screens/booking/AvailabilityScreen') as typeof import('../../screens/booking/AvailabilityScreen'))
       .AvailabilityScreen,
-  BookingDetailsScreen: (): typeof BookingDetailsScreen =>
-    (require('../../screens/booking/BookingDetailsScreen') as { BookingDetailsScreen: typeof BookingDetailsScreen })
-      .BookingDetailsScreen,
-  OtpLoginScreen: (): typeof OtpLoginScreen =>
-    (require('../../screens/auth/OtpLoginScreen') as { OtpLoginScreen: typeof OtpLoginScreen }).OtpLoginScreen,
-  BookingConfirmedScreen: (): typeof BookingConfirmedScreen =>
+  BookingDetails: () =>
     (
-      require('../../screens/booking/BookingConfirmedScreen') as {
-        BookingConfirmedScreen: typeof BookingConfirmedScreen;
-      }
+      require('../../screens/booking/BookingDetailsScreen') as typeof import('../../screens/booking/BookingDetailsScreen')
+    ).BookingDetailsScreen,
+  OtpLogin: () =>
+    (require('../../screens/auth/OtpLoginScreen') as typeof import('../../screens/auth/OtpLoginScreen')).OtpLoginScreen,
+  BookingConfirmed: () =>
+    (
+      require('../../screens/booking/BookingConfirmedScreen') as typeof import('../../screens/booking/BookingConfirmedScreen')
     ).BookingConfirmedScreen,
-};
+} satisfies { [N in LaterScreenName]: () => Screen<N> };

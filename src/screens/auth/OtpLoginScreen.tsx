@@ -3,18 +3,13 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useBackend } from '../../api/BackendContext';
-import {
-  isUnanswered,
-  requestOtp,
-  resendOtp,
-  SERVER_UNREACHABLE,
-  verifyOtp as sendVerification,
-} from '../../api/endpoints';
+import { isUnanswered, requestOtp, resendOtp, verifyOtp as sendVerification } from '../../api/endpoints';
 import type { OtpOutcome, SignInOutcome } from '../../api/records';
-import { LOGO_ASPECT_RATIO, logoSource } from '../../app/logo';
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import { spacing } from '../../app/theme';
-import { FilledButton } from '../../app/ui/FilledButton';
+import { SERVER_UNREACHABLE } from '../../api/texts';
+import { LOGO_ASPECT_RATIO, logoSource } from '../../kit/logo';
+import { useNavigationStack } from '../../kit/navigation/NavigationStack';
+import { spacing } from '../../kit/theme';
+import { FilledButton } from '../../kit/ui/FilledButton';
 
 const LOGO_WIDTH = 72;
 

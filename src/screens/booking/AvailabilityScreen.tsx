@@ -1,17 +1,17 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { FlatList, Text as InheritedText, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
-import { AVAILABILITY_UNKNOWN, requestAvailability } from '../../api/endpoints';
+import { requestAvailability } from '../../api/endpoints';
+import { AVAILABILITY_UNKNOWN } from '../../api/readers';
 import type { Availability, Professional } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import type { RootStackParamList } from '../../app/navigation/types';
-import { spacing } from '../../app/theme';
-import { FilledButton } from '../../app/ui/FilledButton';
+import { useNavigationStack } from '../../kit/navigation/NavigationStack';
+import type { ScreenProps } from '../../kit/navigation/screenList';
+import { spacing } from '../../kit/theme';
+import { FilledButton } from '../../kit/ui/FilledButton';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Availability'>;
+type Props = ScreenProps<'Availability'>;
 
 function ProfessionalCard({ professional }: { professional: Professional }) {
   return (

@@ -1,14 +1,13 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import type { RootStackParamList } from '../../app/navigation/types';
-import { spacing } from '../../app/theme';
-import { FilledButton } from '../../app/ui/FilledButton';
-import { DecorativeIcon } from '../../app/ui/MaterialIcon';
+import { useNavigationStack } from '../../kit/navigation/NavigationStack';
+import type { ScreenProps } from '../../kit/navigation/screenList';
+import { spacing } from '../../kit/theme';
+import { FilledButton } from '../../kit/ui/FilledButton';
+import { DecorativeIcon } from '../../kit/ui/MaterialIcon';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'BookingConfirmed'>;
+type Props = ScreenProps<'BookingConfirmed'>;
 
 const CONFIRMED_GREEN = '#2E7D32';
 

@@ -1,27 +1,22 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { isoLocalForm } from '@velmik-tharo/contract';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, List, Text, TextInput } from 'react-native-paper';
 
-import { isoLocalForm, shortDisplayForm, visitTimeFrom } from './visitTime';
+import { shortDisplayForm, visitTimeFrom } from './visitTime';
 import { withinTimeLimit } from '../../api/ApiClient';
 import { useBackend } from '../../api/BackendContext';
-import {
-  advanceLines,
-  createBooking,
-  DEFAULT_ADVANCE_SETTINGS,
-  fetchSettings,
-  requestFailureMessage,
-} from '../../api/endpoints';
+import { createBooking, fetchSettings, requestFailureMessage } from '../../api/endpoints';
+import { advanceLines, DEFAULT_ADVANCE_SETTINGS } from '../../api/readers';
 import type { BookingOutcome } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import type { RootStackParamList } from '../../app/navigation/types';
-import { paperTheme, spacing } from '../../app/theme';
-import { BusyFilledButton } from '../../app/ui/BusyFilledButton';
-import { DecorativeIcon } from '../../app/ui/MaterialIcon';
+import { useNavigationStack } from '../../kit/navigation/NavigationStack';
+import type { ScreenProps } from '../../kit/navigation/screenList';
+import { paperTheme, spacing } from '../../kit/theme';
+import { BusyFilledButton } from '../../kit/ui/BusyFilledButton';
+import { DecorativeIcon } from '../../kit/ui/MaterialIcon';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'BookingDetails'>;
+type Props = ScreenProps<'BookingDetails'>;
 
 export function BookingDetailsScreen({ route }: Props) {
   const { city, service } = route.params;

@@ -4,11 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import { BRAND_BLUE, spacing } from '../../app/theme';
-import { DropdownField } from '../../app/ui/DropdownField';
-import { FilledButton } from '../../app/ui/FilledButton';
-import { DecorativeIcon } from '../../app/ui/MaterialIcon';
+import { useNavigationStack } from '../../kit/navigation/NavigationStack';
+import { BRAND_BLUE, spacing } from '../../kit/theme';
+import { DropdownField } from '../../kit/ui/DropdownField';
+import { FilledButton } from '../../kit/ui/FilledButton';
+import { DecorativeIcon } from '../../kit/ui/MaterialIcon';
 
 export function CitySelectionScreen() {
   const navigation = useNavigationStack<'CitySelection'>();

@@ -4,12 +4,12 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import { BRAND_BLUE, BRAND_ORANGE, TITLE_INK, spacing } from '../../app/theme';
-import { FilledButton } from '../../app/ui/FilledButton';
-import { DecorativeIcon } from '../../app/ui/MaterialIcon';
-import { PageDots } from '../../app/ui/PageDots';
-import { Pager, type PagerHandle } from '../../app/ui/Pager';
+import { useNavigationStack } from '../../kit/navigation/NavigationStack';
+import { BRAND_BLUE, BRAND_ORANGE, TITLE_INK, spacing } from '../../kit/theme';
+import { FilledButton } from '../../kit/ui/FilledButton';
+import { DecorativeIcon } from '../../kit/ui/MaterialIcon';
+import { PageDots } from '../../kit/ui/PageDots';
+import { Pager, type PagerHandle } from '../../kit/ui/Pager';
 
 type IconName = React.ComponentProps<typeof DecorativeIcon>['name'];
 

@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
@@ -6,12 +5,12 @@ import { Card, Text } from 'react-native-paper';
 import { fetchServices } from '../../api/endpoints';
 import type { Service } from '../../api/records';
 import { useRequestOnOpen } from '../../api/useRequestOnOpen';
-import { useNavigationStack } from '../../app/navigation/NavigationStack';
-import type { RootStackParamList } from '../../app/navigation/types';
-import { BRAND_BLUE, paperTheme, spacing } from '../../app/theme';
-import { DecorativeIcon } from '../../app/ui/MaterialIcon';
+import { useNavigationStack } from '../../kit/navigation/NavigationStack';
+import type { ScreenProps } from '../../kit/navigation/screenList';
+import { BRAND_BLUE, paperTheme, spacing } from '../../kit/theme';
+import { DecorativeIcon } from '../../kit/ui/MaterialIcon';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'ServiceCatalogue'>;
+type Props = ScreenProps<'ServiceCatalogue'>;
 
 const COLUMN_GAP = 14;
 const ROW_GAP = 14;

@@ -1,4 +1,6 @@
-import { isoLocalForm, shortDisplayForm, visitTimeFrom, wallClockIn, type WallClockTime } from './visitTime';
+import { isoLocalForm, wallClockIn, type WallClockTime } from '@velmik-tharo/contract';
+
+import { shortDisplayForm, visitTimeFrom } from './visitTime';
 
 const at = (iso: string) => Date.parse(iso);
 

@@ -2,135 +2,31 @@
  * The visit time of a booking: fixed two hours ahead when the booking form
  * opens, shown to the customer and sent to the backend as the same moment.
  * The backend reads the time it is sent (which has no zone) as wall-clock
- * time in the marketplace's zone, so that is the zone it is formed in here,
- * whatever zone the phone itself is set to: a phone on UTC or Dubai time
- * would otherwise book hours away from the time it shows.
+ * time in the marketplace's zone, so that is the zone it is formed in here
+ * (by the contract's rule), whatever zone the phone itself is set to: a
+ * phone on UTC or Dubai time would otherwise book hours away from the time
+ * it shows.
  */
+import {
+  dateForm,
+  DEFAULT_MARKETPLACE_TIME_ZONE,
+  padded,
+  wallClockIn,
+  type WallClockTime,
+} from '@velmik-tharo/contract';
 
 export const VISIT_LEAD_MS = 2 * 60 * 60 * 1000;
 
 /** The backend's MARKETPLACE_TIME_ZONE; EXPO_PUBLIC_MARKETPLACE_TIME_ZONE names another at build time. */
-export const DEFAULT_MARKETPLACE_TIME_ZONE = 'Asia/Kolkata';
-
 export const MARKETPLACE_TIME_ZONE =
   process.env.EXPO_PUBLIC_MARKETPLACE_TIME_ZONE?.trim() || DEFAULT_MARKETPLACE_TIME_ZONE;
-
-/**
- * Zones whose offset has not changed for decades, in minutes east of UTC,
- * for engines without Intl's zone data (Hermes without Intl, as in bare
- * builds). India has kept +05:30 since 1945.
- */
-const FIXED_OFFSETS: Readonly<Record<string, number>> = {
-  'Asia/Kolkata': 330,
-  'Asia/Calcutta': 330,
-  UTC: 0,
-  'Etc/UTC': 0,
-};
-
-/** Calendar fields of a wall-clock time, month 1 to 12 and hour 0 to 23. */
-export interface WallClockTime {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  millisecond: number;
-}
-
-type PartsFormatter = (at: Date) => Record<string, string>;
-
-const formatters = new Map<string, PartsFormatter | null>();
-
-/** A formatter of `zone`'s calendar fields, or null where the engine has no Intl or does not know the zone. */
-function partsFormatter(zone: string): PartsFormatter | null {
-  if (formatters.has(zone)) return formatters.get(zone)!;
-  let made: PartsFormatter | null = null;
-  try {
-    const format = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    if (typeof format.formatToParts === 'function') {
-      made = (at) => {
-        const parts: Record<string, string> = {};
-        for (const part of format.formatToParts(at)) parts[part.type] = part.value;
-        return parts;
-      };
-    }
-  } catch {
-    // No Intl at all (a ReferenceError) or a zone it does not know (a RangeError).
-  }
-  formatters.set(zone, made);
-  return made;
-}
-
-/** How far `zone`'s clocks are ahead of UTC at `epochMs`, in milliseconds. */
-export function zoneOffsetMs(zone: string, epochMs: number): number {
-  const format = partsFormatter(zone);
-  if (format !== null) {
-    const wholeSecond = epochMs - (((epochMs % 1000) + 1000) % 1000);
-    const parts = format(new Date(wholeSecond));
-    const asUtc = Date.UTC(
-      Number(parts.year),
-      Number(parts.month) - 1,
-      Number(parts.day),
-      Number(parts.hour) % 24,
-      Number(parts.minute),
-      Number(parts.second),
-    );
-    if (Number.isFinite(asUtc)) return asUtc - wholeSecond;
-  }
-  // A zone this engine cannot look up: its fixed offset, or the marketplace's own default.
-  const minutes = FIXED_OFFSETS[zone] ?? FIXED_OFFSETS[DEFAULT_MARKETPLACE_TIME_ZONE]!;
-  return minutes * 60_000;
-}
-
-/** The wall-clock time in `zone` at `epochMs`. */
-export function wallClockIn(zone: string, epochMs: number): WallClockTime {
-  const shifted = new Date(epochMs + zoneOffsetMs(zone, epochMs));
-  return {
-    year: shifted.getUTCFullYear(),
-    month: shifted.getUTCMonth() + 1,
-    day: shifted.getUTCDate(),
-    hour: shifted.getUTCHours(),
-    minute: shifted.getUTCMinutes(),
-    second: shifted.getUTCSeconds(),
-    millisecond: shifted.getUTCMilliseconds(),
-  };
-}
 
 /** The visit for a form opened at `openedAt` (epoch milliseconds), as the marketplace's clocks show it. */
 export function visitTimeFrom(openedAt: number, zone = MARKETPLACE_TIME_ZONE): WallClockTime {
   return wallClockIn(zone, openedAt + VISIT_LEAD_MS);
 }
 
-function pad(n: number, width: number): string {
-  const digits = String(Math.abs(n)).padStart(width, '0');
-  return n < 0 ? `-${digits}` : digits;
-}
-
-function dateForm(time: WallClockTime): string {
-  return `${pad(time.year, 4)}-${pad(time.month, 2)}-${pad(time.day, 2)}`;
-}
-
 /** "2026-12-20 15:04": 16 characters, no seconds. */
 export function shortDisplayForm(time: WallClockTime): string {
-  return `${dateForm(time)} ${pad(time.hour, 2)}:${pad(time.minute, 2)}`;
-}
-
-/**
- * "2026-12-20T15:04:05.123": ISO-8601 local date-time with milliseconds and
- * no zone designator. The clock gives no microseconds, so none are ever added.
- */
-export function isoLocalForm(time: WallClockTime): string {
-  return (
-    `${dateForm(time)}T${pad(time.hour, 2)}:${pad(time.minute, 2)}:${pad(time.second, 2)}.` + pad(time.millisecond, 3)
-  );
+  return `${dateForm(time)} ${padded(time.hour, 2)}:${padded(time.minute, 2)}`;
 }

@@ -1,0 +1,686 @@
+// The messages run (npm run test:messages): a throw-away PostgreSQL server,
+// three backend instances sharing it (each with its outbox worker), and the
+// stand-in SMS gateway, which at times fails, hangs, or takes a text and
+// never answers. Over 500 bookings are taken through every path a booking
+// has (paid and completed, declined, left unanswered, reassigned, flagged
+// for an operator, cancelled by the customer and by an operator), by the
+// app's API, the console's forms and the status and job pages, while an
+// instance is killed with SIGKILL (and started again) three times. Then it
+// waits for the outboxes to empty and compares what the gateway delivered
+// with what the database says was due, and ends with one line; it fails
+// unless nothing was lost, nothing reached a phone twice, no page answered
+// a server error and no professional holds two jobs at once.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import http from 'node:http';
+import { createInterface } from 'node:readline';
+
+import pg from 'pg';
+
+import { agents, clientAddress, ROOT } from './drive';
+import { MESSAGE_KINDS } from '../messages/kinds';
+import { settingNames, type MessageKind } from '../messages/templates';
+import { startGateway, type Behaviour, type FakeGateway } from '../testing/gateway';
+import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
+
+const RUN_LIMIT_MS = 9 * 60_000;
+const INSTANCES = 3;
+const CUSTOMERS = 52;
+const BOOKINGS_PER_CUSTOMER = 10;
+const PROFESSIONALS_PER_CITY = 12;
+const KILLS = 3;
+const CITIES = ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'];
+const SECRET = 'messages-run-webhook-secret-0123456789';
+const OPERATOR = { name: 'runner', password: 'messages run password' };
+/** How long the run waits for any one signal (a text, an offer) before calling the booking stuck. */
+const SIGNAL_LIMIT_MS = 150_000;
+
+type Path =
+  | 'completed'
+  | 'declined'
+  | 'reassigned'
+  | 'cancelled by customer'
+  | 'cancelled by operator'
+  | 'cancelled unpaid'
+  | 'unanswered'
+  | 'flagged'
+  | 'completed by operator';
+const PATHS: Path[] = [
+  'completed',
+  'declined',
+  'reassigned',
+  'cancelled by customer',
+  'cancelled by operator',
+  'cancelled unpaid',
+  'unanswered',
+  'flagged',
+  'completed by operator',
+  'completed',
+];
+
+interface Reply {
+  status: number;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** One instance of the backend as a child process. */
+class Instance {
+  port = 0;
+  alive = false;
+  private child: ReturnType<typeof spawn> | null = null;
+  stderr = '';
+
+  constructor(private readonly env: Record<string, string>) {}
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, ...this.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOG_FORMAT: 'json' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (this.stderr = (this.stderr + chunk).slice(-4000)));
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`an instance exited (${code}): ${this.stderr}`)));
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+        if (port) {
+          this.port = Number(port[1]);
+          this.alive = true;
+          resolve();
+        }
+      });
+    });
+    child.removeAllListeners('exit');
+  }
+
+  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    this.alive = false;
+    const exited = once(child, 'exit');
+    child.kill(signal);
+    await exited;
+  }
+}
+
+/** One HTTP request from a loopback address; rejects when the connection fails. */
+function send(
+  port: number,
+  method: string,
+  path: string,
+  {
+    from = '127.0.0.1',
+    json,
+    form,
+    token,
+    cookie,
+  }: { from?: string; json?: unknown; form?: Record<string, string>; token?: string; cookie?: string } = {},
+): Promise<Reply> {
+  const payload = json !== undefined ? JSON.stringify(json) : form ? new URLSearchParams(form).toString() : undefined;
+  let agent = agents.get(from);
+  if (!agent) agents.set(from, (agent = new http.Agent({ keepAlive: true, maxSockets: 24 })));
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        localAddress: from,
+        agent,
+        timeout: 30_000,
+        headers: {
+          ...(json !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(cookie ? { cookie } : {}),
+        },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('request timed out')));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+/** Polls `read` until it gives a value; a wait on a condition, bounded so a stuck run fails rather than hangs. */
+async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  const deadline = Date.now() + SIGNAL_LIMIT_MS;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A visit time as the app writes it, `minutes` after four hours from now, in India's wall clock. */
+function visitAt(minutes: number): string {
+  const indiaNow = Date.now() + 5.5 * 60 * 60_000;
+  return new Date(indiaNow + 4 * 60 * 60_000 + minutes * 60_000).toISOString().slice(0, 23);
+}
+
+const customerMobile = (customer: number) => `9${String(100_000_000 + customer * 7919).slice(-9)}`;
+const professionalMobile = (id: number) => `7${String(700_000_000 + id).slice(-9)}`;
+
+async function main(): Promise<boolean> {
+  const availability = postgresAvailability();
+  if (availability.skip) {
+    console.log(availability.skip);
+    return true;
+  }
+  let postgres: RunningPostgres | undefined;
+  let gateway: FakeGateway | undefined;
+  const instances: Instance[] = [];
+  const deadline = setTimeout(() => {
+    console.error(`messages: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes`);
+    for (const instance of instances) void instance.kill();
+    void postgres?.stop().finally(() => process.exit(1));
+  }, RUN_LIMIT_MS);
+  deadline.unref();
+  let database: pg.Pool | undefined;
+
+  try {
+    postgres = await startPostgres({ bin: availability.bin });
+    gateway = await startGateway({ kind: 'webhook', secret: SECRET });
+    // At times the gateway refuses for a while, hangs, cuts the connection, or takes a text and never answers.
+    let unreliable = 0;
+    gateway.textBehaviour = (): Behaviour => {
+      unreliable += 1;
+      const roll = Math.random();
+      if (roll < 0.06) return { status: 503 };
+      if (roll < 0.09) return 'hang';
+      if (roll < 0.11) return 'drop';
+      if (roll < 0.13) return 'take-and-hang';
+      unreliable -= 1;
+      return 'deliver';
+    };
+    const templates = Object.fromEntries(
+      (Object.keys(MESSAGE_KINDS) as MessageKind[]).map((kind) => [settingNames(kind).id, `T-${kind}`]),
+    );
+    const env = {
+      DATABASE_URL: postgres.url,
+      OTP_KEY: 'messages-run-otp-key-0123456789abcdef',
+      OTP_SENDER: 'webhook',
+      OTP_WEBHOOK_URL: gateway.url,
+      OTP_WEBHOOK_SECRET: SECRET,
+      SMS_TIMEOUT_MS: '700',
+      SMS_RETRY_MS: '200',
+      SMS_TRIES: '50',
+      SMS_LINK_BASE_URL: 'https://vlmk.in',
+      OFFER_MINUTES: '1',
+      OFFER_ROUNDS: '3',
+      ...templates,
+    };
+    for (let n = 0; n < INSTANCES; n += 1) instances.push(new Instance(env));
+    await Promise.all(instances.map((instance) => instance.start()));
+    console.log(`${INSTANCES} instances on ports ${instances.map((instance) => instance.port).join(', ')}`);
+
+    database = new pg.Pool({ connectionString: postgres.url, max: 8 });
+    const db = database;
+    const query = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+      (await db.query<R>(text, values)).rows;
+
+    // Professionals with numbers in every city, offering every service, besides the seeded ones (who have none).
+    const top = Number((await query<{ id: number }>('SELECT MAX(id) AS id FROM professionals'))[0]!.id);
+    let next = top;
+    for (const city of CITIES) {
+      for (let n = 0; n < PROFESSIONALS_PER_CITY; n += 1) {
+        next += 1;
+        await query(
+          'INSERT INTO professionals (id, full_name, city, rating, years_experience, mobile) VALUES ($1, $2, $3, $4, 5, $5)',
+          [next, `Run Pro ${next}`, city, 3 + ((next * 7) % 21) / 10, professionalMobile(next)],
+        );
+        for (let service = 1; service <= 10; service += 1) {
+          await query('INSERT INTO professional_services (professional_id, service_id) VALUES ($1, $2)', [
+            next,
+            service,
+          ]);
+        }
+      }
+    }
+    const mobileOfPro = new Map<number, string>();
+    for (const row of await query<{ id: string; mobile: string }>(
+      'SELECT id, mobile FROM professionals WHERE mobile IS NOT NULL',
+    )) {
+      mobileOfPro.set(Number(row.id), row.mobile);
+    }
+
+    // Requests go to any instance that is up; a connection cut by a kill is tried again on another.
+    let turn = 0;
+    const pick = () => {
+      for (let n = 0; n < instances.length * 2; n += 1) {
+        const instance = instances[(turn += 1) % instances.length]!;
+        if (instance.alive) return instance;
+      }
+      return instances.find((instance) => instance.alive) ?? instances[0]!;
+    };
+    let pagesServed = 0;
+    let pageErrors = 0;
+    /** One request to any live instance, the status and job pages' answers counted. */
+    const sendOnce = async (method: string, path: string, options: Parameters<typeof send>[3] = {}) => {
+      const reply = await send(pick().port, method, path, options);
+      if (/^\/(b|j)\//.test(path)) {
+        pagesServed += 1;
+        // A 503 is the answer of an instance that is stopping; anything else 5xx is a fault.
+        if (reply.status >= 500 && reply.status !== 503) pageErrors += 1;
+      }
+      return reply;
+    };
+    const request = async (method: string, path: string, options: Parameters<typeof send>[3] = {}): Promise<Reply> => {
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          const reply = await sendOnce(method, path, options);
+          if (reply.status === 503 && attempt < 40) continue;
+          return reply;
+        } catch (error) {
+          if (attempt >= 40) throw error;
+          await until('an instance to be up', () => (instances.some((i) => i.alive) ? true : undefined));
+        }
+      }
+    };
+
+    // Customers sign in with the codes that reach the stand-in gateway.
+    const tokens: string[] = [];
+    for (let customer = 0; customer < CUSTOMERS; customer += 1) {
+      const mobile = customerMobile(customer);
+      const from = clientAddress(customer);
+      const asked = await request('POST', '/api/auth/request-otp', { from, json: { mobile, role: 'customer' } });
+      if (asked.status !== 200) throw new Error(`request-otp: ${asked.status} ${asked.body}`);
+      const code = await until(`the code for ${mobile}`, () => gateway!.delivered.get(mobile)?.at(-1));
+      const verified = await request('POST', '/api/auth/verify-otp', {
+        from,
+        json: { mobile, otp: code, role: 'customer' },
+      });
+      tokens.push((JSON.parse(verified.body) as { token: string }).token);
+    }
+    console.log(`signed in ${tokens.length} customers`);
+
+    // The operator signs in on one instance; the session holds on every one.
+    const { Operators } = await import('../admin/operators');
+    const { openStore } = await import('../store/database');
+    const { Writes } = await import('../store/writes');
+    const store = await openStore(postgres.url);
+    await new Operators(store.db, new Writes(store.db, store.engine)).add(OPERATOR.name, OPERATOR.password, Date.now());
+    await store.close();
+    const cookies = new Map<string, string>();
+    const keep = (reply: Reply) => {
+      for (const line of ([] as string[]).concat(reply.headers['set-cookie'] ?? [])) {
+        const [pair = ''] = line.split(';');
+        const [name = '', value = ''] = pair.split('=');
+        if (value) cookies.set(name, value);
+      }
+    };
+    const cookie = () => [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const signInForm = await request('GET', '/admin/sign-in');
+    keep(signInForm);
+    const csrfOf = (html: string) => /name="csrf" value="([^"]*)"/.exec(html)?.[1] ?? '';
+    const signedIn = await request('POST', '/admin/sign-in', {
+      cookie: cookie(),
+      form: { csrf: csrfOf(signInForm.body), name: OPERATOR.name, password: OPERATOR.password },
+    });
+    keep(signedIn);
+    if (signedIn.status !== 303) throw new Error(`the operator could not sign in: ${signedIn.status}`);
+
+    const bookingRow = async (id: number) =>
+      (
+        await query<{ status: string; version: number; professional_id: string | null; flagged_at: string | null }>(
+          'SELECT status, version, professional_id, flagged_at FROM bookings WHERE id = $1',
+          [id],
+        )
+      )[0]!;
+    /** A console move, as an operator clicks it: the page's token and version, then the form. */
+    const consoleMove = async (
+      id: number,
+      move: string,
+      fields: Record<string, string> | (() => Promise<Record<string, string>>),
+      done: (row: Awaited<ReturnType<typeof bookingRow>>) => boolean,
+    ) => {
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        if (done(await bookingRow(id))) return;
+        const page = await request('GET', `/admin/bookings/${id}`, { cookie: cookie() });
+        const version = /name="version" value="(\d+)"/.exec(page.body)?.[1];
+        try {
+          await sendOnce('POST', `/admin/bookings/${id}/${move}`, {
+            cookie: cookie(),
+            form: {
+              csrf: csrfOf(page.body),
+              version: version ?? '0',
+              ...(typeof fields === 'function' ? await fields() : fields),
+            },
+          });
+        } catch {
+          // Cut by a kill: whether it went through is read from the booking on the next turn.
+        }
+      }
+      if (!done(await bookingRow(id))) throw new Error(`booking ${id}: the console move ${move} did not go through`);
+    };
+
+    /** The path of the link in the newest text to `mobile` whose link matches. */
+    const linkIn = (mobile: string, pattern: RegExp) => {
+      for (const text of [...gateway!.texts.values()].reverse()) {
+        if (text.to !== mobile) continue;
+        const match = pattern.exec(text.text);
+        if (match) return match[0];
+      }
+      return undefined;
+    };
+    const openOffer = async (id: number, round?: number) =>
+      until(`an open offer for booking ${id}`, async () => {
+        const [offer] = await query<{ id: string; professional_id: string; round: number }>(
+          "SELECT id, professional_id, round FROM offers WHERE booking_id = $1 AND status = 'offered' ORDER BY id DESC LIMIT 1",
+          [id],
+        );
+        return offer && (round === undefined || offer.round === round) ? offer : undefined;
+      });
+    /** The job link a professional was texted for an offer, once the text has arrived. */
+    const jobLink = (offerId: string | number, professionalId: string | number) =>
+      until(`the job text for offer ${offerId}`, () =>
+        linkIn(mobileOfPro.get(Number(professionalId))!, new RegExp(`/j/${offerId}\\.[\\w-]{22}`)),
+      );
+    const statusLink = (id: number, mobile: string) =>
+      until(`the status link of booking ${id}`, () => linkIn(mobile, new RegExp(`/b/${id}\\.[\\w-]{22}`)));
+    /** A press on a page's button; after a cut connection, whether it went through is read from the database. */
+    const press = async (path: string, form: Record<string, string>, done: () => Promise<boolean>) => {
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        if (await done()) return;
+        await request('GET', path.replace(/\/[a-z]+$/, ''));
+        try {
+          await sendOnce('POST', path, { form });
+        } catch {
+          // Read below.
+        }
+      }
+      if (!(await done())) throw new Error(`${path} did not go through`);
+    };
+    const offerIs = (offerId: string, statuses: string[]) => async () =>
+      statuses.includes(
+        (await query<{ status: string }>('SELECT status FROM offers WHERE id = $1', [offerId]))[0]!.status,
+      );
+    const bookingIs = (id: number, status: string) => async () => (await bookingRow(id)).status === status;
+
+    const acceptAndFinish = async (id: number, offer: { id: string; professional_id: string }, finish: boolean) => {
+      const link = await jobLink(offer.id, offer.professional_id);
+      await press(`${link}/accept`, {}, offerIs(offer.id, ['accepted', 'withdrawn']));
+      if (!finish) return link;
+      await request('GET', link);
+      await press(
+        `${link}/arrived`,
+        {},
+        async () =>
+          (
+            await query('SELECT 1 FROM booking_events WHERE booking_id = $1 AND event = $2', [
+              id,
+              'professional arrived',
+            ])
+          ).length > 0,
+      );
+      await press(`${link}/completed`, {}, bookingIs(id, 'completed'));
+      return link;
+    };
+
+    /** A professional the booking's page lists as free, with a number to text the job to. */
+    const freeChoice = async (id: number) => {
+      const page = await request('GET', `/admin/bookings/${id}`, { cookie: cookie() });
+      for (const [, choice] of page.body.matchAll(/<option value="(\d+)">[^<,]*\)<\/option>/g)) {
+        if (mobileOfPro.has(Number(choice))) return choice!;
+      }
+      throw new Error(`booking ${id}: nobody free with a number to assign by hand`);
+    };
+
+    const walk = async (id: number, path: Path, mobile: string) => {
+      const status = await statusLink(id, mobile);
+      await request('GET', status);
+      if (path === 'cancelled unpaid') {
+        const page = await request('GET', status);
+        const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '1';
+        await press(`${status}/cancel`, { version }, bookingIs(id, 'cancelled'));
+        return;
+      }
+      await consoleMove(id, 'confirm', { reference: `RUN-${id}` }, (row) => row.status !== 'awaiting_advance');
+      const first = await openOffer(id);
+      if (path === 'cancelled by customer') {
+        await jobLink(first.id, first.professional_id);
+        const page = await request('GET', status);
+        const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '1';
+        await press(`${status}/cancel`, { version }, bookingIs(id, 'cancelled'));
+        await request('GET', status);
+        return;
+      }
+      if (path === 'declined' || path === 'flagged') {
+        const rounds = path === 'flagged' ? 3 : 1;
+        let offer = first;
+        for (let round = 1; round <= rounds; round += 1) {
+          const link = await jobLink(offer.id, offer.professional_id);
+          await press(`${link}/decline`, {}, offerIs(offer.id, ['declined', 'expired']));
+          if (round < rounds || path === 'declined') offer = await openOffer(id, round + 1);
+        }
+        if (path === 'declined') {
+          await acceptAndFinish(id, offer, true);
+          return;
+        }
+        await until(`booking ${id} flagged`, async () =>
+          (await bookingRow(id)).flagged_at !== null ? true : undefined,
+        );
+        await consoleMove(
+          id,
+          'assign',
+          async () => ({ professional_id: await freeChoice(id) }),
+          (row) => row.status === 'assigned',
+        );
+        const choice = (await bookingRow(id)).professional_id!;
+        const [assigned] = await query<{ id: string }>(
+          "SELECT id FROM offers WHERE booking_id = $1 AND professional_id = $2 AND status = 'assigned' ORDER BY id DESC LIMIT 1",
+          [id, choice],
+        );
+        const link = await jobLink(assigned!.id, choice);
+        await press(`${link}/completed`, {}, bookingIs(id, 'completed'));
+        return;
+      }
+      if (path === 'unanswered') {
+        // The first professional never answers: after OFFER_MINUTES it goes to the next one.
+        await jobLink(first.id, first.professional_id);
+        const second = await openOffer(id, 2);
+        await acceptAndFinish(id, second, true);
+        return;
+      }
+      await acceptAndFinish(id, first, path === 'completed');
+      if (path === 'completed') return;
+      if (path === 'cancelled by operator') {
+        await consoleMove(
+          id,
+          'cancel',
+          { reason: 'The customer called to cancel' },
+          (row) => row.status === 'cancelled',
+        );
+        return;
+      }
+      if (path === 'completed by operator') {
+        await consoleMove(id, 'complete', {}, (row) => row.status === 'completed');
+        return;
+      }
+      // Reassigned: the operator gives the job to another free professional, who completes it.
+      const before = (await bookingRow(id)).professional_id;
+      await consoleMove(
+        id,
+        'assign',
+        async () => ({ professional_id: await freeChoice(id) }),
+        (row) => row.professional_id !== before,
+      );
+      const choice = (await bookingRow(id)).professional_id!;
+      const [assigned] = await query<{ id: string }>(
+        "SELECT id FROM offers WHERE booking_id = $1 AND professional_id = $2 AND status = 'assigned' ORDER BY id DESC LIMIT 1",
+        [id, choice],
+      );
+      const link = await jobLink(assigned!.id, choice);
+      await press(`${link}/completed`, {}, bookingIs(id, 'completed'));
+    };
+
+    // The bookings, through the app's API; then each walks its path, all at once.
+    const total = CUSTOMERS * BOOKINGS_PER_CUSTOMER;
+    const bookings: { id: number; path: Path; mobile: string }[] = [];
+    let refused = 0;
+    let serial = 0;
+    const book = async () => {
+      while (serial < total) {
+        const n = (serial += 1) - 1;
+        const customer = n % CUSTOMERS;
+        const body = {
+          service_id: 1 + (n % 10),
+          city: CITIES[n % CITIES.length],
+          address: `Run house ${n}`,
+          issue_description: 'Messages run',
+          scheduled_at: visitAt(n * 9),
+          payment_method: 'razorpay',
+        };
+        const answer = await request('POST', '/api/bookings', {
+          from: clientAddress(customer),
+          json: body,
+          token: tokens[customer],
+        });
+        if (answer.status === 409) {
+          refused += 1;
+          continue;
+        }
+        if (answer.status !== 201) throw new Error(`booking ${n}: ${answer.status} ${answer.body}`);
+        const id = (JSON.parse(answer.body) as { booking_id: number }).booking_id;
+        bookings.push({ id, path: PATHS[n % PATHS.length]!, mobile: customerMobile(customer) });
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, book));
+    console.log(`${bookings.length} bookings taken (${refused} refused: nobody free then)`);
+
+    // Three kills while the paths are walked, each instance started again at once.
+    let walked = 0;
+    const killAt = Array.from({ length: KILLS }, (_, n) => Math.floor((bookings.length * (n + 1)) / (KILLS + 1)));
+    let killed = 0;
+    const killings: Promise<void>[] = [];
+    const onWalked = () => {
+      walked += 1;
+      while (killed < KILLS && walked >= killAt[killed]!) {
+        const victim = instances[killed % instances.length]!;
+        killed += 1;
+        killings.push(
+          victim.kill().then(async () => {
+            console.log(
+              `killed instance ${instances.indexOf(victim) + 1} with SIGKILL after ${walked} bookings walked`,
+            );
+            await victim.start();
+          }),
+        );
+      }
+    };
+    const queue = [...bookings];
+    const failures: string[] = [];
+    const walker = async () => {
+      for (let booking = queue.shift(); booking; booking = queue.shift()) {
+        try {
+          await walk(booking.id, booking.path, booking.mobile);
+        } catch (error) {
+          failures.push(`booking ${booking.id} (${booking.path}): ${(error as Error).message}`);
+        }
+        onWalked();
+      }
+    };
+    // Watched while the paths are walked: never may one professional hold two jobs within two hours of each other.
+    const overlapSql = `SELECT COUNT(*) AS n FROM bookings a JOIN bookings b
+         ON a.professional_id = b.professional_id AND a.id < b.id
+        WHERE a.status = 'assigned' AND b.status = 'assigned' AND ABS(a.visit_at - b.visit_at) < 2 * 3600000`;
+    let overlapping = 0;
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        const [row] = await query<{ n: string }>(overlapSql);
+        overlapping = Math.max(overlapping, Number(row!.n));
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    await Promise.all(Array.from({ length: 60 }, walker));
+    watching = false;
+    await watch;
+    await Promise.all(killings);
+    if (failures.length > 0) console.log(`stuck: ${failures.slice(0, 5).join('; ')}${failures.length > 5 ? ' …' : ''}`);
+
+    // Every message written must reach the gateway: wait for the outboxes to empty.
+    await until('the outboxes to empty', async () => {
+      const [row] = await query<{ n: string }>("SELECT COUNT(*) AS n FROM messages WHERE status = 'pending'");
+      return Number(row!.n) === 0 ? true : undefined;
+    });
+
+    const count = async (text: string, values: unknown[] = []) =>
+      Number((await query<{ n: string }>(text, values))[0]!.n);
+    const C = await count('SELECT COUNT(*) AS n FROM booking_events');
+    const due = await query<{ delivery_id: string; mobile: string; kind: string; booking_id: string }>(
+      "SELECT delivery_id, mobile, kind, booking_id FROM messages WHERE status <> 'not_sent'",
+    );
+    const M = due.length;
+    const delivered = gateway.texts;
+    const sent = due.filter((message) => delivered.has(message.delivery_id)).length;
+    let L = M - sent;
+    // A booking acknowledged to its customer whose first text was never written counts as lost too.
+    const received = new Set(
+      due.filter((message) => message.kind === 'booking_received').map((m) => Number(m.booking_id)),
+    );
+    L += bookings.filter((booking) => !received.has(booking.id)).length;
+    // Reached a phone twice: a delivery id delivered again, or the same text to the same phone under two ids.
+    const byContent = new Map<string, number>();
+    for (const text of delivered.values())
+      byContent.set(`${text.to} ${text.text}`, (byContent.get(`${text.to} ${text.text}`) ?? 0) + 1);
+    const T = [...byContent.values()].filter((n) => n > 1).length;
+    const repeats = [...delivered.values()].reduce((sum, text) => sum + text.handed - 1, 0);
+    const O = await count("SELECT COUNT(*) AS n FROM offers WHERE status <> 'assigned'");
+    const A = await count("SELECT COUNT(*) AS n FROM offers WHERE status = 'accepted'");
+    const R =
+      (await count("SELECT COUNT(*) AS n FROM offers WHERE status <> 'assigned' AND round > 1")) +
+      (await count("SELECT COUNT(*) AS n FROM booking_events WHERE event = 'given to another professional'"));
+    const F = await count("SELECT COUNT(*) AS n FROM booking_events WHERE event = 'left for an operator to assign'");
+    const statuses = await query<{ status: string; n: string }>(
+      'SELECT status, COUNT(*) AS n FROM bookings GROUP BY status ORDER BY status',
+    );
+    console.log(`bookings by status: ${statuses.map((row) => `${row.status} ${row.n}`).join(', ')}`);
+    console.log(
+      `gateway: ${unreliable} texts refused, hung, cut or taken without an answer; ${repeats} repeats of a delivery id dropped; ` +
+        `${killed} kills; overlapping jobs: ${overlapping}; stuck bookings: ${failures.length}`,
+    );
+    console.log(
+      `messages: ${C} changes, ${M} messages due, ${sent} sent, ${L} lost, ${T} sent twice; ` +
+        `dispatch: ${O} offers, ${A} accepted, ${R} reassigned, ${F} flagged; ` +
+        `pages: ${pagesServed} status and job pages served, ${pageErrors} server errors`,
+    );
+    return (
+      bookings.length >= 500 &&
+      killed >= KILLS &&
+      L === 0 &&
+      T === 0 &&
+      pageErrors === 0 &&
+      overlapping === 0 &&
+      failures.length === 0 &&
+      F > 0 &&
+      A > 0 &&
+      R > 0
+    );
+  } finally {
+    await database?.end().catch(() => {});
+    for (const instance of instances) await instance.kill('SIGTERM').catch(() => {});
+    for (const agent of agents.values()) agent.destroy();
+    await gateway?.close().catch(() => {});
+    await postgres?.stop();
+  }
+}
+
+main().then(
+  (passed) => process.exit(passed ? 0 : 1),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

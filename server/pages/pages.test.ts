@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+
+import { Writes } from '../store/writes';
+import { bookingBody } from '../testing/harness';
+import { startMessagingServer } from '../testing/messaging';
+
+const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
+
+/** The page's visible wording, tags dropped and space folded. */
+const shown = (html: string) =>
+  (/<main>([\s\S]*)<\/main>/.exec(html)?.[1] ?? html)
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&#39;|&rsquo;/g, "'")
+    .replace(/\s+/g, ' ')
+    .trim();
+
+async function site(t: TestContext, hoursAhead = 6) {
+  const server = await startMessagingServer(t);
+  const { app, clock, db } = server;
+  const writes = new Writes(db.store.db, db.store.engine);
+  const token = await server.signIn();
+  const body = bookingBody(clock.now() + (hoursAhead - 2) * HOUR, { address: 'House 7, Gandhi Maidan Road' });
+  const booked = await server.post('/api/bookings', body, { authorization: `Bearer ${token}` });
+  assert.equal(booked.status, 201);
+  const id = booked.json.booking_id as number;
+  const open = async (url: string) => {
+    const response = await app.inject({ method: 'GET', url });
+    return { status: response.statusCode, body: response.body, text: shown(response.body), headers: response.headers };
+  };
+  const press = async (url: string, form: Record<string, string> = {}) => {
+    const response = await app.inject({
+      method: 'POST',
+      url,
+      payload: new URLSearchParams(form).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    return { status: response.statusCode, location: response.headers.location, text: shown(response.body) };
+  };
+  /** The path of the link in the last text to `mobile`. */
+  const linkTo = async (mobile: string) => {
+    await server.sendDue();
+    const text = server.taken.filter((message) => message.mobile === mobile).at(-1)!.text;
+    return new URL(/https:\/\/\S+/.exec(text)![0]).pathname;
+  };
+  const confirm = () =>
+    writes.run((trx) =>
+      app.messaging.flow.change(trx, {
+        bookingId: id,
+        to: 'confirmed',
+        event: 'advance received',
+        actor: 'test',
+        advanceReference: 'UPI-9',
+        now: clock.now(),
+      }),
+    );
+  return { ...server, id, open, press, linkTo, confirm };
+}
+
+describe('the status and job pages', () => {
+  test('customer and professional follow one booking from the links in their texts', async (t) => {
+    const s = await site(t);
+    const status = await s.linkTo('9876543210');
+    assert.match(status, /^\/b\/\d+\.[\w-]{22}$/);
+    let page = await s.open(status);
+    assert.equal(page.status, 200);
+    assert.equal(page.headers['cache-control'], 'no-store');
+    assert.doesNotMatch(page.body, /<script/i);
+    assert.match(page.text, /waiting for the advance/);
+    assert.match(page.text, /Service Plumbing Visit \d+ \w+, \d\d:\d\d/);
+    assert.match(page.text, /Advance Rs 34\.95 \(due now\) Pay after the visit Rs 314\.55/);
+    assert.match(page.text, /Booking received/);
+
+    await s.confirm();
+    const job = await s.linkTo('9000000012');
+    let offer = await s.open(job);
+    assert.match(offer.text, /Plumbing: offered to you/);
+    assert.match(offer.text, /Problem Kitchen tap leaking/);
+    assert.doesNotMatch(offer.text, /Gandhi Maidan|9876543210|98765 43210/, 'no address or number before accepting');
+
+    const accepted = await s.press(`${job}/accept`);
+    assert.equal(accepted.status, 303);
+    offer = await s.open(accepted.location!);
+    assert.match(offer.text, /You accepted this job/);
+    assert.match(offer.text, /Address House 7, Gandhi Maidan Road/);
+    assert.match(offer.text, /Customer's number \+91 98765 43210/);
+    page = await s.open(status);
+    assert.match(page.text, /Professional Ramesh Manjhi/);
+    assert.match(page.text, /Advance received .* Professional assigned/);
+
+    await s.press(`${job}/arrived`);
+    assert.doesNotMatch((await s.open(job)).text, /I have arrived/, 'offered once');
+    await s.press(`${job}/completed`);
+    page = await s.open(status);
+    assert.match(page.text, /Your professional has arrived .* Visit completed/);
+    assert.doesNotMatch(page.text, /Cancel booking/);
+    await s.sendDue();
+    const texts = s.taken.filter((message) => message.mobile === '9876543210').map((message) => message.templateId);
+    assert.deepEqual(texts.slice(-2), ['tpl-professional_assigned', 'tpl-visit_completed']);
+  });
+
+  test('a guessed, altered, misused or expired token shows nothing of any booking', async (t) => {
+    const s = await site(t);
+    const status = await s.linkTo('9876543210');
+    const [, id, mac] = /^\/b\/(\d+)\.(.+)$/.exec(status)!;
+    await s.confirm();
+    const job = await s.linkTo('9000000012');
+    const declined = await s.press(`${job}/decline`);
+    assert.match(declined.text, /You declined this job/);
+
+    const urls = [
+      `/b/${id}.${'A'.repeat(22)}`,
+      `/b/${Number(id) + 1}.${mac}`,
+      `/b/${id}.${mac!.slice(0, -1)}${mac!.endsWith('A') ? 'B' : 'A'}`,
+      `/j/${id}.${mac}`,
+      `/b/${id}`,
+      '/b/%00',
+      job,
+    ];
+    for (const url of urls) {
+      const page = await s.open(url);
+      assert.equal(page.status, 404, url);
+      assert.match(page.text, /This link is not valid, or it has expired/);
+      assert.doesNotMatch(page.text, /Plumbing|Gaya|Rs /, url);
+    }
+    assert.equal((await s.press(`${job}/accept`)).status, 404, 'a declined offer cannot be accepted from its old link');
+
+    const writes = new Writes(s.db.store.db, s.db.store.engine);
+    await writes.run((trx) =>
+      s.app.messaging.flow.change(trx, {
+        bookingId: s.id,
+        to: 'cancelled',
+        event: 'cancelled',
+        actor: 'test',
+        now: s.clock.now(),
+      }),
+    );
+    assert.equal((await s.open(status)).status, 200, 'an ended booking stays visible for a while');
+    s.clock.advance(31 * DAY);
+    assert.equal((await s.open(status)).status, 404);
+  });
+
+  const windows: [string, number, boolean][] = [
+    ['well before the visit', 6, true],
+    ['inside the last three hours', 2.5, false],
+  ];
+  for (const [name, hoursAhead, free] of windows) {
+    test(`cancelling ${name}`, async (t) => {
+      const s = await site(t, hoursAhead);
+      await s.confirm();
+      const status = await s.linkTo('9876543210');
+      const page = await s.open(status);
+      const version = /name="version" value="(\d+)"/.exec(page.body)?.[1];
+      if (free) {
+        assert.match(page.text, /Free cancellation until .*: your advance of Rs 34\.95 is refunded in full\./);
+        const done = await s.press(`${status}/cancel`, { version: version! });
+        assert.equal(done.status, 303);
+        const after = await s.open(done.location!);
+        assert.match(after.text, /Your booking is cancelled\..*Booking cancelled by you/);
+        await s.sendDue();
+        const last = s.taken.filter((message) => message.mobile === '9876543210').at(-1)!;
+        assert.match(last.text, /is cancelled\. Your advance of Rs 34\.95 will be refunded in full\./);
+        const offered = s.taken.filter((message) => message.mobile === '9000000012').map((m) => m.templateId);
+        assert.deepEqual(offered, ['tpl-job_offered', 'tpl-job_cancelled']);
+        assert.equal((await s.press(`${status}/cancel`, { version: version! })).status, 409, 'not twice');
+      } else {
+        assert.doesNotMatch(page.body, /Cancel booking/);
+        assert.match(page.text, /Free cancellation ended at/);
+        const refused = await s.press(`${status}/cancel`, { version: version ?? '3' });
+        assert.equal(refused.status, 409);
+        const row = await s.db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', s.id);
+        assert.equal(row?.status, 'confirmed');
+      }
+    });
+  }
+});

@@ -1,0 +1,396 @@
+import type { Transaction } from 'kysely';
+
+import type { Actor } from '../admin/audit';
+import { StaleBooking, type BookingFlow } from '../bookings/flow';
+import { rupees } from '../bookings/money';
+import type { Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
+
+export type Trx = Transaction<Tables>;
+
+/**
+ * Where a booking's advance stands:
+ * - creating: the booking is stored and its link is owed; the link job makes it, retrying with back-off;
+ * - awaiting: the link is made and handed to the customer; the hold runs until hold_until;
+ * - paid: the advance came in, of the right amount, and confirmed the booking;
+ * - review: a payment came in of another amount or currency; the booking waits for an operator;
+ * - expired: the hold ended unpaid and the booking was cancelled;
+ * - closing: an operator settled the booking by hand while the link was open; the link is still to be cancelled;
+ * - closed: that link is cancelled.
+ */
+export const PAYMENT_STATES = ['creating', 'awaiting', 'paid', 'review', 'expired', 'closing', 'closed'] as const;
+export type PaymentState = (typeof PAYMENT_STATES)[number];
+
+export const PAYMENT_LABELS: Record<PaymentState, string> = {
+  creating: 'Link being made',
+  awaiting: 'Link sent, not paid yet',
+  paid: 'Paid',
+  review: 'Held for an operator',
+  expired: 'Expired unpaid',
+  closing: 'Settled by an operator',
+  closed: 'Settled by an operator',
+};
+
+/**
+ * A refund: requested (stored, the gateway not yet sure to have it),
+ * pending (the gateway took it), processed or failed (final).
+ */
+export const REFUND_STATES = ['requested', 'pending', 'processed', 'failed'] as const;
+export type RefundState = (typeof REFUND_STATES)[number];
+export const REFUND_LABELS: Record<RefundState, string> = {
+  requested: 'Requested',
+  pending: 'With the gateway',
+  processed: 'Refunded',
+  failed: 'Failed',
+};
+
+/** The list's filter: the payment states, and refunds, which a paid booking may also have. */
+export const PAYMENT_FILTERS = {
+  creating: 'Link being made',
+  awaiting: 'Link sent, not paid yet',
+  paid: 'Paid',
+  review: 'Held for an operator',
+  expired: 'Expired unpaid',
+  refunding: 'Refund under way',
+  refunded: 'Refunded',
+  refund_failed: 'Refund failed',
+  none: 'No online payment',
+} as const;
+export type PaymentFilter = keyof typeof PAYMENT_FILTERS;
+
+export const NOT_PAID_IN_TIME = 'advance not paid in time';
+
+/** The backend itself, in the audit log. */
+export const PAYMENTS_ACTOR: Actor = { operatorId: null, name: 'payments' };
+
+/** What a change leaves to do once its transaction has committed. */
+export interface AfterCommit {
+  /** A booking changed through the flow: its messages are to be sent. */
+  moved: boolean;
+  refundsRequested: boolean;
+}
+
+export const afterCommit = (): AfterCommit => ({ moved: false, refundsRequested: false });
+
+/** What the ledger's changes need besides the transaction. */
+export interface Ledger {
+  flow: BookingFlow;
+  postgres: boolean;
+}
+
+/** The payment row, locked on PostgreSQL until the transaction ends, so events for one booking take turns. */
+export async function lockedPayment(trx: Queryable, bookingId: number, postgres: boolean) {
+  let query = trx.selectFrom('payments').selectAll().where('booking_id', '=', bookingId);
+  if (postgres) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+export type PaymentRow = NonNullable<Awaited<ReturnType<typeof lockedPayment>>>;
+
+async function bookingOf(trx: Queryable, bookingId: number) {
+  return trx
+    .selectFrom('bookings')
+    .select(['id', 'status', 'version', 'advance_paise'])
+    .where('id', '=', bookingId)
+    .executeTakeFirstOrThrow();
+}
+
+/** A booking changed between its read and its update: the caller runs the transaction again. */
+export class MovedMeanwhile extends Error {}
+
+/**
+ * A move the backend makes itself, through the one path every booking
+ * change takes (the same checked move the console makes, with its
+ * messages), from the version just read.
+ */
+async function move(
+  trx: Trx,
+  ledger: Ledger,
+  now: number,
+  bookingId: number,
+  to: 'confirmed' | 'expired',
+  fields: { advanceReference?: string; cancelReason?: string },
+  after: AfterCommit,
+) {
+  const booking = await bookingOf(trx, bookingId);
+  try {
+    await ledger.flow.change(trx, {
+      bookingId,
+      to,
+      event: to === 'confirmed' ? 'advance received' : NOT_PAID_IN_TIME,
+      actor: PAYMENTS_ACTOR.name,
+      expectVersion: booking.version,
+      ...fields,
+      now,
+    });
+  } catch (error) {
+    if (error instanceof StaleBooking) throw new MovedMeanwhile();
+    throw error;
+  }
+  await trx
+    .insertInto('audit_log')
+    .values({
+      at: now,
+      operator_id: null,
+      operator_name: PAYMENTS_ACTOR.name,
+      action: to === 'confirmed' ? 'booking confirmed' : 'booking expired',
+      subject: `booking:${bookingId}`,
+      before_json: JSON.stringify({ status: booking.status }),
+      after_json: JSON.stringify({
+        status: to,
+        ...(fields.advanceReference ? { advance_reference: fields.advanceReference } : {}),
+        ...(fields.cancelReason ? { reason: fields.cancelReason } : {}),
+      }),
+    })
+    .execute();
+  after.moved = true;
+}
+
+/** Stores a refund of `amountPaise` for the payment; the refund job takes it to the gateway. */
+export async function requestRefund(
+  trx: Queryable,
+  now: number,
+  input: { bookingId: number; paymentId: string; amountPaise: number; reason: string; by: string },
+  after: AfterCommit,
+): Promise<void> {
+  const earlier = await trx
+    .selectFrom('refunds')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('booking_id', '=', input.bookingId)
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('refunds')
+    .values({
+      booking_id: input.bookingId,
+      payment_id: input.paymentId,
+      amount_paise: input.amountPaise,
+      // Unique and short (the gateway keeps at most 40 characters): the booking and the refund's place.
+      receipt: `b${input.bookingId}r${Number(earlier.n) + 1}`,
+      reason: input.reason,
+      state: 'requested',
+      next_attempt_at: now,
+      requested_by: input.by,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  after.refundsRequested = true;
+}
+
+/** Paise of a payment not yet refunded or on its way back (failed refunds give nothing back). */
+export async function refundablePaise(
+  trx: Queryable,
+  payment: { booking_id: number; payment_id: string | null; paid_paise: number | null },
+) {
+  if (payment.payment_id === null || payment.paid_paise === null) return 0;
+  const refunded = await trx
+    .selectFrom('refunds')
+    .select((eb) => eb.fn.sum<number>('amount_paise').as('paise'))
+    .where('booking_id', '=', payment.booking_id)
+    .where('payment_id', '=', payment.payment_id)
+    .where('state', '!=', 'failed')
+    .executeTakeFirst();
+  return payment.paid_paise - Number(refunded?.paise ?? 0);
+}
+
+export interface PaidInput {
+  bookingId: number;
+  paymentId: string;
+  amountPaise: number;
+  currency: string;
+}
+
+export type PaidOutcome = 'confirmed' | 'held' | 'refunded' | 'already' | 'unknown';
+
+/**
+ * A payment on a booking's link, from a webhook or from asking the
+ * gateway: both come here. It confirms the booking only while the hold
+ * stands and only for exactly the advance in rupees; another amount is
+ * held for an operator. A payment that comes after the booking moved on
+ * (the hold expired and the booking was cancelled, an operator settled it)
+ * never moves it back: it is refunded in full, and the payment's note says why.
+ */
+export async function applyPaid(
+  trx: Trx,
+  ledger: Ledger,
+  now: number,
+  input: PaidInput,
+  after: AfterCommit,
+): Promise<PaidOutcome> {
+  const payment = await lockedPayment(trx, input.bookingId, ledger.postgres);
+  if (!payment) return 'unknown';
+  if (payment.payment_id === input.paymentId) return 'already';
+  const refundedAlready = await trx
+    .selectFrom('refunds')
+    .select('id')
+    .where('payment_id', '=', input.paymentId)
+    .executeTakeFirst();
+  if (refundedAlready) return 'already';
+  const booking = await bookingOf(trx, input.bookingId);
+  const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
+
+  const refund = async (why: string) => {
+    await requestRefund(
+      trx,
+      now,
+      {
+        bookingId: input.bookingId,
+        paymentId: input.paymentId,
+        amountPaise: input.amountPaise,
+        reason: why,
+        by: 'payments',
+      },
+      after,
+    );
+    return 'refunded' as const;
+  };
+
+  if (payment.payment_id !== null) {
+    // The link took a second payment: the first one stands, this one goes back.
+    await notePayment(trx, now, payment.booking_id, {
+      note: `A second payment (${input.paymentId}, ${paid}) came in and is refunded automatically.`,
+    });
+    return refund('A second payment for the same advance.');
+  }
+
+  const open = payment.state === 'creating' || payment.state === 'awaiting';
+  const record = {
+    payment_id: input.paymentId,
+    paid_paise: input.amountPaise,
+    paid_currency: input.currency,
+    paid_at: now,
+  };
+  if (!open || booking.status !== 'awaiting_advance') {
+    const why =
+      payment.state === 'expired'
+        ? `Paid (${paid}) after the hold had expired and the booking was cancelled: refunded automatically.`
+        : `Paid (${paid}) after the booking had been settled by an operator: refunded automatically.`;
+    await notePayment(trx, now, payment.booking_id, { ...record, note: why });
+    return refund(why);
+  }
+  const exact =
+    input.currency === 'INR' &&
+    input.amountPaise === payment.amount_paise &&
+    payment.amount_paise === booking.advance_paise;
+  if (!exact) {
+    await notePayment(trx, now, payment.booking_id, {
+      ...record,
+      state: 'review',
+      note: `Paid ${paid} where the advance is Rs ${rupees(payment.amount_paise)}: not confirmed; an operator must check it.`,
+    });
+    return 'held';
+  }
+  await notePayment(trx, now, payment.booking_id, { ...record, state: 'paid', note: null });
+  await move(trx, ledger, now, input.bookingId, 'confirmed', { advanceReference: input.paymentId }, after);
+  return 'confirmed';
+}
+
+/**
+ * The link expired or was cancelled, or the hold ran out: an open hold
+ * ends and its booking, still awaiting the advance, is cancelled and the
+ * customer told. Anything further along (paid, held for an operator,
+ * settled by hand) stays as it is.
+ */
+export async function applyEnded(
+  trx: Trx,
+  ledger: Ledger,
+  now: number,
+  bookingId: number,
+  after: AfterCommit,
+): Promise<'expired' | 'ignored'> {
+  const payment = await lockedPayment(trx, bookingId, ledger.postgres);
+  if (!payment || (payment.state !== 'creating' && payment.state !== 'awaiting')) {
+    if (payment?.state === 'closing') await notePayment(trx, now, bookingId, { state: 'closed' });
+    return 'ignored';
+  }
+  await notePayment(trx, now, bookingId, { state: 'expired', claimed_until: null, checked_at: now });
+  const booking = await bookingOf(trx, bookingId);
+  if (booking.status !== 'awaiting_advance') return 'ignored';
+  await move(trx, ledger, now, bookingId, 'expired', { cancelReason: NOT_PAID_IN_TIME }, after);
+  return 'expired';
+}
+
+export function notePayment(
+  trx: Queryable,
+  now: number,
+  bookingId: number,
+  fields: Partial<Omit<PaymentRow, 'booking_id'>>,
+) {
+  return trx
+    .updateTable('payments')
+    .set({ ...fields, updated_at: now })
+    .where('booking_id', '=', bookingId)
+    .execute();
+}
+
+/** A refund the gateway reported on, matched by its id or, for a create whose answer was lost, by its receipt. */
+export async function applyRefund(
+  trx: Trx,
+  now: number,
+  refund: { id: string; paymentId: string; status: string; receipt: string | null },
+): Promise<'updated' | 'unknown'> {
+  let row = await trx
+    .selectFrom('refunds')
+    .select(['id', 'state'])
+    .where('gateway_refund_id', '=', refund.id)
+    .executeTakeFirst();
+  if (!row && refund.receipt) {
+    row = await trx
+      .selectFrom('refunds')
+      .select(['id', 'state'])
+      .where('receipt', '=', refund.receipt)
+      .where('payment_id', '=', refund.paymentId)
+      .executeTakeFirst();
+  }
+  if (!row) return 'unknown';
+  // Final states stay final: a late "created" after "processed" changes nothing.
+  if (row.state === 'processed' || row.state === 'failed') return 'updated';
+  const state = refund.status === 'processed' ? 'processed' : refund.status === 'failed' ? 'failed' : 'pending';
+  await trx
+    .updateTable('refunds')
+    .set({ state, gateway_refund_id: refund.id, claimed_until: null, last_error: null, updated_at: now })
+    .where('id', '=', row.id)
+    .execute();
+  return 'updated';
+}
+
+export const AMOUNT_DID_NOT_MATCH = 'the amount paid did not match the advance';
+
+/**
+ * A payment of another amount that no operator settled before the hold
+ * ended: the booking is released like any unpaid hold, so it blocks no
+ * professional's time, and the payment goes back in full.
+ */
+export async function applyReviewEnded(
+  trx: Trx,
+  ledger: Ledger,
+  now: number,
+  bookingId: number,
+  after: AfterCommit,
+): Promise<'expired' | 'ignored'> {
+  const payment = await lockedPayment(trx, bookingId, ledger.postgres);
+  if (!payment || payment.state !== 'review') return 'ignored';
+  await notePayment(trx, now, bookingId, {
+    state: 'expired',
+    note: `${payment.note ?? ''} No operator settled it before the hold ended: the booking is released and the payment refunded automatically.`.trim(),
+  });
+  const refundable = await refundablePaise(trx, payment);
+  if (payment.payment_id !== null && refundable > 0) {
+    await requestRefund(
+      trx,
+      now,
+      {
+        bookingId,
+        paymentId: payment.payment_id,
+        amountPaise: refundable,
+        reason: AMOUNT_DID_NOT_MATCH,
+        by: 'payments',
+      },
+      after,
+    );
+  }
+  const booking = await bookingOf(trx, bookingId);
+  if (booking.status !== 'awaiting_advance') return 'ignored';
+  await move(trx, ledger, now, bookingId, 'expired', { cancelReason: AMOUNT_DID_NOT_MATCH }, after);
+  return 'expired';
+}

@@ -1,0 +1,275 @@
+import { audit, type Doer } from './erasure';
+import {
+  ACKNOWLEDGE_WARNING_MS,
+  ACKNOWLEDGE_WITHIN_MS,
+  RESOLVE_WARNING_MS,
+  RESOLVE_WITHIN_MS,
+  ticketOf,
+} from './policy';
+import type { CustomerTexts } from './texts';
+import { StaleEdit } from '../admin/changes';
+import { FormError } from '../admin/forms';
+import { HOUR_MS, LimitLog } from '../auth/limits';
+import { normaliseMobile } from '../auth/mobile';
+import type { Clock } from '../core/clock';
+import type { Queryable } from '../store/database';
+import type { Writes } from '../store/writes';
+
+export const MAX_COMPLAINT_LENGTH = 2000;
+/** A reply goes out by SMS in full, so it stays within a few messages' length. */
+export const MAX_REPLY_LENGTH = 500;
+/** Complaints filed, or tried with a booking and number that do not match, per client address. */
+const COMPLAINTS_PER_HOUR = 10;
+
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Typed text as kept: trimmed, within its length, with no control characters but new lines and tabs. */
+export function typedText(value: string, label: string, maxLength: number, minLength = 1): string {
+  const text = value.trim();
+  if (text.length < minLength) {
+    throw new FormError(minLength > 1 ? `${label} needs at least ${minLength} characters.` : `${label} is required.`);
+  }
+  if (text.length > maxLength) throw new FormError(`${label} may have at most ${maxLength} characters.`);
+  if (CONTROL.test(text) || LONE_SURROGATE.test(text)) {
+    throw new FormError(`${label} holds characters we cannot keep; please type it again.`);
+  }
+  return text;
+}
+
+export class TooManyComplaints extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super(
+      `Too many complaints from this connection just now. Try again in ${Math.max(1, Math.ceil(retryAfterSeconds / 60))} minutes, or write to the grievance officer.`,
+    );
+  }
+}
+
+export type Flag = 'overdue' | 'due soon' | null;
+
+export interface QueueEntry {
+  id: number;
+  ticket: string;
+  bookingId: number;
+  createdAt: number;
+  acknowledgedAt: number | null;
+  resolvedAt: number | null;
+  acknowledgeBy: number;
+  resolveBy: number;
+  /** The nearer of the limits still open, and how close it is. */
+  flag: Flag;
+  /** What the flag is about: "acknowledge" or "resolve". */
+  next: 'acknowledge' | 'resolve' | null;
+  summary: string;
+}
+
+/** Where a complaint stands against its two limits at `now`. */
+export function deadlines(
+  row: { created_at: number; acknowledged_at: number | null; resolved_at: number | null },
+  now: number,
+): Pick<QueueEntry, 'acknowledgeBy' | 'resolveBy' | 'flag' | 'next'> {
+  const acknowledgeBy = row.created_at + ACKNOWLEDGE_WITHIN_MS;
+  const resolveBy = row.created_at + RESOLVE_WITHIN_MS;
+  const flagFor = (limit: number, warning: number): Flag =>
+    now >= limit ? 'overdue' : now >= limit - warning ? 'due soon' : null;
+  if (row.resolved_at !== null) return { acknowledgeBy, resolveBy, flag: null, next: null };
+  const acknowledgeFlag = row.acknowledged_at === null ? flagFor(acknowledgeBy, ACKNOWLEDGE_WARNING_MS) : null;
+  const resolveFlag = flagFor(resolveBy, RESOLVE_WARNING_MS);
+  // The more urgent one is shown: overdue beats due soon, acknowledging comes before resolving.
+  if (resolveFlag === 'overdue' && acknowledgeFlag !== 'overdue')
+    return { acknowledgeBy, resolveBy, flag: 'overdue', next: 'resolve' };
+  if (row.acknowledged_at === null) return { acknowledgeBy, resolveBy, flag: acknowledgeFlag, next: 'acknowledge' };
+  return { acknowledgeBy, resolveBy, flag: resolveFlag, next: 'resolve' };
+}
+
+/**
+ * The grievance desk: a complaint about a booking, from the customer who
+ * made it (the booking id and their number, checked together), gets its
+ * ticket number at once, on the page and by SMS. Operators acknowledge it
+ * within 48 hours and resolve it within 30 days; every reply goes to the
+ * customer by SMS and stays with the ticket.
+ */
+export class Grievances {
+  private readonly limits = new LimitLog();
+
+  constructor(
+    private readonly writes: Writes,
+    private readonly clock: Clock,
+    private readonly texts: CustomerTexts,
+    /** The privacy notice's address, for the SMS that gives the ticket number. */
+    private readonly privacyLink: string,
+  ) {}
+
+  /**
+   * Files a complaint; the client's address bounds the tries, so nobody can
+   * learn which numbers go with which bookings by trying them in bulk.
+   */
+  async file(input: { bookingId: string; mobile: string; text: string; client: string }): Promise<string> {
+    const bookingId = /^\s*\d{1,12}\s*$/.test(input.bookingId) ? Number(input.bookingId) : null;
+    if (bookingId === null) throw new FormError('Enter the booking id, the number in your booking confirmation.');
+    const mobile = normaliseMobile(input.mobile.trim());
+    if (!mobile) throw new FormError('Enter the 10-digit mobile number you booked with.');
+    const body = typedText(input.text, 'Your complaint', MAX_COMPLAINT_LENGTH, 10);
+    const limit = { bucket: `complaint:${input.client}`, max: COMPLAINTS_PER_HOUR, windowMs: HOUR_MS };
+    // A wrong pair is answered after the transaction, so that the try it counts is kept.
+    const ticket = await this.writes.run(async (trx) => {
+      const now = this.clock.now();
+      const waitMs = await this.limits.waitMs(trx, limit, now);
+      if (waitMs > 0) throw new TooManyComplaints(Math.ceil(waitMs / 1000));
+      await this.limits.record(trx, [limit.bucket], now);
+      const booking = await trx
+        .selectFrom('bookings as b')
+        .innerJoin('customers as c', 'c.id', 'b.customer_id')
+        .select(['b.id', 'b.customer_id', 'c.mobile'])
+        .where('b.id', '=', bookingId)
+        .where('c.mobile', '=', mobile)
+        .where('c.erased_at', 'is', null)
+        .executeTakeFirst();
+      if (!booking) return null;
+      const { id } = await trx
+        .insertInto('complaints')
+        .values({ booking_id: booking.id, customer_id: booking.customer_id, body, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const ticket = ticketOf(id);
+      await audit(trx, { operatorId: null, name: 'the customer' }, now, {
+        action: 'complaint filed',
+        subject: `complaint:${id}`,
+        after: { booking_id: booking.id },
+      });
+      await this.texts.queue(trx, {
+        kind: 'complaint_filed',
+        customerId: booking.customer_id,
+        mobile: booking.mobile,
+        bookingId: booking.id,
+        variables: { booking: String(booking.id), ticket, privacy: this.privacyLink },
+      });
+      return ticket;
+    });
+    if (ticket === null) {
+      throw new FormError(
+        'We found no booking with that id and mobile number. Check both against your booking confirmation.',
+      );
+    }
+    return ticket;
+  }
+
+  /** Open complaints, the nearest limit first; `all` adds the resolved ones, newest first after them. */
+  async queue(db: Queryable, { all = false } = {}): Promise<QueueEntry[]> {
+    let query = db
+      .selectFrom('complaints')
+      .select(['id', 'booking_id', 'created_at', 'acknowledged_at', 'resolved_at', 'body'])
+      .orderBy('created_at')
+      .limit(500);
+    if (!all) query = query.where('resolved_at', 'is', null);
+    const now = this.clock.now();
+    const entries = (await query.execute()).map((row) => ({
+      id: row.id,
+      ticket: ticketOf(row.id),
+      bookingId: row.booking_id,
+      createdAt: row.created_at,
+      acknowledgedAt: row.acknowledged_at,
+      resolvedAt: row.resolved_at,
+      summary: row.body.length > 80 ? `${row.body.slice(0, 79)}…` : row.body,
+      ...deadlines(row, now),
+    }));
+    const nextLimit = (entry: QueueEntry) =>
+      entry.next === 'acknowledge' ? entry.acknowledgeBy : entry.next === 'resolve' ? entry.resolveBy : Infinity;
+    return entries.sort((a, b) => nextLimit(a) - nextLimit(b) || b.createdAt - a.createdAt);
+  }
+
+  async detail(db: Queryable, id: number) {
+    const complaint = await db
+      .selectFrom('complaints')
+      .select(['id', 'booking_id', 'customer_id', 'body', 'created_at', 'acknowledged_at', 'resolved_at', 'version'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!complaint) return null;
+    const replies = await db
+      .selectFrom('complaint_replies')
+      .select(['id', 'at', 'operator_name', 'body', 'resolves'])
+      .where('complaint_id', '=', id)
+      .orderBy('id')
+      .execute();
+    return { complaint, replies, ticket: ticketOf(id), ...deadlines(complaint, this.clock.now()) };
+  }
+
+  /**
+   * A reply, sent by SMS and kept with the ticket. The first reply
+   * acknowledges the complaint; one marked so resolves it. The form carries
+   * the complaint's version: of two operators replying at once, the second
+   * is shown the first's reply before theirs goes.
+   */
+  async reply(doer: Doer, id: number, version: number, text: string, resolves: boolean) {
+    const body = typedText(text, 'The reply', MAX_REPLY_LENGTH);
+    return this.writes.run(async (trx) => {
+      const now = this.clock.now();
+      const complaint = await trx
+        .selectFrom('complaints as k')
+        .innerJoin('customers as c', 'c.id', 'k.customer_id')
+        .select([
+          'k.id',
+          'k.booking_id',
+          'k.customer_id',
+          'k.version',
+          'k.acknowledged_at',
+          'k.resolved_at',
+          'c.mobile',
+          'c.erased_at',
+        ])
+        .where('k.id', '=', id)
+        .executeTakeFirst();
+      if (!complaint) throw new FormError('There is no such complaint.');
+      const ticket = ticketOf(id);
+      if (complaint.version !== version) {
+        throw new StaleEdit(
+          `Ticket ${ticket} was answered while you were writing. Read the reply above; yours was not sent.`,
+        );
+      }
+      if (complaint.resolved_at !== null)
+        throw new FormError(`Ticket ${ticket} is resolved; nothing more can be sent.`);
+      if (complaint.erased_at !== null) {
+        throw new FormError(`The customer of ticket ${ticket} has been erased; there is no number to send to.`);
+      }
+      const changed = await trx
+        .updateTable('complaints')
+        .set({
+          version: version + 1,
+          ...(complaint.acknowledged_at === null ? { acknowledged_at: now } : {}),
+          ...(resolves ? { resolved_at: now } : {}),
+        })
+        .where('id', '=', id)
+        .where('version', '=', version)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) {
+        throw new StaleEdit(`Ticket ${ticket} was answered while you were writing; yours was not sent.`);
+      }
+      await trx
+        .insertInto('complaint_replies')
+        .values({
+          complaint_id: id,
+          at: now,
+          operator_id: doer.operatorId,
+          operator_name: doer.name,
+          body,
+          resolves: resolves ? 1 : 0,
+        })
+        .execute();
+      await audit(trx, doer, now, {
+        action: resolves ? 'complaint resolved' : 'complaint answered',
+        subject: `complaint:${id}`,
+        after: { acknowledged: complaint.acknowledged_at === null ? now : complaint.acknowledged_at, resolves },
+      });
+      await this.texts.queue(trx, {
+        kind: 'complaint_reply',
+        customerId: complaint.customer_id,
+        mobile: complaint.mobile,
+        bookingId: complaint.booking_id,
+        variables: { ticket, reply: resolves ? `${body} (This closes your ticket.)` : body },
+      });
+      return resolves
+        ? `Sent the reply to ticket ${ticket} and marked it resolved.`
+        : `Sent the reply to ticket ${ticket}.`;
+    });
+  }
+}

@@ -1,0 +1,415 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+
+import { contains, textColumns, type TextColumn } from './columns';
+import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
+import type { CustomerTexts } from './texts';
+import { momentText } from '../admin/format';
+import type { Clock } from '../core/clock';
+import type { Engine, Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
+import type { Writes } from '../store/writes';
+
+/** Who did something the audit log records: an operator, the customer themselves, or the backend on its own. */
+export interface Doer {
+  operatorId: number | null;
+  name: string;
+}
+export const CUSTOMER_DOER: Doer = { operatorId: null, name: 'the customer' };
+export const SYSTEM_DOER: Doer = { operatorId: null, name: 'the backend' };
+
+export function audit(
+  db: Queryable,
+  doer: Doer,
+  now: number,
+  entry: { action: string; subject: string; before?: unknown; after?: unknown },
+) {
+  return db
+    .insertInto('audit_log')
+    .values({
+      at: now,
+      operator_id: doer.operatorId,
+      operator_name: doer.name,
+      action: entry.action,
+      subject: entry.subject,
+      before_json: entry.before === undefined ? null : JSON.stringify(entry.before),
+      after_json: entry.after === undefined ? null : JSON.stringify(entry.after),
+    })
+    .execute();
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** A booking whose visit is still to come or under way: erasing it would leave a professional with no address. */
+export const OPEN_STATUSES = ['awaiting_advance', 'confirmed', 'assigned'];
+
+/** Texts this short are not searched for elsewhere: "ok" would match half the database. */
+const SHORTEST_SWEPT = 4;
+
+export class ErasureRefused extends Error {}
+
+export interface PendingErasure {
+  id: number;
+  customerId: number;
+  requestedAt: number;
+  dueAt: number;
+  requestedBy: string;
+}
+
+/**
+ * Erasure on request: the customer is told by SMS and has 48 hours to stop
+ * it, with the link in that SMS or by asking an operator. Once due, the
+ * customer's number, addresses and problem texts are replaced, and their
+ * sign-in records, codes, sessions and message texts deleted, in one
+ * transaction: a crash part-way leaves everything as it was and the request
+ * still due, so the next run does it all again. Rows the accounts need
+ * (booking ids, amounts, dates, payment and refund ids) stay.
+ */
+export class Erasures {
+  constructor(
+    private readonly writes: Writes,
+    private readonly engine: Engine,
+    private readonly clock: Clock,
+    private readonly texts: CustomerTexts,
+    private readonly settings: Pick<PrivacySettings, 'publicUrl'>,
+    private readonly timeZone: string,
+  ) {}
+
+  /** The link a customer stops their erasure with; only its hash is stored. */
+  stopLink(token: string): string {
+    return `${this.settings.publicUrl.replace(/\/+$/, '')}/privacy/erasure/${token}`;
+  }
+
+  privacyLink(): string {
+    return `${this.settings.publicUrl.replace(/\/+$/, '')}/privacy`;
+  }
+
+  async request(doer: Doer, customerId: number): Promise<{ dueAt: number; token: string }> {
+    const token = randomBytes(32).toString('base64url');
+    return this.writes.run(async (trx) => {
+      const now = this.clock.now();
+      const customer = await trx
+        .selectFrom('customers')
+        .select(['id', 'mobile', 'erased_at'])
+        .where('id', '=', customerId)
+        .executeTakeFirst();
+      if (!customer) throw new ErasureRefused('There is no such customer.');
+      if (customer.erased_at !== null) throw new ErasureRefused('This customer has already been erased.');
+      if (await this.pendingFor(trx, customerId)) {
+        throw new ErasureRefused('An erasure is already waiting for this customer.');
+      }
+      const dueAt = now + ERASURE_NOTICE_MS;
+      await trx
+        .insertInto('erasure_requests')
+        .values({
+          customer_id: customerId,
+          requested_at: now,
+          due_at: dueAt,
+          requested_by: doer.name,
+          stop_token_hash: sha256(token),
+        })
+        .execute();
+      await audit(trx, doer, now, {
+        action: 'erasure requested',
+        subject: `customer:${customerId}`,
+        after: { due_at: dueAt },
+      });
+      await this.texts.queue(trx, {
+        kind: 'erasure_notice',
+        customerId,
+        mobile: customer.mobile,
+        bookingId: null,
+        variables: { date: momentText(dueAt, this.timeZone), stop: this.stopLink(token) },
+      });
+      return { dueAt, token };
+    });
+  }
+
+  pendingFor(db: Queryable, customerId: number) {
+    return db
+      .selectFrom('erasure_requests')
+      .select(['id', 'due_at', 'requested_at', 'requested_by'])
+      .where('customer_id', '=', customerId)
+      .where('stopped_at', 'is', null)
+      .where('erased_at', 'is', null)
+      .executeTakeFirst();
+  }
+
+  /** The erasure a stop link names, while it can still be stopped. */
+  async byToken(db: Queryable, token: string): Promise<PendingErasure | null> {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    const row = await db
+      .selectFrom('erasure_requests')
+      .select(['id', 'customer_id', 'requested_at', 'due_at', 'requested_by'])
+      .where('stop_token_hash', '=', sha256(token))
+      .where('stopped_at', 'is', null)
+      .where('erased_at', 'is', null)
+      .executeTakeFirst();
+    return row
+      ? {
+          id: row.id,
+          customerId: row.customer_id,
+          requestedAt: row.requested_at,
+          dueAt: row.due_at,
+          requestedBy: row.requested_by,
+        }
+      : null;
+  }
+
+  /** Stops the customer's waiting erasure; false when there was none left to stop (done, or stopped already). */
+  async stop(doer: Doer, target: { token: string } | { customerId: number }): Promise<boolean> {
+    return this.writes.run(async (trx) => {
+      const now = this.clock.now();
+      const pending =
+        'token' in target
+          ? await this.byToken(trx, target.token)
+          : await this.pendingFor(trx, target.customerId).then((row) =>
+              row ? { id: row.id, customerId: target.customerId } : null,
+            );
+      if (!pending) return false;
+      const changed = await trx
+        .updateTable('erasure_requests')
+        .set({ stopped_at: now, stopped_by: doer.name })
+        .where('id', '=', pending.id)
+        .where('stopped_at', 'is', null)
+        .where('erased_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) return false;
+      await audit(trx, doer, now, { action: 'erasure stopped', subject: `customer:${pending.customerId}` });
+      const customer = await trx
+        .selectFrom('customers')
+        .select('mobile')
+        .where('id', '=', pending.customerId)
+        .executeTakeFirstOrThrow();
+      await this.texts.queue(trx, {
+        kind: 'erasure_stopped',
+        customerId: pending.customerId,
+        mobile: customer.mobile,
+        bookingId: null,
+        variables: { privacy: this.privacyLink() },
+      });
+      return true;
+    });
+  }
+
+  /** Erasures whose notice has run out, for customers with no visit still to come. */
+  async due(now: number): Promise<{ id: number; customerId: number }[]> {
+    const rows = await this.writes.run((trx) =>
+      trx
+        .selectFrom('erasure_requests as e')
+        .select(['e.id', 'e.customer_id'])
+        .where('e.stopped_at', 'is', null)
+        .where('e.erased_at', 'is', null)
+        .where('e.due_at', '<=', now)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('bookings as b')
+                .select('b.id')
+                .whereRef('b.customer_id', '=', 'e.customer_id')
+                .where('b.status', 'in', OPEN_STATUSES),
+            ),
+          ),
+        )
+        .orderBy('e.due_at')
+        .limit(100)
+        .execute(),
+    );
+    return rows.map((row) => ({ id: row.id, customerId: row.customer_id }));
+  }
+
+  /** Carries out every erasure that is due; returns how many customers were erased. */
+  async runDue(): Promise<number> {
+    let erased = 0;
+    for (const request of await this.due(this.clock.now())) {
+      if (await this.erase(SYSTEM_DOER, request.customerId, request.id)) erased += 1;
+    }
+    return erased;
+  }
+
+  /**
+   * Erases one customer in one transaction; false when they were erased
+   * already. `requestId` is the request this carries out, marked done with it.
+   */
+  async erase(doer: Doer, customerId: number, requestId?: number): Promise<boolean> {
+    return this.writes.run(async (trx) => {
+      const now = this.clock.now();
+      const customer = await trx
+        .selectFrom('customers')
+        .select(['id', 'mobile', 'erased_at'])
+        .where('id', '=', customerId)
+        .executeTakeFirst();
+      if (!customer || customer.erased_at !== null) return false;
+      const { mobile } = customer;
+      if (this.engine === 'postgres') {
+        await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().execute();
+      }
+
+      const bookings = await trx
+        .selectFrom('bookings')
+        .select(['id', 'address', 'issue_description'])
+        .where('customer_id', '=', customerId)
+        .execute();
+      const bookingIds = bookings.map((booking) => booking.id);
+      const complaints = await trx
+        .selectFrom('complaints')
+        .select(['id', 'body'])
+        .where('customer_id', '=', customerId)
+        .execute();
+      const complaintIds = complaints.map((complaint) => complaint.id);
+      const personalTexts = [
+        ...new Set(
+          [
+            ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
+            ...complaints.map((complaint) => complaint.body),
+          ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED),
+        ),
+      ];
+
+      // The rows the customer's bookings and complaints keep for the accounts: only their texts go.
+      await trx
+        .updateTable('bookings')
+        .set({ address: ERASED, issue_description: ERASED })
+        .where('customer_id', '=', customerId)
+        .execute();
+      if (complaintIds.length > 0) {
+        await trx.updateTable('complaints').set({ body: ERASED }).where('id', 'in', complaintIds).execute();
+        await trx
+          .updateTable('complaint_replies')
+          .set({ body: ERASED })
+          .where('complaint_id', 'in', complaintIds)
+          .execute();
+      }
+
+      // Messages keep their delivery records (kind, times, status, the gateway's reference) but not their
+      // texts; those still waiting to go to the customer now have no number and are not sent.
+      const theirs = (eb: ExpressionBuilder<Tables, 'messages'>) =>
+        bookingIds.length > 0
+          ? eb.or([eb('mobile', '=', mobile), eb('booking_id', 'in', bookingIds)])
+          : eb('mobile', '=', mobile);
+      await trx.updateTable('messages').set({ variables_json: '{}' }).where(theirs).execute();
+      await trx
+        .updateTable('messages')
+        .set({ mobile: null })
+        .where('recipient', '=', 'customer')
+        .where(theirs)
+        .execute();
+
+      // Payments and refunds stay for the accounts (ids, amounts, dates, the gateway's references); only the
+      // link to the gateway's payment page goes, which would still open a page about the customer.
+      if (bookingIds.length > 0) {
+        await trx.updateTable('payments').set({ link_url: null }).where('booking_id', 'in', bookingIds).execute();
+      }
+
+      // Sign-in records, codes, sessions and the repeat claims (a hash of the address) go altogether.
+      await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+      await trx.deleteFrom('booking_repeats').where('customer_id', '=', customerId).execute();
+      await trx.deleteFrom('sign_in_codes').where('mobile', '=', mobile).execute();
+      await trx.deleteFrom('sign_in_places').where('mobile', '=', mobile).execute();
+      await sql`DELETE FROM limit_events WHERE ${contains(this.engine, { table: 'limit_events', column: 'bucket', json: false }, mobile)}`.execute(
+        trx,
+      );
+
+      // Whatever else holds them, in any table: the number anywhere, and the
+      // customer's own texts in the rows that belong to them.
+      // The number first leaves the customer's own row, which keeps their id for the accounts.
+      await trx
+        .updateTable('customers')
+        .set({ mobile: `erased:${customerId}`, erased_at: now })
+        .where('id', '=', customerId)
+        .execute();
+      for (const column of await textColumns(trx, this.engine)) {
+        await this.sweep(trx, column, mobile, ERASED);
+        const owned = ownedRows(column.table, await this.columnsOf(trx, column.table), {
+          customerId,
+          bookingIds,
+          complaintIds,
+        });
+        if (!owned) continue;
+        for (const text of personalTexts) await this.sweep(trx, column, text, ERASED, owned);
+      }
+
+      await trx
+        .updateTable('erasure_requests')
+        .set({ erased_at: now })
+        .where('customer_id', '=', customerId)
+        .where('stopped_at', 'is', null)
+        .where('erased_at', 'is', null)
+        .execute();
+      await audit(trx, doer, now, {
+        action: 'customer erased',
+        subject: `customer:${customerId}`,
+        after: { bookings: bookingIds.length, complaints: complaintIds.length, ...(requestId ? { requestId } : {}) },
+      });
+      return true;
+    });
+  }
+
+  private readonly columnCache = new Map<string, string[]>();
+
+  private async columnsOf(db: Queryable, table: string): Promise<string[]> {
+    const cached = this.columnCache.get(table);
+    if (cached) return cached;
+    const rows =
+      this.engine === 'postgres'
+        ? (
+            await sql<{ name: string }>`
+              SELECT column_name AS name FROM information_schema.columns
+              WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db)
+          ).rows
+        : (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db)).rows;
+    const names = rows.map((row) => row.name);
+    this.columnCache.set(table, names);
+    return names;
+  }
+
+  private async sweep(
+    db: Queryable,
+    column: TextColumn,
+    needle: string,
+    replacement: string,
+    owned?: RawBuilder<unknown>,
+  ) {
+    const target = sql.id(column.column);
+    // A replacement that breaks no JSON: the tombstone needs no escaping inside a string.
+    const replaced = column.json
+      ? sql`replace(${target}::text, ${needle}, ${replacement})::jsonb`
+      : sql`replace(${target}, ${needle}, ${replacement})`;
+    await sql`
+      UPDATE ${sql.id(column.table)} SET ${target} = ${replaced}
+      WHERE ${contains(this.engine, column, needle)}${owned ? sql` AND (${owned})` : sql``}`.execute(db);
+  }
+}
+
+/**
+ * Which rows of a table are the customer's own: those naming them, one of
+ * their bookings or one of their complaints, by the usual column names.
+ */
+function ownedRows(
+  table: string,
+  columns: string[],
+  owner: { customerId: number; bookingIds: number[]; complaintIds: number[] },
+): RawBuilder<unknown> | null {
+  const conditions: RawBuilder<unknown>[] = [];
+  if (table === 'customers') conditions.push(sql`${sql.id('id')} = ${owner.customerId}`);
+  if (table === 'bookings' && owner.bookingIds.length > 0)
+    conditions.push(sql`${sql.id('id')} IN (${sql.join(owner.bookingIds)})`);
+  if (table === 'complaints' && owner.complaintIds.length > 0)
+    conditions.push(sql`${sql.id('id')} IN (${sql.join(owner.complaintIds)})`);
+  if (columns.includes('customer_id')) conditions.push(sql`${sql.id('customer_id')} = ${owner.customerId}`);
+  if (columns.includes('booking_id') && owner.bookingIds.length > 0)
+    conditions.push(sql`${sql.id('booking_id')} IN (${sql.join(owner.bookingIds)})`);
+  if (columns.includes('complaint_id') && owner.complaintIds.length > 0)
+    conditions.push(sql`${sql.id('complaint_id')} IN (${sql.join(owner.complaintIds)})`);
+  if (table === 'audit_log') {
+    const subjects = [
+      `customer:${owner.customerId}`,
+      ...owner.bookingIds.map((id) => `booking:${id}`),
+      ...owner.complaintIds.map((id) => `complaint:${id}`),
+    ];
+    conditions.push(sql`${sql.id('subject')} IN (${sql.join(subjects)})`);
+  }
+  return conditions.length > 0 ? sql.join(conditions, sql` OR `) : null;
+}

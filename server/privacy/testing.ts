@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import type { TestContext } from 'node:test';
+
+import type { ServerOptions } from '../app';
+import { addOperator, consoleBrowser, hiddenField } from '../testing/console';
+import { bookingBody, startTestServer } from '../testing/harness';
+import { recordingSender, templatesOn } from '../testing/messaging';
+
+/**
+ * A server whose SMS are caught, an operator signed in to the console, and
+ * two customers: Asha, whose data is asked about, and Bala, who must be
+ * left alone.
+ */
+export async function privacyServer(t: TestContext, options: ServerOptions = {}) {
+  const recorder = recordingSender();
+  const server = await startTestServer(t, {
+    privacy: { publicUrl: 'https://velmik.example' },
+    messaging: { templates: templatesOn(), sender: recorder.sender, worker: false },
+    ...options,
+  });
+  /** Every SMS sent so far through the outbox, oldest first, with its kind read from its template. */
+  const sms = async () => {
+    while ((await server.app.messaging.outbox.sendDue()) > 0);
+    return recorder.taken.map((message) => ({
+      kind: message.templateId.replace(/^tpl-/, ''),
+      mobile: message.mobile,
+      text: message.text,
+    }));
+  };
+  await addOperator(server.db.store, 'ravi');
+  const operator = consoleBrowser(server.app);
+  await operator.signIn('ravi');
+  const book = async (token: string, address: string, issue: string) => {
+    const answer = await server.post(
+      '/api/bookings',
+      bookingBody(server.clock.now(), { address, issue_description: issue }),
+      { authorization: `Bearer ${token}` },
+    );
+    assert.equal(answer.status, 201, JSON.stringify(answer.json));
+    return answer.json.booking_id as number;
+  };
+  const move = async (id: number, action: string, fields: Record<string, string> = {}) => {
+    const page = await operator.submit(`/admin/bookings/${id}`, `/admin/bookings/${id}/${action}`, fields);
+    assert.equal(page.status, 303, page.text);
+  };
+  const customerId = async (mobile: string) =>
+    (await server.db.get<{ id: number }>('SELECT id FROM customers WHERE mobile = ?', mobile))?.id;
+  const complain = async (bookingId: number | string, mobile: string, complaint: string) => {
+    const form = await server.app.inject({ method: 'GET', url: '/complaints' });
+    const cookie = String(form.headers['set-cookie']).split(';')[0]!;
+    return server.app.inject({
+      method: 'POST',
+      url: '/complaints',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      payload: new URLSearchParams({
+        csrf: hiddenField(form.body, 'csrf') ?? '',
+        booking: String(bookingId),
+        mobile,
+        complaint,
+      }).toString(),
+    });
+  };
+  /** Time passes; the operator, whose console session has ended meanwhile, signs in again. */
+  const later = async (ms: number) => {
+    server.clock.advance(ms);
+    await operator.signIn('ravi');
+  };
+  return { ...server, sms, operator, book, move, customerId, complain, later };
+}

@@ -1,0 +1,289 @@
+// Moves a marketplace from its SQLite file to PostgreSQL without losing a
+// row: the target is brought to the same schema by the same migrations,
+// then every table the schema has (whatever the migrations made, also
+// tables added after this was written) is copied with its ids and versions
+// as they are, in one transaction, and read back row by row.
+import { existsSync } from 'node:fs';
+
+import { sql } from 'kysely';
+import pg from 'pg';
+
+import { connect, openStore } from './database';
+import { migrate } from './migrate';
+import { claimDatabase } from './ownership';
+
+/** Kysely's own bookkeeping: made by the migrations on each side, compared, not copied. */
+const MIGRATION_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
+
+export class CopyRefused extends Error {}
+
+export interface CopyResult {
+  tables: { name: string; rows: number }[];
+  rows: number;
+  differences: number;
+  /** The first few differences, as "table: row <key>: what differs". */
+  examples: string[];
+}
+
+interface Column {
+  name: string;
+  type: string;
+}
+
+interface TargetTable {
+  name: string;
+  columns: Column[];
+  primaryKey: string[];
+  references: Set<string>;
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** A value as both engines agree on it: booleans as 0/1, 64-bit and decimal numbers as numbers, bytes as hex. */
+function normal(value: unknown, type: string): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (Buffer.isBuffer(value)) return value.toString('hex');
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && /^(bigint|integer|smallint|numeric|double precision|real)$/.test(type)) {
+    return Number(value);
+  }
+  if (type === 'boolean' && typeof value === 'number') return value === 0 ? 0 : 1;
+  return value;
+}
+
+/** A value from SQLite as the PostgreSQL column takes it. */
+function forTarget(value: unknown, type: string): unknown {
+  if (value === null || value === undefined) return null;
+  if (type === 'boolean') return value === 1 || value === true || value === '1' || value === 'true';
+  if (typeof value === 'bigint') return value.toString();
+  return value;
+}
+
+function compareKeys(a: unknown[], b: unknown[]): number {
+  for (let i = 0; i < a.length; i += 1) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (x === null) return -1;
+    if (y === null) return 1;
+    if (typeof x === 'number' && typeof y === 'number') return x - y;
+    return JSON.stringify(x) < JSON.stringify(y) ? -1 : 1;
+  }
+  return 0;
+}
+
+/** Tables in an order where each comes after every table it references. */
+function referencesFirst(tables: TargetTable[]): TargetTable[] {
+  const byName = new Map(tables.map((table) => [table.name, table]));
+  const ordered: TargetTable[] = [];
+  const state = new Map<string, 'visiting' | 'done'>();
+  const visit = (table: TargetTable, path: string[]) => {
+    if (state.get(table.name) === 'done') return;
+    if (state.get(table.name) === 'visiting') {
+      throw new CopyRefused(`The tables reference each other in a circle (${[...path, table.name].join(' → ')}).`);
+    }
+    state.set(table.name, 'visiting');
+    for (const name of table.references) {
+      const referenced = byName.get(name);
+      if (referenced && name !== table.name) visit(referenced, [...path, table.name]);
+    }
+    state.set(table.name, 'done');
+    ordered.push(table);
+  };
+  for (const table of [...tables].sort((a, b) => a.name.localeCompare(b.name))) visit(table, []);
+  return ordered;
+}
+
+async function targetTables(client: pg.Client): Promise<TargetTable[]> {
+  const columns = await client.query<{ table_name: string; column_name: string; data_type: string }>(
+    `SELECT table_name, column_name, data_type FROM information_schema.columns
+      WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+  );
+  const keys = await client.query<{ table_name: string; column_name: string }>(
+    `SELECT c.relname AS table_name, a.attname AS column_name
+       FROM pg_index i
+       JOIN pg_class c ON c.oid = i.indrelid
+       JOIN pg_namespace n ON n.oid = c.relnamespace AND n.nspname = current_schema()
+       JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, position) ON true
+       JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum = k.attnum
+      WHERE i.indisprimary ORDER BY c.relname, k.position`,
+  );
+  const references = await client.query<{ table_name: string; referenced: string }>(
+    `SELECT c.relname AS table_name, r.relname AS referenced
+       FROM pg_constraint f
+       JOIN pg_class c ON c.oid = f.conrelid
+       JOIN pg_class r ON r.oid = f.confrelid
+       JOIN pg_namespace n ON n.oid = c.relnamespace AND n.nspname = current_schema()
+      WHERE f.contype = 'f'`,
+  );
+  const tables = new Map<string, TargetTable>();
+  for (const row of columns.rows) {
+    if (MIGRATION_TABLES.has(row.table_name)) continue;
+    const table = tables.get(row.table_name) ?? {
+      name: row.table_name,
+      columns: [],
+      primaryKey: [],
+      references: new Set<string>(),
+    };
+    table.columns.push({ name: row.column_name, type: row.data_type });
+    tables.set(row.table_name, table);
+  }
+  for (const row of keys.rows) tables.get(row.table_name)?.primaryKey.push(row.column_name);
+  for (const row of references.rows) tables.get(row.table_name)?.references.add(row.referenced);
+  return [...tables.values()];
+}
+
+/** Every row of `table` from either side, normalised and in key order, for the check. */
+function sortedRows(rows: Record<string, unknown>[], table: TargetTable): unknown[][] {
+  const normalised = rows.map((row) => table.columns.map((column) => normal(row[column.name], column.type)));
+  const keyAt = table.primaryKey.map((name) => table.columns.findIndex((column) => column.name === name));
+  const key = (row: unknown[]) => (keyAt.length > 0 ? keyAt.map((i) => row[i]) : [JSON.stringify(row)]);
+  return normalised.sort((a, b) => compareKeys(key(a), key(b)));
+}
+
+/**
+ * Copies the SQLite store at `sourcePath` into the empty PostgreSQL database
+ * at `targetUrl`. Refused while a backend runs on the file (rows written
+ * after the copy would be left behind), when the database holds any table,
+ * and when the two sides' schemas differ after migrating both.
+ */
+export async function copyStore(sourcePath: string, targetUrl: string): Promise<CopyResult> {
+  if (!existsSync(sourcePath)) throw new CopyRefused(`There is no SQLite store at ${sourcePath} (DATABASE_PATH).`);
+  let claim: { release(): void };
+  try {
+    claim = claimDatabase(sourcePath);
+  } catch {
+    throw new CopyRefused(`A backend is running on ${sourcePath}: stop it first, so that no booking is left behind.`);
+  }
+  const client = new pg.Client({ connectionString: targetUrl, connectionTimeoutMillis: 10_000 });
+  try {
+    await client.connect();
+    const present = await client.query<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1`,
+    );
+    if (present.rows.length > 0) {
+      const names = present.rows.map((row) => row.name);
+      throw new CopyRefused(
+        `The database of DATABASE_URL is not empty (${names.length} tables: ${names.slice(0, 4).join(', ')}${names.length > 4 ? ', …' : ''}); copy into a new, empty database (createdb).`,
+      );
+    }
+    // The source is brought to this version's schema as the backend would on its next start.
+    const source = await openStore(sourcePath);
+    try {
+      const target = connect(targetUrl, { poolSize: 1 });
+      try {
+        await migrate(target.db, 'postgres');
+      } finally {
+        await target.db.destroy();
+      }
+      const file = source.db;
+      const raw = async (text: string) => (await sql.raw<Record<string, unknown>>(text).execute(file)).rows;
+      const sourceMigrations = (await raw('SELECT name FROM kysely_migration')).map((row) => String(row.name)).sort();
+      const targetMigrations = (
+        await client.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')
+      ).rows
+        .map((row) => row.name)
+        .sort();
+      if (sourceMigrations.join() !== targetMigrations.join()) {
+        throw new CopyRefused('The two stores ran different schema changes; nothing was copied.');
+      }
+
+      const tables = referencesFirst(await targetTables(client));
+      const sourceTables = (
+        await raw(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+      )
+        .map((row) => String(row.name))
+        .filter((name) => !MIGRATION_TABLES.has(name))
+        .sort();
+      const targetNames = tables.map((table) => table.name).sort();
+      if (sourceTables.join() !== targetNames.join()) {
+        throw new CopyRefused(
+          `The two stores have different tables (SQLite: ${sourceTables.join(', ')}; PostgreSQL: ${targetNames.join(', ')}).`,
+        );
+      }
+
+      const rowsOf = new Map<string, Record<string, unknown>[]>();
+      for (const table of tables) {
+        const columns = (await raw(`PRAGMA table_info(${quote(table.name)})`)).map((row) => String(row.name)).sort();
+        const expected = table.columns.map((column) => column.name).sort();
+        if (columns.join() !== expected.join()) {
+          throw new CopyRefused(`The table ${table.name} has other columns in SQLite than in PostgreSQL.`);
+        }
+        rowsOf.set(table.name, await raw(`SELECT * FROM ${quote(table.name)}`));
+      }
+
+      await client.query('BEGIN');
+      try {
+        // The triggers that mark changes (the catalogue's version) would count the copy as edits.
+        for (const table of tables) await client.query(`ALTER TABLE ${quote(table.name)} DISABLE TRIGGER USER`);
+        // What the migrations themselves inserted gives way to the copy.
+        await client.query(`TRUNCATE ${tables.map((table) => quote(table.name)).join(', ')}`);
+        for (const table of tables) {
+          const rows = rowsOf.get(table.name)!;
+          const names = table.columns.map((column) => quote(column.name)).join(', ');
+          const perBatch = Math.max(1, Math.floor(30_000 / table.columns.length));
+          for (let start = 0; start < rows.length; start += perBatch) {
+            const batch = rows.slice(start, start + perBatch);
+            const values: unknown[] = [];
+            const tuples = batch.map((row) => {
+              const places = table.columns.map((column) => {
+                values.push(forTarget(row[column.name], column.type));
+                return `$${values.length}`;
+              });
+              return `(${places.join(', ')})`;
+            });
+            await client.query(
+              `INSERT INTO ${quote(table.name)} (${names}) OVERRIDING SYSTEM VALUE VALUES ${tuples.join(', ')}`,
+              values,
+            );
+          }
+        }
+        for (const table of tables) await client.query(`ALTER TABLE ${quote(table.name)} ENABLE TRIGGER USER`);
+        // Each generated key goes on from the highest id copied, so new rows never collide with old ones.
+        for (const table of tables) {
+          for (const column of table.columns) {
+            const { rows } = await client.query<{ sequence: string | null }>(
+              'SELECT pg_get_serial_sequence($1, $2) AS sequence',
+              [quote(table.name), column.name],
+            );
+            const sequence = rows[0]?.sequence;
+            if (!sequence) continue;
+            await client.query(
+              `SELECT setval($1, COALESCE((SELECT MAX(${quote(column.name)}) FROM ${quote(table.name)}), 0) + 1, false)`,
+              [sequence],
+            );
+          }
+        }
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      }
+
+      // Read back, row by row, as it now stands in PostgreSQL.
+      let differences = 0;
+      const examples: string[] = [];
+      const counts: { name: string; rows: number }[] = [];
+      for (const table of tables) {
+        const copied = (await client.query<Record<string, unknown>>(`SELECT * FROM ${quote(table.name)}`)).rows;
+        const want = sortedRows(rowsOf.get(table.name)!, table);
+        const got = sortedRows(copied, table);
+        counts.push({ name: table.name, rows: want.length });
+        for (let i = 0; i < Math.max(want.length, got.length); i += 1) {
+          const a = JSON.stringify(want[i] ?? null);
+          const b = JSON.stringify(got[i] ?? null);
+          if (a === b) continue;
+          differences += 1;
+          if (examples.length < 5) examples.push(`${table.name}: row ${i + 1}: ${a} in SQLite, ${b} in PostgreSQL`);
+        }
+      }
+      return { tables: counts, rows: counts.reduce((sum, table) => sum + table.rows, 0), differences, examples };
+    } finally {
+      await source.close();
+    }
+  } finally {
+    await client.end().catch(() => {});
+    claim.release();
+  }
+}

@@ -1,2 +1,0 @@
-// Paper's activity indicator; the web build has its own (Spinner.web.tsx).
-export { ActivityIndicator as Spinner } from 'react-native-paper';
