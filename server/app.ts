@@ -6,6 +6,7 @@ import type { Writable } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { Gauge } from 'prom-client';
 
 import { IDLE_LIMIT_MS } from './admin/operators';
 import { consoleRoutes } from './admin/routes';
@@ -433,6 +434,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   stopMessaging = () => messaging.worker.stop();
   const sender = metrics.counting(options.sender ?? consoleOtpSender, 'console');
   const otp = new OtpService(writes, clock, sender, sessions, otpPolicy, key);
+  // The hour's sign-in SMS as the budget counts them: handed to the gateway, entered, and the budget.
+  new Gauge({
+    name: 'velmik_sign_in_sms_last_hour',
+    help: 'Sign-in SMS within the last hour: sent (handed to the gateway, whatever it answered), verified, and the budget.',
+    labelNames: ['kind'],
+    registers: [metrics.registry],
+    async collect() {
+      const standing = await otp.budget.standing(db, clock.now());
+      this.set({ kind: 'sent' }, standing.sent);
+      this.set({ kind: 'verified' }, standing.verified);
+      this.set({ kind: 'budget' }, standing.budget);
+    },
+  });
   metrics.gauge('velmik_bookings', 'Bookings stored, by status.', ['status'], async () => {
     const rows = await db
       .selectFrom('bookings')

@@ -41,7 +41,7 @@ export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
   rarelyVerified: 0.2,
   usuallyVerified: 0.5,
   slowedPerHour: { prefix: 5, range: 20 },
-  newAddress: { newForMs: 3 * 60_000, everyMs: 2 * 60_000 },
+  newAddress: { newForMs: 5 * 60_000, everyMs: 2 * 60_000 },
 });
 
 /** The names the spending is counted under, in limit_events. */
@@ -148,7 +148,11 @@ export class SmsBudget {
       const slot = { bucket: spendBuckets.freshFromPrefix(asker.prefix), max: 1, windowMs: policy.newAddress.everyMs };
       const waitMs = await this.limits.waitMs(db, slot, now);
       if (waitMs === 0) return { allowed: true, buckets: [...counted, slot.bucket] };
-      if (spent >= policy.hourly * policy.reserveFrom) return { allowed: false, reason: 'reserve', waitMs };
+      // Held back, a new address is told when the next slot opens, while it is still new.
+      const held =
+        spent >= policy.hourly * policy.reserveFrom ||
+        this.rarely(prefixSent, prefixVerified, policy.judgeAfter.prefix);
+      if (held) return { allowed: false, reason: 'reserve', waitMs };
     }
     if (spent >= policy.hourly * policy.reserveFrom) {
       const waitMs = await this.waitFor(db, spendBuckets.sent, Math.floor(policy.hourly * policy.reserveFrom), now);

@@ -147,6 +147,20 @@ describe('the counts for a number and a network refuse the attacker, not the num
     assert.equal((await post('/api/auth/verify-otp', { mobile: VICTIM, otp: code }, {}, VICTIM_PHONE)).status, 200);
   });
 
+  test("strangers in the customer's own /24 who spent its five codes and its tries: the customer still asks and signs in", async (t) => {
+    const { post, lastCode } = await startTestServer(t, { otpPolicy: small() });
+    for (let host = 20; host < 25; host += 1)
+      await post('/api/auth/request-otp', { mobile: VICTIM }, {}, `10.1.0.${host}`);
+    const code = lastCode(VICTIM);
+    // Two more neighbours, who never asked, use up the /24's tries at the code.
+    for (const host of [30, 31, 30, 31, 30]) {
+      await post('/api/auth/verify-otp', { mobile: VICTIM, otp: wrongCode(code) }, {}, `10.1.0.${host}`);
+    }
+    const asked = await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
+    assert.equal(asked.status, 200, JSON.stringify(asked.json));
+    assert.equal((await post('/api/auth/verify-otp', { mobile: VICTIM, otp: code }, {}, VICTIM_PHONE)).status, 200);
+  });
+
   test("a new customer inside a /24 that spent its send budget gets its address's first code", async (t) => {
     const { post, lastCode } = await startTestServer(t, { otpPolicy: small() });
     for (let host = 1; host <= 12; host += 1)

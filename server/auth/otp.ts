@@ -239,10 +239,11 @@ export class OtpService {
   }
 
   /** Who is guessing at a number's code: the address, once it asked for the number; anyone else, by prefix. */
-  private async guesser(db: Queryable, mobile: string, row: CodeRow, client: Client, now: number) {
+  private async guesser(db: Queryable, mobile: string, row: CodeRow, client: Client, now: number, asking = false) {
     // Asking for the number makes the address an asker of whichever code the number has until that
     // code is replaced in turn: the phone that asked receives each new one.
     const asked =
+      asking ||
       (await this.limits.count(db, buckets.askFor(mobile, client.address), this.policy.codeMaxAgeMs, now)) > 0;
     const key = asked ? `address:${client.address}` : `prefix:${client.prefix}`;
     const tries = asked && (await this.strained(db, client.prefix, now)) ? 1 : this.policy.maxFailedAttempts;
@@ -364,7 +365,8 @@ export class OtpService {
     const row = await db.selectFrom('sign_in_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
     const live = row && row.expires_at > now ? row : undefined;
 
-    const spent = live ? (await this.guesser(db, mobile, live, client, now)).left === 0 : false;
+    // This request makes the address an asker, with tries of its own.
+    const spent = live ? (await this.guesser(db, mobile, live, client, now, true)).left === 0 : false;
     const askWait = await this.limits.waitMs(
       db,
       { bucket: askBucket, max: 1, windowMs: policy.resendAfterSeconds * 1000 },
