@@ -168,6 +168,8 @@ export class Operators {
    * device cookie, if it sent one.
    */
   async signIn(rawName: string, password: string, address: string, now: number, device?: string): Promise<SignIn> {
+    // A burst past the hashing queue is answered at once, before any read or write: nothing of it is weighed.
+    if (hashPool.full) return hashingBusy();
     const name = normalName(rawName).slice(0, 64);
     const client = clientKey(address);
     const deviceHash = device && device.length >= 16 && device.length <= 128 ? sha256(device) : null;

@@ -14,6 +14,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 
 import { ROOT } from './drive';
 import { Operators } from '../admin/operators';
@@ -109,6 +110,69 @@ function webBuild(folder: string): void {
   );
 }
 
+/**
+ * The observer thread (plain JavaScript, as a worker runs it): fetches the
+ * page, the script and the services list every `everyMs`, reports a
+ * baseline, then on "attempts" signs the operator in (asking again after the
+ * wait it is told on a 503) and keeps fetching until "stop".
+ */
+const OBSERVER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, script, everyMs, name, password } = workerData;
+function get(url, options = {}) {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request({ host: '127.0.0.1', port, path: url, method: options.method || 'GET', localAddress: options.from || '127.0.0.2', agent: false,
+      headers: Object.assign({}, options.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}, options.cookie ? { cookie: options.cookie } : {}) },
+      (response) => { const chunks = []; response.on('data', (c) => chunks.push(c)); response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks).toString() })); });
+    outgoing.on('error', reject);
+    outgoing.end(options.body);
+  });
+}
+let files = [], api = [], stopping = false;
+async function timed(url, into) {
+  const at = Date.now();
+  const reply = await get(url);
+  if (reply.status !== 200) throw new Error(url + ' answered ' + reply.status);
+  into.push(Date.now() - at);
+}
+async function watch() {
+  while (!stopping) {
+    const began = Date.now();
+    await Promise.all([timed('/', files), timed(script, files), timed('/api/services', api)]);
+    await new Promise((wake) => setTimeout(wake, Math.max(0, everyMs - (Date.now() - began))));
+  }
+}
+async function operator() {
+  const started = Date.now();
+  for (;;) {
+    const form = await get('/admin/sign-in', { from: '127.0.0.3' });
+    const csrf = /name="csrf" value="([^"]*)"/.exec(form.body)[1];
+    const cookie = [].concat(form.headers['set-cookie'] || []).map((line) => line.split(';')[0]).join('; ');
+    const body = new URLSearchParams({ csrf, name, password }).toString();
+    const answer = await get('/admin/sign-in', { method: 'POST', from: '127.0.0.3', body, cookie });
+    if (answer.status === 303) return Date.now() - started;
+    if (answer.status !== 503) throw new Error('the operator sign-in answered ' + answer.status);
+    await new Promise((wake) => setTimeout(wake, Number(answer.headers['retry-after'] || 1) * 1000));
+  }
+}
+const fail = (error) => parentPort.postMessage({ kind: 'error', message: String(error && error.stack || error) });
+const watching = watch().catch(fail);
+(async () => {
+  while (api.length < 5) await new Promise((wake) => setTimeout(wake, everyMs));
+  parentPort.postMessage({ kind: 'baseline', files, api });
+  files = [];
+  api = [];
+})().catch(fail);
+parentPort.on('message', (what) => {
+  if (what === 'attempts') operator().then((ms) => parentPort.postMessage({ kind: 'operator', ms }), fail);
+  if (what === 'stop') {
+    stopping = true;
+    watching.then(() => parentPort.postMessage({ kind: 'during', files, api }));
+  }
+});
+`;
+
 async function main(): Promise<boolean> {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmik-hashing-'));
   const web = path.join(folder, 'web');
@@ -154,51 +218,40 @@ async function main(): Promise<boolean> {
       forms.push(...(await Promise.all(attackers.slice(first, first + 50).map((from) => signInForm(port, from)))));
     }
 
-    // The customer's browser, every 100 ms, until the attempts have all been answered.
-    const files: number[] = [];
-    const api: number[] = [];
-    let watching = true;
-    const watcher = (async () => {
-      while (watching) {
-        const began = Date.now();
-        const timed = async (url: string, into: number[]) => {
-          const at = Date.now();
-          const reply = await request(port, '127.0.0.2', 'GET', url);
-          if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`);
-          into.push(Date.now() - at);
+    // The customer's browser and the operator run on a thread of their own, so that what they measure is
+    // the backend, not this process sending the 400 attempts.
+    const observer = new Worker(OBSERVER, {
+      eval: true,
+      workerData: { port, script: SCRIPT, everyMs: FETCH_EVERY_MS, name: OPERATOR, password: PASSWORD },
+    });
+    const message = (kind: string) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const onMessage = (data: Record<string, unknown>) => {
+          if (data.kind === 'error') reject(new Error(String(data.message)));
+          else if (data.kind === kind) {
+            observer.off('message', onMessage);
+            resolve(data);
+          }
         };
-        await Promise.all([timed('/', files), timed(SCRIPT, files), timed('/api/services', api)]);
-        await new Promise((wake) => setTimeout(wake, Math.max(0, FETCH_EVERY_MS - (Date.now() - began))));
-      }
-    })();
-    // A little of it before the attempts, as a baseline that the run is measuring something.
-    while (api.length < 5) await new Promise((wake) => setTimeout(wake, FETCH_EVERY_MS));
-    const before = { files: p99(files), api: p99(api) };
-    files.splice(0);
-    api.splice(0);
-
-    const attempts = Promise.all(
+        observer.on('message', onMessage);
+        observer.once('error', reject);
+      });
+    const baseline = await message('baseline');
+    const before = { files: p99(baseline.files as number[]), api: p99(baseline.api as number[]) };
+    const signedIn = message('operator');
+    observer.postMessage('attempts');
+    const answers = await Promise.all(
       forms.map(({ csrf, cookie }, i) =>
         request(port, attackers[i]!, 'POST', '/admin/sign-in', { body: signInBody(csrf, `wrong ${i}`), cookie }),
       ),
     );
-    const operatorStarted = Date.now();
-    const operator = (async () => {
-      for (;;) {
-        const { csrf, cookie } = await signInForm(port, '127.0.0.3');
-        const answer = await request(port, '127.0.0.3', 'POST', '/admin/sign-in', {
-          body: signInBody(csrf, PASSWORD),
-          cookie,
-        });
-        if (answer.status === 303) return Date.now() - operatorStarted;
-        if (answer.status !== 503) throw new Error(`the operator's sign-in answered ${answer.status}`);
-        await new Promise((wake) => setTimeout(wake, Number(answer.headers['retry-after'] ?? 1) * 1000));
-      }
-    })();
-    const answers = await attempts;
-    const S = await operator;
-    watching = false;
-    await watcher;
+    const S = Number((await signedIn).ms);
+    const during = message('during');
+    observer.postMessage('stop');
+    const measured = await during;
+    await observer.terminate();
+    const files = measured.files as number[];
+    const api = measured.api as number[];
 
     const statuses = new Map<number, number>();
     for (const answer of answers) statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
