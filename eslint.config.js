@@ -7,6 +7,23 @@ const tseslint = require('typescript-eslint');
 // rules that need them catch floating promises, unsafe any and the like.
 const typedCode = ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts'];
 
+/** Files over the length limit below when it came in. */
+const TO_SPLIT = [
+  'bench/backend.ts',
+  'bench/run.ts',
+  'server/app.ts',
+  'server/auth/otp.ts',
+  'server/bookings/flow.ts',
+  'server/core/settings.ts',
+  'server/golive/run.ts',
+  'server/load/messages.ts',
+  'server/load/payments.ts',
+  'server/pages/routes.ts',
+  'server/payments/ledger.ts',
+  'server/payments/service.ts',
+  'server/privacy/erasure.ts',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -82,5 +99,25 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // A file holds one thing a reader can take in: at most 300 lines of code
+    // (comments and blank lines aside). Tests, generated files and the JSON
+    // readers, which are long tables of cases, of output or of one parser's
+    // steps, are left out.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: [
+      '**/*.test.{ts,tsx,mjs}',
+      'src/testing/**',
+      'server/testing/**',
+      'server/store/schema.ts',
+      'src/kit/themeColors.ts',
+      'src/api/readers.ts',
+      'src/api/json.ts',
+      'src/api/fastJson.ts',
+      // Longer today, each to be split by its area's next change; nothing new joins this list.
+      ...TO_SPLIT,
+    ],
+    rules: { 'max-lines': ['error', { max: 300, skipBlankLines: true, skipComments: true }] },
   },
 ]);

@@ -18,6 +18,7 @@ import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
 
+import { bookingRequest } from './lib/bookingLoad';
 import { benchDir } from './lib/builds';
 import { log, spread, type Spread } from './lib/stats';
 import { startPostgres } from '../server/testing/postgres';
@@ -87,6 +88,8 @@ function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: stri
       OTP_SENDER: 'webhook',
       OTP_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
       OTP_WEBHOOK_SECRET: 'bench-secret-bench-secret-bench-secret',
+      // Advances recorded by operators, as a marketplace without a gateway takes them.
+      PAYMENT_GATEWAY: 'manual',
       GRIEVANCE_OFFICER_NAME: 'Bench Officer',
       GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
     },
@@ -99,6 +102,8 @@ interface Request {
   method: 'GET' | 'POST';
   path: string;
   body?: string;
+  /** Headers and body for each request in turn, for requests that must differ (bookings). */
+  vary?: () => { headers: Record<string, string>; body: string };
 }
 
 const SERVICES: Request = { method: 'GET', path: '/api/services' };
@@ -112,14 +117,16 @@ const AVAILABILITY: Request = {
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
+/** The answer to a request, which must be a success. */
 async function answerOf(port: number, request: Request): Promise<string> {
+  const varied = request.vary?.();
   const response = await fetch(`http://127.0.0.1:${port}${request.path}`, {
     method: request.method,
-    headers: JSON_HEADERS,
-    ...(request.body ? { body: request.body } : {}),
+    headers: varied?.headers ?? JSON_HEADERS,
+    ...(varied ? { body: varied.body } : request.body ? { body: request.body } : {}),
   });
   const text = await response.text();
-  if (response.status !== 200)
+  if (response.status < 200 || response.status > 299)
     throw new Error(`${request.method} ${request.path} answered ${response.status}: ${text}`);
   return text;
 }
@@ -134,6 +141,17 @@ async function load(port: number, request: Request, seconds = RUN_SECONDS): Prom
         method: request.method,
         headers: JSON_HEADERS,
         ...(request.body ? { body: request.body } : {}),
+        ...(request.vary
+          ? {
+              requests: [
+                {
+                  method: request.method,
+                  path: request.path,
+                  setupRequest: (sent: autocannon.Request) => ({ ...sent, ...request.vary!() }),
+                },
+              ],
+            }
+          : {}),
         connections: CONNECTIONS,
         duration: seconds,
         maxOverallRequests: RUN_MAX_REQUESTS,
@@ -180,23 +198,30 @@ async function interleaved(
 }
 
 /** The backend on `database`, the floor serving the answers it gave, measured side by side. */
-async function onDatabase(
+async function onDatabase<K extends string>(
   database: { DATABASE_PATH: string } | { DATABASE_URL: string },
-  requests: Record<string, Request>,
+  names: readonly K[],
   rounds: number,
   scratch: string,
-): Promise<Record<string, SideBySide>> {
+): Promise<Record<K, SideBySide>> {
   const backend = await startBackend(database);
   let floor: Process | undefined;
   try {
     const answersFile = path.join(scratch, `answers-${backend.port}.json`);
+    const bookings = await bookingRequest(database);
+    const requests: Record<string, Request> = {
+      services: SERVICES,
+      settings: SETTINGS,
+      availability: AVAILABILITY,
+      bookings,
+    };
     writeFileSync(
       answersFile,
-      JSON.stringify({
-        services: await answerOf(backend.port, SERVICES),
-        settings: await answerOf(backend.port, SETTINGS),
-        availability: await answerOf(backend.port, AVAILABILITY),
-      }),
+      JSON.stringify(
+        Object.fromEntries(
+          await Promise.all(Object.entries(requests).map(async ([name, r]) => [name, await answerOf(backend.port, r)])),
+        ),
+      ),
     );
     floor = await startProcess(
       ['--import', 'tsx', 'bench/lib/floorBackend.ts', answersFile],
@@ -207,7 +232,8 @@ async function onDatabase(
       const [mine, floors] = [await answerOf(backend.port, request), await answerOf(floor.port, request)];
       if (mine !== floors) throw new Error(`the floor does not answer ${request.path} as the backend does`);
     }
-    return await interleaved(backend, floor, requests, rounds);
+    const wanted = Object.fromEntries(names.map((name) => [name, requests[name]!]));
+    return (await interleaved(backend, floor, wanted, rounds)) as Record<K, SideBySide>;
   } finally {
     await floor?.stop();
     await backend.stop();
@@ -215,8 +241,8 @@ async function onDatabase(
 }
 
 export interface BackendFigures {
-  sqlite: Record<'services' | 'availability' | 'settings', SideBySide>;
-  postgres: Record<'services', SideBySide> | null;
+  sqlite: Record<'services' | 'availability' | 'settings' | 'bookings', SideBySide>;
+  postgres: Record<'services' | 'availability' | 'bookings', SideBySide> | null;
   /** Why the PostgreSQL figure is missing, when it is. */
   postgresSkipped?: string;
 }
@@ -226,21 +252,24 @@ export async function backendBench(rounds: number): Promise<BackendFigures> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'velmik-bench-backend-'));
   try {
     log(`  backend: SQLite, ${rounds} rounds of ${RUN_SECONDS} s per request and side, ${CONNECTIONS} connections`);
-    const sqlite = (await onDatabase(
+    const sqlite = await onDatabase(
       { DATABASE_PATH: path.join(scratch, 'velmik.sqlite') },
-      { services: SERVICES, availability: AVAILABILITY, settings: SETTINGS },
+      ['services', 'availability', 'settings', 'bookings'] as const,
       rounds,
       scratch,
-    )) as BackendFigures['sqlite'];
+    );
     let postgres: BackendFigures['postgres'] = null;
     let postgresSkipped: string | undefined;
     try {
       const server = await startPostgres({ settings: { max_connections: 50 } });
       try {
         log(`  backend: PostgreSQL, ${rounds} rounds`);
-        postgres = (await onDatabase({ DATABASE_URL: server.url }, { services: SERVICES }, rounds, scratch)) as {
-          services: SideBySide;
-        };
+        postgres = await onDatabase(
+          { DATABASE_URL: server.url },
+          ['services', 'availability', 'bookings'] as const,
+          rounds,
+          scratch,
+        );
       } finally {
         await server.stop();
       }

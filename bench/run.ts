@@ -448,6 +448,18 @@ async function backendPart(backendRounds: number): Promise<void> {
       backend.postgres.services,
       0.5,
     );
+    rpsFigure(
+      'backend_availability_rps_pg',
+      'POST /api/services/availability on PostgreSQL (backend / floor fastify)',
+      backend.postgres.availability,
+      0.4,
+    );
+    rpsFigure(
+      'backend_bookings_rps_pg',
+      'POST /api/bookings on PostgreSQL, each a new booking of another signed-in customer (backend / floor fastify)',
+      backend.postgres.bookings,
+      0.1,
+    );
   } else {
     notes.push(`backend_services_rps_pg not measured: ${backend.postgresSkipped}`);
     log(`  ${notes[notes.length - 1]}`);
@@ -457,6 +469,12 @@ async function backendPart(backendRounds: number): Promise<void> {
     'POST /api/services/availability on SQLite (backend / floor fastify)',
     backend.sqlite.availability,
     0.4,
+  );
+  rpsFigure(
+    'backend_bookings_rps',
+    'POST /api/bookings on SQLite, each a new booking of another signed-in customer (backend / floor fastify)',
+    backend.sqlite.bookings,
+    0.25,
   );
   const settings = backend.sqlite.settings;
   notes.push(

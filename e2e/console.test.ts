@@ -201,7 +201,8 @@ test('the operator moves the customer’s booking through every state; a second 
   // Bala still has the page from before asha's move.
   await field(bala, 'Reason for cancelling').fill('Customer asked to cancel');
   await button(bala, 'Cancel booking').click();
-  await expect(bala.getByRole('alert')).toHaveText(
+  // The page also says, in an alert of its own, that no professional has taken the confirmed job yet.
+  await expect(bala.getByRole('alert').filter({ hasText: `Booking ${id} was changed` })).toHaveText(
     new RegExp(
       `^Booking ${id} was changed by asha at .+ while you were looking at it: it is now Confirmed\\. Nothing was changed`,
     ),

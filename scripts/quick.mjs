@@ -15,15 +15,18 @@ const typecheck = (name, project) => [
   ['tsc', '--noEmit', '-p', project, '--incremental', '--tsBuildInfoFile', `${cache}/${name}.tsbuildinfo`],
 ];
 
+// Slowest first: each starts at once, and the ones that take longest get the
+// machine's cores before the quick ones queue beside them.
 const steps = [
-  typecheck('app', 'tsconfig.app.json'),
-  typecheck('app and tools', 'tsconfig.json'),
-  typecheck('backend', 'server'),
-  typecheck('contract', 'contract'),
-  ['lint', 'npx', ['eslint', '--cache', '--cache-location', `${cache}/eslint`, '.']],
-  ['format', 'npx', ['prettier', '--check', '--cache', '--cache-location', `${cache}/prettier`, '.']],
-  ['app tests', 'npx', ['jest', '--ci', '--silent']],
   ['backend tests', 'npx', ['tsx', '--test', '--test-reporter=dot', ...backendTestFiles()]],
+  ['app tests', 'npx', ['jest', '--ci', '--silent']],
+  ['lint', 'npx', ['eslint', '--cache', '--cache-location', `${cache}/eslint`, '.']],
+  typecheck('backend', 'server'),
+  typecheck('app and tools', 'tsconfig.json'),
+  typecheck('app', 'tsconfig.app.json'),
+  ['format', 'npx', ['prettier', '--check', '--cache', '--cache-location', `${cache}/prettier`, '.']],
+  ['layout', 'npx', ['depcruise', 'src', 'server', 'contract', '--config', '.dependency-cruiser.cjs']],
+  typecheck('contract', 'contract'),
 ];
 
 const started = Date.now();

@@ -36,9 +36,9 @@ import { closeStalledReaders, connectionOptions, DEFAULT_TIME_LIMITS, type TimeL
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { nullReadsAsAbsent } from './http/schema';
-import { installSecurityHeaders, securityHeaders } from './http/securityHeaders';
+import { API_POLICY, installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { Links } from './messages/links';
-import { Outbox, PENDING, type OutboxEvent } from './messages/outbox';
+import { Outbox, queueDepth as messagesWaiting, type OutboxEvent } from './messages/outbox';
 import { templatesFromSettings, type Templates } from './messages/templates';
 import { MessageWorker } from './messages/worker';
 import { pageRoutes, type PagesOptions } from './pages/routes';
@@ -238,6 +238,8 @@ async function databaseFor(
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const headers = securityHeaders(options.connectOrigins);
+  // What answers below the routes carry: they are JSON.
+  const apiHeaders = { ...headers, 'content-security-policy': API_POLICY };
   let poolErrorSink = (_error: Error) => {};
   const { store, key, close } = await databaseFor(options, (error) => poolErrorSink(error));
   const { db } = store;
@@ -266,7 +268,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const timeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
   const app: FastifyInstance = Fastify({
     logger,
-    ...connectionOptions(timeLimits, headers, (code) =>
+    ...connectionOptions(timeLimits, apiHeaders, (code) =>
       app.log.debug({ code }, `client error ${code}: answered without reaching a route`),
     ),
     logController: new LogController({ disableRequestLogging: true }),
@@ -404,6 +406,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log: { warn: (fields, line) => app.log.warn(fields, line), info: (fields, line) => app.log.info(fields, line) },
   });
   app.decorate('payments', payments);
+  // The three queues the payment jobs work through.
+  const paymentQueue = (name: 'links' | 'holds' | 'refunds') => async () => (await payments.queueDepth())[name];
+  metrics.queueDepth('payment_links', paymentQueue('links'));
+  metrics.queueDepth('payment_holds', paymentQueue('holds'));
+  metrics.queueDepth('refunds', paymentQueue('refunds'));
   if (paying.runJobs !== false) app.addHook('onReady', async () => payments.start());
   app.addHook('preClose', async () => payments.stop());
 
@@ -414,14 +421,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { writes, clock, key, log: app.log, metrics },
   );
   payments.useFlow(messaging.flow);
-  metrics.queueDepth('messages', async () => {
-    const row = await db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('status', '=', PENDING)
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
-  });
+  metrics.queueDepth('messages', () => messagesWaiting(db));
   // Links owed, holds open and refunds not yet final: what the payment jobs have still to do.
   metrics.queueDepth('payments', async () => {
     const depth = await payments.queueDepth();

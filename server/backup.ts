@@ -82,10 +82,19 @@ async function main(): Promise<void> {
     if (!file) throw new SettingError('Name the backup to restore: npm run restore -- <file>');
     if (!existsSync(file)) throw new SettingError(`There is no backup at ${file}.`);
     if (postgres) {
+      const env = libpqEnvironment(target);
       await runTool(
         'pg_restore',
-        ['--clean', '--if-exists', '--no-owner', '--exit-on-error', '--single-transaction', file],
-        libpqEnvironment(target),
+        [
+          '--clean',
+          '--if-exists',
+          '--no-owner',
+          '--exit-on-error',
+          '--single-transaction',
+          `--dbname=${env.PGDATABASE ?? ''}`,
+          file,
+        ],
+        env,
       );
       console.log(`Restored the database of DATABASE_URL from ${file}. Start the backend again.`);
       return;

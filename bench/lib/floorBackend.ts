@@ -14,6 +14,7 @@ interface FloorAnswers {
   services: string;
   settings: string;
   availability: string;
+  bookings: string;
 }
 
 const answers = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as FloorAnswers;
@@ -22,6 +23,7 @@ const json = 'application/json; charset=utf-8';
 app.get('/api/services', (_request, reply) => reply.type(json).send(answers.services));
 app.get('/api/settings', (_request, reply) => reply.type(json).send(answers.settings));
 app.post('/api/services/availability', (_request, reply) => reply.type(json).send(answers.availability));
+app.post('/api/bookings', (_request, reply) => reply.code(201).type(json).send(answers.bookings));
 
 app.listen({ port: 0, host: '127.0.0.1' }).then(
   () => {

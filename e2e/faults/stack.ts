@@ -121,6 +121,13 @@ export class OwnBackend {
     }
   }
 
+  /** Every text message this backend has printed for `mobile` (development's stand-in for sending), oldest first. */
+  texts(mobile: string): string[] {
+    return [...this.output.replace(/\u001b\[[0-9;]*m/g, '').matchAll(/Development SMS to (\d{10}): (.*)/g)]
+      .filter((match) => match[1] === mobile)
+      .map((match) => match[2]!.trim());
+  }
+
   /** Every one-time code this backend has printed for `mobile`, oldest first. */
   otpCodes(mobile: string): string[] {
     return otpCodesIn(this.output, mobile);

@@ -145,7 +145,19 @@ export class BookingDesk {
       .execute();
     const messages = await this.db
       .selectFrom('messages')
-      .select(['id', 'kind', 'recipient', 'mobile', 'status', 'attempts', 'created_at', 'sent_at', 'last_error'])
+      .select([
+        'id',
+        'kind',
+        'recipient',
+        'mobile',
+        'status',
+        'attempts',
+        'created_at',
+        'sent_at',
+        'last_error',
+        'reference',
+        'delivery_id',
+      ])
       .where('booking_id', '=', id)
       .orderBy('id')
       .execute();

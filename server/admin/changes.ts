@@ -1,9 +1,9 @@
-import { ADVANCE_SETTING, CITIES, type City } from '@velmik-tharo/contract';
+import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 
 import { lastChange, recordChange, type Actor } from './audit';
 import { momentText } from './format';
-import { FormError, paiseOf, required, text, texts, wholeNumber, type FormBody } from './forms';
-import { isIndianMobile, normaliseMobile } from '../auth/mobile';
+import { FormError } from './forms';
+import type { ProfessionalInput, ServiceInput } from './inputs';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
@@ -11,69 +11,6 @@ import type { Writes } from '../store/writes';
 
 /** An edit made against a row that someone else changed first; nothing was stored. */
 export class StaleEdit extends Error {}
-
-export interface ServiceInput {
-  name: string;
-  description: string;
-  pricePaise: number;
-}
-
-export interface ProfessionalInput {
-  fullName: string;
-  city: City;
-  rating: number;
-  yearsExperience: number;
-  serviceIds: number[];
-  /** Where their job offers are texted; none means dispatch passes them by (an operator can still assign them). */
-  mobile: string | null;
-}
-
-export function serviceInput(body: FormBody): ServiceInput {
-  return {
-    name: required(body, 'name', 'The name', 80),
-    description: required(body, 'description', 'The description', 500),
-    pricePaise: paiseOf(required(body, 'price', 'The price', 20), 'The price'),
-  };
-}
-
-export function professionalInput(body: FormBody): ProfessionalInput {
-  const fullName = required(body, 'full_name', 'The name', 80);
-  const city = text(body, 'city');
-  if (!(CITIES as readonly string[]).includes(city)) throw new FormError(`Choose one of: ${CITIES.join(', ')}.`);
-  const ratingText = text(body, 'rating');
-  if (!/^\d(?:\.\d)?$/.test(ratingText) || Number(ratingText) > 5) {
-    throw new FormError('The rating is a number from 0 to 5, with at most one decimal, such as 4.5.');
-  }
-  const years = wholeNumber(text(body, 'years_experience'));
-  if (years === null || years > 70) throw new FormError('The years of experience are a whole number from 0 to 70.');
-  const serviceIds = texts(body, 'service_ids').map((id) => wholeNumber(id));
-  if (serviceIds.some((id) => id === null)) throw new FormError('Choose services from the list.');
-  if (serviceIds.length === 0) throw new FormError('Choose at least one service the professional offers.');
-  const typedMobile = text(body, 'mobile');
-  const mobile = typedMobile === '' ? null : normaliseMobile(typedMobile);
-  if (mobile === null && typedMobile !== '')
-    throw new FormError('Enter the mobile number as 10 digits, such as 98765 43210.');
-  if (mobile !== null && !isIndianMobile(mobile)) {
-    throw new FormError('The mobile number must be an Indian mobile number, which starts with 6, 7, 8 or 9.');
-  }
-  return {
-    mobile,
-    fullName,
-    city: city as City,
-    rating: Number(ratingText),
-    yearsExperience: years,
-    serviceIds: [...new Set(serviceIds as number[])],
-  };
-}
-
-/** "12.5" from what was typed: 0 to 100 with at most two decimals. */
-export function percentageInput(body: FormBody): string {
-  const value = text(body, 'percentage');
-  if (!/^\d{1,3}(?:\.\d{1,2})?$/.test(value) || Number(value) > 100) {
-    throw new FormError('The advance is a percentage from 0 to 100, with at most two decimals, such as 12.5.');
-  }
-  return String(Number(value));
-}
 
 const serviceView = (row: { name: string; description: string; base_price_paise: number }) => ({
   name: row.name,

@@ -64,6 +64,11 @@ describe('dispatch and messages in the console', () => {
     let shown = await asha.get(page);
     assert.match(shown.text, /Offers .*: Ramesh Manjhi, offered, waiting for an answer/);
     assert.match(shown.text, /booking received to the customer \(9876543210\): sent/);
+    // Both ids of each send, to match a customer's complaint with the gateway's records and the log.
+    const sent = (await db.get<{ reference: string; delivery_id: string }>(
+      "SELECT reference, delivery_id FROM messages WHERE kind = 'booking_received'",
+    ))!;
+    assert.ok(shown.text.includes(`, gateway id ${sent.reference}, delivery id ${sent.delivery_id}`), shown.text);
     assert.match(shown.text, /job offered to the professional \(9000000012\): sent/);
 
     const offer = (await db.get<{ id: number }>('SELECT id FROM offers WHERE booking_id = ?', id))!.id;

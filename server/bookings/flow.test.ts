@@ -157,6 +157,15 @@ describe('dispatch', () => {
     assert.equal(assigned.length, 1);
   });
 
+  test('a hold that ran out tells the customer, offers nothing and cannot be confirmed after', async (t) => {
+    const m = await marketplace(t);
+    const id = await m.booked();
+    await m.change(id, 'expired');
+    assert.deepEqual(await m.sentTo('9876543210'), ['booking_received', 'hold_expired']);
+    assert.deepEqual(await m.offers(id), []);
+    await assert.rejects(m.change(id, 'confirmed'), FlowRefusal);
+  });
+
   test('cancelling tells the customer of the refund and the professional that the job is off; a reassignment tells both', async (t) => {
     const m = await marketplace(t);
     const id = await m.confirmed();

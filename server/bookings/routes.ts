@@ -161,8 +161,12 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
   const book = ({ serviceId, ...input }: BookingInput) =>
     writes.run(
       async (trx): Promise<BookingRow> => {
-        if (writes.engine === 'postgres') {
-          await trx.selectFrom('customers').select('id').where('id', '=', input.customerId).forUpdate().execute();
+        let owner = trx.selectFrom('customers').select('erased_at').where('id', '=', input.customerId);
+        if (writes.engine === 'postgres') owner = owner.forUpdate();
+        // A sign-in checked just before the customer's erasure went through books nothing after it.
+        const customer = await owner.executeTakeFirst();
+        if (customer && customer.erased_at !== null) {
+          throw new HttpError(401, 'Please sign in to book a service.');
         }
         const fingerprint = createHash('sha256')
           .update(JSON.stringify([String(serviceId).trim(), input.city, input.address, input.issue, input.scheduledAt]))

@@ -55,6 +55,11 @@ export interface CatalogueSnapshot {
    */
   servicesAnswer: Buffer;
   settingsAnswer: Buffer;
+  /**
+   * Who offers which service where, read once per service and city at this
+   * version (a change to the professionals or what they offer moves it).
+   */
+  professionals: Map<string, Promise<ProfessionalRow[]>>;
 }
 
 /**
@@ -151,6 +156,7 @@ export class Catalogue {
           data: { [ADVANCE_SETTING]: advancePercentageOf(advance[0]) },
         } satisfies Answers['settings']),
       ),
+      professionals: new Map(),
     };
   }
 
@@ -171,12 +177,20 @@ export class Catalogue {
     return row;
   }
 
-  /** The professionals in `city` who offer the service, best rated first. */
-  async professionals(serviceId: number, city: City): Promise<ProfessionalRow[]> {
-    const rows = await this.readProfessionals([serviceId, city]);
-    // Sorted here rather than by the query, so it can run on the index of
-    // the service's professionals alone; a city has a few dozen at most.
-    return rows.sort((a, b) => b.rating - a.rating || a.id - b.id);
+  /** The professionals in `city` who offer the service, best rated first, as `snapshot`'s version has them. */
+  professionals(snapshot: CatalogueSnapshot, serviceId: number, city: City): Promise<ProfessionalRow[]> {
+    const key = `${serviceId} ${city}`;
+    let kept = snapshot.professionals.get(key);
+    if (!kept) {
+      // Sorted here rather than by the query, so it can run on the index of
+      // the service's professionals alone; a city has a few dozen at most.
+      kept = this.readProfessionals([serviceId, city]).then((rows) =>
+        rows.sort((a, b) => b.rating - a.rating || a.id - b.id),
+      );
+      snapshot.professionals.set(key, kept);
+      kept.catch(() => snapshot.professionals.delete(key));
+    }
+    return kept;
   }
 
   /** The advance share as `trx` reads it, for the booking it prices. */

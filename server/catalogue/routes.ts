@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PATHS, type Answers } from '@velmik-tharo/contract';
 
+import { etaMinutes } from './arrivalEstimate';
 import { Catalogue, cityField, serviceIdField } from './catalogue';
-import { etaMinutes } from './eta';
 import { APP_LEAD_MS, busyProfessionals } from '../bookings/flow';
 import type { Clock } from '../core/clock';
 import { requestBody } from '../http/schema';
+import { sharedFreshReads } from '../store/catalogueVersion';
 import type { Database } from '../store/database';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -17,6 +18,14 @@ export interface CatalogueOptions {
 }
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueOptions> = async (app, { catalogue, db, clock }) => {
+  // Who holds a job around the app's visit time changes with every booking,
+  // so it is read for each request; requests that arrive while one read is
+  // on its way share the next one, which starts after they arrived.
+  const busyNow = sharedFreshReads(() => {
+    const now = clock.now();
+    return busyProfessionals(db, { visitAt: now + APP_LEAD_MS, now });
+  });
+
   app.get(`/${PATHS.services}`, async (_request, reply) =>
     reply.type(JSON_TYPE).send((await catalogue.current()).servicesAnswer),
   );
@@ -25,13 +34,12 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueOptions> = asyn
     `/${PATHS.availability}`,
     requestBody('availability', { service_id: serviceIdField, city: cityField }),
     async ({ body }) => {
-      const service = Catalogue.offered(await catalogue.current(), body.service_id);
-      const qualified = await catalogue.professionals(service.id, body.city);
+      const snapshot = await catalogue.current();
+      const service = Catalogue.offered(snapshot, body.service_id);
+      const qualified = await catalogue.professionals(snapshot, service.id, body.city);
       // Only those who could really take a job at the visit time the app asks for: one already
       // holding a job then (assigned, or an offer open to them) is not available, whatever the list says.
-      const now = clock.now();
-      const busy =
-        qualified.length === 0 ? new Set<number>() : await busyProfessionals(db, { visitAt: now + APP_LEAD_MS, now });
+      const busy = qualified.length === 0 ? new Set<number>() : await busyNow();
       const rows = qualified.filter((row) => !busy.has(row.id));
       return {
         ok: true,

@@ -166,6 +166,8 @@ function productionEnv(gateway: FakeGateway, database: { path?: string; url?: st
     SMS_DLT_TEMPLATE_ID: '1107161234567890123',
     GRIEVANCE_OFFICER_NAME: 'Meera Sinha',
     GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
+    // Production refuses the simulated payment gateway; advances are confirmed by hand here.
+    PAYMENT_GATEWAY: 'manual',
   };
 }
 

@@ -185,27 +185,31 @@ describe('web build', () => {
 
   test('is sent, like every answer, with headers that keep it from being framed, sniffed or injected into', async (t) => {
     const { app } = await startTestServer(t, { webRoot: webBuild(t) });
-    for (const url of [
-      '/',
-      '/booking/confirmed',
-      '/_expo/static/js/app-1a2b.js',
-      '/api/services',
-      '/api/nothing',
-      '/%E0%A4%A',
-    ]) {
-      const { headers } = await app.inject({ method: 'GET', url });
-      assert.equal(headers['x-content-type-options'], 'nosniff', url);
-      assert.equal(headers['x-frame-options'], 'DENY', url);
-      assert.equal(headers['referrer-policy'], 'no-referrer', url);
-      const policy = new Map(
-        String(headers['content-security-policy'])
+    const policyOf = (header: unknown) =>
+      new Map(
+        String(header)
           .split(';')
           .map((directive) => directive.trim().split(/\s+/))
           .map(([name, ...sources]) => [name, sources]),
       );
+    const pages = ['/', '/booking/confirmed', '/_expo/static/js/app-1a2b.js'];
+    // JSON answers load nothing and are never a page: their policy forbids everything, in a few bytes.
+    const answers = ['/api/services', '/api/nothing', '/%E0%A4%A'];
+    for (const url of [...pages, ...answers]) {
+      const { headers } = await app.inject({ method: 'GET', url });
+      assert.equal(headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(headers['x-frame-options'], 'DENY', url);
+      assert.equal(headers['referrer-policy'], 'no-referrer', url);
+      const policy = policyOf(headers['content-security-policy']);
       assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], url);
-      assert.deepEqual(policy.get('script-src'), ["'self'"], `${url}: no inline or evaluated scripts`);
-      assert.deepEqual(policy.get('object-src'), ["'none'"], url);
+      if (answers.includes(url)) {
+        assert.match(String(headers['content-type']), /^application\/json/, url);
+        assert.deepEqual([...policy.keys()], ['default-src', 'frame-ancestors'], url);
+        assert.deepEqual(policy.get('default-src'), ["'none'"], url);
+      } else {
+        assert.deepEqual(policy.get('script-src'), ["'self'"], `${url}: no inline or evaluated scripts`);
+        assert.deepEqual(policy.get('object-src'), ["'none'"], url);
+      }
     }
   });
 

@@ -61,7 +61,8 @@ describe('GET /metrics', () => {
   });
 
   test('bookings by status, codes verified, and queues other areas register', async (t) => {
-    const server = await startTestServer(t, { metricsToken: TOKEN });
+    // The worker stays off, so the texts the bookings wrote wait in the queue while it is read.
+    const server = await startTestServer(t, { metricsToken: TOKEN, messaging: { worker: false } });
     const token = await server.signIn('9876500003');
     for (const address of ['House 1', 'House 2']) {
       const booked = await server.post('/api/bookings', bookingBody(server.clock.now(), { address }), {
@@ -85,7 +86,11 @@ describe('GET /metrics', () => {
     assert.equal(sample(text, 'velmik_queue_depth{queue="payments"}'), 3);
     assert.equal(sample(text, 'velmik_queue_depth{queue="exports"}'), undefined, 'a queue that fails is left out');
     const waiting = await server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE status = 'pending'");
+    assert.ok(Number(waiting?.n) >= 2, 'each booking wrote a text');
     assert.equal(sample(text, 'velmik_queue_depth{queue="messages"}'), Number(waiting?.n));
+    for (const queue of ['payment_links', 'payment_holds', 'refunds']) {
+      assert.equal(typeof sample(text, `velmik_queue_depth{queue="${queue}"}`), 'number', queue);
+    }
   });
 
   test('without METRICS_TOKEN the API port has no /metrics', async (t) => {

@@ -37,7 +37,17 @@ export function checkOrigin(text: string): string {
   return url.origin;
 }
 
-/** Sent with every answer, pages, files and API answers alike, errors included. */
+/**
+ * What a JSON answer may do if a browser ever opened it as a page: nothing
+ * at all, and not be framed. The page's policy, three times as long, would
+ * say nothing more to a document that loads nothing.
+ */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Sent with every answer, pages, files and API answers alike, errors
+ * included; a JSON answer's policy is API_POLICY instead.
+ */
 export function securityHeaders(connectOrigins: readonly string[] = []) {
   return {
     'content-security-policy': contentSecurityPolicy(connectOrigins.map(checkOrigin)),
@@ -57,9 +67,19 @@ export function securityHeaders(connectOrigins: readonly string[] = []) {
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
+  const { 'content-security-policy': pagePolicy, ...always } = headers;
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
+    reply.headers(always);
     if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     done();
+  });
+  // Decided once the answer's type is known; a page area that set its own policy (the console) keeps it.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json'))
+      reply.header('content-security-policy', API_POLICY);
+    else if (!reply.hasHeader('content-security-policy') && pagePolicy)
+      reply.header('content-security-policy', pagePolicy);
+    done(null, payload);
   });
 }

@@ -219,6 +219,9 @@ async function main(): Promise<boolean> {
       SMS_LINK_BASE_URL: 'https://vlmk.in',
       OFFER_MINUTES: '1',
       OFFER_ROUNDS: '3',
+      // Advances are recorded by the operator in the console: the simulated gateway keeps its links in
+      // the memory of the instance that made them, which a run of several instances killed at times cannot use.
+      PAYMENT_GATEWAY: 'manual',
       ...templates,
     };
     for (let n = 0; n < INSTANCES; n += 1) instances.push(new Instance(env));
@@ -437,16 +440,27 @@ async function main(): Promise<boolean> {
       throw new Error(`booking ${id}: nobody free with a number to assign by hand`);
     };
 
-    const walk = async (id: number, path: Path, mobile: string) => {
-      const status = await statusLink(id, mobile);
-      await request('GET', status);
+    /** The first step, taken for every booking soon after it is made, within the hold on it. */
+    const begin = async (id: number, path: Path, mobile: string) => {
       if (path === 'cancelled unpaid') {
+        const status = await statusLink(id, mobile);
         const page = await request('GET', status);
         const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '1';
         await press(`${status}/cancel`, { version }, bookingIs(id, 'cancelled'));
         return;
       }
-      await consoleMove(id, 'confirm', { reference: `RUN-${id}` }, (row) => row.status !== 'awaiting_advance');
+      await consoleMove(
+        id,
+        'confirm',
+        { reference: `RUN-${id}`, reason: 'Paid by UPI to the business account' },
+        (row) => row.status !== 'awaiting_advance',
+      );
+    };
+
+    const walk = async (id: number, path: Path, mobile: string) => {
+      const status = await statusLink(id, mobile);
+      await request('GET', status);
+      if (path === 'cancelled unpaid') return;
       const first = await openOffer(id);
       if (path === 'cancelled by customer') {
         await jobLink(first.id, first.professional_id);
@@ -558,6 +572,16 @@ async function main(): Promise<boolean> {
     };
     await Promise.all(Array.from({ length: 16 }, book));
     console.log(`${bookings.length} bookings taken (${refused} refused: nobody free then)`);
+
+    const firstSteps = [...bookings];
+    await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        for (let booking = firstSteps.shift(); booking; booking = firstSteps.shift()) {
+          await begin(booking.id, booking.path, booking.mobile);
+        }
+      }),
+    );
+    console.log('advances recorded in the console, unpaid cancellations made');
 
     // Three kills while the paths are walked, each instance started again at once.
     let walked = 0;

@@ -141,6 +141,33 @@ describe('the status and job pages', () => {
     assert.equal((await s.open(status)).status, 404);
   });
 
+  test('the pay link shows while the advance is due and its hold lasts, and only a web address', async (t) => {
+    const s = await site(t);
+    const status = await s.linkTo('9876543210');
+    const link = async (url: string, holdMs: number) => {
+      const hold = s.clock.now() + holdMs;
+      if (await s.db.get('SELECT 1 AS x FROM payments WHERE booking_id = ?', s.id)) {
+        await s.db.run('UPDATE payments SET link_url = ?, hold_until = ? WHERE booking_id = ?', url, hold, s.id);
+      } else {
+        await s.db.run(
+          "INSERT INTO payments (booking_id, gateway, state, amount_paise, currency, hold_until, link_url, created_at, updated_at) VALUES (?, 'test', 'link_sent', 3495, 'INR', ?, ?, 0, 0)",
+          s.id,
+          hold,
+          url,
+        );
+      }
+      return (await s.open(status)).body;
+    };
+    assert.match(
+      await link('https://pay.example/abc', HOUR),
+      /<a class="button" href="https:\/\/pay\.example\/abc">Pay the advance of Rs 34\.95<\/a>/,
+    );
+    assert.doesNotMatch(await link('https://pay.example/abc', -1), /Pay the advance/, 'not once the hold is over');
+    assert.doesNotMatch(await link('javascript:alert(1)', HOUR), /Pay the advance|javascript:/);
+    await s.confirm();
+    assert.doesNotMatch(await link('https://pay.example/abc', HOUR), /Pay the advance/, 'not once it is paid');
+  });
+
   const windows: [string, number, boolean][] = [
     ['well before the visit', 6, true],
     ['inside the last three hours', 2.5, false],

@@ -132,6 +132,20 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
     return { booking, events };
   };
 
+  // The gateway's payment link for the advance while the hold on the booking lasts.
+  const payLinkFor =
+    options.payLinkFor ??
+    (async (booking: { id: number }) => {
+      const payment = await db
+        .selectFrom('payments')
+        .select(['link_url', 'hold_until'])
+        .where('booking_id', '=', booking.id)
+        .executeTakeFirst();
+      const url = payment?.link_url;
+      // Only a web address is put in the page's link, whatever the gateway answered.
+      return url && /^https?:\/\//.test(url) && payment.hold_until > clock.now() ? url : null;
+    });
+
   const cancelUntil = (visitAt: number | null) =>
     visitAt === null ? null : visitAt - flow.settings.freeCancelUntilHours * 60 * 60_000;
 
@@ -160,8 +174,7 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
     const until = cancelUntil(booking.visit_at);
     const canCancel = open && until !== null && clock.now() <= until;
     const paid = booking.status === 'confirmed' || booking.status === 'assigned';
-    const payLink =
-      booking.status === 'awaiting_advance' && options.payLinkFor ? await options.payLinkFor(booking) : null;
+    const payLink = booking.status === 'awaiting_advance' ? await payLinkFor(booking) : null;
     const erasure = options.erasures ? await options.erasures.pendingFor(db, booking.customer_id) : undefined;
     return render(
       reply,

@@ -362,6 +362,13 @@ export class Payments {
       }
       return owed;
     });
+    if (stillOwed && gateway.name === 'simulated') {
+      // In development the text may be off (no template id): the page is named here to open it.
+      this.options.log.info(
+        { booking: bookingId },
+        `Payment link for booking ${bookingId} (simulated gateway): ${link.url}`,
+      );
+    }
     if (!stillOwed && link.status === 'created') {
       // The hold ended or an operator settled the booking while the link was being made.
       await gateway.cancelLink(link.id).catch(() => undefined);

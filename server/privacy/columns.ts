@@ -7,6 +7,8 @@ export interface TextColumn {
   column: string;
   /** PostgreSQL's json and jsonb are searched and changed as their text. */
   json: boolean;
+  /** Computed from other columns by the database: searched, never written (it follows what it is made of). */
+  generated?: boolean;
 }
 
 export interface TableColumns {
@@ -45,23 +47,29 @@ export async function tablesOf(db: Queryable, engine: Engine): Promise<TableColu
 /** Every column of every table that can hold text (on SQLite, whose columns take any type, every column declared as text or left untyped). */
 export async function textColumns(db: Queryable, engine: Engine): Promise<TextColumn[]> {
   if (engine === 'postgres') {
-    const { rows } = await sql<{ table: string; column: string; type: string }>`
-      SELECT c.table_name AS "table", c.column_name AS "column", c.data_type AS "type"
+    const { rows } = await sql<{ table: string; column: string; type: string; generated: string }>`
+      SELECT c.table_name AS "table", c.column_name AS "column", c.data_type AS "type", c.is_generated AS "generated"
       FROM information_schema.columns c
       JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
       WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
         AND c.data_type IN ('text', 'character varying', 'character', 'json', 'jsonb')
       ORDER BY c.table_name, c.ordinal_position`.execute(db);
-    return rows.map((row) => ({ table: row.table, column: row.column, json: row.type.startsWith('json') }));
+    return rows.map((row) => ({
+      table: row.table,
+      column: row.column,
+      json: row.type.startsWith('json'),
+      generated: row.generated === 'ALWAYS',
+    }));
   }
-  const { rows } = await sql<{ table: string; column: string; type: string }>`
-    SELECT m.name AS "table", p.name AS "column", p.type AS "type"
-    FROM sqlite_master m, pragma_table_info(m.name) p
+  // table_xinfo also lists generated columns, which it marks hidden 2 (virtual) or 3 (stored).
+  const { rows } = await sql<{ table: string; column: string; type: string; hidden: number }>`
+    SELECT m.name AS "table", p.name AS "column", p.type AS "type", p.hidden AS "hidden"
+    FROM sqlite_master m, pragma_table_xinfo(m.name) p
     WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'
     ORDER BY m.name, p.cid`.execute(db);
   return rows
     .filter((row) => row.type === '' || /CHAR|CLOB|TEXT|JSON/i.test(row.type))
-    .map((row) => ({ table: row.table, column: row.column, json: false }));
+    .map((row) => ({ table: row.table, column: row.column, json: false, generated: row.hidden >= 2 }));
 }
 
 /** A column's value as text, for searching it. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, test, type TestContext } from 'node:test';
 
 import { findTraces } from './columns';
@@ -155,6 +156,25 @@ describe('erasure', () => {
       authorization: `Bearer ${server.ashaToken}`,
     });
     assert.equal(refused.status, 401, 'her old sign-in is gone');
+    // A sign-in checked a moment before the erasure went through (its session still found) books nothing after it.
+    const late = 'l'.repeat(43);
+    await server.db.run(
+      'INSERT INTO sessions (token_hash, customer_id, created_at, expires_at) VALUES (?, ?, 0, ?)',
+      createHash('sha256').update(late).digest('hex'),
+      server.asha,
+      server.clock.now() + 60_000,
+    );
+    const raced = await server.post('/api/bookings', bookingBody(server.clock.now()), {
+      authorization: `Bearer ${late}`,
+    });
+    assert.equal(raced.status, 401);
+    assert.equal(
+      (await server.db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM bookings WHERE customer_id = ? AND address != '[erased]'",
+        server.asha,
+      ))!.n,
+      0,
+    );
     await server.signIn(ASHA_MOBILE);
     const again = await server.customerId(ASHA_MOBILE);
     assert.ok(again !== undefined && again !== server.asha, 'signing in again makes a new customer');

@@ -234,117 +234,118 @@ export class Erasures {
    * already. `requestId` is the request this carries out, marked done with it.
    */
   async erase(doer: Doer, customerId: number, requestId?: number): Promise<boolean> {
-    return this.writes.run(async (trx) => {
-      const now = this.clock.now();
-      const customer = await trx
-        .selectFrom('customers')
-        .select(['id', 'mobile', 'erased_at'])
-        .where('id', '=', customerId)
-        .executeTakeFirst();
-      if (!customer || customer.erased_at !== null) return false;
-      const { mobile } = customer;
-      if (this.engine === 'postgres') {
-        await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().execute();
-      }
+    // On PostgreSQL the customer's row is locked first, as a booking locks it, so their own requests wait
+    // for the erasure; the rest of the database goes on (a serializable sweep of every table would be
+    // refused again and again by the writes around it).
+    return this.writes.run(
+      async (trx) => {
+        const now = this.clock.now();
+        let lookup = trx.selectFrom('customers').select(['id', 'mobile', 'erased_at']).where('id', '=', customerId);
+        if (this.engine === 'postgres') lookup = lookup.forUpdate();
+        const customer = await lookup.executeTakeFirst();
+        if (!customer || customer.erased_at !== null) return false;
+        const { mobile } = customer;
 
-      const bookings = await trx
-        .selectFrom('bookings')
-        .select(['id', 'address', 'issue_description'])
-        .where('customer_id', '=', customerId)
-        .execute();
-      const bookingIds = bookings.map((booking) => booking.id);
-      const complaints = await trx
-        .selectFrom('complaints')
-        .select(['id', 'body'])
-        .where('customer_id', '=', customerId)
-        .execute();
-      const complaintIds = complaints.map((complaint) => complaint.id);
-      const personalTexts = [
-        ...new Set(
-          [
-            ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
-            ...complaints.map((complaint) => complaint.body),
-          ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED),
-        ),
-      ];
-
-      // The rows the customer's bookings and complaints keep for the accounts: only their texts go.
-      await trx
-        .updateTable('bookings')
-        .set({ address: ERASED, issue_description: ERASED })
-        .where('customer_id', '=', customerId)
-        .execute();
-      if (complaintIds.length > 0) {
-        await trx.updateTable('complaints').set({ body: ERASED }).where('id', 'in', complaintIds).execute();
-        await trx
-          .updateTable('complaint_replies')
-          .set({ body: ERASED })
-          .where('complaint_id', 'in', complaintIds)
+        const bookings = await trx
+          .selectFrom('bookings')
+          .select(['id', 'address', 'issue_description'])
+          .where('customer_id', '=', customerId)
           .execute();
-      }
+        const bookingIds = bookings.map((booking) => booking.id);
+        const complaints = await trx
+          .selectFrom('complaints')
+          .select(['id', 'body'])
+          .where('customer_id', '=', customerId)
+          .execute();
+        const complaintIds = complaints.map((complaint) => complaint.id);
+        const personalTexts = [
+          ...new Set(
+            [
+              ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
+              ...complaints.map((complaint) => complaint.body),
+            ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED),
+          ),
+        ];
 
-      // Messages keep their delivery records (kind, times, status, the gateway's reference) but not their
-      // texts; those still waiting to go to the customer now have no number and are not sent.
-      const theirs = (eb: ExpressionBuilder<Tables, 'messages'>) =>
-        bookingIds.length > 0
-          ? eb.or([eb('mobile', '=', mobile), eb('booking_id', 'in', bookingIds)])
-          : eb('mobile', '=', mobile);
-      await trx.updateTable('messages').set({ variables_json: '{}' }).where(theirs).execute();
-      await trx
-        .updateTable('messages')
-        .set({ mobile: null })
-        .where('recipient', '=', 'customer')
-        .where(theirs)
-        .execute();
+        // The rows the customer's bookings and complaints keep for the accounts: only their texts go.
+        await trx
+          .updateTable('bookings')
+          .set({ address: ERASED, issue_description: ERASED })
+          .where('customer_id', '=', customerId)
+          .execute();
+        if (complaintIds.length > 0) {
+          await trx.updateTable('complaints').set({ body: ERASED }).where('id', 'in', complaintIds).execute();
+          await trx
+            .updateTable('complaint_replies')
+            .set({ body: ERASED })
+            .where('complaint_id', 'in', complaintIds)
+            .execute();
+        }
 
-      // Payments and refunds stay for the accounts (ids, amounts, dates, the gateway's references); only the
-      // link to the gateway's payment page goes, which would still open a page about the customer.
-      if (bookingIds.length > 0) {
-        await trx.updateTable('payments').set({ link_url: null }).where('booking_id', 'in', bookingIds).execute();
-      }
+        // Messages keep their delivery records (kind, times, status, the gateway's reference) but not their
+        // texts; those still waiting to go to the customer now have no number and are not sent.
+        const theirs = (eb: ExpressionBuilder<Tables, 'messages'>) =>
+          bookingIds.length > 0
+            ? eb.or([eb('mobile', '=', mobile), eb('booking_id', 'in', bookingIds)])
+            : eb('mobile', '=', mobile);
+        await trx.updateTable('messages').set({ variables_json: '{}' }).where(theirs).execute();
+        await trx
+          .updateTable('messages')
+          .set({ mobile: null })
+          .where('recipient', '=', 'customer')
+          .where(theirs)
+          .execute();
 
-      // Sign-in records, codes, sessions and the repeat claims (a hash of the address) go altogether.
-      await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
-      await trx.deleteFrom('booking_repeats').where('customer_id', '=', customerId).execute();
-      await trx.deleteFrom('sign_in_codes').where('mobile', '=', mobile).execute();
-      await trx.deleteFrom('sign_in_places').where('mobile', '=', mobile).execute();
-      await sql`DELETE FROM limit_events WHERE ${contains(this.engine, { table: 'limit_events', column: 'bucket', json: false }, mobile)}`.execute(
-        trx,
-      );
+        // Payments and refunds stay for the accounts (ids, amounts, dates, the gateway's references); only the
+        // link to the gateway's payment page goes, which would still open a page about the customer.
+        if (bookingIds.length > 0) {
+          await trx.updateTable('payments').set({ link_url: null }).where('booking_id', 'in', bookingIds).execute();
+        }
 
-      // Whatever else holds them, in any table: the number anywhere, and the
-      // customer's own texts in the rows that belong to them.
-      // The number first leaves the customer's own row, which keeps their id for the accounts.
-      await trx
-        .updateTable('customers')
-        .set({ mobile: `erased:${customerId}`, erased_at: now })
-        .where('id', '=', customerId)
-        .execute();
-      for (const column of await textColumns(trx, this.engine)) {
-        await this.sweep(trx, column, mobile, ERASED);
-        const owned = ownedRows(column.table, await this.columnsOf(trx, column.table), {
-          customerId,
-          bookingIds,
-          complaintIds,
+        // Sign-in records, codes, sessions and the repeat claims (a hash of the address) go altogether.
+        await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+        await trx.deleteFrom('booking_repeats').where('customer_id', '=', customerId).execute();
+        await trx.deleteFrom('sign_in_codes').where('mobile', '=', mobile).execute();
+        await trx.deleteFrom('sign_in_places').where('mobile', '=', mobile).execute();
+        await sql`DELETE FROM limit_events WHERE ${contains(this.engine, { table: 'limit_events', column: 'bucket', json: false }, mobile)}`.execute(
+          trx,
+        );
+
+        // The number leaves the customer's own row, which keeps their id for the accounts; then whatever
+        // else holds it, in any table, and the customer's own texts in the rows that belong to them.
+        await trx
+          .updateTable('customers')
+          .set({ mobile: `erased:${customerId}`, erased_at: now })
+          .where('id', '=', customerId)
+          .execute();
+        for (const column of await textColumns(trx, this.engine)) {
+          if (column.generated) continue;
+          await this.sweep(trx, column, mobile, ERASED);
+          const owned = ownedRows(column.table, await this.columnsOf(trx, column.table), {
+            customerId,
+            bookingIds,
+            complaintIds,
+          });
+          if (!owned) continue;
+          for (const text of personalTexts) await this.sweep(trx, column, text, ERASED, owned);
+        }
+
+        await trx
+          .updateTable('erasure_requests')
+          .set({ erased_at: now })
+          .where('customer_id', '=', customerId)
+          .where('stopped_at', 'is', null)
+          .where('erased_at', 'is', null)
+          .execute();
+        await audit(trx, doer, now, {
+          action: 'customer erased',
+          subject: `customer:${customerId}`,
+          after: { bookings: bookingIds.length, complaints: complaintIds.length, ...(requestId ? { requestId } : {}) },
         });
-        if (!owned) continue;
-        for (const text of personalTexts) await this.sweep(trx, column, text, ERASED, owned);
-      }
-
-      await trx
-        .updateTable('erasure_requests')
-        .set({ erased_at: now })
-        .where('customer_id', '=', customerId)
-        .where('stopped_at', 'is', null)
-        .where('erased_at', 'is', null)
-        .execute();
-      await audit(trx, doer, now, {
-        action: 'customer erased',
-        subject: `customer:${customerId}`,
-        after: { bookings: bookingIds.length, complaints: complaintIds.length, ...(requestId ? { requestId } : {}) },
-      });
-      return true;
-    });
+        return true;
+      },
+      { rowLocked: true },
+    );
   }
 
   private readonly columnCache = new Map<string, string[]>();

@@ -23,15 +23,6 @@ export const RESOLVE_WARNING_MS = 5 * DAY_MS;
 /** The number shown to the customer and sent by SMS: C- and the complaint's id, six digits at least. */
 export const ticketOf = (id: number) => `C-${String(id).padStart(6, '0')}`;
 
-/** The id of a ticket number as typed ("C-000012", "c12", "12"), or null. */
-export function ticketId(typed: string): number | null {
-  const match = /^\s*(?:c-?)?0*(\d{1,12})\s*$/i.exec(typed);
-  return match ? Number(match[1]) : null;
-}
-
-/** The last four digits, the only part of a number that the logs and the console's lists show. */
-export const maskedMobile = (mobile: string) => (/^\d{10}$/.test(mobile) ? `******${mobile.slice(-4)}` : '[none]');
-
 /** Who the people working the grievance desk are, as the notice names them. */
 export interface GrievanceOfficer {
   name: string;

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { MESSAGE_KINDS } from '../messages/kinds';
 import { PENDING } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 
@@ -14,10 +13,6 @@ export interface CustomerText {
   bookingId: number | null;
   variables: Record<string, string>;
 }
-
-/** A text with its variables filled in. */
-export const textOf = (message: Pick<CustomerText, 'kind' | 'variables'>) =>
-  MESSAGE_KINDS[message.kind].text.replace(/\{([a-z_]+)\}/g, (_whole, name: string) => message.variables[name] ?? '');
 
 /**
  * Queues an SMS inside the caller's transaction, so that a notice or a

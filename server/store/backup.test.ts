@@ -7,16 +7,21 @@ import { describe, test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { openStore } from './database';
 import { testEngine } from '../testing/engines';
-import { bookingBody, scratchFolder, startServerOn } from '../testing/harness';
+import { bookingBody, freshTarget, scratchFolder, startServerOn, testDb } from '../testing/harness';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
 /** `npm run backup` / `npm run restore` as an operator runs them, on `databasePath`. */
 async function run(databasePath: string, ...args: string[]) {
+  return runWith({ DATABASE_URL: '', DATABASE_PATH: databasePath }, args);
+}
+
+async function runWith(settings: NodeJS.ProcessEnv, args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/backup.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: databasePath },
+    env: { ...process.env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -82,5 +87,38 @@ describe('backups', { skip: testEngine() === 'postgres' ? 'SQLite files only; Po
 
     const restored = await startServerOn(t, { databasePath });
     assert.equal((await restored.get('/api/health')).status, 200);
+  });
+});
+
+describe('backups on PostgreSQL', { skip: testEngine() === 'postgres' ? false : 'needs the PostgreSQL run' }, () => {
+  test('pg_dump writes one file, mode 600, and pg_restore brings back what was in it', async (t) => {
+    const url = await freshTarget(t);
+    const server = await startServerOn(t, { databasePath: url });
+    const token = await server.signIn('9876500021');
+    const booked = await server.post(
+      '/api/bookings',
+      bookingBody(server.clock.now(), { address: 'Kept, Station Road' }),
+      {
+        authorization: `Bearer ${token}`,
+      },
+    );
+    assert.equal(booked.status, 201);
+    const folder = path.join(scratchFolder(t), 'backups');
+    const env = { DATABASE_URL: url, BACKUP_FOLDER: folder };
+    const backup = await runWith(env, []);
+    assert.equal(backup.code, 0, backup.output);
+    const files = readdirSync(folder);
+    assert.equal(files.length, 1);
+    assert.match(files[0]!, /^velmik-\d{8}-\d{6}\.dump$/);
+    assert.equal(statSync(path.join(folder, files[0]!)).mode & 0o777, 0o600);
+    assert.ok(!backup.output.includes(new URL(url).password), 'the password stays out of the output');
+
+    const db = testDb(await openStore(url));
+    t.after(() => db.store.close());
+    await db.run("UPDATE bookings SET address = 'Changed after the backup'");
+    const restore = await runWith(env, ['--restore', path.join(folder, files[0]!)]);
+    assert.equal(restore.code, 0, restore.output);
+    const [row] = await db.all<{ address: string }>('SELECT address FROM bookings');
+    assert.equal(row?.address, 'Kept, Station Road');
   });
 });

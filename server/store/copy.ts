@@ -95,10 +95,11 @@ function referencesFirst(tables: TargetTable[]): TargetTable[] {
   return ordered;
 }
 
+/** The tables and their stored columns; a generated column is left out, each engine computes its own. */
 async function targetTables(client: pg.Client): Promise<TargetTable[]> {
   const columns = await client.query<{ table_name: string; column_name: string; data_type: string }>(
     `SELECT table_name, column_name, data_type FROM information_schema.columns
-      WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+      WHERE table_schema = current_schema() AND is_generated = 'NEVER' ORDER BY table_name, ordinal_position`,
   );
   const keys = await client.query<{ table_name: string; column_name: string }>(
     `SELECT c.relname AS table_name, a.attname AS column_name

@@ -11,6 +11,7 @@ import { loadLaterScreens } from './navigation/loadLater';
 import { useNavigationStack } from '../kit/navigation/NavigationStack';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE, BRAND_ORANGE, spacing } from '../kit/theme';
 import { Spinner } from '../kit/ui/Spinner';
+import { whenIdle } from '../kit/ui/whenIdle';
 
 export const ENTRANCE_MS = 1200;
 export const ADVANCE_MS = 2000;
@@ -48,19 +49,20 @@ export function SplashScreen() {
     return () => clearTimeout(timer);
   }, [stack]);
 
-  // The screens after this one load once its first frame is on screen, so
-  // that frame waits for none of their code and they are here by the hand-over.
+  // The screens after this one load once its first frame is on screen and
+  // the thread is free, so that frame and the page's own start wait for none
+  // of their code, and they are here by the hand-over.
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelIdle: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
+      cancelIdle = whenIdle(() => {
         // A screen that finds them missing asks again.
         loadLaterScreens().catch(() => undefined);
-      }, 0);
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelIdle?.();
     };
   }, []);
 

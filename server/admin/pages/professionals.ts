@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
-import { MarketplaceChanges, professionalInput } from '../changes';
+import { MarketplaceChanges } from '../changes';
 import { text, wholeNumber, type FormBody } from '../forms';
+import { professionalInput } from '../inputs';
 import type { Again, ConsolePage } from '../plumbing';
 
 interface ProfessionalShown {

@@ -2,8 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { rupees } from '../../bookings/money';
 import { HttpError } from '../../http/errors';
-import { MarketplaceChanges, serviceInput } from '../changes';
+import { MarketplaceChanges } from '../changes';
 import { text, wholeNumber, type FormBody } from '../forms';
+import { serviceInput } from '../inputs';
 import type { Again, ConsolePage } from '../plumbing';
 
 interface ServiceShown {

@@ -1,8 +1,9 @@
 import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { MarketplaceChanges, percentageInput } from '../changes';
+import { MarketplaceChanges } from '../changes';
 import { text } from '../forms';
+import { percentageInput } from '../inputs';
 import type { ConsolePage } from '../plumbing';
 
 /** The advance customers pay when they book, as a percentage of the job. */

@@ -9,6 +9,11 @@ type Screen<N extends LaterScreenName> = ComponentType<ScreenProps<N>>;
 // The backend client comes with the screens that use it (see laterBackend in loadLater.tsx).
 export { createDefaultBackend } from '../../api/defaultBackend';
 
+/** The onboarding's content, for drawing once off screen before the screen opens (see warmUp). */
+export const onboardingContent = () =>
+  (require('../../screens/booking/OnboardingScreen') as typeof import('../../screens/booking/OnboardingScreen'))
+    .OnboardingSlides;
+
 /**
  * The code of every screen after the splash, in one module the app loads
  * while the splash is shown (see loadLater.tsx), so the splash's first frame

@@ -1,8 +1,11 @@
 import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { View } from 'react-native';
 
+import { warmUp } from './warmUp';
 import type { Backend } from '../../api/BackendContext';
 import { PAGE_BACKGROUND } from '../../kit/brandColors';
+import { preloadIconFont } from '../../kit/ui/MaterialIcon';
+import { whenIdle } from '../../kit/ui/whenIdle';
 
 type Starters = (typeof import('./laterScreens'))['laterScreens'];
 type LaterScreenName = keyof Starters;
@@ -13,6 +16,7 @@ const RETRY_MS = 1000;
 
 let starters: Starters | undefined;
 let makeBackend: ((baseUrl: string) => Backend) | undefined;
+let onboardingContent: (typeof import('./laterScreens'))['onboardingContent'] | undefined;
 let loading: Promise<Starters> | undefined;
 const started: Partial<LaterScreens> = {};
 
@@ -21,6 +25,7 @@ function loadStarters(): Promise<Starters> {
   loading ??= import('./laterScreens').then(
     (module) => {
       makeBackend = module.createDefaultBackend;
+      onboardingContent = module.onboardingContent;
       return (starters = module.laterScreens);
     },
     (error: unknown) => {
@@ -36,20 +41,28 @@ function startScreen<N extends LaterScreenName>(from: Starters, name: N): LaterS
   return (started[name] ??= from[name]() as LaterScreens[N]);
 }
 
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+const nextIdleTask = () => new Promise<void>((resolve) => whenIdle(resolve));
 
 /**
  * Loads the screens after the splash and runs their code, the onboarding
- * first, each in a task of its own so the page gets its turn between them.
+ * first, each in a task of its own when the thread is free, so the page gets
+ * its turn between them.
  * The web build fetches them as a separate script, so a failed fetch is
  * forgotten and the next call asks again.
  */
 export async function loadLaterScreens(): Promise<void> {
   const from = await loadStarters();
+  // The slides draw the first icons of the app; without their font loaded they would draw twice.
+  await nextIdleTask();
+  preloadIconFont().catch(() => undefined);
   for (const name of Object.keys(from) as LaterScreenName[]) {
     if (started[name]) continue;
-    await nextTask();
+    await nextIdleTask();
     startScreen(from, name);
+    if (name === 'Onboarding' && onboardingContent) {
+      await nextIdleTask();
+      warmUp(onboardingContent());
+    }
   }
 }
 

@@ -55,3 +55,11 @@ export function PaperMaterialIcon({ name, color, size, direction, testID, allowF
 export function DecorativeIcon(props: ComponentProps<typeof MaterialIcons>) {
   return <MaterialIcons {...props} aria-hidden />;
 }
+
+/**
+ * Loads the icons' font ahead of the first icon drawn, which otherwise
+ * shows nothing until the font has loaded and then draws again.
+ */
+export function preloadIconFont(): Promise<void> {
+  return MaterialIcons.loadFont();
+}

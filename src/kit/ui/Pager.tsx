@@ -11,6 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { whenIdle } from './whenIdle';
+
 /** Ease-out cubic: the curve of every page move, by button or after a drag. */
 export const PAGE_EASING: EasingFunction = Easing.bezier(0, 0, 0.58, 1);
 export const PAGE_MOVE_MS = 300;
@@ -49,6 +51,7 @@ class PagerMotion {
   readonly pageWidth = new Animated.Value(0);
   private lastPage = 0;
   private onReport: (page: number) => void = () => undefined;
+  private onDrag: (from: number) => void = () => undefined;
   private current = 0;
   private reported = 0;
   private width = 0;
@@ -61,6 +64,7 @@ class PagerMotion {
     onPanResponderGrant: () => {
       this.stop();
       this.dragStart = this.current;
+      this.onDrag(this.current);
     },
     onPanResponderMove: (_event, gesture) => {
       if (this.width <= 0) return;
@@ -87,10 +91,14 @@ class PagerMotion {
     };
   }
 
-  /** Pages beyond `lastPage` are out of reach; `onReport` hears every change of the nearest page. */
-  configure(lastPage: number, onReport: (page: number) => void) {
+  /**
+   * Pages beyond `lastPage` are out of reach; `onReport` hears every change
+   * of the nearest page, and `onDrag` where the pages stand when a drag starts.
+   */
+  configure(lastPage: number, onReport: (page: number) => void, onDrag: (from: number) => void) {
     this.lastPage = lastPage;
     this.onReport = onReport;
+    this.onDrag = onDrag;
   }
 
   positionNow(): number {
@@ -142,19 +150,44 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
   const [motion] = useState(() => new PagerMotion());
   const [shownPage, setShownPage] = useState(0);
   const lastPage = Math.max(pageCount - 1, 0);
+  // Pages are built in turn rather than all in the first frame, which then
+  // costs one page: each of the others when the thread is free, and in any
+  // case before it can slide into view (a move or a drag builds the page it
+  // heads for and the one past it), so the screen opens in a short task and
+  // looks the same.
+  const [built, setBuilt] = useState(0);
+  const [reach, setReach] = useState(0);
+  const buildTo = Math.min(Math.max(built, reach), lastPage);
+  const reachTo = (page: number) => setReach((current) => Math.max(current, page));
 
   useEffect(() => {
-    motion.configure(lastPage, (page) => {
-      setShownPage(page);
-      onPageChange(page);
-    });
+    if (built >= lastPage) return;
+    return whenIdle(() => setBuilt((count) => Math.min(count + 1, lastPage)));
+  }, [built, lastPage]);
+
+  useEffect(() => {
+    motion.configure(
+      lastPage,
+      (page) => {
+        setReach((current) => Math.max(current, page + 1));
+        setShownPage(page);
+        onPageChange(page);
+      },
+      (from) => setReach((current) => Math.max(current, Math.floor(from) + 2)),
+    );
   }, [motion, lastPage, onPageChange]);
 
   useEffect(() => motion.listen(), [motion]);
 
   useImperativeHandle(
     ref,
-    () => ({ position: () => motion.positionNow(), animateTo: (page, ms) => motion.animateTo(page, ms) }),
+    () => ({
+      position: () => motion.positionNow(),
+      animateTo: (page, ms) => {
+        reachTo(page + 1);
+        motion.animateTo(page, ms);
+      },
+    }),
     [motion],
   );
 
@@ -182,7 +215,7 @@ export function Pager({ pageCount, renderPage, onPageChange, style, ref }: Props
         // Screen readers read the page in view, not the ones slid aside.
         aria-hidden={offPage}
       >
-        {renderPage(index)}
+        {index <= buildTo ? renderPage(index) : null}
       </View>,
     );
   }

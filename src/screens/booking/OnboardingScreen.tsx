@@ -75,10 +75,17 @@ function Slide({ slide }: { slide: OnboardingSlide }) {
 
 export function OnboardingScreen() {
   const navigation = useNavigationStack<'Onboarding'>();
+  return <OnboardingSlides onLeave={() => navigation.replaceTop('CitySelection')} />;
+}
+
+/**
+ * The screen's content; `onLeave` is Skip and Get Started. Also drawn once
+ * off screen while the splash shows (see warmUp), so that opening the
+ * screen finds its code run and its styles made.
+ */
+export function OnboardingSlides({ onLeave: leave }: { onLeave: () => void }) {
   const pager = useRef<PagerHandle>(null);
   const [pageIndex, setPageIndex] = useState(0);
-
-  const leave = () => navigation.replaceTop('CitySelection');
 
   // Aim from where the pages stand, not from pageIndex: a second press before
   // the move is halfway aims at the same slide again instead of skipping one.
