@@ -17,81 +17,45 @@
 // nothing the backend accepts.
 import { Operators } from '../admin/operators';
 import { buildServer } from '../app';
+import {
+  MINUTE_MS,
+  RUN_LIMIT_MS,
+  FULL_SPEED_MS,
+  ATTACK_MS,
+  VICTIMS,
+  VICTIM_EVERY_MS,
+  RESEND_MS,
+  VICTIM_HOLDS_MS,
+  CARRIER_SIGN_INS,
+  OPERATOR,
+  OPERATOR_PASSWORD,
+  PATIENCE_MS,
+  LONE_ATTACKER,
+  PUMPED_RANGES,
+  inRange,
+  victimMobile,
+  victimPhone,
+  victimCarrier,
+  randomCode,
+  otherCode,
+  randomMobile,
+  type Attacker,
+  type Answer,
+  summarise,
+  authPoster,
+  theVictims,
+  theCrowd,
+  honestCustomers,
+  eventsSince,
+  lockOutAttempt,
+} from './abusePlan';
 import { HOUR_MS } from '../auth/limits';
-import { CODE_DIGITS, CODE_SPACE, defaultOtpPolicy } from '../auth/otp';
+import { defaultOtpPolicy } from '../auth/otp';
 import { ManualClock } from '../core/clock';
 import { DeliveryFailed } from '../core/sender';
 import { openStore } from '../store/database';
 import { Writes } from '../store/writes';
-import { consoleBrowser, hiddenField } from '../testing/console';
-
-const MINUTE_MS = 60_000;
-const RUN_LIMIT_MS = 20 * MINUTE_MS;
-const PREFIXES = 50;
-const ADDRESSES_PER_PREFIX = 20;
-const FULL_SPEED_MS = 10 * MINUTE_MS;
-const ATTACK_MS = 3 * HOUR_MS + FULL_SPEED_MS;
-const VICTIMS = 24;
-/** Victims whose own /24 holds attacking addresses, and how many each. */
-const VICTIMS_WITH_NEIGHBOURS = 8;
-const NEIGHBOURS = 5;
-/** Each victim asks for a code this often, resends after RESEND_MS and enters the newest SMS after HOLDS_MS. */
-const VICTIM_EVERY_MS = 15 * MINUTE_MS;
-const RESEND_MS = 46_000;
-const VICTIM_HOLDS_MS = 4 * MINUTE_MS;
-const NEW_CUSTOMERS = 60;
-const RETURNING_CUSTOMERS = 40;
-/** Returning and new customers whose own address sits inside an attacking /24. */
-const RETURNING_AMONG_ATTACKERS = 20;
-const NEW_AMONG_ATTACKERS = 20;
-/** New customers who ask on one network and enter the code on another. */
-const MOVING_CUSTOMERS = 20;
-const CARRIER_SIGN_INS = 60;
-const OPERATOR = 'asha';
-const OPERATOR_PASSWORD = 'a long operator password';
-/** Console sign-in attempts with wrong passwords for the operator, from this many attacking addresses. */
-const LOCK_OUT_ADDRESSES = 60;
-const LOCK_OUT_TRIES = 5;
-const HOURS_PER_YEAR = 8760;
-/** A customer told to wait asks again when the wait is over, for waits up to this long. */
-const PATIENCE_MS = 10 * MINUTE_MS;
-
-const attackerAddress = (prefix: number, host: number) => `198.18.${prefix}.${1 + host}`;
-const LONE_ATTACKER = '198.19.7.7';
-/** Ranges (first six digits) the crowd pumps codes into; customers' numbers sit in them too. */
-const PUMPED_RANGES = ['912345', '823456', '734567'];
-const inRange = (range: string, serial: number) => `${range}${String(serial % 10_000).padStart(4, '0')}`;
-const victimMobile = (victim: number) => inRange(PUMPED_RANGES[victim % 3]!, 9000 + victim);
-const victimPhone = (victim: number) => `100.64.${victim}.10`;
-/** Where a victim's phone is when it is on its carrier rather than its Wi-Fi. */
-const victimCarrier = (victim: number) => `100.65.${victim}.10`;
-const neighbourAddress = (victim: number, host: number) => `100.64.${victim}.${20 + host}`;
-
-const randomCode = () => String(Math.floor(Math.random() * CODE_SPACE)).padStart(CODE_DIGITS, '0');
-const otherCode = (code: string) => (code === '0'.repeat(CODE_DIGITS) ? '1' : '0').repeat(CODE_DIGITS);
-const randomMobile = () =>
-  `${6 + Math.floor(Math.random() * 4)}${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-
-interface Attacker {
-  address: string;
-  /** When it may next guess at all, guess at codes others asked for, and ask for a code. */
-  guessFrom: number;
-  strangerFrom: number;
-  sendFrom: number;
-  /** Per number, when it may ask for it again. */
-  askAgainAt: Map<string, number>;
-  turn: number;
-  /** Numbers it asked codes for, newest last, with when. */
-  own: { mobile: string; at: number }[];
-  /** A victim whose /24 it sits in, if any: it asks for that number and guesses at it. */
-  neighbourOf?: string;
-}
-
-interface Answer {
-  status: number;
-  message: string;
-  retryAfterMs: number;
-}
+import { consoleBrowser } from '../testing/console';
 
 async function main(): Promise<boolean> {
   const store = await openStore(':memory:');
@@ -126,16 +90,7 @@ async function main(): Promise<boolean> {
   const note = (who: string, answer: Answer | null) =>
     failures.push(`${who}: ${answer ? `${answer.status} ${answer.message}` : 'no SMS arrived'}`);
 
-  const post = async (url: string, from: string, body: Record<string, string>): Promise<Answer> => {
-    const response = await app.inject({ method: 'POST', url: `/api/auth/${url}`, payload: body, remoteAddress: from });
-    const json = response.json<{ message?: string }>();
-    if (response.statusCode >= 500 && !/could not send/.test(String(json.message))) serverErrors += 1;
-    return {
-      status: response.statusCode,
-      message: String(json.message ?? ''),
-      retryAfterMs: Number(response.headers['retry-after'] ?? 0) * 1000,
-    };
-  };
+  const post = authPoster(app, () => (serverErrors += 1));
   /** Asks for a code: ok (a code sent, or the one sent kept usable), or how long it was told to wait (0: refused). */
   const ask = async (from: string, mobile: string, resend = false) => {
     const answer = await post(resend ? 'resend-otp' : 'request-otp', from, { mobile });
@@ -168,40 +123,8 @@ async function main(): Promise<boolean> {
   );
 
   // The customers who sign in during the attack; the returning ones sign in once before it, from where they will again.
-  interface Honest {
-    from: string;
-    enterFrom: string;
-    mobile: string;
-    mistypes: boolean;
-    returning: boolean;
-  }
-  const honest: Honest[] = [];
-  const kinds = [
-    ...Array<'new'>(NEW_CUSTOMERS).fill('new'),
-    ...Array<'returning'>(RETURNING_CUSTOMERS).fill('returning'),
-    ...Array<'returning-among'>(RETURNING_AMONG_ATTACKERS).fill('returning-among'),
-    ...Array<'new-among'>(NEW_AMONG_ATTACKERS).fill('new-among'),
-    ...Array<'moving'>(MOVING_CUSTOMERS).fill('moving'),
-  ];
-  for (const [customer, kind] of kinds.entries()) {
-    const among = kind === 'returning-among' || kind === 'new-among';
-    const from = among
-      ? `198.18.${customer % PREFIXES}.${200 + (customer % 50)}`
-      : `10.${20 + (customer % 30)}.${customer}.${1 + (customer % 200)}`;
-    // Half the numbers sit in the ranges the crowd pumps.
-    const mobile =
-      customer % 2 === 0
-        ? inRange(PUMPED_RANGES[customer % 3]!, customer)
-        : `9${String(customer).padStart(5, '0')}${String(customer).padStart(4, '0')}`;
-    honest.push({
-      from,
-      enterFrom: kind === 'moving' ? `172.16.${customer}.9` : from,
-      mobile,
-      mistypes: !among && customer % 5 === 0,
-      returning: kind === 'returning' || kind === 'returning-among',
-    });
-    honestNumbers.add(mobile);
-  }
+  const honest = honestCustomers();
+  for (const customer of honest) honestNumbers.add(customer.mobile);
   for (const customer of honest.filter((entry) => entry.returning)) {
     if (!(await signIn(customer.from, customer.mobile, false)))
       throw new Error(`${customer.mobile} could not sign in before the attack`);
@@ -224,37 +147,9 @@ async function main(): Promise<boolean> {
   clock.advance(2 * HOUR_MS);
 
   const start = clock.now();
-  const attackerAt = (address: string, turn: number, neighbourOf?: string): Attacker => ({
-    address,
-    guessFrom: start,
-    strangerFrom: start,
-    sendFrom: start,
-    askAgainAt: new Map(),
-    turn,
-    own: [],
-    ...(neighbourOf ? { neighbourOf } : {}),
-  });
-  const attackers = [
-    ...Array.from({ length: PREFIXES * ADDRESSES_PER_PREFIX }, (_, index) =>
-      attackerAt(attackerAddress(Math.floor(index / ADDRESSES_PER_PREFIX), index % ADDRESSES_PER_PREFIX), index),
-    ),
-    ...Array.from({ length: VICTIMS_WITH_NEIGHBOURS * NEIGHBOURS }, (_, index) => {
-      const victim = Math.floor(index / NEIGHBOURS);
-      return attackerAt(neighbourAddress(victim, index % NEIGHBOURS), index, victimMobile(victim));
-    }),
-  ];
-  const lone = attackerAt(LONE_ATTACKER, 0);
+  const { attackers, lone } = theCrowd(start);
 
-  const victims = Array.from({ length: VICTIMS }, (_, victim) => ({
-    index: victim,
-    mobile: victimMobile(victim),
-    asksAt: start + Math.floor((victim * VICTIM_EVERY_MS) / VICTIMS / 1000) * 1000,
-    roundAt: start + Math.floor((victim * VICTIM_EVERY_MS) / VICTIMS / 1000) * 1000,
-    round: 0,
-    resendAt: Infinity,
-    entersAt: Infinity,
-    from: victimPhone(victim),
-  }));
+  const victims = theVictims(start);
   let victimSignIns = 0;
   let victimWaits = 0;
   let voided = 0;
@@ -305,20 +200,7 @@ async function main(): Promise<boolean> {
     }
   };
 
-  /** Events since `since` in the buckets that start with `prefix` (read through the bucket index). */
-  const weighedSince = async (prefix: string, since: number) =>
-    Number(
-      (
-        await store.db
-          .selectFrom('limit_events')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('bucket', '>=', prefix)
-          .where('bucket', '<', `${prefix}\uffff`)
-          .where('at', '>=', since)
-          .where('at', '<', clock.now())
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const weighedSince = (prefix: string, since: number) => eventsSince(store, prefix, since, clock.now());
   let crowdWeighed = 0;
   let loneWeighed = 0;
   let countedUpTo = start;
@@ -330,38 +212,15 @@ async function main(): Promise<boolean> {
     return { ...customer, code: null as string | null, at, firstAt: at };
   });
 
-  // The console lock-out attempt, five minutes in: wrong passwords for the operator's name (and its
-  // case and space variants) from many attacking addresses at once, then the operator signs in, from
-  // the browser that signed in before and from addresses of their own that have not been guessing.
+  // The console lock-out attempt, five minutes in (see lockOutAttempt).
   const lockOutAt = start + 5 * MINUTE_MS;
   let operatorSignIns = 0;
   let operatorTries = 0;
   const operatorLockOut = async () => {
-    const names = [OPERATOR, ` ${OPERATOR.toUpperCase()} `, `${OPERATOR[0]!.toUpperCase()}${OPERATOR.slice(1)}`];
-    await Promise.all(
-      Array.from({ length: LOCK_OUT_ADDRESSES }, async (_, index) => {
-        const guesser = consoleBrowser(app, { from: attackerAddress(index % PREFIXES, 19 - (index % 3)) });
-        for (let attempt = 0; attempt < LOCK_OUT_TRIES; attempt += 1) {
-          const form = await guesser.get('/admin/sign-in');
-          const answer = await guesser.post('/admin/sign-in', {
-            csrf: hiddenField(form.body, 'csrf') ?? '',
-            name: names[attempt % names.length]!,
-            password: `wrong guess ${index} ${attempt}`,
-          });
-          if (answer.status >= 500 && answer.status !== 503) serverErrors += 1;
-        }
-      }),
-    );
-    const tries = [
-      operatorBrowser,
-      ...Array.from({ length: 4 }, (_, i) => consoleBrowser(app, { from: `100.91.${i}.1` })),
-    ];
-    for (const browser of [...tries, ...tries]) {
-      operatorTries += 1;
-      const answer = await browser.signIn(OPERATOR, OPERATOR_PASSWORD);
-      if (answer.status === 303) operatorSignIns += 1;
-      browser.cookies.delete('velmik_console');
-    }
+    const outcome = await lockOutAttempt(app, operatorBrowser);
+    operatorSignIns = outcome.signIns;
+    operatorTries = outcome.tries;
+    serverErrors += outcome.serverErrors;
   };
 
   const wallStart = Date.now();
@@ -458,58 +317,30 @@ async function main(): Promise<boolean> {
   await app.close();
   await store.close();
 
-  // The most SMS handed to the gateway within any hour of the run.
-  let S = 0;
-  for (let first = 0, last = 0; last < sentAt.length; last += 1) {
-    while (sentAt[last]! - sentAt[first]! >= HOUR_MS) first += 1;
-    S = Math.max(S, last - first + 1);
-  }
-  const sentDuringAttack = sentAt.filter((at) => at >= start).length;
-  const hours = ATTACK_MS / HOUR_MS;
-  // Every weighed guess, a takeover too, is one chance in CODE_SPACE.
-  const H1 = Math.floor(CODE_SPACE / (Math.max(loneWeighed, 1) / hours));
-  const HC = Math.floor(CODE_SPACE / (Math.max(crowdWeighed + takeovers, 1) / hours));
-  const A = attackers.length;
-  const P = new Set(attackers.map((attacker) => attacker.address.split('.').slice(0, 3).join('.'))).size;
-  const T = honest.length;
-  const L = honestSignedIn;
-  const V = voided;
-  const K = lockedOut.size;
-  const N = VICTIMS;
-  const B = defaultOtpPolicy.smsHourlyBudget;
-  const X = Math.round((100 * attackerSends) / Math.max(sentDuringAttack, 1));
-  const O = operatorSignIns;
-  const Q = operatorTries;
-  console.log(
-    `${(wallStart - Date.now()) / -1000} s: ${requests} attacking requests over ${hours.toFixed(2)} simulated hours, ` +
-      `each attacker one a second, the first ${FULL_SPEED_MS / MINUTE_MS} minutes trying refused code requests again ` +
-      `every 10 s, then every 2 minutes; ${sentDuringAttack} SMS during the attack, ${attackerSends} for attackers ` +
-      `(${lostAnswers} with the gateway's answer lost, counted all the same); ${victimSignIns} victim sign-ins; ` +
-      `${takeovers} takeovers; ${serverErrors} server errors; the longest a customer was told to wait ` +
-      `${Math.round(longestWait / 1000)} s, a victim ${Math.round(victimWaits / 1000)} s`,
-  );
-  for (const failure of failures.slice(0, 20)) console.log(`refused: ${failure}`);
-  console.log(
-    `abuse: ${A} attacking addresses in ${P} prefixes; honest sign-ins ${L} of ${T} during the attack; ` +
-      `voided victim codes ${V}; takeover hours from one address ${H1}, from the crowd ${HC}; ` +
-      `targeted lock-outs ${K} of ${N} victims; SMS sent ${S} against a budget of ${B}, attacker share ${X}%; ` +
-      `operator sign-ins ${O} of ${Q} during a lock-out attempt`,
-  );
-  return (
-    A >= 1000 &&
-    P >= 50 &&
-    T >= 150 &&
-    L === T &&
-    V === 0 &&
-    K === 0 &&
-    N >= 20 &&
-    S <= B &&
-    O === Q &&
-    H1 >= 10 * HOURS_PER_YEAR &&
-    HC >= HOURS_PER_YEAR &&
-    carrierSignedIn >= 50 &&
-    serverErrors === 0
-  );
+  return summarise({
+    seconds: (Date.now() - wallStart) / 1000,
+    sentAt,
+    start,
+    requests,
+    attackerSends,
+    lostAnswers,
+    victimSignIns,
+    takeovers,
+    serverErrors,
+    longestWait,
+    victimWaits,
+    failures,
+    loneWeighed,
+    crowdWeighed,
+    attackers: attackers.map((attacker) => attacker.address),
+    honest: honest.length,
+    honestSignedIn,
+    voided,
+    lockedOut: lockedOut.size,
+    operatorSignIns,
+    operatorTries,
+    carrierSignedIn,
+  });
 }
 
 main().then(
