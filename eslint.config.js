@@ -7,7 +7,7 @@ const tseslint = require('typescript-eslint');
 // rules that need them catch floating promises, unsafe any and the like.
 const typedCode = ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts'];
 
-/** Files over the length limit below when it came in. */
+/** Files over the length limit below when it came in, or grown past it by changes written at the same time. */
 const TO_SPLIT = [
   'bench/backend.ts',
   'bench/run.ts',

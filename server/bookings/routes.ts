@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  ADVANCE_SETTING,
   MAX_ADDRESS_LENGTH,
   MAX_ISSUE_LENGTH,
   PATHS,
@@ -10,14 +11,14 @@ import {
   type City,
 } from '@velmik-tharo/contract';
 import type { FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { Type } from 'typebox';
 
 import { freeProfessionals, type BookingFlow } from './flow';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 import type { Sessions } from '../auth/tokens';
-import { cityField, serviceIdField, type Catalogue } from '../catalogue/catalogue';
+import { advancePercentageOf, cityField, notOffered, serviceIdField, type Catalogue } from '../catalogue/catalogue';
 import type { Clock } from '../core/clock';
 import { badRequest, HttpError } from '../http/errors';
 import { field, requestBody, textField } from '../http/schema';
@@ -147,7 +148,7 @@ function answerFor(row: BookingRow): Answers['bookings'] {
 }
 
 export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, options) => {
-  const { clock, catalogue, sessions, writes, flow } = options;
+  const { clock, sessions, writes, flow } = options;
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const bookingById = (trx: Queryable, id: number) =>
     trx.selectFrom('bookings').select(BOOKING_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
@@ -172,26 +173,50 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           .update(JSON.stringify([String(serviceId).trim(), input.city, input.address, input.issue, input.scheduledAt]))
           .digest('base64url');
         const windowStart = input.createdAt - REPEAT_WINDOW_MS;
-        const repeat = await trx
-          .selectFrom('booking_repeats')
-          .select('booking_id')
-          .where('customer_id', '=', input.customerId)
-          .where('fingerprint', '=', fingerprint)
-          .where('created_at', '>', windowStart)
-          .executeTakeFirst();
-        if (repeat) return bookingById(trx, repeat.booking_id);
-
-        const lastDay = await trx
-          .selectFrom('bookings')
-          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
-          .where('customer_id', '=', input.customerId)
-          .where('created_at', '>', input.createdAt - DAY_MS)
+        // Everything the booking is checked and priced against, in one statement (after the
+        // customer's lock, so it sees what the lock's previous holder wrote): a repeat, the day's
+        // count, the service and the advance share.
+        const id = Number(serviceId);
+        const serviceNumber = Number.isSafeInteger(id) ? id : 0;
+        const lastDay = (eb: ExpressionBuilder<Tables, never>) =>
+          eb
+            .selectFrom('bookings')
+            .where('customer_id', '=', input.customerId)
+            .where('created_at', '>', input.createdAt - DAY_MS);
+        const offered = (eb: ExpressionBuilder<Tables, never>) =>
+          eb.selectFrom('services').where('id', '=', serviceNumber).where('retired_at', 'is', null);
+        const terms = await trx
+          .selectNoFrom((eb) => [
+            eb
+              .selectFrom('booking_repeats')
+              .select('booking_id')
+              .where('customer_id', '=', input.customerId)
+              .where('fingerprint', '=', fingerprint)
+              .where('created_at', '>', windowStart)
+              .as('repeat_id'),
+            lastDay(eb)
+              .select((day) => day.fn.countAll<number>().as('n'))
+              .as('day_count'),
+            lastDay(eb)
+              .select((day) => day.fn.min('created_at').as('oldest'))
+              .as('day_oldest'),
+            offered(eb).select('name').as('service_name'),
+            offered(eb).select('description').as('service_description'),
+            offered(eb).select('base_price_paise').as('service_price'),
+            eb.selectFrom('settings').select('value').where('key', '=', ADVANCE_SETTING).as('advance'),
+          ])
           .executeTakeFirstOrThrow();
-        if (Number(lastDay.n) >= DAILY_BOOKING_LIMIT) {
-          throw dailyLimitReached(Number(lastDay.oldest) + DAY_MS - input.createdAt);
+        if (terms.repeat_id !== null) return bookingById(trx, Number(terms.repeat_id));
+        if (Number(terms.day_count) >= DAILY_BOOKING_LIMIT) {
+          throw dailyLimitReached(Number(terms.day_oldest) + DAY_MS - input.createdAt);
         }
-
-        const service = await catalogue.service(serviceId, trx);
+        if (terms.service_name === null || terms.service_price === null) throw notOffered();
+        const service = {
+          id: serviceNumber,
+          name: terms.service_name,
+          description: terms.service_description ?? '',
+          base_price_paise: Number(terms.service_price),
+        };
         const free = await freeProfessionals(trx, {
           serviceId: service.id,
           city: input.city,
@@ -199,7 +224,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           now: input.createdAt,
         });
         if (free.length === 0) throw nobodyFree(service.name, input.city);
-        const percentage = await catalogue.advancePercentage(trx);
+        const percentage = advancePercentageOf(terms.advance === null ? undefined : { value: terms.advance });
         const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
         const row = await trx
           .insertInto('bookings')

@@ -29,7 +29,7 @@ export interface ProfessionalRow {
   years_experience: number;
 }
 
-const notOffered = () => new HttpError(404, 'That service is not offered.');
+export const notOffered = () => new HttpError(404, 'That service is not offered.');
 
 /** A service id as the app echoes it back: the JSON number, or the same digits as text. */
 export const serviceIdField = field(
@@ -67,7 +67,7 @@ export interface CatalogueSnapshot {
  * into something unusable falls back to the default rather than pricing a
  * booking wrongly.
  */
-function advancePercentageOf(row: { value: string } | undefined): number {
+export function advancePercentageOf(row: { value: string } | undefined): number {
   const parsed = row ? Number(row.value) : Number.NaN;
   if (row && row.value.trim() !== '' && Number.isFinite(parsed) && parsed >= 0 && parsed <= 100) return parsed;
   return DEFAULT_ADVANCE_PERCENTAGE;

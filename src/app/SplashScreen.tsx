@@ -49,15 +49,18 @@ export function SplashScreen() {
     return () => clearTimeout(timer);
   }, [stack]);
 
-  // The screens after this one load once its first frame is on screen and
-  // the thread is free, so that frame and the page's own start wait for none
-  // of their code, and they are here by the hand-over.
+  // The screens after this one load once the brand has started to grow (its
+  // first frame draws it at scale 0, the second at its first visible size)
+  // and the thread is free, so those frames and the page's own start wait
+  // for none of their code, and they are here by the hand-over.
   useEffect(() => {
     let cancelIdle: (() => void) | undefined;
-    const frame = requestAnimationFrame(() => {
-      cancelIdle = whenIdle(() => {
-        // A screen that finds them missing asks again.
-        loadLaterScreens().catch(() => undefined);
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        cancelIdle = whenIdle(() => {
+          // A screen that finds them missing asks again.
+          loadLaterScreens().catch(() => undefined);
+        });
       });
     });
     return () => {
