@@ -65,11 +65,12 @@ describe('the outbox', () => {
     script({ status: 503 }, { status: 503 }, { status: 503 });
     assert.equal(await sendDue(), 1);
     assert.equal(await sendDue(), 0, 'not tried again before its wait');
-    clock.advance(1600);
+    // Each wait is its step's length give or take a quarter: the first 750-1250 ms, the second 1500-2500 ms.
+    clock.advance(1300);
     assert.equal(await sendDue(), 1, 'tried again after the first wait');
-    clock.advance(1600);
+    clock.advance(1400);
     assert.equal(await sendDue(), 0, 'the second wait is longer than the first');
-    clock.advance(1600);
+    clock.advance(1200);
     assert.equal(await sendDue(), 1);
     const [dead] = await messages();
     assert.equal(dead?.status, 'dead');
