@@ -6,6 +6,7 @@ import type { TestBackend } from './renderApp';
 // Captured before any test fakes the clock.
 const realSetTimeout = setTimeout;
 const realSetImmediate = setImmediate;
+const realNow = Date.now.bind(Date);
 
 /**
  * Waits until every request the screens sent has ended and what the screens
@@ -30,9 +31,10 @@ export async function requestsSettled(backend: TestBackend): Promise<void> {
  * takes seconds.
  */
 export async function untilState(what: string, reached: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  // On the real clock: under a fake one a state that never comes would hang the test instead of failing it.
+  const deadline = realNow() + timeoutMs;
   while (!reached()) {
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);
+    if (realNow() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);
     await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
   }
 }
