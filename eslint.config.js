@@ -18,7 +18,6 @@ const TO_SPLIT = [
   'server/golive/run.ts',
   'server/load/messages.ts',
   'server/pages/routes.ts',
-  'server/payments/service.ts',
   'server/privacy/erasure.ts',
 ];
 
