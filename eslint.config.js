@@ -17,9 +17,6 @@ const TO_SPLIT = [
   'server/core/settings.ts',
   'server/golive/run.ts',
   'server/load/messages.ts',
-  'server/load/payments.ts',
-  'server/payments/ledger.ts',
-  'server/payments/service.ts',
   'server/privacy/erasure.ts',
 ];
 
