@@ -16,10 +16,6 @@ const TO_SPLIT = [
   'server/bookings/flow.ts',
   'server/core/settings.ts',
   'server/golive/run.ts',
-  'server/load/payments.ts',
-  'server/pages/routes.ts',
-  'server/payments/ledger.ts',
-  'server/payments/service.ts',
   'server/privacy/erasure.ts',
 ];
 
