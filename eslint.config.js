@@ -12,7 +12,6 @@ const TO_SPLIT = [
   'bench/backend.ts',
   'bench/run.ts',
   'server/app.ts',
-  'server/auth/otp.ts',
   'server/bookings/flow.ts',
   'server/core/settings.ts',
   'server/golive/run.ts',
