@@ -15,13 +15,11 @@ const TO_SPLIT = [
   'server/auth/otp.ts',
   'server/bookings/flow.ts',
   'server/core/settings.ts',
-  'server/golive/run.ts',
   'server/load/messages.ts',
   'server/load/payments.ts',
   'server/pages/routes.ts',
   'server/payments/ledger.ts',
   'server/payments/service.ts',
-  'server/privacy/erasure.ts',
 ];
 
 module.exports = defineConfig([
