@@ -14,7 +14,6 @@ const TO_SPLIT = [
   'server/app.ts',
   'server/auth/otp.ts',
   'server/bookings/flow.ts',
-  'server/core/settings.ts',
   'server/load/messages.ts',
   'server/load/payments.ts',
   'server/pages/routes.ts',
