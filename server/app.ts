@@ -6,9 +6,11 @@ import type { Writable } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { Gauge } from 'prom-client';
 
 import { IDLE_LIMIT_MS } from './admin/operators';
 import { consoleRoutes } from './admin/routes';
+import { clientIp } from './auth/clientAddress';
 import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService, type OtpPolicy } from './auth/otp';
 import { authRoutes } from './auth/routes';
@@ -30,7 +32,7 @@ import { Metrics } from './core/metrics';
 import { consoleOtpSender, consoleTextSender, type OtpSender, type TextSender } from './core/sender';
 import { loggedPath, whoMade } from './core/who';
 import { installCompression } from './http/compression';
-import { connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
+import { closeStalledReaders, connectionOptions, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connections';
 import { installDrain, type Drain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { nullReadsAsAbsent } from './http/schema';
@@ -263,9 +265,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         };
 
+  const timeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
   const app: FastifyInstance = Fastify({
     logger,
-    ...connectionOptions({ ...DEFAULT_TIME_LIMITS, ...options.timeLimits }, apiHeaders, (code) =>
+    ...connectionOptions(timeLimits, apiHeaders, (code) =>
       app.log.debug({ code }, `client error ${code}: answered without reaching a route`),
     ),
     logController: new LogController({ disableRequestLogging: true }),
@@ -278,6 +281,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // While stopping, requests are answered by the drain's own hook in this backend's shape.
     return503OnClosing: false,
   });
+  const stopWatchingReaders = closeStalledReaders(app.server, timeLimits);
+  app.addHook('onClose', async () => stopWatchingReaders());
   // Before any route: a JSON null reads as an absent field on every route with a body.
   app.addHook('onRoute', nullReadsAsAbsent);
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
@@ -327,7 +332,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         route: request.routeOptions.url ?? null,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
-        client: request.ip,
+        client: clientIp(request),
         ...whoMade(request),
       };
       request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
@@ -429,6 +434,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   stopMessaging = () => messaging.worker.stop();
   const sender = metrics.counting(options.sender ?? consoleOtpSender, 'console');
   const otp = new OtpService(writes, clock, sender, sessions, otpPolicy, key);
+  // The hour's sign-in SMS as the budget counts them: handed to the gateway, entered, and the budget.
+  new Gauge({
+    name: 'velmik_sign_in_sms_last_hour',
+    help: 'Sign-in SMS within the last hour: sent (handed to the gateway, whatever it answered), verified, and the budget.',
+    labelNames: ['kind'],
+    registers: [metrics.registry],
+    async collect() {
+      const standing = await otp.budget.standing(db, clock.now());
+      this.set({ kind: 'sent' }, standing.sent);
+      this.set({ kind: 'verified' }, standing.verified);
+      this.set({ kind: 'budget' }, standing.budget);
+    },
+  });
   metrics.gauge('velmik_bookings', 'Bookings stored, by status.', ['status'], async () => {
     const rows = await db
       .selectFrom('bookings')
@@ -540,6 +558,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     clock,
     timeZone,
     contentSecurityPolicy: headers['content-security-policy'],
+    signInSpending: (now) => otp.budget.standing(db, now),
     payments,
     flow: messaging.flow,
     outbox: messaging.outbox,

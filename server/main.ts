@@ -203,6 +203,7 @@ async function main(): Promise<void> {
     connectOrigins: listSetting(settings.CONNECT_ORIGINS),
     development: !production,
     codeKey: settings.OTP_KEY,
+    otpPolicy: { smsHourlyBudget: settings.SMS_HOURLY_BUDGET },
     trustedProxies: listSetting(settings.TRUSTED_PROXIES),
     payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,

@@ -174,7 +174,7 @@ describe('the console’s questions about bookings', () => {
     });
     assert.match(
       JSON.stringify(explained.rows),
-      /otp_codes_by_expiry/,
+      /sign_in_codes_by_expiry/,
       'the prune of codes finds them by their expiry',
     );
   });

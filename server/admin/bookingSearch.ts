@@ -1,4 +1,4 @@
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 
 import type { BookingFilters } from './bookings';
 import { dayIn } from './format';
@@ -152,8 +152,16 @@ export function questions(db: Database, filters: BookingFilters, timeZone: strin
   return (searches(filters.q) ?? []).map((search) => search.where(filtered(db, filters, search.byCustomer, timeZone)));
 }
 
-/** Newest first, or oldest first when reading towards newer rows; both from a cursor when given. */
-export function ordered<Q extends Joined>(query: Q, at: PageAt): Q {
+/**
+ * Newest first, or oldest first when reading towards newer rows; both from
+ * a cursor when given. `sorted`: the rows are found on another index (a
+ * visit date's few thousand) and then sorted. The order is then written so
+ * that no index by time can give it: PostgreSQL, taking the visit's day and
+ * the booking's time as unrelated, would otherwise walk the bookings
+ * newest first until it met that day's, which for a day months back is
+ * most of the table.
+ */
+export function ordered<Q extends Joined>(query: Q, at: PageAt, sorted = false): Q {
   const newer = 'newer' in at;
   const cursor = 'older' in at ? at.older : 'newer' in at ? at.newer : null;
   let result = query;
@@ -163,6 +171,7 @@ export function ordered<Q extends Joined>(query: Q, at: PageAt): Q {
     ) as Q;
   }
   const direction = newer ? 'asc' : 'desc';
+  if (sorted) return result.orderBy(sql`b.created_at + 0`, direction).orderBy('b.id', direction) as Q;
   return result.orderBy('b.created_at', direction).orderBy('b.id', direction) as Q;
 }
 
@@ -224,7 +233,7 @@ export class BookingLists {
   /** The queries one page of the list runs: one per question the filters ask. */
   listQueries(filters: BookingFilters, at: PageAt) {
     return questions(this.db, filters, this.timeZone).map((query) =>
-      ordered(query.select(LIST_COLUMNS), at).limit(PAGE_SIZE + 1),
+      ordered(query.select(LIST_COLUMNS), at, filters.date !== undefined).limit(PAGE_SIZE + 1),
     );
   }
 
@@ -254,7 +263,9 @@ export class BookingLists {
 
   /** The queries an export runs, newest first and whole. */
   exportQueries(db: Database, filters: BookingFilters) {
-    return questions(db, filters, this.timeZone).map((query) => ordered(query.select(EXPORT_COLUMNS), {}));
+    return questions(db, filters, this.timeZone).map((query) =>
+      ordered(query.select(EXPORT_COLUMNS), {}, filters.date !== undefined),
+    );
   }
 
   /** How many bookings the filters match, counted no further than `cap` + 1. */

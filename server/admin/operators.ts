@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { HashingBusy, hashPool } from './hashing';
 import { decoyHash, hashPassword, passwordMatches, passwordProblem } from './passwords';
 import { clientKey } from '../auth/clientAddress';
 import { HOUR_MS, LimitLog, type Limit } from '../auth/limits';
@@ -11,11 +12,26 @@ export const IDLE_LIMIT_MS = 8 * HOUR_MS;
 /** last_seen_at is written at most this often, so reading pages does not mean a write each time. */
 const TOUCH_EVERY_MS = 60_000;
 
-/** Sign-in attempts counted per account name and per client address; a success takes its count back. */
+/**
+ * Sign-in attempts counted per account name, per client address and per
+ * device; a success takes its count back. The account's count refuses only
+ * addresses that have been guessing (`guessingAfter` wrong passwords within
+ * its window, for any account) and never a browser the account signed in
+ * from before, so wrong passwords sent from elsewhere slow the guessers,
+ * not the operator.
+ */
 export const SIGN_IN_LIMITS = {
   perAccount: { max: 10, windowMs: 15 * 60_000 },
   perAddress: { max: 30, windowMs: HOUR_MS },
+  perDevice: { max: 10, windowMs: 15 * 60_000 },
+  guessingAfter: 3,
 };
+
+/** How long a browser that signed in stays known to the account. */
+export const DEVICE_LIFETIME_MS = 365 * 24 * HOUR_MS;
+
+/** A name as typed, compared the way account names are stored: NFKC, spaces trimmed and collapsed, lower case. */
+export const normalName = (typed: string) => typed.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
 
 const NAME = /^[a-z][a-z0-9._-]{1,39}$/;
 /** Who the audit log names for changes made with `npm run operator`. */
@@ -26,6 +42,13 @@ const newToken = () => randomBytes(32).toString('base64url');
 
 export class OperatorError extends Error {}
 
+const hashingBusy = (): SignIn => ({
+  ok: false,
+  status: 503,
+  message: 'Too many sign-ins are being checked just now. Please try again in a moment.',
+  retryAfterSeconds: 1,
+});
+
 export interface OperatorSession {
   tokenHash: string;
   operatorId: number;
@@ -35,7 +58,8 @@ export interface OperatorSession {
 }
 
 export type SignIn =
-  { ok: true; token: string } | { ok: false; message: string; status: 401 | 429; retryAfterSeconds?: number };
+  | { ok: true; token: string; device: string }
+  | { ok: false; message: string; status: 401 | 429 | 503; retryAfterSeconds?: number };
 
 /**
  * Operator accounts, their sign-in and their sessions; accounts change only
@@ -52,7 +76,7 @@ export class Operators {
   ) {}
 
   static checkName(name: string): string {
-    const normal = name.trim().toLowerCase();
+    const normal = normalName(name);
     if (!NAME.test(normal)) {
       throw new OperatorError(
         'An operator name is 2 to 40 lower-case letters, digits, dots, dashes or underscores, starting with a letter.',
@@ -102,6 +126,7 @@ export class Operators {
       const id = await this.idOf(trx, name);
       await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', id).execute();
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+      await trx.deleteFrom('operator_devices').where('operator_id', '=', id).execute();
       await this.audit(trx, now, 'operator password changed', name, null);
     });
   }
@@ -116,7 +141,10 @@ export class Operators {
         .set({ disabled: disabled ? 1 : 0 })
         .where('id', '=', id)
         .execute();
-      if (disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+      if (disabled) {
+        await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+        await trx.deleteFrom('operator_devices').where('operator_id', '=', id).execute();
+      }
       await this.audit(trx, now, disabled ? 'operator disabled' : 'operator enabled', name, { name, disabled });
     });
   }
@@ -132,28 +160,55 @@ export class Operators {
   }
 
   /**
-   * Checks a name and password. Every attempt is counted first, in the same
-   * transaction as the check of the limits, so guesses sent at once on
-   * several instances cannot slip past them; a successful one is then
-   * taken back. A wrong name costs the same hashing as a wrong password.
+   * Checks a name and password. The limits are checked and the attempt
+   * counted in one transaction before any hashing, so guesses sent at once
+   * on several instances cannot slip past them and a refused guesser costs
+   * no hash; a successful attempt is then taken back. A wrong name costs the
+   * same hashing as a wrong password. `device` is the token of the browser's
+   * device cookie, if it sent one.
    */
-  async signIn(rawName: string, password: string, address: string, now: number): Promise<SignIn> {
-    const name = rawName.trim().toLowerCase().slice(0, 64);
-    const limits: Limit[] = [
-      { bucket: `operator-name:${name}`, ...SIGN_IN_LIMITS.perAccount },
-      { bucket: `operator-address:${clientKey(address)}`, ...SIGN_IN_LIMITS.perAddress },
-    ];
-    const counted = await this.writes.run(async (trx) => {
-      const refused = await this.limits.firstRefusal(trx, limits, now);
-      if (refused) return { refused };
-      return {
-        events: await this.limits.record(
-          trx,
-          limits.map((limit) => limit.bucket),
-          now,
-        ),
-      };
-    });
+  async signIn(rawName: string, password: string, address: string, now: number, device?: string): Promise<SignIn> {
+    // A burst past the hashing queue is answered at once, before any read or write: nothing of it is weighed.
+    if (hashPool.full) return hashingBusy();
+    const name = normalName(rawName).slice(0, 64);
+    const client = clientKey(address);
+    const deviceHash = device && device.length >= 16 && device.length <= 128 ? sha256(device) : null;
+    const limitsFor = async (db: Queryable) => {
+      const known = deviceHash
+        ? await db
+            .selectFrom('operator_devices as d')
+            .innerJoin('operators as o', 'o.id', 'd.operator_id')
+            .select('d.last_used_at')
+            .where('d.token_hash', '=', deviceHash)
+            .where('o.name', '=', name)
+            .executeTakeFirst()
+        : undefined;
+      const knownDevice = known !== undefined && known.last_used_at > now - DEVICE_LIFETIME_MS;
+      const guessing =
+        (await this.limits.count(db, `operator-failed:${client}`, SIGN_IN_LIMITS.perAccount.windowMs, now)) >=
+        SIGN_IN_LIMITS.guessingAfter;
+      const limits: Limit[] = [
+        { bucket: `operator-address:${client}`, ...SIGN_IN_LIMITS.perAddress },
+        ...(knownDevice ? [{ bucket: `operator-device:${deviceHash}`, ...SIGN_IN_LIMITS.perDevice }] : []),
+        ...(!knownDevice && guessing ? [{ bucket: `operator-name:${name}`, ...SIGN_IN_LIMITS.perAccount }] : []),
+      ];
+      return { knownDevice, limits, refused: await this.limits.firstRefusal(db, limits, now) };
+    };
+    // A look without writing first: a refused guesser, or a burst past the hashing queue, costs no write.
+    const first = await limitsFor(this.db);
+    if (!first.refused && hashPool.full) return hashingBusy();
+    const counted = first.refused
+      ? first
+      : await this.writes.run(async (trx) => {
+          const checked = await limitsFor(trx);
+          if (checked.refused) return checked;
+          const buckets = [
+            `operator-address:${client}`,
+            `operator-name:${name}`,
+            ...(checked.knownDevice ? [`operator-device:${deviceHash}`] : []),
+          ];
+          return { ...checked, events: await this.limits.record(trx, buckets, now) };
+        });
     if ('refused' in counted && counted.refused) {
       const minutes = Math.max(1, Math.ceil(counted.refused.waitMs / 60_000));
       return {
@@ -163,18 +218,29 @@ export class Operators {
         retryAfterSeconds: Math.ceil(counted.refused.waitMs / 1000),
       };
     }
+    const events: number[] = 'events' in counted ? (counted.events as number[]) : [];
     const account = await this.db
       .selectFrom('operators')
       .select(['id', 'password_hash', 'disabled'])
       .where('name', '=', name)
       .executeTakeFirst();
-    const matches = await passwordMatches(password.slice(0, 1024), account?.password_hash ?? (await decoyHash()));
+    let matches: boolean;
+    try {
+      matches = await passwordMatches(password.slice(0, 1024), account?.password_hash ?? (await decoyHash()));
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+      // Nothing was weighed, so nothing of the attempt stands.
+      await this.writes.run((trx) => this.limits.forget(trx, events));
+      return hashingBusy();
+    }
     if (!account || !matches || account.disabled !== 0) {
+      await this.writes.run((trx) => this.limits.record(trx, [`operator-failed:${client}`], now));
       return { ok: false, status: 401, message: 'That name and password do not match an active operator.' };
     }
     const token = newToken();
+    const newDevice = counted.knownDevice && device ? device : newToken();
     await this.writes.run(async (trx) => {
-      await this.limits.forget(trx, counted.events ?? []);
+      await this.limits.forget(trx, events);
       await trx
         .insertInto('operator_sessions')
         .values({
@@ -186,8 +252,13 @@ export class Operators {
           notice: null,
         })
         .execute();
+      await trx
+        .insertInto('operator_devices')
+        .values({ token_hash: sha256(newDevice), operator_id: account.id, created_at: now, last_used_at: now })
+        .onConflict((conflict) => conflict.column('token_hash').doUpdateSet({ last_used_at: now }))
+        .execute();
     });
-    return { ok: true, token };
+    return { ok: true, token, device: newDevice };
   }
 
   /**

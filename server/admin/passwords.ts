@@ -1,16 +1,15 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { hashPool, type ScryptCost } from './hashing';
 
 // scrypt's cost: about 64 MiB and a few tens of milliseconds a guess, which
 // makes a stolen table of hashes slow to attack and costs an operator nothing.
 const COST = { N: 2 ** 16, r: 8, p: 1, maxmem: 128 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 
-const derive = (password: string, salt: Buffer, options: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+// On the hashing workers, never on the thread pool that serves files (see hashing.ts).
+const derive = (password: string, salt: Buffer, options: ScryptCost) =>
+  hashPool.derive(password.normalize('NFC'), salt, KEY_LENGTH, options);
 
 /** The stored form: the scheme, its cost, the salt and the key, so the cost can rise later without breaking old hashes. */
 export async function hashPassword(password: string): Promise<string> {

@@ -11,9 +11,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from './audit';
 import { MESSAGE_LABELS, OFFER_LABELS, STATUS_LABELS } from './bookings';
 import { StaleEdit } from './changes';
+import { CONTROL_REFUSAL, fieldWithControl } from './controlCharacters';
 import { momentText, visitText } from './format';
 import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
+import type { Standing } from '../auth/budget';
 import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
@@ -29,6 +31,8 @@ import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/wri
 export const SESSION_COOKIE = 'velmik_console';
 /** The sign-in form's own token, before there is a session to keep one in. */
 export const SIGN_IN_COOKIE = 'velmik_console_sign_in';
+/** A browser the operator signed in from before, kept for a year (see Operators.signIn). */
+export const DEVICE_COOKIE = 'velmik_console_device';
 
 // Beside this file in the sources, beside main.js in the build (server/build.mjs copies them there).
 const views = path.join(__dirname, 'views');
@@ -43,6 +47,8 @@ export interface ConsoleOptions {
   timeZone: string;
   /** The backend's policy for pages; the console's forms post to this server, so form-action names it. */
   contentSecurityPolicy: string;
+  /** The hour's sign-in SMS spending against its budget. */
+  signInSpending: (now: number) => Promise<Standing>;
   /** The advance's payments, shown and settled with each booking. */
   payments?: Payments;
   /** The path every booking change takes, and the outbox of the texts they cause. */
@@ -131,6 +137,7 @@ export interface PageKit {
   ) => Promise<FastifyReply>;
   /** For a form about a row that is not there. */
   noSuchRow: (message: string) => never;
+  signInSpending: ConsoleOptions['signInSpending'];
 }
 
 const sessions = new WeakMap<FastifyRequest, OperatorSession>();
@@ -244,6 +251,14 @@ export async function consolePlumbing(
     }
   });
 
+  // Checked on every form, the sign-in form included, before any handler reads it.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST' || fieldWithControl(request.body as FormBody | undefined) === null) return;
+    const current = sessions.get(request);
+    if (current) current.notice = null;
+    return render(request, reply, 'message', 'bookings', { title: 'Form refused', message: CONTROL_REFUSAL }, 400);
+  });
+
   app.get('/assets/console.css', { config: { open: true } }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(stylesheet),
   );
@@ -253,6 +268,7 @@ export async function consolePlumbing(
 
   const sessionOf = (request: FastifyRequest) => sessions.get(request)!;
   const shared: Omit<PageKit, 'render'> = {
+    signInSpending: options.signInSpending,
     db,
     openReader: options.openReader,
     writes,

@@ -9,6 +9,7 @@ import { professionalPages } from './pages/professionals';
 import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
 import { signInPages } from './pages/signIn';
+import { spendingPages } from './pages/spending';
 import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbing';
 
 /**
@@ -24,6 +25,7 @@ export const PAGES: readonly ConsolePage[] = [
   professionalPages,
   settingsPages,
   auditPages,
+  spendingPages,
   messagePages,
   signInPages,
 ];

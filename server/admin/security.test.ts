@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
+import { hashPool } from './hashing';
 import { Operators, IDLE_LIMIT_MS, SIGN_IN_LIMITS } from './operators';
 import type { ServerOptions } from '../app';
 import { Writes } from '../store/writes';
@@ -45,6 +46,7 @@ const routes: [method: 'GET' | 'POST', url: string][] = [
   ['GET', '/admin/settings'],
   ['POST', '/admin/settings'],
   ['GET', '/admin/audit'],
+  ['GET', '/admin/sign-in-sms'],
   ['POST', '/admin/sign-out'],
 ];
 
@@ -146,6 +148,63 @@ describe('form tokens', () => {
   });
 });
 
+describe('control characters', () => {
+  // Each console form, filled in as it would be, with one field carrying the character.
+  const forms: [page: string, action: string, fields: Record<string, string | string[]>][] = [
+    ['/admin/services/new', '/admin/services', { name: 'Tap repair', description: 'Fixes taps', price: '349' }],
+    ['/admin/services/1', '/admin/services/1', { name: 'Tap repair', description: 'Fixes taps', price: '349' }],
+    [
+      '/admin/professionals/new',
+      '/admin/professionals',
+      { full_name: 'Ravi Kumar', city: 'Gaya', rating: '4.5', years_experience: '3', service_ids: ['1'] },
+    ],
+    ['/admin/settings', '/admin/settings', { percentage: '25' }],
+  ];
+  const characters: [string, string][] = [
+    ['NUL', '\u0000'],
+    ['ESC', '\u001b'],
+    ['DEL', '\u007f'],
+    ['a C1 control', '\u0085'],
+  ];
+  for (const [name, character] of characters) {
+    test(`${name} in any field of any form is refused with 400 and nothing is stored`, async (t) => {
+      const { app, asha, db } = await consoleServer(t);
+      const before = JSON.stringify([
+        await db.all('SELECT * FROM services ORDER BY id'),
+        await db.all('SELECT * FROM professionals ORDER BY id'),
+        await db.all('SELECT * FROM settings'),
+      ]);
+      for (const [page, action, fields] of forms) {
+        const [first] = Object.keys(fields);
+        const tainted = { ...fields, [first!]: `${String(fields[first!])}${character}x` };
+        const answer = await asha.submit(page, action, tainted);
+        assert.equal(answer.status, 400, `${action} ${first}`);
+        assert.match(answer.text, /control character/);
+      }
+      const signIn = await consoleBrowser(app).signIn(`asha${character}`);
+      assert.equal(signIn.status, 400);
+      assert.match(signIn.text, /control character/);
+      const after = JSON.stringify([
+        await db.all('SELECT * FROM services ORDER BY id'),
+        await db.all('SELECT * FROM professionals ORDER BY id'),
+        await db.all('SELECT * FROM settings'),
+      ]);
+      assert.equal(after, before);
+    });
+  }
+
+  test('tabs and line breaks in a description are kept', async (t) => {
+    const { asha, db } = await consoleServer(t);
+    const answer = await asha.submit('/admin/services/new', '/admin/services', {
+      name: 'Tap repair',
+      description: 'Fixes taps\r\nand\tsinks',
+      price: '349',
+    });
+    assert.equal(answer.status, 303);
+    assert.ok(await db.get("SELECT id FROM services WHERE name = 'Tap repair'"));
+  });
+});
+
 describe('sign-in', () => {
   test('sets an HttpOnly, SameSite=Strict cookie for /admin alone, Secure behind https', async (t) => {
     const { app, db } = await startTestServer(t, { trustedProxies: ['127.0.0.1'] });
@@ -171,18 +230,32 @@ describe('sign-in', () => {
     }
   });
 
-  test('guesses are limited per account, from any address, and per address, over any accounts', async (t) => {
+  test('wrong passwords slow the guessers, not the account: its operator still signs in', async (t) => {
     const { app, db } = await consoleServer(t);
     const { max } = SIGN_IN_LIMITS.perAccount;
-    for (let guess = 0; guess < max; guess += 1) {
-      const answer = await consoleBrowser(app, { from: `10.0.0.${guess}` }).signIn('asha', `wrong guess ${guess}`);
-      assert.equal(answer.status, 401);
-      assert.match(answer.text, /do not match an active operator/);
+    // The operator's own browser signs in once and keeps its device cookie.
+    const own = consoleBrowser(app, { from: '10.0.1.1' });
+    assert.equal((await own.signIn('asha')).status, 303);
+    own.cookies.delete('velmik_console');
+
+    // Guessers send twice the account's count, as its name or as case and space variants of it.
+    const names = ['asha', ' ASHA ', 'Asha', 'ａｓｈａ'];
+    const guessers = Array.from({ length: 4 }, (_, i) => consoleBrowser(app, { from: `10.0.0.${i}` }));
+    for (let round = 0; round < max / 2; round += 1) {
+      for (const [i, guesser] of guessers.entries()) {
+        const answer = await guesser.signIn(names[i]!, `wrong guess ${round}`);
+        assert.ok([401, 429].includes(answer.status), String(answer.status));
+      }
     }
-    const limited = await consoleBrowser(app, { from: '10.0.1.1' }).signIn('asha');
-    assert.equal(limited.status, 429, 'even the right password, from a new address');
-    assert.match(limited.text, /Too many sign-in attempts\. Try again in 15 minutes\./);
-    assert.ok(Number(limited.headers['retry-after']) > 0);
+    const locked = await guessers[0]!.signIn('asha');
+    assert.equal(locked.status, 429, 'a guesser is refused, even with the right password');
+    assert.match(locked.text, /Too many sign-in attempts\. Try again in \d+ minutes?\./);
+    assert.ok(Number(locked.headers['retry-after']) > 0);
+
+    assert.equal((await consoleBrowser(app, { from: '10.0.9.9' }).signIn(' Asha ')).status, 303, 'a new address');
+    const ownBehindGuesser = consoleBrowser(app, { from: '10.0.0.0' });
+    for (const [name, value] of own.cookies) ownBehindGuesser.cookies.set(name, value);
+    assert.equal((await ownBehindGuesser.signIn('asha')).status, 303, 'its own browser, even on a guessing address');
 
     await addOperator(db.store, 'bala');
     const spray = consoleBrowser(app, { from: '10.9.9.9' });
@@ -191,6 +264,34 @@ describe('sign-in', () => {
     }
     assert.equal((await spray.signIn('bala')).status, 429, 'one address trying many names');
     assert.equal((await consoleBrowser(app, { from: '10.8.8.8' }).signIn('bala')).status, 303);
+  });
+
+  test('a burst of attempts at once is hashed a few at a time: past the queue, 503 with Retry-After, nothing counted', async (t) => {
+    const { app } = await consoleServer(t);
+    const before = hashPool.hashed;
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => consoleBrowser(app, { from: `10.5.${i}.1` }).signIn('asha', `wrong ${i}`)),
+    );
+    const statuses = burst.map((answer) => answer.status);
+    assert.ok(
+      statuses.every((status) => status === 401 || status === 503),
+      statuses.join(),
+    );
+    const busy = burst.filter((answer) => answer.status === 503);
+    assert.ok(busy.length > 0, 'some were refused');
+    assert.ok(busy.every((answer) => Number(answer.headers['retry-after']) >= 1));
+    assert.match(busy[0]!.text, /Too many sign-ins are being checked just now/);
+    assert.equal(hashPool.hashed - before, statuses.filter((status) => status === 401).length);
+    assert.equal((await consoleBrowser(app, { from: '10.6.0.1' }).signIn('asha')).status, 303);
+  });
+
+  test('an address past its limit is refused before any hashing', async (t) => {
+    const { app } = await consoleServer(t);
+    const guesser = consoleBrowser(app, { from: '10.7.0.1' });
+    for (let guess = 0; guess < SIGN_IN_LIMITS.perAddress.max; guess += 1) await guesser.signIn(`nobody${guess}`, 'x');
+    const before = hashPool.hashed;
+    assert.equal((await guesser.signIn('asha')).status, 429);
+    assert.equal(hashPool.hashed, before);
   });
 
   test('a right password takes its count back, so an operator is never locked out by their own sign-ins', async (t) => {

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { describe, mock, test } from 'node:test';
 
 import { normaliseMobile } from './mobile';
-import { consoleOtpSender } from '../core/sender';
+import { consoleOtpSender, DeliveryFailed } from '../core/sender';
 import { localIso, startTestServer, wrongCode } from '../testing/harness';
 
 const MOBILE = '9876543210';
@@ -125,47 +125,73 @@ describe('requesting a code', () => {
     assert.equal(sent.length, 2);
   });
 
-  test('no number gets more than five codes an hour', async (t) => {
-    const { post, clock, sent } = await startTestServer(t);
+  test('past five codes an hour for one number from one network, the code sent is kept usable, not sent again', async (t) => {
+    const { post, clock, sent, lastCode } = await startTestServer(t);
     for (let i = 0; i < 5; i += 1) {
       assert.equal((await post('/api/auth/request-otp', request)).json.ok, true);
       clock.advance(60_000);
     }
-    const limited = await post('/api/auth/request-otp', request);
-    assert.equal(limited.status, 429);
-    assert.equal(limited.json.ok, false);
-    assert.equal(limited.json.resend_after, 55 * 60);
-    assert.match(String(limited.json.message), /55 minutes/);
+    assert.equal(new Set(sent.map((entry) => entry.code)).size, 1, 'one code, sent again');
+    clock.advance(3 * 60_000);
+    const kept = await post('/api/auth/request-otp', request);
+    assert.equal(kept.status, 200);
+    assert.match(String(kept.json.message), /already sent/);
     assert.equal(sent.length, 5);
 
-    // Another number is not held up.
+    // Another number is not held up, and the kept code still signs in after the time it was first given.
     assert.equal((await post('/api/auth/request-otp', { mobile: '9000000001', role: 'customer' })).json.ok, true);
-
-    clock.advance(55 * 60_000);
-    assert.equal((await post('/api/auth/request-otp', request)).json.ok, true);
+    clock.advance(4 * 60_000);
+    assert.equal((await post('/api/auth/verify-otp', { ...request, otp: lastCode(MOBILE) })).json.ok, true);
   });
 
-  test('a code that could not be delivered is dropped and may be asked for again at once', async (t) => {
-    let failing = true;
-    const delivered: string[] = [];
-    const { post } = await startTestServer(t, {
-      sender: {
-        send: async (_mobile, code) => {
-          if (failing) throw new Error('gateway down');
-          delivered.push(code);
+  const failures: [string, () => Error, { counted: number; sameCodeAgain: boolean }][] = [
+    [
+      'refused outright (4xx at the first try)',
+      () => new DeliveryFailed('webhook', 'refused the message (400)', 1, 400),
+      { counted: 0, sameCodeAgain: false },
+    ],
+    ['timed out twice', () => new DeliveryFailed('webhook', 'timed out', 2), { counted: 1, sameCodeAgain: true }],
+    [
+      'a 5xx after a time-out',
+      () => new DeliveryFailed('webhook', 'answered 502', 2, 502),
+      { counted: 1, sameCodeAgain: true },
+    ],
+    [
+      'a 4xx on the retry after a time-out',
+      () => new DeliveryFailed('webhook', 'refused the message (409)', 2, 409),
+      { counted: 1, sameCodeAgain: true },
+    ],
+    ['an error of unknown kind', () => new Error('socket hang up'), { counted: 1, sameCodeAgain: true }],
+  ];
+  for (const [name, failure, expected] of failures) {
+    test(`a send ${name}: counted as sent ${expected.counted} times; asking again at once sends ${expected.sameCodeAgain ? 'the same' : 'a new'} code`, async (t) => {
+      const tried: string[] = [];
+      let failing = true;
+      const { post, db } = await startTestServer(t, {
+        sender: {
+          send: async (_mobile, code) => {
+            tried.push(code);
+            if (failing) throw failure();
+          },
         },
-      },
-    });
-    const failed = await post('/api/auth/request-otp', request);
-    assert.equal(failed.status, 503);
-    assert.equal(failed.headers['retry-after'], '30');
-    assert.equal(failed.json.ok, false);
-    assert.doesNotMatch(JSON.stringify(failed.json), /gateway/);
+      });
+      const failed = await post('/api/auth/request-otp', request);
+      assert.equal(failed.status, 503);
+      assert.equal(failed.headers['retry-after'], '30');
+      assert.equal(failed.json.ok, false);
+      assert.doesNotMatch(JSON.stringify(failed.json), /webhook|gateway|socket/);
+      const sentCount = async () =>
+        Number((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM limit_events WHERE bucket = 'sms:sent'"))!.n);
+      assert.equal(await sentCount(), expected.counted);
 
-    failing = false;
-    assert.equal((await post('/api/auth/request-otp', request)).json.ok, true);
-    assert.equal(delivered.length, 1);
-  });
+      failing = false;
+      assert.equal((await post('/api/auth/request-otp', request)).json.ok, true);
+      assert.equal(tried.length, 2);
+      if (expected.sameCodeAgain) assert.equal(tried[1], tried[0]);
+      assert.equal(await sentCount(), expected.counted + 1);
+      assert.equal((await post('/api/auth/verify-otp', { ...request, otp: tried[1] })).json.ok, true);
+    });
+  }
 
   test('a resend that could not be delivered leaves the code already sent usable', async (t) => {
     let failing = false;
@@ -213,7 +239,10 @@ describe('verifying a code', () => {
     assert.deepEqual(await db.all('SELECT mobile FROM customers'), [{ mobile: MOBILE }]);
 
     // Neither the code nor the token is kept in readable form.
-    const stored = JSON.stringify([await db.all('SELECT * FROM sessions'), await db.all('SELECT * FROM otp_codes')]);
+    const stored = JSON.stringify([
+      await db.all('SELECT * FROM sessions'),
+      await db.all('SELECT * FROM sign_in_codes'),
+    ]);
     assert.ok(!stored.includes(token));
     assert.ok(!stored.includes(code));
 
@@ -290,7 +319,10 @@ describe('verifying a code', () => {
       assert.equal(answer.status, 400);
       assert.equal(answer.json.ok, false);
       assert.equal(typeof answer.json.message, 'string');
-      assert.deepEqual(await db.all('SELECT failed_attempts FROM otp_codes'), [{ failed_attempts: 0 }]);
+      assert.deepEqual(
+        await db.all("SELECT bucket FROM limit_events WHERE bucket LIKE 'wrong:%' OR bucket LIKE 'tries:%'"),
+        [],
+      );
     });
   }
 });

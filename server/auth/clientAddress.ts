@@ -1,4 +1,4 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import { isIP, isIPv4, isIPv6 } from 'node:net';
 
 /** The eight groups of an IPv6 address, "::" filled in, or null when it embeds an IPv4 address. */
 function ipv6Groups(address: string): string[] | null {
@@ -51,4 +51,19 @@ export function prefixKey(ip: string): string {
   if (isIPv4(bare)) return `${bare.split('.').slice(0, 3).join('.')}.0/24`;
   const groups = leadingGroups(bare, 3);
   return groups === null ? bare : `${groups}::/48`;
+}
+
+/**
+ * The client's address as the limits and the log take it. Behind trusted
+ * proxies that is the hop their X-Forwarded-For names; when that entry is
+ * not an IP address ("garbage", "1.2.3.4:5555", "001.002.003.004") it is the
+ * address of the proxy that passed it on, so no text a client writes there
+ * makes it a new address or a new network.
+ */
+export function clientIp(request: { ip: string; ips?: string[] }): string {
+  const hops = request.ips && request.ips.length > 0 ? request.ips : [request.ip];
+  for (let hop = hops.length - 1; hop >= 0; hop -= 1) {
+    if (isIP(bareAddress(hops[hop]!)) !== 0) return hops[hop]!;
+  }
+  return request.ip;
 }

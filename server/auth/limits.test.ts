@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import { clientKey, prefixKey } from './clientAddress';
 import type { OtpPolicy } from './otp';
+import { addOperator, consoleBrowser } from '../testing/console';
 import { startServerOn, startTestServer, wrongCode } from '../testing/harness';
 
 const HOUR = 60 * 60_000;
@@ -16,16 +17,29 @@ const at = (net: number, host: number) => `203.0.${net}.${host}`;
 
 /** Small budgets, so a test reaches them in a few requests; the shapes are the real ones. */
 const small = (changes: Partial<OtpPolicy> = {}): Partial<OtpPolicy> => ({
-  sendsPerHour: { numberFromPrefix: 5, number: 4, range: 6, rangeShare: 2, address: 8, prefix: 12, strainedPrefix: 3 },
+  sendsPerHour: {
+    numberFromPrefix: 5,
+    number: 4,
+    range: 6,
+    rangeShare: 2,
+    address: 8,
+    prefix: 12,
+    addressShare: 1,
+    strainedPrefix: 3,
+  },
   wrongCodesPerHour: { address: 3, prefix: 6 },
   ...changes,
 });
 
-describe('a code belongs to whoever asked for it', () => {
-  test('wrong guesses from elsewhere neither void it, use its tries nor lock its number; they count against the guesser', async (t) => {
-    const { post, lastCode, sent, clock } = await startTestServer(t, { otpPolicy: small() });
+describe('a code the customer can always use', () => {
+  test("strangers' requests send the phone the same code, and their wrong guesses use none of the phone's tries", async (t) => {
+    const { post, sent, clock } = await startTestServer(t, { otpPolicy: small() });
+    // Strangers in five /24s ask first, then the customer asks too: one code, sent again each time.
+    for (let net = 1; net <= 5; net += 1) await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(net, 1));
     assert.equal((await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE)).status, 200);
-    const code = lastCode(VICTIM);
+    assert.equal(sent.length, 6);
+    assert.equal(new Set(sent.map((entry) => entry.code)).size, 1);
+    const code = sent[0]!.code;
 
     // Two prefixes guess until each is refused: every address its 3, every prefix its 6.
     const answers = [];
@@ -36,27 +50,34 @@ describe('a code belongs to whoever asked for it', () => {
         }
       }
     }
-    const weighed = answers.filter((answer) => answer.status === 401);
-    assert.equal(weighed.length, 12, 'two prefixes, six each');
-    assert.ok(weighed.every((answer) => answer.json.message === 'That code is not right.'));
-    assert.ok(answers.filter((answer) => answer.status === 429).length === answers.length - 12);
+    assert.equal(answers.filter((answer) => answer.status === 401).length, 12, 'two prefixes, six each');
+    assert.equal(answers.filter((answer) => answer.status === 429).length, answers.length - 12);
 
-    // Strangers asking for codes for the number get codes of their own, and the customer's stays.
-    for (const net of [1, 2]) await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(net, 9));
-    assert.equal(sent.length, 3);
     clock.advance(60_000);
     const signedIn = await post('/api/auth/verify-otp', { mobile: VICTIM, otp: code }, {}, VICTIM_PHONE);
     assert.equal(signedIn.status, 200, JSON.stringify(signedIn.json));
   });
 
-  test('the asker mistyping uses up its own code: five wrong, then void', async (t) => {
-    const { post, lastCode } = await startTestServer(t);
+  test('a phone that moved network enters the newest code it was sent, whoever asked for it', async (t) => {
+    const { post, lastCode, clock } = await startTestServer(t);
     await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
-    const code = lastCode(VICTIM);
+    clock.advance(1000);
+    await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(1, 1));
+    const moved = '100.64.3.3';
+    assert.equal(
+      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, moved)).status,
+      200,
+    );
+  });
+
+  test('the asker mistyping uses up its own tries; asked again, it gets a new code', async (t) => {
+    const { post, lastCode, clock } = await startTestServer(t);
+    await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
+    const first = lastCode(VICTIM);
     const messages = [];
     for (let i = 0; i < 5; i += 1) {
       messages.push(
-        (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: wrongCode(code) }, {}, VICTIM_PHONE)).json.message,
+        (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: wrongCode(first) }, {}, VICTIM_PHONE)).json.message,
       );
     }
     assert.deepEqual(messages, [
@@ -66,21 +87,109 @@ describe('a code belongs to whoever asked for it', () => {
       'That code is not right. 1 try left.',
       'Too many wrong codes. Ask for a new OTP.',
     ]);
-    assert.equal((await post('/api/auth/verify-otp', { mobile: VICTIM, otp: code }, {}, VICTIM_PHONE)).status, 401);
+    assert.equal((await post('/api/auth/verify-otp', { mobile: VICTIM, otp: first }, {}, VICTIM_PHONE)).status, 401);
+    clock.advance(45_000);
+    await post('/api/auth/resend-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
+    assert.notEqual(lastCode(VICTIM), first);
+    assert.equal(
+      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, VICTIM_PHONE)).status,
+      200,
+    );
   });
 
-  test('entered from another address, the newest code for the number is the one weighed', async (t) => {
-    const { post, lastCode, clock } = await startTestServer(t);
+  test('a code is sent again for half an hour at most; the one a new code replaces stays good until it expires', async (t) => {
+    const { post, sent, clock } = await startTestServer(t);
+    for (let minute = 0; minute <= 32; minute += 4) {
+      await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
+      if (minute < 32) clock.advance(4 * 60_000);
+    }
+    // Five sent at minutes 0-16, then kept without an SMS (five an hour for one network), then a new one at 32.
+    assert.equal(sent.length, 6);
+    assert.equal(new Set(sent.slice(0, 5).map((entry) => entry.code)).size, 1);
+    assert.notEqual(sent[5]!.code, sent[0]!.code);
+    // The old code, last kept at minute 28, still has half a minute to go.
+    clock.advance(30_000);
+    assert.equal(
+      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: sent[0]!.code }, {}, '100.64.3.3')).status,
+      200,
+    );
+  });
+});
+
+describe('the counts for a number and a network refuse the attacker, not the number', () => {
+  test("twelve prefixes ask for a number, then its owner's resend: answered, and the code it holds works", async (t) => {
+    const { post, sent, clock } = await startTestServer(t, { otpPolicy: small() });
     await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
-    const first = lastCode(VICTIM);
-    clock.advance(1000);
+    for (let net = 1; net <= 12; net += 1) await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(net, 1));
+    clock.advance(46_000);
+    const resent = await post('/api/auth/resend-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
+    assert.equal(resent.status, 200);
+    assert.match(String(resent.json.message), /already sent/);
+    assert.equal(new Set(sent.map((entry) => entry.code)).size, 1);
+    assert.equal(
+      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: sent[0]!.code }, {}, VICTIM_PHONE)).status,
+      200,
+    );
+  });
+
+  test("attackers inside a new customer's /24 ask for its number and guess: the customer still signs in", async (t) => {
+    const { post, lastCode } = await startTestServer(t, { otpPolicy: small() });
+    const neighbours = Array.from({ length: 5 }, (_, host) => `10.1.0.${20 + host}`);
+    for (const from of neighbours) await post('/api/auth/request-otp', { mobile: VICTIM }, {}, from);
+    const code = lastCode(VICTIM);
+    // Their wrong guesses strain the /24, so its addresses get one try a code from now on.
+    for (const from of neighbours) {
+      for (let i = 0; i < 3; i += 1)
+        await post('/api/auth/verify-otp', { mobile: VICTIM, otp: wrongCode(code) }, {}, from);
+    }
+    const asked = await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
+    assert.equal(asked.status, 200);
+    assert.equal((await post('/api/auth/verify-otp', { mobile: VICTIM, otp: code }, {}, VICTIM_PHONE)).status, 200);
+  });
+
+  test("strangers in the customer's own /24 who spent its five codes and its tries: the customer still asks and signs in", async (t) => {
+    const { post, lastCode } = await startTestServer(t, { otpPolicy: small() });
+    for (let host = 20; host < 25; host += 1)
+      await post('/api/auth/request-otp', { mobile: VICTIM }, {}, `10.1.0.${host}`);
+    const code = lastCode(VICTIM);
+    // Two more neighbours, who never asked, use up the /24's tries at the code.
+    for (const host of [30, 31, 30, 31, 30]) {
+      await post('/api/auth/verify-otp', { mobile: VICTIM, otp: wrongCode(code) }, {}, `10.1.0.${host}`);
+    }
+    const asked = await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
+    assert.equal(asked.status, 200, JSON.stringify(asked.json));
+    assert.equal((await post('/api/auth/verify-otp', { mobile: VICTIM, otp: code }, {}, VICTIM_PHONE)).status, 200);
+  });
+
+  test("a new customer inside a /24 that spent its send budget gets its address's first code", async (t) => {
+    const { post, lastCode } = await startTestServer(t, { otpPolicy: small() });
+    for (let host = 1; host <= 12; host += 1)
+      await post('/api/auth/request-otp', { mobile: rangeOf(host) }, {}, at(1, host));
+    const spent = await post('/api/auth/request-otp', { mobile: rangeOf(50) }, {}, at(1, 1));
+    assert.equal(spent.status, 429);
+    assert.equal(spent.json.message, 'Too many codes were asked from this network. Try again in 60 minutes.');
+    assert.equal((await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(1, 100))).status, 200);
+    assert.equal(
+      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, at(1, 100))).status,
+      200,
+    );
+  });
+
+  test('a number that signed in from a prefix before gets its codes there, whatever the prefix has spent', async (t) => {
+    const { post, lastCode, clock } = await startTestServer(t, { otpPolicy: small() });
     await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(1, 1));
-    const newest = lastCode(VICTIM);
-    // The phone moved from Wi-Fi to its carrier: it is a stranger to both codes now.
-    const moved = '100.64.3.3';
-    if (first !== newest)
-      assert.equal((await post('/api/auth/verify-otp', { mobile: VICTIM, otp: first }, {}, moved)).status, 401);
-    assert.equal((await post('/api/auth/verify-otp', { mobile: VICTIM, otp: newest }, {}, moved)).status, 200);
+    assert.equal(
+      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, at(1, 1))).status,
+      200,
+    );
+    for (let i = 0; i < 12; i += 1) await post('/api/auth/request-otp', { mobile: rangeOf(i) }, {}, at(1, 10 + i));
+    assert.equal((await post('/api/auth/request-otp', { mobile: rangeOf(99) }, {}, at(1, 10))).status, 429);
+    clock.advance(60_000);
+    assert.equal((await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(1, 10))).status, 200);
+    assert.equal(
+      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, at(1, 10))).status,
+      200,
+    );
   });
 });
 
@@ -119,19 +228,21 @@ describe('budgets per address and per network', () => {
 
   test('a prefix that spent its wrong-code budget gets single-try codes and fewer sends, until the hour moves on', async (t) => {
     const { post, lastCode, clock } = await startTestServer(t, { otpPolicy: small() });
-    await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE);
-    for (let host = 1; host <= 2; host += 1) {
-      for (let i = 0; i < 3; i += 1)
-        await post('/api/auth/verify-otp', { mobile: VICTIM, otp: wrongCode(lastCode(VICTIM)) }, {}, at(1, host));
+    const held = Array.from({ length: 6 }, (_, index) => numberOf(100 + index));
+    for (const [index, mobile] of held.entries())
+      await post('/api/auth/request-otp', { mobile }, {}, `10.2.${index}.1`);
+    for (const [index, mobile] of held.entries()) {
+      await post('/api/auth/verify-otp', { mobile, otp: wrongCode(lastCode(mobile)) }, {}, at(1, 1 + (index % 2)));
     }
     // A customer in that prefix, on an address of its own, still signs in with the code it asked for...
     const neighbour = numberOf(1);
-    await post('/api/auth/request-otp', { mobile: neighbour }, {}, at(1, 50));
+    const customer = at(1, 50);
+    await post('/api/auth/request-otp', { mobile: neighbour }, {}, customer);
     const mistyped = await post(
       '/api/auth/verify-otp',
       { mobile: neighbour, otp: wrongCode(lastCode(neighbour)) },
       {},
-      at(1, 50),
+      customer,
     );
     assert.equal(
       mistyped.json.message,
@@ -139,17 +250,15 @@ describe('budgets per address and per network', () => {
       'one try while the prefix is strained',
     );
     clock.advance(45_000);
-    await post('/api/auth/request-otp', { mobile: neighbour }, {}, at(1, 50));
+    await post('/api/auth/request-otp', { mobile: neighbour }, {}, customer);
     assert.equal(
-      (await post('/api/auth/verify-otp', { mobile: neighbour, otp: lastCode(neighbour) }, {}, at(1, 50))).status,
+      (await post('/api/auth/verify-otp', { mobile: neighbour, otp: lastCode(neighbour) }, {}, customer)).status,
       200,
     );
 
-    // ...while the prefix has 3 sends for the hour, not 12; the customers of other prefixes are not held up.
-    const asks = [];
-    for (let i = 0; i < 4; i += 1)
-      asks.push((await post('/api/auth/request-otp', { mobile: numberOf(10 + i) }, {}, at(1, 60 + i))).status);
-    assert.deepEqual(asks, [200, 429, 429, 429], 'the neighbour took two of the three');
+    // ...while past its first code an address there has the prefix's 3 sends for the hour, not 12.
+    assert.equal((await post('/api/auth/request-otp', { mobile: numberOf(10) }, {}, customer)).status, 200);
+    assert.equal((await post('/api/auth/request-otp', { mobile: numberOf(11) }, {}, customer)).status, 429);
     assert.equal((await post('/api/auth/request-otp', { mobile: numberOf(20) }, {}, at(2, 1))).status, 200);
     clock.advance(HOUR);
     assert.equal((await post('/api/auth/request-otp', { mobile: numberOf(21) }, {}, at(1, 70))).status, 200);
@@ -162,7 +271,7 @@ describe('budgets per address and per network', () => {
     assert.equal(fresh.json.message, 'That code is not right. 4 tries left.');
   });
 
-  test('60 codes an hour are sent at the request of one address, 300 for its prefix', async (t) => {
+  test("60 codes an hour are sent at the request of one address, 300 for its prefix past each address's first 3", async (t) => {
     const { post, sent } = await startTestServer(t);
     const ask = (index: number, from: string) => post('/api/auth/request-otp', { mobile: rangeOf(index) }, {}, from);
     for (let index = 0; index < 60; index += 1)
@@ -172,20 +281,32 @@ describe('budgets per address and per network', () => {
     assert.equal(refused.json.message, 'Too many codes were asked from this network. Try again in 60 minutes.');
     assert.equal(refused.json.resend_after, 3600);
     for (let index = 60; index < 300; index += 1) await ask(index, at(1, 2 + Math.floor(index / 60)));
-    assert.equal((await ask(300, at(1, 200))).status, 429, 'the /24 has had its 300');
-    assert.equal((await ask(301, at(2, 1))).status, 200);
-    assert.equal(sent.length, 301);
+    const fresh = [];
+    for (let index = 300; index < 304; index += 1) fresh.push((await ask(index, at(1, 200))).status);
+    assert.deepEqual(fresh, [200, 200, 200, 429], 'the /24 has had its 300');
+    assert.equal((await ask(305, at(2, 1))).status, 200);
+    assert.equal(sent.length, 304);
   });
 
-  const forwarding: [string, string[] | undefined, number][] = [
-    ['ignored without trusted proxies, so a client cannot pick its own address', undefined, 429],
-    ['read from a trusted proxy', ['127.0.0.1'], 200],
+  // Eight codes an hour for one address (small budgets); each case asks nine times with these headers.
+  const forwarding: [string, string[] | undefined, (index: number) => string, number][] = [
+    ['ignored without trusted proxies, so a client cannot pick its own address', undefined, (i) => `192.0.${i}.1`, 429],
+    ['read from a trusted proxy', ['127.0.0.1'], (i) => `192.0.${i}.1`, 200],
+    ['the proxy itself when it is not an address', ['127.0.0.1'], (i) => `garbage${i}`, 429],
+    ['the proxy itself when it carries a port', ['127.0.0.1'], (i) => `192.0.${i}.1:5555`, 429],
+    [
+      'the proxy itself when it has leading zeros',
+      ['127.0.0.1'],
+      (i) => `192.000.${String(i).padStart(3, '0')}.001`,
+      429,
+    ],
+    ['the hop before an entry that is not an address', ['127.0.0.1'], (i) => `192.0.${i}.1, junk`, 429],
   ];
-  for (const [name, trustedProxies, status] of forwarding) {
+  for (const [name, trustedProxies, forwarded, status] of forwarding) {
     test(`X-Forwarded-For is ${name}`, async (t) => {
       const { post } = await startTestServer(t, { trustedProxies, otpPolicy: small() });
       const ask = (index: number) =>
-        post('/api/auth/request-otp', { mobile: rangeOf(index) }, { 'x-forwarded-for': `192.0.${index}.1` });
+        post('/api/auth/request-otp', { mobile: rangeOf(index) }, { 'x-forwarded-for': forwarded(index) });
       for (let index = 0; index < 8; index += 1) assert.equal((await ask(index)).status, 200);
       assert.equal((await ask(8)).status, status);
     });
@@ -216,68 +337,65 @@ describe('budgets per address and per network', () => {
   });
 });
 
-describe('counts shared with other people refuse only those who already had their share', () => {
-  test('strangers asking for one number: each prefix gets its first code, then the number has 4 an hour; its owner is not shut out', async (t) => {
-    const { post, clock } = await startTestServer(t, { otpPolicy: small() });
-    const statuses = [];
-    for (let net = 1; net <= 3; net += 1) {
-      for (let i = 0; i < 2; i += 1) {
-        statuses.push((await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(net, 1 + i))).status);
-      }
-    }
-    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
-    const refused = await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(3, 9));
-    assert.equal(refused.json.message, 'Too many codes were asked for this number just now. Try again in 60 minutes.');
-    assert.equal((await post('/api/auth/request-otp', { mobile: VICTIM }, {}, VICTIM_PHONE)).status, 200);
-    clock.advance(45_000);
+describe('the hourly SMS budget', () => {
+  test('as spending nears it, rarely verified networks wait first; at it, nothing new is sent and codes already sent stay usable', async (t) => {
+    const { post, sent, lastCode, clock, db, app } = await startTestServer(t, { otpPolicy: { smsHourlyBudget: 20 } });
+    const ask = (mobile: string, from: string) => post('/api/auth/request-otp', { mobile }, {}, from);
+    await ask(VICTIM, at(9, 1));
     assert.equal(
-      (await post('/api/auth/resend-otp', { mobile: VICTIM }, {}, VICTIM_PHONE)).status,
-      429,
-      'its second is shared',
+      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, at(9, 1))).status,
+      200,
     );
-  });
+    // One /24 asks for seven numbers and enters none: spending is at 8 of 20, where slowing starts.
+    for (let host = 1; host <= 7; host += 1) assert.equal((await ask(rangeOf(host), at(1, host))).status, 200);
+    const slowed = await ask(rangeOf(20), at(1, 1));
+    assert.equal(slowed.status, 429);
+    assert.match(
+      String(slowed.json.message),
+      /^Too many codes were asked from this network\. Try again in \d+ minutes\.$/,
+    );
+    assert.equal((await ask(VICTIM, at(1, 21))).status, 200, 'a number that signed in before is not slowed');
+    for (let net = 10; net < 15; net += 1) assert.equal((await ask(rangeOf(net), at(net, 1))).status, 200);
+    // 14 of 20: the reserve. A network the hour has not seen gets a code, and one new address every two
+    // minutes in one it has; the code a number already holds is kept, not sent again.
+    const reserve = [];
+    for (let host = 2; host <= 3; host += 1) reserve.push((await ask(rangeOf(30 + host), at(10, host))).status);
+    assert.deepEqual(reserve, [200, 429]);
+    clock.advance(2 * 60_000);
+    assert.equal((await ask(rangeOf(33), at(10, 3))).status, 200, 'a new address, two minutes on');
+    assert.equal((await ask(rangeOf(40), at(40, 1))).status, 200);
+    const held = await ask(VICTIM, at(41, 1));
+    assert.equal(held.status, 200);
+    assert.match(String(held.json.message), /already sent/);
+    for (let net = 42; net < 45; net += 1) assert.equal((await ask(rangeOf(net), at(net, 1))).status, 200);
+    assert.equal(sent.length, 20);
+    // The budget is spent: nothing new goes out, but the code the phone holds is kept usable.
+    const refused = await ask(rangeOf(50), at(50, 1));
+    assert.equal(refused.status, 429);
+    assert.match(
+      String(refused.json.message),
+      /^We are sending very many codes just now\. Try again in \d+ minutes\.$/,
+    );
+    const kept = await ask(VICTIM, at(51, 1));
+    assert.equal(kept.status, 200);
+    assert.match(String(kept.json.message), /already sent/);
+    assert.equal(sent.length, 20);
+    assert.equal(
+      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, at(51, 1))).status,
+      200,
+    );
 
-  test('a range pumped from a few prefixes still sends a code for a customer of another prefix', async (t) => {
-    const { post } = await startTestServer(t, { otpPolicy: small() });
-    const inRange = (index: number) => `987650${String(index).padStart(4, '0')}`;
-    let index = 0;
-    const answers = [];
-    for (let net = 1; net <= 4; net += 1) {
-      for (let host = 1; host <= 3; host += 1)
-        answers.push(await post('/api/auth/request-otp', { mobile: inRange(index++) }, {}, at(net, host)));
-    }
-    // The range has 6 an hour, but each prefix's first two go through whatever its count.
-    assert.deepEqual(
-      answers.map((answer) => answer.status),
-      [200, 200, 200, 200, 200, 200, 200, 200, 429, 200, 200, 429],
-    );
-    assert.equal(
-      answers[11]!.json.message,
-      'Too many codes were asked for numbers like this one just now. Try again in 60 minutes.',
-    );
-    assert.equal((await post('/api/auth/request-otp', { mobile: inRange(index++) }, {}, at(9, 1))).status, 200);
-    assert.equal(
-      (await post('/api/auth/request-otp', { mobile: '9123450000' }, {}, at(1, 9))).status,
-      200,
-      'other ranges are open',
-    );
-  });
-
-  test('a number that signed in from a prefix before gets its codes there, whatever the prefix has spent', async (t) => {
-    const { post, lastCode, clock } = await startTestServer(t, { otpPolicy: small() });
-    await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(1, 1));
-    assert.equal(
-      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, at(1, 1))).status,
-      200,
-    );
-    for (let i = 0; i < 12; i += 1) await post('/api/auth/request-otp', { mobile: rangeOf(i) }, {}, at(1, 10 + i));
-    assert.equal((await post('/api/auth/request-otp', { mobile: rangeOf(99) }, {}, at(1, 40))).status, 429);
-    clock.advance(60_000);
-    assert.equal((await post('/api/auth/request-otp', { mobile: VICTIM }, {}, at(1, 30))).status, 200);
-    assert.equal(
-      (await post('/api/auth/verify-otp', { mobile: VICTIM, otp: lastCode(VICTIM) }, {}, at(1, 30))).status,
-      200,
-    );
+    // The console shows the hour's spending, the share entered and the networks slowed.
+    await addOperator(db.store, 'asha');
+    const operator = consoleBrowser(app);
+    await operator.signIn('asha');
+    const panel = await operator.get('/admin/sign-in-sms');
+    assert.match(panel.text, /Sent this hour 20 of 20 \(100%\)/);
+    assert.match(panel.text, /Entered \(verified\) 2 \(10% of those sent\)/);
+    assert.match(panel.text, /The budget is spent/);
+    assert.match(panel.text, /203\.0\.1\.0\/24 8 0/);
+    clock.advance(HOUR);
+    assert.equal((await ask(rangeOf(20), at(1, 1))).status, 200);
   });
 });
 

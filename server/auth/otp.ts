@@ -1,13 +1,14 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 import { CODE_DIGITS } from '@velmik-tharo/contract';
 import type { Selectable } from 'kysely';
 
+import { defaultBudgetPolicy, SmsBudget } from './budget';
 import { HOUR_MS, LimitLog, type Limit } from './limits';
 import { displayMobile, numberRange } from './mobile';
 import type { Sessions } from './tokens';
 import type { Clock } from '../core/clock';
-import type { Delivery, OtpSender } from '../core/sender';
+import { DeliveryFailed, type Delivery, type OtpSender } from '../core/sender';
 import { HttpError } from '../http/errors';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -18,44 +19,58 @@ export { CODE_DIGITS };
 export const CODE_SPACE = 10 ** CODE_DIGITS;
 
 export interface OtpPolicy {
-  /** How long a code stays usable. */
+  /** How long a code stays usable after the last SMS that carried it, or after the last request for it. */
   codeLifetimeMs: number;
-  /** The wait before the same address may have another code sent to the same number, also after its code was voided. */
+  /** A code is sent again (rather than a new one made) for at most this long after it was made. */
+  codeMaxAgeMs: number;
+  /** The wait before the same address may ask for the same number again. */
   resendAfterSeconds: number;
-  /** Wrong codes from the address that asked for a code before it is void. */
+  /** Wrong codes one guesser may enter for one code: the address that asked for it, or else the guesser's prefix. */
   maxFailedAttempts: number;
   /** Codes sent within any hour. */
   sendsPerHour: {
-    /** to one number at the request of one network prefix */
+    /** to one number at the request of one network prefix; past it, the code already sent is kept, not sent again */
     numberFromPrefix: number;
-    /** to one number from all prefixes; a prefix's first code for the number is never refused by it */
+    /** to one number from all prefixes; past it, a prefix that asked before has the code kept, not sent again */
     number: number;
-    /** to one number range from all prefixes; a prefix's first `rangeShare` codes into the range never are */
+    /** to one number range from all prefixes; likewise, for prefixes that had `rangeShare` codes into it */
     range: number;
     rangeShare: number;
     /** at the request of one client address, and of one network prefix */
     address: number;
     prefix: number;
+    /** an address's first codes in an hour that its prefix's count never refuses */
+    addressShare: number;
     /** at the request of a prefix that has spent its wrong-code budget for the hour */
     strainedPrefix: number;
   };
   /** Wrong codes weighed within any hour: from one client address (any numbers), and from one prefix. */
   wrongCodesPerHour: { address: number; prefix: number };
+  /**
+   * An address that asked for a number's code may enter it past its prefix's
+   * wrong-code budget (a customer inside a network that is attacking) while
+   * it has made fewer wrong guesses than this within the hour.
+   */
+  askerGrace: number;
   /** How long a sign-in from a network prefix keeps it known for that number. */
   knownPlaceMs: number;
   tokenLifetimeMs: number;
+  /** SMS handed to the gateway within any hour (SMS_HOURLY_BUDGET). */
+  smsHourlyBudget: number;
 }
 
 /**
  * The reasoning and the measured figures are in server/README.md ("Sign-in
- * limits"). In short: an address has at most 30 guesses an hour weighed, a
- * prefix about 100, each one chance in a hundred million; a prefix that
- * spends its wrong-code budget has its codes voided at the first wrong guess
- * and fewer codes sent until the hour has moved on. Nothing is counted for
- * everyone, so no crowd can shut sign-in for people outside it.
+ * limits"). In short: a number has one code at a time, which every request
+ * for it sends again while it is usable, so no stranger can send the phone
+ * a code it cannot use; each guesser has its own tries at it, so no stranger
+ * can void it; the counts per number and per range stop SMS being sent, never
+ * a customer signing in; and the hour's SMS spending is rationed as it
+ * nears the budget.
  */
 export const defaultOtpPolicy: OtpPolicy = {
   codeLifetimeMs: 5 * 60_000,
+  codeMaxAgeMs: 30 * 60_000,
   resendAfterSeconds: 45,
   maxFailedAttempts: 5,
   sendsPerHour: {
@@ -65,11 +80,14 @@ export const defaultOtpPolicy: OtpPolicy = {
     rangeShare: 3,
     address: 60,
     prefix: 300,
+    addressShare: 3,
     strainedPrefix: 60,
   },
   wrongCodesPerHour: { address: 30, prefix: 100 },
+  askerGrace: 2,
   knownPlaceMs: 90 * 24 * HOUR_MS,
   tokenLifetimeMs: 30 * 24 * 60 * 60_000,
+  smsHourlyBudget: 1000,
 };
 
 /** Who asks: the client address the limits count (an IPv4 address or an IPv6 /64) and its network prefix. */
@@ -109,12 +127,33 @@ function tooSoon(message: string, waitSeconds: number): HttpError {
 
 type Outcome<T> = T | HttpError;
 
-/** A gateway that failed twice in a row is given a little while before the customer tries again. */
+/** The wait a customer is given after a send whose outcome is unknown, before asking again. */
 const SEND_RETRY_AFTER_SECONDS = 30;
+
+/**
+ * Whether a failed send surely reached no phone: the gateway refused it
+ * (4xx) on the first try, before it could have taken it. Anything else (a
+ * time-out, a dropped connection, a 5xx, an answer that could not be read,
+ * a refusal of a retry after a first try that may have been taken) may have
+ * sent the SMS, so it is paid for and counted as sent.
+ */
+export function surelyNotSent(error: unknown): boolean {
+  return (
+    error instanceof DeliveryFailed &&
+    error.attempts === 1 &&
+    error.status !== undefined &&
+    error.status >= 400 &&
+    error.status < 500
+  );
+}
+
+type CodeRow = Selectable<Tables['sign_in_codes']>;
 
 /** Issues one-time sign-in codes and exchanges a right code for a sign-in token. */
 export class OtpService {
   private readonly limits = new LimitLog();
+  readonly budget: SmsBudget;
+  private readonly sealKey: Buffer;
 
   constructor(
     private readonly writes: Writes,
@@ -122,18 +161,42 @@ export class OtpService {
     private readonly sender: OtpSender,
     private readonly sessions: Sessions,
     private readonly policy: OtpPolicy = defaultOtpPolicy,
-    /** Keys the code hashes, so a copy of the database alone cannot be used to test guesses. */
+    /** Keys the code hashes and seals the codes, so a copy of the database alone reveals none and tests no guess. */
     private readonly key: Buffer = randomBytes(32),
-  ) {}
+  ) {
+    this.budget = new SmsBudget(defaultBudgetPolicy(policy.smsHourlyBudget));
+    this.sealKey = createHmac('sha256', key).update('sign-in code seal').digest();
+  }
 
   private hash(salt: string, mobile: string, code: string): Buffer {
     return createHmac('sha256', this.key).update(`${salt}:${mobile}:${code}`).digest();
   }
 
-  private matches(row: { code_hash: string; salt: string }, mobile: string, otp: string): boolean {
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const given = this.hash(row.salt, mobile, otp);
+  private matches(hash: string, salt: string, mobile: string, otp: string): boolean {
+    const expected = Buffer.from(hash, 'hex');
+    const given = this.hash(salt, mobile, otp);
     return expected.length === given.length && timingSafeEqual(expected, given);
+  }
+
+  /** The code, encrypted under the key, so that a request for the number can send the same code again. */
+  private seal(mobile: string, code: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.sealKey, iv);
+    cipher.setAAD(Buffer.from(mobile));
+    const sealed = Buffer.concat([cipher.update(code, 'utf8'), cipher.final()]);
+    return [iv, cipher.getAuthTag(), sealed].map((part) => part.toString('base64url')).join('.');
+  }
+
+  private unseal(mobile: string, sealed: string): string | null {
+    try {
+      const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
+      const decipher = createDecipheriv('aes-256-gcm', this.sealKey, iv!);
+      decipher.setAAD(Buffer.from(mobile));
+      decipher.setAuthTag(tag!);
+      return Buffer.concat([decipher.update(body!), decipher.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
   }
 
   private wrongCodeLimit(bucket: string, max: number): WordedLimit {
@@ -164,67 +227,75 @@ export class OtpService {
     return place !== undefined && place.signed_in_at > now - this.policy.knownPlaceMs;
   }
 
-  /**
-   * The limits on sending `mobile` a code for `client`, and the buckets a
-   * send counts in. Only the per-number-per-prefix count holds for a number
-   * signing in again from where it did before; for everyone else the
-   * address's and prefix's budgets hold too, and the counts shared with other
-   * people (the number's, the range's) hold only once this prefix has had
-   * its share, so other people's traffic alone never refuses anyone.
-   */
-  private async sendLimits(db: Queryable, mobile: string, client: Client, now: number) {
-    const perHour = this.policy.sendsPerHour;
-    const range = numberRange(mobile);
-    const counted = {
-      numberFromPrefix: buckets.sendNumberFromPrefix(mobile, client.prefix),
-      number: buckets.sendNumber(mobile),
-      rangeFromPrefix: buckets.sendRangeFromPrefix(range, client.prefix),
-      range: buckets.sendRange(range),
-      address: buckets.sendFromAddress(client.address),
-      prefix: buckets.sendFromPrefix(client.prefix),
-    };
-    const limits = [
-      hourly(
-        counted.numberFromPrefix,
-        perHour.numberFromPrefix,
-        (wait) => `Too many codes were asked for this number. Try again in ${wait}.`,
-      ),
-    ];
-    if (!(await this.knownPlace(db, mobile, client.prefix, now))) {
-      const fromNetwork = (wait: string) => `Too many codes were asked from this network. Try again in ${wait}.`;
-      const strained = await this.strained(db, client.prefix, now);
-      limits.push(
-        hourly(counted.address, perHour.address, fromNetwork),
-        hourly(counted.prefix, strained ? perHour.strainedPrefix : perHour.prefix, fromNetwork),
-      );
-      if ((await this.limits.count(db, counted.numberFromPrefix, HOUR_MS, now)) > 0) {
-        limits.push(
-          hourly(
-            counted.number,
-            perHour.number,
-            (wait) => `Too many codes were asked for this number just now. Try again in ${wait}.`,
-          ),
-        );
-      }
-      if ((await this.limits.count(db, counted.rangeFromPrefix, HOUR_MS, now)) >= perHour.rangeShare) {
-        limits.push(
-          hourly(
-            counted.range,
-            perHour.range,
-            (wait) => `Too many codes were asked for numbers like this one just now. Try again in ${wait}.`,
-          ),
-        );
-      }
-    }
-    return { limits, buckets: Object.values(counted) };
+  private async knownNumber(db: Queryable, mobile: string): Promise<boolean> {
+    return (
+      (await db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst()) !== undefined
+    );
+  }
+
+  /** Events in `bucket` since the code made at `since` was made. */
+  private countSince(db: Queryable, bucket: string, since: number, now: number) {
+    return this.limits.count(db, bucket, now - since + 1, now);
+  }
+
+  /** Who is guessing at a number's code: the address, once it asked for the number; anyone else, by prefix. */
+  private async guesser(db: Queryable, mobile: string, row: CodeRow, client: Client, now: number, asking = false) {
+    // Asking for the number makes the address an asker of whichever code the number has until that
+    // code is replaced in turn: the phone that asked receives each new one.
+    const asked =
+      asking ||
+      (await this.limits.count(db, buckets.askFor(mobile, client.address), this.policy.codeMaxAgeMs, now)) > 0;
+    const key = asked ? `address:${client.address}` : `prefix:${client.prefix}`;
+    const tries = asked && (await this.strained(db, client.prefix, now)) ? 1 : this.policy.maxFailedAttempts;
+    const bucket = buckets.tries(mobile, row.created_at, key);
+    const used = await this.countSince(db, bucket, row.created_at, now);
+    return { asked, bucket, left: Math.max(0, tries - used) };
   }
 
   /**
-   * Sends a new code to a normalised number, unless it must wait first.
-   * Asking afresh (not a resend) while the code this address asked for is
-   * still usable is answered with that code rather than refused, so someone
-   * who left the sign-in screen and came back can still enter it. Codes
-   * others asked for the same number are theirs and stay as they are.
+   * The asker's own budgets (its address's and, past the address's first
+   * few codes, its prefix's), which refuse only the asker. A number that
+   * signed in from this prefix before is not held to them.
+   */
+  private async askerRefusal(db: Queryable, mobile: string, client: Client, now: number) {
+    if (await this.knownPlace(db, mobile, client.prefix, now)) return null;
+    const perHour = this.policy.sendsPerHour;
+    const fromNetwork = (wait: string) => `Too many codes were asked from this network. Try again in ${wait}.`;
+    const limits = [hourly(buckets.sendFromAddress(client.address), perHour.address, fromNetwork)];
+    const own = await this.limits.count(db, buckets.sendFromAddress(client.address), HOUR_MS, now);
+    if (own >= perHour.addressShare) {
+      const strained = await this.strained(db, client.prefix, now);
+      limits.push(
+        hourly(buckets.sendFromPrefix(client.prefix), strained ? perHour.strainedPrefix : perHour.prefix, fromNetwork),
+      );
+    }
+    return this.refusalOf(db, limits, now);
+  }
+
+  /**
+   * Whether the counts for the number say its code should not be sent again
+   * for this prefix: the prefix had its five for the number this hour, or
+   * the number or its range had theirs and this prefix had asked before.
+   * They never refuse anyone; the code already sent stays usable.
+   */
+  private async quiet(db: Queryable, mobile: string, client: Client, now: number): Promise<boolean> {
+    const perHour = this.policy.sendsPerHour;
+    const range = numberRange(mobile);
+    const count = (bucket: string) => this.limits.count(db, bucket, HOUR_MS, now);
+    const fromPrefix = await count(buckets.sendNumberFromPrefix(mobile, client.prefix));
+    if (fromPrefix >= perHour.numberFromPrefix) return true;
+    if (fromPrefix > 0 && (await count(buckets.sendNumber(mobile))) >= perHour.number) return true;
+    return (
+      (await count(buckets.sendRangeFromPrefix(range, client.prefix))) >= perHour.rangeShare &&
+      (await count(buckets.sendRange(range))) >= perHour.range
+    );
+  }
+
+  /**
+   * Sends the number's code, unless it must wait first. While a code for
+   * the number is usable, every request for it (from anyone) sends that same
+   * code again and keeps it usable for another five minutes, so whatever
+   * strangers ask, the newest SMS on the phone holds a code that works.
    */
   async sendCode(
     mobile: string,
@@ -233,7 +304,8 @@ export class OtpService {
   ): Promise<{ message: string; resendAfter: number; expiresIn: number; delivery?: Delivery }> {
     const now = this.clock.now();
     const decision = await this.writes.run((trx) => this.decide(trx, mobile, client, resend, now));
-    if (decision.kind === 'pending') {
+    if (decision instanceof HttpError) throw decision;
+    if (decision.kind === 'kept') {
       return {
         message: `We already sent a code to ${displayMobile(mobile)}. Enter it, or ask for a new one in ${plural(decision.resendAfter, 'second')}.`,
         resendAfter: decision.resendAfter,
@@ -245,21 +317,17 @@ export class OtpService {
     try {
       delivery = await this.sender.send(mobile, decision.code);
     } catch (error) {
-      // Nothing reached the phone, so neither the code nor the wait nor the count should stand.
-      // A code sent before and still usable did reach it, so it comes back.
       await this.writes.run(async (trx) => {
-        const { replaced } = decision;
-        if (replaced) {
-          await trx
-            .updateTable('otp_codes')
-            .set(replaced)
-            .where('mobile', '=', mobile)
-            .where('asker', '=', client.address)
-            .execute();
+        if (surelyNotSent(error)) {
+          // The gateway refused it outright: nothing was sent or paid for, so nothing of it stands.
+          await trx.deleteFrom('sign_in_codes').where('mobile', '=', mobile).execute();
+          if (decision.before) await trx.insertInto('sign_in_codes').values(decision.before).execute();
+          await this.limits.forget(trx, [...decision.events, ...decision.waitEvents]);
         } else {
-          await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).where('asker', '=', client.address).execute();
+          // It may have reached the phone: the code and the counts stand; only the wait goes,
+          // so asking again sends the same code again.
+          await this.limits.forget(trx, decision.waitEvents);
         }
-        await this.limits.forget(trx, decision.events);
       });
       throw new HttpError(
         503,
@@ -279,53 +347,131 @@ export class OtpService {
     };
   }
 
-  /** Decided and stored in one write transaction, so two requests at once cannot both slip under a limit. */
+  /**
+   * Decided and stored in one write transaction, so two requests at once
+   * cannot both slip under a limit. A refusal is returned rather than
+   * thrown, so what it marks (the network seen this hour) is kept.
+   */
   private async decide(
     db: Queryable,
     mobile: string,
     client: Client,
     resend: boolean,
     now: number,
-  ): Promise<SendDecision> {
+  ): Promise<Outcome<SendDecision>> {
     const { policy } = this;
-    const pending = await db
-      .selectFrom('otp_codes')
-      .select(['code_hash', 'salt', 'created_at', 'expires_at', 'resend_at', 'failed_attempts', 'burned'])
-      .where('mobile', '=', mobile)
-      .where('asker', '=', client.address)
-      .executeTakeFirst();
-    if (pending && pending.resend_at > now) {
-      const wait = Math.ceil((pending.resend_at - now) / 1000);
-      if (!resend && pending.expires_at > now && !pending.burned) {
-        return { kind: 'pending', resendAfter: wait, expiresIn: Math.ceil((pending.expires_at - now) / 1000) };
+    const lifetime = policy.codeLifetimeMs;
+    const askBucket = buckets.askFor(mobile, client.address);
+    const row = await db.selectFrom('sign_in_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    const live = row && row.expires_at > now ? row : undefined;
+
+    // This request makes the address an asker, with tries of its own.
+    const spent = live ? (await this.guesser(db, mobile, live, client, now, true)).left === 0 : false;
+    const askWait = await this.limits.waitMs(
+      db,
+      { bucket: askBucket, max: 1, windowMs: policy.resendAfterSeconds * 1000 },
+      now,
+    );
+    if (askWait > 0) {
+      const wait = Math.ceil(askWait / 1000);
+      if (!resend && live && !spent) {
+        return { kind: 'kept', resendAfter: wait, expiresIn: Math.ceil((live.expires_at - now) / 1000) };
       }
-      throw tooSoon(`Please wait ${plural(wait, 'second')} before asking for a new code.`, wait);
+      return tooSoon(`Please wait ${plural(wait, 'second')} before asking for a new code.`, wait);
     }
 
-    const { limits, buckets: counted } = await this.sendLimits(db, mobile, client, now);
-    const refusal = await this.refusalOf(db, limits, now);
-    if (refusal) throw refusal;
-
-    const code = String(randomInt(0, CODE_SPACE)).padStart(CODE_DIGITS, '0');
-    const salt = randomBytes(16).toString('hex');
-    const hash = this.hash(salt, mobile, code).toString('hex');
-    const row = {
-      code_hash: hash,
-      salt,
-      created_at: now,
-      expires_at: now + policy.codeLifetimeMs,
-      resend_at: now + policy.resendAfterSeconds * 1000,
-      failed_attempts: 0,
-      burned: 0,
+    const tooOld = live !== undefined && now - live.created_at >= policy.codeMaxAgeMs;
+    const keep = async (): Promise<SendDecision> => {
+      await db
+        .updateTable('sign_in_codes')
+        .set({ expires_at: now + lifetime })
+        .where('mobile', '=', mobile)
+        .execute();
+      await this.limits.record(db, [askBucket], now);
+      return { kind: 'kept', resendAfter: policy.resendAfterSeconds, expiresIn: Math.round(lifetime / 1000) };
     };
-    await db
-      .insertInto('otp_codes')
-      .values({ mobile, asker: client.address, ...row })
-      .onConflict((conflict) => conflict.columns(['mobile', 'asker']).doUpdateSet(row))
-      .execute();
-    const events = await this.limits.record(db, counted, now);
-    const replaced = pending && pending.expires_at > now && !pending.burned ? pending : undefined;
-    return { kind: 'send', code, events, replaced };
+    // The asker's own budgets refuse it a new SMS, never the code its number's phone already holds.
+    const refusal = await this.askerRefusal(db, mobile, client, now);
+    if (refusal) return live && !spent && !tooOld ? keep() : refusal;
+
+    if (live && !tooOld && (await this.quiet(db, mobile, client, now))) {
+      if (!spent) return keep();
+      const wait = Math.max(1, Math.ceil((live.expires_at - now) / 1000));
+      return tooSoon(`Too many wrong codes were entered for this code. Ask for a new one in ${inWords(wait)}.`, wait);
+    }
+
+    // Near the budget, a usable code is not sent again: the phone already holds it.
+    if (live && !spent && !tooOld && (await this.budget.pressing(db, now))) return keep();
+
+    const range = numberRange(mobile);
+    const rationing = await this.budget.ration(
+      db,
+      {
+        ...client,
+        range,
+        knownNumber: await this.knownNumber(db, mobile),
+        addressSent: await this.limits.count(db, buckets.sendFromAddress(client.address), HOUR_MS, now),
+      },
+      now,
+    );
+    if (!rationing.allowed) {
+      // The phone already holds a usable code: it stays so, and costs nothing.
+      if (live && !spent) return keep();
+      const seconds = Math.max(1, Math.ceil(rationing.waitMs / 1000));
+      const wait = inWords(seconds);
+      const message =
+        rationing.reason === 'slowed-prefix'
+          ? `Too many codes were asked from this network. Try again in ${wait}.`
+          : rationing.reason === 'slowed-range'
+            ? `Too many codes were asked for numbers like this one just now. Try again in ${wait}.`
+            : `We are sending very many codes just now. Try again in ${wait}.`;
+      return tooSoon(message, seconds);
+    }
+
+    const again = live && !spent && !tooOld ? this.unseal(mobile, live.code_sealed) : null;
+    let code: string;
+    if (again !== null && live) {
+      code = again;
+      await db
+        .updateTable('sign_in_codes')
+        .set({ expires_at: now + lifetime })
+        .where('mobile', '=', mobile)
+        .execute();
+    } else {
+      // A new code; the one it replaces stays good until it would have expired, for whoever is typing it now.
+      code = String(randomInt(0, CODE_SPACE)).padStart(CODE_DIGITS, '0');
+      const salt = randomBytes(16).toString('hex');
+      const fresh = {
+        code_hash: this.hash(salt, mobile, code).toString('hex'),
+        salt,
+        code_sealed: this.seal(mobile, code),
+        created_at: now,
+        expires_at: now + lifetime,
+        previous_hash: live?.code_hash ?? null,
+        previous_salt: live?.salt ?? null,
+        previous_expires_at: live?.expires_at ?? null,
+      };
+      await db
+        .insertInto('sign_in_codes')
+        .values({ mobile, ...fresh })
+        .onConflict((conflict) => conflict.column('mobile').doUpdateSet(fresh))
+        .execute();
+    }
+    const events = await this.limits.record(
+      db,
+      [
+        buckets.sendNumberFromPrefix(mobile, client.prefix),
+        buckets.sendNumber(mobile),
+        buckets.sendRangeFromPrefix(range, client.prefix),
+        buckets.sendRange(range),
+        buckets.sendFromAddress(client.address),
+        buckets.sendFromPrefix(client.prefix),
+        ...rationing.buckets,
+      ],
+      now,
+    );
+    const waitEvents = await this.limits.record(db, [askBucket], now);
+    return { kind: 'send', code, events, waitEvents, before: row };
   }
 
   /** Checks a code; a right one signs the customer in (registering a first-timer) and returns a new token. */
@@ -343,12 +489,12 @@ export class OtpService {
   }
 
   /**
-   * A guess from the address that asked for a code is weighed against that
-   * code and uses up its tries. A guess from anywhere else is weighed
-   * against the newest usable code for the number (the one the customer
-   * most likely holds, whoever asked for it) and uses up nothing of it: it
-   * counts against the guesser's address and prefix alone. Either way each
-   * guess is weighed against one code, one chance in CODE_SPACE.
+   * A guess is weighed against the number's code (and the one it replaced,
+   * while that is still good) and uses up tries of the guesser's own: the
+   * address's, once it asked for this code, else its prefix's. So nobody's
+   * guesses use up the tries of the phone that holds the code, wherever it
+   * enters it from; and every guess counts against the guesser's address and
+   * prefix, one chance in CODE_SPACE for each code it was weighed against.
    */
   private async check(
     db: Queryable,
@@ -357,72 +503,59 @@ export class OtpService {
     client: Client,
     now: number,
   ): Promise<Outcome<{ token: string; customerId: number }>> {
-    const { policy } = this;
-    const wrongLimits = policy.wrongCodesPerHour;
+    const wrongLimits = this.policy.wrongCodesPerHour;
     // Refused before any code is looked at: past the limit, even a right guess must not tell.
     const fromAddress = this.wrongCodeLimit(buckets.wrongFromAddress(client.address), wrongLimits.address);
     const refusal = await this.refusalOf(db, [fromAddress], now);
     if (refusal) return refusal;
 
-    const own = await db
-      .selectFrom('otp_codes')
-      .select(['code_hash', 'salt', 'expires_at', 'failed_attempts', 'burned'])
-      .where('mobile', '=', mobile)
-      .where('asker', '=', client.address)
-      .executeTakeFirst();
-    if (own) {
-      if (own.burned) return new HttpError(401, 'Too many wrong codes. Ask for a new OTP.');
-      if (own.expires_at <= now) {
-        await db.deleteFrom('otp_codes').where('mobile', '=', mobile).where('asker', '=', client.address).execute();
-        return new HttpError(401, 'This code has expired. Ask for a new OTP.');
-      }
-      if (this.matches(own, mobile, otp)) return this.signIn(db, mobile, client, now);
+    const row = await db.selectFrom('sign_in_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    if (!row) return new HttpError(401, 'No code is waiting for this number. Ask for a new OTP.');
+    const codes = [
+      ...(row.expires_at > now ? [{ hash: row.code_hash, salt: row.salt }] : []),
+      ...(row.previous_hash && row.previous_salt && (row.previous_expires_at ?? 0) > now
+        ? [{ hash: row.previous_hash, salt: row.previous_salt }]
+        : []),
+    ];
+    if (codes.length === 0) return new HttpError(401, 'This code has expired. Ask for a new OTP.');
 
-      await this.countWrong(db, client, now);
-      // A prefix that has spent its budget keeps the codes it asks for to a single try.
-      const tries = (await this.strained(db, client.prefix, now)) ? 1 : policy.maxFailedAttempts;
-      const failed = own.failed_attempts + 1;
-      const update = (set: Partial<{ failed_attempts: number; burned: number; code_hash: string }>) =>
-        db.updateTable('otp_codes').set(set).where('mobile', '=', mobile).where('asker', '=', client.address).execute();
-      if (failed >= tries) {
-        // The row stays, hash gone, so the resend wait still holds for a voided code.
-        await update({ burned: 1, code_hash: '' });
-        return new HttpError(401, 'Too many wrong codes. Ask for a new OTP.');
-      }
-      await update({ failed_attempts: failed });
-      const left = tries - failed;
-      return new HttpError(401, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
-    }
-
+    const guesser = await this.guesser(db, mobile, row, client, now);
     const fromPrefix = this.wrongCodeLimit(buckets.wrongFromPrefix(client.prefix), wrongLimits.prefix);
     const prefixRefusal = await this.refusalOf(db, [fromPrefix], now);
-    if (prefixRefusal) return prefixRefusal;
-    const newest = await db
-      .selectFrom('otp_codes')
-      .select(['code_hash', 'salt'])
-      .where('mobile', '=', mobile)
-      .where('burned', '=', 0)
-      .where('expires_at', '>', now)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!newest) return new HttpError(401, 'No code is waiting for this number. Ask for a new OTP.');
-    if (this.matches(newest, mobile, otp)) return this.signIn(db, mobile, client, now);
-    await this.countWrong(db, client, now);
-    return new HttpError(401, 'That code is not right.');
-  }
+    // An address that asked for this code and has hardly guessed wrong this hour is not held to its
+    // prefix's budget: a customer inside a network that is attacking still enters its own code.
+    if (
+      prefixRefusal &&
+      !(
+        guesser.asked &&
+        (await this.limits.count(db, buckets.wrongFromAddress(client.address), HOUR_MS, now)) < this.policy.askerGrace
+      )
+    ) {
+      return prefixRefusal;
+    }
+    if (guesser.left === 0) return new HttpError(401, 'Too many wrong codes. Ask for a new OTP.');
+    if (codes.some((code) => this.matches(code.hash, code.salt, mobile, otp))) {
+      return this.signIn(db, mobile, client, now);
+    }
 
-  private async countWrong(db: Queryable, client: Client, now: number): Promise<void> {
-    await this.limits.record(
-      db,
-      [buckets.wrongFromAddress(client.address), buckets.wrongFromPrefix(client.prefix)],
-      now,
-    );
+    const weighed = codes.flatMap(() => [
+      buckets.wrongFromAddress(client.address),
+      buckets.wrongFromPrefix(client.prefix),
+    ]);
+    await this.limits.record(db, [...weighed, guesser.bucket], now);
+    const left = guesser.left - 1;
+    if (left === 0) return new HttpError(401, 'Too many wrong codes. Ask for a new OTP.');
+    return new HttpError(401, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
   }
 
   private async signIn(db: Queryable, mobile: string, client: Client, now: number) {
-    // Every code for the number goes: the customer is in, and the next sign-in starts afresh.
-    await db.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+    // The code goes: the customer is in, and the next sign-in starts afresh.
+    await db.deleteFrom('sign_in_codes').where('mobile', '=', mobile).execute();
+    await db
+      .deleteFrom('limit_events')
+      .where('bucket', 'like', `${buckets.askFor(mobile, '')}%`)
+      .execute();
+    await this.budget.verified(db, client.prefix, numberRange(mobile), now);
     await db
       .insertInto('sign_in_places')
       .values({ mobile, prefix: client.prefix, signed_in_at: now })
@@ -447,13 +580,15 @@ export const buckets = {
   sendRange: (range: string) => `send:range:${range}`,
   sendFromAddress: (address: string) => `send:address:${address}`,
   sendFromPrefix: (prefix: string) => `send:prefix:${prefix}`,
+  /** An address's requests for a number: the resend wait, and who asked for the code. */
+  askFor: (mobile: string, address: string) => `ask:${mobile}:${address}`,
+  /** One guesser's wrong tries at the code made at `madeAt`. */
+  tries: (mobile: string, madeAt: number, guesser: string) => `tries:${mobile}:${madeAt}:${guesser}`,
   wrongFromAddress: (address: string) => `wrong:address:${address}`,
   wrongFromPrefix: (prefix: string) => `wrong:prefix:${prefix}`,
 };
 
-type CodeRow = Omit<Selectable<Tables['otp_codes']>, 'mobile' | 'asker'>;
-
 type SendDecision =
-  | { kind: 'pending'; resendAfter: number; expiresIn: number }
-  /** `replaced`: the usable code this one takes the place of, put back if this one cannot be sent. */
-  | { kind: 'send'; code: string; events: number[]; replaced: CodeRow | undefined };
+  | { kind: 'kept'; resendAfter: number; expiresIn: number }
+  /** `before`: the number's row as it was, put back if the gateway refuses the message outright. */
+  | { kind: 'send'; code: string; events: number[]; waitEvents: number[]; before: CodeRow | undefined };

@@ -3,7 +3,7 @@ import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP, type Answers, type CodeAns
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
-import { clientKey, prefixKey } from './clientAddress';
+import { clientIp, clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
 import type { Client, OtpService } from './otp';
 import type { Metrics } from '../core/metrics';
@@ -35,10 +35,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService; metrics: M
   { otp, metrics },
 ) => {
   const sendCode = async (
-    { body, ip, log }: { body: { mobile: string }; ip: string; log: FastifyBaseLogger },
+    request: { body: { mobile: string }; ip: string; ips?: string[]; log: FastifyBaseLogger },
     resend: boolean,
   ) => {
-    const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(ip), { resend });
+    const { body, log } = request;
+    const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(clientIp(request)), { resend });
     // What the gateway said, for tracing a message that did not arrive; never the code.
     if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
     return {
@@ -53,8 +54,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService; metrics: M
   app.post(`/${PATHS.resendOtp}`, codeResend, async (request) => sendCode(request, true));
 
   app.post(`/${PATHS.verifyOtp}`, codeCheck, async (request) => {
-    const { body, ip } = request;
-    const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), clientOf(ip));
+    const { body } = request;
+    const client = clientOf(clientIp(request));
+    const { token, customerId, mobile } = await otp.verify(mobileOf(body.mobile), body.otp.trim(), client);
     metrics.codesVerified.inc();
     noteCustomer(request, customerId);
     return {

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import type { ServerOptions } from '../app';
 import { DEFAULT_TIME_LIMITS, type TimeLimits } from './connections';
-import { startTestServer } from '../testing/harness';
+import { scratchFolder, startTestServer } from '../testing/harness';
 
 interface RawAnswer {
   status: number;
@@ -185,6 +188,29 @@ describe('time limits', () => {
     const { answers, closedByServer } = await exchange(port, request(['GET /api/health HTTP/1.1', 'Host: 127.0.0.1']));
     assert.equal(answers[0]?.status, 200);
     assert.ok(closedByServer);
+  });
+
+  test('close a socket whose client stopped reading a large file, once nothing has gone out for the idle limit', async (t) => {
+    // Far larger than the loopback's socket buffers, so most of it waits on the server.
+    const webRoot = scratchFolder(t);
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>x</title>');
+    writeFileSync(path.join(webRoot, 'large.bin'), randomBytes(24 * 1024 * 1024));
+    const { app } = await startTestServer(t, { webRoot, timeLimits: limits });
+    const opened = once(app.server, 'connection') as Promise<[Socket]>;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const client = connect((app.server.address() as AddressInfo).port, '127.0.0.1');
+    client.on('error', () => undefined);
+    t.after(() => client.destroy());
+    await once(client, 'connect');
+    client.pause();
+    client.write('GET /large.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const [socket] = await opened;
+    // Node's own idle timer fires on such a socket only long after the limit (twice it, or more).
+    let nodeTimedOut = false;
+    socket.on('timeout', () => (nodeTimedOut = true));
+    await once(socket, 'close');
+    assert.ok(socket.bytesWritten < 24 * 1024 * 1024, 'closed before the file was all sent');
+    assert.equal(nodeTimedOut, false, 'closed by the backend at the limit, before Node would have');
   });
 
   test('by default close every slow or idle socket within 30 s', () => {

@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -87,4 +88,31 @@ export function connectionOptions(
       void reply.code(400).headers(headers).send({ ok: false, message: 'The address of the request is not valid.' });
     },
   };
+}
+
+/**
+ * Closes sockets whose client has stopped reading: an answer waits in the
+ * socket's buffer and none of it has gone out for `idleMs`. Node's own idle
+ * timer does not see these (an answer stuck behind a full buffer keeps it
+ * from firing for a minute or more), so each socket's progress is looked at
+ * every `checkEveryMs`.
+ */
+export function closeStalledReaders(server: Server, { idleMs, checkEveryMs }: TimeLimits): () => void {
+  const watched = new Map<Socket, { written: number; since: number }>();
+  server.on('connection', (socket: Socket) => {
+    watched.set(socket, { written: socket.bytesWritten, since: Date.now() });
+    socket.once('close', () => watched.delete(socket));
+  });
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, seen] of watched) {
+      if (socket.bytesWritten !== seen.written || socket.writableLength === 0) {
+        seen.written = socket.bytesWritten;
+        seen.since = now;
+      } else if (now - seen.since >= idleMs) {
+        socket.destroy();
+      }
+    }
+  }, checkEveryMs).unref();
+  return () => clearInterval(timer);
 }

@@ -75,6 +75,9 @@ describe('GET /metrics', () => {
     const text = (await server.app.inject({ method: 'GET', url: '/metrics', headers: bearer })).body;
     assert.equal(sample(text, 'velmik_otp_codes_verified_total'), 1);
     assert.equal(sample(text, 'velmik_otp_codes_sent_total{gateway="console"}'), 1);
+    assert.equal(sample(text, 'velmik_sign_in_sms_last_hour{kind="sent"}'), 1);
+    assert.equal(sample(text, 'velmik_sign_in_sms_last_hour{kind="verified"}'), 1);
+    assert.equal(sample(text, 'velmik_sign_in_sms_last_hour{kind="budget"}'), 1000);
     const statuses = [...text.matchAll(/^velmik_bookings\{status="(\w+)"\} (\d+)$/gm)].map(([, s, n]) => [
       s,
       Number(n),

@@ -1,112 +1,114 @@
 // The abuse run (npm run test:abuse): the backend in this process on a fresh
 // SQLite database, its clock simulated, driven by fastify's inject from
-// chosen client addresses. A crowd of attacking addresses in several /24s
+// chosen client addresses. A crowd of attacking addresses in many /24s
 // floods it with code requests and wrong guesses for over three simulated
-// hours, while customers from other networks (new ones, and ones who signed
-// in before) sign in, and victims hold codes that the crowd guesses at. It
+// hours, aims at chosen victims (asking for their numbers from other /24s
+// and from inside the victims' own /24s, guessing at their codes), and tries
+// to lock an operator out of the console; meanwhile customers sign in (new
+// ones, returning ones, ones inside the attacking /24s, ones who change
+// network between asking and entering), victims ask, resend and enter the
+// code of the newest SMS their phone received, and the operator signs in. It
 // ends with one summary line and fails unless every figure is as it must be.
 //
 // Each attacker sends one request a simulated second, skipping only what the
-// backend has just told it would be refused: a request refused changes
-// nothing stored, so skipping it changes nothing the backend accepts. The
-// waits it is told are never shorter than the real ones, except for a
-// network's send budget, which loosens once its wrong codes age out; those
-// are tried again every SEND_RETRY_MS all the same.
+// backend has just told it would be refused (for as long as it said, or for
+// at most RETRY_MS while the attack is at full speed): a refused request
+// changes nothing stored that a later one depends on, so skipping it changes
+// nothing the backend accepts.
+import { Operators } from '../admin/operators';
 import { buildServer } from '../app';
+import {
+  MINUTE_MS,
+  RUN_LIMIT_MS,
+  FULL_SPEED_MS,
+  ATTACK_MS,
+  VICTIMS,
+  VICTIM_EVERY_MS,
+  RESEND_MS,
+  VICTIM_HOLDS_MS,
+  CARRIER_SIGN_INS,
+  OPERATOR,
+  OPERATOR_PASSWORD,
+  PATIENCE_MS,
+  LONE_ATTACKER,
+  PUMPED_RANGES,
+  inRange,
+  victimMobile,
+  victimPhone,
+  victimCarrier,
+  randomCode,
+  otherCode,
+  randomMobile,
+  type Attacker,
+  type Answer,
+  summarise,
+  authPoster,
+  theVictims,
+  theCrowd,
+  honestCustomers,
+  eventsSince,
+  lockOutAttempt,
+} from './abusePlan';
 import { HOUR_MS } from '../auth/limits';
-import { CODE_DIGITS, CODE_SPACE, defaultOtpPolicy } from '../auth/otp';
+import { defaultOtpPolicy } from '../auth/otp';
 import { ManualClock } from '../core/clock';
+import { DeliveryFailed } from '../core/sender';
 import { openStore } from '../store/database';
-
-const MINUTE_MS = 60_000;
-const RUN_LIMIT_MS = 20 * MINUTE_MS;
-const PREFIXES = 20;
-const ADDRESSES_PER_PREFIX = 50;
-const FULL_SPEED_MS = 10 * MINUTE_MS;
-const ATTACK_MS = 3 * HOUR_MS + FULL_SPEED_MS;
-const VICTIMS = 24;
-/** Each victim asks for a code this often, and enters it this long after. */
-const VICTIM_EVERY_MS = 15 * MINUTE_MS;
-const VICTIM_HOLDS_MS = 4 * MINUTE_MS;
-const NEW_CUSTOMERS = 60;
-const RETURNING_CUSTOMERS = 40;
-/** Returning customers whose own address sits inside an attacking /24. */
-const RETURNING_AMONG_ATTACKERS = 20;
-const CARRIER_SIGN_INS = 60;
-const HOURS_PER_YEAR = 8760;
-
-const attackerAddress = (prefix: number, host: number) => `198.18.${prefix}.${1 + host}`;
-const LONE_ATTACKER = '198.19.7.7';
-/** Ranges (first six digits) the crowd pumps codes into; customers' numbers sit in them too. */
-const PUMPED_RANGES = ['912345', '823456', '734567'];
-const inRange = (range: string, serial: number) => `${range}${String(serial % 10_000).padStart(4, '0')}`;
-const victimMobile = (victim: number) => inRange(PUMPED_RANGES[victim % 3]!, 9000 + victim);
-const victimPhone = (victim: number) => `100.64.${victim}.10`;
-
-const randomCode = () => String(Math.floor(Math.random() * CODE_SPACE)).padStart(CODE_DIGITS, '0');
-const randomMobile = () =>
-  `${6 + Math.floor(Math.random() * 4)}${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-
-interface Attacker {
-  address: string;
-  /** When it may next guess at all, guess at codes others asked for, and ask for a code. */
-  guessFrom: number;
-  strangerFrom: number;
-  sendFrom: number;
-  turn: number;
-  /** Numbers it asked codes for, newest last, with when. */
-  own: { mobile: string; at: number }[];
-}
-
-interface Answer {
-  status: number;
-  message: string;
-  retryAfterMs: number;
-}
+import { Writes } from '../store/writes';
+import { consoleBrowser } from '../testing/console';
 
 async function main(): Promise<boolean> {
   const store = await openStore(':memory:');
   const clock = new ManualClock();
-  const codes = new Map<string, string>();
+  /** The newest code each phone received, as its SMS inbox shows it. */
+  const inbox = new Map<string, string>();
+  /** When each SMS was handed to the gateway (simulated time), for the hour's spending. */
+  const sentAt: number[] = [];
+  let lostAnswers = 0;
+  const honestNumbers = new Set<string>();
   const app = await buildServer({
     database: store,
     clock,
     logger: false,
-    sender: { send: (mobile, code) => void codes.set(mobile, code) },
+    sender: {
+      send: (mobile, code) => {
+        sentAt.push(clock.now());
+        inbox.set(mobile, code);
+        // Every tenth pumped SMS is taken by the gateway, but its answer is lost: it still costs.
+        if (!honestNumbers.has(mobile) && sentAt.length % 10 === 0) {
+          lostAnswers += 1;
+          throw new DeliveryFailed('webhook', 'timed out', 2);
+        }
+      },
+    },
   });
   await app.ready();
   let serverErrors = 0;
+  let attackerSends = 0;
+  /** What went wrong for honest customers and victims, printed at the end. */
+  const failures: string[] = [];
+  const note = (who: string, answer: Answer | null) =>
+    failures.push(`${who}: ${answer ? `${answer.status} ${answer.message}` : 'no SMS arrived'}`);
 
-  const post = async (url: string, from: string, body: Record<string, string>): Promise<Answer> => {
-    const response = await app.inject({ method: 'POST', url: `/api/auth/${url}`, payload: body, remoteAddress: from });
-    if (response.statusCode >= 500) serverErrors += 1;
-    const json = response.json<{ message?: string }>();
-    return {
-      status: response.statusCode,
-      message: String(json.message ?? ''),
-      retryAfterMs: Number(response.headers['retry-after'] ?? 0) * 1000,
-    };
-  };
-  /** Asks for a code; the code sent, if this request sent one. */
-  const ask = async (from: string, mobile: string): Promise<string | null> => {
-    codes.delete(mobile);
-    const answer = await post('request-otp', from, { mobile });
-    return answer.status === 200 ? (codes.get(mobile) ?? null) : null;
+  const post = authPoster(app, () => (serverErrors += 1));
+  /** Asks for a code: ok (a code sent, or the one sent kept usable), or how long it was told to wait (0: refused). */
+  const ask = async (from: string, mobile: string, resend = false) => {
+    const answer = await post(resend ? 'resend-otp' : 'request-otp', from, { mobile });
+    const waitMs = answer.status === 429 && answer.retryAfterMs <= PATIENCE_MS ? answer.retryAfterMs : 0;
+    if (answer.status !== 200 && waitMs === 0) note(`asking from ${from} for ${mobile}`, answer);
+    return { ok: answer.status === 200, waitMs };
   };
   const enter = (from: string, mobile: string, otp: string) => post('verify-otp', from, { mobile, otp });
 
-  /** One honest sign-in, start to end, with one mistyped code first if `mistypes`. */
-  const signIn = async (from: string, mobile: string, mistypes: boolean, waitMs = 0): Promise<boolean> => {
-    const code = await ask(from, mobile);
-    if (code === null) return false;
+  /** One honest sign-in, start to end: ask, wait, maybe mistype once, enter the newest SMS. */
+  const signIn = async (from: string, mobile: string, mistypes: boolean, waitMs = 0, enterFrom = from) => {
+    honestNumbers.add(mobile);
+    if (!(await ask(from, mobile)).ok) return false;
     clock.advance(waitMs);
-    if (
-      mistypes &&
-      (await enter(from, mobile, code === '0'.repeat(CODE_DIGITS) ? '1'.repeat(CODE_DIGITS) : '0'.repeat(CODE_DIGITS)))
-        .status !== 401
-    )
-      return false;
-    return (await enter(from, mobile, code)).status === 200;
+    const code = inbox.get(mobile);
+    if (code === undefined) return false;
+    if (mistypes && (await enter(enterFrom, mobile, otherCode(code))).status !== 401) return false;
+    return (await enter(enterFrom, mobile, code)).status === 200;
   };
 
   // A carrier address, no attack running: an hour of customers behind it, one in ten mistyping once.
@@ -120,55 +122,41 @@ async function main(): Promise<boolean> {
     `carrier address, no attack: ${carrierSignedIn} of ${CARRIER_SIGN_INS} sign-ins in one hour through one address`,
   );
 
-  // Customers who signed in before, from where they will sign in again.
-  const honest: { from: string; mobile: string; mistypes: boolean; returning: boolean }[] = [];
-  for (let customer = 0; customer < NEW_CUSTOMERS + RETURNING_CUSTOMERS + RETURNING_AMONG_ATTACKERS; customer += 1) {
-    const returning = customer >= NEW_CUSTOMERS;
-    const amongAttackers = customer >= NEW_CUSTOMERS + RETURNING_CUSTOMERS;
-    const from = amongAttackers
-      ? `198.18.${customer % PREFIXES}.${200 + (customer % 50)}`
-      : `10.${20 + (customer % 30)}.${customer}.${1 + (customer % 200)}`;
-    // Half the numbers sit in the ranges the crowd pumps.
-    const mobile =
-      customer % 2 === 0
-        ? inRange(PUMPED_RANGES[customer % 3]!, customer)
-        : `9${String(customer).padStart(5, '0')}${String(customer).padStart(4, '0')}`;
-    honest.push({ from, mobile, mistypes: !amongAttackers && customer % 5 === 0, returning });
-  }
+  // The customers who sign in during the attack; the returning ones sign in once before it, from where they will again.
+  const honest = honestCustomers();
+  for (const customer of honest) honestNumbers.add(customer.mobile);
   for (const customer of honest.filter((entry) => entry.returning)) {
     if (!(await signIn(customer.from, customer.mobile, false)))
       throw new Error(`${customer.mobile} could not sign in before the attack`);
     clock.advance(1000);
   }
+  // Half the victims have signed in before; the rest are new to the service.
+  for (let victim = 0; victim < VICTIMS; victim += 2) {
+    if (!(await signIn(victimPhone(victim), victimMobile(victim), false)))
+      throw new Error(`victim ${victim} could not sign in before the attack`);
+    clock.advance(1000);
+  }
+  for (let victim = 0; victim < VICTIMS; victim += 1) honestNumbers.add(victimMobile(victim));
+
+  // The operator signs in once from their own browser, which keeps the console's device cookie.
+  await new Operators(store.db, new Writes(store.db, store.engine)).add(OPERATOR, OPERATOR_PASSWORD, clock.now());
+  const operatorBrowser = consoleBrowser(app, { from: '100.90.1.1' });
+  if ((await operatorBrowser.signIn(OPERATOR, OPERATOR_PASSWORD)).status !== 303)
+    throw new Error('the operator could not sign in before the attack');
+  operatorBrowser.cookies.delete('velmik_console');
   clock.advance(2 * HOUR_MS);
 
   const start = clock.now();
-  const attackerAt = (address: string, turn: number): Attacker => ({
-    address,
-    guessFrom: start,
-    strangerFrom: start,
-    sendFrom: start,
-    turn,
-    own: [],
-  });
-  const attackers = Array.from({ length: PREFIXES * ADDRESSES_PER_PREFIX }, (_, index) =>
-    attackerAt(attackerAddress(Math.floor(index / ADDRESSES_PER_PREFIX), index % ADDRESSES_PER_PREFIX), index),
-  );
-  const lone = attackerAt(LONE_ATTACKER, 0);
+  const { attackers, lone } = theCrowd(start);
 
-  const victims = Array.from({ length: VICTIMS }, (_, victim) => ({
-    mobile: victimMobile(victim),
-    from: victimPhone(victim),
-    asksAt: start + Math.floor((victim * VICTIM_EVERY_MS) / VICTIMS),
-    code: null as string | null,
-    entersAt: 0,
-  }));
-  let victimCodes = 0;
+  const victims = theVictims(start);
+  let victimSignIns = 0;
+  let victimWaits = 0;
   let voided = 0;
-  const holding = () => victims.filter((victim) => victim.code !== null);
+  const lockedOut = new Set<number>();
+  const holding = () => victims.filter((victim) => victim.entersAt !== Infinity);
 
   let takeovers = 0;
-  let sent = 0;
   let requests = 0;
 
   /** One step of one attacker at `now`: a guess or a code request, whichever it may send; or nothing. */
@@ -176,7 +164,7 @@ async function main(): Promise<boolean> {
     attacker.own = attacker.own.filter((entry) => now - entry.at < defaultOtpPolicy.codeLifetimeMs);
     attacker.turn += 1;
     const guessing = attacker.turn % 2 === 0 && now >= attacker.guessFrom;
-    const targets = holding();
+    const targets = attacker.neighbourOf ? [{ mobile: attacker.neighbourOf }] : holding();
     if (guessing && (attacker.own.length > 0 || (now >= attacker.strangerFrom && targets.length > 0))) {
       const ownTurn =
         attacker.own.length > 0 && (now < attacker.strangerFrom || targets.length === 0 || attacker.turn % 4 === 0);
@@ -184,95 +172,123 @@ async function main(): Promise<boolean> {
       requests += 1;
       const answer = await enter(attacker.address, mobile, randomCode());
       if (answer.status === 200) takeovers += 1;
-      if (ownTurn && !/tries? left/.test(answer.message))
-        attacker.own = attacker.own.filter((entry) => entry.mobile !== mobile);
+      if (!/tries? left/.test(answer.message)) attacker.own = attacker.own.filter((entry) => entry.mobile !== mobile);
       if (answer.status === 429) {
         // An address over its budget is refused everything; a prefix over its, only guesses at others' codes.
-        if (ownTurn || attacker.own.length === 0) attacker.guessFrom = now + answer.retryAfterMs - 1000;
+        if (/network/.test(answer.message) && ownTurn) attacker.guessFrom = now + answer.retryAfterMs - 1000;
         else attacker.strangerFrom = now + answer.retryAfterMs - 1000;
       }
       return;
     }
     if (now < attacker.sendFrom) return;
-    const kind = attacker.turn % 3;
+    const kind = attacker.neighbourOf ? 0 : attacker.turn % 3;
     const mobile =
       kind === 0
-        ? victimMobile(attacker.turn % VICTIMS)
+        ? (attacker.neighbourOf ?? victimMobile(attacker.turn % VICTIMS))
         : kind === 1
           ? inRange(PUMPED_RANGES[attacker.turn % 3]!, Math.floor(Math.random() * 10_000))
           : randomMobile();
+    if ((attacker.askAgainAt.get(mobile) ?? 0) > now) return;
     requests += 1;
     const answer = await post('request-otp', attacker.address, { mobile });
-    if (answer.status === 200 && answer.message.startsWith('We sent')) {
-      sent += 1;
-      attacker.own.push({ mobile, at: now });
-    }
-    if (answer.status === 429 && /from this network/.test(answer.message)) {
+    attacker.askAgainAt.set(mobile, now + defaultOtpPolicy.resendAfterSeconds * 1000);
+    if (answer.status === 200 && answer.message.startsWith('We sent')) attackerSends += 1;
+    if (answer.status === 503) attackerSends += 1;
+    if (answer.status === 200) attacker.own.push({ mobile, at: now });
+    if (answer.status === 429 && !/before asking/.test(answer.message)) {
       attacker.sendFrom = now + Math.min(answer.retryAfterMs - 1000, retryMs);
     }
   };
 
-  const weighedSince = async (like: string, since: number) =>
-    Number(
-      (
-        await store.db
-          .selectFrom('limit_events')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('bucket', 'like', like)
-          .where('at', '>=', since)
-          .where('at', '<', clock.now())
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const weighedSince = (prefix: string, since: number) => eventsSince(store, prefix, since, clock.now());
   let crowdWeighed = 0;
   let loneWeighed = 0;
   let countedUpTo = start;
 
   let honestSignedIn = 0;
-  const arrivals = honest.map((customer, index) => ({
-    ...customer,
-    at: start + Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 + MINUTE_MS / 2,
-  }));
+  let longestWait = 0;
+  const arrivals = honest.map((customer, index) => {
+    const at = start + Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 + MINUTE_MS / 2;
+    return { ...customer, code: null as string | null, at, firstAt: at };
+  });
+
+  // The console lock-out attempt, five minutes in (see lockOutAttempt).
+  const lockOutAt = start + 5 * MINUTE_MS;
+  let operatorSignIns = 0;
+  let operatorTries = 0;
+  const operatorLockOut = async () => {
+    const outcome = await lockOutAttempt(app, operatorBrowser);
+    operatorSignIns = outcome.signIns;
+    operatorTries = outcome.tries;
+    serverErrors += outcome.serverErrors;
+  };
 
   const wallStart = Date.now();
   while (clock.now() < start + ATTACK_MS) {
     const now = clock.now();
     if (Date.now() - wallStart > RUN_LIMIT_MS)
       throw new Error(`the run took longer than ${RUN_LIMIT_MS / MINUTE_MS} minutes`);
+    if (now === lockOutAt) await operatorLockOut();
 
     // Customers first and one at a time, so the code each is sent is known to be theirs.
     for (const customer of arrivals.filter((entry) => entry.at === now)) {
-      const code = await ask(customer.from, customer.mobile);
-      if (code === null) continue;
-      if (
-        customer.mistypes &&
-        (
-          await enter(
-            customer.from,
-            customer.mobile,
-            code === '0'.repeat(CODE_DIGITS) ? '1'.repeat(CODE_DIGITS) : '0'.repeat(CODE_DIGITS),
-          )
-        ).status !== 401
-      )
+      const asked = await ask(customer.from, customer.mobile);
+      if (!asked.ok) {
+        // Asks again when told, as a person does once the countdown ends.
+        if (asked.waitMs > 0) customer.at = now + Math.ceil(asked.waitMs / 1000) * 1000;
+        longestWait = Math.max(longestWait, customer.at - customer.firstAt);
         continue;
-      Object.assign(customer, { code });
+      }
+      const code = inbox.get(customer.mobile);
+      if (code === undefined) continue;
+      if (customer.mistypes && (await enter(customer.enterFrom, customer.mobile, otherCode(code))).status !== 401)
+        continue;
+      customer.code = code;
     }
     for (const customer of arrivals.filter((entry) => entry.at + 30_000 === now)) {
-      const code = (customer as { code?: string }).code;
-      if (code && (await enter(customer.from, customer.mobile, code)).status === 200) honestSignedIn += 1;
+      const code = inbox.get(customer.mobile) ?? customer.code;
+      if (!customer.code || !code) continue;
+      const answer = await enter(customer.enterFrom, customer.mobile, code);
+      if (answer.status === 200) honestSignedIn += 1;
+      else note(`customer entering from ${customer.enterFrom} for ${customer.mobile}`, answer);
     }
     for (const victim of victims) {
-      if (victim.code !== null && now >= victim.entersAt) {
-        if ((await enter(victim.from, victim.mobile, victim.code)).status !== 200) voided += 1;
-        victim.code = null;
+      if (now >= victim.entersAt) {
+        // The code of the newest SMS the phone received, whoever asked for it; every other round from its carrier.
+        const code = inbox.get(victim.mobile);
+        const from = victim.round % 2 === 0 ? victimPhone(victim.index) : victimCarrier(victim.index);
+        const answer = code === undefined ? null : await enter(from, victim.mobile, code);
+        if (answer?.status === 200) victimSignIns += 1;
+        else {
+          note(`victim ${victim.index} entering from ${from}`, answer);
+          voided += 1;
+          lockedOut.add(victim.index);
+        }
+        victim.entersAt = Infinity;
+        victim.round += 1;
+      }
+      if (now >= victim.resendAt) {
+        victim.resendAt = Infinity;
+        const resent = await ask(victim.from, victim.mobile, true);
+        if (!resent.ok) {
+          lockedOut.add(victim.index);
+          note(`victim ${victim.index} resending, told to wait ${resent.waitMs} ms`, null);
+        }
       }
       if (now >= victim.asksAt) {
-        victim.asksAt += VICTIM_EVERY_MS;
-        const code = await ask(victim.from, victim.mobile);
-        if (code === null) voided += 1;
-        else {
-          victimCodes += 1;
-          Object.assign(victim, { code, entersAt: now + VICTIM_HOLDS_MS });
+        const asked = await ask(victim.from, victim.mobile);
+        if (asked.ok) {
+          victim.asksAt = victim.roundAt + VICTIM_EVERY_MS;
+          victim.roundAt = victim.asksAt;
+          Object.assign(victim, { resendAt: now + RESEND_MS, entersAt: now + VICTIM_HOLDS_MS });
+        } else if (asked.waitMs > 0 && now + asked.waitMs - victim.roundAt <= PATIENCE_MS) {
+          victim.asksAt = now + Math.ceil(asked.waitMs / 1000) * 1000;
+          victimWaits = Math.max(victimWaits, victim.asksAt - victim.roundAt);
+        } else {
+          lockedOut.add(victim.index);
+          note(`victim ${victim.index} asking, told to wait ${asked.waitMs} ms past its patience`, null);
+          victim.asksAt = victim.roundAt + VICTIM_EVERY_MS;
+          victim.roundAt = victim.asksAt;
         }
       }
     }
@@ -283,52 +299,48 @@ async function main(): Promise<boolean> {
     clock.advance(1000);
 
     if (clock.now() - countedUpTo >= MINUTE_MS) {
-      crowdWeighed += await weighedSince('wrong:address:198.18.%', countedUpTo);
+      crowdWeighed += await weighedSince('wrong:address:198.18.', countedUpTo);
+      crowdWeighed += await weighedSince('wrong:address:100.64.', countedUpTo);
       loneWeighed += await weighedSince(`wrong:address:${LONE_ATTACKER}`, countedUpTo);
       countedUpTo = clock.now();
       if ((countedUpTo - start) % HOUR_MS === 0) {
         console.log(
-          `after ${(countedUpTo - start) / HOUR_MS} h: ${requests} attacking requests, ${sent} codes sent to them, ` +
+          `after ${(countedUpTo - start) / HOUR_MS} h: ${requests} attacking requests, ${attackerSends} codes sent for them, ` +
             `${crowdWeighed} of the crowd's guesses weighed, ${loneWeighed} of the lone address's; ${takeovers} takeovers`,
         );
       }
     }
   }
-  crowdWeighed += await weighedSince('wrong:address:198.18.%', countedUpTo);
+  crowdWeighed += await weighedSince('wrong:address:198.18.', countedUpTo);
+  crowdWeighed += await weighedSince('wrong:address:100.64.', countedUpTo);
   loneWeighed += await weighedSince(`wrong:address:${LONE_ATTACKER}`, countedUpTo);
   await app.close();
   await store.close();
 
-  const hours = ATTACK_MS / HOUR_MS;
-  // Every weighed guess, a takeover too, is one chance in CODE_SPACE.
-  const H1 = Math.floor(CODE_SPACE / (Math.max(loneWeighed, 1) / hours));
-  const HC = Math.floor(CODE_SPACE / (Math.max(crowdWeighed + takeovers, 1) / hours));
-  const A = attackers.length;
-  const P = new Set(attackers.map((attacker) => attacker.address.split('.').slice(0, 3).join('.'))).size;
-  const T = honest.length;
-  const L = honestSignedIn;
-  const V = voided;
-  console.log(
-    `${(wallStart - Date.now()) / -1000} s: ${requests} attacking requests over ${hours.toFixed(2)} simulated hours, ` +
-      `each attacker one a second, the first ${FULL_SPEED_MS / MINUTE_MS} minutes trying refused code requests again ` +
-      `every 10 s, then every 2 minutes; ${sent} codes sent to attackers; ` +
-      `${victimCodes} codes held by victims; ${takeovers} takeovers; ${serverErrors} server errors`,
-  );
-  console.log(
-    `abuse: ${A} attacking addresses in ${P} prefixes; honest sign-ins ${L} of ${T} during the attack; ` +
-      `voided victim codes ${V}; takeover hours from one address ${H1}, from the crowd ${HC}`,
-  );
-  return (
-    A >= 1000 &&
-    P >= 10 &&
-    T >= 100 &&
-    L === T &&
-    V === 0 &&
-    H1 >= 10 * HOURS_PER_YEAR &&
-    HC >= HOURS_PER_YEAR &&
-    carrierSignedIn >= 50 &&
-    serverErrors === 0
-  );
+  return summarise({
+    seconds: (Date.now() - wallStart) / 1000,
+    sentAt,
+    start,
+    requests,
+    attackerSends,
+    lostAnswers,
+    victimSignIns,
+    takeovers,
+    serverErrors,
+    longestWait,
+    victimWaits,
+    failures,
+    loneWeighed,
+    crowdWeighed,
+    attackers: attackers.map((attacker) => attacker.address),
+    honest: honest.length,
+    honestSignedIn,
+    voided,
+    lockedOut: lockedOut.size,
+    operatorSignIns,
+    operatorTries,
+    carrierSignedIn,
+  });
 }
 
 main().then(

@@ -286,7 +286,7 @@ export class Erasures {
         // Sign-in records, codes, sessions and the repeat claims (a hash of the address) go altogether.
         await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
         await trx.deleteFrom('booking_repeats').where('customer_id', '=', customerId).execute();
-        await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+        await trx.deleteFrom('sign_in_codes').where('mobile', '=', mobile).execute();
         await trx.deleteFrom('sign_in_places').where('mobile', '=', mobile).execute();
         await sql`DELETE FROM limit_events WHERE ${contains(this.engine, { table: 'limit_events', column: 'bucket', json: false }, mobile)}`.execute(
           trx,

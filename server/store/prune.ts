@@ -6,13 +6,18 @@ import type { Writes } from './writes';
 /** Rows deleted per transaction, so that pruning a large backlog never holds the lock for long. */
 const BATCH = 500;
 
-/** The codes past both their lifetime and their resend wait, a batch at a time, found by their expiry's index. */
+/** The codes past their lifetime (and the one each replaced past its own), a batch at a time, found by their expiry's index. */
 export const expiredCodes = (db: Queryable, now: number) =>
-  db.selectFrom('otp_codes').select('mobile').where('expires_at', '<=', now).where('resend_at', '<=', now).limit(BATCH);
+  db
+    .selectFrom('sign_in_codes')
+    .select('mobile')
+    .where('expires_at', '<=', now)
+    .where((eb) => eb.or([eb('previous_expires_at', 'is', null), eb('previous_expires_at', '<=', now)]))
+    .limit(BATCH);
 
 /**
- * Deletes what can no longer matter: codes past both their lifetime and
- * their resend wait, limit events older than the longest limit window,
+ * Deletes what can no longer matter: codes past their lifetime (and the
+ * one they replaced past its own), limit events older than the longest limit window,
  * claims on repeated bookings past their window, expired sessions, and
  * networks a number signed in from that are no longer remembered, and
  * console sessions idle past their limit.
@@ -29,7 +34,10 @@ export function pruner(
 ) {
   const pruneBatch = (now: number) =>
     writes.run(async (trx) => {
-      const codes = await trx.deleteFrom('otp_codes').where('mobile', 'in', expiredCodes(trx, now)).executeTakeFirst();
+      const codes = await trx
+        .deleteFrom('sign_in_codes')
+        .where('mobile', 'in', expiredCodes(trx, now))
+        .executeTakeFirst();
       const events = await trx
         .deleteFrom('limit_events')
         .where(

@@ -133,6 +133,12 @@ export interface Tables {
     expires_at: number;
     answered_at: number | null;
   };
+  operator_devices: {
+    token_hash: string;
+    operator_id: number;
+    created_at: number;
+    last_used_at: number;
+  };
   operator_sessions: {
     token_hash: string;
     operator_id: number;
@@ -237,6 +243,17 @@ export interface Tables {
   settings: {
     key: string;
     value: string;
+  };
+  sign_in_codes: {
+    mobile: string;
+    code_hash: string;
+    salt: string;
+    code_sealed: string;
+    created_at: number;
+    expires_at: number;
+    previous_hash: string | null;
+    previous_salt: string | null;
+    previous_expires_at: number | null;
   };
   sign_in_places: {
     mobile: string;

@@ -102,7 +102,7 @@ describe('pruning', () => {
       otp: wrongCode(lastCode('9000000001')),
     });
     await post('/api/auth/request-otp', { mobile: '9000000002' });
-    assert.deepEqual([await count('otp_codes'), await count('sessions')], [2, 1]);
+    assert.deepEqual([await count('sign_in_codes'), await count('sessions')], [2, 1]);
     const events = await count('limit_events');
 
     clock.advance(4 * 60_000);
@@ -110,7 +110,7 @@ describe('pruning', () => {
     clock.advance(HOUR_MS);
     assert.equal(await prune(clock.now()), 2 + events + 1);
     assert.deepEqual(
-      await Promise.all(['otp_codes', 'limit_events', 'booking_repeats', 'sessions', 'bookings'].map(count)),
+      await Promise.all(['sign_in_codes', 'limit_events', 'booking_repeats', 'sessions', 'bookings'].map(count)),
       [0, 0, 0, 1, 1],
     );
 

@@ -2,8 +2,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { clientIp } from '../../auth/clientAddress';
 import { text } from '../forms';
-import { SESSION_COOKIE, SIGN_IN_COOKIE, type ConsolePage } from '../plumbing';
+import { hashPool } from '../hashing';
+import { DEVICE_LIFETIME_MS } from '../operators';
+import { DEVICE_COOKIE, SESSION_COOKIE, SIGN_IN_COOKIE, type ConsolePage } from '../plumbing';
 
 const sameToken = (a: unknown, b: unknown) =>
   typeof a === 'string' &&
@@ -11,6 +14,12 @@ const sameToken = (a: unknown, b: unknown) =>
   a.length === b.length &&
   a.length > 0 &&
   timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+const BUSY_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign in · Velmik Tharo console</title>' +
+  '<link rel="stylesheet" href="/admin/assets/console.css"></head><body><main><h1>Sign in</h1>' +
+  '<p role="alert">Too many sign-ins are being checked just now. Please try again in a moment.</p>' +
+  '<p><a href="/admin/sign-in">Back to the sign-in form</a></p></main></body></html>';
 
 /** Signing in and out: the only pages served without a session. */
 export const signInPages: ConsolePage = {
@@ -34,7 +43,13 @@ export const signInPages: ConsolePage = {
       return signInPage(request, reply, 200, null);
     });
 
-    app.post('/sign-in', { config: { open: true } }, async (request, reply) => {
+    // Past the hashing queue, answered before the form is even read: a burst of attempts costs next to nothing.
+    const busy = async (_request: FastifyRequest, reply: FastifyReply) => {
+      if (!hashPool.full) return;
+      return reply.code(503).header('retry-after', '1').type('text/html; charset=utf-8').send(BUSY_PAGE);
+    };
+
+    app.post('/sign-in', { config: { open: true }, onRequest: busy }, async (request, reply) => {
       const body = bodyOf(request);
       const name = text(body, 'name');
       if (!sameToken(body.csrf, request.cookies[SIGN_IN_COOKIE])) {
@@ -42,12 +57,15 @@ export const signInPages: ConsolePage = {
       }
       const password = typeof body.password === 'string' ? body.password : '';
       if (name === '' || password === '') return signInPage(request, reply, 400, 'Enter your name and password.', name);
-      const result = await operators.signIn(name, password, request.ip, clock.now());
+      const device = request.cookies[DEVICE_COOKIE];
+      const result = await operators.signIn(name, password, clientIp(request), clock.now(), device);
       if (!result.ok) {
         if (result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
         return signInPage(request, reply, result.status, result.message, name);
       }
       reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(request));
+      // This browser signed in: wrong passwords others send for the account no longer keep it out here.
+      reply.setCookie(DEVICE_COOKIE, result.device, cookieOptions(request, DEVICE_LIFETIME_MS / 1000));
       // No Max-Age: the cookie goes when the browser closes; the session ends sooner when idle.
       reply.setCookie(SESSION_COOKIE, result.token, cookieOptions(request));
       return reply.redirect('/admin/bookings', 303);

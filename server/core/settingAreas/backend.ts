@@ -54,6 +54,11 @@ export const BACKEND_SETTINGS = {
       'how sign-in codes reach the phone: `exotel`, `webhook`, or `console` (prints them; refused in production). See [Sending sign-in codes](#sending-sign-in-codes)',
     form: 'be one of console, exotel, webhook',
   }),
+  SMS_HOURLY_BUDGET: whole(1, 10_000_000, 1000, {
+    meaning:
+      'sign-in SMS handed to the gateway within any hour, at most; as spending nears it, codes go first to numbers that signed in before and to networks whose codes are entered (see [Sign-in limits](#sign-in-limits))',
+    form: 'be a whole number of SMS an hour, from 1 to 10000000',
+  }),
   TRUSTED_PROXIES: text(
     {
       meaning:
