@@ -15,10 +15,6 @@ const TO_SPLIT = [
   'server/auth/otp.ts',
   'server/bookings/flow.ts',
   'server/load/messages.ts',
-  'server/load/payments.ts',
-  'server/pages/routes.ts',
-  'server/payments/ledger.ts',
-  'server/payments/service.ts',
 ];
 
 module.exports = defineConfig([

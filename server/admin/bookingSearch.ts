@@ -3,7 +3,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { BookingFilters } from './bookings';
 import { dayIn } from './format';
 import { normaliseMobile } from '../auth/mobile';
-import type { PaymentFilter } from '../payments/ledger';
+import type { PaymentFilter } from '../payments/states';
 import type { Database } from '../store/database';
 import type { Tables } from '../store/schema';
 

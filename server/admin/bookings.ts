@@ -7,7 +7,7 @@ import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import type { Clock } from '../core/clock';
-import { PAYMENT_FILTERS } from '../payments/ledger';
+import { PAYMENT_FILTERS } from '../payments/states';
 import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';

@@ -15,7 +15,7 @@ export const EXPORT_ROW_CAP = 1_000_000;
 export const EXPORTS_AT_ONCE = 2;
 
 /** Rows read per step; between steps, other requests are served. */
-const CHUNK_ROWS = 1000;
+const CHUNK_ROWS = 250;
 
 const HEADER = [
   'id',

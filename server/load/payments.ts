@@ -13,6 +13,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
 
 import { agents, Backend, call, clientAddress, signIn, visitTime } from './drive';
+import { report, type Fate } from './paymentsReport';
 import { StandInGateway, type Delivery } from '../testing/paymentGateway';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
 
@@ -26,8 +27,6 @@ const HOLD_MINUTES = 0.4;
 const HOLD_MS = HOLD_MINUTES * 60_000;
 /** Every webhook is retried like the gateway retries one (at least once), up to this many tries. */
 const DELIVERY_TRIES = 8;
-
-type Fate = 'pay' | 'wrong' | 'late' | 'expire';
 
 const random = (() => {
   let state = 20261221;
@@ -257,78 +256,18 @@ async function main(): Promise<boolean> {
     await Promise.all([...pendingWork]);
     await delay(3000);
 
-    // The figures.
-    const rows = (
-      await database.query<{ id: number; status: string; state: string | null; hold_until: string | null }>(
-        `SELECT b.id, b.status, p.state, p.hold_until FROM bookings b LEFT JOIN payments p ON p.booking_id = b.id`,
-      )
-    ).rows;
-    const now = Date.now();
-    const byId = new Map(rows.map((row) => [Number(row.id), row]));
-    const B = acknowledged.size;
-    const P = rows.filter((row) => row.status === 'confirmed' && row.state === 'paid').length;
-    const E = rows.filter((row) => row.status === 'expired').length;
-    const R = Number(
-      (await database.query<{ n: string }>(`SELECT COUNT(*) AS n FROM refunds WHERE state = 'processed'`)).rows[0]!.n,
-    );
-    const D = [...sends.values()].filter((count) => count >= 2).length;
-    const twiceMoved = Number(
-      (
-        await database.query<{ n: string }>(
-          `SELECT COUNT(*) AS n FROM (SELECT subject FROM audit_log WHERE operator_name = 'payments' GROUP BY subject HAVING COUNT(*) > 1) AS t`,
-        )
-      ).rows[0]!.n,
-    );
-    const refundsAtGateway = new Map<string, number>();
-    for (const refund of gateway.refunds.values())
-      refundsAtGateway.set(refund.payment_id, (refundsAtGateway.get(refund.payment_id) ?? 0) + 1);
-    const twiceRefunded = [...refundsAtGateway.values()].filter((count) => count > 1).length;
-    const appliedTwice = twiceMoved + twiceRefunded;
-    const missedBookings = new Map<number, string>();
-    for (const { bookingId, event } of missed.values()) {
-      if (event.startsWith('payment_link.')) missedBookings.set(bookingId, event);
-    }
-    // Reconciled: the booking ended as the gateway's side says it should have, without the event.
-    const reconciled = [...missedBookings].filter(([bookingId, event]) => {
-      const status = byId.get(bookingId)?.status;
-      if (event === 'payment_link.paid' && fates.get(bookingId) === 'pay') return status === 'confirmed';
-      return status === 'expired' || status === 'confirmed';
-    }).length;
-    const M = missedBookings.size;
-    const wrong = [...fates].filter(([, fate]) => fate === 'wrong').map(([id]) => id);
-    const W = wrong.length;
-    const wrongConfirmed = wrong.filter((id) => byId.get(id)?.status === 'confirmed').length;
-    const stuck = rows.filter(
-      (row) =>
-        !['confirmed', 'cancelled', 'expired'].includes(row.status) &&
-        !(row.hold_until !== null && Number(row.hold_until) > now),
-    ).length;
-    const lost = [...acknowledged].filter((id) => !byId.has(id)).length;
-    console.log(
-      `gateway: ${gateway.requests.length} API requests, ${gateway.faultsApplied} failed, hung or dropped; ` +
-        `${acknowledged.size - lost} of ${acknowledged.size} acknowledged bookings stored; run ${Math.round((Date.now() - started) / 1000)} s`,
-    );
-    console.log(
-      `payments: ${B} bookings, ${P} paid, ${E} expired, ${R} refunded; events ${D} delivered twice or more, applied twice ${appliedTwice}; ` +
-        `forged ${forged}, accepted ${forgedAccepted}; missed webhooks ${M}, reconciled ${reconciled}; wrong amounts ${W}, confirmed ${wrongConfirmed}; bookings stuck ${stuck}`,
-    );
-    return (
-      B >= 500 &&
-      lost === 0 &&
-      appliedTwice === 0 &&
-      forgedAccepted === 0 &&
-      reconciled === M &&
-      wrongConfirmed === 0 &&
-      stuck === 0 &&
-      P > 0 &&
-      E > 0 &&
-      R > 0 &&
-      D > 0 &&
-      forged > 0 &&
-      M > 0 &&
-      W > 0 &&
-      killedAt > 0
-    );
+    return await report({
+      database,
+      gateway,
+      started,
+      acknowledged,
+      sends,
+      missed,
+      fates,
+      forged,
+      forgedAccepted,
+      killedAt,
+    });
   } finally {
     await database?.end().catch(() => {});
     for (const instance of instances) await instance.kill();

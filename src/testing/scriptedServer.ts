@@ -7,6 +7,8 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { act } from '@testing-library/react-native';
+
 /** One request as it arrived, body bytes included. */
 export interface RecordedRequest {
   method: string;
@@ -71,12 +73,19 @@ export class ScriptedServer {
 
   /** Resolves once `count` requests to `route` have arrived, whole bodies included. */
   received(route: string, count = 1): Promise<void> {
-    return this.until(() => this.requestsTo(route).length >= count);
+    return this.untilInAct(() => this.requestsTo(route).length >= count);
   }
 
   /** Resolves once `count` answers to `route` have been sent in full (or as far as `head` goes). */
   answered(route: string, count = 1): Promise<void> {
-    return this.until(() => this.answeredRoutes.filter((r) => r === route).length >= count);
+    return this.untilInAct(() => this.answeredRoutes.filter((r) => r === route).length >= count);
+  }
+
+  // While a test waits on the server, other answers (a screen's opening
+  // request, say) reach the screens and update them; waiting inside act lets
+  // those updates render before the test looks again, as a user would see them.
+  private async untilInAct(reached: () => boolean): Promise<void> {
+    await act(() => this.until(reached));
   }
 
   private until(reached: () => boolean): Promise<void> {

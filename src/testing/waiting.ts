@@ -1,10 +1,12 @@
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { VirtualizedList } from 'react-native';
 
 import type { TestBackend } from './renderApp';
 
 // Captured before any test fakes the clock.
 const realSetTimeout = setTimeout;
 const realSetImmediate = setImmediate;
+const realNow = Date.now.bind(Date);
 
 /**
  * Waits until every request the screens sent has ended and what the screens
@@ -15,6 +17,9 @@ export async function requestsSettled(backend: TestBackend): Promise<void> {
     await backend.api.idle();
     await new Promise((resolve) => realSetImmediate(resolve));
   });
+  // An answer is often a list, which goes on mounting its cells after the
+  // answer itself has rendered.
+  await untilListsSettled();
 }
 
 /**
@@ -26,9 +31,25 @@ export async function requestsSettled(backend: TestBackend): Promise<void> {
  * takes seconds.
  */
 export async function untilState(what: string, reached: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  // On the real clock: under a fake one a state that never comes would hang the test instead of failing it.
+  const deadline = realNow() + timeoutMs;
   while (!reached()) {
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);
+    if (realNow() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);
     await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
   }
+}
+
+/**
+ * Waits until every list on the screen has mounted the cells its window
+ * asks for. A list that has learnt its size mounts them batch after batch on
+ * a timer of its own; it is done when no next batch is pending.
+ */
+export async function untilListsSettled(): Promise<void> {
+  const lists = () => screen.UNSAFE_queryAllByType(VirtualizedList as unknown as React.ComponentType);
+  await untilState('the lists to mount their cells', () =>
+    lists().every(
+      (list) =>
+        (list.instance as { _updateCellsToRenderTimeoutID?: unknown } | null)?._updateCellsToRenderTimeoutID == null,
+    ),
+  );
 }

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { pressBack, stackDepth } from '../../testing/navigationSteps';
-import { renderApp, testBackend } from '../../testing/renderApp';
+import { renderApp, testBackend, type TestBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
-import { untilState } from '../../testing/waiting';
+import { requestsSettled, untilState } from '../../testing/waiting';
 
 // Android's back handling, so the system back action can be pressed in tests.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -24,8 +24,11 @@ afterEach(async () => {
   await server.stop();
 });
 
+let backend: TestBackend;
+
 function openCitySelection() {
-  renderApp(['CitySelection'], testBackend(server.baseUrl));
+  backend = testBackend(server.baseUrl);
+  renderApp(['CitySelection'], backend);
 }
 
 const shownCity = () => screen.getByRole('combobox', FIELD).props.accessibilityValue.text as string;
@@ -43,6 +46,8 @@ async function choose(city: string) {
 async function continueToCatalogue(): Promise<string> {
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
   expect(await screen.findByText('What service do you need?')).toBeOnTheScreen();
+  // The catalogue asks for its services as it opens; its answer is part of what Continue leads to.
+  await requestsSettled(backend);
   return screen.getAllByRole('header').at(-1)!.props.children as string;
 }
 

@@ -5,7 +5,7 @@ import { Card } from 'react-native-paper';
 import { pressBack, stackDepth } from '../../testing/navigationSteps';
 import { renderApp, testBackend } from '../../testing/renderApp';
 import { ScriptedServer } from '../../testing/scriptedServer';
-import { requestsSettled } from '../../testing/waiting';
+import { requestsSettled, untilListsSettled } from '../../testing/waiting';
 
 let server: ScriptedServer;
 
@@ -99,6 +99,7 @@ describe('the cards', () => {
     });
 
     await waitFor(() => expect(screen.getAllByRole('button').length).toBeGreaterThan(3));
+    await untilListsSettled();
     expect(screen.getAllByRole('button').length).toBeLessThan(200);
     // 414 less two 16 margins leaves 382: two columns of 184 with 14 between, each 184 / 0.92 tall.
     expect(screen.UNSAFE_getAllByType(Card)[0]!.props.style).toEqual({ width: 184, height: 200 });
@@ -133,6 +134,7 @@ describe('the request', () => {
     act(() => pressBack());
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
     expect(await screen.findByRole('button', { name: 'AC Repair' })).toBeOnTheScreen();
+    await requestsSettled(backend);
     expect(screen.getByText('From Rs 499')).toBeOnTheScreen();
     expect(server.requestsTo('GET services')).toHaveLength(2);
   });
@@ -142,7 +144,10 @@ describe('tapping a card', () => {
   it('opens the availability for this city with that record, its id and price as received', async () => {
     server.on('POST services/availability', ScriptedServer.json(200, { data: { eta_minutes: 5 } }));
     const second = '{"id":12345678901234567890,"name":"Plumbing","base_price":300.0,"tags":["a"],"extra":{"x":1e2}}';
-    await openCatalogue(`{"data":[{"id":1,"name":"AC Repair","base_price":499},${second}],"statusCode":7}`, 'Gaya');
+    const backend = await openCatalogue(
+      `{"data":[{"id":1,"name":"AC Repair","base_price":499},${second}],"statusCode":7}`,
+      'Gaya',
+    );
 
     fireEvent.press(screen.getByRole('button', { name: 'Plumbing' }));
 
@@ -154,5 +159,7 @@ describe('tapping a card', () => {
     ]);
     fireEvent.press(screen.getByRole('button', { name: 'Continue Booking' }));
     expect(await screen.findByText('Job: Rs 300.0')).toBeOnTheScreen();
+    // The booking form asks for its settings as it opens.
+    await requestsSettled(backend);
   });
 });

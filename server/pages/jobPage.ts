@@ -1,0 +1,150 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { DAY_MS, type PageKit, type PagesOptions } from './kit';
+import { displayMobile } from '../auth/mobile';
+import { FlowRefusal, StaleBooking } from '../bookings/flow';
+import { shortVisitText } from '../messages/outbox';
+
+/** How long after the visit a job link still opens for the professional who had the job. */
+export const JOB_LINK_DAYS = 2;
+
+/** The professional's job page `/j/<token>`: answering the offer, then arriving and completing the visit. */
+export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: PageKit) => {
+  const { db, writes, clock, flow, links } = options;
+  const { render, gone, when, notices, noticeOf } = kit;
+
+  const jobOf = async (token: string) => {
+    const offerId = links.read('j', token);
+    if (offerId === null) return null;
+    const row = await db
+      .selectFrom('offers as o')
+      .innerJoin('bookings as b', 'b.id', 'o.booking_id')
+      .innerJoin('customers as c', 'c.id', 'b.customer_id')
+      .select([
+        'o.id as offer_id',
+        'o.status as offer_status',
+        'o.expires_at',
+        'o.professional_id as offered_to',
+        'b.id',
+        'b.status',
+        'b.service_name',
+        'b.scheduled_at',
+        'b.visit_at',
+        'b.city',
+        'b.address',
+        'b.issue_description',
+        'b.remaining_paise',
+        'b.professional_id',
+        'c.mobile',
+      ])
+      .where('o.id', '=', offerId)
+      .executeTakeFirst();
+    if (!row) return null;
+    const now = clock.now();
+    const offered = row.offer_status === 'offered' && row.expires_at > now && row.status === 'confirmed';
+    const mine =
+      ['accepted', 'assigned'].includes(row.offer_status) &&
+      row.professional_id === row.offered_to &&
+      (row.status === 'assigned' || row.status === 'completed') &&
+      now <= (row.visit_at ?? 0) + JOB_LINK_DAYS * DAY_MS;
+    // An offer that lapsed, was declined or went to someone else shows nothing of the job any more.
+    if (!offered && !mine) return null;
+    return { ...row, offered, mine };
+  };
+
+  const jobPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    job: NonNullable<Awaited<ReturnType<typeof jobOf>>>,
+    error: string | null = null,
+    status = 200,
+  ) => {
+    const arrived = job.mine
+      ? await db
+          .selectFrom('booking_events')
+          .select('id')
+          .where('booking_id', '=', job.id)
+          .where('event', '=', 'professional arrived')
+          .executeTakeFirst()
+      : undefined;
+    const actions = job.offered
+      ? [
+          { name: 'accept', label: 'Accept' },
+          { name: 'decline', label: 'Decline', danger: true },
+        ]
+      : job.status === 'assigned'
+        ? [
+            ...(arrived ? [] : [{ name: 'arrived', label: 'I have arrived' }]),
+            { name: 'completed', label: 'Visit completed' },
+          ]
+        : [];
+    return render(
+      reply,
+      'job',
+      {
+        title: 'Your job',
+        booking: job,
+        path: request.url.split('?')[0]!.replace(/\/(accept|decline|arrived|completed)$/, ''),
+        stateLabel: job.offered
+          ? 'offered to you'
+          : job.status === 'completed'
+            ? 'completed'
+            : arrived
+              ? 'you have arrived'
+              : 'yours',
+        visit: shortVisitText(job.scheduled_at),
+        mine: job.mine,
+        offered: job.offered,
+        answerBy: when(job.expires_at),
+        mobile: displayMobile(job.mobile),
+        actions,
+        notice: noticeOf(request),
+        error,
+      },
+      status,
+    );
+  };
+
+  app.get('/j/:token', async (request, reply) => {
+    const job = await jobOf((request.params as { token: string }).token);
+    if (!job) return gone(reply);
+    return jobPage(request, reply, job);
+  });
+
+  app.post('/j/:token/:action', async (request, reply) => {
+    const { token, action } = request.params as { token: string; action: string };
+    const job = await jobOf(token);
+    if (!job) return gone(reply);
+    const now = clock.now();
+    const actor = `professional ${job.offered_to}`;
+    let done: string;
+    try {
+      if ((action === 'accept' || action === 'decline') && job.offered) {
+        await writes.run((trx) => flow.answerOffer(trx, job.offer_id, action, now), { rowLocked: true });
+        done = action === 'accept' ? 'accepted' : 'declined';
+      } else if (action === 'arrived' && job.mine && job.status === 'assigned') {
+        await writes.run((trx) => flow.note(trx, job.id, 'professional arrived', actor, now), { rowLocked: true });
+        done = 'arrived';
+      } else if (action === 'completed' && job.mine && job.status === 'assigned') {
+        await writes.run(
+          (trx) => flow.change(trx, { bookingId: job.id, to: 'completed', event: 'visit completed', actor, now }),
+          { rowLocked: true },
+        );
+        done = 'completed';
+      } else {
+        return jobPage(request, reply, job, 'That cannot be done for this job now; nothing was changed.', 409);
+      }
+    } catch (error) {
+      if (!(error instanceof FlowRefusal) && !(error instanceof StaleBooking)) throw error;
+      const again = await jobOf(token);
+      if (!again) return gone(reply);
+      return jobPage(request, reply, again, `${error.message} Nothing was changed.`, 409);
+    }
+    flow.committed();
+    // A declined offer's link opens nothing any more; say so on the page it lands on.
+    if (done === 'declined') {
+      return render(reply, 'gone', { title: 'Job declined', message: notices.declined, notice: null });
+    }
+    return reply.redirect(`/j/${token}?done=${done}`, 303);
+  });
+};

@@ -1,0 +1,53 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { momentText } from '../admin/format';
+import type { BookingFlow } from '../bookings/flow';
+import type { Clock } from '../core/clock';
+import type { Links } from '../messages/links';
+import type { Erasures } from '../privacy/erasure';
+import type { Database } from '../store/database';
+import type { Writes } from '../store/writes';
+
+export const DAY_MS = 24 * 60 * 60_000;
+
+export interface PagesOptions {
+  db: Database;
+  writes: Writes;
+  clock: Clock;
+  timeZone: string;
+  flow: BookingFlow;
+  links: Links;
+  contentSecurityPolicy: string;
+  /** The customer's waiting erasure, shown on the status page with the control that stops it. */
+  erasures?: Erasures;
+  /** The payment page for a booking whose advance is due; none until payments provide one. */
+  payLinkFor?: (booking: { id: number; advance_paise: number }) => Promise<string | null> | string | null;
+}
+
+const GONE = 'This link is not valid, or it has expired. Nothing of any booking is shown here.';
+
+/** What both pages draw with: the page itself, the "not valid" page, times, and the notice after a change. */
+export const pageKit = (timeZone: string) => {
+  const render = (reply: FastifyReply, template: string, data: Record<string, unknown>, status = 200) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .view(`${template}.eta`, { notice: null, error: null, ...data });
+  const gone = (reply: FastifyReply) => render(reply, 'gone', { title: 'Link not valid', message: GONE }, 404);
+  const when = (at: number) => momentText(at, timeZone).replace(/ \d{4},/, ',');
+  const notices: Record<string, string> = {
+    cancelled: 'Your booking is cancelled.',
+    accepted: 'You accepted this job. The address and the customer’s number are below.',
+    declined: 'You declined this job. Thank you for answering.',
+    arrived: 'The customer can see that you have arrived.',
+    completed: 'The visit is marked completed. Thank you.',
+    kept: 'Stopped: your data will not be erased. We have sent you an SMS to say so.',
+  };
+  const noticeOf = (request: FastifyRequest) => {
+    const done = (request.query as { done?: unknown }).done;
+    return typeof done === 'string' ? (notices[done] ?? null) : null;
+  };
+  return { render, gone, when, notices, noticeOf };
+};
+
+export type PageKit = ReturnType<typeof pageKit>;

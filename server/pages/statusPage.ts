@@ -1,0 +1,186 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { DAY_MS, type PageKit, type PagesOptions } from './kit';
+import { momentText } from '../admin/format';
+import { wholeNumber } from '../admin/forms';
+import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
+import { rupees } from '../bookings/money';
+import { shortVisitText } from '../messages/outbox';
+import { CUSTOMER_DOER } from '../privacy/erasure';
+
+/** How long after the visit (or the last change, if later) a status link still opens. */
+export const STATUS_LINK_DAYS = 30;
+
+const STATUS_LABELS: Record<string, string> = {
+  awaiting_advance: 'waiting for the advance',
+  confirmed: 'confirmed, finding a professional',
+  assigned: 'professional assigned',
+  completed: 'visit completed',
+  cancelled: 'cancelled',
+  expired: 'released',
+};
+
+/** What the customer's timeline says of each state the booking reached. */
+const REACHED: Record<string, string> = {
+  awaiting_advance: 'Booking received',
+  confirmed: 'Advance received',
+  assigned: 'Professional assigned',
+  completed: 'Visit completed',
+  cancelled: 'Booking cancelled',
+  expired: 'Released: the advance did not arrive in time',
+};
+
+/** The customer's status page `/b/<token>`: the booking's state and timeline, paying, cancelling, keeping their data. */
+export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: PageKit) => {
+  const { db, writes, clock, timeZone, flow, links } = options;
+  const { render, gone, when, noticeOf } = kit;
+
+  const bookingOf = async (token: string) => {
+    const id = links.read('b', token);
+    if (id === null) return null;
+    const booking = await db.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!booking) return null;
+    const events = await db
+      .selectFrom('booking_events')
+      .select(['at', 'status', 'event', 'actor'])
+      .where('booking_id', '=', id)
+      .orderBy('id')
+      .execute();
+    const last = Math.max(booking.visit_at ?? 0, booking.created_at, ...events.map((event) => event.at));
+    const ended = !(OPEN_STATES as readonly string[]).includes(booking.status);
+    if (ended && clock.now() > last + STATUS_LINK_DAYS * DAY_MS) return null;
+    return { booking, events };
+  };
+  // The gateway's payment link for the advance while the hold on the booking lasts.
+  const payLinkFor =
+    options.payLinkFor ??
+    (async (booking: { id: number }) => {
+      const payment = await db
+        .selectFrom('payments')
+        .select(['link_url', 'hold_until'])
+        .where('booking_id', '=', booking.id)
+        .executeTakeFirst();
+      const url = payment?.link_url;
+      // Only a web address is put in the page's link, whatever the gateway answered.
+      return url && /^https?:\/\//.test(url) && payment.hold_until > clock.now() ? url : null;
+    });
+
+  const cancelUntil = (visitAt: number | null) =>
+    visitAt === null ? null : visitAt - flow.settings.freeCancelUntilHours * 60 * 60_000;
+
+  const statusPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    found: NonNullable<Awaited<ReturnType<typeof bookingOf>>>,
+    error: string | null = null,
+    status = 200,
+  ) => {
+    const { booking, events } = found;
+    const timeline: { when: string; text: string }[] = [];
+    let reached = '';
+    for (const event of events) {
+      if (event.event === 'professional arrived') {
+        timeline.push({ when: when(event.at), text: 'Your professional has arrived' });
+      } else if (event.status !== reached) {
+        const byYou = event.status === 'cancelled' && event.actor === 'customer' ? ' by you' : '';
+        timeline.push({ when: when(event.at), text: `${REACHED[event.status] ?? event.status}${byYou}` });
+      } else if (event.status === 'assigned' && event.event === 'given to another professional') {
+        timeline.push({ when: when(event.at), text: 'Professional changed' });
+      }
+      reached = event.status;
+    }
+    const open = (OPEN_STATES as readonly string[]).includes(booking.status);
+    const until = cancelUntil(booking.visit_at);
+    const canCancel = open && until !== null && clock.now() <= until;
+    const paid = booking.status === 'confirmed' || booking.status === 'assigned';
+    const payLink = booking.status === 'awaiting_advance' ? await payLinkFor(booking) : null;
+    const erasure = options.erasures ? await options.erasures.pendingFor(db, booking.customer_id) : undefined;
+    return render(
+      reply,
+      'status',
+      {
+        title: 'Your booking',
+        booking,
+        path: request.url.split('?')[0]!.replace(/\/(cancel|keep-data)$/, ''),
+        erasureDue: erasure ? momentText(erasure.due_at, timeZone) : null,
+        statusLabel: STATUS_LABELS[booking.status] ?? booking.status,
+        visit: shortVisitText(booking.scheduled_at),
+        professional:
+          booking.status === 'assigned' || booking.status === 'completed' ? booking.professional_name : null,
+        advanceNote: paid ? ' (received)' : booking.status === 'awaiting_advance' ? ' (due now)' : '',
+        payLink,
+        timeline,
+        canCancel,
+        cancelNote:
+          paid && booking.advance_paise > 0
+            ? `Free cancellation until ${when(until!)}: your advance of Rs ${rupees(booking.advance_paise)} is refunded in full.`
+            : `Free cancellation until ${when(until ?? 0)}.`,
+        cancelClosed:
+          open && !canCancel && until !== null
+            ? `Free cancellation ended at ${when(until)}, ${flow.settings.freeCancelUntilHours} hours before the visit.`
+            : null,
+        notice: noticeOf(request),
+        error,
+      },
+      status,
+    );
+  };
+
+  app.get('/b/:token', async (request, reply) => {
+    const found = await bookingOf((request.params as { token: string }).token);
+    if (!found) return gone(reply);
+    return statusPage(request, reply, found);
+  });
+
+  app.post('/b/:token/cancel', async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const found = await bookingOf(token);
+    if (!found) return gone(reply);
+    const version = wholeNumber((request.body as { version?: string } | undefined)?.version);
+    const until = cancelUntil(found.booking.visit_at);
+    if (until === null || clock.now() > until) {
+      return statusPage(
+        request,
+        reply,
+        found,
+        'Free cancellation has ended for this booking; nothing was changed.',
+        409,
+      );
+    }
+    try {
+      await writes.run(
+        (trx) =>
+          flow.change(trx, {
+            bookingId: found.booking.id,
+            to: 'cancelled',
+            event: 'cancelled by the customer',
+            actor: 'customer',
+            cancelReason: 'Cancelled by the customer on the status page',
+            ...(version !== null ? { expectVersion: version } : {}),
+            now: clock.now(),
+          }),
+        { rowLocked: true },
+      );
+    } catch (error) {
+      if (!(error instanceof StaleBooking) && !(error instanceof FlowRefusal)) throw error;
+      const again = (await bookingOf(token))!;
+      const message =
+        error instanceof StaleBooking
+          ? 'Your booking changed while you were looking at it; nothing was cancelled. Check it and try again.'
+          : 'This booking can no longer be cancelled here; nothing was changed.';
+      return statusPage(request, reply, again, message, 409);
+    }
+    flow.committed();
+    return reply.redirect(`/b/${token}?done=cancelled`, 303);
+  });
+
+  // The status page's way to stop an erasure: the link is the customer's own, as the erasure notice's is.
+  app.post('/b/:token/keep-data', async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const found = await bookingOf(token);
+    if (!found || !options.erasures) return gone(reply);
+    const stopped = await options.erasures.stop(CUSTOMER_DOER, { customerId: found.booking.customer_id });
+    if (!stopped) return statusPage(request, reply, found, 'There is no erasure waiting to be stopped.', 409);
+    return reply.redirect(`/b/${token}?done=kept`, 303);
+  });
+};

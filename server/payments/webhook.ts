@@ -1,0 +1,118 @@
+// The gateway's webhook, on its own: the one way in from outside the backend that changes payments.
+import { createHash } from 'node:crypto';
+
+import type { PaymentsContext } from './context';
+import { signatureMatches } from './gateway';
+import { applyEnded, applyPaid, applyRefund } from './ledger';
+import type { Queryable } from '../store/database';
+
+export interface WebhookAnswer {
+  status: number;
+  message: string;
+}
+
+/**
+ * One delivery of the gateway's webhook. The signature is checked over
+ * the raw bytes before anything of them is read; the event is applied in
+ * one transaction with its id, so a delivery seen before, here or on
+ * another instance, changes nothing.
+ */
+export async function webhook(
+  ctx: PaymentsContext,
+  raw: Buffer,
+  headers: Record<string, unknown>,
+): Promise<WebhookAnswer> {
+  if (ctx.mode === 'manual') return { status: 404, message: 'There is no such API endpoint.' };
+  if (!signatureMatches(ctx.options.webhookSecret, raw, headers['x-razorpay-signature'])) {
+    ctx.options.log.warn({}, 'a payment webhook was refused: its signature does not match');
+    return { status: 400, message: 'The signature does not match.' };
+  }
+  let event: Record<string, unknown>;
+  try {
+    event = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
+    if (typeof event !== 'object' || event === null || typeof event.event !== 'string') throw new Error('no event');
+  } catch {
+    return { status: 400, message: 'The event is not one this backend reads.' };
+  }
+  const given = headers['x-razorpay-event-id'];
+  const eventId =
+    typeof given === 'string' && given.length > 0 && given.length <= 100
+      ? given
+      : `body:${createHash('sha256').update(raw).digest('hex')}`;
+  const name = event.event;
+  const payload = (event.payload ?? {}) as Record<string, { entity?: Record<string, unknown> } | undefined>;
+  const link = payload.payment_link?.entity ?? {};
+  const paymentEntity = payload.payment?.entity ?? {};
+  const refundEntity = payload.refund?.entity;
+
+  const outcome = await ctx.change(async (trx, after) => {
+    const now = ctx.clock.now();
+    const bookingId = await bookingOfLink(ctx, trx, link);
+    const recorded = await trx
+      .insertInto('payment_events')
+      .values({ event_id: eventId, event: name.slice(0, 100), booking_id: bookingId, received_at: now })
+      .onConflict((conflict) => conflict.column('event_id').doNothing())
+      .executeTakeFirst();
+    if (Number(recorded.numInsertedOrUpdatedRows ?? 0) === 0) return 'already applied';
+    if ((name === 'payment_link.paid' || name === 'payment_link.partially_paid') && bookingId !== null) {
+      const id = paymentEntity.id;
+      const amount = paymentEntity.amount;
+      if (typeof id !== 'string' || !Number.isSafeInteger(amount)) return 'ignored: no payment in it';
+      const currency =
+        typeof paymentEntity.currency === 'string'
+          ? paymentEntity.currency
+          : typeof link.currency === 'string'
+            ? link.currency
+            : '';
+      return applyPaid(
+        trx,
+        ctx.ledger(),
+        now,
+        { bookingId, paymentId: id, amountPaise: amount as number, currency },
+        after,
+      );
+    }
+    if ((name === 'payment_link.expired' || name === 'payment_link.cancelled') && bookingId !== null) {
+      const row = await trx
+        .selectFrom('payments')
+        .select('link_id')
+        .where('booking_id', '=', bookingId)
+        .executeTakeFirst();
+      // Only the booking's own link ends its hold.
+      if (row?.link_id !== link.id) return 'ignored: not the booking’s link';
+      return applyEnded(trx, ctx.ledger(), now, bookingId, after);
+    }
+    if (name.startsWith('refund.') && refundEntity) {
+      const id = refundEntity.id;
+      const paymentId = refundEntity.payment_id;
+      const status = refundEntity.status;
+      if (typeof id !== 'string' || typeof paymentId !== 'string' || typeof status !== 'string') return 'ignored';
+      const receipt = typeof refundEntity.receipt === 'string' ? refundEntity.receipt : null;
+      return applyRefund(trx, now, { id, paymentId, status, receipt });
+    }
+    return 'ignored';
+  });
+  ctx.options.log.info({ event: name, outcome }, `payment event ${name}: ${outcome}`);
+  return { status: 200, message: outcome === 'already applied' ? 'Already applied.' : 'Applied.' };
+}
+
+/** The booking an event's link belongs to: by the link's id, else by its reference (a link whose creation answer was lost). */
+async function bookingOfLink(
+  ctx: PaymentsContext,
+  trx: Queryable,
+  link: Record<string, unknown>,
+): Promise<number | null> {
+  if (typeof link.id === 'string') {
+    const row = await trx.selectFrom('payments').select('booking_id').where('link_id', '=', link.id).executeTakeFirst();
+    if (row) return row.booking_id;
+  }
+  const reference =
+    typeof link.reference_id === 'string' && /^\d{1,15}$/.test(link.reference_id) ? Number(link.reference_id) : null;
+  if (reference === null) return null;
+  const row = await trx
+    .selectFrom('payments')
+    .select('booking_id')
+    .where('booking_id', '=', reference)
+    .executeTakeFirst();
+  return row ? row.booking_id : null;
+}
