@@ -13,7 +13,6 @@ const TO_SPLIT = [
   'bench/run.ts',
   'server/app.ts',
   'server/auth/otp.ts',
-  'server/bookings/flow.ts',
   'server/core/settings.ts',
   'server/golive/run.ts',
   'server/load/messages.ts',
