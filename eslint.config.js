@@ -15,7 +15,6 @@ const TO_SPLIT = [
   'server/auth/otp.ts',
   'server/core/settings.ts',
   'server/golive/run.ts',
-  'server/load/messages.ts',
   'server/privacy/erasure.ts',
 ];
 
