@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 
-import { contains, textColumns, type TextColumn } from './columns';
+import { audit, SYSTEM_DOER, type Doer } from './audit';
+import { contains } from './columns';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
+import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
 import { momentText } from '../admin/format';
 import type { Clock } from '../core/clock';
@@ -11,33 +13,8 @@ import type { Engine, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
-/** Who did something the audit log records: an operator, the customer themselves, or the backend on its own. */
-export interface Doer {
-  operatorId: number | null;
-  name: string;
-}
-export const CUSTOMER_DOER: Doer = { operatorId: null, name: 'the customer' };
-export const SYSTEM_DOER: Doer = { operatorId: null, name: 'the backend' };
-
-export function audit(
-  db: Queryable,
-  doer: Doer,
-  now: number,
-  entry: { action: string; subject: string; before?: unknown; after?: unknown },
-) {
-  return db
-    .insertInto('audit_log')
-    .values({
-      at: now,
-      operator_id: doer.operatorId,
-      operator_name: doer.name,
-      action: entry.action,
-      subject: entry.subject,
-      before_json: entry.before === undefined ? null : JSON.stringify(entry.before),
-      after_json: entry.after === undefined ? null : JSON.stringify(entry.after),
-    })
-    .execute();
-}
+// The console, the pages and the complaints import these from here.
+export { audit, CUSTOMER_DOER, SYSTEM_DOER, type Doer } from './audit';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -74,7 +51,11 @@ export class Erasures {
     private readonly texts: CustomerTexts,
     private readonly settings: Pick<PrivacySettings, 'publicUrl'>,
     private readonly timeZone: string,
-  ) {}
+  ) {
+    this.tables = new TableSweep(engine);
+  }
+
+  private readonly tables: TableSweep;
 
   /** The link a customer stops their erasure with; only its hash is stored. */
   stopLink(token: string): string {
@@ -318,17 +299,7 @@ export class Erasures {
           .set({ mobile: `erased:${customerId}`, erased_at: now })
           .where('id', '=', customerId)
           .execute();
-        for (const column of await textColumns(trx, this.engine)) {
-          if (column.generated) continue;
-          await this.sweep(trx, column, mobile, ERASED);
-          const owned = ownedRows(column.table, await this.columnsOf(trx, column.table), {
-            customerId,
-            bookingIds,
-            complaintIds,
-          });
-          if (!owned) continue;
-          for (const text of personalTexts) await this.sweep(trx, column, text, ERASED, owned);
-        }
+        await this.tables.eraseEverywhere(trx, mobile, personalTexts, { customerId, bookingIds, complaintIds });
 
         await trx
           .updateTable('erasure_requests')
@@ -347,70 +318,4 @@ export class Erasures {
       { rowLocked: true },
     );
   }
-
-  private readonly columnCache = new Map<string, string[]>();
-
-  private async columnsOf(db: Queryable, table: string): Promise<string[]> {
-    const cached = this.columnCache.get(table);
-    if (cached) return cached;
-    const rows =
-      this.engine === 'postgres'
-        ? (
-            await sql<{ name: string }>`
-              SELECT column_name AS name FROM information_schema.columns
-              WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db)
-          ).rows
-        : (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db)).rows;
-    const names = rows.map((row) => row.name);
-    this.columnCache.set(table, names);
-    return names;
-  }
-
-  private async sweep(
-    db: Queryable,
-    column: TextColumn,
-    needle: string,
-    replacement: string,
-    owned?: RawBuilder<unknown>,
-  ) {
-    const target = sql.id(column.column);
-    // A replacement that breaks no JSON: the tombstone needs no escaping inside a string.
-    const replaced = column.json
-      ? sql`replace(${target}::text, ${needle}, ${replacement})::jsonb`
-      : sql`replace(${target}, ${needle}, ${replacement})`;
-    await sql`
-      UPDATE ${sql.id(column.table)} SET ${target} = ${replaced}
-      WHERE ${contains(this.engine, column, needle)}${owned ? sql` AND (${owned})` : sql``}`.execute(db);
-  }
-}
-
-/**
- * Which rows of a table are the customer's own: those naming them, one of
- * their bookings or one of their complaints, by the usual column names.
- */
-function ownedRows(
-  table: string,
-  columns: string[],
-  owner: { customerId: number; bookingIds: number[]; complaintIds: number[] },
-): RawBuilder<unknown> | null {
-  const conditions: RawBuilder<unknown>[] = [];
-  if (table === 'customers') conditions.push(sql`${sql.id('id')} = ${owner.customerId}`);
-  if (table === 'bookings' && owner.bookingIds.length > 0)
-    conditions.push(sql`${sql.id('id')} IN (${sql.join(owner.bookingIds)})`);
-  if (table === 'complaints' && owner.complaintIds.length > 0)
-    conditions.push(sql`${sql.id('id')} IN (${sql.join(owner.complaintIds)})`);
-  if (columns.includes('customer_id')) conditions.push(sql`${sql.id('customer_id')} = ${owner.customerId}`);
-  if (columns.includes('booking_id') && owner.bookingIds.length > 0)
-    conditions.push(sql`${sql.id('booking_id')} IN (${sql.join(owner.bookingIds)})`);
-  if (columns.includes('complaint_id') && owner.complaintIds.length > 0)
-    conditions.push(sql`${sql.id('complaint_id')} IN (${sql.join(owner.complaintIds)})`);
-  if (table === 'audit_log') {
-    const subjects = [
-      `customer:${owner.customerId}`,
-      ...owner.bookingIds.map((id) => `booking:${id}`),
-      ...owner.complaintIds.map((id) => `complaint:${id}`),
-    ];
-    conditions.push(sql`${sql.id('subject')} IN (${sql.join(subjects)})`);
-  }
-  return conditions.length > 0 ? sql.join(conditions, sql` OR `) : null;
 }
