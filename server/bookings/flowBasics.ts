@@ -1,0 +1,100 @@
+import type { MessageRequest } from '../messages/outbox';
+import type { Queryable } from '../store/database';
+
+/**
+ * The moves a booking may make, from each state. Everything that changes a
+ * booking's state goes through `BookingFlow.change`, which refuses any move
+ * not listed here; a new state (a payment's) is added here.
+ */
+export const TRANSITIONS: Record<string, readonly string[]> = {
+  awaiting_advance: ['confirmed', 'cancelled', 'expired'],
+  confirmed: ['assigned', 'cancelled'],
+  assigned: ['assigned', 'completed', 'cancelled'],
+  completed: [],
+  cancelled: [],
+  expired: [],
+};
+
+/** States in which a booking is still to happen, and may be cancelled. */
+export const OPEN_STATES = ['awaiting_advance', 'confirmed', 'assigned'] as const;
+
+export const DEFAULT_OFFER_MINUTES = 10;
+export const DEFAULT_OFFER_ROUNDS = 3;
+export const DEFAULT_FREE_CANCEL_UNTIL_HOURS = 3;
+
+export interface FlowSettings {
+  /** How long a professional has to answer an offer. */
+  offerMinutes: number;
+  /** Offers made for one booking before it is left to an operator. */
+  offerRounds: number;
+  /** The customer may cancel (with the advance refunded in full) until this long before the visit. */
+  freeCancelUntilHours: number;
+}
+
+/** A refusal the person acting is shown as it is. */
+export class FlowRefusal extends Error {}
+
+/**
+ * Hands an advance back. The payment gateway's refund plugs in here; until
+ * one does, the refund is recorded on the booking as owed, for an operator
+ * to make, and the customer is told it is on its way.
+ */
+export type RefundPath = (
+  trx: Queryable,
+  booking: { id: number; advance_paise: number; advance_reference: string | null },
+  now: number,
+) => Promise<void>;
+
+export interface BookingChange {
+  bookingId: number;
+  /** The new state; the same state for a change that is no move (another professional). */
+  to: string;
+  /** What happened, in a few words, for the customer's timeline and the console ("advance received"). */
+  event: string;
+  /** Who made it: "customer", "operator asha", "professional 12", "payments", "dispatch". */
+  actor: string;
+  /** When given, the change happens only if the booking is still at this version. */
+  expectVersion?: number;
+  professional?: { id: number; name: string } | null;
+  advanceReference?: string;
+  cancelReason?: string;
+  /** Messages the change causes besides those this path writes for every such move. */
+  messages?: Omit<MessageRequest, 'bookingId' | 'now'>[];
+  /** Text for the customer's cancellation message about money ("Your advance of Rs 50.00 will be refunded."). */
+  refundText?: string;
+  now: number;
+}
+
+export type BookingRow = Awaited<ReturnType<typeof lockBooking>>;
+
+/** The booking, locked for the rest of the transaction on PostgreSQL (SQLite's write lock already holds it). */
+export async function lockBooking(trx: Queryable, id: number, engine: 'sqlite' | 'postgres') {
+  let query = trx
+    .selectFrom('bookings')
+    .select([
+      'id',
+      'customer_id',
+      'service_id',
+      'service_name',
+      'city',
+      'scheduled_at',
+      'visit_at',
+      'status',
+      'version',
+      'professional_id',
+      'professional_name',
+      'advance_paise',
+      'advance_reference',
+      'flagged_at',
+    ])
+    .where('id', '=', id);
+  if (engine === 'postgres') query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+/** The version a change found, when it was not the one expected. */
+export class StaleBooking extends Error {
+  constructor(readonly booking: NonNullable<BookingRow>) {
+    super(`Booking ${booking.id} changed meanwhile.`);
+  }
+}
