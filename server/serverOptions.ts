@@ -1,0 +1,92 @@
+import type { Writable } from 'node:stream';
+
+import type { OtpPolicy } from './auth/otp';
+import type { Clock } from './core/clock';
+import type { Metrics } from './core/metrics';
+import type { OtpSender } from './core/sender';
+import type { TimeLimits } from './http/connections';
+import type { Drain } from './http/drain';
+import type { Messaging, MessagingOptions } from './messages/messaging';
+import type { PaymentGateway, RazorpaySettings } from './payments/gateway';
+import type { GatewayMode, Payments } from './payments/service';
+import type { PrivacyDesk } from './privacy/desk';
+import type { PrivacySettings } from './privacy/policy';
+import type { CustomerTexts } from './privacy/texts';
+import type { Store } from './store/database';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Stops the server cleanly (see http/drain.ts). */
+    drain: Drain;
+    /** What the server counts, served at /metrics (see core/metrics.ts); areas register their gauges here. */
+    metrics: Metrics;
+    /** The booking-change path, the outbox and its worker, and the links in texts. */
+    messaging: Messaging;
+    /** The advance's holds, links, events and refunds. */
+    payments: Payments;
+    /** Customers' data and complaints, for the jobs and runs that drive it directly. */
+    privacy: PrivacyDesk;
+  }
+}
+
+/** How the advance is collected (see payments/). */
+export interface PaymentSettings {
+  mode: GatewayMode;
+  /** The gateway's API and webhook secret, for `razorpay`. */
+  razorpay?: RazorpaySettings & { webhookSecret: string };
+  /** A gateway made elsewhere, in place of the one `razorpay` describes. */
+  gateway?: PaymentGateway;
+  holdMinutes?: number;
+  /** The page the gateway sends a customer back to after paying. */
+  callbackUrl?: (bookingId: number) => string | undefined;
+  jobIntervalMs?: number;
+  reconcileEveryMs?: number;
+  retryBaseMs?: number;
+  /** The address the simulated gateway's pay pages are reached at; by default where this server listens. */
+  pageBase?: string;
+  /** false: the jobs run only when called (tests). */
+  runJobs?: boolean;
+}
+
+export interface ServerOptions {
+  /** A SQLite file, ":memory:", or a postgres:// URL. Ignored when `database` is given. */
+  databasePath?: string;
+  /** An already opened store; the caller keeps it and closes it. */
+  database?: Store;
+  /** Connections to PostgreSQL this instance keeps at most. */
+  poolSize?: number;
+  sender?: OtpSender;
+  clock?: Clock;
+  /** A folder with the exported web build, served at "/". */
+  webRoot?: string | null;
+  /** Origins whose pages may call the API ("http://192.168.1.20:8081"). */
+  corsOrigins?: string[];
+  /** Development also lets every page on this machine call the API, on any port. Off by default. */
+  development?: boolean;
+  /** false for silence; otherwise the log level and where lines go (stdout by default). */
+  logger?: false | { level?: string; stream?: Writable };
+  otpPolicy?: Partial<OtpPolicy>;
+  /** The setting to key sign-in codes with; by default a key kept beside the database file. */
+  codeKey?: string;
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none by default. */
+  trustedProxies?: string[];
+  /** How long a write waits for another connection's write lock before answering 503. */
+  writeWaitMs?: number;
+  /** The marketplace's time zone, in which visit times are read (Asia/Kolkata by default). */
+  timeZone?: string;
+  /** Bounds on how long a client may take to send a request and keep a socket idle. */
+  timeLimits?: Partial<TimeLimits>;
+  /** Origins besides this server's that the served web build may call (a build made for another API address). */
+  connectOrigins?: string[];
+  /** Serves GET /metrics on this server to requests that carry it as a bearer token. */
+  metricsToken?: string;
+  /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
+  processMetrics?: boolean;
+  messaging?: MessagingOptions;
+  /** How the advance is collected; by default by hand in the console (`manual`). */
+  payments?: PaymentSettings;
+  /** How long customers' details are kept, who the grievance officer is, and where links in SMS point. */
+  privacy?: Partial<PrivacySettings>;
+  /** Where the privacy and grievance desk's SMS are queued. */
+  texts?: CustomerTexts;
+}
