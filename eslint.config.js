@@ -8,7 +8,7 @@ const tseslint = require('typescript-eslint');
 const typedCode = ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts'];
 
 /** Files over the length limit below when it came in, or grown past it by changes written at the same time. */
-const TO_SPLIT = ['bench/run.ts'];
+const TO_SPLIT = [];
 
 module.exports = defineConfig([
   expoConfig,
