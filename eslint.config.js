@@ -7,9 +7,6 @@ const tseslint = require('typescript-eslint');
 // rules that need them catch floating promises, unsafe any and the like.
 const typedCode = ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts'];
 
-/** Files over the length limit below when it came in, or grown past it by changes written at the same time. */
-const TO_SPLIT = [];
-
 module.exports = defineConfig([
   expoConfig,
   {
@@ -101,8 +98,6 @@ module.exports = defineConfig([
       'src/api/readers.ts',
       'src/api/json.ts',
       'src/api/fastJson.ts',
-      // Longer today, each to be split by its area's next change; nothing new joins this list.
-      ...TO_SPLIT,
     ],
     rules: { 'max-lines': ['error', { max: 300, skipBlankLines: true, skipComments: true }] },
   },
