@@ -12,6 +12,8 @@ export const MAX_TYPED_MOBILE_LENGTH = 32;
 export const INDIAN_MOBILE = /^[6-9]\d{9}$/;
 /** Digits in a sign-in code. The app takes any number of digits; only the backend's messages name it. */
 export const CODE_DIGITS = 8;
+/** Seconds between one asker's sign-in codes for a number: the backend's wait, and the app's when an answer names none. */
+export const RESEND_WAIT_SECONDS = 45;
 /** A sign-in code: CODE_DIGITS digits, white space around them allowed. */
 export const TYPED_OTP = new RegExp(`^\\s*\\d{${CODE_DIGITS}}\\s*$`);
 

@@ -1,6 +1,6 @@
 // The sign-in numbers (how long a code lasts, how many tries and sends an hour allows) and the names
 // their counts are kept under: shared by the service, the console's figures and the load runs.
-import { CODE_DIGITS } from '@velmik-tharo/contract';
+import { CODE_DIGITS, RESEND_WAIT_SECONDS } from '@velmik-tharo/contract';
 
 import { HOUR_MS } from './limits';
 
@@ -61,7 +61,7 @@ export interface OtpPolicy {
 export const defaultOtpPolicy: OtpPolicy = {
   codeLifetimeMs: 5 * 60_000,
   codeMaxAgeMs: 30 * 60_000,
-  resendAfterSeconds: 45,
+  resendAfterSeconds: RESEND_WAIT_SECONDS,
   maxFailedAttempts: 5,
   sendsPerHour: {
     numberFromPrefix: 5,

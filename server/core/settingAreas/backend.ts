@@ -1,5 +1,6 @@
 // The backend's own settings: where it listens, what it stores in, how it signs
 // customers in, who may call it and how it logs.
+import { DEFAULT_MARKETPLACE_TIME_ZONE } from '@velmik-tharo/contract';
 import { Type } from 'typebox';
 
 import { described, MIN_SECRET_LENGTH, oneOf, text, whole } from '../settingForms';
@@ -88,7 +89,7 @@ export const BACKEND_SETTINGS = {
     },
     { format: 'origin-list' },
   ),
-  MARKETPLACE_TIME_ZONE: described(Type.String({ format: 'time-zone', default: 'Asia/Kolkata' }), {
+  MARKETPLACE_TIME_ZONE: described(Type.String({ format: 'time-zone', default: DEFAULT_MARKETPLACE_TIME_ZONE }), {
     meaning: "the zone the app's visit times (wall-clock, no zone) are read in, whatever zone the server runs in",
     form: 'be a time zone such as Asia/Kolkata',
   }),
