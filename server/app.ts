@@ -38,6 +38,7 @@ import { outboxTexts } from './privacy/texts';
 import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
+import { seedDevelopmentMobiles } from './store/seed';
 import { Writes } from './store/writes';
 
 // Other files import these from the composition root, as they did when they lived here.
@@ -60,6 +61,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let poolErrorSink = (_error: Error) => {};
   const { store, key, close } = await databaseFor(options, (error) => poolErrorSink(error));
   const { db } = store;
+  if (options.seedMobiles) await seedDevelopmentMobiles(db);
   const clock = options.clock ?? systemClock;
   const logger =
     options.logger === false
@@ -212,6 +214,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     return { ok: true, message: 'Up.', database: 'up', writes: 'up' };
   });
+  const manualInstructions = payments.mode === 'manual' ? options.payments?.instructions : undefined;
   await app.register(catalogueRoutes, { prefix: '/api', catalogue, db, clock });
   await app.register(authRoutes, { prefix: '/api', otp, metrics });
   await app.register(bookingRoutes, {
@@ -223,6 +226,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     flow: messaging.flow,
     payments,
+    ...(manualInstructions ? { paymentInstructions: manualInstructions } : {}),
   });
   await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
   const privacySettings: PrivacySettings = {
@@ -288,6 +292,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     flow: messaging.flow,
     links: messaging.links,
     erasures: privacy.erasures,
+    ...(options.development ? { inbox: messaging.outbox } : {}),
+    ...(manualInstructions ? { paymentInstructions: manualInstructions } : {}),
     contentSecurityPolicy: headers['content-security-policy'],
     ...(options.messaging?.payLinkFor ? { payLinkFor: options.messaging.payLinkFor } : {}),
   });

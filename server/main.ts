@@ -181,7 +181,11 @@ async function main(): Promise<void> {
   const format = logFormat(settings.LOG_FORMAT, production);
   let templates: Templates;
   try {
-    templates = templatesFromSettings(settings, { fallbackLinkBase: `http://localhost:${port}`, production });
+    templates = templatesFromSettings(settings, {
+      fallbackLinkBase: `http://localhost:${port}`,
+      production,
+      development: !production,
+    });
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
     throw error;
@@ -202,6 +206,7 @@ async function main(): Promise<void> {
     corsOrigins: listSetting(settings.CORS_ORIGINS),
     connectOrigins: listSetting(settings.CONNECT_ORIGINS),
     development: !production,
+    seedMobiles: !production,
     codeKey: settings.OTP_KEY,
     otpPolicy: { smsHourlyBudget: settings.SMS_HOURLY_BUDGET },
     trustedProxies: listSetting(settings.TRUSTED_PROXIES),
@@ -219,6 +224,7 @@ async function main(): Promise<void> {
         offerMinutes: settings.OFFER_MINUTES,
         offerRounds: settings.OFFER_ROUNDS,
         freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
+        arrivalOpensMinutes: settings.ARRIVAL_OPENS_MINUTES,
       },
     },
     ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),

@@ -37,6 +37,8 @@ export interface PaymentSettings {
   /** A gateway made elsewhere, in place of the one `razorpay` describes. */
   gateway?: PaymentGateway;
   holdMinutes?: number;
+  /** What the customer is told to do to pay an advance no gateway collects (`manual`). */
+  instructions?: string;
   /** The page the gateway sends a customer back to after paying. */
   callbackUrl?: (bookingId: number) => string | undefined;
   jobIntervalMs?: number;
@@ -61,8 +63,10 @@ export interface ServerOptions {
   webRoot?: string | null;
   /** Origins whose pages may call the API ("http://192.168.1.20:8081"). */
   corsOrigins?: string[];
-  /** Development also lets every page on this machine call the API, on any port. Off by default. */
+  /** Development also lets every page on this machine call the API, on any port, and serves the texts' inbox. Off by default. */
   development?: boolean;
+  /** The seeded professionals get development numbers (never on a production store), so jobs reach them. */
+  seedMobiles?: boolean;
   /** false for silence; otherwise the log level and where lines go (stdout by default). */
   logger?: false | { level?: string; stream?: Writable };
   otpPolicy?: Partial<OtpPolicy>;

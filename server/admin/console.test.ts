@@ -254,6 +254,7 @@ describe('what customers see follows the console at once', () => {
     const hired = await asha.submit('/admin/professionals/new', '/admin/professionals', {
       full_name: 'Kiran Paswan',
       city: 'Gaya',
+      mobile: '9000000123',
       rating: '4.6',
       years_experience: '3',
       service_ids: [String(sofa.id), '2'],

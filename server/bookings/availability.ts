@@ -5,7 +5,11 @@ export const JOB_SPAN_MS = 2 * 60 * 60_000;
 /** The visit time the app asks for (two hours ahead), which the availability count is for. */
 export const APP_LEAD_MS = 2 * 60 * 60_000;
 
-/** The professionals of `ids` who already hold a job (assigned, or an open offer) within a visit's span of `visitAt`. */
+/**
+ * The professionals who already hold a job within a visit's span of
+ * `visitAt`: assigned to it, offered it (an offer still open), or kept for
+ * a booking still waiting for its advance.
+ */
 export async function busyProfessionals(
   db: Queryable,
   { visitAt, now, exceptBooking }: { visitAt: number; now: number; exceptBooking?: number },
@@ -27,11 +31,19 @@ export async function busyProfessionals(
     .where('o.expires_at', '>', now)
     .where('b.visit_at', '>', from)
     .where('b.visit_at', '<', to);
+  let held = db
+    .selectFrom('bookings')
+    .select('held_professional_id as id')
+    .where('status', '=', 'awaiting_advance')
+    .where('visit_at', '>', from)
+    .where('visit_at', '<', to)
+    .where('held_professional_id', 'is not', null);
   if (exceptBooking !== undefined) {
     assigned = assigned.where('id', '!=', exceptBooking);
     offered = offered.where('o.booking_id', '!=', exceptBooking);
+    held = held.where('id', '!=', exceptBooking);
   }
-  const rows = await assigned.union(offered).execute();
+  const rows = await assigned.union(offered).union(held).execute();
   return new Set(rows.map((row) => Number(row.id)));
 }
 
@@ -39,10 +51,15 @@ export interface Candidate {
   id: number;
   full_name: string;
   rating: number;
-  mobile: string | null;
+  mobile: string;
 }
 
-/** Active professionals of the city who offer the service, best rated first. */
+/**
+ * The professionals of the city who could be sent the service's jobs: active
+ * and reachable by a text (a number on file), best rated first. Availability,
+ * the booking's "nobody free" answer and dispatch all start from this list,
+ * so none of them counts someone the others would skip.
+ */
 export function qualifiedProfessionals(db: Queryable, serviceId: number, city: string): Promise<Candidate[]> {
   return db
     .selectFrom('professionals as p')
@@ -51,6 +68,9 @@ export function qualifiedProfessionals(db: Queryable, serviceId: number, city: s
     .where('ps.service_id', '=', serviceId)
     .where('p.city', '=', city)
     .where('p.active', '=', 1)
+    .where('p.mobile', 'is not', null)
+    .where('p.mobile', '!=', '')
+    .$narrowType<{ mobile: string }>()
     .orderBy('p.rating', 'desc')
     .orderBy('p.id')
     .execute();

@@ -1,4 +1,4 @@
-import { freeProfessionals, busyProfessionals } from './availability';
+import { busyProfessionals, freeProfessionals, type Candidate } from './availability';
 import { FlowRefusal, lockBooking, type BookingChange, type BookingRow, type FlowSettings } from './flowBasics';
 import { enqueueMessage } from '../messages/outbox';
 import type { Queryable } from '../store/database';
@@ -30,7 +30,7 @@ export abstract class OfferDispatch {
   protected async holdProfessional(
     trx: Queryable,
     professionalId: number,
-    booking: NonNullable<BookingRow>,
+    booking: { id?: number; visit_at: number | null },
     now: number,
   ): Promise<void> {
     let lock = trx.selectFrom('professionals').select(['id', 'full_name']).where('id', '=', professionalId);
@@ -38,10 +38,47 @@ export abstract class OfferDispatch {
     const row = await lock.executeTakeFirst();
     if (!row) throw new FlowRefusal('There is no such professional.');
     if (booking.visit_at === null) return;
-    const busy = await busyProfessionals(trx, { visitAt: booking.visit_at, now, exceptBooking: booking.id });
+    const busy = await busyProfessionals(trx, {
+      visitAt: booking.visit_at,
+      now,
+      ...(booking.id !== undefined ? { exceptBooking: booking.id } : {}),
+    });
     if (busy.has(professionalId)) {
       throw new FlowRefusal(`${row.full_name} already has a job within two hours of this visit.`);
     }
+  }
+
+  /**
+   * The best professional free for a visit, locked and checked again so that
+   * a job another writer is giving them at this moment wins: the one a
+   * booking waiting for its advance keeps, and the one a paid booking is
+   * offered to (`first`, the one it kept, before anyone else; `skip`, those
+   * who already had it). Null when nobody is free.
+   */
+  async freeProfessional(
+    trx: Queryable,
+    visit: { serviceId: number; city: string; visitAt: number; bookingId?: number },
+    now: number,
+    { first = null, skip = new Set<number>() }: { first?: number | null; skip?: ReadonlySet<number> } = {},
+  ): Promise<Candidate | null> {
+    const free = await freeProfessionals(trx, {
+      serviceId: visit.serviceId,
+      city: visit.city,
+      visitAt: visit.visitAt,
+      now,
+      ...(visit.bookingId !== undefined ? { exceptBooking: visit.bookingId } : {}),
+    });
+    const ordered = first === null ? free : [...free.filter((c) => c.id === first), ...free.filter((c) => c.id !== first)];
+    for (const candidate of ordered) {
+      if (skip.has(candidate.id)) continue;
+      try {
+        await this.holdProfessional(trx, candidate.id, { id: visit.bookingId, visit_at: visit.visitAt }, now);
+        return candidate;
+      } catch (error) {
+        if (!(error instanceof FlowRefusal)) throw error;
+      }
+    }
+    return null;
   }
 
   /** An assignment by hand, kept as an accepted offer so the professional's job page opens for it. */
@@ -119,22 +156,13 @@ export abstract class OfferDispatch {
           (row) => row.professional_id,
         ),
       );
-      const free = await freeProfessionals(trx, {
-        serviceId: booking.service_id,
-        city: booking.city,
-        visitAt: booking.visit_at,
+      const candidate = await this.freeProfessional(
+        trx,
+        { serviceId: booking.service_id, city: booking.city, visitAt: booking.visit_at, bookingId },
         now,
-        exceptBooking: bookingId,
-      });
-      for (const candidate of free) {
-        if (tried.has(candidate.id) || candidate.mobile === null) continue;
-        // Locked and checked again, so that a job another instance is offering them at this moment wins.
-        try {
-          await this.holdProfessional(trx, candidate.id, booking, now);
-        } catch (error) {
-          if (error instanceof FlowRefusal) continue;
-          throw error;
-        }
+        { first: booking.held_professional_id, skip: tried },
+      );
+      if (candidate) {
         const offer = await trx
           .insertInto('offers')
           .values({

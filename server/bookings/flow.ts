@@ -32,11 +32,18 @@ export class BookingFlow extends OfferDispatch {
   committed: () => void = () => {};
 
   /** A booking just stored: its first timeline entry and the customer's message. */
-  async created(trx: Queryable, bookingId: number, now: number): Promise<void> {
+  async created(trx: Queryable, bookingId: number, now: number, instructions?: string): Promise<void> {
     const booking = await lockBooking(trx, bookingId, this.engine);
     if (!booking) throw new Error(`Booking ${bookingId} is not there.`);
     await this.event(trx, bookingId, now, booking.status, 'booked', 'customer');
-    await enqueueMessage(trx, { bookingId, kind: 'booking_received', recipient: 'customer', now });
+    const paying = instructions && booking.status === 'awaiting_advance' ? `To pay: ${instructions}` : undefined;
+    await enqueueMessage(trx, {
+      bookingId,
+      kind: 'booking_received',
+      recipient: 'customer',
+      now,
+      ...(paying ? { variables: { instructions: paying } } : {}),
+    });
     if (booking.status === 'confirmed') await this.dispatch(trx, bookingId, now);
   }
 

@@ -137,7 +137,7 @@ describe('the advance asked for by the payment link', () => {
       const setting = ((await server.get('/api/settings')).json.data as { booking_advance_percentage: unknown })
         .booking_advance_percentage;
       const card = twoDecimalForm(advanceSplit(Number(service.base_price), Number(setting)).advance);
-      const booked = await server.post('/api/bookings', bookingBody(server.clock.now() + index * 60_000), {
+      const booked = await server.post('/api/bookings', bookingBody(server.clock.now() + index * 2 * 60 * 60_000), {
         authorization: `Bearer ${token}`,
       });
       await server.app.payments.tick();

@@ -39,7 +39,8 @@ describe('a booking sent again', () => {
   });
 
   const differences: [string, (now: number) => Record<string, unknown>][] = [
-    ['another service', () => ({ service_id: 3 })],
+    // Gaya's other plumber is kept for the first booking; Ramesh Manjhi also does electrical work.
+    ['another service', () => ({ service_id: 5 })],
     ['another city', () => ({ city: 'Patna' })],
     ['another address', () => ({ address: 'House 14, Station Road' })],
     ['another description', () => ({ issue_description: 'Kitchen tap leaking badly' })],
@@ -101,7 +102,8 @@ describe('bookings per customer', () => {
     const { post, db, clock, signIn } = await startTestServer(t);
     const auth = { authorization: `Bearer ${await signIn()}` };
     const start = clock.now();
-    const visit = (n: number) => bookingBody(start, { scheduled_at: localIso(start + TWO_HOURS + n * MINUTE) });
+    // Two hours apart, so that each visit finds a professional free.
+    const visit = (n: number) => bookingBody(start, { scheduled_at: localIso(start + TWO_HOURS + n * TWO_HOURS) });
     for (let n = 0; n < DAILY_BOOKING_LIMIT; n += 1) {
       assert.equal((await post('/api/bookings', visit(n), auth)).status, 201, `booking ${n + 1}`);
     }

@@ -14,7 +14,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import { Type } from 'typebox';
 
-import { freeProfessionals, type BookingFlow } from './flow';
+import type { BookingFlow } from './flow';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 import type { Sessions } from '../auth/tokens';
@@ -97,6 +97,8 @@ export interface BookingOptions {
   flow: BookingFlow;
   /** Opens the advance's hold in the booking's own transaction. */
   payments?: Payments;
+  /** What a customer is told to do to pay an advance no gateway collects. */
+  paymentInstructions?: string;
 }
 
 /** No professional of the city could take the job then: said plainly, on the booking form. */
@@ -119,13 +121,34 @@ function dailyLimitReached(waitMs: number): HttpError {
   );
 }
 
+/** A booking in one of these is over: the same details sent again book anew. */
+const ENDED = new Set(['expired', 'cancelled']);
+
 /** Thrown inside the booking transaction when another request stored the same booking first; rolls it back. */
 class StoredMeanwhile extends Error {}
 
-function answerFor(row: BookingRow): Answers['bookings'] {
+/** How the customer pays an advance that is due, as the answer tells them. */
+export interface AdvanceTerms {
+  /** The gateway sends a payment link by text, which is good for this long. */
+  linkMinutes?: number;
+  /** What the customer is told to do instead (manual collection). */
+  instructions?: string;
+}
+
+/** The answer's message: what happened to the booking, and what the customer must still do. */
+export function bookingMessage(row: Pick<BookingRow, 'status' | 'advance_paise'>, terms: AdvanceTerms): string {
+  if (row.status !== 'awaiting_advance') return 'Booking confirmed.';
+  const due = `Booking received: pay the advance of Rs ${rupees(row.advance_paise)}`;
+  if (terms.linkMinutes !== undefined) {
+    return `${due} within ${terms.linkMinutes} minutes by the link we sent you by SMS.`;
+  }
+  return `${due}. ${terms.instructions ?? 'We will call you to arrange it.'}`;
+}
+
+function answerFor(row: BookingRow, terms: AdvanceTerms): Answers['bookings'] {
   return {
     ok: true,
-    message: 'Booking confirmed.',
+    message: bookingMessage(row, terms),
     booking_id: row.id,
     advance_amount: rupees(row.advance_paise),
     remaining_amount: rupees(row.remaining_paise),
@@ -150,6 +173,13 @@ function answerFor(row: BookingRow): Answers['bookings'] {
 export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, options) => {
   const { clock, sessions, writes, flow } = options;
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  const payments = options.payments;
+  const advanceTerms: AdvanceTerms =
+    payments && payments.mode !== 'manual'
+      ? { linkMinutes: Math.round(payments.holdMs / 60_000) }
+      : options.paymentInstructions
+        ? { instructions: options.paymentInstructions }
+        : {};
   const bookingById = (trx: Queryable, id: number) =>
     trx.selectFrom('bookings').select(BOOKING_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
 
@@ -206,7 +236,16 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
             eb.selectFrom('settings').select('value').where('key', '=', ADVANCE_SETTING).as('advance'),
           ])
           .executeTakeFirstOrThrow();
-        if (terms.repeat_id !== null) return bookingById(trx, Number(terms.repeat_id));
+        if (terms.repeat_id !== null) {
+          const repeat = await bookingById(trx, Number(terms.repeat_id));
+          if (!ENDED.has(repeat.status)) return repeat;
+          // The first try lapsed or was cancelled: sent again, it is a new booking, which takes the claim over.
+          await trx
+            .deleteFrom('booking_repeats')
+            .where('customer_id', '=', input.customerId)
+            .where('fingerprint', '=', fingerprint)
+            .execute();
+        }
         if (Number(terms.day_count) >= DAILY_BOOKING_LIMIT) {
           throw dailyLimitReached(Number(terms.day_oldest) + DAY_MS - input.createdAt);
         }
@@ -217,13 +256,13 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           description: terms.service_description ?? '',
           base_price_paise: Number(terms.service_price),
         };
-        const free = await freeProfessionals(trx, {
-          serviceId: service.id,
-          city: input.city,
-          visitAt: input.visitAt,
-          now: input.createdAt,
-        });
-        if (free.length === 0) throw nobodyFree(service.name, input.city);
+        // The professional the job would go to now is kept for it while the advance is awaited.
+        const held = await flow.freeProfessional(
+          trx,
+          { serviceId: service.id, city: input.city, visitAt: input.visitAt },
+          input.createdAt,
+        );
+        if (!held) throw nobodyFree(service.name, input.city);
         const percentage = advancePercentageOf(terms.advance === null ? undefined : { value: terms.advance });
         const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
         const row = await trx
@@ -243,6 +282,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
             advance_paise: advancePaise,
             remaining_paise: remainingPaise,
             status: 'awaiting_advance',
+            held_professional_id: held.id,
             created_at: input.createdAt,
           })
           .returning(BOOKING_COLUMNS)
@@ -263,7 +303,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           .executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
         const status = options.payments ? await options.payments.opened(trx, row, input.createdAt) : row.status;
-        await flow.created(trx, row.id, input.createdAt);
+        await flow.created(trx, row.id, input.createdAt, advanceTerms.instructions);
         return { ...row, status };
       },
       { rowLocked: true },
@@ -304,6 +344,6 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
     // The link is made after the commit, by the job, so this answer never waits for the gateway.
     options.payments?.kick();
     reply.code(201);
-    return answerFor(row);
+    return answerFor(row, advanceTerms);
   });
 };

@@ -115,7 +115,10 @@ export class Catalogue {
         .where('ps.service_id', '=', 0)
         .where('p.city', '=', '')
         // Written into the text, so the parameters are the service and the city alone.
-        .where('p.active', '=', sql.lit(1)),
+        .where('p.active', '=', sql.lit(1))
+        // Someone no text can reach is never offered a job, so is never counted as available.
+        .where('p.mobile', 'is not', null)
+        .where('p.mobile', '!=', sql.lit('')),
     );
     this.serviceById = db
       .selectFrom('services')

@@ -13,7 +13,7 @@
 export const MESSAGE_KINDS = {
   booking_received: {
     to: 'customer',
-    text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link} Privacy: {privacy}',
+    text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link} {instructions} Privacy: {privacy}',
   },
   payment_link: {
     to: 'customer',
@@ -30,6 +30,10 @@ export const MESSAGE_KINDS = {
   professional_changed: {
     to: 'customer',
     text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Details: {link} Privacy: {privacy}',
+  },
+  professional_arrived: {
+    to: 'customer',
+    text: 'Velmik Tharo: {name} has arrived for your {service} visit. Details: {link} Privacy: {privacy}',
   },
   visit_completed: {
     to: 'customer',
@@ -89,6 +93,8 @@ export const VARIABLES = [
   'amount',
   'refund',
   'minutes',
+  // How to pay an advance no gateway collects (PAYMENT_INSTRUCTIONS), with its lead-in.
+  'instructions',
   'link',
   // The gateway's page where the advance is paid.
   'payment_link',

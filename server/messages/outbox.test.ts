@@ -3,7 +3,7 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { Outbox } from './outbox';
 import { Writes } from '../store/writes';
-import { bookingBody } from '../testing/harness';
+import { bookingBody, localIso } from '../testing/harness';
 import { templatesOn, recordingSender, startMessagingServer } from '../testing/messaging';
 
 async function booked(t: TestContext, options: Parameters<typeof startMessagingServer>[1] = {}) {
@@ -129,7 +129,10 @@ describe('the outbox', () => {
 
   test('outboxes of several instances at once send each message exactly once', async (t) => {
     const server = await booked(t);
-    for (let n = 0; n < 12; n += 1) await server.book({ address: `House ${n}` });
+    // Two hours apart, so that every visit finds a professional free.
+    for (let n = 0; n < 12; n += 1) {
+      await server.book({ address: `House ${n}`, scheduled_at: localIso(server.clock.now() + (n + 1) * 2 * 3600_000) });
+    }
     const others = [recordingSender(), recordingSender(), recordingSender()];
     const outboxes = others.map(
       ({ sender }) =>

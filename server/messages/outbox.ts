@@ -172,6 +172,12 @@ export class Outbox {
     return claimed.length;
   }
 
+  /** The text a sent message carried, as it was sent (for the development inbox). */
+  sentText(message: MessageRow): string | null {
+    const content = this.text(message);
+    return 'skip' in content ? null : content.text;
+  }
+
   private text(message: MessageRow): { templateId: string; text: string } | { skip: string } {
     const template = this.options.templates.on.get(message.kind as never);
     if (!template) return { skip: 'its template is off' };

@@ -40,22 +40,31 @@ function linkBaseFrom(text: string): string {
   return url.toString().replace(/\/+$/, '');
 }
 
+/** The template id a kind is sent with in development, where no registered id is needed. */
+export const DEVELOPMENT_TEMPLATE_ID = 'development';
+
 /**
  * The templates the settings turn on (the checked settings, or a plain
  * environment in tests). A text must hold only known variables; a mistake
  * stops the backend at start-up naming the setting, rather than every
- * message failing later.
+ * message failing later. In `development` every kind is on (the console
+ * sender only prints), so the whole booking loop can be followed without
+ * registering a template; production sends only the registered ones.
  */
 export function templatesFromSettings(
   settings: Record<string, unknown>,
-  { fallbackLinkBase, production = false }: { fallbackLinkBase: string; production?: boolean },
+  {
+    fallbackLinkBase,
+    production = false,
+    development = false,
+  }: { fallbackLinkBase: string; production?: boolean; development?: boolean },
 ): Templates {
   const read = (name: string) => (typeof settings[name] === 'string' ? settings[name].trim() : '');
   const on = new Map<MessageKind, Template>();
   const off: MessageKind[] = [];
   for (const kind of Object.keys(MESSAGE_KINDS) as MessageKind[]) {
     const names = settingNames(kind);
-    const templateId = read(names.id);
+    const templateId = read(names.id) || (development && !production ? DEVELOPMENT_TEMPLATE_ID : '');
     const text = read(names.text) || MESSAGE_KINDS[kind].text;
     for (const [, name] of text.matchAll(/\{([^{}]*)\}/g)) {
       if (!(VARIABLES as readonly string[]).includes(name!)) {

@@ -3,10 +3,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { displayMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking } from '../bookings/flow';
-import { shortVisitText } from '../messages/outbox';
+import { enqueueMessage, shortVisitText } from '../messages/outbox';
 
 /** How long after the visit a job link still opens for the professional who had the job. */
 export const JOB_LINK_DAYS = 2;
+
+const minutesText = (minutes: number) =>
+  minutes % 60 === 0 && minutes > 0
+    ? minutes === 60
+      ? 'an hour'
+      : `${minutes / 60} hours`
+    : `${minutes} minute${minutes === 1 ? '' : 's'}`;
 
 /** The professional's job page `/j/<token>`: answering the offer, then arriving and completing the visit. */
 export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: PageKit) => {
@@ -52,6 +59,25 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
     return { ...row, offered, mine };
   };
 
+  const hasArrived = async (bookingId: number) =>
+    (await db
+      .selectFrom('booking_events')
+      .select('id')
+      .where('booking_id', '=', bookingId)
+      .where('event', '=', 'professional arrived')
+      .executeTakeFirst()) !== undefined;
+  const arrivalOpensAt = (job: { visit_at: number | null }) =>
+    (job.visit_at ?? 0) - flow.settings.arrivalOpensMinutes * 60_000;
+  // Why an arrival cannot be marked now, or null when it can.
+  const arrivalRefusal = async (job: { id: number; visit_at: number | null }, now: number) => {
+    if (await hasArrived(job.id)) return 'You have already marked your arrival.';
+    const opensAt = arrivalOpensAt(job);
+    if (now < opensAt) {
+      return `It is too early: “I have arrived” opens at ${when(opensAt)}, ${minutesText(flow.settings.arrivalOpensMinutes)} before the visit.`;
+    }
+    return null;
+  };
+
   const jobPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -59,25 +85,21 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
     error: string | null = null,
     status = 200,
   ) => {
-    const arrived = job.mine
-      ? await db
-          .selectFrom('booking_events')
-          .select('id')
-          .where('booking_id', '=', job.id)
-          .where('event', '=', 'professional arrived')
-          .executeTakeFirst()
-      : undefined;
+    const arrived = job.mine ? await hasArrived(job.id) : false;
+    // The visit's steps in their order: arriving first (from a while before the visit), then completing.
     const actions = job.offered
       ? [
           { name: 'accept', label: 'Accept' },
           { name: 'decline', label: 'Decline', danger: true },
         ]
       : job.status === 'assigned'
-        ? [
-            ...(arrived ? [] : [{ name: 'arrived', label: 'I have arrived' }]),
-            { name: 'completed', label: 'Visit completed' },
-          ]
+        ? [arrived ? { name: 'completed', label: 'Visit completed' } : { name: 'arrived', label: 'I have arrived' }]
         : [];
+    const opensAt = arrivalOpensAt(job);
+    const arrivalNote =
+      job.status === 'assigned' && !arrived && clock.now() < opensAt
+        ? `“I have arrived” opens at ${when(opensAt)}, ${minutesText(flow.settings.arrivalOpensMinutes)} before the visit.`
+        : null;
     return render(
       reply,
       'job',
@@ -98,6 +120,7 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         answerBy: when(job.expires_at),
         mobile: displayMobile(job.mobile),
         actions,
+        arrivalNote,
         notice: noticeOf(request),
         error,
       },
@@ -123,9 +146,26 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         await writes.run((trx) => flow.answerOffer(trx, job.offer_id, action, now), { rowLocked: true });
         done = action === 'accept' ? 'accepted' : 'declined';
       } else if (action === 'arrived' && job.mine && job.status === 'assigned') {
-        await writes.run((trx) => flow.note(trx, job.id, 'professional arrived', actor, now), { rowLocked: true });
+        const refusal = await arrivalRefusal(job, now);
+        if (refusal) return jobPage(request, reply, job, `${refusal} Nothing was changed.`, 409);
+        await writes.run(
+          async (trx) => {
+            await flow.note(trx, job.id, 'professional arrived', actor, now);
+            await enqueueMessage(trx, { bookingId: job.id, kind: 'professional_arrived', recipient: 'customer', now });
+          },
+          { rowLocked: true },
+        );
         done = 'arrived';
       } else if (action === 'completed' && job.mine && job.status === 'assigned') {
+        if (!(await hasArrived(job.id))) {
+          return jobPage(
+            request,
+            reply,
+            job,
+            'Tap “I have arrived” first, when you reach the customer; then “Visit completed” once the work is done. Nothing was changed.',
+            409,
+          );
+        }
         await writes.run(
           (trx) => flow.change(trx, { bookingId: job.id, to: 'completed', event: 'visit completed', actor, now }),
           { rowLocked: true },

@@ -4,6 +4,7 @@ import { momentText } from '../admin/format';
 import type { BookingFlow } from '../bookings/flow';
 import type { Clock } from '../core/clock';
 import type { Links } from '../messages/links';
+import type { Outbox } from '../messages/outbox';
 import type { Erasures } from '../privacy/erasure';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
@@ -21,6 +22,10 @@ export interface PagesOptions {
   /** The customer's waiting erasure, shown on the status page with the control that stops it. */
   erasures?: Erasures;
   /** The payment page for a booking whose advance is due; none until payments provide one. */
+  /** How to pay an advance no gateway collects (a UPI id, "pay the professional in cash"). */
+  paymentInstructions?: string;
+  /** Outside production: the outbox whose sent texts the development inbox lists. */
+  inbox?: Outbox;
   payLinkFor?: (booking: { id: number; advance_paise: number }) => Promise<string | null> | string | null;
 }
 

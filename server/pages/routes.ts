@@ -6,6 +6,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { devInboxRoutes } from './devInbox';
 import { jobPageRoutes } from './jobPage';
 import { pageKit, type PagesOptions } from './kit';
 import { statusPageRoutes } from './statusPage';
@@ -53,4 +54,5 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
 
   statusPageRoutes(app, options, kit);
   jobPageRoutes(app, options, kit);
+  if (options.inbox) devInboxRoutes(app, { ...options, outbox: options.inbox }, kit);
 };

@@ -20,6 +20,16 @@ const STATUS_LABELS: Record<string, string> = {
   expired: 'released',
 };
 
+/** A refund's state as the customer reads it. */
+const REFUND_STATES: Record<string, string> = {
+  requested: 'being sent',
+  pending: 'on its way to your account',
+  processed: 'refunded',
+  failed: 'delayed: we will contact you',
+};
+
+const hoursText = (hours: number) => (hours === 1 ? 'an hour' : `${hours} hours`);
+
 /** What the customer's timeline says of each state the booking reached. */
 const REACHED: Record<string, string> = {
   awaiting_advance: 'Booking received',
@@ -65,8 +75,20 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
       return url && /^https?:\/\//.test(url) && payment.hold_until > clock.now() ? url : null;
     });
 
-  const cancelUntil = (visitAt: number | null) =>
-    visitAt === null ? null : visitAt - flow.settings.freeCancelUntilHours * 60 * 60_000;
+  // Free while nobody is yet on the way (up to the visit itself); once a professional is assigned,
+  // until the window before the visit, so that they are not sent on a trip for nothing.
+  const cancelUntil = (booking: { status: string; visit_at: number | null }) => {
+    if (booking.visit_at === null) return null;
+    if (booking.status !== 'assigned') return booking.visit_at;
+    return booking.visit_at - flow.settings.freeCancelUntilHours * 60 * 60_000;
+  };
+  const refundsOf = (bookingId: number) =>
+    db
+      .selectFrom('refunds')
+      .select(['amount_paise', 'state', 'created_at'])
+      .where('booking_id', '=', bookingId)
+      .orderBy('id')
+      .execute();
 
   const statusPage = async (
     request: FastifyRequest,
@@ -74,6 +96,7 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     found: NonNullable<Awaited<ReturnType<typeof bookingOf>>>,
     error: string | null = null,
     status = 200,
+    confirming = false,
   ) => {
     const { booking, events } = found;
     const timeline: { when: string; text: string }[] = [];
@@ -90,8 +113,15 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
       reached = event.status;
     }
     const open = (OPEN_STATES as readonly string[]).includes(booking.status);
-    const until = cancelUntil(booking.visit_at);
+    const until = cancelUntil(booking);
     const canCancel = open && until !== null && clock.now() <= until;
+    const refunds = (await refundsOf(booking.id)).map((refund) => ({
+      amount: rupees(refund.amount_paise),
+      state: REFUND_STATES[refund.state] ?? refund.state,
+      when: when(refund.created_at),
+    }));
+    // A booking that ended without the visit owes nothing more.
+    const settled = booking.status === 'cancelled' || booking.status === 'expired';
     const paid = booking.status === 'confirmed' || booking.status === 'assigned';
     const payLink = booking.status === 'awaiting_advance' ? await payLinkFor(booking) : null;
     const erasure = options.erasures ? await options.erasures.pendingFor(db, booking.customer_id) : undefined;
@@ -109,6 +139,10 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
           booking.status === 'assigned' || booking.status === 'completed' ? booking.professional_name : null,
         advanceNote: paid ? ' (received)' : booking.status === 'awaiting_advance' ? ' (due now)' : '',
         payLink,
+        instructions: booking.status === 'awaiting_advance' && !payLink ? (options.paymentInstructions ?? null) : null,
+        settled,
+        refunds,
+        confirming: confirming && canCancel,
         timeline,
         canCancel,
         cancelNote:
@@ -117,7 +151,7 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
             : `Free cancellation until ${when(until ?? 0)}.`,
         cancelClosed:
           open && !canCancel && until !== null
-            ? `Free cancellation ended at ${when(until)}, ${flow.settings.freeCancelUntilHours} hours before the visit.`
+            ? `Free cancellation ended at ${when(until)}, ${hoursText(flow.settings.freeCancelUntilHours)} before the visit.`
             : null,
         notice: noticeOf(request),
         error,
@@ -136,8 +170,9 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     const { token } = request.params as { token: string };
     const found = await bookingOf(token);
     if (!found) return gone(reply);
-    const version = wholeNumber((request.body as { version?: string } | undefined)?.version);
-    const until = cancelUntil(found.booking.visit_at);
+    const body = request.body as { version?: string; confirm?: string } | undefined;
+    const version = wholeNumber(body?.version);
+    const until = cancelUntil(found.booking);
     if (until === null || clock.now() > until) {
       return statusPage(
         request,
@@ -147,6 +182,8 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
         409,
       );
     }
+    // Asked once: the first press shows what cancelling does, the second (the confirmation's) does it.
+    if (body?.confirm !== 'yes') return statusPage(request, reply, found, null, 200, true);
     try {
       await writes.run(
         (trx) =>

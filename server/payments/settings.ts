@@ -34,7 +34,15 @@ export function paymentsFromSettings(settings: Settings, { production }: { produ
     ...(callback ? { callbackUrl: () => callback } : {}),
     ...(settings.PAYMENT_PAGE_URL ? { pageBase: settings.PAYMENT_PAGE_URL } : {}),
   };
-  if (mode === 'manual') return payments;
+  if (mode === 'manual') {
+    const instructions = settings.PAYMENT_INSTRUCTIONS?.trim();
+    if (!instructions && production) {
+      throw new SettingError(
+        'Set PAYMENT_INSTRUCTIONS to how customers pay the advance (a UPI id, or "pay the professional in cash"): with PAYMENT_GATEWAY=manual nothing else tells them.',
+      );
+    }
+    return instructions ? { ...payments, instructions } : payments;
+  }
   if (mode === 'razorpay') {
     payments.razorpay = {
       apiUrl: settings.RAZORPAY_API_URL.replace(/\/$/, ''),

@@ -30,10 +30,12 @@ export async function privacyServer(t: TestContext, options: ServerOptions = {})
   await addOperator(server.db.store, 'ravi');
   const operator = consoleBrowser(server.app);
   await operator.signIn('ravi');
+  // Each visit two hours after the last, so that every one finds a professional free.
+  let visits = 0;
   const book = async (token: string, address: string, issue: string) => {
     const answer = await server.post(
       '/api/bookings',
-      bookingBody(server.clock.now(), { address, issue_description: issue }),
+      bookingBody(server.clock.now() + 2 * 3600_000 * visits++, { address, issue_description: issue }),
       { authorization: `Bearer ${token}` },
     );
     assert.equal(answer.status, 201, JSON.stringify(answer.json));

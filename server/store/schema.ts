@@ -52,6 +52,7 @@ export interface Tables {
     flagged_at: number | null;
     closed_at: number | null;
     details_removed_at: number | null;
+    held_professional_id: number | null;
   };
   catalogue_version: {
     version: number;

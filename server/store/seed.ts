@@ -159,3 +159,23 @@ export async function seed(db: Queryable): Promise<void> {
     .onConflict((conflict) => conflict.doNothing())
     .execute();
 }
+
+/**
+ * The mobile number a seeded professional is given in development: one
+ * per professional, in the form a gateway would take, so that dispatch
+ * offers them jobs and the development inbox shows their texts. The
+ * development sender only prints, so no phone is ever reached.
+ */
+export const developmentMobile = (id: number) => `90000${String(id).padStart(5, '0')}`;
+
+/** Gives the seeded professionals that have none their development number; never run on a production store. */
+export async function seedDevelopmentMobiles(db: Queryable): Promise<void> {
+  for (const { id } of professionals) {
+    await db
+      .updateTable('professionals')
+      .set({ mobile: developmentMobile(id) })
+      .where('id', '=', id)
+      .where('mobile', 'is', null)
+      .execute();
+  }
+}

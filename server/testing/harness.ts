@@ -80,7 +80,7 @@ export async function startServerOn(t: TestContext, options: ServerOptions) {
   const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock();
   const sent: SentCode[] = [];
   const sender: OtpSender = { send: (mobile, code) => void sent.push({ mobile, code }) };
-  const app: FastifyInstance = await buildServer({ clock, sender, logger: false, ...options });
+  const app: FastifyInstance = await buildServer({ clock, sender, logger: false, seedMobiles: true, ...options });
   t.after(() => app.close());
 
   const call = async (request: InjectOptions): Promise<Answer> => {

@@ -11,6 +11,15 @@ export const PAYMENT_SETTINGS = {
       'how the advance is collected: `razorpay` (payment links and refunds through the gateway), `simulated` (pay pages this backend serves, for development; refused in production) or `manual` (an operator confirms each advance with its reference, for cash)',
     form: 'be one of razorpay, simulated, manual',
   }),
+  PAYMENT_INSTRUCTIONS: text(
+    {
+      group: 'payments',
+      meaning:
+        'with `manual`: how a customer pays the advance ("UPI to velmik@okaxis, with your booking number", "pay the professional in cash"), shown on the status page and carried by the booking-received text; required in production with `manual`',
+      form: 'be a short text',
+    },
+    { minLength: 1 },
+  ),
   ADVANCE_HOLD_MINUTES: described(Type.Number({ minimum: 0.1, maximum: 1440, default: 15 }), {
     group: 'payments',
     meaning:

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+
+import { ManualClock } from '../core/clock';
+import type { ServerOptions } from '../serverOptions';
+import { Writes } from '../store/writes';
+import { bookingBody, startTestServer } from '../testing/harness';
+import { StandInGateway } from '../testing/paymentGateway';
+
+const MINUTE = 60_000;
+
+/** Gaya's plumbers (service 2) are Ramesh Manjhi (12, rated 4.1) and धर्मेंद्र सिंह (11, rated 4). */
+async function gaya(t: TestContext, options: ServerOptions = {}) {
+  const server = await startTestServer(t, options);
+  const writes = new Writes(server.db.store.db, server.db.store.engine);
+  let customers = 0;
+  const customer = async () => {
+    customers += 1;
+    return { authorization: `Bearer ${await server.signIn(`98765${String(customers).padStart(5, '0')}`)}` };
+  };
+  const book = async (auth: Record<string, string>, overrides: Record<string, unknown> = {}) =>
+    server.post('/api/bookings', bookingBody(server.clock.now(), overrides), auth);
+  const available = async () =>
+    (
+      (await server.post('/api/services/availability', { service_id: 2, city: 'Gaya' })).json.data as {
+        professionals: { full_name: string }[];
+      }
+    ).professionals.map((row) => row.full_name);
+  const move = (bookingId: number, to: string) =>
+    writes.run((trx) =>
+      server.app.messaging.flow.change(trx, { bookingId, to, event: to, actor: 'test', now: server.clock.now() }),
+    );
+  const held = async (bookingId: number) =>
+    (await server.db.get<{ held_professional_id: number | null }>(
+      'SELECT held_professional_id FROM bookings WHERE id = ?',
+      bookingId,
+    ))!.held_professional_id;
+  return { ...server, customer, book, available, move, held };
+}
+
+describe('who is free: active, reachable by a text, and holding no job then', () => {
+  test('availability, the booking and dispatch count the same professionals, and a hold counts as a job', async (t) => {
+    const s = await gaya(t);
+    assert.deepEqual(await s.available(), ['Ramesh Manjhi', 'धर्मेंद्र सिंह']);
+    await s.db.run('UPDATE professionals SET mobile = NULL WHERE id = 11');
+    assert.deepEqual(await s.available(), ['Ramesh Manjhi'], 'no number: never counted');
+
+    const first = await s.book(await s.customer());
+    assert.equal(first.status, 201);
+    const firstId = first.json.booking_id as number;
+    assert.equal(await s.held(firstId), 12, 'the hold keeps the one dispatch would pick');
+    assert.deepEqual(await s.available(), [], 'the count falls as the hold is made');
+
+    const second = await s.book(await s.customer());
+    assert.equal(second.status, 409);
+    assert.match(String(second.json.message), /no professional in Gaya is free to take a Plumbing visit/);
+
+    // Someone better rated joins meanwhile; the paid booking still goes first to the one it kept.
+    await s.db.run(
+      "INSERT INTO professionals (id, full_name, city, rating, years_experience, mobile) VALUES (40, 'Meena Kumari', 'Gaya', 5, 3, '9000000040')",
+    );
+    await s.db.run('INSERT INTO professional_services (professional_id, service_id) VALUES (40, 2)');
+    await s.move(firstId, 'confirmed');
+    const offer = await s.db.get<{ professional_id: number }>(
+      "SELECT professional_id FROM offers WHERE booking_id = ? AND status = 'offered'",
+      firstId,
+    );
+    assert.equal(offer?.professional_id, 12);
+  });
+
+  const endings: [string, string][] = [
+    ['lapses', 'expired'],
+    ['is cancelled', 'cancelled'],
+  ];
+  for (const [name, to] of endings) {
+    test(`a hold ends when its booking ${name}, and the professional is free again`, async (t) => {
+      const s = await gaya(t);
+      await s.db.run('UPDATE professionals SET mobile = NULL WHERE id = 11');
+      const first = await s.book(await s.customer());
+      assert.deepEqual(await s.available(), []);
+      await s.move(first.json.booking_id as number, to);
+      assert.deepEqual(await s.available(), ['Ramesh Manjhi']);
+      assert.equal((await s.book(await s.customer())).status, 201);
+    });
+  }
+
+  test('many customers at once for two free professionals: two bookings, each with a professional of its own', async (t) => {
+    const s = await gaya(t);
+    const auths = await Promise.all(Array.from({ length: 12 }, () => s.customer()));
+    const answers = await Promise.all(auths.map((auth) => s.book(auth)));
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [...Array(2).fill(201), ...Array(10).fill(409)]);
+    const kept = await s.db.all<{ held_professional_id: number }>('SELECT held_professional_id FROM bookings');
+    assert.deepEqual(kept.map((row) => Number(row.held_professional_id)).sort(), [11, 12]);
+  });
+});
+
+describe('the booking answer says what happened', () => {
+  test('a held booking names the advance and how to pay it; one with nothing due is confirmed', async (t) => {
+    const gateway = await StandInGateway.start();
+    t.after(() => gateway.close());
+    const s = await gaya(t, {
+      clock: new ManualClock(Date.now()),
+      payments: { mode: 'razorpay', razorpay: gateway.settings(), runJobs: false },
+    });
+    const auth = await s.customer();
+    const held = await s.book(auth);
+    assert.equal(
+      held.json.message,
+      'Booking received: pay the advance of Rs 34.95 within 15 minutes by the link we sent you by SMS.',
+    );
+    assert.equal((held.json.data as { status: string }).status, 'awaiting_advance');
+
+    await s.db.run("UPDATE settings SET value = '0' WHERE key = 'booking_advance_percentage'");
+    const free = await s.book(auth, { address: 'House 3, Station Road' });
+    assert.equal(free.json.message, 'Booking confirmed.');
+    assert.equal((free.json.data as { status: string }).status, 'confirmed');
+  });
+
+  test('with manual payments the answer, the text and the status page carry the instructions', async (t) => {
+    const instructions = 'UPI to velmik@upi with your booking number.';
+    const s = await gaya(t, { payments: { mode: 'manual', instructions } });
+    const answer = await s.book(await s.customer());
+    assert.equal(answer.json.message, `Booking received: pay the advance of Rs 34.95. ${instructions}`);
+    const message = await s.db.get<{ variables_json: string }>(
+      "SELECT variables_json FROM messages WHERE kind = 'booking_received'",
+    );
+    assert.equal(JSON.parse(message!.variables_json).instructions, `To pay: ${instructions}`);
+    const link = s.app.messaging.links.url('b', answer.json.booking_id as number);
+    const page = await s.app.inject({ method: 'GET', url: new URL(link).pathname });
+    assert.match(page.body, /How to pay the advance of Rs 34\.95: UPI to velmik@upi with your booking number\./);
+  });
+
+  const ended: [string, string][] = [
+    ['expired', 'expired'],
+    ['been cancelled', 'cancelled'],
+  ];
+  for (const [name, to] of ended) {
+    test(`the same details sent again after the booking has ${name} make a new booking`, async (t) => {
+      const s = await gaya(t);
+      const auth = await s.customer();
+      const first = await s.book(auth);
+      await s.move(first.json.booking_id as number, to);
+      s.clock.advance(MINUTE);
+      const again = await s.book(auth);
+      assert.equal(again.status, 201);
+      assert.notEqual(again.json.booking_id, first.json.booking_id);
+      assert.equal((again.json.data as { status: string }).status, 'awaiting_advance');
+      const repeat = await s.book(auth);
+      assert.equal(repeat.json.booking_id, again.json.booking_id, 'and a repeat of that one is still that one');
+    });
+  }
+});
