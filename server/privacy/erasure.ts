@@ -1,9 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { sql, type ExpressionBuilder } from 'kysely';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 
 import { audit, SYSTEM_DOER, type Doer } from './audit';
 import { contains } from './columns';
+import { columnsHolding } from './customerColumns';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
 import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
@@ -211,96 +214,121 @@ export class Erasures {
   }
 
   /**
-   * Erases one customer in one transaction; false when they were erased
-   * already. `requestId` is the request this carries out, marked done with it.
+   * Erases one customer; false when they were erased already. `requestId`
+   * is the request this carries out, marked done with it.
+   *
+   * The work goes by the customer's own rows, found by their ids on their
+   * indexes, and only the columns customerColumns.ts says can hold their
+   * texts, a few bookings per transaction with other requests served in
+   * between, so a customer with years of bookings holds no one up. Their
+   * sessions go first, so they act no more meanwhile. Then the texts that
+   * quote them are cleaned in every row of theirs, then their own texts
+   * replaced, and last, in one transaction, their number, sign-in records
+   * and the request marked done. A failure part-way leaves the number in
+   * place and the request due, and the next run goes through it all again,
+   * finding what is left.
    */
   async erase(doer: Doer, customerId: number, requestId?: number): Promise<boolean> {
+    const found = await this.writes.run((trx) =>
+      trx.selectFrom('customers').select(['mobile', 'erased_at']).where('id', '=', customerId).executeTakeFirst(),
+    );
+    if (!found || found.erased_at !== null) return false;
+    const { mobile } = found;
+    await this.writes.run((trx) => trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute());
+
+    const { bookingIds, complaintIds, personalTexts } = await this.writes.run(async (trx) => {
+      const bookings = await trx
+        .selectFrom('bookings')
+        .select(['id', 'address', 'issue_description'])
+        .where('customer_id', '=', customerId)
+        .orderBy('id')
+        .execute();
+      const complaints = await trx
+        .selectFrom('complaints')
+        .select(['id', 'body'])
+        .where('customer_id', '=', customerId)
+        .orderBy('id')
+        .execute();
+      const texts = [
+        ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
+        ...complaints.map((complaint) => complaint.body),
+      ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED);
+      return {
+        bookingIds: bookings.map((booking) => booking.id),
+        complaintIds: complaints.map((complaint) => complaint.id),
+        // The number first, so a text quoting it inside an address loses it too.
+        personalTexts: [mobile, ...new Set(texts)],
+      };
+    });
+    const owner = { customerId, mobile, bookingIds, complaintIds };
+
+    for (const chunk of chunks(bookingIds)) {
+      await this.writes.run((trx) => this.cleanBookings(trx, chunk, personalTexts));
+      await nextTurn();
+    }
+    for (const chunk of chunks(complaintIds)) {
+      await this.writes.run((trx) => this.cleanComplaints(trx, chunk, personalTexts));
+      await nextTurn();
+    }
+    await this.writes.run((trx) => this.cleanUnbooked(trx, owner, personalTexts));
+    for (const chunk of chunks(bookingIds)) {
+      await this.writes.run((trx) =>
+        trx
+          .updateTable('bookings')
+          .set({ address: ERASED, issue_description: ERASED })
+          .where('id', 'in', chunk)
+          .execute(),
+      );
+      await nextTurn();
+    }
+
     // On PostgreSQL the customer's row is locked first, as a booking locks it, so their own requests wait
-    // for the erasure; the rest of the database goes on (a serializable sweep of every table would be
-    // refused again and again by the writes around it).
+    // for the last step; the rest of the database goes on.
     return this.writes.run(
       async (trx) => {
         const now = this.clock.now();
-        let lookup = trx.selectFrom('customers').select(['id', 'mobile', 'erased_at']).where('id', '=', customerId);
+        let lookup = trx.selectFrom('customers').select(['mobile', 'erased_at']).where('id', '=', customerId);
         if (this.engine === 'postgres') lookup = lookup.forUpdate();
         const customer = await lookup.executeTakeFirst();
         if (!customer || customer.erased_at !== null) return false;
-        const { mobile } = customer;
-
-        const bookings = await trx
+        // A booking made while the steps above ran (signed in again meanwhile) is erased with the rest.
+        const late = await trx
           .selectFrom('bookings')
-          .select(['id', 'address', 'issue_description'])
+          .select('id')
           .where('customer_id', '=', customerId)
+          .where('address', '!=', ERASED)
           .execute();
-        const bookingIds = bookings.map((booking) => booking.id);
-        const complaints = await trx
-          .selectFrom('complaints')
-          .select(['id', 'body'])
-          .where('customer_id', '=', customerId)
-          .execute();
-        const complaintIds = complaints.map((complaint) => complaint.id);
-        const personalTexts = [
-          ...new Set(
-            [
-              ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
-              ...complaints.map((complaint) => complaint.body),
-            ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED),
-          ),
-        ];
-
-        // The rows the customer's bookings and complaints keep for the accounts: only their texts go.
+        const lateIds = late.map((booking) => booking.id).filter((id) => !bookingIds.includes(id));
+        if (lateIds.length > 0) await this.cleanBookings(trx, lateIds, personalTexts);
         await trx
           .updateTable('bookings')
           .set({ address: ERASED, issue_description: ERASED })
           .where('customer_id', '=', customerId)
+          .where('address', '!=', ERASED)
           .execute();
-        if (complaintIds.length > 0) {
-          await trx.updateTable('complaints').set({ body: ERASED }).where('id', 'in', complaintIds).execute();
-          await trx
-            .updateTable('complaint_replies')
-            .set({ body: ERASED })
-            .where('complaint_id', 'in', complaintIds)
-            .execute();
-        }
-
-        // Messages keep their delivery records (kind, times, status, the gateway's reference) but not their
-        // texts; those still waiting to go to the customer now have no number and are not sent.
-        const theirs = (eb: ExpressionBuilder<Tables, 'messages'>) =>
-          bookingIds.length > 0
-            ? eb.or([eb('mobile', '=', mobile), eb('booking_id', 'in', bookingIds)])
-            : eb('mobile', '=', mobile);
-        await trx.updateTable('messages').set({ variables_json: '{}' }).where(theirs).execute();
-        await trx
-          .updateTable('messages')
-          .set({ mobile: null })
-          .where('recipient', '=', 'customer')
-          .where(theirs)
-          .execute();
-
-        // Payments and refunds stay for the accounts (ids, amounts, dates, the gateway's references); only the
-        // link to the gateway's payment page goes, which would still open a page about the customer.
-        if (bookingIds.length > 0) {
-          await trx.updateTable('payments').set({ link_url: null }).where('booking_id', 'in', bookingIds).execute();
-        }
 
         // Sign-in records, codes, sessions and the repeat claims (a hash of the address) go altogether.
         await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
         await trx.deleteFrom('booking_repeats').where('customer_id', '=', customerId).execute();
         await trx.deleteFrom('sign_in_codes').where('mobile', '=', mobile).execute();
         await trx.deleteFrom('sign_in_places').where('mobile', '=', mobile).execute();
+        await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+        // Limit events live an hour: the table is that hour's, searched for the number inside each bucket.
         await sql`DELETE FROM limit_events WHERE ${contains(this.engine, { table: 'limit_events', column: 'bucket', json: false }, mobile)}`.execute(
           trx,
         );
+        await this.tables.eraseUnnamed(trx, mobile, personalTexts.slice(1), {
+          customerId,
+          bookingIds: [...bookingIds, ...lateIds],
+          complaintIds,
+        });
 
-        // The number leaves the customer's own row, which keeps their id for the accounts; then whatever
-        // else holds it, in any table, and the customer's own texts in the rows that belong to them.
+        // The number leaves the customer's own row, which keeps their id for the accounts.
         await trx
           .updateTable('customers')
           .set({ mobile: `erased:${customerId}`, erased_at: now })
           .where('id', '=', customerId)
           .execute();
-        await this.tables.eraseEverywhere(trx, mobile, personalTexts, { customerId, bookingIds, complaintIds });
-
         await trx
           .updateTable('erasure_requests')
           .set({ erased_at: now })
@@ -311,11 +339,99 @@ export class Erasures {
         await audit(trx, doer, now, {
           action: 'customer erased',
           subject: `customer:${customerId}`,
-          after: { bookings: bookingIds.length, complaints: complaintIds.length, ...(requestId ? { requestId } : {}) },
+          after: {
+            bookings: bookingIds.length + lateIds.length,
+            complaints: complaintIds.length,
+            ...(requestId ? { requestId } : {}),
+          },
         });
         return true;
       },
       { rowLocked: true },
     );
   }
+
+  /**
+   * What the customer's bookings of `ids` keep beside their own texts: the
+   * texts of their messages (the delivery records stay; those still waiting
+   * to go to the customer now have no number and are not sent), the link to
+   * the gateway's page, and every quote of the customer in a reason, an
+   * error or an audit entry about them. Payments and refunds keep ids,
+   * amounts and dates for the accounts.
+   */
+  private async cleanBookings(trx: Queryable, ids: number[], texts: string[]) {
+    await trx.updateTable('messages').set({ variables_json: '{}' }).where('booking_id', 'in', ids).execute();
+    await trx
+      .updateTable('messages')
+      .set({ mobile: null })
+      .where('booking_id', 'in', ids)
+      .where('recipient', '=', 'customer')
+      .execute();
+    await trx.updateTable('payments').set({ link_url: null }).where('booking_id', 'in', ids).execute();
+    const byBooking = sql`booking_id IN (${sql.join(ids)})`;
+    for (const table of ['bookings', 'messages', 'payments', 'refunds']) {
+      const where = table === 'bookings' ? sql`id IN (${sql.join(ids)})` : byBooking;
+      await this.replaceMentions(trx, table, where, texts);
+    }
+    await this.replaceMentions(trx, 'audit_log', sql`subject IN (${sql.join(ids.map((id) => `booking:${id}`))})`, texts);
+  }
+
+  /** The customer's complaints of `ids`: their texts, the replies to them, and the audit entries about them. */
+  private async cleanComplaints(trx: Queryable, ids: number[], texts: string[]) {
+    await trx.updateTable('complaints').set({ body: ERASED }).where('id', 'in', ids).execute();
+    await trx.updateTable('complaint_replies').set({ body: ERASED }).where('complaint_id', 'in', ids).execute();
+    await this.replaceMentions(
+      trx,
+      'audit_log',
+      sql`subject IN (${sql.join(ids.map((id) => `complaint:${id}`))})`,
+      texts,
+    );
+  }
+
+  /** The texts sent to their number about no booking (their erasure notice, a complaint's answer), and the audit entries about the customer. */
+  private async cleanUnbooked(trx: Queryable, owner: Owner, texts: string[]) {
+    const unbooked = (eb: ExpressionBuilder<Tables, 'messages'>) =>
+      eb.and([eb('booking_id', 'is', null), eb('mobile', '=', owner.mobile)]);
+    await trx.updateTable('messages').set({ variables_json: '{}' }).where(unbooked).execute();
+    await trx
+      .updateTable('messages')
+      .set({ mobile: null })
+      .where('recipient', '=', 'customer')
+      .where(unbooked)
+      .execute();
+    await this.replaceMentions(trx, 'audit_log', sql`subject = ${`customer:${owner.customerId}`}`, texts);
+  }
+
+  /** Replaces each of `texts` in the columns of `table` that may quote the customer, in the rows `where` names. */
+  private async replaceMentions(trx: Queryable, table: string, where: RawBuilder<unknown>, texts: string[]) {
+    for (const column of columnsHolding(table, 'mentions')) {
+      const target = sql.id(column);
+      // Nested replace(), one per text: one statement per column, whatever the number of texts.
+      let replaced: RawBuilder<unknown> = sql`${target}`;
+      for (const text of texts) replaced = sql`replace(${replaced}, ${text}, ${ERASED})`;
+      const anyOf = sql.join(
+        texts.map((text) => contains(this.engine, { table, column, json: false }, text)),
+        sql` OR `,
+      );
+      await sql`UPDATE ${sql.id(table)} SET ${target} = ${replaced} WHERE (${where}) AND ${target} IS NOT NULL AND (${anyOf})`.execute(
+        trx,
+      );
+    }
+  }
+}
+
+interface Owner {
+  customerId: number;
+  mobile: string;
+  bookingIds: number[];
+  complaintIds: number[];
+}
+
+/** Ids per transaction of an erasure: a step of a few milliseconds. */
+const CHUNK = 50;
+
+function chunks(ids: number[]): number[][] {
+  const result: number[][] = [];
+  for (let first = 0; first < ids.length; first += CHUNK) result.push(ids.slice(first, first + CHUNK));
+  return result;
 }
