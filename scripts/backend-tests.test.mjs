@@ -25,9 +25,9 @@ it('lists test files at every depth, leaving out installed packages, the build a
     writeFileSync(path.join(root, file), '');
   }
   assert.deepEqual(backendTestFiles(path.join(root, 'server'), root), [
+    path.join('server', 'app.test.ts'),
     path.join('server', 'console', 'console.test.ts'),
     path.join('server', 'console', 'pages', 'deep', 'page.test.ts'),
-    path.join('server', 'app.test.ts'),
   ]);
 });
 
