@@ -8,11 +8,11 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { ERASURE_NOTICE_MS } from './policy';
-import { privacyServer } from './testing';
 import { busyProfessionals } from '../bookings/availability';
 import { pruner } from '../store/prune';
 import { Writes } from '../store/writes';
 import { testEngine } from '../testing/engines';
+import { privacyServer } from '../testing/privacy';
 
 /** Tables that grow with every booking; the rest stay small whatever the marketplace's age. */
 const GROWING = ['bookings', 'messages', 'booking_events', 'audit_log', 'payments', 'offers', 'refunds', 'customers'];
@@ -45,35 +45,39 @@ async function wholeReads(run: () => Promise<unknown>): Promise<string[]> {
   return found;
 }
 
-describe('the periodic jobs read by index', { skip: testEngine() !== 'sqlite' && 'the plans asked are SQLite’s' }, () => {
-  test('retention, erasure, pruning and the availability check read no growing table whole', async (t) => {
-    const server = await privacyServer(t);
-    const token = await server.signIn('9876512345');
-    const booking = await server.book(token, 'Flat 4B, Lotus Residency, Boring Road', 'Geyser trips the switch');
-    await server.move(booking, 'cancel', { reason: 'Customer away' });
-    const complaint = await server.complain(booking, '9876512345', 'The professional never came');
-    assert.equal(complaint.statusCode, 201, complaint.body);
-    const customer = (await server.customerId('9876512345'))!;
-    const page = `/admin/customers/${customer}`;
-    await server.operator.submit(page, `${page}/erase`);
-    await server.later(ERASURE_NOTICE_MS);
+describe(
+  'the periodic jobs read by index',
+  { skip: testEngine() !== 'sqlite' && 'the plans asked are SQLite’s' },
+  () => {
+    test('retention, erasure, pruning and the availability check read no growing table whole', async (t) => {
+      const server = await privacyServer(t);
+      const token = await server.signIn('9876512345');
+      const booking = await server.book(token, 'Flat 4B, Lotus Residency, Boring Road', 'Geyser trips the switch');
+      await server.move(booking, 'cancel', { reason: 'Customer away' });
+      const complaint = await server.complain(booking, '9876512345', 'The professional never came');
+      assert.equal(complaint.statusCode, 201, complaint.body);
+      const customer = (await server.customerId('9876512345'))!;
+      const page = `/admin/customers/${customer}`;
+      await server.operator.submit(page, `${page}/erase`);
+      await server.later(ERASURE_NOTICE_MS);
 
-    const store = server.db.store;
-    const now = server.clock.now();
-    assert.deepEqual(await wholeReads(() => server.app.privacy.runRetention()), [], 'retention');
-    assert.deepEqual(await wholeReads(() => server.app.privacy.runDueErasures()), [], 'erasure');
-    assert.deepEqual(
-      await wholeReads(() => busyProfessionals(store.db, { visitAt: now, now, city: 'Patna' })),
-      [],
-      'availability',
-    );
-    assert.equal((await server.customerId('9876512345')) ?? null, null, 'the erasure ran');
-    const prune = pruner(new Writes(store.db, store.engine), {
-      limitWindowMs: 3_600_000,
-      repeatWindowMs: 3_600_000,
-      knownPlaceMs: 3_600_000,
-      consoleIdleMs: 3_600_000,
+      const store = server.db.store;
+      const now = server.clock.now();
+      assert.deepEqual(await wholeReads(() => server.app.privacy.runRetention()), [], 'retention');
+      assert.deepEqual(await wholeReads(() => server.app.privacy.runDueErasures()), [], 'erasure');
+      assert.deepEqual(
+        await wholeReads(() => busyProfessionals(store.db, { visitAt: now, now, city: 'Patna' })),
+        [],
+        'availability',
+      );
+      assert.equal((await server.customerId('9876512345')) ?? null, null, 'the erasure ran');
+      const prune = pruner(new Writes(store.db, store.engine), {
+        limitWindowMs: 3_600_000,
+        repeatWindowMs: 3_600_000,
+        knownPlaceMs: 3_600_000,
+        consoleIdleMs: 3_600_000,
+      });
+      assert.deepEqual(await wholeReads(() => prune(now + 86_400_000)), [], 'pruning');
     });
-    assert.deepEqual(await wholeReads(() => prune(now + 86_400_000)), [], 'pruning');
-  });
-});
+  },
+);
