@@ -1,19 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 
 import { audit, SYSTEM_DOER, type Doer } from './audit';
 import { contains } from './columns';
-import { columnsHolding } from './customerColumns';
+import { chunks, CustomerRows } from './erasureSteps';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
 import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
 import { momentText } from '../console/format';
 import type { Clock } from '../core/clock';
 import type { Engine, Queryable } from '../store/database';
-import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
 // The console, the pages and the complaints import these from here.
@@ -56,7 +54,10 @@ export class Erasures {
     private readonly timeZone: string,
   ) {
     this.tables = new TableSweep(engine);
+    this.rows = new CustomerRows(engine);
   }
+
+  private readonly rows: CustomerRows;
 
   private readonly tables: TableSweep;
 
@@ -263,14 +264,14 @@ export class Erasures {
     const owner = { customerId, mobile, bookingIds, complaintIds };
 
     for (const chunk of chunks(bookingIds)) {
-      await this.writes.run((trx) => this.cleanBookings(trx, chunk, personalTexts));
+      await this.writes.run((trx) => this.rows.cleanBookings(trx, chunk, personalTexts));
       await nextTurn();
     }
     for (const chunk of chunks(complaintIds)) {
-      await this.writes.run((trx) => this.cleanComplaints(trx, chunk, personalTexts));
+      await this.writes.run((trx) => this.rows.cleanComplaints(trx, chunk, personalTexts));
       await nextTurn();
     }
-    await this.writes.run((trx) => this.cleanUnbooked(trx, owner, personalTexts));
+    await this.writes.run((trx) => this.rows.cleanUnbooked(trx, owner, personalTexts));
     for (const chunk of chunks(bookingIds)) {
       await this.writes.run((trx) =>
         trx
@@ -299,7 +300,7 @@ export class Erasures {
           .where('address', '!=', ERASED)
           .execute();
         const lateIds = late.map((booking) => booking.id).filter((id) => !bookingIds.includes(id));
-        if (lateIds.length > 0) await this.cleanBookings(trx, lateIds, personalTexts);
+        if (lateIds.length > 0) await this.rows.cleanBookings(trx, lateIds, personalTexts);
         await trx
           .updateTable('bookings')
           .set({ address: ERASED, issue_description: ERASED })
@@ -350,88 +351,4 @@ export class Erasures {
       { rowLocked: true },
     );
   }
-
-  /**
-   * What the customer's bookings of `ids` keep beside their own texts: the
-   * texts of their messages (the delivery records stay; those still waiting
-   * to go to the customer now have no number and are not sent), the link to
-   * the gateway's page, and every quote of the customer in a reason, an
-   * error or an audit entry about them. Payments and refunds keep ids,
-   * amounts and dates for the accounts.
-   */
-  private async cleanBookings(trx: Queryable, ids: number[], texts: string[]) {
-    await trx.updateTable('messages').set({ variables_json: '{}' }).where('booking_id', 'in', ids).execute();
-    await trx
-      .updateTable('messages')
-      .set({ mobile: null })
-      .where('booking_id', 'in', ids)
-      .where('recipient', '=', 'customer')
-      .execute();
-    await trx.updateTable('payments').set({ link_url: null }).where('booking_id', 'in', ids).execute();
-    const byBooking = sql`booking_id IN (${sql.join(ids)})`;
-    for (const table of ['bookings', 'messages', 'payments', 'refunds']) {
-      const where = table === 'bookings' ? sql`id IN (${sql.join(ids)})` : byBooking;
-      await this.replaceMentions(trx, table, where, texts);
-    }
-    await this.replaceMentions(trx, 'audit_log', sql`subject IN (${sql.join(ids.map((id) => `booking:${id}`))})`, texts);
-  }
-
-  /** The customer's complaints of `ids`: their texts, the replies to them, and the audit entries about them. */
-  private async cleanComplaints(trx: Queryable, ids: number[], texts: string[]) {
-    await trx.updateTable('complaints').set({ body: ERASED }).where('id', 'in', ids).execute();
-    await trx.updateTable('complaint_replies').set({ body: ERASED }).where('complaint_id', 'in', ids).execute();
-    await this.replaceMentions(
-      trx,
-      'audit_log',
-      sql`subject IN (${sql.join(ids.map((id) => `complaint:${id}`))})`,
-      texts,
-    );
-  }
-
-  /** The texts sent to their number about no booking (their erasure notice, a complaint's answer), and the audit entries about the customer. */
-  private async cleanUnbooked(trx: Queryable, owner: Owner, texts: string[]) {
-    const unbooked = (eb: ExpressionBuilder<Tables, 'messages'>) =>
-      eb.and([eb('booking_id', 'is', null), eb('mobile', '=', owner.mobile)]);
-    await trx.updateTable('messages').set({ variables_json: '{}' }).where(unbooked).execute();
-    await trx
-      .updateTable('messages')
-      .set({ mobile: null })
-      .where('recipient', '=', 'customer')
-      .where(unbooked)
-      .execute();
-    await this.replaceMentions(trx, 'audit_log', sql`subject = ${`customer:${owner.customerId}`}`, texts);
-  }
-
-  /** Replaces each of `texts` in the columns of `table` that may quote the customer, in the rows `where` names. */
-  private async replaceMentions(trx: Queryable, table: string, where: RawBuilder<unknown>, texts: string[]) {
-    for (const column of columnsHolding(table, 'mentions')) {
-      const target = sql.id(column);
-      // Nested replace(), one per text: one statement per column, whatever the number of texts.
-      let replaced: RawBuilder<unknown> = sql`${target}`;
-      for (const text of texts) replaced = sql`replace(${replaced}, ${text}, ${ERASED})`;
-      const anyOf = sql.join(
-        texts.map((text) => contains(this.engine, { table, column, json: false }, text)),
-        sql` OR `,
-      );
-      await sql`UPDATE ${sql.id(table)} SET ${target} = ${replaced} WHERE (${where}) AND ${target} IS NOT NULL AND (${anyOf})`.execute(
-        trx,
-      );
-    }
-  }
-}
-
-interface Owner {
-  customerId: number;
-  mobile: string;
-  bookingIds: number[];
-  complaintIds: number[];
-}
-
-/** Ids per transaction of an erasure: a step of a few milliseconds. */
-const CHUNK = 50;
-
-function chunks(ids: number[]): number[][] {
-  const result: number[][] = [];
-  for (let first = 0; first < ids.length; first += CHUNK) result.push(ids.slice(first, first + CHUNK));
-  return result;
 }

@@ -18,6 +18,8 @@ import { privacyServer } from '../testing/privacy';
 const GROWING = ['bookings', 'messages', 'booking_events', 'audit_log', 'payments', 'offers', 'refunds', 'customers'];
 
 const prepared: { db: BetterSqlite3.Database; text: string }[] = [];
+// Kept to be called with each connection as `this`.
+// eslint-disable-next-line @typescript-eslint/unbound-method
 const prepare = BetterSqlite3.prototype.prepare;
 BetterSqlite3.prototype.prepare = function (this: BetterSqlite3.Database, text: string) {
   prepared.push({ db: this, text });
