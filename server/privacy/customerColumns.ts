@@ -19,7 +19,13 @@
 export type Holds = 'own' | 'mentions' | 'cleared' | 'number' | 'none';
 
 export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
-  audit_log: { operator_name: 'none', action: 'none', subject: 'none', before_json: 'mentions', after_json: 'mentions' },
+  audit_log: {
+    operator_name: 'none',
+    action: 'none',
+    subject: 'none',
+    before_json: 'mentions',
+    after_json: 'mentions',
+  },
   booking_events: { status: 'none', event: 'none', actor: 'none' },
   booking_repeats: { fingerprint: 'number' },
   bookings: {

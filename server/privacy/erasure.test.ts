@@ -209,7 +209,10 @@ describe('erasure', () => {
     }
     await assert.rejects(server.app.privacy.runDueErasures(), /disk gone/);
     assert.equal(await server.customerId(ASHA_MOBILE), server.asha, 'her number is still hers');
-    assert.ok(await server.app.privacy.erasures.pendingFor(server.db.store.db, server.asha), 'the request is still due');
+    assert.ok(
+      await server.app.privacy.erasures.pendingFor(server.db.store.db, server.asha),
+      'the request is still due',
+    );
     assert.equal(
       (
         await server.post('/api/bookings', bookingBody(server.clock.now()), {
