@@ -11,6 +11,7 @@ import { PAYMENT_FILTERS } from '../payments/states';
 import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
+import type { RefundNote } from '../bookings/refundNotes';
 
 export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -111,7 +112,7 @@ export interface MoveHooks {
   beforeMove(
     trx: Transaction<Tables>,
     move: { actor: Actor; id: number; move: Move; status: string; body: FormBody; now: number },
-  ): Promise<{ audit?: Record<string, unknown>; refundText?: string }>;
+  ): Promise<{ audit?: Record<string, unknown>; refundText?: RefundNote }>;
   /** After the commit: wakes the jobs. */
   moved(): void;
 }

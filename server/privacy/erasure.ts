@@ -8,6 +8,7 @@ import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
 import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
 import { momentText } from '../admin/format';
+import { momentWords } from '../core/localFormats';
 import type { Clock } from '../core/clock';
 import type { Engine, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -101,7 +102,11 @@ export class Erasures {
         customerId,
         mobile: customer.mobile,
         bookingId: null,
-        variables: { date: momentText(dueAt, this.timeZone), stop: this.stopLink(token) },
+        variables: {
+          date: momentText(dueAt, this.timeZone),
+          stop: this.stopLink(token),
+          hi: { date: momentWords(dueAt, this.timeZone, 'hi') },
+        },
       });
       return { dueAt, token };
     });
