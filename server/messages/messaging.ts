@@ -16,7 +16,6 @@ import type { Clock } from '../core/clock';
 import { DEFAULT_LANGUAGE, type Language } from '../core/language';
 import type { Metrics } from '../core/metrics';
 import { consoleTextSender, type TextSender } from '../core/sender';
-import type { PagesOptions } from '../pages/routes';
 import type { Writes } from '../store/writes';
 
 export interface Messaging {
@@ -39,8 +38,6 @@ export interface MessagingOptions {
   flow?: Partial<FlowSettings>;
   /** The payment gateway's refund; by default the advance's payments' own. */
   refund?: RefundPath;
-  /** The payment page the status page links to while the advance is due. */
-  payLinkFor?: PagesOptions['payLinkFor'];
   leaseMs?: number;
   retryMs?: number;
   tries?: number;
