@@ -10,7 +10,6 @@ import type { Writes } from '../store/writes';
 export * from './availability';
 export * from './flowBasics';
 
-
 /**
  * The one path every change of a booking takes, whoever makes it (the
  * customer's API and pages, the console, a professional's job page, the

@@ -1,6 +1,6 @@
+import type { RefundNote } from './refundNotes';
 import type { MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
-import type { RefundNote } from './refundNotes';
 
 /**
  * The moves a booking may make, from each state. Everything that changes a

@@ -6,12 +6,12 @@ import { StaleEdit } from './changes';
 import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
+import type { RefundNote } from '../bookings/refundNotes';
 import type { Clock } from '../core/clock';
 import { PAYMENT_FILTERS } from '../payments/states';
 import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
-import type { RefundNote } from '../bookings/refundNotes';
 
 export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -158,6 +158,10 @@ export class BookingDesk {
         'last_error',
         'reference',
         'delivery_id',
+        'language',
+        'sent_language',
+        'variables_json',
+        'booking_id',
       ])
       .where('booking_id', '=', id)
       .orderBy('id')

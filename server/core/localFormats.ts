@@ -20,7 +20,8 @@ interface WallClock {
  * where English texts keep the 24-hour clock the marketplace has always shown.
  */
 function hindiHour(hour: number, minute: number): string {
-  const part = hour >= 4 && hour < 12 ? 'सुबह' : hour >= 12 && hour < 16 ? 'दोपहर' : hour >= 16 && hour < 20 ? 'शाम' : 'रात';
+  const part =
+    hour >= 4 && hour < 12 ? 'सुबह' : hour >= 12 && hour < 16 ? 'दोपहर' : hour >= 16 && hour < 20 ? 'शाम' : 'रात';
   return `${part} ${hour % 12 || 12}:${padded(minute, 2)}`;
 }
 

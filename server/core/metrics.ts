@@ -184,7 +184,11 @@ export function smsSegments(text: string): number {
     );
   }
   // UCS-2 counts UTF-16 units, as a JavaScript string does; a character beyond them takes two.
-  return partsOf([...text].map((char) => char.length), 70, 67);
+  return partsOf(
+    [...text].map((char) => char.length),
+    70,
+    67,
+  );
 }
 
 function partsOf(units: number[], single: number, part: number): number {

@@ -60,15 +60,7 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
     .selectFrom('bookings as b')
     .innerJoin('customers as c', 'c.id', 'b.customer_id')
     .leftJoin('professionals as p', 'p.id', 'b.professional_id')
-    .select([
-      'b.service_name',
-      'b.scheduled_at',
-      'b.city',
-      'b.professional_name',
-      'p.rating',
-      'c.mobile',
-      'c.language',
-    ])
+    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'p.rating', 'c.mobile', 'c.language'])
     .where('b.id', '=', request.bookingId)
     .executeTakeFirstOrThrow();
   let mobile: string | null = booking.mobile;
@@ -196,9 +188,13 @@ export class Outbox {
     return claimed.length;
   }
 
+  get defaultLanguage(): Language {
+    return this.options.defaultLanguage ?? DEFAULT_LANGUAGE;
+  }
+
   /** The language a message is meant for: its person's, or the marketplace's for one who never chose. */
-  private wanted(message: MessageRow): Language {
-    return languageOr(message.language, this.options.defaultLanguage ?? DEFAULT_LANGUAGE);
+  private wanted(message: Pick<MessageRow, 'language'>): Language {
+    return languageOr(message.language, this.defaultLanguage);
   }
 
   private text(
@@ -223,6 +219,25 @@ export class Outbox {
       language: template.language,
       wanted,
     };
+  }
+
+  /**
+   * A text as it went (or will go) to its person, for the console: in the
+   * language it was sent in, the language it was meant for, and its words
+   * with the link's token left out, since the link is the person's credential.
+   */
+  shown(
+    message: Pick<MessageRow, 'kind' | 'recipient' | 'language' | 'sent_language' | 'variables_json' | 'booking_id'>,
+  ): { text: string; language: Language; wanted: Language } | null {
+    const wanted = this.wanted(message);
+    const template = templateFor(this.options.templates, message.kind, languageOr(message.sent_language, wanted));
+    if (!template) return null;
+    const base = this.options.links.base;
+    const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
+    const link = message.recipient === 'customer' ? `${base}/b/…` : `${base}/j/…`;
+    const stop = variables.stop === undefined ? {} : { stop: `${base}/…` };
+    const text = render(template.text, { privacy: `${base}/privacy`, ...variables, ...stop, link });
+    return { text, language: template.language, wanted };
   }
 
   private async deliver(message: MessageRow, claim: string): Promise<void> {

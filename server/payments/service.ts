@@ -23,12 +23,12 @@ import { reconcile, takeLease } from './reconcile';
 import { webhook, type WebhookAnswer } from './webhook';
 import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
+import { refundNotes } from '../bookings/refundNotes';
 import type { MoveHooks } from '../console/bookings';
 import { FormError, text } from '../console/forms';
 import type { Clock } from '../core/clock';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-import { refundNotes } from '../bookings/refundNotes';
 
 export type { GatewayMode, PaymentOptions } from './context';
 

@@ -2,8 +2,8 @@
 // links, retries, offer windows, and each message's registered template.
 import { Type, type TOptional, type TString } from 'typebox';
 
-import { DEFAULT_LANGUAGE, LANGUAGES } from '../language';
 import { MESSAGE_KINDS, VARIABLES, type MessageKind } from '../../messages/kinds';
+import { DEFAULT_LANGUAGE, LANGUAGES } from '../language';
 import { described, oneOf, text, whole } from '../settingForms';
 
 type TemplateSettings = {
@@ -54,7 +54,7 @@ export const MESSAGE_SETTINGS = {
   DEFAULT_LANGUAGE: oneOf(LANGUAGES, DEFAULT_LANGUAGE, {
     group: 'messages',
     meaning:
-      "the language (`hi` Hindi, `en` English) of the texts and pages of a customer who has not chosen one on a page, and of a professional whose language an operator has not set",
+      'the language (`hi` Hindi, `en` English) of the texts and pages of a customer who has not chosen one on a page, and of a professional whose language an operator has not set',
     form: `be one of ${LANGUAGES.join(', ')}`,
   }),
   SMS_LINK_BASE_URL: text(
