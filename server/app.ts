@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { IDLE_LIMIT_MS } from './admin/operators';
+import { busySignIn } from './admin/pages/signIn';
 import { consoleRoutes } from './admin/routes';
 import { clientIp } from './auth/clientAddress';
 import { HOUR_MS } from './auth/limits';
@@ -20,6 +21,7 @@ import { loggedPath, whoMade } from './core/who';
 import { installCompression } from './http/compression';
 import { closeStalledReaders, connectionOptions, DEFAULT_TIME_LIMITS } from './http/connections';
 import { registerCors } from './http/cors';
+import { answerEarly } from './http/earlyAnswers';
 import { installDrain } from './http/drain';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { nullReadsAsAbsent } from './http/schema';
@@ -99,6 +101,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return503OnClosing: false,
   });
   const stopWatchingReaders = closeStalledReaders(app.server, timeLimits);
+  // A burst of console sign-ins past the hashing queue is refused by the HTTP server, before any hook runs.
+  answerEarly(app.server, [busySignIn(headers)], (answer) =>
+    metrics.requests.inc({ method: answer.method, route: answer.path, status: String(answer.status) }),
+  );
   app.addHook('onClose', async () => stopWatchingReaders());
   // Before any route: a JSON null reads as an absent field on every route with a body.
   app.addHook('onRoute', nullReadsAsAbsent);
