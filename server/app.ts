@@ -2,9 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { IDLE_LIMIT_MS } from './admin/operators';
-import { busySignIn } from './admin/pages/signIn';
-import { consoleRoutes } from './admin/routes';
 import { clientIp } from './auth/clientAddress';
 import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService } from './auth/otp';
@@ -14,6 +11,9 @@ import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
+import { IDLE_LIMIT_MS } from './console/operators';
+import { busySignIn } from './console/pages/signIn';
+import { consoleRoutes } from './console/routes';
 import { systemClock } from './core/clock';
 import { Metrics } from './core/metrics';
 import { consoleOtpSender } from './core/sender';
@@ -28,9 +28,9 @@ import { nullReadsAsAbsent } from './http/schema';
 import { API_POLICY, installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { wireServerMetrics } from './http/serverMetrics';
 import { serveWebBuild } from './http/webBuild';
+import { pageRoutes } from './linkPages/routes';
 import { buildMessaging } from './messages/messaging';
 import { queueDepth as messagesWaiting } from './messages/outbox';
-import { pageRoutes } from './pages/routes';
 import { paymentRoutes } from './payments/routes';
 import { wirePayments } from './payments/wiring';
 import { PrivacyDesk } from './privacy/desk';
@@ -41,12 +41,6 @@ import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
-
-// Other files import these from the composition root, as they did when they lived here.
-export { corsOriginAllowed } from './http/cors';
-export { cacheControlFor } from './http/webBuild';
-export type { Messaging, MessagingOptions } from './messages/messaging';
-export type { PaymentSettings, ServerOptions } from './serverOptions';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
 export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
@@ -223,7 +217,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(bookingRoutes, {
     prefix: '/api',
     clock,
-    catalogue,
     sessions,
     writes,
     timeZone,
@@ -295,7 +288,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     links: messaging.links,
     erasures: privacy.erasures,
     contentSecurityPolicy: headers['content-security-policy'],
-    ...(options.messaging?.payLinkFor ? { payLinkFor: options.messaging.payLinkFor } : {}),
   });
 
   return app;

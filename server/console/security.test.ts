@@ -5,7 +5,7 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { HashPool, hashPool } from './hashing';
 import { Operators, IDLE_LIMIT_MS, SIGN_IN_LIMITS } from './operators';
-import type { ServerOptions } from '../app';
+import type { ServerOptions } from '../serverOptions';
 import { Writes } from '../store/writes';
 import { addOperator, consoleBrowser, hiddenField, OPERATOR_PASSWORD } from '../testing/console';
 import { startTestServer } from '../testing/harness';
