@@ -305,7 +305,7 @@ describe('sign-in', () => {
     assert.equal(refused.status, 503);
     assert.equal(refused.headers.get('retry-after'), '1');
     assert.match(refused.headers.get('content-type') ?? '', /text\/html/);
-    assert.ok(refused.headers.get('content-security-policy'), 'the pages\' security headers');
+    assert.ok(refused.headers.get('content-security-policy'), "the pages' security headers");
     assert.match(await refused.text(), /Too many sign-ins are being checked just now/);
     assert.deepEqual(hooked, []);
     assert.equal((await fetch(`http://127.0.0.1:${port}/api/health`)).status, 200);
