@@ -5,7 +5,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Links } from './links';
 import { render, type Recipient, type Templates, type Variable } from './templates';
 import { DeliveryFailed, type TextSender } from '../core/sender';
-import type { Queryable } from '../store/database';
+import type { Engine, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
@@ -136,39 +136,56 @@ export class Outbox {
   private readonly tries: number;
 
   constructor(private readonly options: OutboxOptions) {
-    this.batch = options.batch ?? 20;
+    this.batch = options.batch ?? 50;
     this.leaseMs = options.leaseMs ?? 60_000;
     this.retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
     this.tries = options.tries ?? DEFAULT_TRIES;
   }
 
-  /** Claims the messages due now, sends them and records each outcome; the count it handled. */
+  /**
+   * Claims the messages due now, sends them and records each outcome; the
+   * count it handled. The claim is one statement, and so is the record of
+   * every outcome of the batch, each at the default isolation: the claim
+   * settles its races by SKIP LOCKED, the marks by their WHERE.
+   */
   async sendDue(): Promise<number> {
     const { writes, clock } = this.options;
     const now = clock.now();
     const claim = randomUUID();
-    const claimed = await writes.run(
-      async (trx) => {
-        let due = trx
-          .selectFrom('messages')
-          .select('id')
-          .where('status', '=', PENDING)
-          .where('next_at', '<=', now)
-          .orderBy('next_at')
-          .limit(this.batch);
-        if (writes.engine === 'postgres') due = due.forUpdate().skipLocked();
-        const ids = (await due.execute()).map((row) => row.id);
-        if (ids.length === 0) return [];
-        return trx
-          .updateTable('messages')
-          .set({ claim, next_at: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
-          .where('id', 'in', ids)
-          .returningAll()
-          .execute();
-      },
-      { rowLocked: true },
-    );
-    await Promise.all(claimed.map((message) => this.deliver(message, claim)));
+    const claimed = await writes.statement((db) => {
+      let due = db
+        .selectFrom('messages')
+        .select('id')
+        .where('status', '=', PENDING)
+        .where('next_at', '<=', now)
+        .orderBy('next_at')
+        .limit(this.batch);
+      if (writes.engine === 'postgres') due = due.forUpdate().skipLocked();
+      return db
+        .updateTable('messages')
+        .set({ claim, next_at: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
+        .where('id', 'in', due)
+        .where('status', '=', PENDING)
+        .returningAll()
+        .execute();
+    });
+    if (claimed.length === 0) return 0;
+    const outcomes = await Promise.all(claimed.map((message) => this.deliver(message)));
+    await writes.statement((db) => markOutcomes(db, writes.engine, claim, outcomes));
+    for (const [index, outcome] of outcomes.entries()) {
+      const message = claimed[index]!;
+      if (outcome.status === SENT) {
+        this.options.onEvent?.({
+          kind: 'sent',
+          message,
+          attempts: message.attempts,
+          gateway: outcome.gateway,
+          ...(outcome.reference ? { reference: outcome.reference } : {}),
+        });
+      } else if (outcome.status !== NOT_SENT) {
+        this.options.onEvent?.({ kind: 'failed', message, reason: outcome.last_error, dead: outcome.status === DEAD });
+      }
+    }
     return claimed.length;
   }
 
@@ -188,15 +205,11 @@ export class Outbox {
     return { templateId: template.templateId, text: render(template.text, { privacy, ...variables, link }) };
   }
 
-  private async deliver(message: MessageRow, claim: string): Promise<void> {
-    const { writes, clock, sender, onEvent } = this.options;
-    const ours = (trx: Queryable) =>
-      trx.updateTable('messages').where('id', '=', message.id).where('claim', '=', claim).where('status', '=', PENDING);
+  /** Hands one claimed message to the gateway and says what came of it; nothing is written here. */
+  private async deliver(message: MessageRow): Promise<Outcome> {
+    const { clock, sender } = this.options;
     const content = this.text(message);
-    if ('skip' in content) {
-      await writes.run((trx) => ours(trx).set({ status: NOT_SENT, last_error: content.skip, claim: null }).execute());
-      return;
-    }
+    if ('skip' in content) return { id: message.id, status: NOT_SENT, last_error: content.skip };
     try {
       const delivery = await sender.sendText({
         mobile: message.mobile!,
@@ -204,45 +217,21 @@ export class Outbox {
         templateId: content.templateId,
         deliveryId: message.delivery_id,
       });
-      // Whoever's claim it is: the gateway has it, so no one need send it again.
-      await writes.run((trx) =>
-        trx
-          .updateTable('messages')
-          .set({
-            status: SENT,
-            sent_at: clock.now(),
-            reference: delivery.reference ?? null,
-            claim: null,
-            last_error: null,
-          })
-          .where('id', '=', message.id)
-          .where('status', '=', PENDING)
-          .execute(),
-      );
-      onEvent?.({
-        kind: 'sent',
-        message,
-        attempts: message.attempts,
+      return {
+        id: message.id,
+        status: SENT,
+        sent_at: clock.now(),
+        reference: delivery.reference ?? null,
         gateway: delivery.gateway,
-        ...(delivery.reference ? { reference: delivery.reference } : {}),
-      });
+      };
     } catch (error) {
       const reason = error instanceof DeliveryFailed ? error.message : 'the sender failed';
       // A 4xx other than a time-out or a rate limit names a fault of the message itself; trying again cannot mend it.
       const status = error instanceof DeliveryFailed ? error.status : undefined;
       const hopeless = status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
-      const dead = hopeless || message.attempts >= this.tries;
+      if (hopeless || message.attempts >= this.tries) return { id: message.id, status: DEAD, last_error: reason };
       const wait = Math.min(MAX_RETRY_MS, this.retryMs * 2 ** (message.attempts - 1)) * (0.75 + Math.random() / 2);
-      await writes.run((trx) =>
-        ours(trx)
-          .set(
-            dead
-              ? { status: DEAD, last_error: reason, claim: null }
-              : { next_at: clock.now() + Math.round(wait), last_error: reason, claim: null },
-          )
-          .execute(),
-      );
-      onEvent?.({ kind: 'failed', message, reason, dead });
+      return { id: message.id, status: PENDING, next_at: clock.now() + Math.round(wait), last_error: reason };
     }
   }
 
@@ -256,6 +245,61 @@ export class Outbox {
       .executeTakeFirst();
     return Number(changed.numUpdatedRows) === 1;
   }
+}
+
+/** What one send came to, as the batch's mark writes it. */
+type Outcome =
+  | { id: number; status: typeof SENT; sent_at: number; reference: string | null; gateway: string }
+  | { id: number; status: typeof NOT_SENT | typeof DEAD; last_error: string }
+  | { id: number; status: typeof PENDING; next_at: number; last_error: string };
+
+/**
+ * Records a batch's outcomes in one statement, the rows handed over as one
+ * JSON parameter so the statement's text (and its plan) is the same for
+ * every batch. A sent message is marked whoever's claim it now is: the
+ * gateway has it, so no one need send it again. Any other outcome is
+ * written only while this claim still holds the row, so a round whose lease
+ * ran out never overwrites the round that took the message over.
+ */
+async function markOutcomes(db: Queryable, engine: Engine, claim: string, outcomes: readonly Outcome[]): Promise<void> {
+  const rows = JSON.stringify(
+    outcomes.map((outcome) => ({
+      id: outcome.id,
+      status: outcome.status,
+      next_at: 'next_at' in outcome ? outcome.next_at : null,
+      sent_at: 'sent_at' in outcome ? outcome.sent_at : null,
+      reference: 'reference' in outcome ? outcome.reference : null,
+      last_error: 'last_error' in outcome ? outcome.last_error : null,
+    })),
+  );
+  const marked =
+    engine === 'postgres'
+      ? sql`
+          UPDATE messages AS m SET
+            status = v.status,
+            next_at = COALESCE(v.next_at, m.next_at),
+            sent_at = COALESCE(v.sent_at, m.sent_at),
+            reference = CASE WHEN v.status = ${SENT} THEN v.reference ELSE m.reference END,
+            last_error = v.last_error,
+            claim = NULL
+          FROM jsonb_to_recordset(${rows}::jsonb)
+            AS v(id BIGINT, status TEXT, next_at BIGINT, sent_at BIGINT, reference TEXT, last_error TEXT)
+          WHERE m.id = v.id AND m.status = ${PENDING} AND (v.status = ${SENT} OR m.claim = ${claim})`
+      : sql`
+          UPDATE messages SET
+            status = v.status,
+            next_at = COALESCE(v.next_at, messages.next_at),
+            sent_at = COALESCE(v.sent_at, messages.sent_at),
+            reference = CASE WHEN v.status = ${SENT} THEN v.reference ELSE messages.reference END,
+            last_error = v.last_error,
+            claim = NULL
+          FROM (
+            SELECT value ->> 'id' AS id, value ->> 'status' AS status, value ->> 'next_at' AS next_at,
+              value ->> 'sent_at' AS sent_at, value ->> 'reference' AS reference, value ->> 'last_error' AS last_error
+            FROM json_each(${rows})
+          ) AS v
+          WHERE messages.id = v.id AND messages.status = ${PENDING} AND (v.status = ${SENT} OR messages.claim = ${claim})`;
+  await marked.execute(db);
 }
 
 /** Messages waiting to be sent, for the queue depth. */
