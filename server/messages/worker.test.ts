@@ -23,7 +23,12 @@ function heldOutbox() {
 
 test('wakes under load make one round per interval, not one per wake', async (t) => {
   const held = heldOutbox();
-  const worker = new MessageWorker({ outbox: held.outbox, wakeMs: 80, pollMs: 60_000, onError: assert.fail });
+  const worker = new MessageWorker({
+    outbox: held.outbox,
+    wakeMs: 80,
+    pollMs: 60_000,
+    onError: (error) => assert.fail(String(error)),
+  });
   // The worker's timers do not keep a process alive; the test must, while it waits on them.
   const alive = setInterval(() => {}, 1000);
   t.after(async () => {
