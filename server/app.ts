@@ -106,6 +106,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const metrics = new Metrics({ processMetrics: options.processMetrics === true });
   app.decorate('metrics', metrics);
+  app.decorate('durability', () => store.durability());
   const writes = new Writes(db, store.engine, options.writeWaitMs);
   const otpPolicy = { ...defaultOtpPolicy, ...options.otpPolicy };
   const prune = pruner(writes, {
