@@ -15,7 +15,6 @@ import {
 import type { Clock } from '../core/clock';
 import type { Metrics } from '../core/metrics';
 import { consoleTextSender, type TextSender } from '../core/sender';
-import type { PagesOptions } from '../pages/routes';
 import type { Writes } from '../store/writes';
 
 export interface Messaging {
@@ -34,8 +33,6 @@ export interface MessagingOptions {
   flow?: Partial<FlowSettings>;
   /** The payment gateway's refund; by default the advance's payments' own. */
   refund?: RefundPath;
-  /** The payment page the status page links to while the advance is due. */
-  payLinkFor?: PagesOptions['payLinkFor'];
   leaseMs?: number;
   retryMs?: number;
   tries?: number;

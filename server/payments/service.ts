@@ -21,10 +21,10 @@ import {
 import { makeLinks, sendRefunds } from './linkAndRefundJobs';
 import { reconcile, takeLease } from './reconcile';
 import { webhook, type WebhookAnswer } from './webhook';
-import type { MoveHooks } from '../admin/bookings';
-import { FormError, text } from '../admin/forms';
 import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
+import type { MoveHooks } from '../console/bookings';
+import { FormError, text } from '../console/forms';
 import type { Clock } from '../core/clock';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';

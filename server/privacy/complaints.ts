@@ -7,10 +7,10 @@ import {
   ticketOf,
 } from './policy';
 import type { CustomerTexts } from './texts';
-import { StaleEdit } from '../admin/changes';
-import { FormError } from '../admin/forms';
 import { HOUR_MS, LimitLog } from '../auth/limits';
 import { normaliseMobile } from '../auth/mobile';
+import { StaleEdit } from '../console/changes';
+import { FormError } from '../console/forms';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';

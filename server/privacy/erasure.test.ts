@@ -4,9 +4,9 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { findTraces } from './columns';
 import { ERASURE_NOTICE_MS } from './policy';
-import { privacyServer } from './testing';
 import { testEngine } from '../testing/engines';
 import { bookingBody } from '../testing/harness';
+import { privacyServer } from '../testing/privacy';
 
 const ASHA_MOBILE = '9876512345';
 const BALA_MOBILE = '9123467890';

@@ -7,7 +7,7 @@ import { contains } from './columns';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
 import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
-import { momentText } from '../admin/format';
+import { momentText } from '../console/format';
 import type { Clock } from '../core/clock';
 import type { Engine, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';

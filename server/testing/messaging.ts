@@ -1,7 +1,6 @@
 import type { TestContext } from 'node:test';
 
 import { startTestServer } from './harness';
-import type { ServerOptions } from '../app';
 import { DeliveryFailed, type TextMessage, type TextSender } from '../core/sender';
 import {
   MESSAGE_KINDS,
@@ -10,6 +9,7 @@ import {
   type MessageKind,
   type Templates,
 } from '../messages/templates';
+import type { ServerOptions } from '../serverOptions';
 
 /** Every message on, each under a template id of its own kind's name. */
 export function templatesOn(kinds: MessageKind[] = Object.keys(MESSAGE_KINDS) as MessageKind[]): Templates {
