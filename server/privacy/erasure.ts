@@ -9,6 +9,7 @@ import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
 import { momentText } from '../console/format';
 import type { Clock } from '../core/clock';
+import { momentWords } from '../core/localFormats';
 import type { Engine, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
@@ -101,7 +102,11 @@ export class Erasures {
         customerId,
         mobile: customer.mobile,
         bookingId: null,
-        variables: { date: momentText(dueAt, this.timeZone), stop: this.stopLink(token) },
+        variables: {
+          date: momentText(dueAt, this.timeZone),
+          stop: this.stopLink(token),
+          hi: { date: momentWords(dueAt, this.timeZone, 'hi') },
+        },
       });
       return { dueAt, token };
     });
