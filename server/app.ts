@@ -118,7 +118,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
     prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));
-  app.addHook('onReady', async () => {
+  // The periodic jobs begin once the backend listens: a backlog they find is worked off in small batches
+  // between requests, never ahead of the first one.
+  app.addHook('onListen', async () => {
     void pruneNow();
     pruning = setInterval(() => void pruneNow(), PRUNE_EVERY_MS).unref();
   });
@@ -219,7 +221,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     privacy.runDueErasures().catch((error: unknown) => app.log.warn({ err: error }, 'due erasures failed'));
   const retainNow = () =>
     privacy.runRetention().catch((error: unknown) => app.log.warn({ err: error }, 'the retention job failed'));
-  app.addHook('onReady', async () => {
+  app.addHook('onListen', async () => {
     void eraseDue();
     void retainNow();
     privacyJobs = [
