@@ -23,7 +23,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`
       UPDATE bookings SET visit_at = CAST(ROUND(EXTRACT(EPOCH FROM CAST(
           scheduled_at || CASE WHEN scheduled_at ~ '(Z|[+-]\\d\\d:\\d\\d)$' THEN '' ELSE 'Z' END AS timestamptz)) * 1000) AS BIGINT)
-      WHERE scheduled_at ~ '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d(:\\d\\d(\\.\\d{1,6})?)?(Z|[+-]\\d\\d:\\d\\d)?$'`.execute(db);
+      WHERE scheduled_at ~ '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d(:\\d\\d(\\.\\d{1,6})?)?(Z|[+-]\\d\\d:\\d\\d)?$'`.execute(
+      db,
+    );
   } else {
     await sql`
       UPDATE bookings SET visit_at = CAST(ROUND((julianday(scheduled_at) - 2440587.5) * 86400000) AS INTEGER)
