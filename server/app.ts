@@ -2,9 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { IDLE_LIMIT_MS } from './admin/operators';
-import { consoleRoutes } from './admin/routes';
-import { clientIp } from './auth/clientAddress';
 import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService } from './auth/otp';
 import { authRoutes } from './auth/routes';
@@ -13,22 +10,26 @@ import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
+import { IDLE_LIMIT_MS } from './console/operators';
+import { busySignIn } from './console/pages/signIn';
+import { consoleRoutes } from './console/routes';
 import { systemClock } from './core/clock';
 import { Metrics } from './core/metrics';
 import { consoleOtpSender } from './core/sender';
-import { loggedPath, whoMade } from './core/who';
+import { asyncStdout, installAccessLog } from './http/accessLog';
 import { installCompression } from './http/compression';
 import { closeStalledReaders, connectionOptions, DEFAULT_TIME_LIMITS } from './http/connections';
 import { registerCors } from './http/cors';
 import { installDrain } from './http/drain';
+import { answerEarly } from './http/earlyAnswers';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { nullReadsAsAbsent } from './http/schema';
 import { API_POLICY, installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { wireServerMetrics } from './http/serverMetrics';
 import { serveWebBuild } from './http/webBuild';
+import { pageRoutes } from './linkPages/routes';
 import { buildMessaging } from './messages/messaging';
 import { queueDepth as messagesWaiting } from './messages/outbox';
-import { pageRoutes } from './pages/routes';
 import { paymentRoutes } from './payments/routes';
 import { wirePayments } from './payments/wiring';
 import { PrivacyDesk } from './privacy/desk';
@@ -40,12 +41,6 @@ import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { seedDevelopmentMobiles } from './store/seed';
 import { Writes } from './store/writes';
-
-// Other files import these from the composition root, as they did when they lived here.
-export { corsOriginAllowed } from './http/cors';
-export { cacheControlFor } from './http/webBuild';
-export type { Messaging, MessagingOptions } from './messages/messaging';
-export type { PaymentSettings, ServerOptions } from './serverOptions';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
 export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
@@ -63,12 +58,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const { db } = store;
   if (options.seedMobiles) await seedDevelopmentMobiles(db);
   const clock = options.clock ?? systemClock;
+  // The log's stream: the caller's, or standard output written without blocking (http/accessLog.ts).
+  const logStream = options.logger === false ? null : (options.logger?.stream ?? asyncStdout());
   const logger =
     options.logger === false
       ? false
       : {
           level: options.logger?.level ?? 'info',
-          ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
+          stream: logStream!,
           // Sign-in tokens travel in these headers, and a malformed request's
           // raw bytes (headers included) ride on its error. Bodies are never logged.
           redact: {
@@ -101,12 +98,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return503OnClosing: false,
   });
   const stopWatchingReaders = closeStalledReaders(app.server, timeLimits);
+  // A burst of console sign-ins past the hashing queue is refused by the HTTP server, before any hook runs.
+  answerEarly(app.server, [busySignIn(headers)], (answer) =>
+    metrics.requests.inc({ method: answer.method, route: answer.path, status: String(answer.status) }),
+  );
   app.addHook('onClose', async () => stopWatchingReaders());
   // Before any route: a JSON null reads as an absent field on every route with a body.
   app.addHook('onRoute', nullReadsAsAbsent);
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const metrics = new Metrics({ processMetrics: options.processMetrics === true });
   app.decorate('metrics', metrics);
+  app.decorate('durability', () => store.durability());
   const writes = new Writes(db, store.engine, options.writeWaitMs);
   const otpPolicy = { ...defaultOtpPolicy, ...options.otpPolicy };
   const prune = pruner(writes, {
@@ -118,7 +120,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
     prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));
-  app.addHook('onReady', async () => {
+  // The periodic jobs begin once the backend listens: a backlog they find is worked off in small batches
+  // between requests, never ahead of the first one.
+  app.addHook('onListen', async () => {
     void pruneNow();
     pruning = setInterval(() => void pruneNow(), PRUNE_EVERY_MS).unref();
   });
@@ -130,34 +134,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await close();
   });
 
-  // One terse line per request: method, path, status, time and who asked
-  // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
-  // Who asked for what, enough to answer a breach inquiry: the route, the
-  // signed-in operator or customer by id, and the path with no query, no
-  // token and no mobile number but its last four digits (core/who.ts).
-  app.addHook('onResponse', (request, reply, done) => {
-    // The route's pattern, never the path itself, so ids in paths cannot multiply the series.
-    const labels = {
-      method: request.method,
-      route: request.routeOptions.url ?? 'unmatched',
-      status: String(reply.statusCode),
-    };
-    metrics.requests.inc(labels);
-    metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
-    if (request.url !== '/api/health' && request.url !== '/metrics') {
-      const fields = {
-        method: request.method,
-        url: loggedPath(request.url),
-        route: request.routeOptions.url ?? null,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        client: clientIp(request),
-        ...whoMade(request),
-      };
-      request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
-    }
-    done();
-  });
+  installAccessLog(app, metrics, logStream);
 
   installSecurityHeaders(app, headers);
   installCompression(app);
@@ -220,7 +197,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(bookingRoutes, {
     prefix: '/api',
     clock,
-    catalogue,
     sessions,
     writes,
     timeZone,
@@ -249,7 +225,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     privacy.runDueErasures().catch((error: unknown) => app.log.warn({ err: error }, 'due erasures failed'));
   const retainNow = () =>
     privacy.runRetention().catch((error: unknown) => app.log.warn({ err: error }, 'the retention job failed'));
-  app.addHook('onReady', async () => {
+  app.addHook('onListen', async () => {
     void eraseDue();
     void retainNow();
     privacyJobs = [
@@ -295,7 +271,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ...(options.development ? { inbox: messaging.outbox } : {}),
     ...(manualInstructions ? { paymentInstructions: manualInstructions } : {}),
     contentSecurityPolicy: headers['content-security-policy'],
-    ...(options.messaging?.payLinkFor ? { payLinkFor: options.messaging.payLinkFor } : {}),
   });
 
   return app;

@@ -30,7 +30,7 @@ export abstract class OfferDispatch {
   protected async holdProfessional(
     trx: Queryable,
     professionalId: number,
-    booking: { id?: number; visit_at: number | null },
+    booking: { id?: number | undefined; city: string; visit_at: number | null },
     now: number,
   ): Promise<void> {
     let lock = trx.selectFrom('professionals').select(['id', 'full_name']).where('id', '=', professionalId);
@@ -41,6 +41,7 @@ export abstract class OfferDispatch {
     const busy = await busyProfessionals(trx, {
       visitAt: booking.visit_at,
       now,
+      city: booking.city,
       ...(booking.id !== undefined ? { exceptBooking: booking.id } : {}),
     });
     if (busy.has(professionalId)) {
@@ -72,7 +73,7 @@ export abstract class OfferDispatch {
     for (const candidate of ordered) {
       if (skip.has(candidate.id)) continue;
       try {
-        await this.holdProfessional(trx, candidate.id, { id: visit.bookingId, visit_at: visit.visitAt }, now);
+        await this.holdProfessional(trx, candidate.id, { id: visit.bookingId, city: visit.city, visit_at: visit.visitAt }, now);
         return candidate;
       } catch (error) {
         if (!(error instanceof FlowRefusal)) throw error;

@@ -3,7 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 
 import type { Links } from './links';
-import { render, type Recipient, type Templates, type Variable } from './templates';
+import { DEAD, markOutcomes, NOT_SENT, PENDING, SENT, type Outcome } from './outboxMarks';
+import { render, templateFor, type Recipient, type Templates, type Variable } from './templates';
+import { DEFAULT_LANGUAGE, languageOr, type Language } from '../core/language';
+import { visitWords } from '../core/localFormats';
 import { DeliveryFailed, type TextSender } from '../core/sender';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -11,13 +14,7 @@ import type { Writes } from '../store/writes';
 
 export type MessageRow = Selectable<Tables['messages']>;
 
-/** Waiting to be sent (or being sent: a claim holds it until its lease ends). */
-export const PENDING = 'pending';
-export const SENT = 'sent';
-/** Gave up: the console lists these and can send them again. */
-export const DEAD = 'dead';
-/** Not sent: its template is off, or the professional has no number. Kept so the console shows why. */
-export const NOT_SENT = 'not_sent';
+export { DEAD, NOT_SENT, PENDING, SENT } from './outboxMarks';
 
 export interface MessageRequest {
   bookingId: number;
@@ -29,9 +26,23 @@ export interface MessageRequest {
   /** For a job offer: the offer its link opens. */
   offerId?: number;
   /** Values besides those read from the booking (amount, refund, minutes), already as text. */
-  variables?: Partial<Record<Variable, string>>;
+  variables?: TextValues;
   now: number;
 }
+
+export type Values = Partial<Record<Variable, string>>;
+/**
+ * A text's values, with those a Hindi text words differently (a date, a
+ * sentence) under `hi`: the language it goes out in is known only when it is
+ * sent, since a kind whose Hindi template is not registered goes in English.
+ */
+export type TextValues = Values & { hi?: Values };
+
+/** The values a text in `language` is filled with. */
+export const valuesIn = (values: TextValues, language: Language): Values => {
+  const { hi, ...english } = values;
+  return language === 'hi' ? { ...english, ...hi } : english;
+};
 
 /**
  * Writes one message to the outbox, inside `trx`: the transaction of the
@@ -44,26 +55,30 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
     .selectFrom('bookings as b')
     .innerJoin('customers as c', 'c.id', 'b.customer_id')
     .leftJoin('professionals as p', 'p.id', 'b.professional_id')
-    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'p.rating', 'c.mobile'])
+    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'p.rating', 'c.mobile', 'c.language'])
     .where('b.id', '=', request.bookingId)
     .executeTakeFirstOrThrow();
   let mobile: string | null = booking.mobile;
+  let language = booking.language;
   if (request.recipient === 'professional') {
     if (request.professionalId === undefined) throw new Error("A professional's message needs the professional.");
     const professional = await trx
       .selectFrom('professionals')
-      .select('mobile')
+      .select(['mobile', 'language'])
       .where('id', '=', request.professionalId)
       .executeTakeFirstOrThrow();
     mobile = professional.mobile;
+    language = professional.language;
   }
-  const variables: Partial<Record<Variable, string>> = {
+  const { hi, ...given } = request.variables ?? {};
+  const variables: TextValues = {
     service: booking.service_name,
     time: shortVisitText(booking.scheduled_at),
     area: booking.city,
     ...(booking.professional_name ? { name: booking.professional_name } : {}),
     ...(booking.rating !== null ? { rating: String(booking.rating) } : {}),
-    ...request.variables,
+    ...given,
+    hi: { time: visitWords(booking.scheduled_at, 'hi'), ...hi },
   };
   const row = await trx
     .insertInto('messages')
@@ -74,6 +89,7 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
       professional_id: request.professionalId ?? null,
       offer_id: request.offerId ?? null,
       mobile,
+      language,
       variables_json: JSON.stringify(variables),
       delivery_id: randomUUID(),
       status: PENDING,
@@ -85,15 +101,8 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
   return row.id;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "21 Dec, 15:30": the visit as the customer chose it, short enough for a template variable. */
-export function shortVisitText(stored: string): string {
-  const match = /^\d{4}-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(stored);
-  if (!match) return stored;
-  const [, month, day, hour, minute] = match;
-  return `${Number(day)} ${MONTHS[Number(month) - 1]}, ${hour}:${minute}`;
-}
+export const shortVisitText = (stored: string): string => visitWords(stored, 'en');
 
 export interface OutboxOptions {
   writes: Writes;
@@ -101,6 +110,8 @@ export interface OutboxOptions {
   templates: Templates;
   links: Links;
   clock: { now(): number };
+  /** The language of a person who has not chosen one. */
+  defaultLanguage?: Language;
   /** Messages claimed at once by one instance. */
   batch?: number;
   /** How long a claim keeps other instances off a message; past it, a message whose sender died is sent again. */
@@ -136,39 +147,58 @@ export class Outbox {
   private readonly tries: number;
 
   constructor(private readonly options: OutboxOptions) {
-    this.batch = options.batch ?? 20;
+    this.batch = options.batch ?? 50;
     this.leaseMs = options.leaseMs ?? 60_000;
     this.retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
     this.tries = options.tries ?? DEFAULT_TRIES;
   }
 
-  /** Claims the messages due now, sends them and records each outcome; the count it handled. */
+  /**
+   * Claims the messages due now, sends them and records each outcome; the
+   * count it handled. The claim is one statement, and so is the record of
+   * every outcome of the batch, each at the default isolation: the claim
+   * settles its races by SKIP LOCKED, the marks by their WHERE.
+   */
   async sendDue(): Promise<number> {
     const { writes, clock } = this.options;
     const now = clock.now();
     const claim = randomUUID();
-    const claimed = await writes.run(
-      async (trx) => {
-        let due = trx
-          .selectFrom('messages')
-          .select('id')
-          .where('status', '=', PENDING)
-          .where('next_at', '<=', now)
-          .orderBy('next_at')
-          .limit(this.batch);
-        if (writes.engine === 'postgres') due = due.forUpdate().skipLocked();
-        const ids = (await due.execute()).map((row) => row.id);
-        if (ids.length === 0) return [];
-        return trx
-          .updateTable('messages')
-          .set({ claim, next_at: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
-          .where('id', 'in', ids)
-          .returningAll()
-          .execute();
-      },
-      { rowLocked: true },
-    );
-    await Promise.all(claimed.map((message) => this.deliver(message, claim)));
+    const claimed = await writes.statement((db) => {
+      let due = db
+        .selectFrom('messages')
+        .select('id')
+        .where('status', '=', PENDING)
+        .where('next_at', '<=', now)
+        .orderBy('next_at')
+        .limit(this.batch);
+      if (writes.engine === 'postgres') due = due.forUpdate().skipLocked();
+      return db
+        .updateTable('messages')
+        .set({ claim, next_at: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
+        .where('id', 'in', due)
+        .where('status', '=', PENDING)
+        .returningAll()
+        .execute();
+    });
+    if (claimed.length === 0) return 0;
+    // RETURNING keeps no order; sending oldest first keeps a booking's texts in the order they were written.
+    claimed.sort((a, b) => a.id - b.id);
+    const outcomes = await Promise.all(claimed.map((message) => this.deliver(message)));
+    await writes.statement((db) => markOutcomes(db, writes.engine, claim, outcomes));
+    for (const [index, outcome] of outcomes.entries()) {
+      const message = claimed[index]!;
+      if (outcome.status === SENT) {
+        this.options.onEvent?.({
+          kind: 'sent',
+          message,
+          attempts: message.attempts,
+          gateway: outcome.gateway,
+          ...(outcome.reference ? { reference: outcome.reference } : {}),
+        });
+      } else if (outcome.status !== NOT_SENT) {
+        this.options.onEvent?.({ kind: 'failed', message, reason: outcome.last_error, dead: outcome.status === DEAD });
+      }
+    }
     return claimed.length;
   }
 
@@ -178,12 +208,24 @@ export class Outbox {
     return 'skip' in content ? null : content.text;
   }
 
-  private text(message: MessageRow): { templateId: string; text: string } | { skip: string } {
-    const template = this.options.templates.on.get(message.kind as never);
+  get defaultLanguage(): Language {
+    return this.options.defaultLanguage ?? DEFAULT_LANGUAGE;
+  }
+
+  /** The language a message is meant for: its person's, or the marketplace's for one who never chose. */
+  private wanted(message: Pick<MessageRow, 'language'>): Language {
+    return languageOr(message.language, this.defaultLanguage);
+  }
+
+  private text(
+    message: MessageRow,
+  ): { templateId: string; text: string; language: Language; wanted: Language } | { skip: string } {
+    const wanted = this.wanted(message);
+    const template = templateFor(this.options.templates, message.kind, wanted);
     if (!template) return { skip: 'its template is off' };
     if (!message.mobile) return { skip: 'no mobile number' };
     const { links } = this.options;
-    const variables = JSON.parse(message.variables_json) as Partial<Record<Variable, string>>;
+    const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
     const link =
       message.recipient === 'customer'
         ? links.url('b', message.booking_id!)
@@ -191,18 +233,38 @@ export class Outbox {
           ? links.url('j', message.offer_id)
           : '';
     const privacy = `${links.base}/privacy`;
-    return { templateId: template.templateId, text: render(template.text, { privacy, ...variables, link }) };
+    return {
+      templateId: template.templateId,
+      text: render(template.text, { privacy, ...variables, link }),
+      language: template.language,
+      wanted,
+    };
   }
 
-  private async deliver(message: MessageRow, claim: string): Promise<void> {
-    const { writes, clock, sender, onEvent } = this.options;
-    const ours = (trx: Queryable) =>
-      trx.updateTable('messages').where('id', '=', message.id).where('claim', '=', claim).where('status', '=', PENDING);
+  /**
+   * A text as it went (or will go) to its person, for the console: in the
+   * language it was sent in, the language it was meant for, and its words
+   * with the link's token left out, since the link is the person's credential.
+   */
+  shown(
+    message: Pick<MessageRow, 'kind' | 'recipient' | 'language' | 'sent_language' | 'variables_json' | 'booking_id'>,
+  ): { text: string; language: Language; wanted: Language } | null {
+    const wanted = this.wanted(message);
+    const template = templateFor(this.options.templates, message.kind, languageOr(message.sent_language, wanted));
+    if (!template) return null;
+    const base = this.options.links.base;
+    const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
+    const link = message.recipient === 'customer' ? `${base}/b/…` : `${base}/j/…`;
+    const stop = variables.stop === undefined ? {} : { stop: `${base}/…` };
+    const text = render(template.text, { privacy: `${base}/privacy`, ...variables, ...stop, link });
+    return { text, language: template.language, wanted };
+  }
+
+  /** Hands one claimed message to the gateway and says what came of it; nothing is written here. */
+  private async deliver(message: MessageRow): Promise<Outcome> {
+    const { clock, sender } = this.options;
     const content = this.text(message);
-    if ('skip' in content) {
-      await writes.run((trx) => ours(trx).set({ status: NOT_SENT, last_error: content.skip, claim: null }).execute());
-      return;
-    }
+    if ('skip' in content) return { id: message.id, status: NOT_SENT, last_error: content.skip };
     try {
       const delivery = await sender.sendText({
         mobile: message.mobile!,
@@ -210,45 +272,23 @@ export class Outbox {
         templateId: content.templateId,
         deliveryId: message.delivery_id,
       });
-      // Whoever's claim it is: the gateway has it, so no one need send it again.
-      await writes.run((trx) =>
-        trx
-          .updateTable('messages')
-          .set({
-            status: SENT,
-            sent_at: clock.now(),
-            reference: delivery.reference ?? null,
-            claim: null,
-            last_error: null,
-          })
-          .where('id', '=', message.id)
-          .where('status', '=', PENDING)
-          .execute(),
-      );
-      onEvent?.({
-        kind: 'sent',
-        message,
-        attempts: message.attempts,
+      return {
+        id: message.id,
+        status: SENT,
+        sent_at: clock.now(),
+        language: content.wanted,
+        sent_language: content.language,
+        reference: delivery.reference ?? null,
         gateway: delivery.gateway,
-        ...(delivery.reference ? { reference: delivery.reference } : {}),
-      });
+      };
     } catch (error) {
       const reason = error instanceof DeliveryFailed ? error.message : 'the sender failed';
       // A 4xx other than a time-out or a rate limit names a fault of the message itself; trying again cannot mend it.
       const status = error instanceof DeliveryFailed ? error.status : undefined;
       const hopeless = status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
-      const dead = hopeless || message.attempts >= this.tries;
+      if (hopeless || message.attempts >= this.tries) return { id: message.id, status: DEAD, last_error: reason };
       const wait = Math.min(MAX_RETRY_MS, this.retryMs * 2 ** (message.attempts - 1)) * (0.75 + Math.random() / 2);
-      await writes.run((trx) =>
-        ours(trx)
-          .set(
-            dead
-              ? { status: DEAD, last_error: reason, claim: null }
-              : { next_at: clock.now() + Math.round(wait), last_error: reason, claim: null },
-          )
-          .execute(),
-      );
-      onEvent?.({ kind: 'failed', message, reason, dead });
+      return { id: message.id, status: PENDING, next_at: clock.now() + Math.round(wait), last_error: reason };
     }
   }
 
