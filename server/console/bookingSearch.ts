@@ -221,6 +221,7 @@ export const EXPORT_COLUMNS = [
   'b.professional_name',
   'b.cancel_reason',
   'p.state as payment_state',
+  'p.gateway as payment_gateway',
 ] as const;
 
 export const PAGE_SIZE = 50;

@@ -5,7 +5,7 @@ import { auditEntries, lastChange, recordChange, type Actor } from './audit';
 import { StaleEdit } from './changes';
 import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
-import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
+import { busyProfessionals, FlowRefusal, StaleBooking, type BookingFlow } from '../bookings/flow';
 import type { RefundNote } from '../bookings/refundNotes';
 import type { Clock } from '../core/clock';
 import { PAYMENT_FILTERS } from '../payments/states';
@@ -95,6 +95,7 @@ export interface ProfessionalChoice {
   id: number;
   full_name: string;
   rating: number;
+  mobile: string | null;
 }
 
 /**
@@ -174,7 +175,7 @@ export class BookingDesk {
     return db
       .selectFrom('professionals as p')
       .innerJoin('professional_services as ps', 'ps.professional_id', 'p.id')
-      .select(['p.id', 'p.full_name', 'p.rating'])
+      .select(['p.id', 'p.full_name', 'p.rating', 'p.mobile'])
       .where('ps.service_id', '=', booking.service_id)
       .where('p.city', '=', booking.city)
       .where('p.active', '=', 1)
@@ -226,6 +227,12 @@ export class BookingDesk {
           if (professional.id === booking.professional_id) {
             throw new FormError(`${professional.full_name} already has this job.`);
           }
+          // Asked once: the job's texts (the offer's link, a cancellation) would never reach them.
+          if (!professional.mobile && text(body, 'unreachable') !== 'yes') {
+            throw new FormError(
+              `${professional.full_name} has no mobile number, so texts cannot reach them: they will not get this job's link or hear of a change. To assign them anyway, tick “Assign even though texts cannot reach them” and press Assign again.`,
+            );
+          }
         }
         const settled =
           (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
@@ -269,17 +276,19 @@ export class BookingDesk {
     return result;
   }
 
-  /** Who is free to take the booking at its visit time: those the assignment list offers first. */
-  async freeFor(booking: { id: number; city: string; service_id: number; visit_at: number | null }) {
+  /**
+   * Who already holds a job at the booking's visit time (assigned, offered or
+   * kept for an unpaid booking): the assignment list names them busy. Those
+   * without a number are not busy for it; the list says they cannot be texted.
+   */
+  async busyFor(booking: { id: number; city: string; visit_at: number | null }) {
     if (booking.visit_at === null) return new Set<number>();
-    const free = await freeProfessionals(this.db, {
-      serviceId: booking.service_id,
+    return busyProfessionals(this.db, {
       city: booking.city,
       visitAt: booking.visit_at,
       now: this.clock.now(),
       exceptBooking: booking.id,
     });
-    return new Set(free.map((p) => p.id));
   }
 
   private async stale(db: Queryable, id: number, status: string): Promise<StaleEdit> {

@@ -49,6 +49,17 @@ export function csvCell(value: string | number | null): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/**
+ * How the advance was really taken: the gateway its payment went through,
+ * `manual` for one an operator confirmed by hand (cash, a transfer), `none`
+ * when nothing was due. What the app sends (always the gateway's name) says
+ * nothing of it.
+ */
+export function paymentMethodOf(row: { advance_paise: number; payment_gateway: string | null }): string {
+  if (row.payment_gateway) return row.payment_gateway;
+  return row.advance_paise === 0 ? 'none' : 'manual';
+}
+
 type ExportRow = Awaited<ReturnType<ReturnType<BookingLists['exportQueries']>[number]['execute']>>[number];
 
 function csvLine(row: ExportRow, moment: (epochMs: number) => string): string {
@@ -62,7 +73,7 @@ function csvLine(row: ExportRow, moment: (epochMs: number) => string): string {
     row.service_name,
     row.scheduled_at,
     row.status,
-    row.payment_method,
+    paymentMethodOf(row),
     rupees(row.price_paise),
     rupees(row.advance_paise),
     rupees(row.remaining_paise),

@@ -176,7 +176,7 @@ describe('the bookings list', () => {
     assert.match(
       lines[1]!,
       new RegExp(
-        `^${patna},\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}\\+05:30,9123456780,Patna,"'=HYPERLINK\\(""http://x""\\)",Kitchen tap leaking,Plumbing,2026-01-16T10:30:00.000\\+05:30,confirmed,razorpay,349.50,34.95,314.55,P-9,,,$`,
+        `^${patna},\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}\\+05:30,9123456780,Patna,"'=HYPERLINK\\(""http://x""\\)",Kitchen tap leaking,Plumbing,2026-01-16T10:30:00.000\\+05:30,confirmed,manual,349.50,34.95,314.55,P-9,,,$`,
       ),
     );
   });

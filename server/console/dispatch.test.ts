@@ -91,6 +91,35 @@ describe('dispatch and messages in the console', () => {
     assert.doesNotMatch(assigned.text, /No professional took this job/);
   });
 
+  test('operators see who texts can reach, are asked before assigning someone they cannot, and can read out the status link', async (t) => {
+    const { app, asha, book, db } = await desk(t);
+    await db.run('UPDATE professionals SET mobile = NULL WHERE id = 11');
+    const list = (await asha.get('/admin/professionals')).text;
+    assert.match(list, /Ramesh Manjhi Gaya \+91 90000 00012/);
+    assert.match(list, /धर्मेंद्र सिंह Gaya None: texts cannot reach them/);
+
+    const id = await book();
+    const page = `/admin/bookings/${id}`;
+    await asha.submit(page, `${page}/confirm`, { reference: 'UPI 1' });
+    assert.match((await asha.get(page)).body, /<option value="11">धर्मेंद्र सिंह \(4\), no mobile number<\/option>/);
+    const asked = await asha.submit(page, `${page}/assign`, { professional_id: '11' });
+    assert.equal(asked.status, 400);
+    assert.match(asked.text, /धर्मेंद्र सिंह has no mobile number, so texts cannot reach them/);
+    const row = () => db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', id);
+    assert.equal((await row())?.status, 'confirmed');
+    const assigned = await asha.submit(page, `${page}/assign`, { professional_id: '11', unreachable: 'yes' });
+    assert.equal(assigned.status, 303);
+    assert.equal((await row())?.status, 'assigned');
+
+    const link = new URL(app.messaging.links.url('b', id)).pathname;
+    assert.ok(!(await asha.get(page)).body.includes(link), 'the link, a credential, only when asked for');
+    const shown = await asha.submit(page, `${page}/status-link`);
+    assert.equal(shown.status, 200);
+    assert.match(shown.text, /The customer's status page, to read out to a caller: http\S+\/b\/\d+\./);
+    assert.ok(shown.body.includes(link));
+    assert.match((await asha.get('/admin/audit')).text, new RegExp(`asha status link shown \\(booking:${id}\\)`));
+  });
+
   test('a dead letter is listed and sent again, once, with the audit naming who', async (t) => {
     const { asha, book, sendDue, script, taken, db } = await desk(t, { messaging: { worker: false, tries: 1 } });
     await book();

@@ -3,14 +3,17 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { Outbox } from './outbox';
 import { Writes } from '../store/writes';
-import { bookingBody, localIso } from '../testing/harness';
+import { bookingBody } from '../testing/harness';
 import { templatesOn, recordingSender, startMessagingServer } from '../testing/messaging';
 
 async function booked(t: TestContext, options: Parameters<typeof startMessagingServer>[1] = {}) {
   const server = await startMessagingServer(t, options);
   const token = await server.signIn();
+  // Each visit two hours after the last, so that every one finds a professional free.
+  let visits = 0;
   const book = async (overrides: Record<string, unknown> = {}) => {
-    const answer = await server.post('/api/bookings', bookingBody(server.clock.now(), overrides), {
+    const visit = server.clock.now() + 2 * 3600_000 * visits++;
+    const answer = await server.post('/api/bookings', bookingBody(visit, overrides), {
       authorization: `Bearer ${token}`,
     });
     assert.equal(answer.status, 201, JSON.stringify(answer.json));
@@ -145,10 +148,7 @@ describe('the outbox', () => {
 
   test('outboxes of several instances at once send each message exactly once', async (t) => {
     const server = await booked(t);
-    // Two hours apart, so that every visit finds a professional free.
-    for (let n = 0; n < 12; n += 1) {
-      await server.book({ address: `House ${n}`, scheduled_at: localIso(server.clock.now() + (n + 1) * 2 * 3600_000) });
-    }
+    for (let n = 0; n < 12; n += 1) await server.book({ address: `House ${n}` });
     const others = [recordingSender(), recordingSender(), recordingSender()];
     const outboxes = others.map(
       ({ sender }) =>

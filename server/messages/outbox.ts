@@ -202,6 +202,11 @@ export class Outbox {
     return claimed.length;
   }
 
+  /** The links texts carry: a booking's status page, a job's page. */
+  get links(): Links {
+    return this.options.links;
+  }
+
   /** The text a sent message carried, as it was sent (for the development inbox). */
   sentText(message: MessageRow): string | null {
     const content = this.text(message);

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
+import { recordChange } from '../audit';
 import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
@@ -80,17 +81,18 @@ export const bookingPages: ConsolePage = {
       id: number,
       error: string | null = null,
       status = 200,
+      statusLink: string | null = null,
     ) => {
       const found = await desk.detail(id);
       if (!found) throw new HttpError(404, 'There is no such booking.');
       const { booking } = found;
       const moves = movesFrom(booking.status);
       const eligible = moves.includes('assign') ? await desk.eligibleProfessionals(db, booking) : [];
-      const free = eligible.length > 0 ? await desk.freeFor(booking) : new Set<number>();
+      const busy = eligible.length > 0 ? await desk.busyFor(booking) : new Set<number>();
       // Those free at the visit's time first; the others are listed as busy, and refused if chosen.
       const professionals = eligible
         .filter((p) => p.id !== booking.professional_id)
-        .map((p) => ({ ...p, busy: !free.has(p.id) }))
+        .map((p) => ({ ...p, busy: busy.has(p.id) }))
         .sort((a, b) => Number(a.busy) - Number(b.busy));
       return render(
         request,
@@ -108,6 +110,7 @@ export const bookingPages: ConsolePage = {
           moves,
           professionals,
           pay: payments ? await payments.view(id) : null,
+          statusLink,
           flagged: booking.flagged_at !== null && booking.status === 'confirmed',
           offers: found.offers.map((offer) => ({
             ...offer,
@@ -127,6 +130,23 @@ export const bookingPages: ConsolePage = {
     };
 
     app.get('/bookings/:id', async (request, reply) => bookingPage(request, reply, idOf(request)));
+
+    // The customer's status link, for an operator to read out to a caller. The link is the
+    // customer's credential, so it is shown only when asked for, and each showing is in the audit log.
+    app.post('/bookings/:id/status-link', async (request, reply) => {
+      const id = idOf(request);
+      const found = await desk.detail(id);
+      if (!found) throw new HttpError(404, 'There is no such booking.');
+      await writes.run((trx) =>
+        recordChange(trx, actorOf(request), clock.now(), {
+          action: 'status link shown',
+          subject: `booking:${id}`,
+          before: null,
+          after: null,
+        }),
+      );
+      return bookingPage(request, reply, id, null, 200, outbox.links.url('b', id));
+    });
 
     app.post('/bookings/:id/:move', async (request, reply) => {
       const id = idOf(request);

@@ -1,3 +1,4 @@
+import { displayMobile } from '../../auth/mobile';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
@@ -101,7 +102,7 @@ export const professionalPages: ConsolePage = {
     app.get('/professionals', async (request, reply) => {
       const rows = await db
         .selectFrom('professionals')
-        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'language', 'active'])
+        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'language', 'active'])
         .orderBy('active', 'desc')
         .orderBy('city')
         .orderBy('full_name')
@@ -118,7 +119,11 @@ export const professionalPages: ConsolePage = {
         servicesOf.set(offer.professional_id, [...(servicesOf.get(offer.professional_id) ?? []), offer.name]);
       return render(request, reply, 'professionals', {
         title: 'Professionals',
-        professionals: rows.map((row) => ({ ...row, services: servicesOf.get(row.id) ?? [] })),
+        professionals: rows.map((row) => ({
+          ...row,
+          services: servicesOf.get(row.id) ?? [],
+          reach: row.mobile ? displayMobile(row.mobile) : null,
+        })),
       });
     });
 
