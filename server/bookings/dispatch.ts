@@ -69,11 +69,17 @@ export abstract class OfferDispatch {
       now,
       ...(visit.bookingId !== undefined ? { exceptBooking: visit.bookingId } : {}),
     });
-    const ordered = first === null ? free : [...free.filter((c) => c.id === first), ...free.filter((c) => c.id !== first)];
+    const ordered =
+      first === null ? free : [...free.filter((c) => c.id === first), ...free.filter((c) => c.id !== first)];
     for (const candidate of ordered) {
       if (skip.has(candidate.id)) continue;
       try {
-        await this.holdProfessional(trx, candidate.id, { id: visit.bookingId, city: visit.city, visit_at: visit.visitAt }, now);
+        await this.holdProfessional(
+          trx,
+          candidate.id,
+          { id: visit.bookingId, city: visit.city, visit_at: visit.visitAt },
+          now,
+        );
         return candidate;
       } catch (error) {
         if (!(error instanceof FlowRefusal)) throw error;
