@@ -199,6 +199,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     flow: messaging.flow,
     payments,
+    store,
+    catalogue,
+    ...(options.bookingSteps ? { bookingSteps: true } : {}),
   });
   await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
   const privacySettings: PrivacySettings = {
