@@ -51,6 +51,8 @@ for (const folder of ['views', 'assets']) {
 }
 // The status and job pages' templates and stylesheet, where pages/routes.ts finds them.
 cpSync(path.join(here, 'pages', 'templates'), path.join(outdir, 'templates'), { recursive: true });
+// The trust pages' templates (about, profile, rating, safety), where trust/pages.ts finds them.
+cpSync(path.join(here, 'trust', 'trustTemplates'), path.join(outdir, 'trustTemplates'), { recursive: true });
 await build({
   ...common,
   entryPoints: readdirSync(migrations)

@@ -13,6 +13,7 @@ import { senderFromSettings } from './delivery/settings';
 import { offLine, templatesFromSettings, type Templates } from './messages/templates';
 import { paymentsFromSettings } from './payments/settings';
 import { privacySettingsFrom } from './privacy/settings';
+import { trustSettingsFrom } from './trust/settings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
@@ -193,6 +194,13 @@ async function main(): Promise<void> {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
+  let trust: ReturnType<typeof trustSettingsFrom>;
+  try {
+    trust = trustSettingsFrom(settings, { production });
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
 
   const app = await buildServer({
     databasePath,
@@ -208,6 +216,7 @@ async function main(): Promise<void> {
     payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,
     privacy,
+    trust,
     messaging: {
       sender: delivery.texts,
       templates,

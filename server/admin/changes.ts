@@ -8,6 +8,8 @@ import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { refreshRating } from '../trust/reviews';
+import { refreshClearance } from '../trust/verification';
 
 /** An edit made against a row that someone else changed first; nothing was stored. */
 export class StaleEdit extends Error {}
@@ -144,7 +146,7 @@ export class MarketplaceChanges {
   private async professionalRow(db: Queryable, id: number) {
     const row = await db
       .selectFrom('professionals')
-      .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'active', 'version'])
+      .select(['id', 'full_name', 'city', 'starting_rating as rating', 'years_experience', 'mobile', 'active', 'version'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new FormError('There is no such professional.');
@@ -210,8 +212,12 @@ export class MarketplaceChanges {
         years_experience: input.yearsExperience,
         mobile: input.mobile,
       };
-      await trx.insertInto('professionals').values(row).execute();
+      await trx
+        .insertInto('professionals')
+        .values({ ...row, starting_rating: input.rating })
+        .execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
+      await refreshClearance(trx, id);
       await recordChange(trx, actor, now, {
         action: 'professional added',
         subject: `professional:${id}`,
@@ -241,7 +247,7 @@ export class MarketplaceChanges {
         .set({
           full_name: input.fullName,
           city: input.city,
-          rating: input.rating,
+          starting_rating: input.rating,
           years_experience: input.yearsExperience,
           mobile: input.mobile,
           version: version + 1,
@@ -249,6 +255,9 @@ export class MarketplaceChanges {
         .where('id', '=', id)
         .execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
+      // A service that needs a permit may have been added, and the starting rating may be the one shown.
+      await refreshClearance(trx, id);
+      await refreshRating(trx, id);
       await recordChange(trx, actor, now, {
         action: 'professional edited',
         subject: `professional:${id}`,

@@ -25,15 +25,15 @@ export const MESSAGE_KINDS = {
   },
   professional_assigned: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Details: {link} Privacy: {privacy}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Who is coming: {profile} Details: {link} Privacy: {privacy}',
   },
   professional_changed: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Details: {link} Privacy: {privacy}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Who is coming: {profile} Details: {link} Privacy: {privacy}',
   },
   visit_completed: {
     to: 'customer',
-    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Details: {link} Privacy: {privacy}',
+    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Rate the visit: {rate} Details: {link} Privacy: {privacy}',
   },
   booking_cancelled: {
     to: 'customer',
@@ -73,9 +73,19 @@ export const MESSAGE_KINDS = {
     text: 'Velmik Tharo: we have your complaint about booking {booking}, ticket {ticket}. We reply within 48 hours and settle it within 30 days. {privacy}',
   },
   complaint_reply: { to: 'customer', text: 'Velmik Tharo, ticket {ticket}: {reply}' },
+  // Before a verification item of a professional's runs out (server/trust/).
+  verification_expiring: {
+    to: 'professional',
+    text: 'Velmik Tharo: your {item} check runs out on {date}. Come to our office to renew it before then, or new jobs stop on that day.',
+  },
+  // To the operator on duty, at once, when either side of a booking reports a safety problem.
+  safety_report: {
+    to: 'operator',
+    text: 'Velmik Tharo URGENT: safety report {ticket} on booking {booking} from the {reporter}. Acknowledge it in the console within {minutes} minutes.',
+  },
 } as const satisfies Record<string, { to: Recipient; text: string }>;
 
-export type Recipient = 'customer' | 'professional';
+export type Recipient = 'customer' | 'professional' | 'operator';
 export type MessageKind = keyof typeof MESSAGE_KINDS;
 export const isMessageKind = (kind: string): kind is MessageKind => Object.hasOwn(MESSAGE_KINDS, kind);
 
@@ -99,5 +109,10 @@ export const VARIABLES = [
   'booking',
   'ticket',
   'reply',
+  // The trust pages': the rating link of a completed visit, the professional's profile, a verification item.
+  'rate',
+  'profile',
+  'item',
+  'reporter',
 ] as const;
 export type Variable = (typeof VARIABLES)[number];

@@ -44,7 +44,7 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
     .selectFrom('bookings as b')
     .innerJoin('customers as c', 'c.id', 'b.customer_id')
     .leftJoin('professionals as p', 'p.id', 'b.professional_id')
-    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'p.rating', 'c.mobile'])
+    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'b.professional_id', 'p.rating', 'c.mobile'])
     .where('b.id', '=', request.bookingId)
     .executeTakeFirstOrThrow();
   let mobile: string | null = booking.mobile;
@@ -63,6 +63,8 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
     area: booking.city,
     ...(booking.professional_name ? { name: booking.professional_name } : {}),
     ...(booking.rating !== null ? { rating: String(booking.rating) } : {}),
+    // The professional's id, made into their profile page's link when the text is sent.
+    ...(booking.professional_id !== null ? { profile: String(booking.professional_id) } : {}),
     ...request.variables,
   };
   const row = await trx
@@ -185,7 +187,17 @@ export class Outbox {
           ? links.url('j', message.offer_id)
           : '';
     const privacy = `${links.base}/privacy`;
-    return { templateId: template.templateId, text: render(template.text, { privacy, ...variables, link }) };
+    const pages =
+      message.recipient === 'customer' && message.booking_id !== null
+        ? {
+            rate: links.url('r', message.booking_id),
+            profile: variables.profile ? links.url('p', Number(variables.profile)) : '',
+          }
+        : {};
+    return {
+      templateId: template.templateId,
+      text: render(template.text, { privacy, ...variables, ...pages, link }),
+    };
   }
 
   private async deliver(message: MessageRow, claim: string): Promise<void> {

@@ -48,7 +48,7 @@ export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (app
   };
   const policy = options.contentSecurityPolicy.replace("form-action 'none'", "form-action 'self'");
   const page = (title: string, body: string) =>
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main><footer><a href="/about">About Velmik Tharo</a></footer></body></html>`;
 
   app.get('/pay/:link', async (request, reply) => {
     const { link: linkId } = request.params as { link: string };

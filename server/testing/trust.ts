@@ -1,0 +1,31 @@
+import type { ConsoleBrowser } from './console';
+
+/** What an operator records for each item of a full verification, as the console's form takes it. */
+export const FULL_CHECK: Record<string, { document: string; reference: string }> = {
+  identity: { document: 'Aadhaar (offline e-KYC)', reference: '4821' },
+  photo: { document: 'Taken at the check', reference: '' },
+  address: { document: 'Home visit', reference: '' },
+  police: { document: 'Police verification certificate', reference: '7730' },
+  permit: { document: 'Wireman permit', reference: 'BR-WP-2291' },
+  payout: { document: 'Bank account', reference: '0042' },
+};
+
+/** Records every item of `professionalId` through the console, checked on `day` (YYYY-MM-DD); the permit until `permitUntil`. */
+export async function verifyInConsole(
+  operator: ConsoleBrowser,
+  professionalId: number | string,
+  { day, permitUntil, skip = [] }: { day: string; permitUntil: string; skip?: string[] },
+) {
+  const page = `/admin/trust/professionals/${professionalId}`;
+  for (const [item, { document, reference }] of Object.entries(FULL_CHECK)) {
+    if (skip.includes(item)) continue;
+    const answer = await operator.submit(page, `${page}/items`, {
+      item,
+      document,
+      reference,
+      checked_on: day,
+      permit_expires: item === 'permit' ? permitUntil : '',
+    });
+    if (answer.status !== 303) throw new Error(`recording ${item} answered ${answer.status}: ${answer.text}`);
+  }
+}
