@@ -76,7 +76,7 @@ export const MESSAGE_KINDS = {
   // Before a verification item of a professional's runs out (server/trust/).
   verification_expiring: {
     to: 'professional',
-    text: 'Velmik Tharo: your {item} check runs out on {date}. Come to our office to renew it before then, or new jobs stop on that day.',
+    text: 'Velmik Tharo: your {item} runs out on {date}. Come to our office to renew it before then, or new jobs stop on that day.',
   },
   // To the operator on duty, at once, when either side of a booking reports a safety problem.
   safety_report: {
