@@ -50,7 +50,12 @@ export abstract class OfferDispatch {
       );
     }
     if (booking.visit_at === null) return;
-    const busy = await busyProfessionals(trx, { visitAt: booking.visit_at, now, exceptBooking: booking.id });
+    const busy = await busyProfessionals(trx, {
+      visitAt: booking.visit_at,
+      now,
+      city: booking.city,
+      exceptBooking: booking.id,
+    });
     if (busy.has(professionalId)) {
       throw new FlowRefusal(`${row.full_name} already has a job within two hours of this visit.`);
     }

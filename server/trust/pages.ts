@@ -19,9 +19,9 @@ import {
 import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from './safety';
 import type { TrustSettings } from './settings';
 import { DAY_MS, ITEMS, isItem } from './verification';
-import { momentText } from '../admin/format';
+import { momentText } from '../console/format';
+import { JOB_LINK_DAYS } from '../linkPages/jobPage';
 import type { Links } from '../messages/links';
-import { JOB_LINK_DAYS } from '../pages/jobPage';
 import type { GrievanceOfficer } from '../privacy/policy';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';

@@ -1,7 +1,7 @@
 import { expiryOf, isItem, ITEMS, referenceFor, refreshClearance, type Item, type ItemInput } from './verification';
-import { recordChange, type Actor } from '../admin/audit';
-import { dayIn } from '../admin/format';
-import { FormError, text, type FormBody } from '../admin/forms';
+import { recordChange, type Actor } from '../console/audit';
+import { dayIn } from '../console/format';
+import { FormError, text, type FormBody } from '../console/forms';
 import type { Queryable } from '../store/database';
 
 const dateOf = (value: string, label: string, timeZone: string) => {

@@ -1,6 +1,6 @@
 import { queueText } from './texts';
 import { DAY_MS, ITEMS, isItem } from './verification';
-import { momentText } from '../admin/format';
+import { momentText } from '../console/format';
 import type { Writes } from '../store/writes';
 
 /**

@@ -1,9 +1,9 @@
 import { PostgresAdapter } from 'kysely';
 
 import { DAY_MS } from './verification';
-import type { Actor } from '../admin/audit';
-import { recordChange } from '../admin/audit';
-import { FormError } from '../admin/forms';
+import type { Actor } from '../console/audit';
+import { recordChange } from '../console/audit';
+import { FormError } from '../console/forms';
 import type { Queryable } from '../store/database';
 
 /** Until a professional has this many published reviews, the app shows the operator's starting rating. */

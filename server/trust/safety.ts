@@ -1,7 +1,7 @@
 import { queueText } from './texts';
-import type { Actor } from '../admin/audit';
-import { recordChange } from '../admin/audit';
-import { FormError } from '../admin/forms';
+import type { Actor } from '../console/audit';
+import { recordChange } from '../console/audit';
+import { FormError } from '../console/forms';
 import type { Queryable } from '../store/database';
 
 export type Reporter = 'customer' | 'professional';

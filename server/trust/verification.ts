@@ -1,4 +1,5 @@
-import { FormError } from '../admin/forms';
+import { refreshRating } from './reviews';
+import { FormError } from '../console/forms';
 import type { Queryable } from '../store/database';
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -143,4 +144,13 @@ export function expiringItems(db: Queryable, now: number, until: number) {
     .orderBy('v.expires_at')
     .execute()
     .then((rows) => rows.map((row) => ({ ...row, expired: row.expires_at! <= now })));
+}
+
+/**
+ * After an operator adds or edits a professional: a service that needs the
+ * permit may have been added, and the starting rating may be the one shown.
+ */
+export async function professionalChanged(db: Queryable, professionalId: number): Promise<void> {
+  await refreshClearance(db, professionalId);
+  await refreshRating(db, professionalId);
 }

@@ -8,8 +8,7 @@ import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-import { refreshRating } from '../trust/reviews';
-import { refreshClearance } from '../trust/verification';
+import { professionalChanged } from '../trust/verification';
 
 /** An edit made against a row that someone else changed first; nothing was stored. */
 export class StaleEdit extends Error {}
@@ -146,7 +145,10 @@ export class MarketplaceChanges {
   private async professionalRow(db: Queryable, id: number) {
     const row = await db
       .selectFrom('professionals')
-      .select(['id', 'full_name', 'city', 'starting_rating as rating', 'years_experience', 'mobile', 'active', 'version'])
+      .select([
+        ...['id', 'full_name', 'city', 'years_experience', 'mobile', 'language', 'active', 'version'] as const,
+        'starting_rating as rating',
+      ])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new FormError('There is no such professional.');
@@ -165,6 +167,7 @@ export class MarketplaceChanges {
     rating: number;
     years_experience: number;
     mobile: string | null;
+    language: string | null;
     serviceIds: number[];
   }) {
     return {
@@ -173,6 +176,7 @@ export class MarketplaceChanges {
       rating: row.rating,
       years_experience: row.years_experience,
       mobile: row.mobile,
+      language: row.language,
       service_ids: row.serviceIds,
     };
   }
@@ -211,13 +215,11 @@ export class MarketplaceChanges {
         rating: input.rating,
         years_experience: input.yearsExperience,
         mobile: input.mobile,
+        language: input.language,
       };
-      await trx
-        .insertInto('professionals')
-        .values({ ...row, starting_rating: input.rating })
-        .execute();
+      await trx.insertInto('professionals').values({ ...row, starting_rating: input.rating }).execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
-      await refreshClearance(trx, id);
+      await professionalChanged(trx, id);
       await recordChange(trx, actor, now, {
         action: 'professional added',
         subject: `professional:${id}`,
@@ -238,6 +240,7 @@ export class MarketplaceChanges {
         if (before.rating !== input.rating) differences.push(`rating ${before.rating}`);
         if (before.years_experience !== input.yearsExperience) differences.push(`years ${before.years_experience}`);
         if (before.mobile !== input.mobile) differences.push(`mobile ${before.mobile ?? 'none'}`);
+        if (before.language !== input.language) differences.push(`language ${before.language ?? 'default'}`);
         if (before.active === 0) differences.push('deactivated');
         throw await this.stale(trx, `professional:${id}`, 'professional', differences);
       }
@@ -250,14 +253,13 @@ export class MarketplaceChanges {
           starting_rating: input.rating,
           years_experience: input.yearsExperience,
           mobile: input.mobile,
+          language: input.language,
           version: version + 1,
         })
         .where('id', '=', id)
         .execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
-      // A service that needs a permit may have been added, and the starting rating may be the one shown.
-      await refreshClearance(trx, id);
-      await refreshRating(trx, id);
+      await professionalChanged(trx, id);
       await recordChange(trx, actor, now, {
         action: 'professional edited',
         subject: `professional:${id}`,
@@ -268,6 +270,7 @@ export class MarketplaceChanges {
           rating: input.rating,
           years_experience: input.yearsExperience,
           mobile: input.mobile,
+          language: input.language,
           serviceIds: input.serviceIds,
         }),
       });
