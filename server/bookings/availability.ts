@@ -84,7 +84,14 @@ export function qualifiedProfessionals(
  */
 export async function freeProfessionals(
   db: Queryable,
-  booking: { serviceId: number; city: string; visitAt: number; now: number; exceptBooking?: number; customerId?: number },
+  booking: {
+    serviceId: number;
+    city: string;
+    visitAt: number;
+    now: number;
+    exceptBooking?: number;
+    customerId?: number;
+  },
 ): Promise<Candidate[]> {
   const [qualified, busy, apart] = await Promise.all([
     qualifiedProfessionals(db, booking.serviceId, booking.city, booking.visitAt),

@@ -146,7 +146,7 @@ export class MarketplaceChanges {
     const row = await db
       .selectFrom('professionals')
       .select([
-        ...['id', 'full_name', 'city', 'years_experience', 'mobile', 'language', 'active', 'version'] as const,
+        ...(['id', 'full_name', 'city', 'years_experience', 'mobile', 'language', 'active', 'version'] as const),
         'starting_rating as rating',
       ])
       .where('id', '=', id)
@@ -217,7 +217,10 @@ export class MarketplaceChanges {
         mobile: input.mobile,
         language: input.language,
       };
-      await trx.insertInto('professionals').values({ ...row, starting_rating: input.rating }).execute();
+      await trx
+        .insertInto('professionals')
+        .values({ ...row, starting_rating: input.rating })
+        .execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
       await professionalChanged(trx, id);
       await recordChange(trx, actor, now, {
