@@ -31,14 +31,16 @@ import { buildMessaging } from './messages/messaging';
 import { queueDepth as messagesWaiting } from './messages/outbox';
 import { paymentRoutes } from './payments/routes';
 import { wirePayments } from './payments/wiring';
+import { payPage } from './payPage/routes';
 import { PrivacyDesk } from './privacy/desk';
 import { DEFAULT_OFFICER, DEFAULT_RETENTION_DAYS, type PrivacySettings } from './privacy/policy';
-import { privacyPages } from './privacy/routes';
 import { outboxTexts } from './privacy/texts';
+import { privacyPages } from './privacyPages/routes';
 import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
+import { serveStylesheet } from './web/views';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
 export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
@@ -163,6 +165,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const webRoot = await serveWebBuild(app, options.webRoot);
 
   installErrorHandlers(app, webRoot !== null);
+  serveStylesheet(app);
 
   const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics });
 
@@ -217,7 +220,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     flow: messaging.flow,
     payments,
   });
-  await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
+  await app.register(paymentRoutes, { payments, simulated });
+  if (simulated) await app.register(payPage, { simulated, contentSecurityPolicy: headers['content-security-policy'] });
   const privacySettings: PrivacySettings = {
     retentionDays: options.privacy?.retentionDays ?? DEFAULT_RETENTION_DAYS,
     officer: options.privacy?.officer ?? DEFAULT_OFFICER,
