@@ -27,12 +27,13 @@ function paiseOf(amount: number): number {
 /**
  * Rupee text as paise, read digit by digit so no multiplication rounds it:
  * "349", "349.5" and "349.50", with commas between groups of digits as
- * Indians and others write them ("1,349.50", "1,00,000"). Null for anything
- * else: a stray comma, a sign, more than two paise digits, or an amount past
- * what a number holds exactly. Every rupee field reads its text through this.
+ * Indians and others write them ("1,349.50", "1,00,000": the last group
+ * three digits). Null for anything else: a stray comma or a decimal comma
+ * ("49,90"), a sign, more than two paise digits, or an amount past what a
+ * number holds exactly. Every rupee field reads its text through this.
  */
 export function paiseFromRupees(typed: string): number | null {
-  const match = /^(\d{1,3}(?:,\d{2,3})+|\d+)(?:\.(\d{1,2}))?$/.exec(typed.trim());
+  const match = /^(\d{1,3}(?:,\d{2,3})*,\d{3}|\d+)(?:\.(\d{1,2}))?$/.exec(typed.trim());
   if (!match) return null;
   const paise = Number(match[1]!.replace(/,/g, '')) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
   return Number.isSafeInteger(paise) ? paise : null;
