@@ -12,6 +12,7 @@ import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { IDLE_LIMIT_MS } from './console/operators';
+import { busySignIn } from './console/pages/signIn';
 import { consoleRoutes } from './console/routes';
 import { systemClock } from './core/clock';
 import { Metrics } from './core/metrics';
@@ -21,6 +22,7 @@ import { installCompression } from './http/compression';
 import { closeStalledReaders, connectionOptions, DEFAULT_TIME_LIMITS } from './http/connections';
 import { registerCors } from './http/cors';
 import { installDrain } from './http/drain';
+import { answerEarly } from './http/earlyAnswers';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { nullReadsAsAbsent } from './http/schema';
 import { API_POLICY, installSecurityHeaders, securityHeaders } from './http/securityHeaders';
@@ -95,6 +97,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return503OnClosing: false,
   });
   const stopWatchingReaders = closeStalledReaders(app.server, timeLimits);
+  // A burst of console sign-ins past the hashing queue is refused by the HTTP server, before any hook runs.
+  answerEarly(app.server, [busySignIn(headers)], (answer) =>
+    metrics.requests.inc({ method: answer.method, route: answer.path, status: String(answer.status) }),
+  );
   app.addHook('onClose', async () => stopWatchingReaders());
   // Before any route: a JSON null reads as an absent field on every route with a body.
   app.addHook('onRoute', nullReadsAsAbsent);
@@ -112,7 +118,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
     prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));
-  app.addHook('onReady', async () => {
+  // The periodic jobs begin once the backend listens: a backlog they find is worked off in small batches
+  // between requests, never ahead of the first one.
+  app.addHook('onListen', async () => {
     void pruneNow();
     pruning = setInterval(() => void pruneNow(), PRUNE_EVERY_MS).unref();
   });
@@ -242,7 +250,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     privacy.runDueErasures().catch((error: unknown) => app.log.warn({ err: error }, 'due erasures failed'));
   const retainNow = () =>
     privacy.runRetention().catch((error: unknown) => app.log.warn({ err: error }, 'the retention job failed'));
-  app.addHook('onReady', async () => {
+  app.addHook('onListen', async () => {
     void eraseDue();
     void retainNow();
     privacyJobs = [

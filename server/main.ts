@@ -10,7 +10,7 @@ import { lines, logFormat, type Lines } from './core/logging';
 import type { Metrics } from './core/metrics';
 import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
 import { senderFromSettings } from './delivery/settings';
-import { offLine, templatesFromSettings } from './messages/templates';
+import { offLine, oneLanguageLine, templatesFromSettings } from './messages/templates';
 import { paymentsFromSettings } from './payments/settings';
 import { privacySettingsFrom } from './privacy/settings';
 import { isPostgresUrl } from './store/database';
@@ -195,6 +195,7 @@ async function main(): Promise<void> {
     messaging: {
       sender: delivery.texts,
       templates,
+      defaultLanguage: settings.DEFAULT_LANGUAGE,
       retryMs: settings.SMS_RETRY_MS,
       tries: settings.SMS_TRIES,
       // Past both tries of a send and the wait between them, so no live send is taken over.
@@ -284,6 +285,8 @@ async function main(): Promise<void> {
   }
   const off = offLine(templates);
   if (off) out.info(off, { off: templates.off });
+  const single = oneLanguageLine(templates);
+  if (single) out.info(single);
 }
 
 main().catch((error: unknown) => {

@@ -264,7 +264,12 @@ export class Grievances {
         customerId: complaint.customer_id,
         mobile: complaint.mobile,
         bookingId: complaint.booking_id,
-        variables: { ticket, reply: resolves ? `${body} (This closes your ticket.)` : body },
+        // The operator's own words go as written; only the closing note is in the customer's language.
+        variables: {
+          ticket,
+          reply: resolves ? `${body} (This closes your ticket.)` : body,
+          hi: { reply: resolves ? `${body} (इसके साथ आपका टिकट बंद हो जाता है।)` : body },
+        },
       });
       return resolves
         ? `Sent the reply to ticket ${ticket} and marked it resolved.`
