@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { clientIp } from './auth/clientAddress';
 import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService } from './auth/otp';
 import { authRoutes } from './auth/routes';
@@ -17,7 +16,7 @@ import { consoleRoutes } from './console/routes';
 import { systemClock } from './core/clock';
 import { Metrics } from './core/metrics';
 import { consoleOtpSender } from './core/sender';
-import { loggedPath, whoMade } from './core/who';
+import { asyncStdout, installAccessLog } from './http/accessLog';
 import { installCompression } from './http/compression';
 import { closeStalledReaders, connectionOptions, DEFAULT_TIME_LIMITS } from './http/connections';
 import { registerCors } from './http/cors';
@@ -59,12 +58,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const { store, key, close } = await databaseFor(options, (error) => poolErrorSink(error));
   const { db } = store;
   const clock = options.clock ?? systemClock;
+  // The log's stream: the caller's, or standard output written without blocking (http/accessLog.ts).
+  const logStream = options.logger === false ? null : (options.logger?.stream ?? asyncStdout());
   const logger =
     options.logger === false
       ? false
       : {
           level: options.logger?.level ?? 'info',
-          ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
+          stream: logStream!,
           // Sign-in tokens travel in these headers, and a malformed request's
           // raw bytes (headers included) ride on its error. Bodies are never logged.
           redact: {
@@ -107,6 +108,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const metrics = new Metrics({ processMetrics: options.processMetrics === true });
   app.decorate('metrics', metrics);
+  app.decorate('durability', () => store.durability());
   const writes = new Writes(db, store.engine, options.writeWaitMs);
   const otpPolicy = { ...defaultOtpPolicy, ...options.otpPolicy };
   const prune = pruner(writes, {
@@ -132,34 +134,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await close();
   });
 
-  // One terse line per request: method, path, status, time and who asked
-  // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
-  // Who asked for what, enough to answer a breach inquiry: the route, the
-  // signed-in operator or customer by id, and the path with no query, no
-  // token and no mobile number but its last four digits (core/who.ts).
-  app.addHook('onResponse', (request, reply, done) => {
-    // The route's pattern, never the path itself, so ids in paths cannot multiply the series.
-    const labels = {
-      method: request.method,
-      route: request.routeOptions.url ?? 'unmatched',
-      status: String(reply.statusCode),
-    };
-    metrics.requests.inc(labels);
-    metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
-    if (request.url !== '/api/health' && request.url !== '/metrics') {
-      const fields = {
-        method: request.method,
-        url: loggedPath(request.url),
-        route: request.routeOptions.url ?? null,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        client: clientIp(request),
-        ...whoMade(request),
-      };
-      request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
-    }
-    done();
-  });
+  installAccessLog(app, metrics, logStream);
 
   installSecurityHeaders(app, headers);
   installCompression(app);
