@@ -44,14 +44,29 @@ export const bookingPages: ConsolePage = {
       if (exporting >= EXPORTS_AT_ONCE) {
         throw new HttpError(503, 'Other exports are being prepared just now. Try again in a minute.');
       }
-      if ((await lists.countUpTo(filters, EXPORT_ROW_CAP)) > EXPORT_ROW_CAP) {
+      // Counted on the export's own reader, a page at a time: the serving connection stays free meanwhile.
+      exporting += 1;
+      const reader = openReader();
+      let counted: number;
+      try {
+        counted = await lists.countUpTo(filters, EXPORT_ROW_CAP, reader.db);
+      } catch (error) {
+        exporting -= 1;
+        await reader.close();
+        throw error;
+      }
+      if (counted > EXPORT_ROW_CAP) {
+        exporting -= 1;
+        await reader.close();
         throw new HttpError(
           400,
           `These filters match more than ${EXPORT_ROW_CAP.toLocaleString('en-IN')} bookings, more than one file takes. Narrow them by city, status or visit date and export each part.`,
         );
       }
-      exporting += 1;
-      const file = Readable.from(bookingsCsv(lists, openReader, filters, timeZone), { objectMode: false });
+      const file = Readable.from(
+        bookingsCsv(lists, () => reader, filters, timeZone),
+        { objectMode: false },
+      );
       file.once('close', () => (exporting -= 1));
       return reply
         .type('text/csv; charset=utf-8')
