@@ -1,8 +1,3 @@
-import path from 'node:path';
-
-import fastifyFormbody from '@fastify/formbody';
-import fastifyView from '@fastify/view';
-import { Eta } from 'eta';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { PAGE_TEXTS } from './pageTexts';
@@ -19,12 +14,13 @@ import {
 import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from './safety';
 import type { TrustSettings } from './settings';
 import { DAY_MS, ITEMS, isItem } from './verification';
-import { momentText } from '../console/format';
 import { JOB_LINK_DAYS } from '../linkPages/jobPage';
 import type { Links } from '../messages/links';
 import type { GrievanceOfficer } from '../privacy/policy';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
+import { momentText } from '../web/format';
+import { render as renderPage, registerViews, viewsFolder } from '../web/views';
 
 export interface TrustPagesOptions {
   db: Database;
@@ -39,8 +35,7 @@ export interface TrustPagesOptions {
   wake: () => void;
 }
 
-// Beside this file in the sources, beside main.js in the build (server/build.mjs copies them there).
-const templates = path.join(__dirname, 'trustTemplates');
+const templates = viewsFolder(__dirname, 'trust');
 
 type Form = Record<string, string | string[] | undefined>;
 const field = (body: unknown, name: string) => {
@@ -57,28 +52,17 @@ const field = (body: unknown, name: string) => {
  */
 export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, options) => {
   const { db, writes, clock, timeZone, links, settings } = options;
-  const policy = options.contentSecurityPolicy
-    .replace("form-action 'none'", "form-action 'self'")
-    .replace("style-src 'self' 'unsafe-inline'", "style-src 'self'");
-  await app.register(fastifyFormbody, { bodyLimit: 8 * 1024 });
-  await app.register(fastifyView, {
-    engine: { eta: new Eta({ autoEscape: true, cache: true }) },
+  await registerViews(app, {
     templates,
-    production: true,
-    defaultContext: { t: PAGE_TEXTS },
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', policy);
-    reply.header('cache-control', 'no-store');
-    reply.header('x-robots-tag', 'noindex');
+    contentSecurityPolicy: options.contentSecurityPolicy,
+    bodyLimit: 8 * 1024,
+    context: { t: PAGE_TEXTS },
+    noIndex: true,
   });
   const when = (at: number) => momentText(at, timeZone);
   const day = (at: number) => when(at).replace(/, \d\d:\d\d$/, '');
   const render = (reply: FastifyReply, template: string, data: Record<string, unknown>, status = 200) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .view(`${template}.eta`, { notice: null, error: null, ...data });
+    renderPage(reply, template, { notice: null, error: null, ...data }, status);
   const gone = (reply: FastifyReply) =>
     render(
       reply,

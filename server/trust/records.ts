@@ -1,8 +1,8 @@
 import { expiryOf, isItem, ITEMS, referenceFor, refreshClearance, type Item, type ItemInput } from './verification';
 import { recordChange, type Actor } from '../console/audit';
-import { dayIn } from '../console/format';
-import { FormError, text, type FormBody } from '../console/forms';
 import type { Queryable } from '../store/database';
+import { dayIn } from '../web/format';
+import { FormError, text, type FormBody } from '../web/forms';
 
 const dateOf = (value: string, label: string, timeZone: string) => {
   const day = /^\d{4}-\d{2}-\d{2}$/.test(value) ? dayIn(value, timeZone) : null;

@@ -1,7 +1,7 @@
 import { queueText } from './texts';
 import { DAY_MS, ITEMS, isItem } from './verification';
-import { momentText } from '../console/format';
 import type { Writes } from '../store/writes';
+import { momentText } from '../web/format';
 
 /**
  * Texts each active professional whose verification item runs out within

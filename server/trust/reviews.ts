@@ -3,8 +3,8 @@ import { PostgresAdapter } from 'kysely';
 import { DAY_MS } from './verification';
 import type { Actor } from '../console/audit';
 import { recordChange } from '../console/audit';
-import { FormError } from '../console/forms';
 import type { Queryable } from '../store/database';
+import { FormError } from '../web/forms';
 
 /** Until a professional has this many published reviews, the app shows the operator's starting rating. */
 export const REVIEWS_BEFORE_AVERAGE = 5;

@@ -1,8 +1,8 @@
 import { queueText } from './texts';
 import type { Actor } from '../console/audit';
 import { recordChange } from '../console/audit';
-import { FormError } from '../console/forms';
 import type { Queryable } from '../store/database';
+import { FormError } from '../web/forms';
 
 export type Reporter = 'customer' | 'professional';
 

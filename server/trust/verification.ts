@@ -1,6 +1,6 @@
 import { refreshRating } from './reviews';
-import { FormError } from '../console/forms';
 import type { Queryable } from '../store/database';
+import { FormError } from '../web/forms';
 
 export const DAY_MS = 24 * 60 * 60_000;
 

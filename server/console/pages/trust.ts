@@ -15,8 +15,8 @@ import {
   NEVER,
   requiredItems,
 } from '../../trust/verification';
-import { momentText } from '../format';
-import { FormError, text } from '../forms';
+import { momentText } from '../../web/format';
+import { FormError, text } from '../../web/forms';
 import type { ConsolePage } from '../plumbing';
 
 const REVIEW_FILTERS = {
