@@ -136,6 +136,31 @@ const cases: Case[] = [
     },
   ],
   [
+    "professionals not cleared by the visit's time, or kept apart from the customer by a safety report",
+    gateway,
+    async (s) => {
+      const first = await s.book({ address: 'Before' });
+      const qualified = await s.db.all<{ id: number }>(
+        `SELECT p.id FROM professionals p JOIN professional_services ps ON ps.professional_id = p.id
+         WHERE ps.service_id = 2 AND p.city = 'Gaya' ORDER BY p.id`,
+      );
+      const [lapsing, ...others] = qualified.map((row) => row.id);
+      await s.db.run('UPDATE professionals SET cleared_until = ? WHERE id = ?', s.clock.now() + HOUR, lapsing);
+      for (const id of others) {
+        await s.db.run(
+          `INSERT INTO safety_reports (booking_id, customer_id, professional_id, reporter, created_at, acknowledge_by)
+           SELECT ?, customer_id, ?, 'customer', ?, ? FROM bookings WHERE id = ?`,
+          first.json.booking_id,
+          id,
+          s.clock.now(),
+          s.clock.now() + HOUR,
+          first.json.booking_id,
+        );
+      }
+      assert.equal((await s.book({ address: 'After' })).status, 409);
+    },
+  ],
+  [
     'a price and a share changed since the catalogue was last read',
     gateway,
     async (s) => {

@@ -1,7 +1,7 @@
 /**
  * A new booking as one statement set: the customer's lock, every check
  * (erased customer, a repeat, the daily limit, the service, a professional
- * free then) and every write (the booking, its repeat claim, its hold, its
+ * cleared, free then and not kept apart from the customer) and every write (the booking, its repeat claim, its hold, its
  * timeline entry and its text) in one call of `book_visit` on PostgreSQL
  * (migration 0041, sent as a named statement) and in one BEGIN IMMEDIATE
  * transaction of prepared statements on SQLite, with nothing read back.
@@ -101,6 +101,7 @@ function callParameters(
         scheduled_at: input.scheduledAt,
         city: input.city,
         professional_name: null,
+        professional_id: null,
         rating: null,
       })
     : {};
@@ -236,6 +237,10 @@ function prepare(file: BetterSqlite3.Database) {
     `SELECT EXISTS (
        SELECT 1 FROM professionals pr JOIN professional_services ps ON ps.professional_id = pr.id
        WHERE ps.service_id = @service AND pr.city = @city AND pr.active = 1
+         AND pr.cleared_until > @visit
+         AND pr.id NOT IN (
+           SELECT professional_id FROM safety_reports
+             WHERE customer_id = @customer AND (decided_at IS NULL OR decision = 'apart'))
          AND pr.id NOT IN (
            SELECT professional_id FROM bookings
              WHERE status = 'assigned' AND city = @city AND visit_at > @from AND visit_at < @to
@@ -279,7 +284,7 @@ function prepare(file: BetterSqlite3.Database) {
     if (day.n >= p.daily_limit) return { outcome: 'limit', oldest: day.oldest! };
     if (version.get()?.version !== p.version) return { outcome: 'stale' };
     if (p.service_name === null) return { outcome: 'not_offered' };
-    const window = { service: p.service_id, city: p.city, now: p.created_at };
+    const window = { service: p.service_id, city: p.city, now: p.created_at, customer: p.customer, visit: p.visit_at };
     const span = { from: p.visit_at - p.span_ms, to: p.visit_at + p.span_ms };
     if (!free.get({ ...window, ...span })!.found) return { outcome: 'nobody_free' };
     const id = Number(booking.run(p).lastInsertRowid);

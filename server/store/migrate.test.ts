@@ -10,6 +10,7 @@ import { migrationFolder } from './migrate';
 import { schemaSource } from './schemaSource';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, startServerOn } from '../testing/harness';
+import { verifyInStore } from '../testing/trust';
 
 const engine = testEngine();
 
@@ -170,10 +171,17 @@ describe('schema changes', () => {
     t.after(() => upgraded.close());
     for (const [table, tableRows] of Object.entries(rows))
       for (const row of tableRows) assert.deepEqual(await storedRow(upgraded.db, table, row), row, table);
+    assert.deepEqual(
+      await upgraded.db.selectFrom('bookings').select('visit_at').execute(),
+      [{ visit_at: Date.UTC(2026, 11, 24, 10, 30) }],
+      'the visit’s moment, read from its text',
+    );
 
     const fresh = await openStore(await freshTarget(t, { empty: true }));
     t.after(() => fresh.close());
     assert.deepEqual(await shape(upgraded.db), await shape(fresh.db), 'the tables, columns and indexes of a new one');
+    // Professionals of an earlier backend have no verification record: none is offered a job until an operator records one.
+    await verifyInStore(upgraded.db, [11, 12], Date.now());
     await upgraded.close();
 
     // Opened again it has nothing left to run, and a customer signs in and books on it.

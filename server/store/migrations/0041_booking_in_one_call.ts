@@ -69,6 +69,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         SELECT 1 FROM professionals pr
         JOIN professional_services ps ON ps.professional_id = pr.id
         WHERE ps.service_id = v_service AND pr.city = v_city AND pr.active = 1
+          AND pr.cleared_until > v_visit
+          AND pr.id NOT IN (
+            SELECT professional_id FROM safety_reports
+              WHERE customer_id = v_customer AND (decided_at IS NULL OR decision = 'apart'))
           AND pr.id NOT IN (
             SELECT professional_id FROM bookings
               WHERE status = 'assigned' AND city = v_city AND visit_at > v_visit - v_span
