@@ -41,6 +41,7 @@ import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
+import { languageRoutes } from './web/languageRoutes';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
 export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
@@ -223,7 +224,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     flow: messaging.flow,
     payments,
   });
-  await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
+  await app.register(paymentRoutes, {
+    payments,
+    simulated,
+    contentSecurityPolicy: headers['content-security-policy'],
+    defaultLanguage: messaging.defaultLanguage,
+  });
   const privacySettings: PrivacySettings = {
     retentionDays: options.privacy?.retentionDays ?? DEFAULT_RETENTION_DAYS,
     officer: options.privacy?.officer ?? DEFAULT_OFFICER,
@@ -263,6 +269,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     erasures: privacy.erasures,
     grievances: privacy.grievances,
     contentSecurityPolicy: headers['content-security-policy'],
+    defaultLanguage: messaging.defaultLanguage,
   });
   await app.register(consoleRoutes, {
     prefix: '/admin',
@@ -279,9 +286,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     privacy,
   });
 
+  await app.register(languageRoutes, { writes, links: messaging.links });
   await app.register(pageRoutes, {
     db,
     writes,
+    defaultLanguage: messaging.defaultLanguage,
     clock,
     timeZone,
     flow: messaging.flow,

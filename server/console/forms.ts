@@ -1,5 +1,16 @@
 /** A form field a person typed into, refused with a message naming it. */
-export class FormError extends Error {}
+/**
+ * A field the form must be sent again for. `words` names the same message
+ * in the page catalogues (server/web/words), for a page served in Hindi.
+ */
+export class FormError extends Error {
+  constructor(
+    message: string,
+    readonly words?: { key: string; values?: Record<string, string | number> },
+  ) {
+    super(message);
+  }
+}
 
 /** What arrived for one field of a urlencoded form: text, several texts, or nothing. */
 export type FormValue = string | string[] | undefined;

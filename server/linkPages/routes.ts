@@ -9,7 +9,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { jobPageRoutes } from './jobPage';
 import { pageKit, type PagesOptions } from './kit';
 import { statusPageRoutes } from './statusPage';
-import { rupees } from '../bookings/money';
+import { DEFAULT_LANGUAGE } from '../core/language';
+import { moneyWords } from '../core/localFormats';
 
 export type { PagesOptions } from './kit';
 
@@ -36,7 +37,7 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
     templates,
     production: true,
-    defaultContext: { rupees },
+    defaultContext: { money: moneyWords },
   });
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('content-security-policy', policy);
@@ -45,7 +46,7 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
     reply.header('x-robots-tag', 'noindex');
   });
 
-  const kit = pageKit(timeZone);
+  const kit = pageKit(timeZone, options.defaultLanguage ?? DEFAULT_LANGUAGE);
 
   app.get('/b/style.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(stylesheet),

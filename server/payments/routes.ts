@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Payments } from './service';
 import type { SimulatedGateway } from './simulated';
-import { rupees } from '../bookings/money';
+import { DEFAULT_LANGUAGE, type Language } from '../core/language';
+import { moneyWords } from '../core/localFormats';
+import { languageSwitch, pageLanguage } from '../web/language';
+import { wordsIn, type Words } from '../web/words';
 
 export interface PaymentRouteOptions {
   payments: Payments;
@@ -10,6 +13,8 @@ export interface PaymentRouteOptions {
   simulated: SimulatedGateway | null;
   /** The backend's page policy; the pay page's buttons post back here, so form-action names this server. */
   contentSecurityPolicy: string;
+  /** The pay page's language for a browser that has not chosen one. */
+  defaultLanguage?: Language;
 }
 
 export const WEBHOOK_PATH = '/api/payments/webhook';
@@ -47,31 +52,38 @@ export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (app
     if (answer.statusCode !== 200) throw new Error(`the webhook answered ${answer.statusCode}`);
   };
   const policy = options.contentSecurityPolicy.replace("form-action 'none'", "form-action 'self'");
-  const page = (title: string, body: string) =>
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+  // The privacy pages' stylesheet, which also carries the self-hosted Devanagari font.
+  const page = (words: Words, back: string, title: string, body: string) =>
+    `<!doctype html><html lang="${words.language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/privacy/site.css"></head><body><header class="top"><p class="brand">${escapeHtml(words.text('site.brand'))}</p>${languageSwitch(words, back)}</header><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 
   app.get('/pay/:link', async (request, reply) => {
     const { link: linkId } = request.params as { link: string };
     const link = simulated.page(linkId);
+    const words = wordsIn(pageLanguage(request, null, options.defaultLanguage ?? DEFAULT_LANGUAGE));
+    const say = (key: Parameters<Words['text']>[0], values?: Record<string, string>) =>
+      escapeHtml(words.text(key, values));
     reply
       .header('content-security-policy', policy)
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8');
-    if (!link)
-      return reply.code(404).send(page('No such payment link', '<p>This link does not exist or has gone.</p>'));
-    const amount = `Rs ${rupees(link.amountPaise)}`;
+    if (!link) {
+      return reply
+        .code(404)
+        .send(page(words, request.url, words.text('pay.missingTitle'), `<p>${say('pay.missing')}</p>`));
+    }
+    const amount = moneyWords(link.amountPaise, words.language);
     const open = link.status === 'created';
     const body = [
-      `<p>Test payment page: no money moves.</p>`,
+      `<p>${say('pay.test')}</p>`,
       `<p>${escapeHtml(link.description)}</p>`,
-      `<p>Amount: ${amount}</p>`,
-      `<p role="status">Status: ${escapeHtml(link.status)}</p>`,
+      `<p>${say('pay.amount', { amount })}</p>`,
+      `<p role="status">${say('pay.status', { status: link.status })}</p>`,
       open
-        ? `<form method="post" action="/pay/${escapeHtml(link.id)}/pay"><button type="submit">Pay ${amount}</button></form>` +
-          `<form method="post" action="/pay/${escapeHtml(link.id)}/expire"><button type="submit">Let it expire</button></form>`
+        ? `<form method="post" action="/pay/${escapeHtml(link.id)}/pay"><button type="submit">${say('pay.pay', { amount })}</button></form>` +
+          `<form method="post" action="/pay/${escapeHtml(link.id)}/expire"><button type="submit">${say('pay.expire')}</button></form>`
         : '',
     ].join('');
-    return reply.send(page('Pay the advance', body));
+    return reply.send(page(words, request.url, words.text('pay.title'), body));
   });
 
   for (const action of ['pay', 'expire'] as const) {
