@@ -9,6 +9,7 @@ import type { Erasures } from '../privacy/erasure';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
 import { languageSwitch, pageLanguage } from '../web/language';
+import { render as renderPage } from '../web/views';
 import { wordsIn, type WordKey, type Words } from '../web/words';
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -44,15 +45,12 @@ export const pageKit = (timeZone: string, defaultLanguage: Language) => {
     data: Record<string, unknown> & { words: Words },
     status = 200,
   ) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .view(`${template}.eta`, {
-        notice: null,
-        error: null,
-        switchHtml: languageSwitch(data.words, request.url),
-        ...data,
-      });
+    renderPage(
+      reply,
+      template,
+      { notice: null, error: null, switchHtml: languageSwitch(data.words, request.url), ...data },
+      status,
+    );
   const gone = (request: FastifyRequest, reply: FastifyReply) => {
     const words = wordsOf(request);
     return render(

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
-import { wholeNumber } from '../console/forms';
 import { moneyWords, momentWords, visitWords } from '../core/localFormats';
 import { CUSTOMER_DOER } from '../privacy/erasure';
+import { wholeNumber } from '../web/forms';
 import type { WordKey } from '../web/words';
 
 /** How long after the visit (or the last change, if later) a status link still opens. */

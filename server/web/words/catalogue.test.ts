@@ -3,8 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { checkCatalogues, placeholdersOf } from './check';
 import { CATALOGUES, isWordKey, wordsIn } from '.';
+import { checkCatalogues, placeholdersOf } from './check';
 
 const SERVER = path.join(__dirname, '..', '..');
 

@@ -94,6 +94,7 @@ export const en = {
   'job.changed': 'This job changed in the meantime; nothing was changed. Check it and try again.',
 
   'pay.title': 'Pay the advance',
+  'pay.advance': 'The advance',
   'pay.test': 'Test payment page: no money moves.',
   'pay.amount': 'Amount: {amount}',
   'pay.status': 'Status: {status}',

@@ -93,6 +93,7 @@ export const hi: Record<WordKey, string> = {
   'job.changed': 'इस बीच इस काम में बदलाव हुआ है, इसलिए कुछ भी नहीं बदला गया। कृपया देखकर फिर से कोशिश करें।',
 
   'pay.title': 'अग्रिम राशि चुकाएँ',
+  'pay.advance': 'अग्रिम राशि',
   'pay.test': 'यह जाँच के लिए भुगतान पेज है: इसमें कोई पैसा नहीं कटता।',
   'pay.amount': 'राशि: {amount}',
   'pay.status': 'स्थिति: {status}',
