@@ -41,6 +41,9 @@ import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
+import { trustPages } from './trust/pages';
+import { remindExpiring } from './trust/reminders';
+import { DEFAULT_TRUST } from './trust/settings';
 import { languageRoutes } from './web/languageRoutes';
 import { serveStylesheet } from './web/views';
 
@@ -253,6 +256,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     contentSecurityPolicy: headers['content-security-policy'],
     defaultLanguage: messaging.defaultLanguage,
   });
+  const trust = options.trust ?? DEFAULT_TRUST;
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
@@ -266,9 +270,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     flow: messaging.flow,
     outbox: messaging.outbox,
     privacy,
+    trust,
   });
 
   await app.register(languageRoutes, { writes, links: messaging.links });
+  await app.register(trustPages, {
+    db,
+    writes,
+    clock,
+    timeZone,
+    links: messaging.links,
+    settings: trust,
+    officer: privacySettings.officer,
+    contentSecurityPolicy: headers['content-security-policy'],
+    wake: () => messaging.worker.wake(),
+  });
+  let reminding: NodeJS.Timeout | undefined;
+  const remindNow = () =>
+    remindExpiring(writes, clock.now(), trust.remindDays)
+      .then((sent) => sent > 0 && messaging.worker.wake())
+      .catch((error: unknown) => app.log.warn({ err: error }, 'verification reminders failed'));
+  app.addHook('onReady', async () => {
+    void remindNow();
+    reminding = setInterval(() => void remindNow(), RETENTION_EVERY_MS / 24).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(reminding));
+
   await app.register(pageRoutes, {
     db,
     writes,

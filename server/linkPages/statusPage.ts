@@ -105,6 +105,10 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
           : booking.status === 'awaiting_advance'
             ? words.text('status.advanceDue', { amount: money(booking.advance_paise) })
             : money(booking.advance_paise),
+        profilePath:
+          booking.professional_id !== null && (booking.status === 'assigned' || booking.status === 'completed')
+            ? `/p/${links.token('p', booking.professional_id)}`
+            : null,
         payLink,
         timeline,
         canCancel,

@@ -10,6 +10,7 @@ export const en = {
   'site.help': 'Help',
   'site.privacy': 'Privacy notice',
   'site.complaints': 'Make a complaint',
+  'site.about': 'About Velmik Tharo',
   'site.failed': 'Something went wrong on our side. Nothing was sent; please try again in a moment.',
   'site.tooLong': 'What you sent is too long.',
   'site.notUnderstood': 'The request could not be understood.',
@@ -37,6 +38,7 @@ export const en = {
   'status.visit': 'Visit',
   'status.city': 'City',
   'status.professional': 'Professional',
+  'status.profile': 'See who is coming: profile, checks and reviews',
   'status.price': 'Price',
   'status.advance': 'Advance',
   'status.advanceReceived': '{amount} (received)',
@@ -67,6 +69,11 @@ export const en = {
     'As asked, your number, addresses and booking notes will be erased on <b>{due}</b>. If you did not ask for this, or have changed your mind, you can stop it.',
   'status.keepData': 'Keep my data',
   'status.noErasure': 'There is no erasure waiting to be stopped.',
+  'status.safety': 'Safety',
+  'status.safetyText':
+    'If you feel unsafe, or something about this visit is wrong, tell us. An operator is told at once. In danger now? Call 112.',
+  'status.safetyWhat': 'What happened? (optional)',
+  'status.safetyButton': 'Report a safety problem',
   'status.complain': 'Make a complaint about this booking',
   'status.privacy': 'Privacy notice: what we keep about you',
 
@@ -89,6 +96,9 @@ export const en = {
   'job.decline': 'Decline',
   'job.arrive': 'I have arrived',
   'job.complete': 'Visit completed',
+  'job.review': 'The customer’s review of this visit, and your answer',
+  'job.safetyText':
+    'If you feel unsafe at this job, or something about it is wrong, tell us. An operator is told at once. In danger now? Call 112.',
   'job.declined': 'Job declined',
   'job.cannot': 'That cannot be done for this job now; nothing was changed.',
   'job.changed': 'This job changed in the meantime; nothing was changed. Check it and try again.',
@@ -146,6 +156,7 @@ export const en = {
   'privacy.title': 'Privacy notice',
   'privacy.intro':
     'This notice says, item by item, what Velmik Tharo keeps about you when you book a home service with us, why, for how long, who sees it, and how you can get a copy, have it corrected or erased, or complain. We are the data fiduciary for this information under India’s Digital Personal Data Protection Act, 2023.',
+  'privacy.legal': 'Our legal name, addresses and customer-care number are on the <about>about page</about>.',
   'privacy.what': 'What we keep, why, and for how long',
   'privacy.why': 'Why:',
   'privacy.howLong': 'How long:',
