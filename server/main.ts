@@ -16,6 +16,7 @@ import { privacySettingsFrom } from './privacy/settings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
+import { trustSettingsFrom } from './trust/settings';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -168,6 +169,7 @@ function readSettings() {
         development: !production,
       }),
       privacy: privacySettingsFrom(settings, { production }),
+      trust: trustSettingsFrom(settings, { production }),
     };
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
@@ -176,7 +178,7 @@ function readSettings() {
 }
 
 async function main(): Promise<void> {
-  const { settings, production, delivery, payments, templates, privacy } = readSettings();
+  const { settings, production, delivery, payments, templates, privacy, trust } = readSettings();
   const { PORT: port, HOST: host } = settings;
   const databasePath = databaseTarget(settings);
   const webRoot = settings.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
@@ -197,6 +199,7 @@ async function main(): Promise<void> {
     payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,
     privacy,
+    trust,
     messaging: {
       sender: delivery.texts,
       templates,
@@ -209,7 +212,6 @@ async function main(): Promise<void> {
         offerMinutes: settings.OFFER_MINUTES,
         offerRounds: settings.OFFER_ROUNDS,
         freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
-        arrivalOpensMinutes: settings.ARRIVAL_OPENS_MINUTES,
       },
     },
     ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),

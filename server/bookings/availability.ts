@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Queryable } from '../store/database';
+import { keptApart } from '../trust/safety';
 
 /** Two visits of one professional must start at least this far apart: a visit with its travel takes up to two hours. */
 export const JOB_SPAN_MS = 2 * 60 * 60_000;
@@ -64,12 +65,19 @@ export interface Candidate {
 }
 
 /**
- * The professionals of the city who could be sent the service's jobs: active
- * and reachable by a text (a number on file), best rated first. Availability,
- * the booking's "nobody free" answer and dispatch all start from this list,
- * so none of them counts someone the others would skip.
+ * The professionals of the city who could be sent the service's jobs:
+ * active, reachable by a text (a number on file) and with their
+ * verification items all holding at the visit's time (`cleared_until`, see
+ * trust/verification.ts), best rated first. Availability, the booking's
+ * "nobody free" answer and dispatch all start from this list, so none of
+ * them counts someone the others would skip.
  */
-export function qualifiedProfessionals(db: Queryable, serviceId: number, city: string): Promise<Candidate[]> {
+export function qualifiedProfessionals(
+  db: Queryable,
+  serviceId: number,
+  city: string,
+  visitAt: number,
+): Promise<Candidate[]> {
   return db
     .selectFrom('professionals as p')
     .innerJoin('professional_services as ps', 'ps.professional_id', 'p.id')
@@ -77,6 +85,7 @@ export function qualifiedProfessionals(db: Queryable, serviceId: number, city: s
     .where('ps.service_id', '=', serviceId)
     .where('p.city', '=', city)
     .where('p.active', '=', 1)
+    .where('p.cleared_until', '>', visitAt)
     .where('p.mobile', 'is not', null)
     .where('p.mobile', '!=', '')
     .$narrowType<{ mobile: string }>()
@@ -85,14 +94,26 @@ export function qualifiedProfessionals(db: Queryable, serviceId: number, city: s
     .execute();
 }
 
-/** Those of them free for a visit at `visitAt`: the ones who could really take it. */
+/**
+ * Those of them free for a visit at `visitAt`: the ones who could really
+ * take it. For a customer's booking, those kept apart from that customer by
+ * a safety report are left out too.
+ */
 export async function freeProfessionals(
   db: Queryable,
-  booking: { serviceId: number; city: string; visitAt: number; now: number; exceptBooking?: number },
+  booking: {
+    serviceId: number;
+    city: string;
+    visitAt: number;
+    now: number;
+    exceptBooking?: number;
+    customerId?: number;
+  },
 ): Promise<Candidate[]> {
-  const [qualified, busy] = await Promise.all([
-    qualifiedProfessionals(db, booking.serviceId, booking.city),
+  const [qualified, busy, apart] = await Promise.all([
+    qualifiedProfessionals(db, booking.serviceId, booking.city, booking.visitAt),
     busyProfessionals(db, booking),
+    booking.customerId === undefined ? new Set<number>() : keptApart(db, booking.customerId),
   ]);
-  return qualified.filter((candidate) => !busy.has(candidate.id));
+  return qualified.filter((candidate) => !busy.has(candidate.id) && !apart.has(candidate.id));
 }

@@ -3,6 +3,7 @@ import { FlowRefusal, lockBooking, type BookingChange, type BookingRow, type Flo
 import { enqueueMessage } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { keptApart } from '../trust/safety';
 
 /**
  * Offering a confirmed job to professionals, one at a time, and their
@@ -30,13 +31,24 @@ export abstract class OfferDispatch {
   protected async holdProfessional(
     trx: Queryable,
     professionalId: number,
-    booking: { id?: number | undefined; city: string; visit_at: number | null },
+    booking: { id?: number | undefined; customer_id: number; city: string; visit_at: number | null },
     now: number,
   ): Promise<void> {
-    let lock = trx.selectFrom('professionals').select(['id', 'full_name']).where('id', '=', professionalId);
+    let lock = trx
+      .selectFrom('professionals')
+      .select(['id', 'full_name', 'cleared_until'])
+      .where('id', '=', professionalId);
     if (this.engine === 'postgres') lock = lock.forUpdate();
     const row = await lock.executeTakeFirst();
     if (!row) throw new FlowRefusal('There is no such professional.');
+    if (row.cleared_until <= (booking.visit_at ?? now)) {
+      throw new FlowRefusal(`${row.full_name}'s verification is missing an item or runs out before this visit.`);
+    }
+    if ((await keptApart(trx, booking.customer_id)).has(professionalId)) {
+      throw new FlowRefusal(
+        `${row.full_name} is kept apart from this customer by a safety report; decide it in Trust first.`,
+      );
+    }
     if (booking.visit_at === null) return;
     const busy = await busyProfessionals(trx, {
       visitAt: booking.visit_at,
@@ -58,7 +70,7 @@ export abstract class OfferDispatch {
    */
   async freeProfessional(
     trx: Queryable,
-    visit: { serviceId: number; city: string; visitAt: number; bookingId?: number },
+    visit: { serviceId: number; city: string; visitAt: number; customerId: number; bookingId?: number },
     now: number,
     { first = null, skip = new Set<number>() }: { first?: number | null; skip?: ReadonlySet<number> } = {},
   ): Promise<Candidate | null> {
@@ -67,6 +79,7 @@ export abstract class OfferDispatch {
       city: visit.city,
       visitAt: visit.visitAt,
       now,
+      customerId: visit.customerId,
       ...(visit.bookingId !== undefined ? { exceptBooking: visit.bookingId } : {}),
     });
     const ordered =
@@ -77,7 +90,7 @@ export abstract class OfferDispatch {
         await this.holdProfessional(
           trx,
           candidate.id,
-          { id: visit.bookingId, city: visit.city, visit_at: visit.visitAt },
+          { id: visit.bookingId, customer_id: visit.customerId, city: visit.city, visit_at: visit.visitAt },
           now,
         );
         return candidate;
@@ -165,7 +178,13 @@ export abstract class OfferDispatch {
       );
       const candidate = await this.freeProfessional(
         trx,
-        { serviceId: booking.service_id, city: booking.city, visitAt: booking.visit_at, bookingId },
+        {
+          serviceId: booking.service_id,
+          city: booking.city,
+          visitAt: booking.visit_at,
+          bookingId,
+          customerId: booking.customer_id,
+        },
         now,
         { first: booking.held_professional_id, skip: tried },
       );

@@ -27,6 +27,8 @@ export interface ProfessionalRow {
   city: string;
   rating: number;
   years_experience: number;
+  /** When the first of their verification items runs out (0: one is missing); see trust/verification.ts. */
+  cleared_until: number;
 }
 
 export const notOffered = () => new HttpError(404, 'That service is not offered.');
@@ -49,6 +51,8 @@ export const cityField = field(
 export interface CatalogueSnapshot {
   version: number;
   services: ReadonlyMap<number, ServiceRow>;
+  /** The share of the price taken as the advance, as GET settings answers it. */
+  advancePercentage: number;
   /**
    * The bodies of GET services and GET settings, as bytes: the same Buffer
    * sent again is compressed once per coding (http/compression.ts).
@@ -107,7 +111,7 @@ export class Catalogue {
       db
         .selectFrom('professional_services as ps')
         .innerJoin('professionals as p', 'p.id', 'ps.professional_id')
-        .select(['p.id', 'p.full_name', 'p.city', 'p.rating', 'p.years_experience'])
+        .select(['p.id', 'p.full_name', 'p.city', 'p.rating', 'p.years_experience', 'p.cleared_until'])
         .where('ps.service_id', '=', 0)
         .where('p.city', '=', '')
         // Written into the text, so the parameters are the service and the city alone.
@@ -137,16 +141,18 @@ export class Catalogue {
   private async read(version: number): Promise<CatalogueSnapshot> {
     const [rows, advance] = await Promise.all([this.readServices(), this.readAdvance()]);
     const services = new Map(rows.map((row) => [row.id, row]));
+    const advancePercentage = advancePercentageOf(advance[0]);
     return {
       version,
       services,
+      advancePercentage,
       servicesAnswer: Buffer.from(
         JSON.stringify({ ok: true, data: rows.map(serviceJson) } satisfies Answers['services']),
       ),
       settingsAnswer: Buffer.from(
         JSON.stringify({
           ok: true,
-          data: { [ADVANCE_SETTING]: advancePercentageOf(advance[0]) },
+          data: { [ADVANCE_SETTING]: advancePercentage },
         } satisfies Answers['settings']),
       ),
       professionals: new Map(),

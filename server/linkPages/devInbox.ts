@@ -1,24 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { PageKit, PagesOptions } from './kit';
 import { SENT, type Outbox } from '../messages/outbox';
+import type { Database } from '../store/database';
+import { escapeHtml } from '../web/escape';
+import { STYLESHEET } from '../web/views';
 
 /** The most texts the inbox shows: the last few hours of a developer's walk through the loop. */
 export const INBOX_SIZE = 200;
 
-/** A text cut into plain pieces and the web addresses in it, so the page can make each address a link. */
-export function withLinks(text: string): { text: string; href?: string }[] {
-  const pieces: { text: string; href?: string }[] = [];
+/** A text as HTML, each web address in it made a link (a sentence's full stop after one is not part of it). */
+export function withLinks(text: string): string {
+  let html = '';
   let at = 0;
   for (const match of text.matchAll(/https?:\/\/[^\s<>"]+/g)) {
-    // A sentence's full stop after an address is not part of it.
     const href = match[0].replace(/[.,;:)]+$/, '');
-    if (match.index > at) pieces.push({ text: text.slice(at, match.index) });
-    pieces.push({ text: href, href });
+    html += `${escapeHtml(text.slice(at, match.index))}<a href="${escapeHtml(href)}">${escapeHtml(href)}</a>`;
     at = match.index + href.length;
   }
-  if (at < text.length) pieces.push({ text: text.slice(at) });
-  return pieces;
+  return html + escapeHtml(text.slice(at));
 }
 
 /**
@@ -27,9 +26,9 @@ export function withLinks(text: string): { text: string; href?: string }[] {
  * professional's offer, arriving, completing) can be walked in a browser
  * with the console sender, which reaches no phone. Registered only outside
  * production: in production the texts are people's, and reach their phones.
+ * A developer's page, so in English only and outside the pages' catalogues.
  */
-export const devInboxRoutes = (app: FastifyInstance, options: PagesOptions & { outbox: Outbox }, kit: PageKit) => {
-  const { db, outbox } = options;
+export const devInboxRoutes = (app: FastifyInstance, { db, outbox }: { db: Database; outbox: Outbox }) => {
   app.get('/dev/inbox', async (_request, reply) => {
     const rows = await db
       .selectFrom('messages')
@@ -39,18 +38,23 @@ export const devInboxRoutes = (app: FastifyInstance, options: PagesOptions & { o
       .orderBy('id', 'desc')
       .limit(INBOX_SIZE)
       .execute();
-    const texts = rows.flatMap((row) => {
+    const items = rows.flatMap((row) => {
       const text = outbox.sentText(row);
       if (text === null) return [];
+      const to = `${row.recipient} ${row.mobile ?? ''}`.trim();
+      const when = new Date(row.sent_at ?? row.created_at).toISOString().slice(11, 19);
       return [
-        {
-          when: kit.when(row.sent_at ?? row.created_at),
-          to: `${row.recipient} ${row.mobile ?? ''}`.trim(),
-          kind: row.kind.replace(/_/g, ' '),
-          pieces: withLinks(text),
-        },
+        `<li><p class="when">${escapeHtml(`${when} UTC · to ${to} · ${row.kind.replace(/_/g, ' ')}`)}</p><p>${withLinks(text)}</p></li>`,
       ];
     });
-    return kit.render(reply, 'inbox', { title: 'Development inbox', texts });
+    const list =
+      items.length === 0
+        ? '<p>No texts yet. Book a visit in the app, and its texts appear here.</p>'
+        : `<ol class="inbox">${items.join('\n')}</ol>`;
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<meta name="viewport" content="width=device-width, initial-scale=1">\n<meta name="robots" content="noindex">\n<title>Development inbox · Velmik Tharo</title>\n<link rel="stylesheet" href="${STYLESHEET}">\n</head>\n<body>\n<header class="top"><p class="brand">Velmik Tharo</p></header>\n<main>\n<h1>Development inbox</h1>\n<p>Every text the backend sent, newest first. In development no phone is reached: the texts stop here. Reload to see new ones.</p>\n${list}\n</main>\n</body>\n</html>\n`,
+      );
   });
 };
