@@ -212,6 +212,7 @@ async function main(): Promise<void> {
         offerMinutes: settings.OFFER_MINUTES,
         offerRounds: settings.OFFER_ROUNDS,
         freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
+        arrivalOpensMinutes: settings.ARRIVAL_OPENS_MINUTES,
       },
     },
     ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),

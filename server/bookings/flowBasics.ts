@@ -21,15 +21,18 @@ export const OPEN_STATES = ['awaiting_advance', 'confirmed', 'assigned'] as cons
 
 export const DEFAULT_OFFER_MINUTES = 10;
 export const DEFAULT_OFFER_ROUNDS = 3;
-export const DEFAULT_FREE_CANCEL_UNTIL_HOURS = 3;
+export const DEFAULT_FREE_CANCEL_UNTIL_HOURS = 1;
+export const DEFAULT_ARRIVAL_OPENS_MINUTES = 60;
 
 export interface FlowSettings {
   /** How long a professional has to answer an offer. */
   offerMinutes: number;
   /** Offers made for one booking before it is left to an operator. */
   offerRounds: number;
-  /** The customer may cancel (with the advance refunded in full) until this long before the visit. */
+  /** Once a professional is assigned, the customer may cancel (with the advance refunded in full) until this long before the visit. */
   freeCancelUntilHours: number;
+  /** The professional may mark their arrival from this long before the visit. */
+  arrivalOpensMinutes: number;
 }
 
 /** A refusal the person acting is shown as it is. */

@@ -116,7 +116,7 @@ describe('the booking answer says what happened', () => {
     assert.equal((free.json.data as { status: string }).status, 'confirmed');
   });
 
-  test('with manual payments the answer and the text carry the instructions', async (t) => {
+  test('with manual payments the answer, the text and the status page carry the instructions', async (t) => {
     const instructions = 'UPI to velmik@upi with your booking number.';
     const s = await gaya(t, { payments: { mode: 'manual', instructions } });
     const answer = await s.book(await s.customer());
@@ -125,6 +125,9 @@ describe('the booking answer says what happened', () => {
       "SELECT variables_json FROM messages WHERE kind = 'booking_received'",
     );
     assert.equal(JSON.parse(message!.variables_json).instructions, `To pay: ${instructions}`);
+    const link = s.app.messaging.links.url('b', answer.json.booking_id as number);
+    const page = await s.app.inject({ method: 'GET', url: new URL(link).pathname });
+    assert.match(page.body, /How to pay the advance of Rs 34\.95: UPI to velmik@upi with your booking number\./);
   });
 
   const ended: [string, string][] = [

@@ -4,7 +4,8 @@ import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { displayMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking } from '../bookings/flow';
 import { visitWords } from '../core/localFormats';
-import type { WordKey } from '../web/words';
+import { enqueueMessage } from '../messages/outbox';
+import type { WordKey, WordValues } from '../web/words';
 
 /** How long after the visit a job link still opens for the professional who had the job. */
 export const JOB_LINK_DAYS = 2;
@@ -55,22 +56,26 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
     return { ...row, offered, mine };
   };
 
+  const hasArrived = async (bookingId: number) =>
+    (await db
+      .selectFrom('booking_events')
+      .select('id')
+      .where('booking_id', '=', bookingId)
+      .where('event', '=', 'professional arrived')
+      .executeTakeFirst()) !== undefined;
+  const arrivalOpensAt = (job: { visit_at: number | null }) =>
+    (job.visit_at ?? 0) - flow.settings.arrivalOpensMinutes * 60_000;
+
   const jobPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     job: NonNullable<Awaited<ReturnType<typeof jobOf>>>,
-    error: WordKey | null = null,
+    error: WordKey | { key: WordKey; values: WordValues } | null = null,
     status = 200,
   ) => {
     const words = wordsOf(request, job.language);
-    const arrived = job.mine
-      ? await db
-          .selectFrom('booking_events')
-          .select('id')
-          .where('booking_id', '=', job.id)
-          .where('event', '=', 'professional arrived')
-          .executeTakeFirst()
-      : undefined;
+    const arrived = job.mine ? await hasArrived(job.id) : false;
+    // The visit's steps in their order: arriving first (from a while before the visit), then completing.
     const actions = job.offered
       ? [
           { name: 'accept', label: words.text('job.accept') },
@@ -78,10 +83,16 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         ]
       : job.status === 'assigned'
         ? [
-            ...(arrived ? [] : [{ name: 'arrived', label: words.text('job.arrive') }]),
-            { name: 'completed', label: words.text('job.complete') },
+            arrived
+              ? { name: 'completed', label: words.text('job.complete') }
+              : { name: 'arrived', label: words.text('job.arrive') },
           ]
         : [];
+    const opensAt = arrivalOpensAt(job);
+    const arrivalNote =
+      job.status === 'assigned' && !arrived && clock.now() < opensAt
+        ? words.text('job.arriveOpens', { at: when(opensAt, words), minutes: flow.settings.arrivalOpensMinutes })
+        : null;
     return render(
       request,
       reply,
@@ -107,7 +118,9 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         mobile: displayMobile(job.mobile),
         actions,
         notice: noticeOf(request, words),
-        error: error === null ? null : words.text(error),
+        arrivalNote,
+        error:
+          error === null ? null : typeof error === 'string' ? words.text(error) : words.text(error.key, error.values),
       },
       status,
     );
@@ -131,9 +144,22 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         await writes.run((trx) => flow.answerOffer(trx, job.offer_id, action, now), { rowLocked: true });
         done = action === 'accept' ? 'accepted' : 'declined';
       } else if (action === 'arrived' && job.mine && job.status === 'assigned') {
-        await writes.run((trx) => flow.note(trx, job.id, 'professional arrived', actor, now), { rowLocked: true });
+        if (await hasArrived(job.id)) return jobPage(request, reply, job, 'job.alreadyArrived', 409);
+        const opensAt = arrivalOpensAt(job);
+        if (now < opensAt) {
+          const words = wordsOf(request, job.language);
+          return jobPage(request, reply, job, { key: 'job.tooEarly', values: { at: when(opensAt, words) } }, 409);
+        }
+        await writes.run(
+          async (trx) => {
+            await flow.note(trx, job.id, 'professional arrived', actor, now);
+            await enqueueMessage(trx, { bookingId: job.id, kind: 'professional_arrived', recipient: 'customer', now });
+          },
+          { rowLocked: true },
+        );
         done = 'arrived';
       } else if (action === 'completed' && job.mine && job.status === 'assigned') {
+        if (!(await hasArrived(job.id))) return jobPage(request, reply, job, 'job.arriveFirst', 409);
         await writes.run(
           (trx) => flow.change(trx, { bookingId: job.id, to: 'completed', event: 'visit completed', actor, now }),
           { rowLocked: true },

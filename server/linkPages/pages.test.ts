@@ -89,15 +89,35 @@ describe('the status and job pages', () => {
     assert.match(page.text, /Professional Ramesh Manjhi/);
     assert.match(page.text, /Advance received .* Professional assigned/);
 
-    await s.press(`${job}/arrived`);
-    assert.doesNotMatch((await s.open(job)).text, /I have arrived/, 'offered once');
+    // The visit's steps in order and in time: each early or out-of-order tap changes nothing.
+    const visitAt = s.clock.now() + 6 * HOUR;
+    assert.match((await s.open(job)).text, /“I have arrived” opens at .*, 60 minutes before the visit/);
+    const steps: [string, RegExp][] = [
+      ['completed', /Tap “I have arrived” first.*Nothing was changed\./],
+      ['arrived', /It is too early: “I have arrived” opens at .*Nothing was changed\./],
+    ];
+    for (const [step, refusal] of steps) {
+      const refused = await s.press(`${job}/${step}`);
+      assert.equal(refused.status, 409, step);
+      assert.match(refused.text, refusal);
+    }
+    s.clock.advance(visitAt - HOUR - s.clock.now());
+    assert.equal((await s.press(`${job}/arrived`)).status, 303);
+    const arrived = await s.open(job);
+    assert.doesNotMatch(arrived.text, /I have arrived/, 'offered once');
+    assert.match(arrived.text, /Visit completed/);
+    assert.match((await s.press(`${job}/arrived`)).text, /You have already told us you have arrived/);
     await s.press(`${job}/completed`);
     page = await s.open(status);
     assert.match(page.text, /Your professional has arrived .* Visit completed/);
     assert.doesNotMatch(page.text, /Cancel booking/);
     await s.sendDue();
-    const texts = s.taken.filter((message) => message.mobile === '9876543210').map((message) => message.templateId);
-    assert.deepEqual(texts.slice(-2), ['tpl-professional_assigned', 'tpl-visit_completed']);
+    const texts = s.taken.filter((message) => message.mobile === '9876543210');
+    assert.deepEqual(
+      texts.slice(-3).map((message) => message.templateId),
+      ['tpl-professional_assigned', 'tpl-professional_arrived', 'tpl-visit_completed'],
+    );
+    assert.match(texts.at(-2)!.text, /Ramesh Manjhi has arrived for your Plumbing visit/);
   });
 
   test('a guessed, altered, misused or expired token shows nothing of any booking', async (t) => {
@@ -168,37 +188,68 @@ describe('the status and job pages', () => {
     assert.doesNotMatch(await link('https://pay.example/abc', HOUR), /Pay the advance/, 'not once it is paid');
   });
 
-  const windows: [string, number, boolean][] = [
-    ['well before the visit', 6, true],
-    ['inside the last three hours', 2.5, false],
+  // The app books two hours ahead: free while nobody is assigned, then until an hour before the visit.
+  const windows: [string, number, boolean, boolean][] = [
+    ['two hours ahead, nobody assigned yet', 2, false, true],
+    ['assigned, well before the visit', 6, true, true],
+    ['assigned, inside the last hour', 0.9, true, false],
   ];
-  for (const [name, hoursAhead, free] of windows) {
+  for (const [name, hoursAhead, assigned, free] of windows) {
     test(`cancelling ${name}`, async (t) => {
       const s = await site(t, hoursAhead);
       await s.confirm();
       const status = await s.linkTo('9876543210');
+      const job = await s.linkTo('9000000012');
+      if (assigned) assert.equal((await s.press(`${job}/accept`)).status, 303);
       const page = await s.open(status);
       const version = /name="version" value="(\d+)"/.exec(page.body)?.[1];
+      const row = () => s.db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', s.id);
       if (free) {
         assert.match(page.text, /Free cancellation until .*: your advance of Rs 34\.95 is refunded in full\./);
-        const done = await s.press(`${status}/cancel`, { version: version! });
+        const asked = await s.press(`${status}/cancel`, { version: version! });
+        assert.equal(asked.status, 200, 'asked once for confirmation');
+        assert.match(asked.text, /Cancel this booking\? .* Yes, cancel booking No, keep my booking/);
+        assert.equal((await row())?.status, assigned ? 'assigned' : 'confirmed');
+        const done = await s.press(`${status}/cancel`, { version: version!, confirm: 'yes' });
         assert.equal(done.status, 303);
         const after = await s.open(done.location!);
         assert.match(after.text, /Your booking is cancelled\..*Booking cancelled by you/);
+        assert.match(after.text, /To pay Nothing: this booking is cancelled/);
+        assert.doesNotMatch(after.text, /Pay after the visit/);
         await s.sendDue();
         const last = s.taken.filter((message) => message.mobile === '9876543210').at(-1)!;
         assert.match(last.text, /is cancelled\. Your advance of Rs 34\.95 will be refunded in full\./);
-        const offered = s.taken.filter((message) => message.mobile === '9000000012').map((m) => m.templateId);
-        assert.deepEqual(offered, ['tpl-job_offered', 'tpl-job_cancelled']);
-        assert.equal((await s.press(`${status}/cancel`, { version: version! })).status, 409, 'not twice');
+        const told = s.taken.filter((message) => message.mobile === '9000000012').map((m) => m.templateId);
+        assert.deepEqual(told, ['tpl-job_offered', 'tpl-job_cancelled']);
+        const twice = await s.press(`${status}/cancel`, { version: version!, confirm: 'yes' });
+        assert.equal(twice.status, 409, 'not twice');
       } else {
         assert.doesNotMatch(page.body, /Cancel booking/);
-        assert.match(page.text, /Free cancellation ended at/);
-        const refused = await s.press(`${status}/cancel`, { version: version ?? '3' });
+        assert.match(page.text, /Free cancellation ended at .*, 1 hour before the visit\./);
+        const refused = await s.press(`${status}/cancel`, { version: version ?? '3', confirm: 'yes' });
         assert.equal(refused.status, 409);
-        const row = await s.db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', s.id);
-        assert.equal(row?.status, 'confirmed');
+        assert.equal((await row())?.status, 'assigned');
       }
     });
   }
+
+  test('every refund shows on the status page with its amount and state', async (t) => {
+    const s = await site(t);
+    await s.confirm();
+    const status = await s.linkTo('9876543210');
+    const refund = (amount: number, state: string) =>
+      s.db.run(
+        "INSERT INTO refunds (booking_id, payment_id, amount_paise, receipt, reason, state, requested_by, created_at, updated_at) VALUES (?, 'pay_1', ?, ?, 'goodwill', ?, 'operator asha', ?, ?)",
+        s.id,
+        amount,
+        `r-${amount}`,
+        state,
+        s.clock.now(),
+        s.clock.now(),
+      );
+    assert.doesNotMatch((await s.open(status)).text, /Refunds/);
+    await refund(1000, 'processed');
+    await refund(2495, 'pending');
+    assert.match((await s.open(status)).text, /Refunds Rs 10\.00: refunded .* Rs 24\.95: on its way to your account/);
+  });
 });

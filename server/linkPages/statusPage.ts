@@ -49,8 +49,20 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     return url && /^https?:\/\//.test(url) && payment.hold_until > clock.now() ? url : null;
   };
 
-  const cancelUntil = (visitAt: number | null) =>
-    visitAt === null ? null : visitAt - flow.settings.freeCancelUntilHours * 60 * 60_000;
+  // Free while nobody is yet on the way (up to the visit itself); once a professional is assigned,
+  // until the window before the visit, so that they are not sent on a trip for nothing.
+  const cancelUntil = (booking: { status: string; visit_at: number | null }) => {
+    if (booking.visit_at === null) return null;
+    if (booking.status !== 'assigned') return booking.visit_at;
+    return booking.visit_at - flow.settings.freeCancelUntilHours * 60 * 60_000;
+  };
+  const refundsOf = (bookingId: number) =>
+    db
+      .selectFrom('refunds')
+      .select(['amount_paise', 'state', 'created_at'])
+      .where('booking_id', '=', bookingId)
+      .orderBy('id')
+      .execute();
 
   const statusPage = async (
     request: FastifyRequest,
@@ -58,6 +70,7 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     found: NonNullable<Awaited<ReturnType<typeof bookingOf>>>,
     error: WordKey | null = null,
     status = 200,
+    confirming = false,
   ) => {
     const { booking, events } = found;
     const words = wordsOf(request, booking.language);
@@ -79,8 +92,10 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
       reached = event.status;
     }
     const open = (OPEN_STATES as readonly string[]).includes(booking.status);
-    const until = cancelUntil(booking.visit_at);
+    const until = cancelUntil(booking);
     const canCancel = open && until !== null && clock.now() <= until;
+    // A booking that ended without the visit owes nothing more.
+    const settled = booking.status === 'cancelled' || booking.status === 'expired';
     const paid = booking.status === 'confirmed' || booking.status === 'assigned';
     const payLink = booking.status === 'awaiting_advance' ? await payLinkFor(booking) : null;
     const erasure = options.erasures ? await options.erasures.pendingFor(db, booking.customer_id) : undefined;
@@ -110,6 +125,22 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
             ? `/p/${links.token('p', booking.professional_id)}`
             : null,
         payLink,
+        instructions:
+          booking.status === 'awaiting_advance' && !payLink && options.paymentInstructions
+            ? words.text('status.howToPay', {
+                amount: money(booking.advance_paise),
+                instructions: options.paymentInstructions,
+              })
+            : null,
+        settled,
+        refunds: (await refundsOf(booking.id)).map((refund) =>
+          words.text('status.refund', {
+            amount: money(refund.amount_paise),
+            state: words.textOr(`status.refund.${refund.state}`, refund.state),
+            since: at(refund.created_at),
+          }),
+        ),
+        confirming: confirming && canCancel,
         timeline,
         canCancel,
         cancelNote:
@@ -135,11 +166,14 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     const { token } = request.params as { token: string };
     const found = await bookingOf(token);
     if (!found) return gone(request, reply);
-    const version = wholeNumber((request.body as { version?: string } | undefined)?.version);
-    const until = cancelUntil(found.booking.visit_at);
+    const body = request.body as { version?: string; confirm?: string } | undefined;
+    const version = wholeNumber(body?.version);
+    const until = cancelUntil(found.booking);
     if (until === null || clock.now() > until) {
       return statusPage(request, reply, found, 'status.cancelEnded', 409);
     }
+    // Asked once: the first press shows what cancelling does, the second (the confirmation's) does it.
+    if (body?.confirm !== 'yes') return statusPage(request, reply, found, null, 200, true);
     try {
       await writes.run(
         (trx) =>

@@ -39,6 +39,11 @@ export const MESSAGE_KINDS = {
     text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Who is coming: {profile} Details: {link} Privacy: {privacy}',
     hi: 'वेलमिक थारो: अब {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। कौन आ रहे हैं: {profile} विवरण: {link} गोपनीयता: {privacy}',
   },
+  professional_arrived: {
+    to: 'customer',
+    text: 'Velmik Tharo: {name} has arrived for your {service} visit. Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {name} आपकी {service} सेवा के लिए पहुँच गए हैं। विवरण: {link} गोपनीयता: {privacy}',
+  },
   visit_completed: {
     to: 'customer',
     text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Rate the visit: {rate} Details: {link} Privacy: {privacy}',

@@ -91,7 +91,7 @@ describe("texts in each person's language", () => {
       method: 'POST',
       url: `${page}/cancel`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: '',
+      payload: 'confirm=yes',
     });
     assert.equal(cancelled.statusCode, 303, cancelled.body);
     await server.sendDue();

@@ -6,6 +6,7 @@ import { templatesFromSettings, type Templates } from './templates';
 import { MessageWorker } from './worker';
 import {
   BookingFlow,
+  DEFAULT_ARRIVAL_OPENS_MINUTES,
   DEFAULT_FREE_CANCEL_UNTIL_HOURS,
   DEFAULT_OFFER_MINUTES,
   DEFAULT_OFFER_ROUNDS,
@@ -60,6 +61,7 @@ export function buildMessaging(
       offerMinutes: options.flow?.offerMinutes ?? DEFAULT_OFFER_MINUTES,
       offerRounds: options.flow?.offerRounds ?? DEFAULT_OFFER_ROUNDS,
       freeCancelUntilHours: options.flow?.freeCancelUntilHours ?? DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+      arrivalOpensMinutes: options.flow?.arrivalOpensMinutes ?? DEFAULT_ARRIVAL_OPENS_MINUTES,
     },
     options.refund,
   );

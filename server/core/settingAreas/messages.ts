@@ -87,11 +87,17 @@ export const MESSAGE_SETTINGS = {
     meaning: 'offers made for one booking (declined or unanswered) before it is flagged in the console for an operator',
     form: 'be a whole number from 1 to 50',
   }),
-  FREE_CANCEL_UNTIL_HOURS: whole(0, 168, 3, {
+  FREE_CANCEL_UNTIL_HOURS: whole(0, 168, 1, {
     group: 'messages',
     meaning:
-      'the customer may cancel on the status page, with the advance refunded in full, until this many hours before the visit',
+      'the customer may cancel on the status page, with the advance refunded in full, at any time while no professional is assigned and, once one is, until this many hours before the visit (the app books two hours ahead, so 1 leaves an hour)',
     form: 'be a whole number of hours from 0 to 168',
+  }),
+  ARRIVAL_OPENS_MINUTES: whole(0, 720, 60, {
+    group: 'messages',
+    meaning:
+      'the job page\'s "I have arrived" opens this many minutes before the visit (earlier taps are refused); the tap texts the customer',
+    form: 'be a whole number of minutes from 0 to 720',
   }),
   ...templateSettings(),
 };
