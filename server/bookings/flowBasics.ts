@@ -22,7 +22,7 @@ export const OPEN_STATES = ['awaiting_advance', 'confirmed', 'assigned'] as cons
 export const DEFAULT_OFFER_MINUTES = 10;
 export const DEFAULT_OFFER_ROUNDS = 3;
 export const DEFAULT_FREE_CANCEL_UNTIL_HOURS = 1;
-export const DEFAULT_ARRIVAL_OPENS_MINUTES = 60;
+export const DEFAULT_ARRIVAL_OPENS_MINUTES = 120;
 
 export interface FlowSettings {
   /** How long a professional has to answer an offer. */

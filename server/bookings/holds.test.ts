@@ -88,7 +88,10 @@ describe('who is free: active, reachable by a text, and holding no job then', ()
     const s = await gaya(t);
     const auths = await Promise.all(Array.from({ length: 12 }, () => s.customer()));
     const answers = await Promise.all(auths.map((auth) => s.book(auth)));
-    assert.deepEqual(answers.map((answer) => answer.status).sort(), [...Array(2).fill(201), ...Array(10).fill(409)]);
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [
+      ...Array<number>(2).fill(201),
+      ...Array<number>(10).fill(409),
+    ]);
     const kept = await s.db.all<{ held_professional_id: number }>('SELECT held_professional_id FROM bookings');
     assert.deepEqual(kept.map((row) => Number(row.held_professional_id)).sort(), [11, 12]);
   });
@@ -124,7 +127,10 @@ describe('the booking answer says what happened', () => {
     const message = await s.db.get<{ variables_json: string }>(
       "SELECT variables_json FROM messages WHERE kind = 'booking_received'",
     );
-    assert.equal(JSON.parse(message!.variables_json).instructions, `To pay: ${instructions}`);
+    assert.equal(
+      (JSON.parse(message!.variables_json) as { instructions?: string }).instructions,
+      `To pay: ${instructions}`,
+    );
     const link = s.app.messaging.links.url('b', answer.json.booking_id as number);
     const page = await s.app.inject({ method: 'GET', url: new URL(link).pathname });
     assert.match(page.body, /How to pay the advance of Rs 34\.95: UPI to velmik@upi with your booking number\./);

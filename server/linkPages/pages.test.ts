@@ -91,7 +91,7 @@ describe('the status and job pages', () => {
 
     // The visit's steps in order and in time: each early or out-of-order tap changes nothing.
     const visitAt = s.clock.now() + 6 * HOUR;
-    assert.match((await s.open(job)).text, /“I have arrived” opens at .*, 60 minutes before the visit/);
+    assert.match((await s.open(job)).text, /“I have arrived” opens at .*, 120 minutes before the visit/);
     const steps: [string, RegExp][] = [
       ['completed', /Tap “I have arrived” first.*Nothing was changed\./],
       ['arrived', /It is too early: “I have arrived” opens at .*Nothing was changed\./],
@@ -101,7 +101,7 @@ describe('the status and job pages', () => {
       assert.equal(refused.status, 409, step);
       assert.match(refused.text, refusal);
     }
-    s.clock.advance(visitAt - HOUR - s.clock.now());
+    s.clock.advance(visitAt - 2 * HOUR - s.clock.now());
     assert.equal((await s.press(`${job}/arrived`)).status, 303);
     const arrived = await s.open(job);
     assert.doesNotMatch(arrived.text, /I have arrived/, 'offered once');

@@ -84,7 +84,14 @@ export async function startServerOn(t: TestContext, options: ServerOptions) {
   const sender: OtpSender = { send: (mobile, code) => void sent.push({ mobile, code }) };
   // English unless a test asks for the marketplace's default (Hindi) or another: most tests read the English words.
   const messaging = { defaultLanguage: 'en' as const, ...options.messaging };
-  const app: FastifyInstance = await buildServer({ clock, sender, logger: false, seedMobiles: true, ...options, messaging });
+  const app: FastifyInstance = await buildServer({
+    clock,
+    sender,
+    logger: false,
+    seedMobiles: true,
+    ...options,
+    messaging,
+  });
   t.after(() => app.close());
 
   const call = async (request: InjectOptions): Promise<Answer> => {

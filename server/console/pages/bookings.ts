@@ -3,8 +3,8 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
-import { recordChange } from '../audit';
 import { momentText } from '../../web/format';
+import { recordChange } from '../audit';
 import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';

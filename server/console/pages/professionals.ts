@@ -1,6 +1,6 @@
-import { displayMobile } from '../../auth/mobile';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { displayMobile } from '../../auth/mobile';
 import { HttpError } from '../../http/errors';
 import { text, wholeNumber, type FormBody } from '../../web/forms';
 import { MarketplaceChanges } from '../changes';

@@ -93,10 +93,10 @@ export const MESSAGE_SETTINGS = {
       'the customer may cancel on the status page, with the advance refunded in full, at any time while no professional is assigned and, once one is, until this many hours before the visit (the app books two hours ahead, so 1 leaves an hour)',
     form: 'be a whole number of hours from 0 to 168',
   }),
-  ARRIVAL_OPENS_MINUTES: whole(0, 720, 60, {
+  ARRIVAL_OPENS_MINUTES: whole(0, 720, 120, {
     group: 'messages',
     meaning:
-      'the job page\'s "I have arrived" opens this many minutes before the visit (earlier taps are refused); the tap texts the customer',
+      'the job page\'s "I have arrived" opens this many minutes before the visit (earlier taps are refused; the app books two hours ahead, so 120 lets a professional who took the job at once mark an early arrival); the tap texts the customer',
     form: 'be a whole number of minutes from 0 to 720',
   }),
   ...templateSettings(),
