@@ -24,7 +24,7 @@ import { textValuesOf } from '../messages/outbox';
 import type { Payments } from '../payments/service';
 import type { Store } from '../store/database';
 import { GroupCommit, type Settled } from '../store/groupCommit';
-import type { Writes } from '../store/writes';
+import { isStorageFault, type Writes } from '../store/writes';
 
 /** A booking sent again within this long, with the same details, is the same booking: the first try timed out. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
@@ -225,6 +225,9 @@ function sqliteBookings(file: BetterSqlite3.Database, all: CallParameters[]): Se
       try {
         return { ok: booking(p) };
       } catch (error) {
+        // A full disk or a failing device can end the whole transaction: then every booking of it fails,
+        // with the fault itself, so each is answered as the storage's fault and the health check hears of it.
+        if (isStorageFault(error) || !file.inTransaction) throw error;
         return { error };
       }
     }),
