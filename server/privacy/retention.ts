@@ -11,7 +11,7 @@ import type { Writes } from '../store/writes';
  * write lock (or, on SQLite, the process) for long; other requests are
  * served between batches.
  */
-const BATCH = 500;
+const BATCH = 200;
 
 const CLOSED = ['completed', 'cancelled'];
 /** The audit log's words for the moves that close a booking, whoever made them. */
