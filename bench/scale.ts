@@ -13,7 +13,9 @@
  *   start to listening, on a store whose retention has never run;
  * - retention_daily_block_ms: the longest the next day's retention run
  *   keeps the event loop (on SQLite, the backend) from anything else;
- * - erasure_block_ms: the same for erasing the customer of 505 bookings;
+ * - erasure_block_ms: the same for erasing the customer of 505 bookings
+ *   (each of the two also as _cpu_ms: the processor time of that longest
+ *   stretch, which on a crowded machine is less than its length);
  * - reconcile_pass_ms: one reconciliation pass over the year's payments;
  * - index_migration_write_block_ms: the longest a write to the bookings
  *   waits while a migration adds an index to them;
@@ -149,7 +151,10 @@ async function onEngine(
   try {
     const retained = await retentionRuns(again, now);
     jobs.retention_daily_block_ms = retained.dailyBlockMs;
-    jobs.erasure_block_ms = await erasureRun(again, now);
+    jobs.retention_daily_block_cpu_ms = retained.dailyBlockCpuMs;
+    const erased = await erasureRun(again, now);
+    jobs.erasure_block_ms = erased.blockMs;
+    jobs.erasure_block_cpu_ms = erased.blockCpuMs;
     jobs.reconcile_pass_ms = await reconcilePass(again, now);
     jobs.index_migration_write_block_ms = await whenFree(() => indexMigrationBlock(again, target));
   } finally {
@@ -188,7 +193,9 @@ async function onEngine(
 const BOUNDS: Record<string, number> = {
   retention_backlog_listen_ms: 2000,
   retention_daily_block_ms: 50,
+  retention_daily_block_cpu_ms: 50,
   erasure_block_ms: 50,
+  erasure_block_cpu_ms: 50,
   store_copy_rss_mb: 300,
   api_wait_during_export_ms: 100,
   console_search_id_ms: 50,

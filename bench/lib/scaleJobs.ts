@@ -20,21 +20,35 @@ import type { Store } from '../../server/store/database';
 import { buildIndexes } from '../../server/store/migrate';
 import { Writes } from '../../server/store/writes';
 
-/** The longest the event loop went without a turn while `run` ran, in ms, and how long `run` took. */
-export async function watched<T>(run: () => Promise<T>): Promise<{ blockMs: number; totalMs: number; result: T }> {
+/**
+ * The longest the event loop went without a turn while `run` ran, in ms,
+ * how long `run` took, and the most processor time the process spent in
+ * any one of those stretches (on a machine shared with many others a
+ * stretch also holds the time the process waited for a processor; its
+ * processor time is the work itself).
+ */
+export async function watched<T>(
+  run: () => Promise<T>,
+): Promise<{ blockMs: number; blockCpuMs: number; totalMs: number; result: T }> {
   let last = performance.now();
+  let lastCpu = process.cpuUsage();
   let longest = 0;
-  const tick = setInterval(() => {
+  let longestCpu = 0;
+  const turn = () => {
     const at = performance.now();
+    const cpu = process.cpuUsage(lastCpu);
     longest = Math.max(longest, at - last);
+    longestCpu = Math.max(longestCpu, (cpu.user + cpu.system) / 1000);
     last = at;
-  }, 1);
+    lastCpu = process.cpuUsage();
+  };
+  const tick = setInterval(turn, 1);
   const started = performance.now();
   try {
     const result = await run();
     const totalMs = performance.now() - started;
-    longest = Math.max(longest, performance.now() - last);
-    return { blockMs: longest, totalMs, result };
+    turn();
+    return { blockMs: longest, blockCpuMs: longestCpu, totalMs, result };
   } finally {
     clearInterval(tick);
   }
@@ -48,13 +62,13 @@ export async function retentionRuns(store: Store, now: number) {
   const retain = retention(writes, { retentionDays: RETENTION_DAYS });
   const backlog = await watched(() => retain(now));
   log(
-    `  retention backlog: ${JSON.stringify(backlog.result)} in ${(backlog.totalMs / 1000).toFixed(1)} s, at most ${backlog.blockMs.toFixed(1)} ms at a time`,
+    `  retention backlog: ${JSON.stringify(backlog.result)} in ${(backlog.totalMs / 1000).toFixed(1)} s, at most ${backlog.blockMs.toFixed(1)} ms at a time (${backlog.blockCpuMs.toFixed(1)} ms of processor time)`,
   );
   const daily = await watched(() => retain(now + DAY_MS));
   log(
-    `  retention a day later: ${JSON.stringify(daily.result)} in ${daily.totalMs.toFixed(0)} ms, at most ${daily.blockMs.toFixed(1)} ms at a time`,
+    `  retention a day later: ${JSON.stringify(daily.result)} in ${daily.totalMs.toFixed(0)} ms, at most ${daily.blockMs.toFixed(1)} ms at a time (${daily.blockCpuMs.toFixed(1)} ms of processor time)`,
   );
-  return { backlogBlockMs: backlog.blockMs, dailyBlockMs: daily.blockMs };
+  return { dailyBlockMs: daily.blockMs, dailyBlockCpuMs: daily.blockCpuMs };
 }
 
 /** The erasure of the customer with the most bookings. */
@@ -77,9 +91,9 @@ export async function erasureRun(store: Store, now: number) {
   const run = await watched(() => erasures.erase(SYSTEM_DOER, Number(loyal.customer_id)));
   if (!run.result) throw new Error('the erasure did not run');
   log(
-    `  erasure of a customer with ${loyal.n} bookings: ${run.totalMs.toFixed(0)} ms, at most ${run.blockMs.toFixed(1)} ms at a time`,
+    `  erasure of a customer with ${loyal.n} bookings: ${run.totalMs.toFixed(0)} ms, at most ${run.blockMs.toFixed(1)} ms at a time (${run.blockCpuMs.toFixed(1)} ms of processor time)`,
   );
-  return run.blockMs;
+  return { blockMs: run.blockMs, blockCpuMs: run.blockCpuMs };
 }
 
 /** One reconciliation pass over a store of years of payments, with a gateway that answers at once. */
