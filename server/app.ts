@@ -32,14 +32,19 @@ import { buildMessaging } from './messages/messaging';
 import { queueDepth as messagesWaiting } from './messages/outbox';
 import { paymentRoutes } from './payments/routes';
 import { wirePayments } from './payments/wiring';
+import { payPage } from './payPage/routes';
 import { PrivacyDesk } from './privacy/desk';
 import { DEFAULT_OFFICER, DEFAULT_RETENTION_DAYS, type PrivacySettings } from './privacy/policy';
-import { privacyPages } from './privacy/routes';
 import { outboxTexts } from './privacy/texts';
+import { privacyPages } from './privacyPages/routes';
 import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
+import { trustPages } from './trust/pages';
+import { remindExpiring } from './trust/reminders';
+import { DEFAULT_TRUST } from './trust/settings';
+import { serveStylesheet } from './web/views';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
 export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
@@ -146,6 +151,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const webRoot = await serveWebBuild(app, options.webRoot);
 
   installErrorHandlers(app, webRoot !== null);
+  serveStylesheet(app);
 
   const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics });
 
@@ -200,7 +206,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     flow: messaging.flow,
     payments,
   });
-  await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
+  await app.register(paymentRoutes, { payments, simulated });
+  if (simulated) await app.register(payPage, { simulated, contentSecurityPolicy: headers['content-security-policy'] });
   const privacySettings: PrivacySettings = {
     retentionDays: options.privacy?.retentionDays ?? DEFAULT_RETENTION_DAYS,
     officer: options.privacy?.officer ?? DEFAULT_OFFICER,
@@ -241,6 +248,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     grievances: privacy.grievances,
     contentSecurityPolicy: headers['content-security-policy'],
   });
+  const trust = options.trust ?? DEFAULT_TRUST;
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
@@ -254,7 +262,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     flow: messaging.flow,
     outbox: messaging.outbox,
     privacy,
+    trust,
   });
+
+  await app.register(trustPages, {
+    db,
+    writes,
+    clock,
+    timeZone,
+    links: messaging.links,
+    settings: trust,
+    officer: privacySettings.officer,
+    contentSecurityPolicy: headers['content-security-policy'],
+    wake: () => messaging.worker.wake(),
+  });
+  let reminding: NodeJS.Timeout | undefined;
+  const remindNow = () =>
+    remindExpiring(writes, clock.now(), trust.remindDays)
+      .then((sent) => sent > 0 && messaging.worker.wake())
+      .catch((error: unknown) => app.log.warn({ err: error }, 'verification reminders failed'));
+  app.addHook('onReady', async () => {
+    void remindNow();
+    reminding = setInterval(() => void remindNow(), RETENTION_EVERY_MS / 24).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(reminding));
 
   await app.register(pageRoutes, {
     db,

@@ -3,11 +3,11 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql, type SelectQueryBuilder } from 'kysely';
 
 import type { BookingFilters } from './bookings';
-import { dayIn } from './format';
 import { normaliseMobile } from '../auth/mobile';
 import type { PaymentFilter } from '../payments/states';
 import type { Database } from '../store/database';
 import type { Tables } from '../store/schema';
+import { dayIn } from '../web/format';
 
 /**
  * The console's questions about bookings, each answered from an index

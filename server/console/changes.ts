@@ -1,16 +1,14 @@
 import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 
 import { lastChange, recordChange, type Actor } from './audit';
-import { momentText } from './format';
-import { FormError } from './forms';
 import type { ProfessionalInput, ServiceInput } from './inputs';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-
-/** An edit made against a row that someone else changed first; nothing was stored. */
-export class StaleEdit extends Error {}
+import { professionalChanged } from '../trust/verification';
+import { momentText } from '../web/format';
+import { FormError, StaleEdit } from '../web/forms';
 
 const serviceView = (row: { name: string; description: string; base_price_paise: number }) => ({
   name: row.name,
@@ -144,7 +142,10 @@ export class MarketplaceChanges {
   private async professionalRow(db: Queryable, id: number) {
     const row = await db
       .selectFrom('professionals')
-      .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'language', 'active', 'version'])
+      .select([
+        ...(['id', 'full_name', 'city', 'years_experience', 'mobile', 'language', 'active', 'version'] as const),
+        'starting_rating as rating',
+      ])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new FormError('There is no such professional.');
@@ -213,8 +214,12 @@ export class MarketplaceChanges {
         mobile: input.mobile,
         language: input.language,
       };
-      await trx.insertInto('professionals').values(row).execute();
+      await trx
+        .insertInto('professionals')
+        .values({ ...row, starting_rating: input.rating })
+        .execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
+      await professionalChanged(trx, id);
       await recordChange(trx, actor, now, {
         action: 'professional added',
         subject: `professional:${id}`,
@@ -245,7 +250,7 @@ export class MarketplaceChanges {
         .set({
           full_name: input.fullName,
           city: input.city,
-          rating: input.rating,
+          starting_rating: input.rating,
           years_experience: input.yearsExperience,
           mobile: input.mobile,
           language: input.language,
@@ -254,6 +259,7 @@ export class MarketplaceChanges {
         .where('id', '=', id)
         .execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
+      await professionalChanged(trx, id);
       await recordChange(trx, actor, now, {
         action: 'professional edited',
         subject: `professional:${id}`,

@@ -3,10 +3,10 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
+import { momentText } from '../../web/format';
 import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
-import { momentText } from '../format';
 import type { ConsolePage } from '../plumbing';
 
 /** The bookings: a filtered list, its CSV, one booking with its history, and the moves from its state. */

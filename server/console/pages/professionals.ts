@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
+import { text, wholeNumber, type FormBody } from '../../web/forms';
 import { MarketplaceChanges } from '../changes';
-import { text, wholeNumber, type FormBody } from '../forms';
 import { professionalInput } from '../inputs';
 import type { Again, ConsolePage } from '../plumbing';
 
@@ -55,7 +55,17 @@ export const professionalPages: ConsolePage = {
     const storedProfessional = async (id: number): Promise<ProfessionalShown> => {
       const row = await db
         .selectFrom('professionals')
-        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'language', 'active', 'version'])
+        .select([
+          'id',
+          'full_name',
+          'city',
+          'starting_rating as rating',
+          'years_experience',
+          'mobile',
+          'language',
+          'active',
+          'version',
+        ])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) throw new HttpError(404, 'There is no such professional.');
