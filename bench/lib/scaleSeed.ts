@@ -123,6 +123,8 @@ async function seedRelated(
      SELECT visit_at + 7200000, 'the backend', 'booking ' || status, 'booking:' || id, '{}'
      FROM bookings WHERE status IN ('completed', 'cancelled')`,
   );
+  // Every professional's checks hold for the year ahead, so each counts as available.
+  await run(`UPDATE professionals SET cleared_until = ${now} + ${YEAR_MS}`);
   // Held jobs around the visit time the app asks for: two a professional, the most the span between visits allows.
   await run(
     `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,

@@ -258,6 +258,7 @@ export class Erasures {
       const texts = [
         ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
         ...complaints.map((complaint) => complaint.body),
+        ...(await this.rows.ownWordsElsewhere(trx, customerId)),
       ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED);
       return {
         bookingIds: bookings.map((booking) => booking.id),
@@ -277,6 +278,7 @@ export class Erasures {
       await nextTurn();
     }
     await this.writes.run((trx) => this.rows.cleanUnbooked(trx, owner, personalTexts));
+    await this.writes.run((trx) => this.rows.cleanOtherTables(trx, owner, personalTexts));
     for (const chunk of chunks(bookingIds)) {
       await this.writes.run((trx) =>
         trx

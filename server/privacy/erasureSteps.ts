@@ -2,7 +2,7 @@
 // ids, in the columns customerColumns.ts says can hold their texts.
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 
-import { contains } from './columns';
+import { contains, tablesOf } from './columns';
 import { columnsHolding } from './customerColumns';
 import { ERASED } from './policy';
 import type { Engine, Queryable } from '../store/database';
@@ -53,6 +53,49 @@ export class CustomerRows {
     );
   }
 
+  /** The customer's own words in the other tables that name them, to be looked for wherever they are quoted. */
+  async ownWordsElsewhere(trx: Queryable, customerId: number): Promise<string[]> {
+    const words: string[] = [];
+    for (const { table, columns } of await tablesOf(trx, this.engine)) {
+      const own = columnsHolding(table, 'own');
+      if (HANDLED.has(table) || own.length === 0 || !columns.includes('customer_id')) continue;
+      const { rows } = await sql<Record<string, string | null>>`
+        SELECT ${sql.join(own.map((column) => sql.id(column)))} FROM ${sql.id(table)} WHERE customer_id = ${customerId}`.execute(
+        trx,
+      );
+      for (const row of rows) for (const text of Object.values(row)) if (text) words.push(text);
+    }
+    return words;
+  }
+
+  /**
+   * Every other table the list says holds a customer's own words or quotes
+   * of them (a review, a safety report), in the rows naming the customer,
+   * or one of their bookings or complaints when the table names no
+   * customer: the own words replaced whole, the quotes inside their text.
+   */
+  async cleanOtherTables(trx: Queryable, owner: Owner, texts: string[]) {
+    for (const { table, columns } of await tablesOf(trx, this.engine)) {
+      if (HANDLED.has(table)) continue;
+      const own = columnsHolding(table, 'own');
+      if (own.length === 0 && columnsHolding(table, 'mentions').length === 0) continue;
+      const by = columns.includes('customer_id')
+        ? [sql`customer_id = ${owner.customerId}`]
+        : columns.includes('booking_id')
+          ? chunks(owner.bookingIds).map((ids) => sql`booking_id IN (${sql.join(ids)})`)
+          : columns.includes('complaint_id')
+            ? chunks(owner.complaintIds).map((ids) => sql`complaint_id IN (${sql.join(ids)})`)
+            : [];
+      for (const where of by) {
+        if (own.length > 0) {
+          const blank = sql.join(own.map((column) => sql`${sql.id(column)} = ${ERASED}`));
+          await sql`UPDATE ${sql.id(table)} SET ${blank} WHERE ${where}`.execute(trx);
+        }
+        await this.replaceMentions(trx, table, where, texts);
+      }
+    }
+  }
+
   /** The texts sent to their number about no booking (their erasure notice, a complaint's answer), and the audit entries about the customer. */
   async cleanUnbooked(trx: Queryable, owner: Owner, texts: string[]) {
     const unbooked = (eb: ExpressionBuilder<Tables, 'messages'>) =>
@@ -84,6 +127,18 @@ export class CustomerRows {
     }
   }
 }
+
+/** The tables the steps above clean by name, each in its own way. */
+const HANDLED = new Set([
+  'bookings',
+  'complaints',
+  'complaint_replies',
+  'messages',
+  'payments',
+  'refunds',
+  'audit_log',
+  'customers',
+]);
 
 export interface Owner {
   customerId: number;
