@@ -270,8 +270,11 @@ export class Erasures {
     const owner = { customerId, mobile, bookingIds, complaintIds };
 
     for (const chunk of chunks(bookingIds)) {
-      await this.writes.run((trx) => this.rows.cleanBookings(trx, chunk, personalTexts));
-      await nextTurn();
+      // One transaction per step, each a few milliseconds.
+      for (const step of this.rows.bookingSteps(chunk, personalTexts)) {
+        await this.writes.run(step);
+        await nextTurn();
+      }
     }
     for (const chunk of chunks(complaintIds)) {
       await this.writes.run((trx) => this.rows.cleanComplaints(trx, chunk, personalTexts));
