@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
+import { savePhoto } from '../../trust/photos';
 import { itemInput, removeItem, saveItem } from '../../trust/records';
 import { hideReview, REVIEWS_BEFORE_AVERAGE } from '../../trust/reviews';
 import { acknowledgeSafety, decideSafety, DECISIONS, isDecision, ticketOf } from '../../trust/safety';
@@ -185,6 +186,12 @@ export const trustPages: ConsolePage = {
           }),
           items: ITEMS,
           validDays: trust.validDays,
+          photo: await db
+            .selectFrom('professional_photos')
+            .select(['uploaded_at', 'uploaded_by'])
+            .where('professional_id', '=', id)
+            .executeTakeFirst()
+            .then((row) => (row ? `on file, recorded by ${row.uploaded_by}, ${when(row.uploaded_at)}` : null)),
           error,
         },
         status,
@@ -204,6 +211,21 @@ export const trustPages: ConsolePage = {
           const input = itemInput(bodyOf(request), id, now, timeZone);
           await writes.run((trx) => saveItem(trx, actorOf(request), input, now, trust.validDays));
           return { notice: `${ITEMS[input.item].label} recorded.`, to: `/admin/trust/professionals/${id}` };
+        },
+        { stale: again, invalid: again },
+      );
+    });
+
+    app.post('/trust/professionals/:id/photo', async (request, reply) => {
+      const id = idOf(request);
+      const again = (message: string) => record(request, reply, id, message, 400);
+      return formChange(
+        request,
+        reply,
+        async () => {
+          const photo = (bodyOf(request) as Record<string, unknown>).photo;
+          await writes.run((trx) => savePhoto(trx, actorOf(request), id, photo, clock.now()));
+          return { notice: 'Photo recorded.', to: `/admin/trust/professionals/${id}` };
         },
         { stale: again, invalid: again },
       );
