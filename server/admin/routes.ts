@@ -10,6 +10,7 @@ import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
 import { signInPages } from './pages/signIn';
 import { spendingPages } from './pages/spending';
+import { visitPages } from './pages/visits';
 import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbing';
 
 /**
@@ -19,6 +20,7 @@ import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbi
  */
 export const PAGES: readonly ConsolePage[] = [
   bookingPages,
+  visitPages,
   customerPages,
   complaintPages,
   servicePages,

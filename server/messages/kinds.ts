@@ -25,11 +25,11 @@ export const MESSAGE_KINDS = {
   },
   professional_assigned: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Details: {link} Privacy: {privacy}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Start code {code}: give it to them when they arrive. Details: {link} Privacy: {privacy}',
   },
   professional_changed: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Details: {link} Privacy: {privacy}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Start code {code}: give it to them when they arrive. Details: {link} Privacy: {privacy}',
   },
   visit_completed: {
     to: 'customer',
@@ -92,6 +92,8 @@ export const VARIABLES = [
   'link',
   // The gateway's page where the advance is paid.
   'payment_link',
+  // The visit's start code, derived when the text is sent (never stored): the customer's, for their professional.
+  'code',
   // The privacy and grievance desk's.
   'date',
   'stop',

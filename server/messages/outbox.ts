@@ -185,7 +185,12 @@ export class Outbox {
           ? links.url('j', message.offer_id)
           : '';
     const privacy = `${links.base}/privacy`;
-    return { templateId: template.templateId, text: render(template.text, { privacy, ...variables, link }) };
+    // A customer's text about their professional carries the start code for that professional.
+    const code =
+      message.recipient === 'customer' && message.professional_id !== null
+        ? links.startCode(message.booking_id!, message.professional_id)
+        : '';
+    return { templateId: template.templateId, text: render(template.text, { privacy, ...variables, link, code }) };
   }
 
   private async deliver(message: MessageRow, claim: string): Promise<void> {

@@ -4,6 +4,8 @@ import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { displayMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking } from '../bookings/flow';
 import { shortVisitText } from '../messages/outbox';
+import { LINE_KINDS } from '../visits/bill';
+import { isVisitAction, jobVisit, visitAction } from '../visits/jobActions';
 
 /** How long after the visit a job link still opens for the professional who had the job. */
 export const JOB_LINK_DAYS = 2;
@@ -67,6 +69,8 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
           .where('event', '=', 'professional arrived')
           .executeTakeFirst()
       : undefined;
+    const visit = job.mine ? await jobVisit(db, job) : null;
+    const started = visit?.started ?? false;
     const actions = job.offered
       ? [
           { name: 'accept', label: 'Accept' },
@@ -74,8 +78,8 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         ]
       : job.status === 'assigned'
         ? [
-            ...(arrived ? [] : [{ name: 'arrived', label: 'I have arrived' }]),
-            { name: 'completed', label: 'Visit completed' },
+            ...(arrived || started ? [] : [{ name: 'arrived', label: 'I have arrived' }]),
+            ...(started ? [{ name: 'completed', label: 'Visit completed' }] : []),
           ]
         : [];
     return render(
@@ -84,14 +88,20 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
       {
         title: 'Your job',
         booking: job,
-        path: request.url.split('?')[0]!.replace(/\/(accept|decline|arrived|completed)$/, ''),
+        path: request.url.split('?')[0]!.replace(/\/(accept|decline|arrived|completed|start|line|remove-line)$/, ''),
         stateLabel: job.offered
           ? 'offered to you'
           : job.status === 'completed'
             ? 'completed'
-            : arrived
-              ? 'you have arrived'
-              : 'yours',
+            : started
+              ? 'visit started'
+              : arrived
+                ? 'you have arrived'
+                : 'yours',
+        work: visit,
+        // The start code is asked for once the professional is at the door.
+        askCode: job.status === 'assigned' && Boolean(arrived) && !started,
+        lineKinds: Object.entries(LINE_KINDS),
         visit: shortVisitText(job.scheduled_at),
         mine: job.mine,
         offered: job.offered,
@@ -125,6 +135,14 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
       } else if (action === 'arrived' && job.mine && job.status === 'assigned') {
         await writes.run((trx) => flow.note(trx, job.id, 'professional arrived', actor, now), { rowLocked: true });
         done = 'arrived';
+      } else if (isVisitAction(action) && job.mine && job.status === 'assigned') {
+        const outcome = await visitAction(options, job, action, (request.body ?? {}) as Record<string, unknown>, now);
+        if ('refused' in outcome) {
+          const again = await jobOf(token);
+          if (!again) return gone(reply);
+          return jobPage(request, reply, again, outcome.refused, 422);
+        }
+        done = outcome.done;
       } else if (action === 'completed' && job.mine && job.status === 'assigned') {
         await writes.run(
           (trx) => flow.change(trx, { bookingId: job.id, to: 'completed', event: 'visit completed', actor, now }),

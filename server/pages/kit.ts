@@ -6,6 +6,7 @@ import type { Clock } from '../core/clock';
 import type { Links } from '../messages/links';
 import type { Erasures } from '../privacy/erasure';
 import type { Database } from '../store/database';
+import { JOB_VISIT_TEXTS, STATUS_VISIT_TEXTS } from '../visits/texts';
 import type { Writes } from '../store/writes';
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -41,6 +42,11 @@ export const pageKit = (timeZone: string) => {
     declined: 'You declined this job. Thank you for answering.',
     arrived: 'The customer can see that you have arrived.',
     completed: 'The visit is marked completed. Thank you.',
+    started: JOB_VISIT_TEXTS.started,
+    'line-added': JOB_VISIT_TEXTS.lineAdded,
+    'line-removed': JOB_VISIT_TEXTS.lineRemoved,
+    approved: STATUS_VISIT_TEXTS.approved,
+    refused: STATUS_VISIT_TEXTS.refused,
     kept: 'Stopped: your data will not be erased. We have sent you an SMS to say so.',
   };
   const noticeOf = (request: FastifyRequest) => {

@@ -7,6 +7,7 @@ import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import { shortVisitText } from '../messages/outbox';
 import { CUSTOMER_DOER } from '../privacy/erasure';
+import { customerVisit, decideFromStatusPage } from '../visits/statusActions';
 
 /** How long after the visit (or the last change, if later) a status link still opens. */
 export const STATUS_LINK_DAYS = 30;
@@ -81,6 +82,8 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     for (const event of events) {
       if (event.event === 'professional arrived') {
         timeline.push({ when: when(event.at), text: 'Your professional has arrived' });
+      } else if (event.event.startsWith('visit started')) {
+        timeline.push({ when: when(event.at), text: 'The visit started' });
       } else if (event.status !== reached) {
         const byYou = event.status === 'cancelled' && event.actor === 'customer' ? ' by you' : '';
         timeline.push({ when: when(event.at), text: `${REACHED[event.status] ?? event.status}${byYou}` });
@@ -101,7 +104,8 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
       {
         title: 'Your booking',
         booking,
-        path: request.url.split('?')[0]!.replace(/\/(cancel|keep-data)$/, ''),
+        path: request.url.split('?')[0]!.replace(/\/(cancel|keep-data|approve|refuse)$/, ''),
+        work: await customerVisit(db, links, booking),
         erasureDue: erasure ? momentText(erasure.due_at, timeZone) : null,
         statusLabel: STATUS_LABELS[booking.status] ?? booking.status,
         visit: shortVisitText(booking.scheduled_at),
@@ -173,6 +177,17 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     flow.committed();
     return reply.redirect(`/b/${token}?done=cancelled`, 303);
   });
+
+  for (const decision of ['approve', 'refuse'] as const)
+    app.post(`/b/:token/${decision}`, async (request, reply) => {
+      const { token } = request.params as { token: string };
+      const found = await bookingOf(token);
+      if (!found) return gone(reply);
+      const form = (request.body ?? {}) as Record<string, unknown>;
+      const refused = await decideFromStatusPage(options, found.booking.id, decision, form, clock.now());
+      if (refused) return statusPage(request, reply, (await bookingOf(token))!, refused, 409);
+      return reply.redirect(`/b/${token}?done=${decision === 'approve' ? 'approved' : 'refused'}`, 303);
+    });
 
   // The status page's way to stop an erasure: the link is the customer's own, as the erasure notice's is.
   app.post('/b/:token/keep-data', async (request, reply) => {
