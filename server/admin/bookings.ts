@@ -11,6 +11,7 @@ import { PAYMENT_FILTERS } from '../payments/states';
 import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
+import { COMPLETED_BY_HAND, startForCompletion } from '../visits/rules';
 
 export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -224,6 +225,14 @@ export class BookingDesk {
         }
         const settled =
           (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
+        if (move === 'complete' && (await startForCompletion(trx, id, `operator ${actor.name}`, now))) {
+          await recordChange(trx, actor, now, {
+            action: 'visit started by hand',
+            subject: `booking:${id}`,
+            before: null,
+            after: { reason: COMPLETED_BY_HAND },
+          });
+        }
         try {
           await this.flow.change(trx, {
             bookingId: id,

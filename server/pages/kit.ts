@@ -6,8 +6,8 @@ import type { Clock } from '../core/clock';
 import type { Links } from '../messages/links';
 import type { Erasures } from '../privacy/erasure';
 import type { Database } from '../store/database';
-import { JOB_VISIT_TEXTS, STATUS_VISIT_TEXTS } from '../visits/texts';
 import type { Writes } from '../store/writes';
+import { JOB_VISIT_TEXTS, STATUS_VISIT_TEXTS } from '../visits/texts';
 
 export const DAY_MS = 24 * 60 * 60_000;
 

@@ -130,6 +130,18 @@ export async function startByOperator(
   );
 }
 
+/** The reason kept when an operator completes a visit nobody started: the operator vouches for it. */
+export const COMPLETED_BY_HAND = 'Marked completed from the console';
+
+/** Before an operator's completion: starts the visit by hand if it was not started; whether it did. */
+export async function startForCompletion(trx: Queryable, bookingId: number, operator: string, now: number) {
+  const booking = await bookingFor(trx, bookingId);
+  if (!booking || booking.status !== 'assigned' || booking.professional_id === null) return false;
+  if ((await startOf(trx, booking))?.started_at != null) return false;
+  await startByOperator(trx, { bookingId, operator, reason: COMPLETED_BY_HAND, now });
+  return true;
+}
+
 /** A started visit's bill may change until the visit is completed. */
 async function openBill(trx: Queryable, bookingId: number, professionalId: number) {
   const booking = await bookingFor(trx, bookingId);

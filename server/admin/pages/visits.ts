@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { recordChange } from '../audit';
+import { lockBooking } from '../../bookings/flow';
 import { HttpError } from '../../http/errors';
 import { visitRecord } from '../../visits/consoleView';
 import { startByOperator, VisitRefusal } from '../../visits/rules';
-import { lockBooking } from '../../bookings/flow';
+import { recordChange } from '../audit';
 import { momentText } from '../format';
 import { FormError, required } from '../forms';
 import type { ConsolePage } from '../plumbing';

@@ -78,7 +78,7 @@ export const MESSAGE_SETTINGS = {
   START_CODE_TRIES: whole(1, 20, 5, {
     group: 'messages',
     meaning:
-      "wrong start codes a professional may give on the job page before the code is locked and only the console can start the visit",
+      'wrong start codes a professional may give on the job page before the code is locked and only the console can start the visit',
     form: 'be a whole number from 1 to 20',
   }),
   ...templateSettings(),
