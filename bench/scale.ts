@@ -33,7 +33,7 @@ import { createInterface } from 'node:readline';
 import { benchDir } from './lib/builds';
 import { seedScale } from './lib/scaleSeed';
 import { log, spread } from './lib/stats';
-import { hashPassword } from '../server/admin/passwords';
+import { hashPassword } from '../server/console/passwords';
 import { openStore } from '../server/store/database';
 import { startPostgres } from '../server/testing/postgres';
 

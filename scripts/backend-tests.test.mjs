@@ -13,21 +13,21 @@ it('lists test files at every depth, leaving out installed packages, the build a
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const files = [
     'server/app.test.ts',
-    'server/admin/console.test.ts',
-    'server/admin/pages/deep/page.test.ts',
+    'server/console/console.test.ts',
+    'server/console/pages/deep/page.test.ts',
     'server/node_modules/some-package/index.test.ts',
     'server/build/main.test.ts',
-    'server/admin/console.ts',
-    'server/admin/notes.test.md',
+    'server/console/console.ts',
+    'server/console/notes.test.md',
   ];
   for (const file of files) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     writeFileSync(path.join(root, file), '');
   }
   assert.deepEqual(backendTestFiles(path.join(root, 'server'), root), [
-    path.join('server', 'admin', 'console.test.ts'),
-    path.join('server', 'admin', 'pages', 'deep', 'page.test.ts'),
     path.join('server', 'app.test.ts'),
+    path.join('server', 'console', 'console.test.ts'),
+    path.join('server', 'console', 'pages', 'deep', 'page.test.ts'),
   ]);
 });
 

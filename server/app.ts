@@ -2,8 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { IDLE_LIMIT_MS } from './admin/operators';
-import { consoleRoutes } from './admin/routes';
 import { clientIp } from './auth/clientAddress';
 import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService } from './auth/otp';
@@ -13,6 +11,9 @@ import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
+import { IDLE_LIMIT_MS } from './console/operators';
+import { busySignIn } from './console/pages/signIn';
+import { consoleRoutes } from './console/routes';
 import { systemClock } from './core/clock';
 import { Metrics } from './core/metrics';
 import { consoleOtpSender } from './core/sender';
@@ -21,14 +22,15 @@ import { installCompression } from './http/compression';
 import { closeStalledReaders, connectionOptions, DEFAULT_TIME_LIMITS } from './http/connections';
 import { registerCors } from './http/cors';
 import { installDrain } from './http/drain';
+import { answerEarly } from './http/earlyAnswers';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
 import { nullReadsAsAbsent } from './http/schema';
 import { API_POLICY, installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { wireServerMetrics } from './http/serverMetrics';
 import { serveWebBuild } from './http/webBuild';
+import { pageRoutes } from './linkPages/routes';
 import { buildMessaging } from './messages/messaging';
 import { queueDepth as messagesWaiting } from './messages/outbox';
-import { pageRoutes } from './pages/routes';
 import { paymentRoutes } from './payments/routes';
 import { wirePayments } from './payments/wiring';
 import { PrivacyDesk } from './privacy/desk';
@@ -39,12 +41,6 @@ import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
-
-// Other files import these from the composition root, as they did when they lived here.
-export { corsOriginAllowed } from './http/cors';
-export { cacheControlFor } from './http/webBuild';
-export type { Messaging, MessagingOptions } from './messages/messaging';
-export type { PaymentSettings, ServerOptions } from './serverOptions';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
 export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
@@ -99,6 +95,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return503OnClosing: false,
   });
   const stopWatchingReaders = closeStalledReaders(app.server, timeLimits);
+  // A burst of console sign-ins past the hashing queue is refused by the HTTP server, before any hook runs.
+  answerEarly(app.server, [busySignIn(headers)], (answer) =>
+    metrics.requests.inc({ method: answer.method, route: answer.path, status: String(answer.status) }),
+  );
   app.addHook('onClose', async () => stopWatchingReaders());
   // Before any route: a JSON null reads as an absent field on every route with a body.
   app.addHook('onRoute', nullReadsAsAbsent);
@@ -116,7 +116,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
     prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));
-  app.addHook('onReady', async () => {
+  // The periodic jobs begin once the backend listens: a backlog they find is worked off in small batches
+  // between requests, never ahead of the first one.
+  app.addHook('onListen', async () => {
     void pruneNow();
     pruning = setInterval(() => void pruneNow(), PRUNE_EVERY_MS).unref();
   });
@@ -217,7 +219,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(bookingRoutes, {
     prefix: '/api',
     clock,
-    catalogue,
     sessions,
     writes,
     timeZone,
@@ -245,7 +246,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     privacy.runDueErasures().catch((error: unknown) => app.log.warn({ err: error }, 'due erasures failed'));
   const retainNow = () =>
     privacy.runRetention().catch((error: unknown) => app.log.warn({ err: error }, 'the retention job failed'));
-  app.addHook('onReady', async () => {
+  app.addHook('onListen', async () => {
     void eraseDue();
     void retainNow();
     privacyJobs = [
@@ -289,7 +290,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     links: messaging.links,
     erasures: privacy.erasures,
     contentSecurityPolicy: headers['content-security-policy'],
-    ...(options.messaging?.payLinkFor ? { payLinkFor: options.messaging.payLinkFor } : {}),
   });
 
   return app;

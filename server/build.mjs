@@ -5,7 +5,7 @@
 // with the app is TypeScript source and goes into the bundle. The schema changes
 // stay one file each (build/migrations/), which the Migrator reads as a
 // folder at start-up. The console's templates and stylesheet are copied
-// beside main.js as build/views and build/assets, where admin/plumbing.ts
+// beside main.js as build/views and build/assets, where console/plumbing.ts
 // finds them relative to itself, as it does in the sources (and the customer
 // pages' templates as build/templates).
 import { cpSync, readdirSync, rmSync } from 'node:fs';
@@ -47,10 +47,10 @@ const commands = ['main.ts', 'operator.ts', 'backup.ts', 'storeCopy.ts'];
 await build({ ...common, entryPoints: commands.map((name) => path.join(here, name)), outdir });
 cpSync(path.join(here, 'privacy', 'pages'), path.join(outdir, 'pages'), { recursive: true });
 for (const folder of ['views', 'assets']) {
-  cpSync(path.join(here, 'admin', folder), path.join(outdir, folder), { recursive: true });
+  cpSync(path.join(here, 'console', folder), path.join(outdir, folder), { recursive: true });
 }
-// The status and job pages' templates and stylesheet, where pages/routes.ts finds them.
-cpSync(path.join(here, 'pages', 'templates'), path.join(outdir, 'templates'), { recursive: true });
+// The status and job pages' templates and stylesheet, where linkPages/routes.ts finds them.
+cpSync(path.join(here, 'linkPages', 'templates'), path.join(outdir, 'templates'), { recursive: true });
 await build({
   ...common,
   entryPoints: readdirSync(migrations)

@@ -10,7 +10,7 @@ import { lines, logFormat, type Lines } from './core/logging';
 import type { Metrics } from './core/metrics';
 import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
 import { senderFromSettings } from './delivery/settings';
-import { offLine, templatesFromSettings, type Templates } from './messages/templates';
+import { offLine, oneLanguageLine, templatesFromSettings } from './messages/templates';
 import { paymentsFromSettings } from './payments/settings';
 import { privacySettingsFrom } from './privacy/settings';
 import { isPostgresUrl } from './store/database';
@@ -143,8 +143,8 @@ function listenFailure(error: unknown, settings: Settings, names = { host: 'HOST
   return null;
 }
 
-async function main(): Promise<void> {
-  let settings: Settings;
+/** Reads every setting before anything starts; a refused one ends the start with its own line. */
+function readSettings() {
   try {
     loadEnvFiles(process.argv.slice(2));
     // A refusal is written in the form the log will have, so a log collector reads it too.
@@ -154,45 +154,29 @@ async function main(): Promise<void> {
     } catch {
       out = lines(inProduction ? 'json' : 'readable');
     }
-    settings = loadSettings(process.env);
+    const settings = loadSettings(process.env);
+    const production = settings.NODE_ENV === 'production';
+    out = lines(logFormat(settings.LOG_FORMAT, production));
+    return {
+      settings,
+      production,
+      delivery: senderFromSettings(settings, { production, print: (line) => out.info(line) }),
+      payments: paymentsFromSettings(settings, { production }),
+      templates: templatesFromSettings(settings, { fallbackLinkBase: `http://localhost:${settings.PORT}`, production }),
+      privacy: privacySettingsFrom(settings, { production }),
+    };
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
-  const production = settings.NODE_ENV === 'production';
-  out = lines(logFormat(settings.LOG_FORMAT, production));
+}
+
+async function main(): Promise<void> {
+  const { settings, production, delivery, payments, templates, privacy } = readSettings();
   const { PORT: port, HOST: host } = settings;
   const databasePath = databaseTarget(settings);
   const webRoot = settings.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
-  let delivery: ReturnType<typeof senderFromSettings>;
-  try {
-    delivery = senderFromSettings(settings, { production, print: (line) => out.info(line) });
-  } catch (error) {
-    if (error instanceof SettingError) fail(error.message);
-    throw error;
-  }
-  let payments: ReturnType<typeof paymentsFromSettings>;
-  try {
-    payments = paymentsFromSettings(settings, { production });
-  } catch (error) {
-    if (error instanceof SettingError) fail(error.message);
-    throw error;
-  }
   const format = logFormat(settings.LOG_FORMAT, production);
-  let templates: Templates;
-  try {
-    templates = templatesFromSettings(settings, { fallbackLinkBase: `http://localhost:${port}`, production });
-  } catch (error) {
-    if (error instanceof SettingError) fail(error.message);
-    throw error;
-  }
-  let privacy: ReturnType<typeof privacySettingsFrom>;
-  try {
-    privacy = privacySettingsFrom(settings, { production });
-  } catch (error) {
-    if (error instanceof SettingError) fail(error.message);
-    throw error;
-  }
 
   const app = await buildServer({
     databasePath,
@@ -211,6 +195,7 @@ async function main(): Promise<void> {
     messaging: {
       sender: delivery.texts,
       templates,
+      defaultLanguage: settings.DEFAULT_LANGUAGE,
       retryMs: settings.SMS_RETRY_MS,
       tries: settings.SMS_TRIES,
       // Past both tries of a send and the wait between them, so no live send is taken over.
@@ -301,6 +286,8 @@ async function main(): Promise<void> {
   }
   const off = offLine(templates);
   if (off) out.info(off, { off: templates.off });
+  const single = oneLanguageLine(templates);
+  if (single) out.info(single);
 }
 
 main().catch((error: unknown) => {

@@ -12,7 +12,7 @@
 //   list              every operator and whether it is disabled
 import { createInterface } from 'node:readline';
 
-import { Operators, OperatorError } from './admin/operators';
+import { Operators, OperatorError } from './console/operators';
 import { commandSettings, refuseNewStore } from './core/command';
 import { SettingError } from './core/settings';
 import { openStore } from './store/database';

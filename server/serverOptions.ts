@@ -7,8 +7,8 @@ import type { OtpSender } from './core/sender';
 import type { TimeLimits } from './http/connections';
 import type { Drain } from './http/drain';
 import type { Messaging, MessagingOptions } from './messages/messaging';
-import type { PaymentGateway, RazorpaySettings } from './payments/gateway';
-import type { GatewayMode, Payments } from './payments/service';
+import type { Payments } from './payments/service';
+import type { PaymentSettings } from './payments/settings';
 import type { PrivacyDesk } from './privacy/desk';
 import type { PrivacySettings } from './privacy/policy';
 import type { CustomerTexts } from './privacy/texts';
@@ -27,25 +27,6 @@ declare module 'fastify' {
     /** Customers' data and complaints, for the jobs and runs that drive it directly. */
     privacy: PrivacyDesk;
   }
-}
-
-/** How the advance is collected (see payments/). */
-export interface PaymentSettings {
-  mode: GatewayMode;
-  /** The gateway's API and webhook secret, for `razorpay`. */
-  razorpay?: RazorpaySettings & { webhookSecret: string };
-  /** A gateway made elsewhere, in place of the one `razorpay` describes. */
-  gateway?: PaymentGateway;
-  holdMinutes?: number;
-  /** The page the gateway sends a customer back to after paying. */
-  callbackUrl?: (bookingId: number) => string | undefined;
-  jobIntervalMs?: number;
-  reconcileEveryMs?: number;
-  retryBaseMs?: number;
-  /** The address the simulated gateway's pay pages are reached at; by default where this server listens. */
-  pageBase?: string;
-  /** false: the jobs run only when called (tests). */
-  runJobs?: boolean;
 }
 
 export interface ServerOptions {

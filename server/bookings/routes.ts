@@ -18,7 +18,7 @@ import { freeProfessionals, type BookingFlow } from './flow';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 import type { Sessions } from '../auth/tokens';
-import { advancePercentageOf, cityField, notOffered, serviceIdField, type Catalogue } from '../catalogue/catalogue';
+import { advancePercentageOf, cityField, notOffered, serviceIdField } from '../catalogue/catalogue';
 import type { Clock } from '../core/clock';
 import { badRequest, HttpError } from '../http/errors';
 import { field, requestBody, textField } from '../http/schema';
@@ -88,7 +88,6 @@ type BookingRow = Pick<Selectable<Tables['bookings']>, (typeof BOOKING_COLUMNS)[
 
 export interface BookingOptions {
   clock: Clock;
-  catalogue: Catalogue;
   sessions: Sessions;
   /** The zone the app's visit times are wall-clock times in. */
   timeZone?: string;

@@ -12,7 +12,7 @@ import { Type } from 'typebox';
 import { badRequest, HttpError } from '../http/errors';
 import { field } from '../http/schema';
 import { catalogueVersionReader } from '../store/catalogueVersion';
-import type { Queryable, Store } from '../store/database';
+import type { Store } from '../store/database';
 
 export interface ServiceRow {
   id: number;
@@ -89,8 +89,6 @@ export class Catalogue {
   private readonly readServices;
   private readonly readAdvance;
   private readonly readProfessionals;
-  private readonly serviceById;
-  private readonly advanceSetting;
   private kept: { version: number; snapshot: Promise<CatalogueSnapshot> } | null = null;
 
   constructor(store: Store) {
@@ -104,9 +102,7 @@ export class Catalogue {
         .orderBy('sort_order')
         .orderBy('id'),
     );
-    const advance = db.selectFrom('settings').select('value').where('key', '=', ADVANCE_SETTING);
-    this.advanceSetting = advance.compile();
-    this.readAdvance = store.prepareRead(advance);
+    this.readAdvance = store.prepareRead(db.selectFrom('settings').select('value').where('key', '=', ADVANCE_SETTING));
     this.readProfessionals = store.prepareRead(
       db
         .selectFrom('professional_services as ps')
@@ -117,12 +113,6 @@ export class Catalogue {
         // Written into the text, so the parameters are the service and the city alone.
         .where('p.active', '=', sql.lit(1)),
     );
-    this.serviceById = db
-      .selectFrom('services')
-      .select(['id', 'name', 'description', 'base_price_paise'])
-      .where('id', '=', 0)
-      .where('retired_at', 'is', null)
-      .compile();
   }
 
   /** The catalogue as it stands at this moment: kept, or read afresh when it changed since. */
@@ -167,16 +157,6 @@ export class Catalogue {
     return service;
   }
 
-  /** The service as `trx` reads it, for a booking that must charge what is stored, or a 404. */
-  async service(id: number | string, trx: Queryable): Promise<ServiceRow> {
-    const number = Number(id);
-    const [row] = Number.isSafeInteger(number)
-      ? (await trx.executeQuery<ServiceRow>({ ...this.serviceById, parameters: [number] })).rows
-      : [];
-    if (!row) throw notOffered();
-    return row;
-  }
-
   /** The professionals in `city` who offer the service, best rated first, as `snapshot`'s version has them. */
   professionals(snapshot: CatalogueSnapshot, serviceId: number, city: City): Promise<ProfessionalRow[]> {
     const key = `${serviceId} ${city}`;
@@ -191,12 +171,6 @@ export class Catalogue {
       kept.catch(() => snapshot.professionals.delete(key));
     }
     return kept;
-  }
-
-  /** The advance share as `trx` reads it, for the booking it prices. */
-  async advancePercentage(trx: Queryable): Promise<number> {
-    const { rows } = await trx.executeQuery(this.advanceSetting);
-    return advancePercentageOf(rows[0]);
   }
 }
 

@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { MarketplaceChanges } from '../admin/changes';
 import { DEFAULT_TIME_ZONE } from '../bookings/scheduledAt';
+import { MarketplaceChanges } from '../console/changes';
 import { ManualClock } from '../core/clock';
 import { sharedFreshReads } from '../store/catalogueVersion';
 import { openStore, type Store } from '../store/database';

@@ -6,7 +6,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
-import type { ServerOptions } from '../app';
+import type { ServerOptions } from '../serverOptions';
 import { DEFAULT_TIME_LIMITS, type TimeLimits } from './connections';
 import { scratchFolder, startTestServer } from '../testing/harness';
 

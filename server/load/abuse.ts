@@ -15,7 +15,6 @@
 // at most RETRY_MS while the attack is at full speed): a refused request
 // changes nothing stored that a later one depends on, so skipping it changes
 // nothing the backend accepts.
-import { Operators } from '../admin/operators';
 import { buildServer } from '../app';
 import {
   MINUTE_MS,
@@ -51,6 +50,7 @@ import {
 } from './abusePlan';
 import { HOUR_MS } from '../auth/limits';
 import { defaultOtpPolicy } from '../auth/otp';
+import { Operators } from '../console/operators';
 import { ManualClock } from '../core/clock';
 import { DeliveryFailed } from '../core/sender';
 import { openStore } from '../store/database';

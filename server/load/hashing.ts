@@ -17,7 +17,7 @@ import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
 import { ROOT } from './drive';
-import { Operators } from '../admin/operators';
+import { Operators } from '../console/operators';
 import { openStore } from '../store/database';
 import { Writes } from '../store/writes';
 

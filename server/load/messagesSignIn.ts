@@ -32,7 +32,7 @@ export async function signInCustomers(
 
 /** Signs the operator in and gives the session cookie and a way to read a page's form token. */
 export async function signInOperator(request: RunRequest, databaseUrl: string) {
-  const { Operators } = await import('../admin/operators');
+  const { Operators } = await import('../console/operators');
   const { openStore } = await import('../store/database');
   const { Writes } = await import('../store/writes');
   const store = await openStore(databaseUrl);

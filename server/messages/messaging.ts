@@ -13,9 +13,9 @@ import {
   type RefundPath,
 } from '../bookings/flow';
 import type { Clock } from '../core/clock';
+import { DEFAULT_LANGUAGE, type Language } from '../core/language';
 import type { Metrics } from '../core/metrics';
 import { consoleTextSender, type TextSender } from '../core/sender';
-import type { PagesOptions } from '../pages/routes';
 import type { Writes } from '../store/writes';
 import { DEFAULT_START_CODE_TRIES } from '../visits/rules';
 
@@ -25,18 +25,20 @@ export interface Messaging {
   worker: MessageWorker;
   links: Links;
   templates: Templates;
+  /** The language of a customer or professional who has not chosen one. */
+  defaultLanguage: Language;
 }
 
 export interface MessagingOptions {
   /** Sends the outbox's texts; by default each is written to the log. */
   sender?: TextSender;
+  /** The language of a person who has not chosen one (DEFAULT_LANGUAGE); Hindi unless set. */
+  defaultLanguage?: Language;
   /** The templates that are on; by default none (every message off). */
   templates?: Templates;
   flow?: Partial<FlowSettings>;
   /** The payment gateway's refund; by default the advance's payments' own. */
   refund?: RefundPath;
-  /** The payment page the status page links to while the advance is due. */
-  payLinkFor?: PagesOptions['payLinkFor'];
   leaseMs?: number;
   retryMs?: number;
   tries?: number;
@@ -52,6 +54,7 @@ export function buildMessaging(
 ): Messaging {
   const templates = options.templates ?? templatesFromSettings({}, { fallbackLinkBase: 'http://localhost:8787' });
   const links = new Links(deps.key, templates.linkBase);
+  const defaultLanguage = options.defaultLanguage ?? DEFAULT_LANGUAGE;
   const flow = new BookingFlow(
     deps.writes,
     {
@@ -68,6 +71,7 @@ export function buildMessaging(
     templates,
     links,
     clock: deps.clock,
+    defaultLanguage,
     ...(options.leaseMs !== undefined ? { leaseMs: options.leaseMs } : {}),
     ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),
     ...(options.tries !== undefined ? { tries: options.tries } : {}),
@@ -101,5 +105,5 @@ export function buildMessaging(
     onError: (error) => deps.log.warn({ err: error }, 'a round of the message worker failed; the next one tries again'),
   });
   flow.committed = () => worker.wake();
-  return { flow, outbox, worker, links, templates };
+  return { flow, outbox, worker, links, templates, defaultLanguage };
 }

@@ -3,7 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 
 import type { Links } from './links';
-import { render, type Recipient, type Templates, type Variable } from './templates';
+import { render, templateFor, type Recipient, type Templates, type Variable } from './templates';
+import { DEFAULT_LANGUAGE, languageOr, type Language } from '../core/language';
+import { visitWords } from '../core/localFormats';
 import { DeliveryFailed, type TextSender } from '../core/sender';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -29,9 +31,23 @@ export interface MessageRequest {
   /** For a job offer: the offer its link opens. */
   offerId?: number;
   /** Values besides those read from the booking (amount, refund, minutes), already as text. */
-  variables?: Partial<Record<Variable, string>>;
+  variables?: TextValues;
   now: number;
 }
+
+export type Values = Partial<Record<Variable, string>>;
+/**
+ * A text's values, with those a Hindi text words differently (a date, a
+ * sentence) under `hi`: the language it goes out in is known only when it is
+ * sent, since a kind whose Hindi template is not registered goes in English.
+ */
+export type TextValues = Values & { hi?: Values };
+
+/** The values a text in `language` is filled with. */
+export const valuesIn = (values: TextValues, language: Language): Values => {
+  const { hi, ...english } = values;
+  return language === 'hi' ? { ...english, ...hi } : english;
+};
 
 /**
  * Writes one message to the outbox, inside `trx`: the transaction of the
@@ -44,26 +60,30 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
     .selectFrom('bookings as b')
     .innerJoin('customers as c', 'c.id', 'b.customer_id')
     .leftJoin('professionals as p', 'p.id', 'b.professional_id')
-    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'p.rating', 'c.mobile'])
+    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'p.rating', 'c.mobile', 'c.language'])
     .where('b.id', '=', request.bookingId)
     .executeTakeFirstOrThrow();
   let mobile: string | null = booking.mobile;
+  let language = booking.language;
   if (request.recipient === 'professional') {
     if (request.professionalId === undefined) throw new Error("A professional's message needs the professional.");
     const professional = await trx
       .selectFrom('professionals')
-      .select('mobile')
+      .select(['mobile', 'language'])
       .where('id', '=', request.professionalId)
       .executeTakeFirstOrThrow();
     mobile = professional.mobile;
+    language = professional.language;
   }
-  const variables: Partial<Record<Variable, string>> = {
+  const { hi, ...given } = request.variables ?? {};
+  const variables: TextValues = {
     service: booking.service_name,
     time: shortVisitText(booking.scheduled_at),
     area: booking.city,
     ...(booking.professional_name ? { name: booking.professional_name } : {}),
     ...(booking.rating !== null ? { rating: String(booking.rating) } : {}),
-    ...request.variables,
+    ...given,
+    hi: { time: visitWords(booking.scheduled_at, 'hi'), ...hi },
   };
   const row = await trx
     .insertInto('messages')
@@ -74,6 +94,7 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
       professional_id: request.professionalId ?? null,
       offer_id: request.offerId ?? null,
       mobile,
+      language,
       variables_json: JSON.stringify(variables),
       delivery_id: randomUUID(),
       status: PENDING,
@@ -85,15 +106,8 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
   return row.id;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "21 Dec, 15:30": the visit as the customer chose it, short enough for a template variable. */
-export function shortVisitText(stored: string): string {
-  const match = /^\d{4}-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(stored);
-  if (!match) return stored;
-  const [, month, day, hour, minute] = match;
-  return `${Number(day)} ${MONTHS[Number(month) - 1]}, ${hour}:${minute}`;
-}
+export const shortVisitText = (stored: string): string => visitWords(stored, 'en');
 
 export interface OutboxOptions {
   writes: Writes;
@@ -101,6 +115,8 @@ export interface OutboxOptions {
   templates: Templates;
   links: Links;
   clock: { now(): number };
+  /** The language of a person who has not chosen one. */
+  defaultLanguage?: Language;
   /** Messages claimed at once by one instance. */
   batch?: number;
   /** How long a claim keeps other instances off a message; past it, a message whose sender died is sent again. */
@@ -172,12 +188,24 @@ export class Outbox {
     return claimed.length;
   }
 
-  private text(message: MessageRow): { templateId: string; text: string } | { skip: string } {
-    const template = this.options.templates.on.get(message.kind as never);
+  get defaultLanguage(): Language {
+    return this.options.defaultLanguage ?? DEFAULT_LANGUAGE;
+  }
+
+  /** The language a message is meant for: its person's, or the marketplace's for one who never chose. */
+  private wanted(message: Pick<MessageRow, 'language'>): Language {
+    return languageOr(message.language, this.defaultLanguage);
+  }
+
+  private text(
+    message: MessageRow,
+  ): { templateId: string; text: string; language: Language; wanted: Language } | { skip: string } {
+    const wanted = this.wanted(message);
+    const template = templateFor(this.options.templates, message.kind, wanted);
     if (!template) return { skip: 'its template is off' };
     if (!message.mobile) return { skip: 'no mobile number' };
     const { links } = this.options;
-    const variables = JSON.parse(message.variables_json) as Partial<Record<Variable, string>>;
+    const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
     const link =
       message.recipient === 'customer'
         ? links.url('b', message.booking_id!)
@@ -190,7 +218,32 @@ export class Outbox {
       message.recipient === 'customer' && message.professional_id !== null
         ? links.startCode(message.booking_id!, message.professional_id)
         : '';
-    return { templateId: template.templateId, text: render(template.text, { privacy, ...variables, link, code }) };
+    return {
+      templateId: template.templateId,
+      text: render(template.text, { privacy, ...variables, link, code }),
+      language: template.language,
+      wanted,
+    };
+  }
+
+  /**
+   * A text as it went (or will go) to its person, for the console: in the
+   * language it was sent in, the language it was meant for, and its words
+   * with the link's token left out, since the link is the person's credential.
+   */
+  shown(
+    message: Pick<MessageRow, 'kind' | 'recipient' | 'language' | 'sent_language' | 'variables_json' | 'booking_id'>,
+  ): { text: string; language: Language; wanted: Language } | null {
+    const wanted = this.wanted(message);
+    const template = templateFor(this.options.templates, message.kind, languageOr(message.sent_language, wanted));
+    if (!template) return null;
+    const base = this.options.links.base;
+    const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
+    const link = message.recipient === 'customer' ? `${base}/b/…` : `${base}/j/…`;
+    const stop = variables.stop === undefined ? {} : { stop: `${base}/…` };
+    // The start code is the customer's to give at the door: the console shows none.
+    const text = render(template.text, { privacy: `${base}/privacy`, ...variables, ...stop, link, code: '…' });
+    return { text, language: template.language, wanted };
   }
 
   private async deliver(message: MessageRow, claim: string): Promise<void> {
@@ -216,6 +269,8 @@ export class Outbox {
           .set({
             status: SENT,
             sent_at: clock.now(),
+            language: content.wanted,
+            sent_language: content.language,
             reference: delivery.reference ?? null,
             claim: null,
             last_error: null,

@@ -1,8 +1,8 @@
 import type { Transaction } from 'kysely';
 
-import type { Actor } from '../admin/audit';
 import { StaleBooking, type BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
+import type { Actor } from '../console/audit';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 

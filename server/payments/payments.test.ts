@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
-import type { PaymentSettings } from '../app';
+import type { PaymentSettings } from './settings';
 import { paymentsFromSettings } from './settings';
 import { ManualClock } from '../core/clock';
 import { loadSettings, SettingError } from '../core/settings';

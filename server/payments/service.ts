@@ -21,10 +21,11 @@ import {
 import { makeLinks, sendRefunds } from './linkAndRefundJobs';
 import { reconcile, takeLease } from './reconcile';
 import { webhook, type WebhookAnswer } from './webhook';
-import type { MoveHooks } from '../admin/bookings';
-import { FormError, text } from '../admin/forms';
 import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
+import { refundNotes } from '../bookings/refundNotes';
+import type { MoveHooks } from '../console/bookings';
+import { FormError, text } from '../console/forms';
 import type { Clock } from '../core/clock';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
@@ -265,7 +266,7 @@ export class Payments {
         return {};
       }
       const refundable = await refundablePaise(trx, payment);
-      if (refundable <= 0 || payment.payment_id === null) return { refundText: '' };
+      if (refundable <= 0 || payment.payment_id === null) return { refundText: refundNotes.silent() };
       const typed = text(body, 'refund');
       const refund = typed === '' ? refundable : paiseFromRupees(typed);
       if (refund === null) throw new FormError('Enter the refund in rupees, such as 49.90.');
@@ -288,10 +289,10 @@ export class Payments {
         audit: { refund: rupees(refund), ...(refund < refundable ? { refund_of: rupees(refundable) } : {}) },
         refundText:
           refund === 0
-            ? 'The advance is not refunded.'
+            ? refundNotes.none()
             : refund === refundable
-              ? `Your advance of Rs ${rupees(refund)} will be refunded in full.`
-              : `Rs ${rupees(refund)} of your advance will be refunded.`,
+              ? refundNotes.full(refund)
+              : refundNotes.part(refund),
       };
     },
     moved: () => this.kick(),

@@ -1,5 +1,25 @@
-import type { PaymentSettings } from '../app';
+import type { PaymentGateway, RazorpaySettings } from './gateway';
+import type { GatewayMode } from './service';
 import { SettingError, type Settings } from '../core/settings';
+
+/** How the advance is collected (see payments/). */
+export interface PaymentSettings {
+  mode: GatewayMode;
+  /** The gateway's API and webhook secret, for `razorpay`. */
+  razorpay?: RazorpaySettings & { webhookSecret: string };
+  /** A gateway made elsewhere, in place of the one `razorpay` describes. */
+  gateway?: PaymentGateway;
+  holdMinutes?: number;
+  /** The page the gateway sends a customer back to after paying. */
+  callbackUrl?: (bookingId: number) => string | undefined;
+  jobIntervalMs?: number;
+  reconcileEveryMs?: number;
+  retryBaseMs?: number;
+  /** The address the simulated gateway's pay pages are reached at; by default where this server listens. */
+  pageBase?: string;
+  /** false: the jobs run only when called (tests). */
+  runJobs?: boolean;
+}
 
 function required(
   settings: Settings,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { DAY_MS, HOUR_MS } from './policy';
-import { privacyServer } from './testing';
+import { privacyServer } from '../testing/privacy';
 
 const MOBILE = '9876512345';
 

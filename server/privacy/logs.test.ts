@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 
-import { leakingLines } from './leaks';
-import { privacyServer } from './testing';
+import { leakingLines } from '../testing/leaks';
+import { privacyServer } from '../testing/privacy';
 
 test('a whole booking run logs who did what, and never a number in full, a code, a token, an address or a problem text', async (t) => {
   let written = '';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DAY_MS, REMOVED } from './policy';
-import { privacyServer } from './testing';
+import { privacyServer } from '../testing/privacy';
 
 test('retention removes addresses, problem texts and complaint texts exactly when their time is up, and nothing else', async (t) => {
   const server = await privacyServer(t, { privacy: { publicUrl: 'https://velmik.example', retentionDays: 10 } });

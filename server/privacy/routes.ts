@@ -11,9 +11,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_COMPLAINT_LENGTH, TooManyComplaints, type Grievances } from './complaints';
 import { CUSTOMER_DOER, type Erasures } from './erasure';
 import { MESSAGE_BODY_DAYS, type PrivacySettings } from './policy';
-import { momentText } from '../admin/format';
-import { FormError, text, type FormBody } from '../admin/forms';
 import { clientKey } from '../auth/clientAddress';
+import { momentText } from '../console/format';
+import { FormError, text, type FormBody } from '../console/forms';
 import type { Database } from '../store/database';
 
 const pages = path.join(__dirname, 'pages');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Operators } from '../admin/operators';
+import { Operators } from '../console/operators';
 import type { Store } from '../store/database';
 import { Writes } from '../store/writes';
 

@@ -6,7 +6,8 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { CompiledQuery } from 'kysely';
 
-import { buildServer, type ServerOptions } from '../app';
+import { buildServer } from '../app';
+import type { ServerOptions } from '../serverOptions';
 import { freshPostgresDatabase, testEngine } from './engines';
 import { normaliseMobile } from '../auth/mobile';
 import { wallClockText } from '../bookings/scheduledAt';

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
-import type { ServerOptions } from '../app';
-import { addOperator, consoleBrowser, hiddenField } from '../testing/console';
-import { bookingBody, startTestServer } from '../testing/harness';
-import { recordingSender, templatesOn } from '../testing/messaging';
+import type { ServerOptions } from '../serverOptions';
+import { addOperator, consoleBrowser, hiddenField } from './console';
+import { bookingBody, startTestServer } from './harness';
+import { recordingSender, templatesOn } from './messaging';
 
 /**
  * A server whose SMS are caught, an operator signed in to the console, and

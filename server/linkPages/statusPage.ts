@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
-import { momentText } from '../admin/format';
-import { wholeNumber } from '../admin/forms';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { rupees } from '../bookings/money';
+import { momentText } from '../console/format';
+import { wholeNumber } from '../console/forms';
 import { shortVisitText } from '../messages/outbox';
 import { CUSTOMER_DOER } from '../privacy/erasure';
 import { customerVisit, decideFromStatusPage } from '../visits/statusActions';
@@ -53,18 +53,16 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     return { booking, events };
   };
   // The gateway's payment link for the advance while the hold on the booking lasts.
-  const payLinkFor =
-    options.payLinkFor ??
-    (async (booking: { id: number }) => {
-      const payment = await db
-        .selectFrom('payments')
-        .select(['link_url', 'hold_until'])
-        .where('booking_id', '=', booking.id)
-        .executeTakeFirst();
-      const url = payment?.link_url;
-      // Only a web address is put in the page's link, whatever the gateway answered.
-      return url && /^https?:\/\//.test(url) && payment.hold_until > clock.now() ? url : null;
-    });
+  const payLinkFor = async (booking: { id: number }) => {
+    const payment = await db
+      .selectFrom('payments')
+      .select(['link_url', 'hold_until'])
+      .where('booking_id', '=', booking.id)
+      .executeTakeFirst();
+    const url = payment?.link_url;
+    // Only a web address is put in the page's link, whatever the gateway answered.
+    return url && /^https?:\/\//.test(url) && payment.hold_until > clock.now() ? url : null;
+  };
 
   const cancelUntil = (visitAt: number | null) =>
     visitAt === null ? null : visitAt - flow.settings.freeCancelUntilHours * 60 * 60_000;

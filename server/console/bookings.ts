@@ -6,6 +6,7 @@ import { StaleEdit } from './changes';
 import { momentText } from './format';
 import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
+import type { RefundNote } from '../bookings/refundNotes';
 import type { Clock } from '../core/clock';
 import { PAYMENT_FILTERS } from '../payments/states';
 import type { Database, Queryable } from '../store/database';
@@ -112,7 +113,7 @@ export interface MoveHooks {
   beforeMove(
     trx: Transaction<Tables>,
     move: { actor: Actor; id: number; move: Move; status: string; body: FormBody; now: number },
-  ): Promise<{ audit?: Record<string, unknown>; refundText?: string }>;
+  ): Promise<{ audit?: Record<string, unknown>; refundText?: RefundNote }>;
   /** After the commit: wakes the jobs. */
   moved(): void;
 }
@@ -158,6 +159,10 @@ export class BookingDesk {
         'last_error',
         'reference',
         'delivery_id',
+        'language',
+        'sent_language',
+        'variables_json',
+        'booking_id',
       ])
       .where('booking_id', '=', id)
       .orderBy('id')

@@ -14,17 +14,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
-import { findTraces } from './columns';
-import { leakingLines } from './leaks';
-import { ERASURE_NOTICE_MS } from './policy';
-import { Operators } from '../admin/operators';
 import { buildServer } from '../app';
 import { wallClockText } from '../bookings/scheduledAt';
+import { Operators } from '../console/operators';
 import { ManualClock } from '../core/clock';
 import type { TextMessage } from '../core/sender';
 import { MESSAGE_KINDS, settingNames, templatesFromSettings, type MessageKind } from '../messages/templates';
+import { findTraces } from '../privacy/columns';
+import { ERASURE_NOTICE_MS } from '../privacy/policy';
 import { openStore } from '../store/database';
 import { Writes } from '../store/writes';
+import { leakingLines } from '../testing/leaks';
 
 const CUSTOMERS = 24;
 /** Of whom an operator asks to erase these, and these of those stop it with their link. */

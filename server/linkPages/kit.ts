@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { momentText } from '../admin/format';
 import type { BookingFlow } from '../bookings/flow';
+import { momentText } from '../console/format';
 import type { Clock } from '../core/clock';
 import type { Links } from '../messages/links';
 import type { Erasures } from '../privacy/erasure';
@@ -21,8 +21,6 @@ export interface PagesOptions {
   contentSecurityPolicy: string;
   /** The customer's waiting erasure, shown on the status page with the control that stops it. */
   erasures?: Erasures;
-  /** The payment page for a booking whose advance is due; none until payments provide one. */
-  payLinkFor?: (booking: { id: number; advance_paise: number }) => Promise<string | null> | string | null;
 }
 
 const GONE = 'This link is not valid, or it has expired. Nothing of any booking is shown here.';

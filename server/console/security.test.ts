@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
-import { hashPool } from './hashing';
+import { HashPool, hashPool } from './hashing';
 import { Operators, IDLE_LIMIT_MS, SIGN_IN_LIMITS } from './operators';
-import type { ServerOptions } from '../app';
+import type { ServerOptions } from '../serverOptions';
 import { Writes } from '../store/writes';
 import { addOperator, consoleBrowser, hiddenField, OPERATOR_PASSWORD } from '../testing/console';
 import { startTestServer } from '../testing/harness';
@@ -283,6 +284,35 @@ describe('sign-in', () => {
     assert.match(busy[0]!.text, /Too many sign-ins are being checked just now/);
     assert.equal(hashPool.hashed - before, statuses.filter((status) => status === 401).length);
     assert.equal((await consoleBrowser(app, { from: '10.6.0.1' }).signIn('asha')).status, 303);
+  });
+
+  test('past the hashing queue, the HTTP server refuses a sign-in before any hook runs; other requests go on', async (t) => {
+    const { app } = await startTestServer(t);
+    const hooked: string[] = [];
+    app.addHook('onRequest', async (request) => void hooked.push(`${request.method} ${request.url}`));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const full = Object.getOwnPropertyDescriptor(HashPool.prototype, 'full')!;
+    Object.defineProperty(hashPool, 'full', { get: () => true, configurable: true });
+    t.after(() => Object.defineProperty(hashPool, 'full', full));
+    const post = (url: string) =>
+      fetch(`http://127.0.0.1:${port}${url}`, {
+        method: 'POST',
+        body: 'csrf=x&name=asha&password=wrong',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    const refused = await post('/admin/sign-in?next=1');
+    assert.equal(refused.status, 503);
+    assert.equal(refused.headers.get('retry-after'), '1');
+    assert.match(refused.headers.get('content-type') ?? '', /text\/html/);
+    assert.ok(refused.headers.get('content-security-policy'), "the pages' security headers");
+    assert.match(await refused.text(), /Too many sign-ins are being checked just now/);
+    assert.deepEqual(hooked, []);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/api/health`)).status, 200);
+    assert.equal((await post('/admin/sign-out')).status, 401, 'another console form still reaches the console');
+    assert.deepEqual(hooked, ['GET /api/health', 'POST /admin/sign-out']);
+    const metrics = await app.metrics.registry.getSingleMetricAsString('velmik_http_requests_total');
+    assert.match(metrics, /velmik_http_requests_total\{method="POST",route="\/admin\/sign-in",status="503"\} 1/);
   });
 
   test('an address past its limit is refused before any hashing', async (t) => {

@@ -3,6 +3,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientIp } from '../../auth/clientAddress';
+import type { EarlyAnswer } from '../../http/earlyAnswers';
 import { text } from '../forms';
 import { hashPool } from '../hashing';
 import { DEVICE_LIFETIME_MS } from '../operators';
@@ -15,11 +16,22 @@ const sameToken = (a: unknown, b: unknown) =>
   a.length > 0 &&
   timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-const BUSY_PAGE =
+/** The answer while every hashing worker is busy and the queue is full. */
+export const BUSY_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign in · Velmik Tharo console</title>' +
   '<link rel="stylesheet" href="/admin/assets/console.css"></head><body><main><h1>Sign in</h1>' +
   '<p role="alert">Too many sign-ins are being checked just now. Please try again in a moment.</p>' +
   '<p><a href="/admin/sign-in">Back to the sign-in form</a></p></main></body></html>';
+
+/** The busy answer as the HTTP server gives it, before fastify's hooks (http/earlyAnswers.ts). */
+export const busySignIn = (headers: Record<string, string>): EarlyAnswer => ({
+  method: 'POST',
+  path: '/admin/sign-in',
+  when: () => hashPool.full,
+  status: 503,
+  headers: { ...headers, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '1' },
+  body: BUSY_PAGE,
+});
 
 /** Signing in and out: the only pages served without a session. */
 export const signInPages: ConsolePage = {
@@ -44,6 +56,8 @@ export const signInPages: ConsolePage = {
     });
 
     // Past the hashing queue, answered before the form is even read: a burst of attempts costs next to nothing.
+    // The HTTP server answers these before any hook (busySignIn); this is for requests that reach fastify by
+    // another way (inject).
     const busy = async (_request: FastifyRequest, reply: FastifyReply) => {
       if (!hashPool.full) return;
       return reply.code(503).header('retry-after', '1').type('text/html; charset=utf-8').send(BUSY_PAGE);

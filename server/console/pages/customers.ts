@@ -54,7 +54,7 @@ export const customerPages: ConsolePage = {
     ) => {
       const customer = await db
         .selectFrom('customers')
-        .select(['id', 'mobile', 'created_at', 'last_sign_in_at', 'erased_at'])
+        .select(['id', 'mobile', 'language', 'created_at', 'last_sign_in_at', 'erased_at'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!customer) throw new HttpError(404, 'There is no such customer.');

@@ -2,6 +2,7 @@ import { CITIES, type City } from '@velmik-tharo/contract';
 
 import { FormError, paiseOf, required, text, texts, wholeNumber, type FormBody } from './forms';
 import { isIndianMobile, normaliseMobile } from '../auth/mobile';
+import { isLanguage, type Language } from '../core/language';
 
 /** What the console's forms for the catalogue, the professionals and the advance hold, read and checked. */
 
@@ -19,6 +20,8 @@ export interface ProfessionalInput {
   serviceIds: number[];
   /** Where their job offers are texted; none means dispatch passes them by (an operator can still assign them). */
   mobile: string | null;
+  /** The language of their texts and job page; null: the marketplace's default. */
+  language: Language | null;
 }
 
 export function serviceInput(body: FormBody): ServiceInput {
@@ -49,8 +52,11 @@ export function professionalInput(body: FormBody): ProfessionalInput {
   if (mobile !== null && !isIndianMobile(mobile)) {
     throw new FormError('The mobile number must be an Indian mobile number, which starts with 6, 7, 8 or 9.');
   }
+  const language = text(body, 'language');
+  if (language !== '' && !isLanguage(language)) throw new FormError('Choose Hindi or English for their texts.');
   return {
     mobile,
+    language: language === '' ? null : language,
     fullName,
     city: city as City,
     rating: Number(ratingText),

@@ -144,7 +144,7 @@ export class MarketplaceChanges {
   private async professionalRow(db: Queryable, id: number) {
     const row = await db
       .selectFrom('professionals')
-      .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'active', 'version'])
+      .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'language', 'active', 'version'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new FormError('There is no such professional.');
@@ -163,6 +163,7 @@ export class MarketplaceChanges {
     rating: number;
     years_experience: number;
     mobile: string | null;
+    language: string | null;
     serviceIds: number[];
   }) {
     return {
@@ -171,6 +172,7 @@ export class MarketplaceChanges {
       rating: row.rating,
       years_experience: row.years_experience,
       mobile: row.mobile,
+      language: row.language,
       service_ids: row.serviceIds,
     };
   }
@@ -209,6 +211,7 @@ export class MarketplaceChanges {
         rating: input.rating,
         years_experience: input.yearsExperience,
         mobile: input.mobile,
+        language: input.language,
       };
       await trx.insertInto('professionals').values(row).execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
@@ -232,6 +235,7 @@ export class MarketplaceChanges {
         if (before.rating !== input.rating) differences.push(`rating ${before.rating}`);
         if (before.years_experience !== input.yearsExperience) differences.push(`years ${before.years_experience}`);
         if (before.mobile !== input.mobile) differences.push(`mobile ${before.mobile ?? 'none'}`);
+        if (before.language !== input.language) differences.push(`language ${before.language ?? 'default'}`);
         if (before.active === 0) differences.push('deactivated');
         throw await this.stale(trx, `professional:${id}`, 'professional', differences);
       }
@@ -244,6 +248,7 @@ export class MarketplaceChanges {
           rating: input.rating,
           years_experience: input.yearsExperience,
           mobile: input.mobile,
+          language: input.language,
           version: version + 1,
         })
         .where('id', '=', id)
@@ -259,6 +264,7 @@ export class MarketplaceChanges {
           rating: input.rating,
           years_experience: input.yearsExperience,
           mobile: input.mobile,
+          language: input.language,
           serviceIds: input.serviceIds,
         }),
       });

@@ -188,6 +188,9 @@ export async function consolePlumbing(
       PAYMENT_LABELS,
       PAYMENT_FILTERS,
       REFUND_LABELS,
+      // The console stays English: a person's language is named in English here.
+      LANGUAGE_NAMES: { hi: 'Hindi', en: 'English' },
+      defaultLanguage: options.outbox.defaultLanguage,
       menu,
     },
   });

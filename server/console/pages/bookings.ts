@@ -13,7 +13,10 @@ import type { ConsolePage } from '../plumbing';
 export const bookingPages: ConsolePage = {
   key: 'bookings',
   menu: { label: 'Bookings', href: '/admin/bookings' },
-  routes(app, { db, openReader, writes, clock, timeZone, flow, payments, render, actorOf, idOf, bodyOf, formChange }) {
+  routes(
+    app,
+    { db, openReader, writes, clock, timeZone, flow, outbox, payments, render, actorOf, idOf, bodyOf, formChange },
+  ) {
     const collecting = payments && payments.mode !== 'manual' ? payments : undefined;
     const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting?.moveHooks);
     const lists = new BookingLists(db, timeZone);
@@ -100,6 +103,7 @@ export const bookingPages: ConsolePage = {
             ...message,
             when: momentText(message.created_at, timeZone),
             sent: message.sent_at === null ? null : momentText(message.sent_at, timeZone),
+            shown: outbox.shown(message),
           })),
           error,
         },
