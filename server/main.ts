@@ -269,7 +269,8 @@ async function main(): Promise<void> {
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   out.info(
     `Velmik Tharo backend listening on http://${shownHost}:${actualPort} (API at /api, database ${shownDatabase(databasePath)})`,
-    { port: actualPort, sender: delivery.name },
+    // How durable each commit is, for whoever measures or audits this install (the bench states it).
+    { port: actualPort, sender: delivery.name, durability: await app.durability() },
   );
   if (host === '0.0.0.0' || host === '::') {
     for (const lan of lanAddresses()) out.info(`  on the local network: http://${lan}:${actualPort}/api`);

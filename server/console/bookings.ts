@@ -2,9 +2,6 @@ import { CITIES } from '@velmik-tharo/contract';
 import type { Transaction } from 'kysely';
 
 import { auditEntries, lastChange, recordChange, type Actor } from './audit';
-import { StaleEdit } from './changes';
-import { momentText } from './format';
-import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import type { RefundNote } from '../bookings/refundNotes';
 import type { Clock } from '../core/clock';
@@ -13,6 +10,8 @@ import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 import { COMPLETED_BY_HAND, startForCompletion } from '../visits/rules';
+import { momentText } from '../web/format';
+import { FormError, required, StaleEdit, text, wholeNumber, type FormBody } from '../web/forms';
 
 export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
 export type Status = (typeof STATUSES)[number];

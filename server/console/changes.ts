@@ -1,16 +1,13 @@
 import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 
 import { lastChange, recordChange, type Actor } from './audit';
-import { momentText } from './format';
-import { FormError } from './forms';
 import type { ProfessionalInput, ServiceInput } from './inputs';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-
-/** An edit made against a row that someone else changed first; nothing was stored. */
-export class StaleEdit extends Error {}
+import { momentText } from '../web/format';
+import { FormError, StaleEdit } from '../web/forms';
 
 const serviceView = (row: { name: string; description: string; base_price_paise: number }) => ({
   name: row.name,

@@ -1,8 +1,9 @@
 import { CITIES, type City } from '@velmik-tharo/contract';
 
-import { FormError, paiseOf, required, text, texts, wholeNumber, type FormBody } from './forms';
 import { isIndianMobile, normaliseMobile } from '../auth/mobile';
+import { paiseFromRupees } from '../bookings/money';
 import { isLanguage, type Language } from '../core/language';
+import { FormError, required, text, texts, wholeNumber, type FormBody } from '../web/forms';
 
 /** What the console's forms for the catalogue, the professionals and the advance hold, read and checked. */
 
@@ -24,11 +25,22 @@ export interface ProfessionalInput {
   language: Language | null;
 }
 
+/** Prices stay below a crore of rupees: more is a slip of the keyboard. */
+const PRICE_LIMIT_PAISE = 10_000_000_00;
+
+function priceOf(typed: string): number {
+  const paise = paiseFromRupees(typed);
+  if (paise === null || paise >= PRICE_LIMIT_PAISE) {
+    throw new FormError('The price must be an amount in rupees, such as 349.50.');
+  }
+  return paise;
+}
+
 export function serviceInput(body: FormBody): ServiceInput {
   return {
     name: required(body, 'name', 'The name', 80),
     description: required(body, 'description', 'The description', 500),
-    pricePaise: paiseOf(required(body, 'price', 'The price', 20), 'The price'),
+    pricePaise: priceOf(required(body, 'price', 'The price', 20)),
   };
 }
 

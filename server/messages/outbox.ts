@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 
 import type { Links } from './links';
+import { DEAD, markOutcomes, NOT_SENT, PENDING, SENT, type Outcome } from './outboxMarks';
 import { render, templateFor, type Recipient, type Templates, type Variable } from './templates';
 import { DEFAULT_LANGUAGE, languageOr, type Language } from '../core/language';
 import { visitWords } from '../core/localFormats';
@@ -13,13 +14,7 @@ import type { Writes } from '../store/writes';
 
 export type MessageRow = Selectable<Tables['messages']>;
 
-/** Waiting to be sent (or being sent: a claim holds it until its lease ends). */
-export const PENDING = 'pending';
-export const SENT = 'sent';
-/** Gave up: the console lists these and can send them again. */
-export const DEAD = 'dead';
-/** Not sent: its template is off, or the professional has no number. Kept so the console shows why. */
-export const NOT_SENT = 'not_sent';
+export { DEAD, NOT_SENT, PENDING, SENT } from './outboxMarks';
 
 export interface MessageRequest {
   bookingId: number;
@@ -152,39 +147,58 @@ export class Outbox {
   private readonly tries: number;
 
   constructor(private readonly options: OutboxOptions) {
-    this.batch = options.batch ?? 20;
+    this.batch = options.batch ?? 50;
     this.leaseMs = options.leaseMs ?? 60_000;
     this.retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
     this.tries = options.tries ?? DEFAULT_TRIES;
   }
 
-  /** Claims the messages due now, sends them and records each outcome; the count it handled. */
+  /**
+   * Claims the messages due now, sends them and records each outcome; the
+   * count it handled. The claim is one statement, and so is the record of
+   * every outcome of the batch, each at the default isolation: the claim
+   * settles its races by SKIP LOCKED, the marks by their WHERE.
+   */
   async sendDue(): Promise<number> {
     const { writes, clock } = this.options;
     const now = clock.now();
     const claim = randomUUID();
-    const claimed = await writes.run(
-      async (trx) => {
-        let due = trx
-          .selectFrom('messages')
-          .select('id')
-          .where('status', '=', PENDING)
-          .where('next_at', '<=', now)
-          .orderBy('next_at')
-          .limit(this.batch);
-        if (writes.engine === 'postgres') due = due.forUpdate().skipLocked();
-        const ids = (await due.execute()).map((row) => row.id);
-        if (ids.length === 0) return [];
-        return trx
-          .updateTable('messages')
-          .set({ claim, next_at: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
-          .where('id', 'in', ids)
-          .returningAll()
-          .execute();
-      },
-      { rowLocked: true },
-    );
-    await Promise.all(claimed.map((message) => this.deliver(message, claim)));
+    const claimed = await writes.statement((db) => {
+      let due = db
+        .selectFrom('messages')
+        .select('id')
+        .where('status', '=', PENDING)
+        .where('next_at', '<=', now)
+        .orderBy('next_at')
+        .limit(this.batch);
+      if (writes.engine === 'postgres') due = due.forUpdate().skipLocked();
+      return db
+        .updateTable('messages')
+        .set({ claim, next_at: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
+        .where('id', 'in', due)
+        .where('status', '=', PENDING)
+        .returningAll()
+        .execute();
+    });
+    if (claimed.length === 0) return 0;
+    // RETURNING keeps no order; sending oldest first keeps a booking's texts in the order they were written.
+    claimed.sort((a, b) => a.id - b.id);
+    const outcomes = await Promise.all(claimed.map((message) => this.deliver(message)));
+    await writes.statement((db) => markOutcomes(db, writes.engine, claim, outcomes));
+    for (const [index, outcome] of outcomes.entries()) {
+      const message = claimed[index]!;
+      if (outcome.status === SENT) {
+        this.options.onEvent?.({
+          kind: 'sent',
+          message,
+          attempts: message.attempts,
+          gateway: outcome.gateway,
+          ...(outcome.reference ? { reference: outcome.reference } : {}),
+        });
+      } else if (outcome.status !== NOT_SENT) {
+        this.options.onEvent?.({ kind: 'failed', message, reason: outcome.last_error, dead: outcome.status === DEAD });
+      }
+    }
     return claimed.length;
   }
 
@@ -246,15 +260,11 @@ export class Outbox {
     return { text, language: template.language, wanted };
   }
 
-  private async deliver(message: MessageRow, claim: string): Promise<void> {
-    const { writes, clock, sender, onEvent } = this.options;
-    const ours = (trx: Queryable) =>
-      trx.updateTable('messages').where('id', '=', message.id).where('claim', '=', claim).where('status', '=', PENDING);
+  /** Hands one claimed message to the gateway and says what came of it; nothing is written here. */
+  private async deliver(message: MessageRow): Promise<Outcome> {
+    const { clock, sender } = this.options;
     const content = this.text(message);
-    if ('skip' in content) {
-      await writes.run((trx) => ours(trx).set({ status: NOT_SENT, last_error: content.skip, claim: null }).execute());
-      return;
-    }
+    if ('skip' in content) return { id: message.id, status: NOT_SENT, last_error: content.skip };
     try {
       const delivery = await sender.sendText({
         mobile: message.mobile!,
@@ -262,47 +272,23 @@ export class Outbox {
         templateId: content.templateId,
         deliveryId: message.delivery_id,
       });
-      // Whoever's claim it is: the gateway has it, so no one need send it again.
-      await writes.run((trx) =>
-        trx
-          .updateTable('messages')
-          .set({
-            status: SENT,
-            sent_at: clock.now(),
-            language: content.wanted,
-            sent_language: content.language,
-            reference: delivery.reference ?? null,
-            claim: null,
-            last_error: null,
-          })
-          .where('id', '=', message.id)
-          .where('status', '=', PENDING)
-          .execute(),
-      );
-      onEvent?.({
-        kind: 'sent',
-        message,
-        attempts: message.attempts,
+      return {
+        id: message.id,
+        status: SENT,
+        sent_at: clock.now(),
+        language: content.wanted,
+        sent_language: content.language,
+        reference: delivery.reference ?? null,
         gateway: delivery.gateway,
-        ...(delivery.reference ? { reference: delivery.reference } : {}),
-      });
+      };
     } catch (error) {
       const reason = error instanceof DeliveryFailed ? error.message : 'the sender failed';
       // A 4xx other than a time-out or a rate limit names a fault of the message itself; trying again cannot mend it.
       const status = error instanceof DeliveryFailed ? error.status : undefined;
       const hopeless = status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
-      const dead = hopeless || message.attempts >= this.tries;
+      if (hopeless || message.attempts >= this.tries) return { id: message.id, status: DEAD, last_error: reason };
       const wait = Math.min(MAX_RETRY_MS, this.retryMs * 2 ** (message.attempts - 1)) * (0.75 + Math.random() / 2);
-      await writes.run((trx) =>
-        ours(trx)
-          .set(
-            dead
-              ? { status: DEAD, last_error: reason, claim: null }
-              : { next_at: clock.now() + Math.round(wait), last_error: reason, claim: null },
-          )
-          .execute(),
-      );
-      onEvent?.({ kind: 'failed', message, reason, dead });
+      return { id: message.id, status: PENDING, next_at: clock.now() + Math.round(wait), last_error: reason };
     }
   }
 

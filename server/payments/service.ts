@@ -22,25 +22,18 @@ import { makeLinks, sendRefunds } from './linkAndRefundJobs';
 import { reconcile, takeLease } from './reconcile';
 import { webhook, type WebhookAnswer } from './webhook';
 import type { BookingFlow } from '../bookings/flow';
-import { rupees } from '../bookings/money';
+import { paiseFromRupees, rupees } from '../bookings/money';
 import { refundNotes } from '../bookings/refundNotes';
 import type { MoveHooks } from '../console/bookings';
-import { FormError, text } from '../console/forms';
 import type { Clock } from '../core/clock';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { FormError, text } from '../web/forms';
 
 export type { GatewayMode, PaymentOptions } from './context';
 
 export const DEFAULT_HOLD_MINUTES = 15;
 export const DEFAULT_JOB_INTERVAL_MS = 5000;
-
-/** Paise from what an operator typed in rupees ("49.9", "49.90", "50"); null when it is not an amount. */
-export function paiseFromRupees(value: string): number | null {
-  const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(value.trim());
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
 
 /**
  * The advance's whole path: the hold opened with the booking, the link

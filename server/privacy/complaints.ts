@@ -9,11 +9,10 @@ import {
 import type { CustomerTexts } from './texts';
 import { HOUR_MS, LimitLog } from '../auth/limits';
 import { normaliseMobile } from '../auth/mobile';
-import { StaleEdit } from '../console/changes';
-import { FormError } from '../console/forms';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { FormError, StaleEdit } from '../web/forms';
 
 export const MAX_COMPLAINT_LENGTH = 2000;
 /** A reply goes out by SMS in full, so it stays within a few messages' length. */

@@ -9,11 +9,11 @@ import { chunks, CustomerRows } from './erasureSteps';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
 import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
-import { momentText } from '../console/format';
 import type { Clock } from '../core/clock';
 import { momentWords } from '../core/localFormats';
 import type { Engine, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { momentText } from '../web/format';
 
 // The console, the pages and the complaints import these from here.
 export { audit, CUSTOMER_DOER, SYSTEM_DOER, type Doer } from './audit';

@@ -2,8 +2,8 @@ import { billOf } from './bill';
 import { addLine, lineFrom, removeLine, startOf, startWithCode, VisitRefusal } from './rules';
 import { JOB_VISIT_TEXTS, VISIT_REFUSALS } from './texts';
 import { lockBooking, type BookingFlow } from '../bookings/flow';
+import { paiseFromRupees } from '../bookings/money';
 import type { Links } from '../messages/links';
-import { paiseFromRupees } from '../payments/service';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
 

@@ -4,8 +4,8 @@ import { normaliseMobile } from '../../auth/mobile';
 import { HttpError } from '../../http/errors';
 import { audit, ErasureRefused, OPEN_STATUSES } from '../../privacy/erasure';
 import { ticketOf } from '../../privacy/policy';
-import { momentText } from '../format';
-import { FormError } from '../forms';
+import { momentText } from '../../web/format';
+import { FormError } from '../../web/forms';
 import type { ConsolePage } from '../plumbing';
 
 /**

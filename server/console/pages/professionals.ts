@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
+import { text, wholeNumber, type FormBody } from '../../web/forms';
 import { MarketplaceChanges } from '../changes';
-import { text, wholeNumber, type FormBody } from '../forms';
 import { professionalInput } from '../inputs';
 import type { Again, ConsolePage } from '../plumbing';
 

@@ -4,9 +4,9 @@ import { lockBooking } from '../../bookings/flow';
 import { HttpError } from '../../http/errors';
 import { visitRecord } from '../../visits/consoleView';
 import { startByOperator, VisitRefusal } from '../../visits/rules';
+import { momentText } from '../../web/format';
+import { FormError, required } from '../../web/forms';
 import { recordChange } from '../audit';
-import { momentText } from '../format';
-import { FormError, required } from '../forms';
 import type { ConsolePage } from '../plumbing';
 
 /** One booking's visit: how it started, the bill line by line, the customer's answers; and starting it by hand. */
