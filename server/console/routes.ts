@@ -11,6 +11,7 @@ import { settingsPages } from './pages/settings';
 import { signInPages } from './pages/signIn';
 import { spendingPages } from './pages/spending';
 import { visitPages } from './pages/visits';
+import { trustPages } from './pages/trust';
 import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbing';
 
 /**
@@ -25,6 +26,7 @@ export const PAGES: readonly ConsolePage[] = [
   complaintPages,
   servicePages,
   professionalPages,
+  trustPages,
   settingsPages,
   auditPages,
   spendingPages,
