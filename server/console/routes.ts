@@ -10,8 +10,8 @@ import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
 import { signInPages } from './pages/signIn';
 import { spendingPages } from './pages/spending';
-import { visitPages } from './pages/visits';
 import { trustPages } from './pages/trust';
+import { visitPages } from './pages/visits';
 import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbing';
 
 /**

@@ -44,7 +44,8 @@ async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagi
     await server.sendDue();
     return server.taken.filter((message) => message.mobile === mobile).map((message) => message.text);
   };
-  const linkIn = (text: string) => new URL(/https:\/\/\S+/.exec(text)![0]).pathname;
+  const linkIn = (text: string, kind: 'b' | 'j') =>
+    new URL(new RegExp(`https://\\S+/${kind}/\\S+`).exec(text)![0]).pathname;
   await writes.run((trx) =>
     app.messaging.flow.change(trx, {
       bookingId: id,
@@ -55,9 +56,9 @@ async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagi
       now: clock.now(),
     }),
   );
-  const job = linkIn((await textsTo(PROFESSIONAL)).at(-1)!);
+  const job = linkIn((await textsTo(PROFESSIONAL)).at(-1)!, 'j');
   assert.equal((await press(`${job}/accept`)).status, 303);
-  const status = linkIn((await textsTo(CUSTOMER)).at(-1)!);
+  const status = linkIn((await textsTo(CUSTOMER)).at(-1)!, 'b');
   const codeOnPage = async () => /Your start code (\d{4})/.exec((await open(status)).text)?.[1];
   const state = () =>
     db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', id).then((row) => row!.status);
