@@ -6,7 +6,7 @@ import { refundNotes } from './refundNotes';
 import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-import { closeVisit } from '../visits/rules';
+import { closeVisit, VisitRefusal } from '../visits/rules';
 
 export * from './availability';
 export * from './flowBasics';
@@ -60,7 +60,7 @@ export class BookingFlow extends OfferDispatch {
     }
     if (change.to === 'completed') {
       const refusal = await closeVisit(trx, bookingId, now);
-      if (refusal) throw new FlowRefusal(refusal);
+      if (refusal) throw new VisitRefusal(refusal);
     }
     const professional = change.professional === undefined ? undefined : change.professional;
     if (professional) await this.holdProfessional(trx, professional.id, before, now);

@@ -1,11 +1,11 @@
 import { billOf } from './bill';
-import { addLine, lineFrom, removeLine, startOf, startWithCode, VisitRefusal } from './rules';
-import { JOB_VISIT_TEXTS, VISIT_REFUSALS } from './texts';
+import { addLine, lineFrom, removeLine, startOf, startWithCode, VisitRefusal, type Refused } from './rules';
 import { lockBooking, type BookingFlow } from '../bookings/flow';
 import { paiseFromRupees } from '../bookings/money';
 import type { Links } from '../messages/links';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
+import type { WordKey } from '../web/words';
 
 export const VISIT_ACTIONS = ['start', 'line', 'remove-line'] as const;
 export type VisitAction = (typeof VISIT_ACTIONS)[number];
@@ -24,14 +24,15 @@ export async function jobVisit(db: Database, job: { id: number; professional_id:
   const start = await startOf(db, job);
   const bill = await billOf(db, job.id);
   const started = start?.started_at != null;
-  const billNote = !started
+  // The customer's answer as the professional reads it, by its key (the page writes it in their language).
+  const billNote: WordKey | null = !started
     ? null
     : bill.needsApproval
       ? bill.decision === 'refused'
-        ? JOB_VISIT_TEXTS.refused(bill.totalPaise)
-        : JOB_VISIT_TEXTS.waiting(bill.totalPaise)
+        ? 'job.billRefused'
+        : 'job.billWaiting'
       : bill.decision === 'approved'
-        ? JOB_VISIT_TEXTS.approved(bill.totalPaise)
+        ? 'job.billApproved'
         : null;
   return { started, locked: start?.locked_at != null, bill, billNote };
 }
@@ -47,7 +48,7 @@ export async function visitAction(
   action: VisitAction,
   form: Record<string, unknown>,
   now: number,
-): Promise<{ done: string } | { refused: string }> {
+): Promise<{ done: string } | { refused: Refused }> {
   const { writes, flow, links } = deps;
   const professionalId = job.offered_to;
   try {
@@ -62,7 +63,7 @@ export async function visitAction(
             .where('booking_id', '=', job.id)
             .where('event', '=', 'professional arrived')
             .executeTakeFirst();
-          if (!arrived) return { refused: VISIT_REFUSALS.notArrived };
+          if (!arrived) return { refused: { key: 'visit.notArrived' } };
           const outcome = await startWithCode(trx, {
             bookingId: job.id,
             professionalId,
@@ -71,13 +72,13 @@ export async function visitAction(
             tries: flow.settings.startCodeTries,
             now,
           });
-          if (!outcome.started) return { refused: outcome.message };
+          if (!outcome.started) return { refused: outcome.refused };
           await flow.note(trx, job.id, 'visit started with the code', `professional ${professionalId}`, now);
           return { done: 'started' };
         }
         if (action === 'line') {
           const line = lineFrom(form, paiseFromRupees);
-          if (typeof line === 'string') return { refused: line };
+          if (typeof line === 'string') return { refused: { key: line } };
           await addLine(trx, { bookingId: job.id, professionalId, line, now });
           return { done: 'line-added' };
         }
@@ -88,7 +89,7 @@ export async function visitAction(
       { rowLocked: true },
     );
   } catch (error) {
-    if (error instanceof VisitRefusal) return { refused: error.message };
+    if (error instanceof VisitRefusal) return { refused: { key: error.key, values: error.values } };
     throw error;
   }
 }

@@ -1,13 +1,30 @@
 import { timingSafeEqual } from 'node:crypto';
 
 import { billOf, isLineKind, MAX_LINE_NAME, MAX_LINES, MAX_QUANTITY, MAX_UNIT_PAISE, type LineKind } from './bill';
-import { VISIT_REFUSALS as NO } from './texts';
+import { FlowRefusal } from '../bookings/flowBasics';
 import type { Queryable } from '../store/database';
+import { wordsIn, type WordKey, type WordValues } from '../web/words';
 
 export const DEFAULT_START_CODE_TRIES = 5;
 
-/** A visit rule said no; its message is shown to whoever acted, as it is. */
-export class VisitRefusal extends Error {}
+/**
+ * A visit rule said no. The pages show it in their reader's language by its
+ * key; its message is the English one the console shows.
+ */
+export class VisitRefusal extends FlowRefusal {
+  constructor(
+    readonly key: WordKey,
+    readonly values: WordValues = {},
+  ) {
+    super(wordsIn('en').text(key, values));
+  }
+}
+
+/** The key of a visit refusal, with its values, for a page to show. */
+export interface Refused {
+  key: WordKey;
+  values?: WordValues;
+}
 
 interface BookingForVisit {
   id: number;
@@ -64,7 +81,7 @@ async function keepStart(
 const sameCode = (given: string, expected: string) =>
   given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 
-export type StartOutcome = { started: true } | { started: false; message: string };
+export type StartOutcome = { started: true } | { started: false; refused: Refused };
 
 /**
  * The professional's try with the code the customer gave them. Each wrong
@@ -77,11 +94,11 @@ export async function startWithCode(
 ): Promise<StartOutcome> {
   const booking = await bookingFor(trx, input.bookingId);
   if (!booking || booking.status !== 'assigned' || booking.professional_id !== input.professionalId) {
-    throw new VisitRefusal(NO.notYours);
+    throw new VisitRefusal('visit.notYours');
   }
   const start = await startOf(trx, booking);
-  if (start?.started_at != null) throw new VisitRefusal(NO.alreadyStarted);
-  if (start?.locked_at != null) throw new VisitRefusal(NO.locked);
+  if (start?.started_at != null) throw new VisitRefusal('visit.alreadyStarted');
+  if (start?.locked_at != null) throw new VisitRefusal('visit.locked');
   const given = input.given.replace(/\s+/g, '');
   if (sameCode(given, input.expected)) {
     await keepStart(
@@ -101,7 +118,10 @@ export async function startWithCode(
   const wrong = (start?.wrong_tries ?? 0) + 1;
   const locked = wrong >= input.tries;
   await keepStart(trx, booking, { wrong_tries: wrong, locked_at: locked ? input.now : null }, input.now);
-  return { started: false, message: locked ? NO.locked : NO.wrongCode(input.tries - wrong) };
+  return {
+    started: false,
+    refused: locked ? { key: 'visit.locked' } : { key: 'visit.wrongCode', values: { left: input.tries - wrong } },
+  };
 }
 
 /** An operator starts the visit for the professional (a customer who cannot read the code out, a locked code). */
@@ -111,10 +131,10 @@ export async function startByOperator(
 ): Promise<void> {
   const booking = await bookingFor(trx, input.bookingId);
   if (!booking || booking.status !== 'assigned' || booking.professional_id === null) {
-    throw new VisitRefusal(NO.notAssigned);
+    throw new VisitRefusal('visit.notAssigned');
   }
   const start = await startOf(trx, booking);
-  if (start?.started_at != null) throw new VisitRefusal(NO.alreadyStarted);
+  if (start?.started_at != null) throw new VisitRefusal('visit.alreadyStarted');
   await keepStart(
     trx,
     booking,
@@ -146,10 +166,10 @@ export async function startForCompletion(trx: Queryable, bookingId: number, oper
 async function openBill(trx: Queryable, bookingId: number, professionalId: number) {
   const booking = await bookingFor(trx, bookingId);
   if (!booking || booking.status !== 'assigned' || booking.professional_id !== professionalId) {
-    throw new VisitRefusal(NO.notYours);
+    throw new VisitRefusal('visit.notYours');
   }
   const start = await startOf(trx, booking);
-  if (start?.started_at == null) throw new VisitRefusal(NO.notStarted);
+  if (start?.started_at == null) throw new VisitRefusal('visit.notStarted');
   return booking;
 }
 
@@ -161,16 +181,16 @@ export interface NewLine {
 }
 
 /** The line as the job page's form gave it, or the refusal that names what is wrong. */
-export function lineFrom(form: Record<string, unknown>, paiseOf: (text: string) => number | null): NewLine | string {
+export function lineFrom(form: Record<string, unknown>, paiseOf: (text: string) => number | null): NewLine | WordKey {
   const kind = form.kind;
-  if (!isLineKind(kind)) return NO.lineKind;
+  if (!isLineKind(kind)) return 'visit.lineKind';
   const name = typeof form.name === 'string' ? form.name.replace(/\s+/g, ' ').trim() : '';
-  if (name.length === 0 || name.length > MAX_LINE_NAME || /[\p{Cc}]/u.test(name)) return NO.lineName;
+  if (name.length === 0 || name.length > MAX_LINE_NAME || /[\p{Cc}]/u.test(name)) return 'visit.lineName';
   const quantityText = typeof form.quantity === 'string' && form.quantity.trim() !== '' ? form.quantity.trim() : '1';
   const quantity = /^\d{1,3}$/.test(quantityText) ? Number(quantityText) : 0;
-  if (quantity < 1 || quantity > MAX_QUANTITY) return NO.lineQuantity;
+  if (quantity < 1 || quantity > MAX_QUANTITY) return 'visit.lineQuantity';
   const unitPaise = typeof form.price === 'string' ? paiseOf(form.price.replace(/^rs\.?\s*/i, '')) : null;
-  if (unitPaise === null || unitPaise < 1 || unitPaise > MAX_UNIT_PAISE) return NO.linePrice;
+  if (unitPaise === null || unitPaise < 1 || unitPaise > MAX_UNIT_PAISE) return 'visit.linePrice';
   return { kind, name, quantity, unitPaise };
 }
 
@@ -180,7 +200,7 @@ export async function addLine(
 ): Promise<void> {
   await openBill(trx, input.bookingId, input.professionalId);
   const bill = await billOf(trx, input.bookingId);
-  if (bill.lines.length >= MAX_LINES) throw new VisitRefusal(NO.tooManyLines);
+  if (bill.lines.length >= MAX_LINES) throw new VisitRefusal('visit.tooManyLines');
   const { line } = input;
   await trx
     .insertInto('bill_lines')
@@ -209,7 +229,7 @@ export async function removeLine(
     .where('booking_id', '=', input.bookingId)
     .where('removed_at', 'is', null)
     .executeTakeFirst();
-  if (Number(removed.numUpdatedRows) !== 1) throw new VisitRefusal(NO.noSuchLine);
+  if (Number(removed.numUpdatedRows) !== 1) throw new VisitRefusal('visit.noSuchLine');
 }
 
 /**
@@ -222,10 +242,10 @@ export async function decideBill(
   input: { bookingId: number; decision: 'approved' | 'refused'; seenKey: string; seenTotal: number; now: number },
 ): Promise<void> {
   const booking = await bookingFor(trx, input.bookingId);
-  if (!booking || booking.status !== 'assigned') throw new VisitRefusal(NO.billClosed);
+  if (!booking || booking.status !== 'assigned') throw new VisitRefusal('visit.billClosed');
   const bill = await billOf(trx, input.bookingId);
-  if (bill.key !== input.seenKey || bill.totalPaise !== input.seenTotal) throw new VisitRefusal(NO.billChanged);
-  if (bill.totalPaise <= bill.estimatePaise) throw new VisitRefusal(NO.nothingToApprove);
+  if (bill.key !== input.seenKey || bill.totalPaise !== input.seenTotal) throw new VisitRefusal('visit.billChanged');
+  if (bill.totalPaise <= bill.estimatePaise) throw new VisitRefusal('visit.nothingToApprove');
   if (bill.decision === input.decision) return;
   await trx
     .insertInto('bill_decisions')
@@ -246,13 +266,13 @@ export async function decideBill(
  * stands. On completion the final figures are written, in paise. Returns
  * the refusal, or null when the visit was closed.
  */
-export async function closeVisit(trx: Queryable, bookingId: number, now: number): Promise<string | null> {
+export async function closeVisit(trx: Queryable, bookingId: number, now: number): Promise<WordKey | null> {
   const booking = await bookingFor(trx, bookingId);
-  if (!booking) return NO.notAssigned;
+  if (!booking) return 'visit.notAssigned';
   const start = await startOf(trx, booking);
-  if (start?.started_at == null) return NO.completeBeforeStart;
+  if (start?.started_at == null) return 'visit.completeBeforeStart';
   const bill = await billOf(trx, bookingId);
-  if (bill.needsApproval) return NO.completeWithoutApproval;
+  if (bill.needsApproval) return 'visit.completeWithoutApproval';
   await trx
     .updateTable('visits')
     .set({

@@ -1,6 +1,5 @@
 import { billOf } from './bill';
-import { decideBill, startOf, VisitRefusal } from './rules';
-import { STATUS_VISIT_TEXTS } from './texts';
+import { decideBill, startOf, VisitRefusal, type Refused } from './rules';
 import { lockBooking, type BookingFlow } from '../bookings/flow';
 import type { Links } from '../messages/links';
 import type { Database } from '../store/database';
@@ -20,13 +19,9 @@ export async function customerVisit(
   const bill = await billOf(db, booking.id);
   return {
     code: !started && booking.status === 'assigned' ? links.startCode(booking.id, booking.professional_id) : null,
-    codeNote: STATUS_VISIT_TEXTS.code,
     started,
     bill: started || bill.lines.length > 0 ? bill : null,
-    ask:
-      booking.status === 'assigned' && bill.needsApproval
-        ? STATUS_VISIT_TEXTS.approve(bill.estimatePaise, bill.totalPaise)
-        : null,
+    ask: booking.status === 'assigned' && bill.needsApproval,
   };
 }
 
@@ -37,7 +32,7 @@ export async function decideFromStatusPage(
   decision: 'approve' | 'refuse',
   form: Record<string, unknown>,
   now: number,
-): Promise<string | null> {
+): Promise<Refused | null> {
   const seenKey = typeof form.lines === 'string' ? form.lines : '';
   const seenTotal = typeof form.total === 'string' && /^\d{1,15}$/.test(form.total) ? Number(form.total) : -1;
   const { writes, flow } = deps;
@@ -53,7 +48,7 @@ export async function decideFromStatusPage(
     );
     return null;
   } catch (error) {
-    if (error instanceof VisitRefusal) return error.message;
+    if (error instanceof VisitRefusal) return { key: error.key, values: error.values };
     throw error;
   }
 }
