@@ -34,7 +34,7 @@ import { benchDir } from './lib/builds';
 import { seedScale } from './lib/scaleSeed';
 import { log, spread } from './lib/stats';
 import { hashPassword } from '../server/console/passwords';
-import { openStore } from '../server/store/database';
+import { openStore } from '../server/store/open';
 import { startPostgres } from '../server/testing/postgres';
 
 const ROOT = path.resolve(benchDir, '..');

@@ -172,7 +172,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   stopMessaging = () => messaging.worker.stop();
   const sender = metrics.counting(options.sender ?? consoleOtpSender, 'console');
   const otp = new OtpService(writes, clock, sender, sessions, otpPolicy, key);
-  wireServerMetrics(app, options, { metrics, otp, db, store, clock });
+  wireServerMetrics(app, options, {
+    metrics,
+    db,
+    store,
+    clock,
+    signInSms: (now) => otp.budget.standing(db, now),
+  });
 
   app.get('/api/health', async (_request, reply) => {
     if (!(await store.ping())) {

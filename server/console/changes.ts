@@ -1,9 +1,10 @@
 import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 
-import { lastChange, recordChange, type Actor } from './audit';
+import { lastChange } from './audit';
 import type { ProfessionalInput, ServiceInput } from './inputs';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
+import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 import { momentText } from '../web/format';

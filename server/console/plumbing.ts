@@ -2,7 +2,6 @@ import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import { CITIES } from '@velmik-tharo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Actor } from './audit';
 import { MESSAGE_LABELS, OFFER_LABELS, STATUS_LABELS } from './bookings';
 import { CONTROL_REFUSAL, fieldWithControl } from './controlCharacters';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
@@ -16,6 +15,7 @@ import type { Outbox } from '../messages/outbox';
 import type { Payments } from '../payments/service';
 import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/states';
 import type { PrivacyDesk } from '../privacy/desk';
+import type { Actor } from '../store/audit';
 import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 import { momentText, visitText } from '../web/format';

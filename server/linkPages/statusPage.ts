@@ -4,7 +4,7 @@ import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import { shortVisitText } from '../messages/outbox';
-import { CUSTOMER_DOER } from '../privacy/erasure';
+import { CUSTOMER_DOER } from '../store/audit';
 import { momentText } from '../web/format';
 import { wholeNumber } from '../web/forms';
 
