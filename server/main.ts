@@ -16,6 +16,7 @@ import { privacySettingsFrom } from './privacy/settings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
+import { trustSettingsFrom } from './trust/settings';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -164,6 +165,7 @@ function readSettings() {
       payments: paymentsFromSettings(settings, { production }),
       templates: templatesFromSettings(settings, { fallbackLinkBase: `http://localhost:${settings.PORT}`, production }),
       privacy: privacySettingsFrom(settings, { production }),
+      trust: trustSettingsFrom(settings, { production }),
     };
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
@@ -172,7 +174,7 @@ function readSettings() {
 }
 
 async function main(): Promise<void> {
-  const { settings, production, delivery, payments, templates, privacy } = readSettings();
+  const { settings, production, delivery, payments, templates, privacy, trust } = readSettings();
   const { PORT: port, HOST: host } = settings;
   const databasePath = databaseTarget(settings);
   const webRoot = settings.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
@@ -192,6 +194,7 @@ async function main(): Promise<void> {
     payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,
     privacy,
+    trust,
     messaging: {
       sender: delivery.texts,
       templates,
