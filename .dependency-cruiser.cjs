@@ -8,8 +8,8 @@
 // runs and test helpers (load/, golive/, testing/) and tests stand above all.
 const ROOT = '^server/(app|main|operator|backup|storeCopy|generate|serverOptions)\\.ts$';
 const RUNS = '^server/(load|golive|testing)/';
-const SURFACES = '^server/(console|linkPages|privacyPages|payPage)/';
-const AREAS = '^server/(auth|bookings|catalogue|messages|payments|privacy)/';
+const SURFACES = '^server/(console|linkPages|privacyPages|payPage|trustPages)/';
+const AREAS = '^server/(auth|bookings|catalogue|messages|payments|privacy|trust)/';
 const DELIVERY = '^server/delivery/';
 const TESTS = '\\.test\\.ts$';
 

@@ -41,9 +41,9 @@ import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
-import { trustPages } from './trust/pages';
 import { remindExpiring } from './trust/reminders';
 import { DEFAULT_TRUST } from './trust/settings';
+import { trustPages } from './trustPages/routes';
 import { serveStylesheet } from './web/views';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */

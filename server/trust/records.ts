@@ -1,5 +1,5 @@
 import { expiryOf, isItem, ITEMS, referenceFor, refreshClearance, type Item, type ItemInput } from './verification';
-import { recordChange, type Actor } from '../console/audit';
+import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import { dayIn } from '../web/format';
 import { FormError, text, type FormBody } from '../web/forms';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { DEFAULT_TRUST } from './settings';
-import { referenceFor } from './verification';
+import { ITEM_KEYS, referenceFor, refreshClearance } from './verification';
 import { Writes } from '../store/writes';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody } from '../testing/harness';
@@ -78,6 +78,20 @@ async function market(t: TestContext) {
 }
 
 describe('verification decides who is offered jobs and counted as available', () => {
+  test('the example professionals hold every item as a demonstration, cleared as the items say', async (t) => {
+    const m = await market(t);
+    const rows = await m.db.all<{ professional_id: number; item: string }>(
+      'SELECT professional_id, item FROM verification_items WHERE professional_id = 11 ORDER BY item',
+    );
+    assert.deepEqual(
+      rows.map((row) => row.item),
+      [...ITEM_KEYS].sort(),
+    );
+    const seeded = await m.db.get<{ cleared_until: number }>('SELECT cleared_until FROM professionals WHERE id = 11');
+    const computed = await m.writes.run((trx) => refreshClearance(trx, 11));
+    assert.equal(Number(seeded?.cleared_until), computed);
+  });
+
   test('a missing, expired or unmasked item keeps a professional out until the operator records it', async (t) => {
     const m = await market(t);
     const available = async () =>
