@@ -7,19 +7,9 @@ import type { Clock } from '../core/clock';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-import { refreshRating } from '../trust/reviews';
-import { refreshClearance } from '../trust/verification';
+import { professionalChanged } from '../trust/records';
 import { momentText } from '../web/format';
 import { FormError, StaleEdit } from '../web/forms';
-
-/**
- * After an operator adds or edits a professional: a service that needs the
- * permit may have been added, and the starting rating may be the one shown.
- */
-async function professionalChanged(db: Queryable, professionalId: number): Promise<void> {
-  await refreshClearance(db, professionalId);
-  await refreshRating(db, professionalId);
-}
 
 const serviceView = (row: { name: string; description: string; base_price_paise: number }) => ({
   name: row.name,

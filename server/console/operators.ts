@@ -92,7 +92,11 @@ export class Operators {
   }
 
   private audit(db: Queryable, now: number, action: string, name: string, after: unknown) {
-    return recordChange(db, { operatorId: null, name: COMMAND_LINE }, now, { action, subject: `operator:${name}`, after });
+    return recordChange(db, { operatorId: null, name: COMMAND_LINE }, now, {
+      action,
+      subject: `operator:${name}`,
+      after,
+    });
   }
 
   async add(rawName: string, password: string, now: number): Promise<void> {

@@ -63,7 +63,11 @@ export function paymentMoves(payments: Payments): MoveHooks {
       return {
         audit: { refund: rupees(refund), ...(refund < refundable ? { refund_of: rupees(refundable) } : {}) },
         refundText:
-          refund === 0 ? refundNotes.none() : refund === refundable ? refundNotes.full(refund) : refundNotes.part(refund),
+          refund === 0
+            ? refundNotes.none()
+            : refund === refundable
+              ? refundNotes.full(refund)
+              : refundNotes.part(refund),
       };
     },
     moved: () => payments.kick(),

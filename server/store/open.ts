@@ -1,11 +1,18 @@
 import { CompiledQuery, sql } from 'kysely';
 
 import { codeKey, sharedCodeKey } from './codeKey';
-import { connect, isInMemory, isPostgresUrl, type Database, type Engine, type OpenOptions, type Store } from './database';
+import {
+  connect,
+  isInMemory,
+  isPostgresUrl,
+  type Database,
+  type Engine,
+  type OpenOptions,
+  type Store,
+} from './database';
 import { migrate } from './migrate';
 import { claimDatabase } from './ownership';
 import { seed } from './seed';
-
 
 /** Which database to open: one already open, or a SQLite file, ":memory:" or a postgres:// URL. */
 export interface StoreOptions {

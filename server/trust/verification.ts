@@ -144,4 +144,3 @@ export function expiringItems(db: Queryable, now: number, until: number) {
     .execute()
     .then((rows) => rows.map((row) => ({ ...row, expired: row.expires_at! <= now })));
 }
-
