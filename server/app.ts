@@ -44,6 +44,7 @@ import { Writes } from './store/writes';
 import { remindExpiring } from './trust/reminders';
 import { DEFAULT_TRUST } from './trust/settings';
 import { trustPages } from './trustPages/routes';
+import { languageRoutes } from './web/languageRoutes';
 import { serveStylesheet } from './web/views';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
@@ -211,9 +212,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     flow: messaging.flow,
     payments,
+    store,
+    catalogue,
+    ...(options.bookingSteps ? { bookingSteps: true } : {}),
   });
   await app.register(paymentRoutes, { payments, simulated });
-  if (simulated) await app.register(payPage, { simulated, contentSecurityPolicy: headers['content-security-policy'] });
+  if (simulated) {
+    await app.register(payPage, {
+      simulated,
+      contentSecurityPolicy: headers['content-security-policy'],
+      defaultLanguage: messaging.defaultLanguage,
+    });
+  }
   const privacySettings: PrivacySettings = {
     retentionDays: options.privacy?.retentionDays ?? DEFAULT_RETENTION_DAYS,
     officer: options.privacy?.officer ?? DEFAULT_OFFICER,
@@ -253,6 +263,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     erasures: privacy.erasures,
     grievances: privacy.grievances,
     contentSecurityPolicy: headers['content-security-policy'],
+    defaultLanguage: messaging.defaultLanguage,
   });
   const trust = options.trust ?? DEFAULT_TRUST;
   await app.register(consoleRoutes, {
@@ -271,6 +282,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trust,
   });
 
+  await app.register(languageRoutes, { writes, statusLinkBooking: (token) => messaging.links.read('b', token) });
   await app.register(trustPages, {
     db,
     writes,
@@ -296,6 +308,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(pageRoutes, {
     db,
     writes,
+    defaultLanguage: messaging.defaultLanguage,
     clock,
     timeZone,
     flow: messaging.flow,

@@ -24,14 +24,22 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Typed text as kept: trimmed, within its length, with no control characters but new lines and tabs. */
-export function typedText(value: string, label: string, maxLength: number, minLength = 1): string {
+export function typedText(value: string, label: string, maxLength: number, minLength = 1, words?: string): string {
   const text = value.trim();
+  // `words`: the catalogue keys' stem for a page's own wording of each refusal.
+  const said = (key: string, values: Record<string, number> = {}) =>
+    words ? { key: `${words}${key}`, values } : undefined;
   if (text.length < minLength) {
-    throw new FormError(minLength > 1 ? `${label} needs at least ${minLength} characters.` : `${label} is required.`);
+    throw new FormError(
+      minLength > 1 ? `${label} needs at least ${minLength} characters.` : `${label} is required.`,
+      minLength > 1 ? said('Short', { min: minLength }) : said('Required'),
+    );
   }
-  if (text.length > maxLength) throw new FormError(`${label} may have at most ${maxLength} characters.`);
+  if (text.length > maxLength) {
+    throw new FormError(`${label} may have at most ${maxLength} characters.`, said('Long', { max: maxLength }));
+  }
   if (CONTROL.test(text) || LONE_SURROGATE.test(text)) {
-    throw new FormError(`${label} holds characters we cannot keep; please type it again.`);
+    throw new FormError(`${label} holds characters we cannot keep; please type it again.`, said('Characters'));
   }
   return text;
 }
@@ -105,10 +113,16 @@ export class Grievances {
    */
   async file(input: { bookingId: string; mobile: string; text: string; client: string }): Promise<string> {
     const bookingId = /^\s*\d{1,12}\s*$/.test(input.bookingId) ? Number(input.bookingId) : null;
-    if (bookingId === null) throw new FormError('Enter the booking id, the number in your booking confirmation.');
+    if (bookingId === null) {
+      throw new FormError('Enter the booking id, the number in your booking confirmation.', {
+        key: 'complaints.noBookingId',
+      });
+    }
     const mobile = normaliseMobile(input.mobile.trim());
-    if (!mobile) throw new FormError('Enter the 10-digit mobile number you booked with.');
-    const body = typedText(input.text, 'Your complaint', MAX_COMPLAINT_LENGTH, 10);
+    if (!mobile) {
+      throw new FormError('Enter the 10-digit mobile number you booked with.', { key: 'complaints.noMobile' });
+    }
+    const body = typedText(input.text, 'Your complaint', MAX_COMPLAINT_LENGTH, 10, 'complaints.text');
     const limit = { bucket: `complaint:${input.client}`, max: COMPLAINTS_PER_HOUR, windowMs: HOUR_MS };
     // A wrong pair is answered after the transaction, so that the try it counts is kept.
     const ticket = await this.writes.run(async (trx) => {
@@ -148,6 +162,7 @@ export class Grievances {
     if (ticket === null) {
       throw new FormError(
         'We found no booking with that id and mobile number. Check both against your booking confirmation.',
+        { key: 'complaints.notFound' },
       );
     }
     return ticket;

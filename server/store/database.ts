@@ -66,8 +66,21 @@ export interface Store {
    * on SQLite, "fsync=on synchronous_commit=on" on PostgreSQL.
    */
   durability(): Promise<string>;
+  /** The engine's own connection, for a hot path that goes past the query builder (see `Direct`). */
+  direct: Direct;
   close(): Promise<void>;
 }
+
+/**
+ * PostgreSQL: a statement sent by name, parsed and planned once per pool
+ * connection and then only bound and run. SQLite: `body` run on the raw
+ * connection at a moment no query builder statement or transaction can
+ * run there (at once when none is open, else after the open one), so a
+ * synchronous transaction of prepared statements cannot interleave with one.
+ */
+export type Direct =
+  | { engine: 'postgres'; named<R>(name: string, text: string, values: unknown[]): Promise<R[]> }
+  | { engine: 'sqlite'; exclusive<T>(body: (file: BetterSqlite3.Database) => T): Promise<T> };
 
 // PostgreSQL's 64-bit integers (times in milliseconds, counts) arrive as
 // text by default; every one this backend stores fits a double exactly.
@@ -102,7 +115,7 @@ function openPostgres(
   url: string,
   poolSize: number,
   onPoolError: (error: Error) => void,
-): { db: Database; poolUse: () => PoolUse } {
+): { db: Database; poolUse: () => PoolUse; direct: Direct } {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -122,6 +135,11 @@ function openPostgres(
   return {
     db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
     poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: poolSize }),
+    direct: {
+      engine: 'postgres',
+      named: async <R>(name: string, text: string, values: unknown[]) =>
+        (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows,
+    },
   };
 }
 
@@ -140,7 +158,7 @@ export interface OpenOptions {
 /** The database `target` names, as it is: not migrated, not seeded. */
 export function connect(target: string, options: OpenOptions = {}): Connected {
   if (isPostgresUrl(target)) {
-    const { db, poolUse } = openPostgres(
+    const { db, poolUse, direct } = openPostgres(
       target,
       options.poolSize ?? DEFAULT_POOL_SIZE,
       options.onPoolError ?? (() => {}),
@@ -151,6 +169,7 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
       prepareRead: (query) => queuedRead(db, query.compile()),
       openReader: () => ({ db, close: async () => {} }),
       poolUse,
+      direct,
     };
   }
   const { db, file } = openSqlite(target);
@@ -158,6 +177,11 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
     db,
     engine: 'sqlite',
     prepareRead: (query) => directRead(db, file, query.compile()),
+    direct: {
+      engine: 'sqlite',
+      exclusive: async <T>(body: (raw: BetterSqlite3.Database) => T) =>
+        file.inTransaction ? db.connection().execute(async () => body(file)) : body(file),
+    },
     openReader: () => {
       // A database in memory is seen by its one connection alone.
       if (isInMemory(target)) return { db, close: async () => {} };
@@ -174,6 +198,7 @@ interface Connected {
   prepareRead: <R>(query: Compilable<R>) => PreparedRead<R>;
   openReader: () => Reader;
   poolUse?: () => PoolUse;
+  direct: Direct;
 }
 
 function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {

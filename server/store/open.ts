@@ -67,7 +67,7 @@ export async function databaseFor(
  * starting at once on one PostgreSQL database do that one after another.
  */
 export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const { db, engine, prepareRead, openReader, poolUse } = connect(target, options);
+  const { db, engine, prepareRead, openReader, poolUse, direct } = connect(target, options);
   try {
     await prepare(db, engine);
   } catch (error) {
@@ -80,6 +80,7 @@ export async function openStore(target: string, options: OpenOptions = {}): Prom
     engine,
     prepareRead,
     openReader,
+    direct,
     ...(poolUse ? { poolUse } : {}),
     ping: async (timeoutMs = 2000) => {
       let timer: NodeJS.Timeout | undefined;
