@@ -115,12 +115,16 @@ function openPostgres(
   url: string,
   poolSize: number,
   onPoolError: (error: Error) => void,
-): { db: Database; poolUse: () => PoolUse; direct: Direct } {
+): { db: Database; poolUse: () => PoolUse; direct: Direct; warm: () => Promise<void> } {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     // A request waits this long for a free or new connection before it is answered 503.
     connectionTimeoutMillis: 5000,
+    // Every connection stays open once made, however quiet the night: the
+    // first burst of the morning finds them ready rather than waiting for a
+    // dozen sign-ins to the server at once (see `warm`).
+    min: poolSize,
     idleTimeoutMillis: 30_000,
     types: pgTypes,
   });
@@ -135,6 +139,11 @@ function openPostgres(
   return {
     db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
     poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: poolSize }),
+    warm: async () => {
+      // Opened all at once at start-up; one the server refuses (its connection limit) is simply made later.
+      const opened = await Promise.allSettled(Array.from({ length: poolSize }, () => pool.connect()));
+      for (const client of opened) if (client.status === 'fulfilled') client.value.release();
+    },
     direct: {
       engine: 'postgres',
       named: async <R>(name: string, text: string, values: unknown[]) =>
@@ -152,13 +161,15 @@ export interface PoolUse {
 
 export interface OpenOptions {
   poolSize?: number;
+  /** Opens every PostgreSQL connection of the pool before the store is handed out. */
+  warm?: boolean;
   onPoolError?: (error: Error) => void;
 }
 
 /** The database `target` names, as it is: not migrated, not seeded. */
 export function connect(target: string, options: OpenOptions = {}): Connected {
   if (isPostgresUrl(target)) {
-    const { db, poolUse, direct } = openPostgres(
+    const { db, poolUse, direct, warm } = openPostgres(
       target,
       options.poolSize ?? DEFAULT_POOL_SIZE,
       options.onPoolError ?? (() => {}),
@@ -170,6 +181,7 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
       openReader: () => ({ db, close: async () => {} }),
       poolUse,
       direct,
+      warm,
     };
   }
   const { db, file } = openSqlite(target);
@@ -199,6 +211,8 @@ interface Connected {
   openReader: () => Reader;
   poolUse?: () => PoolUse;
   direct: Direct;
+  /** Opens every connection the pool may keep, so the first requests need not wait for one. */
+  warm?: () => Promise<void>;
 }
 
 function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {

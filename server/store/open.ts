@@ -21,6 +21,8 @@ export interface StoreOptions {
   databasePath?: string | undefined;
   /** Connections to PostgreSQL this instance keeps at most. */
   poolSize?: number | undefined;
+  /** Opens all of them at start, so the first burst after a start waits for none. */
+  warmPool?: boolean | undefined;
   /** The setting to key sign-in codes with; by default a key kept beside the database file. */
   codeKey?: string | undefined;
 }
@@ -50,7 +52,7 @@ export async function databaseFor(
     claim?.release();
   };
   try {
-    store = await openStore(target, { poolSize: options.poolSize, onPoolError });
+    store = await openStore(target, { poolSize: options.poolSize, warm: options.warmPool === true, onPoolError });
     const key =
       store.engine === 'postgres' ? await sharedCodeKey(store, options.codeKey) : codeKey(target, options.codeKey);
     return { store, key, close };
@@ -67,9 +69,10 @@ export async function databaseFor(
  * starting at once on one PostgreSQL database do that one after another.
  */
 export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const { db, engine, prepareRead, openReader, poolUse, direct } = connect(target, options);
+  const { db, engine, prepareRead, openReader, poolUse, direct, warm } = connect(target, options);
   try {
     await prepare(db, engine);
+    if (options.warm) await warm?.();
   } catch (error) {
     await db.destroy();
     throw error;

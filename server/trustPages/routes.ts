@@ -6,6 +6,7 @@ import type { Links } from '../messages/links';
 import type { GrievanceOfficer } from '../privacy/policy';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
+import { photoOf } from '../trust/photos';
 import {
   answerReview,
   hiddenCount,
@@ -117,7 +118,15 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
       computed: professional.review_count >= REVIEWS_BEFORE_AVERAGE,
       reviews: reviews.map((row) => ({ ...row, published: day(row.published_at), changed: row.changed_at !== null })),
       hidden,
+      photo: (await photoOf(db, id)) ? `/p/${links.token('p', id)}/photo` : null,
     });
+  });
+
+  app.get('/p/:token/photo', async (request, reply) => {
+    const id = links.read('p', (request.params as { token: string }).token);
+    const photo = id === null ? null : await photoOf(db, id);
+    if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('No photo.');
+    return reply.type(photo.contentType).send(photo.bytes);
   });
 
   // The rating page of one completed booking: the link in its visit-completed text.
