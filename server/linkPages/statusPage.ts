@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { moneyWords, momentWords, visitWords } from '../core/localFormats';
-import { CUSTOMER_DOER } from '../privacy/erasure';
+import { CUSTOMER_DOER } from '../store/audit';
 import type { Refused } from '../visits/rules';
 import { customerVisit, decideFromStatusPage } from '../visits/statusActions';
 import { wholeNumber } from '../web/forms';

@@ -2,11 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { lockBooking } from '../../bookings/flow';
 import { HttpError } from '../../http/errors';
+import { recordChange } from '../../store/audit';
 import { visitRecord } from '../../visits/consoleView';
 import { startByOperator, VisitRefusal } from '../../visits/rules';
 import { momentText } from '../../web/format';
 import { FormError, required } from '../../web/forms';
-import { recordChange } from '../audit';
 import type { ConsolePage } from '../plumbing';
 
 /** One booking's visit: how it started, the bill line by line, the customer's answers; and starting it by hand. */
