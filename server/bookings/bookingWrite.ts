@@ -3,8 +3,12 @@
  * (erased customer, a repeat, the daily limit, the service, a professional
  * cleared, free then and not kept apart from the customer) and every write (the booking, its repeat claim, its hold, its
  * timeline entry and its text) in one call of `book_visit` on PostgreSQL
- * (migration 0041, sent as a named statement) and in one BEGIN IMMEDIATE
- * transaction of prepared statements on SQLite, with nothing read back.
+ * (migration 0041) and in one BEGIN IMMEDIATE transaction of prepared
+ * statements on SQLite, with nothing read back. On both, the bookings of
+ * one turn of the event loop go together (store/groupCommit.ts): one
+ * `book_visits` call, sent as a named statement (migration 0042), or one
+ * SQLite transaction, each booking undone alone when it fails, all sharing
+ * the one wait for the disk at the commit.
  * The amounts are worked out here, from the catalogue version the call
  * then checks, by the same `splitAdvance` the steps use, so both charge the
  * same paisa. A booking confirmed at once (no advance due through a
@@ -21,7 +25,8 @@ import type { Catalogue } from '../catalogue/catalogue';
 import { textValuesOf } from '../messages/outbox';
 import type { Payments } from '../payments/service';
 import type { Store } from '../store/database';
-import type { Writes } from '../store/writes';
+import { GroupCommit, type Settled } from '../store/groupCommit';
+import { isDatabaseBusy, isStorageFault, type Writes } from '../store/writes';
 
 /** A booking sent again within this long, with the same details, is the same booking: the first try timed out. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
@@ -77,11 +82,11 @@ export function serviceNumber(serviceId: number | string): number {
   return Number.isSafeInteger(id) ? id : 0;
 }
 
+/** Raised by the call when another request took the repeat claim meanwhile; the whole call is undone. */
+const STORED_MEANWHILE = 'VT001';
 /** A booking in one of these is over: the same details sent again book anew. */
 export const ENDED = new Set(['expired', 'cancelled']);
 
-/** Raised by the call when another request took the repeat claim meanwhile; the whole call is undone. */
-const STORED_MEANWHILE = 'VT001';
 /** A catalogue that keeps changing under the booking is left to the steps, which read it in their transaction. */
 const STALE_TRIES = 3;
 
@@ -146,9 +151,23 @@ type CallAnswer =
   | { outcome: 'limit'; oldest: number }
   | { outcome: 'erased' | 'stale' | 'not_offered' | 'nobody_free' };
 
-const CALL = 'SELECT book_visit($1::jsonb) AS answer';
+const GROUP_CALL = 'SELECT book_visits($1::jsonb) AS answers';
+
+/** One booking's part of a group's answer on PostgreSQL (migration 0042). */
+type GroupAnswer = { answer: CallAnswer } | { code: string; message: string } | undefined;
+
+function settledOf(part: GroupAnswer): Settled<CallAnswer> {
+  if (part && 'answer' in part) return { ok: part.answer };
+  const error = Object.assign(new Error(part?.message ?? 'the booking call answered nothing for a booking'), {
+    code: part?.code,
+  });
+  return { error };
+}
 
 export class BookingWrite {
+  /** SQLite's bookings of one turn of the event loop, committed together (store/groupCommit.ts). */
+  private readonly group: GroupCommit<CallParameters, CallAnswer>;
+
   constructor(
     private readonly store: Store,
     private readonly writes: Writes,
@@ -156,7 +175,23 @@ export class BookingWrite {
     private readonly payments: Payments | undefined,
     /** How a customer pays an advance no gateway collects, carried by the booking-received text. */
     private readonly instructions?: string,
-  ) {}
+  ) {
+    const { direct } = store;
+    this.group = new GroupCommit((all) =>
+      writes
+        .statement(async () => {
+          if (direct.engine === 'sqlite') return direct.exclusive((file) => sqliteBookings(file, all));
+          const [row] = await direct.named<{ answers: Record<string, GroupAnswer> }>('book_visits', GROUP_CALL, [
+            JSON.stringify(all),
+          ]);
+          return all.map((_p, at) => settledOf(row!.answers[String(at)]));
+        })
+        .then((settled) => {
+          for (const part of settled) if ('error' in part) writes.noteFailure(part.error);
+          return settled;
+        }),
+    );
+  }
 
   async write(input: BookingInput): Promise<Written> {
     for (let tries = 0; tries < STALE_TRIES; tries += 1) {
@@ -165,8 +200,9 @@ export class BookingWrite {
       // Confirmed at once, so offered to a professional at once: the steps' path.
       if (p.service_name !== null && p.hold_gateway !== null && p.advance_paise === 0) return { outcome: 'steps' };
       const answer = await this.call(p).catch(async (error: unknown) => {
-        if ((error as { code?: unknown }).code !== STORED_MEANWHILE) throw error;
-        // Undone; this time the look for a repeat finds the other request's booking.
+        // Undone alone: another request took the repeat claim meanwhile (this time the look for a
+        // repeat finds its booking), or the group met another writer's lock in a way that had to give.
+        if ((error as { code?: unknown }).code !== STORED_MEANWHILE && !isDatabaseBusy(error)) throw error;
         return this.call({ ...p, delivery_id: randomUUID() });
       });
       if (answer.outcome === 'stale') continue;
@@ -179,14 +215,7 @@ export class BookingWrite {
   }
 
   private call(p: CallParameters): Promise<CallAnswer> {
-    const { direct } = this.store;
-    return this.writes.statement(async () => {
-      if (direct.engine === 'postgres') {
-        const [row] = await direct.named<{ answer: CallAnswer }>('book_visit', CALL, [JSON.stringify(p)]);
-        return row!.answer;
-      }
-      return direct.exclusive((file) => sqliteBooking(file, p));
-    });
+    return this.group.run(p);
   }
 }
 
@@ -211,10 +240,25 @@ function rowOf(p: CallParameters, id: number): BookingRow {
 /** JSON from PostgreSQL writes its 64-bit integers as numbers already; SQLite's rows are numbers too. */
 const numbered = (row: BookingRow): BookingRow => ({ ...row, id: Number(row.id), service_id: Number(row.service_id) });
 
-/** The steps of `book_visit`, as SQLite runs them: prepared once per connection, in one immediate transaction. */
-function sqliteBooking(file: BetterSqlite3.Database, p: CallParameters): CallAnswer {
-  const s = statementsOf(file);
-  return s.transaction.immediate(p);
+/**
+ * The steps of `book_visit`, as SQLite runs them: prepared once per
+ * connection, each booking in a savepoint of one immediate transaction.
+ */
+function sqliteBookings(file: BetterSqlite3.Database, all: CallParameters[]): Settled<CallAnswer>[] {
+  const { booking } = statementsOf(file);
+  const group = file.transaction((items: CallParameters[]) =>
+    items.map((p): Settled<CallAnswer> => {
+      try {
+        return { ok: booking(p) };
+      } catch (error) {
+        // A full disk or a failing device can end the whole transaction: then every booking of it fails,
+        // with the fault itself, so each is answered as the storage's fault and the health check hears of it.
+        if (isStorageFault(error) || !file.inTransaction) throw error;
+        return { error };
+      }
+    }),
+  );
+  return group.immediate(all);
 }
 
 const prepared = new WeakMap<BetterSqlite3.Database, ReturnType<typeof prepare>>();
@@ -232,11 +276,13 @@ function prepare(file: BetterSqlite3.Database) {
   const customer = file.prepare<[number], { erased_at: number | null; mobile: string; language: string | null }>(
     'SELECT erased_at, mobile, language FROM customers WHERE id = ?',
   );
-  const repeat = file.prepare<[number, string, number], BookingRow>(
-    `SELECT b.id, b.service_id, b.service_name, b.city, b.address, b.issue_description, b.scheduled_at,
-       b.payment_method, b.price_paise, b.advance_percentage, b.advance_paise, b.remaining_paise, b.status
-     FROM booking_repeats r JOIN bookings b ON b.id = r.booking_id
-     WHERE r.customer_id = ? AND r.fingerprint = ? AND r.created_at > ?`,
+  const repeat = file.prepare<[number, string, number], { booking_id: number }>(
+    'SELECT booking_id FROM booking_repeats WHERE customer_id = ? AND fingerprint = ? AND created_at > ?',
+  );
+  const byId = file.prepare<[number], BookingRow>(
+    `SELECT id, service_id, service_name, city, address, issue_description, scheduled_at, payment_method,
+       price_paise, advance_percentage, advance_paise, remaining_paise, status
+     FROM bookings WHERE id = ?`,
   );
   const lastDay = file.prepare<[number, number], { n: number; oldest: number | null }>(
     'SELECT count(*) AS n, min(created_at) AS oldest FROM bookings WHERE customer_id = ? AND created_at > ?',
@@ -266,7 +312,7 @@ function prepare(file: BetterSqlite3.Database) {
        ORDER BY pr.rating DESC, pr.id LIMIT 1`,
   );
   const forget = file.prepare('DELETE FROM booking_repeats WHERE customer_id = ? AND fingerprint = ?');
-  const booking = file.prepare(
+  const insert = file.prepare(
     `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
        visit_at, payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at,
        held_professional_id)
@@ -292,13 +338,15 @@ function prepare(file: BetterSqlite3.Database) {
        next_at, created_at) VALUES (?, 'booking_received', 'customer', ?, ?, ?, ?, 'pending', ?, ?)`,
   );
 
-  const transaction = file.transaction((p: CallParameters): CallAnswer => {
+  // Run inside the group's transaction, this is a savepoint: a booking that throws undoes itself alone.
+  const booking = file.transaction((p: CallParameters): CallAnswer => {
     const who = customer.get(p.customer);
     if (who && who.erased_at !== null) return { outcome: 'erased' };
     const earlier = repeat.get(p.customer, p.fingerprint, p.window_start);
+    const before = earlier ? byId.get(earlier.booking_id) : undefined;
     // One that lapsed or was cancelled is not repeated: sent again, it is a new booking, which takes the claim over.
-    if (earlier && ENDED.has(earlier.status)) forget.run(p.customer, p.fingerprint);
-    else if (earlier) return { outcome: 'repeat', booking: earlier };
+    if (before && ENDED.has(before.status)) forget.run(p.customer, p.fingerprint);
+    else if (before) return { outcome: 'repeat', booking: before };
     const day = lastDay.get(p.customer, p.day_start)!;
     if (day.n >= p.daily_limit) return { outcome: 'limit', oldest: day.oldest! };
     if (version.get()?.version !== p.version) return { outcome: 'stale' };
@@ -307,7 +355,7 @@ function prepare(file: BetterSqlite3.Database) {
     const span = { from: p.visit_at - p.span_ms, to: p.visit_at + p.span_ms };
     const held = free.get({ ...window, ...span });
     if (!held) return { outcome: 'nobody_free' };
-    const id = Number(booking.run({ ...p, held: held.id }).lastInsertRowid);
+    const id = Number(insert.run({ ...p, held: held.id }).lastInsertRowid);
     // Under the write lock no one else can have claimed it; the check keeps the rule written down all the same.
     if (claim.run(p.customer, p.fingerprint, id, p.created_at, p.window_start).changes === 0) {
       throw Object.assign(new Error('the same booking was stored meanwhile'), { code: STORED_MEANWHILE });
@@ -327,5 +375,5 @@ function prepare(file: BetterSqlite3.Database) {
     );
     return { outcome: 'booked', id };
   });
-  return { transaction };
+  return { booking };
 }

@@ -33,6 +33,8 @@ export interface FlowSettings {
   freeCancelUntilHours: number;
   /** The professional may mark their arrival from this long before the visit. */
   arrivalOpensMinutes: number;
+  /** Wrong start codes a professional may give before the code is locked and only the console can start the visit. */
+  startCodeTries: number;
 }
 
 /** A refusal the person acting is shown as it is. */

@@ -5,7 +5,10 @@ import { displayMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking } from '../bookings/flow';
 import { visitWords } from '../core/localFormats';
 import { enqueueMessage } from '../messages/outbox';
-import type { WordKey, WordValues } from '../web/words';
+import { LINE_KINDS } from '../visits/bill';
+import { isVisitAction, jobVisit, visitAction } from '../visits/jobActions';
+import { VisitRefusal, type Refused } from '../visits/rules';
+import type { WordKey } from '../web/words';
 
 /** How long after the visit a job link still opens for the professional who had the job. */
 export const JOB_LINK_DAYS = 2;
@@ -70,12 +73,13 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
     request: FastifyRequest,
     reply: FastifyReply,
     job: NonNullable<Awaited<ReturnType<typeof jobOf>>>,
-    error: WordKey | { key: WordKey; values: WordValues } | null = null,
+    error: WordKey | Refused | null = null,
     status = 200,
   ) => {
     const words = wordsOf(request, job.language);
     const arrived = job.mine ? await hasArrived(job.id) : false;
-    // The visit's steps in their order: arriving first (from a while before the visit), then completing.
+    const visit = job.mine ? await jobVisit(db, job) : null;
+    const started = visit?.started ?? false;
     const actions = job.offered
       ? [
           { name: 'accept', label: words.text('job.accept') },
@@ -83,9 +87,9 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         ]
       : job.status === 'assigned'
         ? [
-            arrived
-              ? { name: 'completed', label: words.text('job.complete') }
-              : { name: 'arrived', label: words.text('job.arrive') },
+            ...(arrived || started ? [] : [{ name: 'arrived', label: words.text('job.arrive') }]),
+            // Completing comes after the start with the customer's code.
+            ...(started ? [{ name: 'completed', label: words.text('job.complete') }] : []),
           ]
         : [];
     const opensAt = arrivalOpensAt(job);
@@ -101,16 +105,22 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         words,
         title: words.text('job.title'),
         booking: job,
-        path: request.url.split('?')[0]!.replace(/\/(accept|decline|arrived|completed)$/, ''),
+        path: request.url.split('?')[0]!.replace(/\/(accept|decline|arrived|completed|start|line|remove-line)$/, ''),
         stateLabel: words.text(
           job.offered
             ? 'job.state.offered'
             : job.status === 'completed'
               ? 'job.state.completed'
-              : arrived
-                ? 'job.state.arrived'
-                : 'job.state.yours',
+              : started
+                ? 'job.state.started'
+                : arrived
+                  ? 'job.state.arrived'
+                  : 'job.state.yours',
         ),
+        work: visit,
+        // The start code is asked for once the professional is at the door.
+        askCode: job.status === 'assigned' && Boolean(arrived) && !started,
+        lineKinds: Object.keys(LINE_KINDS),
         visit: visitWords(job.scheduled_at, words.language),
         mine: job.mine,
         offered: job.offered,
@@ -158,6 +168,14 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
           { rowLocked: true },
         );
         done = 'arrived';
+      } else if (isVisitAction(action) && job.mine && job.status === 'assigned') {
+        const outcome = await visitAction(options, job, action, (request.body ?? {}) as Record<string, unknown>, now);
+        if ('refused' in outcome) {
+          const again = await jobOf(token);
+          if (!again) return gone(request, reply);
+          return jobPage(request, reply, again, outcome.refused, 422);
+        }
+        done = outcome.done;
       } else if (action === 'completed' && job.mine && job.status === 'assigned') {
         if (!(await hasArrived(job.id))) return jobPage(request, reply, job, 'job.arriveFirst', 409);
         await writes.run(
@@ -172,7 +190,8 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
       if (!(error instanceof FlowRefusal) && !(error instanceof StaleBooking)) throw error;
       const again = await jobOf(token);
       if (!again) return gone(request, reply);
-      return jobPage(request, reply, again, 'job.changed', 409);
+      // A visit rule says exactly what is missing (the start, the customer's approval).
+      return jobPage(request, reply, again, error instanceof VisitRefusal ? error : 'job.changed', 409);
     }
     flow.committed();
     // A declined offer's link opens nothing any more; say so on the page it lands on.

@@ -105,8 +105,9 @@ describe('the status and job pages', () => {
     assert.equal((await s.press(`${job}/arrived`)).status, 303);
     const arrived = await s.open(job);
     assert.doesNotMatch(arrived.text, /I have arrived/, 'offered once');
-    assert.match(arrived.text, /Visit completed/);
     assert.match((await s.press(`${job}/arrived`)).text, /You have already told us you have arrived/);
+    const code = /Your start code (\d{4})/.exec((await s.open(status)).text)![1]!;
+    assert.equal((await s.press(`${job}/start`, { code })).status, 303);
     await s.press(`${job}/completed`);
     page = await s.open(status);
     assert.match(page.text, /Your professional has arrived .* Visit completed/);

@@ -2,8 +2,8 @@
 // links, retries, offer windows, and each message's registered template.
 import { Type, type TOptional, type TString } from 'typebox';
 
-import { MESSAGE_KINDS, VARIABLES, type MessageKind } from '../../messages/kinds';
 import { DEFAULT_LANGUAGE, LANGUAGES } from '../language';
+import { MESSAGE_KINDS, VARIABLES, type MessageKind } from '../messageKinds';
 import { described, oneOf, text, whole } from '../settingForms';
 
 type TemplateSettings = {
@@ -98,6 +98,12 @@ export const MESSAGE_SETTINGS = {
     meaning:
       'the job page\'s "I have arrived" opens this many minutes before the visit (earlier taps are refused; the app books two hours ahead, so 120 lets a professional who took the job at once mark an early arrival); the tap texts the customer',
     form: 'be a whole number of minutes from 0 to 720',
+  }),
+  START_CODE_TRIES: whole(1, 20, 5, {
+    group: 'messages',
+    meaning:
+      'wrong start codes a professional may give on the job page before the code is locked and only the console can start the visit',
+    form: 'be a whole number from 1 to 20',
   }),
   ...templateSettings(),
 };

@@ -8,7 +8,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  * reads the holds of a city's visits on their own partial index, as it
  * reads the assigned ones.
  *
- * On PostgreSQL `book_visit` (0041) is made again to keep that professional:
+ * On PostgreSQL `book_visit` (0041, which `book_visits` of 0042 calls) is made again to keep that professional:
  * only someone reachable by a text counts, each candidate is locked and
  * checked again before being kept, and a repeat of a booking that has
  * expired or been cancelled is a new booking rather than the old one.
