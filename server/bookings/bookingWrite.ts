@@ -20,6 +20,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { JOB_SPAN_MS } from './availability';
+import { ENDED, HELD_PROFESSIONAL_SQL } from './heldProfessional';
 import { splitAdvance } from './money';
 import type { Catalogue } from '../catalogue/catalogue';
 import { textValuesOf } from '../messages/outbox';
@@ -84,9 +85,6 @@ export function serviceNumber(serviceId: number | string): number {
 
 /** Raised by the call when another request took the repeat claim meanwhile; the whole call is undone. */
 const STORED_MEANWHILE = 'VT001';
-/** A booking in one of these is over: the same details sent again book anew. */
-export const ENDED = new Set(['expired', 'cancelled']);
-
 /** A catalogue that keeps changing under the booking is left to the steps, which read it in their transaction. */
 const STALE_TRIES = 3;
 
@@ -289,28 +287,7 @@ function prepare(file: BetterSqlite3.Database) {
   );
   const version = file.prepare<[], { version: number }>('SELECT version FROM catalogue_version');
   // The one dispatch would pick, kept for the booking while its advance is awaited (under the write lock).
-  const free = file.prepare<Record<string, unknown>, { id: number }>(
-    `SELECT pr.id FROM professionals pr JOIN professional_services ps ON ps.professional_id = pr.id
-       WHERE ps.service_id = @service AND pr.city = @city AND pr.active = 1
-         AND pr.mobile IS NOT NULL AND pr.mobile <> ''
-         AND pr.cleared_until > @visit
-         AND pr.id NOT IN (
-           SELECT professional_id FROM safety_reports
-             WHERE customer_id = @customer AND (decided_at IS NULL OR decision = 'apart'))
-         AND pr.id NOT IN (
-           SELECT professional_id FROM bookings
-             WHERE status = 'assigned' AND city = @city AND visit_at > @from AND visit_at < @to
-               AND professional_id IS NOT NULL
-           UNION
-           SELECT held_professional_id FROM bookings
-             WHERE status = 'awaiting_advance' AND city = @city AND visit_at > @from AND visit_at < @to
-               AND held_professional_id IS NOT NULL
-           UNION
-           SELECT o.professional_id FROM offers o JOIN bookings b ON b.id = o.booking_id
-             WHERE o.status = 'offered' AND o.expires_at > @now AND b.city = @city
-               AND b.visit_at > @from AND b.visit_at < @to)
-       ORDER BY pr.rating DESC, pr.id LIMIT 1`,
-  );
+  const free = file.prepare<Record<string, unknown>, { id: number }>(HELD_PROFESSIONAL_SQL);
   const forget = file.prepare('DELETE FROM booking_repeats WHERE customer_id = ? AND fingerprint = ?');
   const insert = file.prepare(
     `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,

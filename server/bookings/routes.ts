@@ -16,7 +16,6 @@ import {
   BookingWrite,
   DAILY_BOOKING_LIMIT,
   DAY_MS,
-  ENDED,
   fingerprintOf,
   REPEAT_WINDOW_MS,
   serviceNumber,
@@ -25,6 +24,7 @@ import {
   type Written,
 } from './bookingWrite';
 import type { BookingFlow } from './flow';
+import { ENDED } from './heldProfessional';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 import type { Sessions } from '../auth/tokens';
