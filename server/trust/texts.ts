@@ -25,7 +25,11 @@ export async function queueText(
   // A professional reads their own language; the operator on duty reads the console's, English.
   const professional =
     text.recipient === 'professional' && text.professionalId !== undefined
-      ? await trx.selectFrom('professionals').select('language').where('id', '=', text.professionalId).executeTakeFirst()
+      ? await trx
+          .selectFrom('professionals')
+          .select('language')
+          .where('id', '=', text.professionalId)
+          .executeTakeFirst()
       : undefined;
   const language = text.recipient === 'operator' ? 'en' : (professional?.language ?? null);
   await trx
