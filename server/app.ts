@@ -206,6 +206,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     flow: messaging.flow,
     payments,
+    store,
+    catalogue,
+    ...(options.bookingSteps ? { bookingSteps: true } : {}),
   });
   await app.register(paymentRoutes, { payments, simulated });
   if (simulated) {

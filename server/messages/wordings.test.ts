@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { MESSAGE_KINDS } from './kinds';
-import { checkWordings, MAX_TEXT_SEGMENTS } from './wordings';
+import { checkWordings, MAX_TEXT_SEGMENTS, withHindiTemplates } from './wordings';
 
 describe('the text kinds in both languages', () => {
   const checked = checkWordings();
@@ -23,5 +25,11 @@ describe('the text kinds in both languages', () => {
     );
     const received = checked.find((kind) => kind.kind === 'booking_received')!;
     assert.ok(received.segments.hi > received.segments.en, 'Devanagari takes more parts than the same text in English');
+  });
+
+  test('the guide lists every Hindi template to register, with its text', () => {
+    const guide = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    assert.equal(withHindiTemplates(guide), guide, 'server/README.md is out of date: run npm run generate');
+    for (const kind of Object.values(MESSAGE_KINDS)) assert.ok(guide.includes(`| ${kind.hi} |`), kind.hi);
   });
 });

@@ -1,5 +1,5 @@
 import { MESSAGE_KINDS, VARIABLES, type MessageKind, type Variable } from './kinds';
-import { render, variablesOf, wordingOf } from './templates';
+import { render, settingNames, variablesOf, wordingOf } from './templates';
 import { refundNotes } from '../bookings/refundNotes';
 import { LANGUAGES, type Language } from '../core/language';
 import { momentWords, visitWords } from '../core/localFormats';
@@ -78,3 +78,20 @@ export function checkWordings(): WordingCheck[] {
     };
   });
 }
+
+const HINDI_MARKER =
+  /(<!-- Hindi templates, written by npm run generate -->)\n(?:[\s\S]*?\n)?(<!-- end of Hindi templates -->)/;
+
+/** The guide's list of every Hindi template to register, each with its setting and its text. */
+export function hindiTemplatesTable(): string {
+  const rows = (Object.keys(MESSAGE_KINDS) as MessageKind[]).map((kind) => {
+    const names = settingNames(kind, 'hi');
+    const parts = checkWordings().find((each) => each.kind === kind)!.segments.hi;
+    return `| \`${names.id}\` | ${MESSAGE_KINDS[kind].to} | ${wordingOf(kind, 'hi')} | ${parts} |`;
+  });
+  return ['| Its id goes in | To | Text to register | Parts at its longest |', '|---|---|---|---|', ...rows].join('\n');
+}
+
+/** The guide with its Hindi templates' list as the kinds say it. */
+export const withHindiTemplates = (guide: string): string =>
+  guide.replace(HINDI_MARKER, (_whole, start: string, end: string) => `${start}\n${hindiTemplatesTable()}\n${end}`);

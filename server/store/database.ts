@@ -68,8 +68,21 @@ export interface Store {
    * on SQLite, "fsync=on synchronous_commit=on" on PostgreSQL.
    */
   durability(): Promise<string>;
+  /** The engine's own connection, for a hot path that goes past the query builder (see `Direct`). */
+  direct: Direct;
   close(): Promise<void>;
 }
+
+/**
+ * PostgreSQL: a statement sent by name, parsed and planned once per pool
+ * connection and then only bound and run. SQLite: `body` run on the raw
+ * connection at a moment no query builder statement or transaction can
+ * run there (at once when none is open, else after the open one), so a
+ * synchronous transaction of prepared statements cannot interleave with one.
+ */
+export type Direct =
+  | { engine: 'postgres'; named<R>(name: string, text: string, values: unknown[]): Promise<R[]> }
+  | { engine: 'sqlite'; exclusive<T>(body: (file: BetterSqlite3.Database) => T): Promise<T> };
 
 // PostgreSQL's 64-bit integers (times in milliseconds, counts) arrive as
 // text by default; every one this backend stores fits a double exactly.
@@ -104,7 +117,7 @@ function openPostgres(
   url: string,
   poolSize: number,
   onPoolError: (error: Error) => void,
-): { db: Database; poolUse: () => PoolUse } {
+): { db: Database; poolUse: () => PoolUse; direct: Direct } {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -124,6 +137,11 @@ function openPostgres(
   return {
     db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
     poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: poolSize }),
+    direct: {
+      engine: 'postgres',
+      named: async <R>(name: string, text: string, values: unknown[]) =>
+        (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows,
+    },
   };
 }
 
@@ -142,7 +160,7 @@ export interface OpenOptions {
 /** The database `target` names, as it is: not migrated, not seeded. */
 export function connect(target: string, options: OpenOptions = {}): Connected {
   if (isPostgresUrl(target)) {
-    const { db, poolUse } = openPostgres(
+    const { db, poolUse, direct } = openPostgres(
       target,
       options.poolSize ?? DEFAULT_POOL_SIZE,
       options.onPoolError ?? (() => {}),
@@ -153,6 +171,7 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
       prepareRead: (query) => queuedRead(db, query.compile()),
       openReader: () => ({ db, close: async () => {} }),
       poolUse,
+      direct,
     };
   }
   const { db, file } = openSqlite(target);
@@ -160,6 +179,11 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
     db,
     engine: 'sqlite',
     prepareRead: (query) => directRead(db, file, query.compile()),
+    direct: {
+      engine: 'sqlite',
+      exclusive: async <T>(body: (raw: BetterSqlite3.Database) => T) =>
+        file.inTransaction ? db.connection().execute(async () => body(file)) : body(file),
+    },
     openReader: () => {
       // A database in memory is seen by its one connection alone.
       if (isInMemory(target)) return { db, close: async () => {} };
@@ -176,6 +200,7 @@ interface Connected {
   prepareRead: <R>(query: Compilable<R>) => PreparedRead<R>;
   openReader: () => Reader;
   poolUse?: () => PoolUse;
+  direct: Direct;
 }
 
 function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {
@@ -204,7 +229,7 @@ function directRead<R>(db: Database, file: BetterSqlite3.Database, compiled: Com
  * starting at once on one PostgreSQL database do that one after another.
  */
 export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const { db, engine, prepareRead, openReader, poolUse } = connect(target, options);
+  const { db, engine, prepareRead, openReader, poolUse, direct } = connect(target, options);
   try {
     await prepare(db, engine);
   } catch (error) {
@@ -217,6 +242,7 @@ export async function openStore(target: string, options: OpenOptions = {}): Prom
     engine,
     prepareRead,
     openReader,
+    direct,
     ...(poolUse ? { poolUse } : {}),
     ping: async (timeoutMs = 2000) => {
       let timer: NodeJS.Timeout | undefined;
