@@ -176,6 +176,10 @@ test('a customer and a professional use their pages in Hindi, and the customer s
   await expect(page.getByRole('heading', { level: 1, name: 'डेटा मिटाना' })).toBeVisible();
   await inHindi(page, 'erasure', testInfo);
 
+  await page.goto('/about');
+  await expect(page.getByRole('heading', { level: 1, name: 'वेलमिक थारो के बारे में' })).toBeVisible();
+  await inHindi(page, 'about', testInfo);
+
   // The advance is paid on the gateway's page, in Hindi too.
   await page.goto(await linkFor(backend, mobile, /https?:\/\/\S+\/pay\/[\w-]+/));
   await expect(page.getByRole('heading', { level: 1, name: 'अग्रिम राशि चुकाएँ' })).toBeVisible();

@@ -175,6 +175,8 @@ async function main(): Promise<void> {
     await checkPage('complaints', '/complaints');
     await checkPage('erasure', '/privacy/erasure/AAAAAAAAAAAAAAAAAAAAAAAA', 404);
     await checkPage('not valid', '/b/1.AAAAAAAAAAAAAAAAAAAAAA', 404);
+    await checkPage('about', '/about');
+    await checkPage('profile, not valid', '/p/1.AAAAAAAAAAAAAAAAAAAAAA', 404);
     // With no choice in this browser, a Hindi-reading customer's own page opens in Hindi by itself.
     const firstMobile = `98${String(76500000).padStart(8, '0')}`;
     await checkPage('status by default', linkIn(firstMobile, /https:\/\/\S+\/b\/\d+\.[\w-]{22}/), 200, '');
