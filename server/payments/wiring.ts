@@ -54,7 +54,8 @@ export function wirePayments(
   metrics.queueDepth('payment_links', paymentQueue('links'));
   metrics.queueDepth('payment_holds', paymentQueue('holds'));
   metrics.queueDepth('refunds', paymentQueue('refunds'));
-  if (paying.runJobs !== false) app.addHook('onReady', async () => payments.start());
+  // Like every periodic job, they begin once the backend listens.
+  if (paying.runJobs !== false) app.addHook('onListen', async () => payments.start());
   app.addHook('preClose', async () => payments.stop());
   return { payments, simulated };
 }

@@ -258,6 +258,7 @@ export class Erasures {
       const texts = [
         ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
         ...complaints.map((complaint) => complaint.body),
+        ...(await this.rows.ownWordsElsewhere(trx, customerId)),
       ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED);
       return {
         bookingIds: bookings.map((booking) => booking.id),
@@ -269,14 +270,18 @@ export class Erasures {
     const owner = { customerId, mobile, bookingIds, complaintIds };
 
     for (const chunk of chunks(bookingIds)) {
-      await this.writes.run((trx) => this.rows.cleanBookings(trx, chunk, personalTexts));
-      await nextTurn();
+      // One transaction per step, each a few milliseconds.
+      for (const step of this.rows.bookingSteps(chunk, personalTexts)) {
+        await this.writes.run(step);
+        await nextTurn();
+      }
     }
     for (const chunk of chunks(complaintIds)) {
       await this.writes.run((trx) => this.rows.cleanComplaints(trx, chunk, personalTexts));
       await nextTurn();
     }
     await this.writes.run((trx) => this.rows.cleanUnbooked(trx, owner, personalTexts));
+    await this.writes.run((trx) => this.rows.cleanOtherTables(trx, owner, personalTexts));
     for (const chunk of chunks(bookingIds)) {
       await this.writes.run((trx) =>
         trx
