@@ -26,6 +26,8 @@ export const pageTexts = (words: Words) => {
       city: t('trust.profile.city'),
       experience: t('trust.profile.experience'),
       years: (years: number) => t('trust.profile.years', { years }),
+      photoAlt: (name: string) => t('trust.profile.photoAlt', { name }),
+      noPhoto: t('trust.profile.noPhoto'),
       services: t('trust.profile.services'),
       checks: t('trust.profile.checks'),
       checkedOn: t('trust.profile.checkedOn'),

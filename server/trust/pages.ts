@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { pageTexts, type PageTexts } from './pageTexts';
+import { photoOf } from './photos';
 import {
   answerReview,
   hiddenCount,
@@ -139,7 +140,15 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
         changed: row.changed_at !== null,
       })),
       hidden,
+      photo: (await photoOf(db, id)) ? `/p/${links.token('p', id)}/photo` : null,
     });
+  });
+
+  app.get('/p/:token/photo', async (request, reply) => {
+    const id = links.read('p', (request.params as { token: string }).token);
+    const photo = id === null ? null : await photoOf(db, id);
+    if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('No photo.');
+    return reply.type(photo.contentType).send(photo.bytes);
   });
 
   // The rating page of one completed booking: the link in its visit-completed text.

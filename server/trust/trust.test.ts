@@ -141,6 +141,44 @@ describe('verification decides who is offered jobs and counted as available', ()
     assert.match(text, /your address check runs out on 30 Jan 2026/);
   });
 
+  test('the operator uploads the photo customers compare at the door; only a JPEG or PNG is kept', async (t) => {
+    const m = await market(t);
+    const page = '/admin/trust/professionals/12';
+    const csrf = /name="csrf" value="([^"]+)"/.exec((await m.asha.get(page)).body)![1]!;
+    const upload = async (bytes: Buffer) => {
+      const boundary = 'velmik-photo-boundary';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${csrf}\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="face.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const answer = await m.app.inject({
+        method: 'POST',
+        url: `${page}/photo`,
+        payload: body,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          cookie: [...m.asha.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+        },
+      });
+      return answer;
+    };
+    const notAnImage = await upload(Buffer.from('<svg onload="alert(1)"></svg>'));
+    assert.equal(notAnImage.statusCode, 400);
+    assert.match(notAnImage.body, /Choose a JPEG or PNG photo/);
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+    assert.equal((await upload(png)).statusCode, 303);
+    const profile = await m.open(`/p/${m.links.token('p', 12)}`);
+    const src = /<img class="portrait" src="([^"]+)" alt="Photo of Ramesh Manjhi/.exec(profile.body)![1]!;
+    const served = await m.app.inject({ method: 'GET', url: src });
+    assert.equal(served.headers['content-type'], 'image/png');
+    assert.deepEqual(served.rawPayload, png);
+    assert.match((await m.asha.get(page)).text, /The photo customers see on the profile is on file, recorded by asha/);
+  });
+
   test('references keep only what may be kept', () => {
     for (const [item, typed, kept] of [
       ['identity', '4821', 'XXXX4821'],

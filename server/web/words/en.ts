@@ -233,6 +233,8 @@ export const en = {
   'trust.profile.city': 'City',
   'trust.profile.experience': 'Experience',
   'trust.profile.years': '{years, plural, one {# year} other {# years}} of experience',
+  'trust.profile.photoAlt': 'Photo of {name}, taken by Velmik Tharo at the check',
+  'trust.profile.noPhoto': 'No photo on file yet: ask for their name and identity card at the door.',
   'trust.profile.services': 'Services',
   'trust.profile.checks': 'Verified by Velmik Tharo',
   'trust.profile.checkedOn': 'checked on',

@@ -227,6 +227,8 @@ export const hi: Record<WordKey, string> = {
   'trust.profile.city': 'शहर',
   'trust.profile.experience': 'अनुभव',
   'trust.profile.years': '{years, plural, other {# साल}} का अनुभव',
+  'trust.profile.photoAlt': '{name} का फ़ोटो, जो वेलमिक थारो ने जाँच के समय लिया',
+  'trust.profile.noPhoto': 'अभी कोई फ़ोटो नहीं है: दरवाज़े पर उनका नाम और पहचान पत्र माँगें।',
   'trust.profile.services': 'सेवाएँ',
   'trust.profile.checks': 'वेलमिक थारो द्वारा जाँचा गया',
   'trust.profile.checkedOn': 'जाँच की तारीख',
