@@ -18,7 +18,7 @@ import { ManualClock } from '../core/clock';
 import type { TextMessage } from '../core/sender';
 import { MESSAGE_KINDS, settingNames, templatesFromSettings, type MessageKind } from '../messages/templates';
 import { checkWordings } from '../messages/wordings';
-import { openStore } from '../store/database';
+import { openStore } from '../store/open';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody } from '../testing/harness';
 import { LANGUAGE_COOKIE } from '../web/language';

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { MESSAGE_KINDS } from './kinds';
 import { checkWordings, MAX_TEXT_SEGMENTS, withHindiTemplates } from './wordings';
+import { MESSAGE_KINDS } from '../core/messageKinds';
 
 describe('the text kinds in both languages', () => {
   const checked = checkWordings();

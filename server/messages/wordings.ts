@@ -1,8 +1,8 @@
-import { MESSAGE_KINDS, VARIABLES, type MessageKind, type Variable } from './kinds';
 import { render, settingNames, variablesOf, wordingOf } from './templates';
 import { refundNotes } from '../bookings/refundNotes';
 import { LANGUAGES, type Language } from '../core/language';
 import { momentWords, visitWords } from '../core/localFormats';
+import { MESSAGE_KINDS, VARIABLES, type MessageKind, type Variable } from '../core/messageKinds';
 import { smsSegments } from '../core/metrics';
 
 /**

@@ -1,7 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { pageTexts, type PageTexts } from './pageTexts';
-import { photoOf } from './photos';
+import { DEFAULT_LANGUAGE, type Language } from '../core/language';
+import { momentWords } from '../core/localFormats';
+import { JOB_LINK_DAYS } from '../linkPages/jobPage';
+import type { Links } from '../messages/links';
+import type { GrievanceOfficer } from '../privacy/policy';
+import type { Database } from '../store/database';
+import type { Writes } from '../store/writes';
+import { photoOf } from '../trust/photos';
 import {
   answerReview,
   hiddenCount,
@@ -11,17 +18,10 @@ import {
   ReviewRefusal,
   reviewInput,
   submitReview,
-} from './reviews';
-import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from './safety';
-import type { TrustSettings } from './settings';
-import { DAY_MS, ITEMS, isItem } from './verification';
-import { DEFAULT_LANGUAGE, type Language } from '../core/language';
-import { momentWords } from '../core/localFormats';
-import { JOB_LINK_DAYS } from '../linkPages/jobPage';
-import type { Links } from '../messages/links';
-import type { GrievanceOfficer } from '../privacy/policy';
-import type { Database } from '../store/database';
-import type { Writes } from '../store/writes';
+} from '../trust/reviews';
+import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from '../trust/safety';
+import type { TrustSettings } from '../trust/settings';
+import { DAY_MS, ITEMS, isItem } from '../trust/verification';
 import { languageSwitch, pageLanguage } from '../web/language';
 import { render as renderPage, registerViews, viewsFolder } from '../web/views';
 import { wordsIn, type Words } from '../web/words';
@@ -41,7 +41,7 @@ export interface TrustPagesOptions {
   wake: () => void;
 }
 
-const templates = viewsFolder(__dirname, 'trust');
+const templates = viewsFolder(__dirname, 'trustPages');
 
 declare module 'fastify' {
   interface FastifyReply {
