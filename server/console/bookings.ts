@@ -10,6 +10,7 @@ import { recordChange, type Actor } from '../store/audit';
 import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
+import { COMPLETED_BY_HAND, startForCompletion } from '../visits/rules';
 import { momentText } from '../web/format';
 import { FormError, required, StaleEdit, text, wholeNumber, type FormBody } from '../web/forms';
 
@@ -229,6 +230,14 @@ export class BookingDesk {
         }
         const settled =
           (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
+        if (move === 'complete' && (await startForCompletion(trx, id, `operator ${actor.name}`, now))) {
+          await recordChange(trx, actor, now, {
+            action: 'visit started by hand',
+            subject: `booking:${id}`,
+            before: null,
+            after: { reason: COMPLETED_BY_HAND },
+          });
+        }
         try {
           await this.flow.change(trx, {
             bookingId: id,

@@ -8,6 +8,7 @@ import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody } from '../testing/harness';
 import { startMessagingServer } from '../testing/messaging';
 import { verifyInConsole } from '../testing/trust';
+import { startForCompletion } from '../visits/rules';
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -69,10 +70,18 @@ async function market(t: TestContext) {
     return { id, offer: offer ?? null, offeredTo: offer ? Number(offer.professional_id) : null, status: 201 };
   };
   const accept = (offerId: number) => writes.run((trx) => flow.answerOffer(trx, offerId, 'accept', clock.now()));
+  // A visit is completed once started: here an operator starts it, as the console's completion does.
   const complete = (bookingId: number) =>
-    writes.run((trx) =>
-      flow.change(trx, { bookingId, to: 'completed', event: 'visit completed', actor: 'test', now: clock.now() }),
-    );
+    writes.run(async (trx) => {
+      await startForCompletion(trx, bookingId, 'operator test', clock.now());
+      return flow.change(trx, {
+        bookingId,
+        to: 'completed',
+        event: 'visit completed',
+        actor: 'test',
+        now: clock.now(),
+      });
+    });
   const links = app.messaging.links;
   return { ...server, writes, asha, open, press, book, accept, complete, links };
 }
