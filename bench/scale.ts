@@ -92,7 +92,7 @@ async function whenFree<T>(step: () => Promise<T>): Promise<T> {
 
 async function onEngine(
   target: string,
-  database: Record<string, string>,
+  database: { DATABASE_PATH: string } | { DATABASE_URL: string },
   bookings: number,
   largest: boolean,
   copyInto?: () => Promise<string>,
