@@ -110,8 +110,8 @@ export async function exportFigures(origin: string, cookie: string, pid: number)
   return { rows: lines - 1, mb: bytes / 2 ** 20, seconds, rssMb: rss, p99, polls: waits.length };
 }
 
-export /** The 99th percentile of the availability call for the busy city, asked ten at once, 30 times. */
-async function availabilityP99(origin: string): Promise<number> {
+/** The 99th percentile of the availability call for the busy city, asked ten at once, 30 times. */
+export async function availabilityP99(origin: string): Promise<number> {
   const times: number[] = [];
   const ask = async () => {
     const started = performance.now();
