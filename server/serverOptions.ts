@@ -41,6 +41,8 @@ export interface ServerOptions {
   database?: Store;
   /** Connections to PostgreSQL this instance keeps at most. */
   poolSize?: number;
+  /** Opens all of them at start, so the first burst after a start waits for none (the backend does; tests need not). */
+  warmPool?: boolean;
   sender?: OtpSender;
   clock?: Clock;
   /** A folder with the exported web build, served at "/". */

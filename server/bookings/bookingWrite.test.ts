@@ -3,8 +3,12 @@ import { describe, test, type TestContext } from 'node:test';
 
 import * as fc from 'fast-check';
 
+import { BookingWrite } from './bookingWrite';
 import { splitAdvance } from './money';
+import { Catalogue } from '../catalogue/catalogue';
 import type { ServerOptions } from '../serverOptions';
+import { Writes } from '../store/writes';
+import { testEngine } from '../testing/engines';
 import { bookingBody, localIso, startTestServer } from '../testing/harness';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -242,4 +246,59 @@ describe('the advance', () => {
       { numRuns: 40 },
     );
   });
+});
+
+describe('bookings sent at once', () => {
+  test('the same details twice at once make one booking, answered to both', async (t) => {
+    const s = await booking(t, false, gateway);
+    const [first, second] = await Promise.all([s.book(), s.book()]);
+    assert.deepEqual([first.status, second.status], [201, 201]);
+    assert.equal(first.json.booking_id, second.json.booking_id);
+    assert.equal((await s.db.all('SELECT id FROM bookings')).length, 1);
+  });
+
+  test(
+    'on SQLite, where they share one transaction, one that fails undoes itself alone',
+    { skip: testEngine() !== 'sqlite' },
+    async (t) => {
+      const s = await booking(t, false, gateway);
+      const store = s.db.store;
+      const write = new BookingWrite(store, new Writes(store.db, store.engine), new Catalogue(store), undefined);
+      const request = (customerId: number, address: string) => ({
+        customerId,
+        serviceId: 2,
+        city: 'Gaya',
+        address,
+        issue: '',
+        scheduledAt: `${localIso(s.clock.now() + 2 * HOUR)}+05:30`,
+        visitAt: s.clock.now() + 2 * HOUR,
+        paymentMethod: 'cash',
+        createdAt: s.clock.now(),
+      });
+      const { id } = (await s.db.get<{ id: number }>("SELECT id FROM customers WHERE mobile = '9876543210'"))!;
+      // The last write of one booking fails, after its booking, claim and timeline rows are in the shared transaction.
+      await s.db.run(
+        `CREATE TEMP TRIGGER refuse_one BEFORE INSERT ON messages
+       WHEN (SELECT address FROM bookings WHERE id = NEW.booking_id) = 'Refused'
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+      );
+      const settled = await Promise.allSettled([
+        write.write(request(id, 'One')),
+        write.write(request(id, 'Refused')),
+        write.write(request(id, 'Two')),
+      ]);
+      assert.deepEqual(
+        settled.map((outcome) => outcome.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      const stored = await s.db.all<{ address: string }>('SELECT address FROM bookings ORDER BY id');
+      assert.deepEqual(
+        stored.map((row) => row.address),
+        ['One', 'Two'],
+      );
+      for (const table of ['booking_repeats', 'booking_events', 'messages']) {
+        assert.equal((await s.db.all(`SELECT booking_id FROM ${table}`)).length, 2, `nothing of it in ${table}`);
+      }
+    },
+  );
 });

@@ -4,7 +4,9 @@
  * cleared, free then and not kept apart from the customer) and every write (the booking, its repeat claim, its hold, its
  * timeline entry and its text) in one call of `book_visit` on PostgreSQL
  * (migration 0041, sent as a named statement) and in one BEGIN IMMEDIATE
- * transaction of prepared statements on SQLite, with nothing read back.
+ * transaction of prepared statements on SQLite, with nothing read back;
+ * there the bookings of one turn of the event loop share the transaction
+ * and its one wait for the disk, each in a savepoint of its own.
  * The amounts are worked out here, from the catalogue version the call
  * then checks, by the same `splitAdvance` the steps use, so both charge the
  * same paisa. A booking confirmed at once (no advance due through a
@@ -21,7 +23,8 @@ import type { Catalogue } from '../catalogue/catalogue';
 import { textValuesOf } from '../messages/outbox';
 import type { Payments } from '../payments/service';
 import type { Store } from '../store/database';
-import type { Writes } from '../store/writes';
+import { GroupCommit, type Settled } from '../store/groupCommit';
+import { isStorageFault, type Writes } from '../store/writes';
 
 /** A booking sent again within this long, with the same details, is the same booking: the first try timed out. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
@@ -142,12 +145,23 @@ type CallAnswer =
 const CALL = 'SELECT book_visit($1::jsonb) AS answer';
 
 export class BookingWrite {
+  /** SQLite's bookings of one turn of the event loop, committed together (store/groupCommit.ts). */
+  private readonly group: GroupCommit<CallParameters, CallAnswer>;
+
   constructor(
     private readonly store: Store,
     private readonly writes: Writes,
     private readonly catalogue: Catalogue,
     private readonly payments: Payments | undefined,
-  ) {}
+  ) {
+    const { direct } = store;
+    this.group = new GroupCommit((all) =>
+      writes.statement(async () => {
+        if (direct.engine !== 'sqlite') throw new Error('group commits are for SQLite');
+        return direct.exclusive((file) => sqliteBookings(file, all));
+      }),
+    );
+  }
 
   async write(input: BookingInput): Promise<Written> {
     for (let tries = 0; tries < STALE_TRIES; tries += 1) {
@@ -171,12 +185,10 @@ export class BookingWrite {
 
   private call(p: CallParameters): Promise<CallAnswer> {
     const { direct } = this.store;
+    if (direct.engine === 'sqlite') return this.group.run(p);
     return this.writes.statement(async () => {
-      if (direct.engine === 'postgres') {
-        const [row] = await direct.named<{ answer: CallAnswer }>('book_visit', CALL, [JSON.stringify(p)]);
-        return row!.answer;
-      }
-      return direct.exclusive((file) => sqliteBooking(file, p));
+      const [row] = await direct.named<{ answer: CallAnswer }>('book_visit', CALL, [JSON.stringify(p)]);
+      return row!.answer;
     });
   }
 }
@@ -202,10 +214,25 @@ function rowOf(p: CallParameters, id: number): BookingRow {
 /** JSON from PostgreSQL writes its 64-bit integers as numbers already; SQLite's rows are numbers too. */
 const numbered = (row: BookingRow): BookingRow => ({ ...row, id: Number(row.id), service_id: Number(row.service_id) });
 
-/** The steps of `book_visit`, as SQLite runs them: prepared once per connection, in one immediate transaction. */
-function sqliteBooking(file: BetterSqlite3.Database, p: CallParameters): CallAnswer {
-  const s = statementsOf(file);
-  return s.transaction.immediate(p);
+/**
+ * The steps of `book_visit`, as SQLite runs them: prepared once per
+ * connection, each booking in a savepoint of one immediate transaction.
+ */
+function sqliteBookings(file: BetterSqlite3.Database, all: CallParameters[]): Settled<CallAnswer>[] {
+  const { booking } = statementsOf(file);
+  const group = file.transaction((items: CallParameters[]) =>
+    items.map((p): Settled<CallAnswer> => {
+      try {
+        return { ok: booking(p) };
+      } catch (error) {
+        // A full disk or a failing device can end the whole transaction: then every booking of it fails,
+        // with the fault itself, so each is answered as the storage's fault and the health check hears of it.
+        if (isStorageFault(error) || !file.inTransaction) throw error;
+        return { error };
+      }
+    }),
+  );
+  return group.immediate(all);
 }
 
 const prepared = new WeakMap<BetterSqlite3.Database, ReturnType<typeof prepare>>();
@@ -223,11 +250,13 @@ function prepare(file: BetterSqlite3.Database) {
   const customer = file.prepare<[number], { erased_at: number | null; mobile: string; language: string | null }>(
     'SELECT erased_at, mobile, language FROM customers WHERE id = ?',
   );
-  const repeat = file.prepare<[number, string, number], BookingRow>(
-    `SELECT b.id, b.service_id, b.service_name, b.city, b.address, b.issue_description, b.scheduled_at,
-       b.payment_method, b.price_paise, b.advance_percentage, b.advance_paise, b.remaining_paise, b.status
-     FROM booking_repeats r JOIN bookings b ON b.id = r.booking_id
-     WHERE r.customer_id = ? AND r.fingerprint = ? AND r.created_at > ?`,
+  const repeat = file.prepare<[number, string, number], { booking_id: number }>(
+    'SELECT booking_id FROM booking_repeats WHERE customer_id = ? AND fingerprint = ? AND created_at > ?',
+  );
+  const byId = file.prepare<[number], BookingRow>(
+    `SELECT id, service_id, service_name, city, address, issue_description, scheduled_at, payment_method,
+       price_paise, advance_percentage, advance_paise, remaining_paise, status
+     FROM bookings WHERE id = ?`,
   );
   const lastDay = file.prepare<[number, number], { n: number; oldest: number | null }>(
     'SELECT count(*) AS n, min(created_at) AS oldest FROM bookings WHERE customer_id = ? AND created_at > ?',
@@ -250,7 +279,7 @@ function prepare(file: BetterSqlite3.Database) {
              WHERE o.status = 'offered' AND o.expires_at > @now AND b.city = @city
                AND b.visit_at > @from AND b.visit_at < @to)) AS found`,
   );
-  const booking = file.prepare(
+  const insert = file.prepare(
     `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
        visit_at, payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at)
      VALUES (@customer, @service_id, @service_name, @city, @address, @issue, @scheduled_at, @visit_at,
@@ -275,11 +304,12 @@ function prepare(file: BetterSqlite3.Database) {
        next_at, created_at) VALUES (?, 'booking_received', 'customer', ?, ?, ?, ?, 'pending', ?, ?)`,
   );
 
-  const transaction = file.transaction((p: CallParameters): CallAnswer => {
+  // Run inside the group's transaction, this is a savepoint: a booking that throws undoes itself alone.
+  const booking = file.transaction((p: CallParameters): CallAnswer => {
     const who = customer.get(p.customer);
     if (who && who.erased_at !== null) return { outcome: 'erased' };
     const earlier = repeat.get(p.customer, p.fingerprint, p.window_start);
-    if (earlier) return { outcome: 'repeat', booking: earlier };
+    if (earlier) return { outcome: 'repeat', booking: byId.get(earlier.booking_id)! };
     const day = lastDay.get(p.customer, p.day_start)!;
     if (day.n >= p.daily_limit) return { outcome: 'limit', oldest: day.oldest! };
     if (version.get()?.version !== p.version) return { outcome: 'stale' };
@@ -287,7 +317,7 @@ function prepare(file: BetterSqlite3.Database) {
     const window = { service: p.service_id, city: p.city, now: p.created_at, customer: p.customer, visit: p.visit_at };
     const span = { from: p.visit_at - p.span_ms, to: p.visit_at + p.span_ms };
     if (!free.get({ ...window, ...span })!.found) return { outcome: 'nobody_free' };
-    const id = Number(booking.run(p).lastInsertRowid);
+    const id = Number(insert.run(p).lastInsertRowid);
     // Under the write lock no one else can have claimed it; the check keeps the rule written down all the same.
     if (claim.run(p.customer, p.fingerprint, id, p.created_at, p.window_start).changes === 0) {
       throw Object.assign(new Error('the same booking was stored meanwhile'), { code: STORED_MEANWHILE });
@@ -307,5 +337,5 @@ function prepare(file: BetterSqlite3.Database) {
     );
     return { outcome: 'booked', id };
   });
-  return { transaction };
+  return { booking };
 }

@@ -117,12 +117,16 @@ function openPostgres(
   url: string,
   poolSize: number,
   onPoolError: (error: Error) => void,
-): { db: Database; poolUse: () => PoolUse; direct: Direct } {
+): { db: Database; poolUse: () => PoolUse; direct: Direct; warm: () => Promise<void> } {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     // A request waits this long for a free or new connection before it is answered 503.
     connectionTimeoutMillis: 5000,
+    // Every connection stays open once made, however quiet the night: the
+    // first burst of the morning finds them ready rather than waiting for a
+    // dozen sign-ins to the server at once (see `warm`).
+    min: poolSize,
     idleTimeoutMillis: 30_000,
     types: pgTypes,
   });
@@ -137,6 +141,11 @@ function openPostgres(
   return {
     db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
     poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: poolSize }),
+    warm: async () => {
+      // Opened all at once at start-up; one the server refuses (its connection limit) is simply made later.
+      const opened = await Promise.allSettled(Array.from({ length: poolSize }, () => pool.connect()));
+      for (const client of opened) if (client.status === 'fulfilled') client.value.release();
+    },
     direct: {
       engine: 'postgres',
       named: async <R>(name: string, text: string, values: unknown[]) =>
@@ -154,13 +163,15 @@ export interface PoolUse {
 
 export interface OpenOptions {
   poolSize?: number;
+  /** Opens every PostgreSQL connection of the pool before the store is handed out. */
+  warm?: boolean;
   onPoolError?: (error: Error) => void;
 }
 
 /** The database `target` names, as it is: not migrated, not seeded. */
 export function connect(target: string, options: OpenOptions = {}): Connected {
   if (isPostgresUrl(target)) {
-    const { db, poolUse, direct } = openPostgres(
+    const { db, poolUse, direct, warm } = openPostgres(
       target,
       options.poolSize ?? DEFAULT_POOL_SIZE,
       options.onPoolError ?? (() => {}),
@@ -172,6 +183,7 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
       openReader: () => ({ db, close: async () => {} }),
       poolUse,
       direct,
+      warm,
     };
   }
   const { db, file } = openSqlite(target);
@@ -201,6 +213,8 @@ interface Connected {
   openReader: () => Reader;
   poolUse?: () => PoolUse;
   direct: Direct;
+  /** Opens every connection the pool may keep, so the first requests need not wait for one. */
+  warm?: () => Promise<void>;
 }
 
 function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {
@@ -229,9 +243,10 @@ function directRead<R>(db: Database, file: BetterSqlite3.Database, compiled: Com
  * starting at once on one PostgreSQL database do that one after another.
  */
 export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const { db, engine, prepareRead, openReader, poolUse, direct } = connect(target, options);
+  const { db, engine, prepareRead, openReader, poolUse, direct, warm } = connect(target, options);
   try {
     await prepare(db, engine);
+    if (options.warm) await warm?.();
   } catch (error) {
     await db.destroy();
     throw error;

@@ -28,7 +28,7 @@ export async function databaseFor(
     claim?.release();
   };
   try {
-    store = await openStore(target, { poolSize: options.poolSize, onPoolError });
+    store = await openStore(target, { poolSize: options.poolSize, warm: options.warmPool === true, onPoolError });
     const key =
       store.engine === 'postgres' ? await sharedCodeKey(store, options.codeKey) : codeKey(target, options.codeKey);
     return { store, key, close };

@@ -67,6 +67,16 @@ describe('across a restart', () => {
   );
 });
 
+test(
+  'a warmed PostgreSQL pool has every connection open before the first request',
+  { skip: testEngine() !== 'postgres' },
+  async (t) => {
+    const store = await openStore(await freshTarget(t), { poolSize: 3, warm: true });
+    t.after(() => store.close());
+    assert.deepEqual(store.poolUse?.(), { open: 3, idle: 3, waiting: 0, max: 3 });
+  },
+);
+
 describe('database files', { skip: onPostgres }, () => {
   test('every commit waits for the disk, on a new file and again when it is opened after a restart', async (t) => {
     const file = await freshTarget(t);
