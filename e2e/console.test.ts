@@ -312,6 +312,8 @@ test('every console page has no serious accessibility fault and fits a 390 px ph
     ['/admin/professionals', 'Professionals', '13-console-professionals'],
     ['/admin/professionals/new', 'New professional'],
     ['/admin/professionals/10', 'Professional: Vikash Sharma'],
+    ['/admin/trust', 'Trust'],
+    ['/admin/trust/professionals/12', 'Verification: Ramesh Manjhi'],
     ['/admin/settings', 'Advance', '14-console-advance'],
     ['/admin/audit', 'Audit log', '15-console-audit'],
     ['/admin/no-such-page', 'Not found'],

@@ -26,6 +26,8 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     before_json: 'mentions',
     after_json: 'mentions',
   },
+  bill_decisions: { decision: 'none', lines: 'none', decided_by: 'none' },
+  bill_lines: { kind: 'none', name: 'mentions', added_by: 'none', removed_by: 'none' },
   booking_events: { status: 'none', event: 'none', actor: 'none' },
   booking_repeats: { fingerprint: 'number' },
   bookings: {
@@ -64,6 +66,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
   // A customer's review of a visit, and a safety report from either side: their own words.
   reviews: { comment: 'own', hidden_by: 'none', hidden_reason: 'mentions', answer: 'mentions' },
   safety_reports: { reporter: 'none', body: 'own', acknowledged_by: 'none', decided_by: 'none', decision: 'none' },
+  professional_photos: { content_type: 'none', data_base64: 'none', uploaded_by: 'none' },
   verification_items: { item: 'none', document: 'none', reference: 'none', verified_by: 'none' },
   operator_devices: { token_hash: 'none' },
   operator_sessions: { token_hash: 'none', csrf_token: 'none', notice: 'none' },
@@ -104,6 +107,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
   },
   sign_in_places: { mobile: 'number', prefix: 'none' },
   write_checks: { padding: 'none' },
+  visits: { started_how: 'none', started_by: 'none', start_reason: 'mentions' },
 };
 
 /** The columns of `table` that hold what `holds` says. */
