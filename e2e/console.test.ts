@@ -125,6 +125,8 @@ test('an operator adds a service and a professional in Gaya and sets the advance
   await link(asha, 'Add a professional').click();
   await field(asha, 'Name').fill('Kiran Paswan');
   await field(asha, 'City').selectOption('Gaya');
+  // Only someone texts can reach counts as available.
+  await field(asha, 'Mobile number (job offers are texted here)').fill('9000000123');
   await field(asha, 'Starting rating (0 to 5)').fill('4.6');
   await field(asha, 'Years of experience').fill('3');
   await asha.getByRole('checkbox', { name: 'Sofa Cleaning', exact: true }).check();

@@ -32,6 +32,8 @@ const catalogue: [name: string, priceLine: string][] = [
 // AC Service & Repair in Patna: two seeded professionals, and a 10 % advance by default.
 const availabilityLine = '2 professionals available. ETA 37 min';
 const professionals = ['Ravi Kumar', 'Amit Singh'];
+// After the first pass's booking, which keeps Amit Singh (the better rated) while its advance is awaited.
+const heldLine = '1 professionals available. ETA 42 min';
 const amountLines = ['Job: Rs 599.0', 'Advance 10.0%: Rs 59.90', 'Remaining after service: Rs 539.10'];
 const confirmationLines = ['Advance paid/payable: Rs 59.90', 'Remaining: Rs 539.10'];
 
@@ -87,8 +89,10 @@ async function walkToBookingDetails(page: Page, firstPass: boolean) {
 
   await shownText(page, 'AC Service & Repair').click();
   await expect(titleBar(page, 'Availability')).toBeVisible();
-  await expect(shownText(page, availabilityLine)).toBeVisible();
-  for (const name of professionals) await expect(shownText(page, name).first()).toBeVisible();
+  await expect(shownText(page, firstPass ? availabilityLine : heldLine)).toBeVisible();
+  for (const name of firstPass ? professionals : ['Ravi Kumar']) {
+    await expect(shownText(page, name).first()).toBeVisible();
+  }
   if (firstPass) {
     await screenshot(page, '05-availability');
     await expectAccessible(page, 'the availability');
@@ -188,7 +192,8 @@ test('booking a service: first through sign-in, then after a reload without it',
 
     await backButton(page).click();
     await expect(titleBar(page, 'Availability')).toBeVisible();
-    await expect(shownText(page, availabilityLine)).toBeVisible();
+    // As it was shown before this booking: going back fetches nothing.
+    await expect(shownText(page, heldLine)).toBeVisible();
     expect(availabilityRequests(), 'going back fetched the availability again').toBe(0);
     expect(errors).toEqual([]);
   });
