@@ -45,7 +45,9 @@ describe('backups', { skip: testEngine() === 'postgres' ? 'SQLite files only; Po
     const book = async (token: string) => {
       while (bursting && serial < 190) {
         const address = `Backup burst ${(serial += 1)}`;
-        const answer = await server.post('/api/bookings', bookingBody(server.clock.now(), { address }), {
+        // Each visit two hours after the last, so that every booking finds a professional free.
+        const visit = server.clock.now() + serial * 2 * 3600_000;
+        const answer = await server.post('/api/bookings', bookingBody(visit, { address }), {
           authorization: `Bearer ${token}`,
         });
         if (answer.status === 201) acknowledged.set(answer.json.booking_id as number, { address, at: Date.now() });

@@ -58,7 +58,9 @@ describe('storage that refuses writes', () => {
       let acknowledged = 0;
       let refused: Awaited<ReturnType<typeof post>> | undefined;
       for (let serial = 0; serial < 60 && !refused; serial += 1) {
-        const body = bookingBody(clock.now(), { address: `${serial} ${'Station Road, '.repeat(30)}` });
+        // Each visit two hours after the last, so that every booking finds a professional free.
+        const visit = clock.now() + serial * 2 * 3600_000;
+        const body = bookingBody(visit, { address: `${serial} ${'Station Road, '.repeat(30)}` });
         const answer = await post('/api/bookings', body, { authorization: `Bearer ${tokens[serial % 3]}` });
         if (answer.status === 201) acknowledged += 1;
         else refused = answer;
