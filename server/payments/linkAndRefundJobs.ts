@@ -30,7 +30,7 @@ async function claim(
   return claimed ? claimed.attempts : null;
 }
 
-function retryAt(ctx: PaymentsContext, now: number, attempts: number): number {
+export function retryAt(ctx: PaymentsContext, now: number, attempts: number): number {
   const base = ctx.options.retryBaseMs ?? 2000;
   const wait = Math.min(base * 2 ** Math.max(0, attempts - 1), MAX_RETRY_WAIT_MS);
   return now + Math.round(wait * (0.75 + Math.random() / 2));

@@ -18,6 +18,7 @@ import {
   type AfterCommit,
   type Trx,
 } from './ledger';
+import { makeBalanceLinks } from './balanceJobs';
 import { makeLinks, sendRefunds } from './linkAndRefundJobs';
 import { reconcile, takeLease } from './reconcile';
 import { webhook, type WebhookAnswer } from './webhook';
@@ -189,6 +190,7 @@ export class Payments {
   /** One turn of every job; tests call it directly with their own clock. */
   async tick(): Promise<void> {
     await makeLinks(this.context);
+    await makeBalanceLinks(this.context);
     await sendRefunds(this.context);
     const now = this.clock.now();
     if (
