@@ -3,8 +3,8 @@ import { BALANCE_LABELS, LINK_OPEN, lockedBalance, noteBalance, SETTLED } from '
 import { requestRefund, type AfterCommit } from './ledger';
 import { rupees } from '../bookings/money';
 import { enqueueMessage } from '../messages/outbox';
-import { CUSTOMER_DOER, recordChange } from '../store/audit';
 import { ticketOf } from '../privacy/policy';
+import { CUSTOMER_DOER, recordChange } from '../store/audit';
 import type { Queryable } from '../store/database';
 
 /** A balance change refused; its message is shown to whoever acted, as it is. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { makeBalanceLinks } from './balanceJobs';
 import {
   DEFAULT_RECONCILE_EVERY_MS,
   gatewayMessage,
@@ -18,7 +19,6 @@ import {
   type AfterCommit,
   type Trx,
 } from './ledger';
-import { makeBalanceLinks } from './balanceJobs';
 import { makeLinks, sendRefunds } from './linkAndRefundJobs';
 import { reconcile, takeLease } from './reconcile';
 import { webhook, type WebhookAnswer } from './webhook';

@@ -1,10 +1,10 @@
 // The gateway's webhook, on its own: the one way in from outside the backend that changes payments.
 import { createHash } from 'node:crypto';
 
-import type { PaymentsContext } from './context';
-import { signatureMatches } from './gateway';
 import { bookingOfBalanceReference } from './balance';
 import { applyBalanceEnded, applyBalancePaid } from './balanceLedger';
+import type { PaymentsContext } from './context';
+import { signatureMatches } from './gateway';
 import { applyEnded, applyPaid, applyRefund, type AfterCommit } from './ledger';
 import type { Queryable } from '../store/database';
 
