@@ -3,26 +3,12 @@ import { balanceReference, LINK_OPEN, noteBalance } from './balance';
 import { applyBalanceEnded, applyBalancePaid } from './balanceLedger';
 import { BATCH, gatewayMessage, type PaymentsContext } from './context';
 import { GatewayError, type GatewayLink, type PaymentGateway } from './gateway';
-import { retryAt } from './linkAndRefundJobs';
+import { claim, linkFor, retryAt } from './linkAndRefundJobs';
 import { rupees } from '../bookings/money';
 import { enqueueMessage } from '../messages/outbox';
 
 /** A balance link stays payable this long; after it the balance is left to an operator. */
 export const BALANCE_LINK_DAYS = 7;
-const CLAIM_MS = 60_000;
-
-async function claim(ctx: PaymentsContext, bookingId: number, now: number, state: string) {
-  const claimed = await ctx.db
-    .updateTable('balances')
-    .set((eb) => ({ claimed_until: now + CLAIM_MS, attempts: eb('attempts', '+', 1) }))
-    .where('booking_id', '=', bookingId)
-    .where('state', '=', state)
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-    .returning('attempts')
-    .executeTakeFirst();
-  return claimed ? claimed.attempts : null;
-}
-
 export async function makeBalanceLinks(ctx: PaymentsContext): Promise<void> {
   const gateway = ctx.options.gateway;
   if (!gateway) return;
@@ -42,7 +28,7 @@ export async function makeBalanceLinks(ctx: PaymentsContext): Promise<void> {
 
 async function makeBalanceLink(ctx: PaymentsContext, gateway: PaymentGateway, bookingId: number) {
   const now = ctx.clock.now();
-  const attempts = await claim(ctx, bookingId, now, 'owed');
+  const attempts = await claim(ctx, 'balances', bookingId, now, 'owed');
   if (attempts === null) return;
   const row = await ctx.db
     .selectFrom('balances as l')
@@ -64,15 +50,7 @@ async function makeBalanceLink(ctx: PaymentsContext, gateway: PaymentGateway, bo
       description: `Balance for Velmik Tharo booking ${bookingId}: ${row.service_name}`.slice(0, 2048),
       ...(ctx.options.callbackUrl?.(bookingId) ? { callbackUrl: ctx.options.callbackUrl(bookingId) } : {}),
     };
-    try {
-      link = await gateway.createLink(request);
-    } catch (error) {
-      // A create whose answer was lost: the gateway takes each reference once, so the link it made is looked up.
-      if (!(error instanceof GatewayError) || error.status !== 400) throw error;
-      const made = (await gateway.linksFor(reference)).find((found) => found.status !== 'cancelled');
-      if (!made) throw error;
-      link = made;
-    }
+    link = await linkFor(ctx, gateway, request);
   } catch (error) {
     const message = gatewayMessage(error);
     ctx.options.log.warn(
