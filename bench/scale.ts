@@ -57,7 +57,7 @@ import { erasureRun, indexMigrationBlock, reconcilePass, retentionRuns } from '.
 import { seedScale } from './lib/scaleSeed';
 import { log } from './lib/stats';
 import { hashPassword } from '../server/console/passwords';
-import { openStore } from '../server/store/database';
+import { openStore } from '../server/store/open';
 import { startPostgres } from '../server/testing/postgres';
 
 const ROOT = path.resolve(benchDir, '..');

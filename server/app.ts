@@ -41,10 +41,10 @@ import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
-import { trustPages } from './trust/pages';
 import { remindExpiring } from './trust/reminders';
 import { unacknowledgedSafetyReports } from './trust/safety';
 import { DEFAULT_TRUST } from './trust/settings';
+import { trustPages } from './trustPages/routes';
 import { languageRoutes } from './web/languageRoutes';
 import { serveStylesheet } from './web/views';
 
@@ -179,7 +179,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   stopMessaging = () => messaging.worker.stop();
   const sender = metrics.counting(options.sender ?? consoleOtpSender, 'console');
   const otp = new OtpService(writes, clock, sender, sessions, otpPolicy, key);
-  wireServerMetrics(app, options, { metrics, otp, db, store, clock });
+  wireServerMetrics(app, options, {
+    metrics,
+    db,
+    store,
+    clock,
+    signInSms: (now) => otp.budget.standing(db, now),
+  });
 
   app.get('/api/health', async (_request, reply) => {
     if (!(await store.ping())) {
@@ -279,7 +285,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trust,
   });
 
-  await app.register(languageRoutes, { writes, links: messaging.links });
+  await app.register(languageRoutes, { writes, statusLinkBooking: (token) => messaging.links.read('b', token) });
   await app.register(trustPages, {
     db,
     writes,

@@ -6,6 +6,7 @@ import { refundNotes } from './refundNotes';
 import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { closeVisit, VisitRefusal } from '../visits/rules';
 
 export * from './availability';
 export * from './flowBasics';
@@ -56,6 +57,10 @@ export class BookingFlow extends OfferDispatch {
       throw new FlowRefusal(
         `A booking that is ${before.status.replace(/_/g, ' ')} cannot become ${change.to.replace(/_/g, ' ')}.`,
       );
+    }
+    if (change.to === 'completed') {
+      const refusal = await closeVisit(trx, bookingId, now);
+      if (refusal) throw new VisitRefusal(refusal);
     }
     const professional = change.professional === undefined ? undefined : change.professional;
     if (professional) await this.holdProfessional(trx, professional.id, before, now);
@@ -130,7 +135,14 @@ export class BookingFlow extends OfferDispatch {
         const offerId = await this.recordAssignment(trx, bookingId, after.professional_id!, now);
         await professional('job_assigned', after.professional_id!, offerId);
       }
-      await customer(before.professional_id === null ? 'professional_assigned' : 'professional_changed');
+      // With the professional named, so the text can carry the start code for them.
+      await enqueueMessage(trx, {
+        bookingId,
+        kind: before.professional_id === null ? 'professional_assigned' : 'professional_changed',
+        recipient: 'customer',
+        professionalId: after.professional_id!,
+        now,
+      });
       return;
     }
     if (moved && after.status === 'completed') {

@@ -30,6 +30,8 @@ export interface FlowSettings {
   offerRounds: number;
   /** The customer may cancel (with the advance refunded in full) until this long before the visit. */
   freeCancelUntilHours: number;
+  /** Wrong start codes a professional may give before the code is locked and only the console can start the visit. */
+  startCodeTries: number;
 }
 
 /** A refusal the person acting is shown as it is. */

@@ -1,14 +1,16 @@
 import { CITIES } from '@velmik-tharo/contract';
 import type { Transaction } from 'kysely';
 
-import { auditEntries, lastChange, recordChange, type Actor } from './audit';
+import { auditEntries, lastChange } from './audit';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import type { RefundNote } from '../bookings/refundNotes';
 import type { Clock } from '../core/clock';
 import { PAYMENT_FILTERS } from '../payments/states';
+import { recordChange, type Actor } from '../store/audit';
 import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
+import { COMPLETED_BY_HAND, startForCompletion } from '../visits/rules';
 import { momentText } from '../web/format';
 import { FormError, required, StaleEdit, text, wholeNumber, type FormBody } from '../web/forms';
 
@@ -228,6 +230,14 @@ export class BookingDesk {
         }
         const settled =
           (await this.hooks?.beforeMove(trx, { actor, id, move, status: booking.status, body, now })) ?? {};
+        if (move === 'complete' && (await startForCompletion(trx, id, `operator ${actor.name}`, now))) {
+          await recordChange(trx, actor, now, {
+            action: 'visit started by hand',
+            subject: `booking:${id}`,
+            before: null,
+            after: { reason: COMPLETED_BY_HAND },
+          });
+        }
         try {
           await this.flow.change(trx, {
             bookingId: id,

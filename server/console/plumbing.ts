@@ -3,7 +3,6 @@ import fastifyMultipart from '@fastify/multipart';
 import { CITIES } from '@velmik-tharo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Actor } from './audit';
 import { MESSAGE_LABELS, OFFER_LABELS, STATUS_LABELS } from './bookings';
 import { CONTROL_REFUSAL, fieldWithControl } from './controlCharacters';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
@@ -17,6 +16,7 @@ import type { Outbox } from '../messages/outbox';
 import type { Payments } from '../payments/service';
 import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/states';
 import type { PrivacyDesk } from '../privacy/desk';
+import type { Actor } from '../store/audit';
 import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
 import { PHOTO_LIMIT_BYTES } from '../trust/photos';

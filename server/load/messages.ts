@@ -16,7 +16,7 @@ import { agents, clientAddress } from './drive';
 import { Instance, send, until, type Reply } from './messagesInstances';
 import { bookingPaths, PATHS, type Path } from './messagesPaths';
 import { customerMobile, signInCustomers, signInOperator } from './messagesSignIn';
-import { MESSAGE_KINDS } from '../messages/kinds';
+import { MESSAGE_KINDS } from '../core/messageKinds';
 import { settingNames, type MessageKind } from '../messages/templates';
 import { startGateway, type Behaviour, type FakeGateway } from '../testing/gateway';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';

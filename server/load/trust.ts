@@ -108,8 +108,8 @@ async function main(): Promise<void> {
         }
       }
       // Safety reports, from either side, on some assigned jobs; acknowledged within the deadline.
-      const assigned = await db.all<{ id: number; offer: number }>(
-        "SELECT b.id, o.id AS offer FROM bookings b JOIN offers o ON o.booking_id = b.id AND o.professional_id = b.professional_id AND o.status = 'accepted' WHERE b.status = 'assigned'",
+      const assigned = await db.all<{ id: number; offer: number; professional: number }>(
+        "SELECT b.id, o.id AS offer, b.professional_id AS professional FROM bookings b JOIN offers o ON o.booking_id = b.id AND o.professional_id = b.professional_id AND o.status = 'accepted' WHERE b.status = 'assigned'",
       );
       for (const booking of assigned) {
         if (random.next() >= 0.04) continue;
@@ -138,7 +138,11 @@ async function main(): Promise<void> {
       for (const booking of assigned) {
         // A few stay unfinished into the next round.
         if (random.next() < 0.06) continue;
-        await inject('POST', `/j/${links.token('j', booking.offer)}/completed`);
+        // At the door first: arrived, then started with the customer's code.
+        const job = `/j/${links.token('j', booking.offer)}`;
+        await inject('POST', `${job}/arrived`);
+        await inject('POST', `${job}/start`, { code: links.startCode(booking.id, Number(booking.professional)) });
+        await inject('POST', `${job}/completed`);
       }
       await sendTexts();
       for (const text of texts.splice(0)) {

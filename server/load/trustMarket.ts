@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { buildServer } from '../app';
 import { ManualClock } from '../core/clock';
 import type { TextMessage } from '../core/sender';
-import { openStore } from '../store/database';
+import { openStore } from '../store/open';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { testDb } from '../testing/harness';
 import { templatesOn } from '../testing/messaging';

@@ -1,4 +1,3 @@
-import { audit, type Doer } from './erasure';
 import {
   ACKNOWLEDGE_WARNING_MS,
   ACKNOWLEDGE_WITHIN_MS,
@@ -10,6 +9,7 @@ import type { CustomerTexts } from './texts';
 import { HOUR_MS, LimitLog } from '../auth/limits';
 import { normaliseMobile } from '../auth/mobile';
 import type { Clock } from '../core/clock';
+import { CUSTOMER_DOER, recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 import { FormError, StaleEdit } from '../web/forms';
@@ -145,7 +145,7 @@ export class Grievances {
         .returning('id')
         .executeTakeFirstOrThrow();
       const ticket = ticketOf(id);
-      await audit(trx, { operatorId: null, name: 'the customer' }, now, {
+      await recordChange(trx, CUSTOMER_DOER, now, {
         action: 'complaint filed',
         subject: `complaint:${id}`,
         after: { booking_id: booking.id },
@@ -214,7 +214,7 @@ export class Grievances {
    * the complaint's version: of two operators replying at once, the second
    * is shown the first's reply before theirs goes.
    */
-  async reply(doer: Doer, id: number, version: number, text: string, resolves: boolean) {
+  async reply(doer: Actor, id: number, version: number, text: string, resolves: boolean) {
     const body = typedText(text, 'The reply', MAX_REPLY_LENGTH);
     return this.writes.run(async (trx) => {
       const now = this.clock.now();
@@ -269,7 +269,7 @@ export class Grievances {
           resolves: resolves ? 1 : 0,
         })
         .execute();
-      await audit(trx, doer, now, {
+      await recordChange(trx, doer, now, {
         action: resolves ? 'complaint resolved' : 'complaint answered',
         subject: `complaint:${id}`,
         after: { acknowledged: complaint.acknowledged_at === null ? now : complaint.acknowledged_at, resolves },

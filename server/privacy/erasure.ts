@@ -3,7 +3,6 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { sql } from 'kysely';
 
-import { audit, SYSTEM_DOER, type Doer } from './audit';
 import { contains } from './columns';
 import { chunks, CustomerRows } from './erasureSteps';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
@@ -11,12 +10,10 @@ import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
 import type { Clock } from '../core/clock';
 import { momentWords } from '../core/localFormats';
+import { recordChange, SYSTEM_DOER, type Actor } from '../store/audit';
 import type { Engine, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 import { momentText } from '../web/format';
-
-// The console, the pages and the complaints import these from here.
-export { audit, CUSTOMER_DOER, SYSTEM_DOER, type Doer } from './audit';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -71,7 +68,7 @@ export class Erasures {
     return `${this.settings.publicUrl.replace(/\/+$/, '')}/privacy`;
   }
 
-  async request(doer: Doer, customerId: number): Promise<{ dueAt: number; token: string }> {
+  async request(doer: Actor, customerId: number): Promise<{ dueAt: number; token: string }> {
     const token = randomBytes(32).toString('base64url');
     return this.writes.run(async (trx) => {
       const now = this.clock.now();
@@ -96,7 +93,7 @@ export class Erasures {
           stop_token_hash: sha256(token),
         })
         .execute();
-      await audit(trx, doer, now, {
+      await recordChange(trx, doer, now, {
         action: 'erasure requested',
         subject: `customer:${customerId}`,
         after: { due_at: dueAt },
@@ -148,7 +145,7 @@ export class Erasures {
   }
 
   /** Stops the customer's waiting erasure; false when there was none left to stop (done, or stopped already). */
-  async stop(doer: Doer, target: { token: string } | { customerId: number }): Promise<boolean> {
+  async stop(doer: Actor, target: { token: string } | { customerId: number }): Promise<boolean> {
     return this.writes.run(async (trx) => {
       const now = this.clock.now();
       const pending =
@@ -166,7 +163,7 @@ export class Erasures {
         .where('erased_at', 'is', null)
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) return false;
-      await audit(trx, doer, now, { action: 'erasure stopped', subject: `customer:${pending.customerId}` });
+      await recordChange(trx, doer, now, { action: 'erasure stopped', subject: `customer:${pending.customerId}` });
       const customer = await trx
         .selectFrom('customers')
         .select('mobile')
@@ -234,7 +231,7 @@ export class Erasures {
    * place and the request due, and the next run goes through it all again,
    * finding what is left.
    */
-  async erase(doer: Doer, customerId: number, requestId?: number): Promise<boolean> {
+  async erase(doer: Actor, customerId: number, requestId?: number): Promise<boolean> {
     const found = await this.writes.run((trx) =>
       trx.selectFrom('customers').select(['mobile', 'erased_at']).where('id', '=', customerId).executeTakeFirst(),
     );
@@ -347,7 +344,7 @@ export class Erasures {
           .where('stopped_at', 'is', null)
           .where('erased_at', 'is', null)
           .execute();
-        await audit(trx, doer, now, {
+        await recordChange(trx, doer, now, {
           action: 'customer erased',
           subject: `customer:${customerId}`,
           after: {

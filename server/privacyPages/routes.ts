@@ -3,12 +3,13 @@ import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { clientKey } from '../auth/clientAddress';
 import { DEFAULT_LANGUAGE, type Language } from '../core/language';
 import { momentWords } from '../core/localFormats';
+import { clientKey } from '../http/clientAddress';
 import { MAX_COMPLAINT_LENGTH, TooManyComplaints, type Grievances } from '../privacy/complaints';
-import { CUSTOMER_DOER, type Erasures } from '../privacy/erasure';
+import type { Erasures } from '../privacy/erasure';
 import { MESSAGE_BODY_DAYS, type PrivacySettings } from '../privacy/policy';
+import { CUSTOMER_DOER } from '../store/audit';
 import type { Database } from '../store/database';
 import { FormError, sameToken, text, type FormBody } from '../web/forms';
 import { languageSwitch, pageLanguage } from '../web/language';

@@ -2,13 +2,11 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, sql, type Compilable, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type Compilable, type Transaction } from 'kysely';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 
-import { migrate } from './migrate';
 import type { Tables } from './schema';
-import { seed } from './seed';
 import { sqliteDialect } from './sqlite';
 
 export type Database = Kysely<Tables>;
@@ -235,84 +233,3 @@ function directRead<R>(db: Database, file: BetterSqlite3.Database, compiled: Com
     }
   };
 }
-
-/**
- * Opens the database `target` names: a postgres:// URL, a SQLite file (made
- * with its folder when missing) or ":memory:". It is brought up to the
- * current schema and seeded before it is handed out; several instances
- * starting at once on one PostgreSQL database do that one after another.
- */
-export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const { db, engine, prepareRead, openReader, poolUse, direct, warm } = connect(target, options);
-  try {
-    await prepare(db, engine);
-    if (options.warm) await warm?.();
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-  let closed = false;
-  return {
-    db,
-    engine,
-    prepareRead,
-    openReader,
-    direct,
-    ...(poolUse ? { poolUse } : {}),
-    ping: async (timeoutMs = 2000) => {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
-      const answer = sql`SELECT 1`.execute(db).then(
-        () => true,
-        () => false,
-      );
-      try {
-        return await Promise.race([answer, late]);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-    durability: async () => {
-      if (engine === 'sqlite') {
-        const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
-        return `synchronous=${SYNCHRONOUS_LEVELS[rows[0]?.synchronous ?? -1] ?? 'unknown'}`;
-      }
-      const { rows } = await sql<{ fsync: string; commit: string }>`
-        SELECT current_setting('fsync') AS fsync, current_setting('synchronous_commit') AS commit`.execute(db);
-      return `fsync=${rows[0]?.fsync} synchronous_commit=${rows[0]?.commit}`;
-    },
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      await db.destroy();
-    },
-  };
-}
-
-/** PRAGMA synchronous's numbers by name. */
-const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
-
-/** Schema, then seed behind a lock every instance takes first. */
-async function prepare(db: Database, engine: Engine): Promise<void> {
-  if (engine === 'sqlite') {
-    // Opening may wait for another connection's write, unlike serving.
-    await db.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 5000'));
-    try {
-      await migrate(db, engine);
-      await db.transaction().execute((trx) => seed(trx));
-    } finally {
-      await db.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 0'));
-    }
-    return;
-  }
-  await migrate(db, engine);
-  await db.transaction().execute(async (trx) => {
-    // Held to the end of this transaction: a second instance starting now
-    // waits here and then finds the seed in place.
-    await sql`SELECT pg_advisory_xact_lock(${PREPARE_LOCK})`.execute(trx);
-    await seed(trx);
-  });
-}
-
-/** Any fixed number; only this backend's start-up takes this advisory lock. */
-const PREPARE_LOCK = 720_155_013;

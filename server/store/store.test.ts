@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { buildServer } from '../app';
-import { openStore } from './database';
+import { openStore } from './open';
 import { pruner } from './prune';
 import { Writes } from './writes';
 import { HOUR_MS } from '../auth/limits';

@@ -13,7 +13,8 @@ import { normaliseMobile } from '../auth/mobile';
 import { wallClockText } from '../bookings/scheduledAt';
 import { ManualClock } from '../core/clock';
 import type { OtpSender } from '../core/sender';
-import { openStore, type Store } from '../store/database';
+import { type Store } from '../store/database';
+import { openStore } from '../store/open';
 
 export interface SentCode {
   mobile: string;

@@ -1,4 +1,4 @@
-import { recordChange, type Actor } from '../console/audit';
+import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import { FormError } from '../web/forms';
 

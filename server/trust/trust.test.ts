@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { DEFAULT_TRUST } from './settings';
-import { referenceFor } from './verification';
+import { ITEM_KEYS, referenceFor, refreshClearance } from './verification';
 import { Writes } from '../store/writes';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody } from '../testing/harness';
 import { startMessagingServer } from '../testing/messaging';
 import { verifyInConsole } from '../testing/trust';
+import { startForCompletion } from '../visits/rules';
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -71,15 +72,37 @@ async function market(t: TestContext) {
     return { id, offer: offer ?? null, offeredTo: offer ? Number(offer.professional_id) : null, status: 201 };
   };
   const accept = (offerId: number) => writes.run((trx) => flow.answerOffer(trx, offerId, 'accept', clock.now()));
+  // A visit is completed once started: here an operator starts it, as the console's completion does.
   const complete = (bookingId: number) =>
-    writes.run((trx) =>
-      flow.change(trx, { bookingId, to: 'completed', event: 'visit completed', actor: 'test', now: clock.now() }),
-    );
+    writes.run(async (trx) => {
+      await startForCompletion(trx, bookingId, 'operator test', clock.now());
+      return flow.change(trx, {
+        bookingId,
+        to: 'completed',
+        event: 'visit completed',
+        actor: 'test',
+        now: clock.now(),
+      });
+    });
   const links = app.messaging.links;
   return { ...server, writes, asha, open, press, book, accept, complete, links };
 }
 
 describe('verification decides who is offered jobs and counted as available', () => {
+  test('the example professionals hold every item as a demonstration, cleared as the items say', async (t) => {
+    const m = await market(t);
+    const rows = await m.db.all<{ professional_id: number; item: string }>(
+      'SELECT professional_id, item FROM verification_items WHERE professional_id = 11 ORDER BY item',
+    );
+    assert.deepEqual(
+      rows.map((row) => row.item),
+      [...ITEM_KEYS].sort(),
+    );
+    const seeded = await m.db.get<{ cleared_until: number }>('SELECT cleared_until FROM professionals WHERE id = 11');
+    const computed = await m.writes.run((trx) => refreshClearance(trx, 11));
+    assert.equal(Number(seeded?.cleared_until), computed);
+  });
+
   test('a missing, expired or unmasked item keeps a professional out until the operator records it', async (t) => {
     const m = await market(t);
     const available = async () =>

@@ -6,12 +6,12 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { backPath, LANGUAGE_COOKIE } from './language';
 import { isLanguage } from '../core/language';
-import type { Links } from '../messages/links';
 import type { Writes } from '../store/writes';
 
 export interface LanguageRouteOptions {
   writes: Writes;
-  links: Links;
+  /** The booking a status page's token names, or null (the link pages' own reading of their links). */
+  statusLinkBooking: (token: string) => number | null;
 }
 
 const FONT_FILES = path.join(path.dirname(require.resolve('@fontsource/noto-sans-devanagari/package.json')), 'files');
@@ -31,7 +31,7 @@ const YEAR_S = 365 * 24 * 60 * 60;
  * customer's status page, for the customer's number, so their texts and the
  * pages their links open come in it from then on.
  */
-export const languageRoutes: FastifyPluginAsync<LanguageRouteOptions> = async (app, { writes, links }) => {
+export const languageRoutes: FastifyPluginAsync<LanguageRouteOptions> = async (app, { writes, statusLinkBooking }) => {
   await app.register(fastifyFormbody, { bodyLimit: 2 * 1024 });
 
   app.post('/language', async (request, reply) => {
@@ -40,7 +40,7 @@ export const languageRoutes: FastifyPluginAsync<LanguageRouteOptions> = async (a
     if (!isLanguage(body.language)) return reply.redirect(back, 303);
     const language = body.language;
     const status = /^\/b\/([^/?]+)/.exec(back);
-    const bookingId = status ? links.read('b', status[1]!) : null;
+    const bookingId = status ? statusLinkBooking(status[1]!) : null;
     if (bookingId !== null) {
       await writes.run((trx) =>
         trx

@@ -2,8 +2,8 @@
 // links, retries, offer windows, and each message's registered template.
 import { Type, type TOptional, type TString } from 'typebox';
 
-import { MESSAGE_KINDS, VARIABLES, type MessageKind } from '../../messages/kinds';
 import { DEFAULT_LANGUAGE, LANGUAGES } from '../language';
+import { MESSAGE_KINDS, VARIABLES, type MessageKind } from '../messageKinds';
 import { described, oneOf, text, whole } from '../settingForms';
 
 type TemplateSettings = {
@@ -92,6 +92,12 @@ export const MESSAGE_SETTINGS = {
     meaning:
       'the customer may cancel on the status page, with the advance refunded in full, until this many hours before the visit',
     form: 'be a whole number of hours from 0 to 168',
+  }),
+  START_CODE_TRIES: whole(1, 20, 5, {
+    group: 'messages',
+    meaning:
+      'wrong start codes a professional may give on the job page before the code is locked and only the console can start the visit',
+    form: 'be a whole number from 1 to 20',
   }),
   ...templateSettings(),
 };

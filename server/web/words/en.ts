@@ -3,7 +3,10 @@
 // count, `<link>...</link>` a link the page puts around those words. Hindi's
 // (hi.ts) has the same keys with the same values. The console stays English
 // and is not here.
+import { visitEn } from './visitEn';
+
 export const en = {
+  ...visitEn,
   'site.brand': 'Velmik Tharo',
   'site.title': '{title} · Velmik Tharo',
   'site.switch': 'Language',

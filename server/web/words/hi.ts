@@ -1,9 +1,11 @@
 import type { WordKey } from './en';
+import { visitHi } from './visitHi';
 
 // The Hindi wording of every page, key for key with en.ts and with the same
 // values: written as a Bihar business addresses its customers and
 // professionals (आप, polite forms), for meaning rather than word for word.
 export const hi: Record<WordKey, string> = {
+  ...visitHi,
   'site.brand': 'वेलमिक थारो',
   'site.title': '{title} · वेलमिक थारो',
   'site.switch': 'भाषा',

@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { PAGE_TEXTS } from './pageTexts';
-import { photoOf } from './photos';
+import { JOB_LINK_DAYS } from '../linkPages/jobPage';
+import type { Links } from '../messages/links';
+import type { GrievanceOfficer } from '../privacy/policy';
+import type { Database } from '../store/database';
+import type { Writes } from '../store/writes';
+import { photoOf } from '../trust/photos';
 import {
   answerReview,
   hiddenCount,
@@ -11,15 +16,10 @@ import {
   ReviewRefusal,
   reviewInput,
   submitReview,
-} from './reviews';
-import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from './safety';
-import type { TrustSettings } from './settings';
-import { DAY_MS, ITEMS, isItem } from './verification';
-import { JOB_LINK_DAYS } from '../linkPages/jobPage';
-import type { Links } from '../messages/links';
-import type { GrievanceOfficer } from '../privacy/policy';
-import type { Database } from '../store/database';
-import type { Writes } from '../store/writes';
+} from '../trust/reviews';
+import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from '../trust/safety';
+import type { TrustSettings } from '../trust/settings';
+import { DAY_MS, ITEMS, isItem } from '../trust/verification';
 import { momentText } from '../web/format';
 import { render as renderPage, registerViews, viewsFolder } from '../web/views';
 
@@ -36,7 +36,7 @@ export interface TrustPagesOptions {
   wake: () => void;
 }
 
-const templates = viewsFolder(__dirname, 'trust');
+const templates = viewsFolder(__dirname, 'trustPages');
 
 type Form = Record<string, string | string[] | undefined>;
 const field = (body: unknown, name: string) => {
