@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import { CITIES } from '@velmik-tharo/contract';
 
+import { checksPass } from './checks';
 import { addProfessionals, chooser, DUTY, HOUR, SERVICES, startMarket } from './trustMarket';
 import { hideLowReviews, rateVisits } from './trustRatings';
 import { findTraces } from '../privacy/columns';
@@ -195,8 +196,7 @@ async function main(): Promise<void> {
       failures.push(`${urgentTexts} texts to the operator on duty for ${reports.length} reports`);
     if (traces.traces.length > 0 || logged > 0) failures.push('a full identity number was kept or logged');
     if (m.errors.server > 0) failures.push(`${m.errors.server} answers were server errors`);
-    for (const failure of failures) console.error(`trust: ${failure}`);
-    process.exitCode = failures.length > 0 ? 1 : 0;
+    process.exitCode = checksPass('trust', {}, failures) ? 0 : 1;
   } finally {
     clearTimeout(guard);
     await app.close();
