@@ -295,6 +295,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     settings: trust,
     officer: privacySettings.officer,
     contentSecurityPolicy: headers['content-security-policy'],
+    defaultLanguage: messaging.defaultLanguage,
     wake: () => messaging.worker.wake(),
   });
   let reminding: NodeJS.Timeout | undefined;

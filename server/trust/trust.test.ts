@@ -259,7 +259,7 @@ describe('ratings come from completed visits only', () => {
     const row = await m.db.get<{ stars: number; comment: string }>('SELECT stars, comment FROM reviews');
     assert.deepEqual({ ...row }, { stars: 5, comment: 'Very good.' });
     page = await m.open(ratingPath);
-    assert.doesNotMatch(page.body, /<form/);
+    assert.doesNotMatch(page.body, /<form(?! class="language")/, 'no form but the language switch');
 
     m.clock.advance(DEFAULT_TRUST.reviews.linkDays * DAY);
     assert.equal((await m.open(ratingPath)).status, 404, 'the link works for its days only');
