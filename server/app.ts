@@ -31,6 +31,7 @@ import { serveWebBuild } from './http/webBuild';
 import { pageRoutes } from './linkPages/routes';
 import { buildMessaging } from './messages/messaging';
 import { queueDepth as messagesWaiting } from './messages/outbox';
+import { DEFAULT_TEXT_BUDGET, shareCap, TextBudget } from './messages/textBudget';
 import { paymentRoutes } from './payments/routes';
 import { wirePayments } from './payments/wiring';
 import { PrivacyDesk } from './privacy/desk';
@@ -106,7 +107,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const metrics = new Metrics({ processMetrics: options.processMetrics === true });
   app.decorate('metrics', metrics);
   const writes = new Writes(db, store.engine, options.writeWaitMs);
-  const otpPolicy = { ...defaultOtpPolicy, ...options.otpPolicy };
+  const textBudget = options.textBudget ?? DEFAULT_TEXT_BUDGET;
+  const otpPolicy = {
+    ...defaultOtpPolicy,
+    smsHourlyBudget: shareCap(textBudget, 'signIn'),
+    ...options.otpPolicy,
+  };
   const prune = pruner(writes, {
     limitWindowMs: HOUR_MS,
     repeatWindowMs: REPEAT_WINDOW_MS,
@@ -176,7 +182,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const catalogue = new Catalogue(store);
   const messaging = buildMessaging(
     { refund: (trx, booking, now) => payments.refunded(trx, booking, now), ...options.messaging },
-    { writes, clock, key, log: app.log, metrics },
+    { writes, clock, key, log: app.log, metrics, textBudget: new TextBudget(textBudget) },
   );
   payments.useFlow(messaging.flow);
   metrics.queueDepth('messages', () => messagesWaiting(db));

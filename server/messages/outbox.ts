@@ -4,6 +4,8 @@ import { sql, type Selectable } from 'kysely';
 
 import type { Links } from './links';
 import { render, type Recipient, type Templates, type Variable } from './templates';
+import { shareOfKind, type TextBudget, type TextShare } from './textBudget';
+import { smsSegments } from '../core/metrics';
 import { DeliveryFailed, type TextSender } from '../core/sender';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -110,6 +112,8 @@ export interface OutboxOptions {
   /** Tries before a message becomes a dead letter. */
   tries?: number;
   onEvent?: (event: OutboxEvent) => void;
+  /** The hour's SMS budget, whose shares the messages spend from; without it, no bound. */
+  budget?: TextBudget;
 }
 
 export type OutboxEvent =
@@ -119,6 +123,8 @@ export type OutboxEvent =
 export const DEFAULT_RETRY_MS = 10_000;
 export const DEFAULT_TRIES = 10;
 const MAX_RETRY_MS = 10 * 60_000;
+/** The advisory lock PostgreSQL instances take while spending from the SMS budget. */
+const BUDGET_LOCK = 73_400_511;
 
 /**
  * Sends what the outbox holds. Any number of instances may run one: each
@@ -151,13 +157,14 @@ export class Outbox {
       async (trx) => {
         let due = trx
           .selectFrom('messages')
-          .select('id')
+          .selectAll()
           .where('status', '=', PENDING)
           .where('next_at', '<=', now)
           .orderBy('next_at')
+          .orderBy('id')
           .limit(this.batch);
         if (writes.engine === 'postgres') due = due.forUpdate().skipLocked();
-        const ids = (await due.execute()).map((row) => row.id);
+        const ids = await this.withinBudget(trx, await due.execute(), now);
         if (ids.length === 0) return [];
         return trx
           .updateTable('messages')
@@ -170,6 +177,47 @@ export class Outbox {
     );
     await Promise.all(claimed.map((message) => this.deliver(message, claim)));
     return claimed.length;
+  }
+
+  /**
+   * The due messages that fit their shares of the hour's SMS budget, their
+   * segments counted as spent; the rest wait, in their order, until their
+   * share has room again. A message that will not be sent spends nothing.
+   */
+  private async withinBudget(trx: Queryable, due: MessageRow[], now: number): Promise<number[]> {
+    const { budget } = this.options;
+    if (!budget || due.length === 0) return due.map((message) => message.id);
+    // Instances claim one after another here, so two cannot both spend the same room.
+    if (this.options.writes.engine === 'postgres') await sql`select pg_advisory_xact_lock(${BUDGET_LOCK})`.execute(trx);
+    const room = new Map<TextShare, number>();
+    const spent = new Map<TextShare, number>();
+    const taken: number[] = [];
+    for (const message of due) {
+      const content = this.text(message);
+      if ('skip' in content) {
+        taken.push(message.id);
+        continue;
+      }
+      const share = shareOfKind(message.kind);
+      const segments = smsSegments(content.text);
+      if (!room.has(share)) room.set(share, await budget.room(trx, share, now));
+      const left = room.get(share)!;
+      if (segments <= left) {
+        room.set(share, left - segments);
+        spent.set(share, (spent.get(share) ?? 0) + segments);
+        taken.push(message.id);
+      } else {
+        room.set(share, 0);
+        const waitMs = await budget.waitMs(trx, share, segments + (spent.get(share) ?? 0), now);
+        await trx
+          .updateTable('messages')
+          .set({ next_at: now + waitMs })
+          .where('id', '=', message.id)
+          .execute();
+      }
+    }
+    for (const [share, segments] of spent) await budget.spend(trx, share, segments, now);
+    return taken;
   }
 
   private text(message: MessageRow): { templateId: string; text: string } | { skip: string } {

@@ -11,7 +11,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_COMPLAINT_LENGTH, TooManyComplaints, type Grievances } from './complaints';
 import { CUSTOMER_DOER, type Erasures } from './erasure';
 import { MESSAGE_BODY_DAYS, type PrivacySettings } from './policy';
-import { clientKey } from '../auth/clientAddress';
+import { clientKey, prefixKey } from '../auth/clientAddress';
 import { momentText } from '../console/format';
 import { FormError, text, type FormBody } from '../console/forms';
 import type { Database } from '../store/database';
@@ -133,19 +133,16 @@ export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, 
       return complaintForm(request, reply, form, 'The form expired. Please send it again.', 403);
     }
     try {
-      const ticket = await grievances.file({
+      await grievances.file({
         bookingId: form.booking,
         mobile: form.mobile,
         text: form.complaint,
         client: clientKey(request.ip),
+        prefix: prefixKey(request.ip),
       });
       reply.clearCookie(FORM_COOKIE, cookieOptions(request));
-      return await render(
-        reply,
-        'filed',
-        { title: 'Complaint received', ticket, bookingId: Number(form.booking) },
-        201,
-      );
+      // The same page whether the pair matched or not: the ticket number goes only to the booking's own number.
+      return await render(reply, 'filed', { title: 'Complaint received', bookingId: Number(form.booking) }, 201);
     } catch (error) {
       if (error instanceof FormError) return complaintForm(request, reply, form, error.message, 400);
       if (error instanceof TooManyComplaints) {
