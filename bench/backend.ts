@@ -17,8 +17,8 @@ import autocannon from 'autocannon';
 
 import { buildBackend, startBackend, startProcess, type Process } from './lib/backendProcess';
 import { bookingRequest } from './lib/bookingLoad';
+import { startDurablePostgres } from './lib/durablePostgres';
 import { log, spread, type Spread } from './lib/stats';
-import { startPostgres } from '../server/testing/postgres';
 
 const CONNECTIONS = 64;
 const RUN_SECONDS = 3;
@@ -130,7 +130,7 @@ async function onDatabase<K extends string>(
   names: readonly K[],
   rounds: number,
   scratch: string,
-): Promise<Record<K, SideBySide>> {
+): Promise<Measured<K>> {
   const backend = await startBackend(database);
   let floor: Process | undefined;
   try {
@@ -160,16 +160,20 @@ async function onDatabase<K extends string>(
       if (mine !== floors) throw new Error(`the floor does not answer ${request.path} as the backend does`);
     }
     const wanted = Object.fromEntries(names.map((name) => [name, requests[name]!]));
-    return (await interleaved(backend, floor, wanted, rounds)) as Record<K, SideBySide>;
+    const figures = (await interleaved(backend, floor, wanted, rounds)) as Record<K, SideBySide>;
+    return { ...figures, durability: backend.durability };
   } finally {
     await floor?.stop();
     await backend.stop();
   }
 }
 
+/** Each request's figures, and how durable the backend's commits were while they were measured. */
+type Measured<K extends string> = Record<K, SideBySide> & { durability: string };
+
 export interface BackendFigures {
-  sqlite: Record<'services' | 'availability' | 'settings' | 'bookings', SideBySide>;
-  postgres: Record<'services' | 'availability' | 'bookings', SideBySide> | null;
+  sqlite: Measured<'services' | 'availability' | 'settings' | 'bookings'>;
+  postgres: Measured<'services' | 'availability' | 'bookings'> | null;
   /** Why the PostgreSQL figure is missing, when it is. */
   postgresSkipped?: string;
 }
@@ -188,7 +192,7 @@ export async function backendBench(rounds: number): Promise<BackendFigures> {
     let postgres: BackendFigures['postgres'] = null;
     let postgresSkipped: string | undefined;
     try {
-      const server = await startPostgres({ settings: { max_connections: 50 } });
+      const server = await startDurablePostgres({ max_connections: 50 });
       try {
         log(`  backend: PostgreSQL, ${rounds} rounds`);
         postgres = await onDatabase(

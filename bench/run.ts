@@ -10,7 +10,7 @@
  * BENCH_BACKEND_ROUNDS (default 7) rounds of each backend figure;
  * BENCH_LIGHTHOUSE_ROUNDS (default 3) audits of each build for the Lighthouse figures;
  * BENCH_ONLY, a comma-separated list of parts (sizes, decode, splash,
- * catalogue, lighthouse, heap, backend), to measure only those, making only
+ * catalogue, lighthouse, heap, backend, knee), to measure only those, making only
  * the builds they need: their figures replace the same keys of an earlier
  * bench/results.json, and RESULTS.md, which describes a whole run, is left
  * as it is; CHROME_PATH to use another Chromium.
@@ -29,11 +29,12 @@ import { backendPart } from './parts/backend';
 import { cataloguePart } from './parts/catalogue';
 import { decodePart } from './parts/decode';
 import { heapPart } from './parts/heap';
+import { kneePart } from './parts/knee';
 import { lighthousePart } from './parts/lighthouse';
 import { sizesPart } from './parts/sizes';
 import { splashPart } from './parts/splash';
 
-const PARTS = ['sizes', 'decode', 'splash', 'catalogue', 'lighthouse', 'heap', 'backend'] as const;
+const PARTS = ['sizes', 'decode', 'splash', 'catalogue', 'lighthouse', 'heap', 'backend', 'knee'] as const;
 type Part = (typeof PARTS)[number];
 
 /** The parts BENCH_ONLY asks for, or null for a whole run. */
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
 
   // After the browser has gone, so that nothing else in this run takes CPU while the servers are loaded.
   if (wanted('backend')) await backendPart(backendRounds);
+  if (wanted('knee')) await kneePart();
 
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
   const measured = Object.fromEntries(rows.map((row) => [row.key, row.figure]));

@@ -2,7 +2,7 @@
 // a customer books in the web app, pays on the pay page the link opens, and
 // the operator sees the booking confirmed with the payment in the console.
 import { OwnBackend } from './faults/stack';
-import { button, expect, freshMobile, shownText, test as base, titleBar } from './harness';
+import { button, expect, expectAccessible, freshMobile, shownText, test as base, titleBar } from './harness';
 
 const PASSWORD = 'correct horse battery';
 
@@ -75,9 +75,12 @@ test('a booking made in the web app is paid on the simulated page and shows as c
   const url = await payment.getByRole('link').getAttribute('href');
   expect(url).toMatch(/\/pay\/plink_sim[0-9a-f]+$/);
 
-  // The customer opens the link the text message carries.
+  // The customer opens the link the text message carries, on a phone: the page is drawn like the others.
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(url!);
   await expect(page.getByRole('heading', { name: 'Pay the advance' })).toBeVisible();
+  await expectAccessible(page, 'the pay page');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
   await expect(page.getByText('Amount: Rs 34.95', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Pay Rs 34.95', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Status: paid');

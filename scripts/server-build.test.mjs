@@ -60,11 +60,14 @@ describe('the built backend', () => {
     assert.ok(services.data.length > 0);
   });
 
-  it('serves the operators’ console with its templates and stylesheet', async () => {
+  it('serves the operators’ console and the privacy pages with their templates, and the one stylesheet', async () => {
     const signIn = await fetch(`${origin}/admin/sign-in`);
     assert.equal(signIn.status, 200);
     assert.match(await signIn.text(), /<label for="password">Password<\/label>/);
-    const style = await fetch(`${origin}/admin/assets/console.css`);
+    const notice = await fetch(`${origin}/privacy`);
+    assert.equal(notice.status, 200);
+    assert.match(await notice.text(), /<h1>Privacy notice<\/h1>/);
+    const style = await fetch(`${origin}/site.css`);
     assert.equal(style.status, 200);
     assert.match(style.headers.get('content-type'), /^text\/css/);
   });

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { clientIp } from './auth/clientAddress';
 import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService } from './auth/otp';
 import { authRoutes } from './auth/routes';
@@ -17,7 +16,7 @@ import { consoleRoutes } from './console/routes';
 import { systemClock } from './core/clock';
 import { Metrics } from './core/metrics';
 import { consoleOtpSender } from './core/sender';
-import { loggedPath, whoMade } from './core/who';
+import { asyncStdout, installAccessLog } from './http/accessLog';
 import { installCompression } from './http/compression';
 import { closeStalledReaders, connectionOptions, DEFAULT_TIME_LIMITS } from './http/connections';
 import { registerCors } from './http/cors';
@@ -34,14 +33,16 @@ import { queueDepth as messagesWaiting } from './messages/outbox';
 import { DEFAULT_TEXT_BUDGET, shareCap, TextBudget } from './messages/textBudget';
 import { paymentRoutes } from './payments/routes';
 import { wirePayments } from './payments/wiring';
+import { payPage } from './payPage/routes';
 import { PrivacyDesk } from './privacy/desk';
 import { DEFAULT_OFFICER, DEFAULT_RETENTION_DAYS, type PrivacySettings } from './privacy/policy';
-import { privacyPages } from './privacy/routes';
 import { outboxTexts } from './privacy/texts';
+import { privacyPages } from './privacyPages/routes';
 import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
+import { serveStylesheet } from './web/views';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
 export const RETENTION_EVERY_MS = 24 * 60 * 60_000;
@@ -58,12 +59,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const { store, key, close } = await databaseFor(options, (error) => poolErrorSink(error));
   const { db } = store;
   const clock = options.clock ?? systemClock;
+  // The log's stream: the caller's, or standard output written without blocking (http/accessLog.ts).
+  const logStream = options.logger === false ? null : (options.logger?.stream ?? asyncStdout());
   const logger =
     options.logger === false
       ? false
       : {
           level: options.logger?.level ?? 'info',
-          ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
+          stream: logStream!,
           // Sign-in tokens travel in these headers, and a malformed request's
           // raw bytes (headers included) ride on its error. Bodies are never logged.
           redact: {
@@ -106,6 +109,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   poolErrorSink = (error) => app.log.warn({ err: error }, 'an idle database connection broke; it will be replaced');
   const metrics = new Metrics({ processMetrics: options.processMetrics === true });
   app.decorate('metrics', metrics);
+  app.decorate('durability', () => store.durability());
   const writes = new Writes(db, store.engine, options.writeWaitMs);
   const textBudget = options.textBudget ?? DEFAULT_TEXT_BUDGET;
   const otpPolicy = {
@@ -122,7 +126,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let pruning: NodeJS.Timeout | undefined;
   const pruneNow = () =>
     prune(clock.now()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old rows failed'));
-  app.addHook('onReady', async () => {
+  // The periodic jobs begin once the backend listens: a backlog they find is worked off in small batches
+  // between requests, never ahead of the first one.
+  app.addHook('onListen', async () => {
     void pruneNow();
     pruning = setInterval(() => void pruneNow(), PRUNE_EVERY_MS).unref();
   });
@@ -134,34 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await close();
   });
 
-  // One terse line per request: method, path, status, time and who asked
-  // (the address the sign-in limits count, past trusted proxies). Bodies and headers stay out.
-  // Who asked for what, enough to answer a breach inquiry: the route, the
-  // signed-in operator or customer by id, and the path with no query, no
-  // token and no mobile number but its last four digits (core/who.ts).
-  app.addHook('onResponse', (request, reply, done) => {
-    // The route's pattern, never the path itself, so ids in paths cannot multiply the series.
-    const labels = {
-      method: request.method,
-      route: request.routeOptions.url ?? 'unmatched',
-      status: String(reply.statusCode),
-    };
-    metrics.requests.inc(labels);
-    metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
-    if (request.url !== '/api/health' && request.url !== '/metrics') {
-      const fields = {
-        method: request.method,
-        url: loggedPath(request.url),
-        route: request.routeOptions.url ?? null,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        client: clientIp(request),
-        ...whoMade(request),
-      };
-      request.log.info(fields, `${fields.method} ${fields.url} ${fields.status} ${fields.ms}ms from ${fields.client}`);
-    }
-    done();
-  });
+  installAccessLog(app, metrics, logStream);
 
   installSecurityHeaders(app, headers);
   installCompression(app);
@@ -175,6 +154,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const webRoot = await serveWebBuild(app, options.webRoot);
 
   installErrorHandlers(app, webRoot !== null);
+  serveStylesheet(app);
 
   const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics });
 
@@ -229,7 +209,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     flow: messaging.flow,
     payments,
   });
-  await app.register(paymentRoutes, { payments, simulated, contentSecurityPolicy: headers['content-security-policy'] });
+  await app.register(paymentRoutes, { payments, simulated });
+  if (simulated) await app.register(payPage, { simulated, contentSecurityPolicy: headers['content-security-policy'] });
   const privacySettings: PrivacySettings = {
     retentionDays: options.privacy?.retentionDays ?? DEFAULT_RETENTION_DAYS,
     officer: options.privacy?.officer ?? DEFAULT_OFFICER,
@@ -250,7 +231,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     privacy.runDueErasures().catch((error: unknown) => app.log.warn({ err: error }, 'due erasures failed'));
   const retainNow = () =>
     privacy.runRetention().catch((error: unknown) => app.log.warn({ err: error }, 'the retention job failed'));
-  app.addHook('onReady', async () => {
+  app.addHook('onListen', async () => {
     void eraseDue();
     void retainNow();
     privacyJobs = [

@@ -4,10 +4,9 @@
 // optional parts that only their own installs resolve. The contract shared
 // with the app is TypeScript source and goes into the bundle. The schema changes
 // stay one file each (build/migrations/), which the Migrator reads as a
-// folder at start-up. The console's templates and stylesheet are copied
-// beside main.js as build/views and build/assets, where console/plumbing.ts
-// finds them relative to itself, as it does in the sources (and the customer
-// pages' templates as build/templates).
+// folder at start-up. Each web surface's templates are copied beside main.js
+// as build/views/<surface>, where web/views.ts's viewsFolder finds them, and
+// the one stylesheet as build/site.css.
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,12 +44,10 @@ rmSync(outdir, { recursive: true, force: true });
 // The backend and every operator's command, so a production install runs them all with node alone.
 const commands = ['main.ts', 'operator.ts', 'backup.ts', 'storeCopy.ts'];
 await build({ ...common, entryPoints: commands.map((name) => path.join(here, name)), outdir });
-cpSync(path.join(here, 'privacy', 'pages'), path.join(outdir, 'pages'), { recursive: true });
-for (const folder of ['views', 'assets']) {
-  cpSync(path.join(here, 'console', folder), path.join(outdir, folder), { recursive: true });
+for (const surface of ['console', 'linkPages', 'privacyPages', 'payPage']) {
+  cpSync(path.join(here, surface, 'views'), path.join(outdir, 'views', surface), { recursive: true });
 }
-// The status and job pages' templates and stylesheet, where linkPages/routes.ts finds them.
-cpSync(path.join(here, 'linkPages', 'templates'), path.join(outdir, 'templates'), { recursive: true });
+cpSync(path.join(here, 'web', 'site.css'), path.join(outdir, 'site.css'));
 await build({
   ...common,
   entryPoints: readdirSync(migrations)

@@ -10,7 +10,7 @@ import { lines, logFormat, type Lines } from './core/logging';
 import type { Metrics } from './core/metrics';
 import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
 import { senderFromSettings } from './delivery/settings';
-import { offLine, templatesFromSettings } from './messages/templates';
+import { offLine, oneLanguageLine, templatesFromSettings } from './messages/templates';
 import { textBudgetFromSettings } from './messages/textBudget';
 import { paymentsFromSettings } from './payments/settings';
 import { privacySettingsFrom } from './privacy/settings';
@@ -197,6 +197,7 @@ async function main(): Promise<void> {
     messaging: {
       sender: delivery.texts,
       templates,
+      defaultLanguage: settings.DEFAULT_LANGUAGE,
       retryMs: settings.SMS_RETRY_MS,
       tries: settings.SMS_TRIES,
       // Past both tries of a send and the wait between them, so no live send is taken over.
@@ -269,7 +270,8 @@ async function main(): Promise<void> {
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   out.info(
     `Velmik Tharo backend listening on http://${shownHost}:${actualPort} (API at /api, database ${shownDatabase(databasePath)})`,
-    { port: actualPort, sender: delivery.name },
+    // How durable each commit is, for whoever measures or audits this install (the bench states it).
+    { port: actualPort, sender: delivery.name, durability: await app.durability() },
   );
   if (host === '0.0.0.0' || host === '::') {
     for (const lan of lanAddresses()) out.info(`  on the local network: http://${lan}:${actualPort}/api`);
@@ -286,6 +288,8 @@ async function main(): Promise<void> {
   }
   const off = offLine(templates);
   if (off) out.info(off, { off: templates.off });
+  const single = oneLanguageLine(templates);
+  if (single) out.info(single);
 }
 
 main().catch((error: unknown) => {

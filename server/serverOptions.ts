@@ -19,6 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Stops the server cleanly (see http/drain.ts). */
     drain: Drain;
+    /** How durable the store's commits are, as the database says (see store/database.ts). */
+    durability: () => Promise<string>;
     /** What the server counts, served at /metrics (see core/metrics.ts); areas register their gauges here. */
     metrics: Metrics;
     /** The booking-change path, the outbox and its worker, and the links in texts. */

@@ -15,6 +15,8 @@ const ROOT = path.resolve(benchDir, '..');
 export interface Process {
   child: ChildProcess;
   port: number;
+  /** The line that named the port. */
+  line: string;
   stop(): Promise<void>;
 }
 
@@ -28,7 +30,7 @@ export async function startProcess(
   const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const port = await new Promise<number>((resolve, reject) => {
+  const [port, line] = await new Promise<[number, string]>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}): ${stderr.slice(-2000)}`)));
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
@@ -37,12 +39,13 @@ export async function startProcess(
       // The request log keeps flowing; it is read and dropped, as a log
       // collector would read it, so the backend never waits on a full pipe.
       lines.removeAllListeners('line');
-      resolve(Number(match[1]));
+      resolve([Number(match[1]), line]);
     });
   });
   return {
     child,
     port,
+    line,
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = once(child, 'exit');
@@ -58,9 +61,14 @@ export function buildBackend(): void {
   if (run.status !== 0) throw new Error('npm run build:server failed');
 }
 
+export interface Backend extends Process {
+  /** How durable each commit is, as the backend's start-up record says the store reported it. */
+  durability: string;
+}
+
 /** The built backend as production starts it, logging every request as a JSON record. */
-export function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: string }): Promise<Process> {
-  return startProcess(
+export async function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: string }): Promise<Backend> {
+  const started = await startProcess(
     ['--enable-source-maps', 'build/main.js'],
     {
       ...process.env,
@@ -84,4 +92,10 @@ export function startBackend(database: { DATABASE_PATH: string } | { DATABASE_UR
     /listening on http:\/\/127\.0\.0\.1:(\d+)/,
     path.join(ROOT, 'server'),
   );
+  const { durability } = JSON.parse(started.line) as { durability?: unknown };
+  if (typeof durability !== 'string') {
+    await started.stop();
+    throw new Error(`the backend's start-up record names no durability: ${started.line}`);
+  }
+  return { ...started, durability };
 }

@@ -20,7 +20,7 @@ export interface VariedRequest {
 const BOOKING_CUSTOMERS = 30_000;
 
 /** The visit time every bench booking asks for, as the app writes it: two hours ahead, in the marketplace's zone. */
-function visitTime(): string {
+export function visitTime(): string {
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat('en-CA', {
       timeZone: 'Asia/Kolkata',
@@ -40,14 +40,14 @@ function visitTime(): string {
 
 /**
  * Signs customers in straight in the database (a token and its hash, as the
- * backend keeps them), and the booking request that goes round them: each
- * request the next customer, each with an address of its own.
+ * backend keeps them) and answers their tokens.
  */
-export async function bookingRequest(
+export async function signInCustomers(
   database: { DATABASE_PATH: string } | { DATABASE_URL: string },
-): Promise<VariedRequest> {
+  count = BOOKING_CUSTOMERS,
+): Promise<string[]> {
   const now = Date.now();
-  const tokens = Array.from({ length: BOOKING_CUSTOMERS }, () => randomBytes(32).toString('base64url'));
+  const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
   const rows = tokens.map((token, i) => ({
     mobile: String(7_000_000_000 + i),
     hash: createHash('sha256').update(token).digest('hex'),
@@ -85,21 +85,30 @@ export async function bookingRequest(
       await client.end();
     }
   }
+  return tokens;
+}
+
+/** The `n`th booking of a run, by the `n`th customer in turn: headers and body. */
+export function bookingOf(tokens: readonly string[], n: number, scheduledAt = visitTime()) {
+  return {
+    headers: { ...JSON_HEADERS, authorization: `Bearer ${tokens[n % tokens.length]!}` },
+    body: JSON.stringify({
+      service_id: 2,
+      city: 'Patna',
+      address: `House ${n}, Station Road`,
+      issue_description: 'Kitchen tap leaking',
+      scheduled_at: scheduledAt,
+      payment_method: 'razorpay',
+    }),
+  };
+}
+
+/** Customers signed in, and the booking request that goes round them: each request the next customer. */
+export async function bookingRequest(
+  database: { DATABASE_PATH: string } | { DATABASE_URL: string },
+): Promise<VariedRequest> {
+  const tokens = await signInCustomers(database);
   const scheduledAt = visitTime();
   let next = 0;
-  const vary = () => {
-    const n = next++;
-    return {
-      headers: { ...JSON_HEADERS, authorization: `Bearer ${tokens[n % tokens.length]!}` },
-      body: JSON.stringify({
-        service_id: 2,
-        city: 'Patna',
-        address: `House ${n}, Station Road`,
-        issue_description: 'Kitchen tap leaking',
-        scheduled_at: scheduledAt,
-        payment_method: 'razorpay',
-      }),
-    };
-  };
-  return { method: 'POST', path: '/api/bookings', vary };
+  return { method: 'POST', path: '/api/bookings', vary: () => bookingOf(tokens, next++, scheduledAt) };
 }

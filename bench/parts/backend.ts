@@ -17,30 +17,33 @@ export async function backendPart(backendRounds: number): Promise<void> {
       [spreadNote(sides.backend), spreadNote(sides.floor)],
       true,
     );
+  // Each figure says how durable the commits were that it was measured with, as the store reported it.
+  const onSqlite = `SQLite, ${backend.sqlite.durability}`;
   rpsFigure(
     'backend_services_rps',
-    'GET /api/services on SQLite (backend / floor fastify)',
+    `GET /api/services on ${onSqlite} (backend / floor fastify)`,
     backend.sqlite.services,
     0.7,
   );
   if (backend.postgres) {
+    const onPostgres = `PostgreSQL, ${backend.postgres.durability}`;
     rpsFigure(
       'backend_services_rps_pg',
-      'GET /api/services on PostgreSQL (backend / floor fastify)',
+      `GET /api/services on ${onPostgres} (backend / floor fastify)`,
       backend.postgres.services,
-      0.5,
+      0.6,
     );
     rpsFigure(
       'backend_availability_rps_pg',
-      'POST /api/services/availability on PostgreSQL (backend / floor fastify)',
+      `POST /api/services/availability on ${onPostgres} (backend / floor fastify)`,
       backend.postgres.availability,
-      0.4,
+      0.5,
     );
     rpsFigure(
       'backend_bookings_rps_pg',
-      'POST /api/bookings on PostgreSQL, each a new booking of another signed-in customer (backend / floor fastify)',
+      `POST /api/bookings on ${onPostgres}, each a new booking of another signed-in customer (backend / floor fastify)`,
       backend.postgres.bookings,
-      0.1,
+      0.25,
     );
   } else {
     notes.push(`backend_services_rps_pg not measured: ${backend.postgresSkipped}`);
@@ -48,15 +51,15 @@ export async function backendPart(backendRounds: number): Promise<void> {
   }
   rpsFigure(
     'backend_availability_rps',
-    'POST /api/services/availability on SQLite (backend / floor fastify)',
+    `POST /api/services/availability on ${onSqlite} (backend / floor fastify)`,
     backend.sqlite.availability,
-    0.4,
+    0.5,
   );
   rpsFigure(
     'backend_bookings_rps',
-    'POST /api/bookings on SQLite, each a new booking of another signed-in customer (backend / floor fastify)',
+    `POST /api/bookings on ${onSqlite}, each a new booking of another signed-in customer (backend / floor fastify)`,
     backend.sqlite.bookings,
-    0.25,
+    0.12,
   );
   const settings = backend.sqlite.settings;
   notes.push(

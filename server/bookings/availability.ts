@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Queryable } from '../store/database';
 
 /** Two visits of one professional must start at least this far apart: a visit with its travel takes up to two hours. */
@@ -5,17 +7,24 @@ export const JOB_SPAN_MS = 2 * 60 * 60_000;
 /** The visit time the app asks for (two hours ahead), which the availability count is for. */
 export const APP_LEAD_MS = 2 * 60 * 60_000;
 
-/** The professionals of `ids` who already hold a job (assigned, or an open offer) within a visit's span of `visitAt`. */
+/**
+ * The professionals of `city` who already hold a job (assigned, or an open
+ * offer) within a visit's span of `visitAt`. A professional works in their
+ * own city, so only that city's visits are read: the assigned ones on their
+ * own partial index (city, visit time), the open offers on theirs.
+ */
 export async function busyProfessionals(
   db: Queryable,
-  { visitAt, now, exceptBooking }: { visitAt: number; now: number; exceptBooking?: number },
+  { visitAt, now, city, exceptBooking }: { visitAt: number; now: number; city: string; exceptBooking?: number },
 ): Promise<Set<number>> {
   const from = visitAt - JOB_SPAN_MS;
   const to = visitAt + JOB_SPAN_MS;
   let assigned = db
     .selectFrom('bookings')
     .select('professional_id as id')
-    .where('status', '=', 'assigned')
+    // Written as the index's condition is, so that SQLite sees the partial index serves it.
+    .where(sql<boolean>`status = 'assigned'`)
+    .where('city', '=', city)
     .where('visit_at', '>', from)
     .where('visit_at', '<', to)
     .where('professional_id', 'is not', null);
@@ -25,6 +34,7 @@ export async function busyProfessionals(
     .select('o.professional_id as id')
     .where('o.status', '=', 'offered')
     .where('o.expires_at', '>', now)
+    .where('b.city', '=', city)
     .where('b.visit_at', '>', from)
     .where('b.visit_at', '<', to);
   if (exceptBooking !== undefined) {

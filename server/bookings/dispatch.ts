@@ -38,7 +38,12 @@ export abstract class OfferDispatch {
     const row = await lock.executeTakeFirst();
     if (!row) throw new FlowRefusal('There is no such professional.');
     if (booking.visit_at === null) return;
-    const busy = await busyProfessionals(trx, { visitAt: booking.visit_at, now, exceptBooking: booking.id });
+    const busy = await busyProfessionals(trx, {
+      visitAt: booking.visit_at,
+      now,
+      city: booking.city,
+      exceptBooking: booking.id,
+    });
     if (busy.has(professionalId)) {
       throw new FlowRefusal(`${row.full_name} already has a job within two hours of this visit.`);
     }

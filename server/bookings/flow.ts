@@ -2,14 +2,13 @@ import { OfferDispatch } from './dispatch';
 import type { BookingChange, BookingRow, FlowSettings, RefundPath } from './flowBasics';
 import { FlowRefusal, lockBooking, StaleBooking, TRANSITIONS } from './flowBasics';
 import { rupees } from './money';
+import { refundNotes } from './refundNotes';
 import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 
 export * from './availability';
 export * from './flowBasics';
-
-const REFUND_NOTE = (paise: number) => `Your advance of Rs ${rupees(paise)} will be refunded in full.`;
 
 /**
  * The one path every change of a booking takes, whoever makes it (the
@@ -142,12 +141,12 @@ export class BookingFlow extends OfferDispatch {
       const open = await this.closeOffers(trx, bookingId, now, null);
       for (const offer of open) await professional('job_cancelled', offer.professional_id, offer.id);
       if (after.professional_id !== null) await professional('job_cancelled', after.professional_id);
-      let refund = change.refundText ?? '';
-      if (!change.refundText && before.status !== 'awaiting_advance' && after.advance_paise > 0) {
+      let refund = change.refundText ?? refundNotes.silent();
+      if (!change.refundText?.en && before.status !== 'awaiting_advance' && after.advance_paise > 0) {
         await this.refund?.(trx, after, now);
-        refund = REFUND_NOTE(after.advance_paise);
+        refund = refundNotes.full(after.advance_paise);
       }
-      await customer('booking_cancelled', { refund });
+      await customer('booking_cancelled', { refund: refund.en, hi: { refund: refund.hi } });
       return;
     }
     if (moved && after.status === 'expired') await customer('hold_expired');

@@ -1,3 +1,4 @@
+import type { RefundNote } from './refundNotes';
 import type { MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 
@@ -61,7 +62,7 @@ export interface BookingChange {
   /** Messages the change causes besides those this path writes for every such move. */
   messages?: Omit<MessageRequest, 'bookingId' | 'now'>[];
   /** Text for the customer's cancellation message about money ("Your advance of Rs 50.00 will be refunded."). */
-  refundText?: string;
+  refundText?: RefundNote;
   now: number;
 }
 

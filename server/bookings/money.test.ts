@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { advanceSplit, twoDecimalForm } from '@velmik-tharo/contract';
 
-import { rupees, splitAdvance } from './money';
+import { paiseFromRupees, rupees, splitAdvance } from './money';
 import { parseReal } from '../../src/api/displayText';
 import { parseJson } from '../../src/api/json';
 import { ManualClock } from '../core/clock';
@@ -105,7 +105,31 @@ describe('amounts in rupees', () => {
   ];
   for (const [paise, text] of cases) {
     test(`${paise} paise is written ${text}`, () => assert.equal(rupees(paise), text));
+    test(`${text} reads back as ${paise} paise`, () => assert.equal(paiseFromRupees(text), paise));
   }
+});
+
+describe('rupees as typed into a price or refund field', () => {
+  const read: [typed: string, paise: number][] = [
+    ['349', 34900],
+    ['349.5', 34950],
+    [' 49.90 ', 4990],
+    ['1,349.50', 134950],
+    ['1,00,000', 10000000],
+    ['12,345,678', 1234567800],
+    ['0.05', 5],
+  ];
+  for (const [typed, paise] of read) {
+    test(`"${typed}" is ${paise} paise`, () => assert.equal(paiseFromRupees(typed), paise));
+  }
+  const refused = ['', '.50', '349.', '349.505', '-5', '+5', '1e3', 'Rs 49', '1,,349', ',349', '349,', '1,3', '49,90'];
+  test('anything else is no amount, never a guess', () => {
+    assert.deepEqual(
+      refused.filter((typed) => paiseFromRupees(typed) !== null),
+      [],
+    );
+    assert.equal(paiseFromRupees('9'.repeat(20)), null, 'past what a number holds exactly');
+  });
 });
 
 describe('the advance asked for by the payment link', () => {

@@ -14,16 +14,29 @@ export function splitAdvance(pricePaise: number, percentage: number): { advanceP
     throw new RangeError(`bad percentage ${percentage}`);
   }
   const { advance, remaining } = advanceSplit(pricePaise / 100, percentage);
-  return { advancePaise: paiseOf(twoDecimalForm(advance)), remainingPaise: paiseOf(twoDecimalForm(remaining)) };
+  return { advancePaise: paiseOf(advance), remainingPaise: paiseOf(remaining) };
 }
 
-/** "9.99" as 999 paise, read digit by digit so no multiplication rounds it; "-0.00" is 0. */
-function paiseOf(twoDecimals: string): number {
-  const match = /^(-?)(\d+)\.(\d{2})$/.exec(twoDecimals);
-  if (!match) throw new RangeError(`bad amount ${twoDecimals}`);
-  const paise = Number(match[2]) * 100 + Number(match[3]);
-  if (!Number.isSafeInteger(paise)) throw new RangeError(`bad amount ${twoDecimals}`);
-  return match[1] === '-' && paise !== 0 ? -paise : paise;
+/** An amount in double arithmetic, written to two decimals, as paise; "-0.00" is 0. */
+function paiseOf(amount: number): number {
+  const paise = paiseFromRupees(twoDecimalForm(Math.abs(amount)));
+  if (paise === null) throw new RangeError(`bad amount ${amount}`);
+  return amount < 0 && paise !== 0 ? -paise : paise;
+}
+
+/**
+ * Rupee text as paise, read digit by digit so no multiplication rounds it:
+ * "349", "349.5" and "349.50", with commas between groups of digits as
+ * Indians and others write them ("1,349.50", "1,00,000": the last group
+ * three digits). Null for anything else: a stray comma or a decimal comma
+ * ("49,90"), a sign, more than two paise digits, or an amount past what a
+ * number holds exactly. Every rupee field reads its text through this.
+ */
+export function paiseFromRupees(typed: string): number | null {
+  const match = /^(\d{1,3}(?:,\d{2,3})*,\d{3}|\d+)(?:\.(\d{1,2}))?$/.exec(typed.trim());
+  if (!match) return null;
+  const paise = Number(match[1]!.replace(/,/g, '')) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  return Number.isSafeInteger(paise) ? paise : null;
 }
 
 /**

@@ -21,10 +21,19 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueOptions> = asyn
   // Who holds a job around the app's visit time changes with every booking,
   // so it is read for each request; requests that arrive while one read is
   // on its way share the next one, which starts after they arrived.
-  const busyNow = sharedFreshReads(() => {
-    const now = clock.now();
-    return busyProfessionals(db, { visitAt: now + APP_LEAD_MS, now });
-  });
+  // One shared read per city, of that city's visits alone (the cities are the contract's few).
+  const busyIn = new Map<string, () => Promise<Set<number>>>();
+  const busyNow = (city: string) => {
+    let read = busyIn.get(city);
+    if (!read) {
+      read = sharedFreshReads(() => {
+        const now = clock.now();
+        return busyProfessionals(db, { visitAt: now + APP_LEAD_MS, now, city });
+      });
+      busyIn.set(city, read);
+    }
+    return read();
+  };
 
   app.get(`/${PATHS.services}`, async (_request, reply) =>
     reply.type(JSON_TYPE).send((await catalogue.current()).servicesAnswer),
@@ -39,7 +48,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueOptions> = asyn
       const qualified = await catalogue.professionals(snapshot, service.id, body.city);
       // Only those who could really take a job at the visit time the app asks for: one already
       // holding a job then (assigned, or an offer open to them) is not available, whatever the list says.
-      const busy = qualified.length === 0 ? new Set<number>() : await busyNow();
+      const busy = qualified.length === 0 ? new Set<number>() : await busyNow(body.city);
       const rows = qualified.filter((row) => !busy.has(row.id));
       return {
         ok: true,

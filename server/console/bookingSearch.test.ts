@@ -165,7 +165,21 @@ describe('the console’s questions about bookings', () => {
         assert.equal(found, null, `${what} ${JSON.stringify(query)} reads every booking:\n${found}`);
       }
     }
-    assert.equal(await desk.countUpTo(filtersOf({ city: 'Khagaria' }), EXPORT_ROW_CAP), BOOKINGS / 1000);
+    const khagaria = BOOKINGS / 1000;
+    // Counted a few keys a page, past the page's ends and the cap's.
+    for (const [cap, pageRows, counted] of [
+      [EXPORT_ROW_CAP, 5000, khagaria],
+      [EXPORT_ROW_CAP, 7, khagaria],
+      [khagaria, 7, khagaria],
+      [khagaria - 1, 7, khagaria],
+      [10, 7, 11],
+    ] as const) {
+      assert.equal(
+        await desk.countUpTo(filtersOf({ city: 'Khagaria' }), cap, store.db, pageRows),
+        counted,
+        `cap ${cap}, ${pageRows} a page`,
+      );
+    }
     const { sql: prune, parameters } = expiredCodes(store.db, 0).compile();
     const explained = await store.db.transaction().execute(async (trx) => {
       if (store.engine === 'postgres') await sql`SET LOCAL enable_seqscan = off`.execute(trx);

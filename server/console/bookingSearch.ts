@@ -1,11 +1,13 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import { sql, type SelectQueryBuilder } from 'kysely';
 
 import type { BookingFilters } from './bookings';
-import { dayIn } from './format';
 import { normaliseMobile } from '../auth/mobile';
 import type { PaymentFilter } from '../payments/states';
 import type { Database } from '../store/database';
 import type { Tables } from '../store/schema';
+import { dayIn } from '../web/format';
 
 /**
  * The console's questions about bookings, each answered from an index
@@ -222,6 +224,8 @@ export const EXPORT_COLUMNS = [
 ] as const;
 
 export const PAGE_SIZE = 50;
+/** Keys read per step while an export's size is counted. */
+const COUNT_PAGE = 5000;
 
 /** The bookings list and its exports. */
 export class BookingLists {
@@ -268,21 +272,38 @@ export class BookingLists {
     );
   }
 
-  /** How many bookings the filters match, counted no further than `cap` + 1. */
-  async countUpTo(filters: BookingFilters, cap: number): Promise<number> {
-    const counts = await Promise.all(
-      questions(this.db, filters, this.timeZone).map((query) =>
-        this.db
-          .selectFrom(
-            query
-              .select('b.id')
-              .limit(cap + 1)
-              .as('matched'),
-          )
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ),
-    );
-    return counts.reduce((sum, { n }) => sum + Number(n), 0);
+  /**
+   * How many bookings the filters match, counted no further than `cap` + 1:
+   * a page of keys at a time, on `db` (the export's own reader), with a turn
+   * of the event loop between pages, so counting a million bookings holds up
+   * no other request (one count of them all would, on SQLite, for most of a
+   * second).
+   */
+  async countUpTo(
+    filters: BookingFilters,
+    cap: number,
+    db: Database = this.db,
+    pageRows = COUNT_PAGE,
+  ): Promise<number> {
+    let total = 0;
+    for (const question of questions(db, filters, this.timeZone)) {
+      let at: PageAt = {};
+      while (total <= cap) {
+        const want = Math.min(pageRows, cap + 1 - total);
+        const rows: { created_at: number; id: number }[] = await ordered(
+          question.select(['b.created_at', 'b.id']),
+          at,
+          filters.date !== undefined,
+        )
+          .limit(want)
+          .execute();
+        total += rows.length;
+        const last = rows[rows.length - 1];
+        if (!last || rows.length < want) break;
+        at = { older: { createdAt: last.created_at, id: last.id } };
+        await nextTurn();
+      }
+    }
+    return total;
   }
 }

@@ -2,15 +2,15 @@ import { CITIES } from '@velmik-tharo/contract';
 import type { Transaction } from 'kysely';
 
 import { auditEntries, lastChange, recordChange, type Actor } from './audit';
-import { StaleEdit } from './changes';
-import { momentText } from './format';
-import { FormError, required, text, wholeNumber, type FormBody } from './forms';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
+import type { RefundNote } from '../bookings/refundNotes';
 import type { Clock } from '../core/clock';
 import { PAYMENT_FILTERS } from '../payments/states';
 import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
+import { momentText } from '../web/format';
+import { FormError, required, StaleEdit, text, wholeNumber, type FormBody } from '../web/forms';
 
 export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -111,7 +111,7 @@ export interface MoveHooks {
   beforeMove(
     trx: Transaction<Tables>,
     move: { actor: Actor; id: number; move: Move; status: string; body: FormBody; now: number },
-  ): Promise<{ audit?: Record<string, unknown>; refundText?: string }>;
+  ): Promise<{ audit?: Record<string, unknown>; refundText?: RefundNote }>;
   /** After the commit: wakes the jobs. */
   moved(): void;
 }
@@ -157,6 +157,10 @@ export class BookingDesk {
         'last_error',
         'reference',
         'delivery_id',
+        'language',
+        'sent_language',
+        'variables_json',
+        'booking_id',
       ])
       .where('booking_id', '=', id)
       .orderBy('id')

@@ -5,10 +5,10 @@ import { CompiledQuery } from 'kysely';
 
 import { bookingsCsv, csvCell } from './bookingsCsv';
 import { BookingLists } from './bookingSearch';
-import { isoMoments } from './format';
 import { DEFAULT_TIME_ZONE } from '../bookings/scheduledAt';
 import { openStore } from '../store/database';
 import { bookingBody, freshTarget, startServerOn } from '../testing/harness';
+import { isoMoments } from '../web/format';
 
 describe('a CSV cell', () => {
   const cases: [value: string | number | null, cell: string][] = [

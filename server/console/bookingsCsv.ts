@@ -1,8 +1,8 @@
 import type { BookingFilters } from './bookings';
 import type { BookingLists } from './bookingSearch';
-import { isoMoments } from './format';
 import { rupees } from '../bookings/money';
 import type { Reader } from '../store/database';
+import { isoMoments } from '../web/format';
 
 /**
  * Exports larger than this are refused with a request to narrow them (by

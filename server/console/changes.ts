@@ -1,16 +1,13 @@
 import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 
 import { lastChange, recordChange, type Actor } from './audit';
-import { momentText } from './format';
-import { FormError } from './forms';
 import type { ProfessionalInput, ServiceInput } from './inputs';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-
-/** An edit made against a row that someone else changed first; nothing was stored. */
-export class StaleEdit extends Error {}
+import { momentText } from '../web/format';
+import { FormError, StaleEdit } from '../web/forms';
 
 const serviceView = (row: { name: string; description: string; base_price_paise: number }) => ({
   name: row.name,
@@ -144,7 +141,7 @@ export class MarketplaceChanges {
   private async professionalRow(db: Queryable, id: number) {
     const row = await db
       .selectFrom('professionals')
-      .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'active', 'version'])
+      .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'language', 'active', 'version'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new FormError('There is no such professional.');
@@ -163,6 +160,7 @@ export class MarketplaceChanges {
     rating: number;
     years_experience: number;
     mobile: string | null;
+    language: string | null;
     serviceIds: number[];
   }) {
     return {
@@ -171,6 +169,7 @@ export class MarketplaceChanges {
       rating: row.rating,
       years_experience: row.years_experience,
       mobile: row.mobile,
+      language: row.language,
       service_ids: row.serviceIds,
     };
   }
@@ -209,6 +208,7 @@ export class MarketplaceChanges {
         rating: input.rating,
         years_experience: input.yearsExperience,
         mobile: input.mobile,
+        language: input.language,
       };
       await trx.insertInto('professionals').values(row).execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
@@ -232,6 +232,7 @@ export class MarketplaceChanges {
         if (before.rating !== input.rating) differences.push(`rating ${before.rating}`);
         if (before.years_experience !== input.yearsExperience) differences.push(`years ${before.years_experience}`);
         if (before.mobile !== input.mobile) differences.push(`mobile ${before.mobile ?? 'none'}`);
+        if (before.language !== input.language) differences.push(`language ${before.language ?? 'default'}`);
         if (before.active === 0) differences.push('deactivated');
         throw await this.stale(trx, `professional:${id}`, 'professional', differences);
       }
@@ -244,6 +245,7 @@ export class MarketplaceChanges {
           rating: input.rating,
           years_experience: input.yearsExperience,
           mobile: input.mobile,
+          language: input.language,
           version: version + 1,
         })
         .where('id', '=', id)
@@ -259,6 +261,7 @@ export class MarketplaceChanges {
           rating: input.rating,
           years_experience: input.yearsExperience,
           mobile: input.mobile,
+          language: input.language,
           serviceIds: input.serviceIds,
         }),
       });

@@ -1,4 +1,4 @@
-import type { FormBody } from './forms';
+import type { FormBody } from '../web/forms';
 
 /**
  * Characters no field of the console takes: C0 controls other than tab and

@@ -1,7 +1,9 @@
 import { CITIES, type City } from '@velmik-tharo/contract';
 
-import { FormError, paiseOf, required, text, texts, wholeNumber, type FormBody } from './forms';
 import { isIndianMobile, normaliseMobile } from '../auth/mobile';
+import { paiseFromRupees } from '../bookings/money';
+import { isLanguage, type Language } from '../core/language';
+import { FormError, required, text, texts, wholeNumber, type FormBody } from '../web/forms';
 
 /** What the console's forms for the catalogue, the professionals and the advance hold, read and checked. */
 
@@ -19,13 +21,26 @@ export interface ProfessionalInput {
   serviceIds: number[];
   /** Where their job offers are texted; none means dispatch passes them by (an operator can still assign them). */
   mobile: string | null;
+  /** The language of their texts and job page; null: the marketplace's default. */
+  language: Language | null;
+}
+
+/** Prices stay below a crore of rupees: more is a slip of the keyboard. */
+const PRICE_LIMIT_PAISE = 10_000_000_00;
+
+function priceOf(typed: string): number {
+  const paise = paiseFromRupees(typed);
+  if (paise === null || paise >= PRICE_LIMIT_PAISE) {
+    throw new FormError('The price must be an amount in rupees, such as 349.50.');
+  }
+  return paise;
 }
 
 export function serviceInput(body: FormBody): ServiceInput {
   return {
     name: required(body, 'name', 'The name', 80),
     description: required(body, 'description', 'The description', 500),
-    pricePaise: paiseOf(required(body, 'price', 'The price', 20), 'The price'),
+    pricePaise: priceOf(required(body, 'price', 'The price', 20)),
   };
 }
 
@@ -49,8 +64,11 @@ export function professionalInput(body: FormBody): ProfessionalInput {
   if (mobile !== null && !isIndianMobile(mobile)) {
     throw new FormError('The mobile number must be an Indian mobile number, which starts with 6, 7, 8 or 9.');
   }
+  const language = text(body, 'language');
+  if (language !== '' && !isLanguage(language)) throw new FormError('Choose Hindi or English for their texts.');
   return {
     mobile,
+    language: language === '' ? null : language,
     fullName,
     city: city as City,
     rating: Number(ratingText),

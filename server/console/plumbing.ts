@@ -1,19 +1,10 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-
 import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
-import fastifyFormbody from '@fastify/formbody';
-import fastifyView from '@fastify/view';
 import { CITIES } from '@velmik-tharo/contract';
-import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Actor } from './audit';
 import { MESSAGE_LABELS, OFFER_LABELS, STATUS_LABELS } from './bookings';
-import { StaleEdit } from './changes';
 import { CONTROL_REFUSAL, fieldWithControl } from './controlCharacters';
-import { momentText, visitText } from './format';
-import { FormError, wholeNumber, type FormBody } from './forms';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
 import type { Standing } from '../auth/budget';
 import type { BookingFlow } from '../bookings/flow';
@@ -27,6 +18,9 @@ import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/stat
 import type { PrivacyDesk } from '../privacy/desk';
 import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
+import { momentText, visitText } from '../web/format';
+import { FormError, StaleEdit, wholeNumber, type FormBody } from '../web/forms';
+import { render as renderPage, registerViews, viewsFolder } from '../web/views';
 
 export const SESSION_COOKIE = 'velmik_console';
 /** The sign-in form's own token, before there is a session to keep one in. */
@@ -34,9 +28,7 @@ export const SIGN_IN_COOKIE = 'velmik_console_sign_in';
 /** A browser the operator signed in from before, kept for a year (see Operators.signIn). */
 export const DEVICE_COOKIE = 'velmik_console_device';
 
-// Beside this file in the sources, beside main.js in the build (server/build.mjs copies them there).
-const views = path.join(__dirname, 'views');
-const stylesheet = readFileSync(path.join(__dirname, 'assets', 'console.css'));
+const views = viewsFolder(__dirname, 'console');
 
 export interface ConsoleOptions {
   db: Database;
@@ -60,7 +52,7 @@ export interface ConsoleOptions {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Served without a session: the sign-in form and the stylesheet. */
+    /** Served without a session: the sign-in form. */
     open?: boolean;
   }
 }
@@ -167,17 +159,12 @@ export async function consolePlumbing(
 ): Promise<(page: string) => PageKit> {
   const { db, writes, clock, timeZone, payments } = options;
   const operators = new Operators(db, writes);
-  const policy = options.contentSecurityPolicy
-    .replace("form-action 'none'", "form-action 'self'")
-    .replace("style-src 'self' 'unsafe-inline'", "style-src 'self'");
-
   await app.register(fastifyCookie);
-  await app.register(fastifyFormbody, { bodyLimit: 32 * 1024 });
-  await app.register(fastifyView, {
-    engine: { eta: new Eta({ autoEscape: true, cache: true }) },
+  await registerViews(app, {
     templates: views,
-    production: true,
-    defaultContext: {
+    contentSecurityPolicy: options.contentSecurityPolicy,
+    bodyLimit: 32 * 1024,
+    context: {
       rupees,
       visitText,
       momentText: (at: number) => momentText(at, timeZone),
@@ -188,29 +175,28 @@ export async function consolePlumbing(
       PAYMENT_LABELS,
       PAYMENT_FILTERS,
       REFUND_LABELS,
+      // The console stays English: a person's language is named in English here.
+      LANGUAGE_NAMES: { hi: 'Hindi', en: 'English' },
+      defaultLanguage: options.outbox.defaultLanguage,
       menu,
     },
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', policy);
-    // Customers' numbers and addresses: never kept by a browser's or a proxy's cache.
-    reply.header('cache-control', 'no-store');
-  });
-
   const render: Render = (request, reply, template, page, data, status = 200) => {
     const session = sessions.get(request);
-    return reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .view(`${template}.eta`, {
+    return renderPage(
+      reply,
+      template,
+      {
         page,
         operator: session?.name ?? null,
         csrf: session?.csrfToken ?? '',
         notice: session?.notice ?? null,
         error: null,
         ...data,
-      });
+      },
+      status,
+    );
   };
 
   const notFound = errorPages(app, render);
@@ -259,9 +245,6 @@ export async function consolePlumbing(
     return render(request, reply, 'message', 'bookings', { title: 'Form refused', message: CONTROL_REFUSAL }, 400);
   });
 
-  app.get('/assets/console.css', { config: { open: true } }, async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(stylesheet),
-  );
   // Any other path under /admin is the console's own 404, not the customer app's page, which the web
   // build's catch-all route would otherwise answer.
   app.all('/*', async (request, reply) => notFound(request, reply));

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 
 import { lines, logFormat } from './logging';
-import { startTestServer } from '../testing/harness';
+import { bookingBody, startTestServer } from '../testing/harness';
 
 function capture() {
   const log = {
@@ -60,5 +60,24 @@ describe('logs', () => {
     const ids = requests.map((record) => String(record.reqId));
     for (const id of ids) assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.notEqual(ids[0], ids[1]);
+  });
+
+  test("a request's record names who asked and the route, and holds no token, number or query", async (t) => {
+    const log = capture();
+    const { app, post, signIn, clock } = await startTestServer(t, { logger: { level: 'info', stream: log.stream } });
+    const token = await signIn('9876543210');
+    const booked = await post('/api/bookings', bookingBody(clock.now()), { authorization: `Bearer ${token}` });
+    assert.equal(booked.status, 201);
+    const statusLink = `/b/1.${'x'.repeat(22)}?mobile=9876543210`;
+    await app.inject({ method: 'GET', url: statusLink });
+    const byUrl = new Map(records(log.text).map((record) => [record.url, record]));
+    const booking = byUrl.get('/api/bookings');
+    assert.equal(booking?.route, '/api/bookings');
+    assert.equal(booking?.status, 201);
+    assert.equal(typeof booking?.customer, 'number');
+    assert.equal(typeof booking?.ms, 'number');
+    assert.equal(booking?.msg, `POST /api/bookings 201 ${String(booking?.ms)}ms from 127.0.0.1`);
+    assert.ok(byUrl.has('/b/:token'), 'the link token is not kept');
+    for (const secret of [token, 'x'.repeat(22), '9876543210']) assert.ok(!log.text.includes(secret), secret);
   });
 });

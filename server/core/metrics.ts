@@ -161,15 +161,47 @@ export class Metrics {
   }
 }
 
-/** GSM 03.38's basic characters, which a segment carries 160 of; anything else makes the message UCS-2 (70). */
-const GSM7 = /^[@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&'()*+,\-./0-9:;<=>?¡A-ZÄÖÑÜ§¿a-zäöñüà]*$/;
+/**
+ * GSM 03.38's basic characters and its extension table (each of these sent as
+ * an escape and the character, so two of the 160), which a segment carries
+ * 160 of; anything else, Devanagari among it, makes the message UCS-2 (70).
+ */
+const GSM7 = /^[@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&'()*+,\-./0-9:;<=>?¡A-ZÄÖÑÜ§¿a-zäöñüà^{}\\[~\]|€\f]*$/;
+const GSM7_EXTENDED = new Set('^{}\\[~]|€\f');
 
-/** The segments an SMS of `text` is sent and billed as. */
+/**
+ * The segments an SMS of `text` is sent and billed as: 160 GSM characters in
+ * one, 153 a part when split; 70 UTF-16 units in one, 67 a part when split. A
+ * part never splits a GSM escape or a surrogate pair, so a long text may take
+ * one more part than its length alone says.
+ */
 export function smsSegments(text: string): number {
-  const gsm = GSM7.test(text);
-  // UCS-2 counts UTF-16 units, as a JavaScript string does.
-  const length = text.length;
-  const single = gsm ? 160 : 70;
-  const part = gsm ? 153 : 67;
-  return length <= single ? 1 : Math.ceil(length / part);
+  if (GSM7.test(text)) {
+    return partsOf(
+      [...text].map((char) => (GSM7_EXTENDED.has(char) ? 2 : 1)),
+      160,
+      153,
+    );
+  }
+  // UCS-2 counts UTF-16 units, as a JavaScript string does; a character beyond them takes two.
+  return partsOf(
+    [...text].map((char) => char.length),
+    70,
+    67,
+  );
+}
+
+function partsOf(units: number[], single: number, part: number): number {
+  const total = units.reduce((sum, n) => sum + n, 0);
+  if (total <= single) return 1;
+  let parts = 1;
+  let used = 0;
+  for (const n of units) {
+    if (used + n > part) {
+      parts += 1;
+      used = 0;
+    }
+    used += n;
+  }
+  return parts;
 }

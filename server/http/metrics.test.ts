@@ -107,6 +107,12 @@ describe('GET /metrics', () => {
     ['161 plain characters', 'a'.repeat(161), 2],
     ['Devanagari', 'आपका कोड 04291733 है', 1],
     ['71 Devanagari characters', 'क'.repeat(71), 2],
+    ['70 Devanagari characters', 'क'.repeat(70), 1],
+    ['134 Devanagari characters, two full parts', 'क'.repeat(134), 2],
+    ['135 Devanagari characters', 'क'.repeat(135), 3],
+    ['one Devanagari letter among plain ones, which makes the whole text UCS-2', `${'a'.repeat(70)}क`, 2],
+    ['160 characters with a brace, which takes two', `{${'a'.repeat(159)}`, 2],
+    ['a brace that would be split across parts', `${'a'.repeat(152)}€${'a'.repeat(153)}`, 3],
   ];
   for (const [label, text, count] of segments) {
     test(`an SMS of ${label} is sent as ${count} segment(s)`, () => assert.equal(smsSegments(text), count));

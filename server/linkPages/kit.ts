@@ -1,12 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { BookingFlow } from '../bookings/flow';
-import { momentText } from '../console/format';
 import type { Clock } from '../core/clock';
 import type { Links } from '../messages/links';
 import type { Erasures } from '../privacy/erasure';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
+import { momentText } from '../web/format';
+import { render as renderPage } from '../web/views';
 
 export const DAY_MS = 24 * 60 * 60_000;
 
@@ -27,10 +28,7 @@ const GONE = 'This link is not valid, or it has expired. Nothing of any booking 
 /** What both pages draw with: the page itself, the "not valid" page, times, and the notice after a change. */
 export const pageKit = (timeZone: string) => {
   const render = (reply: FastifyReply, template: string, data: Record<string, unknown>, status = 200) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .view(`${template}.eta`, { notice: null, error: null, ...data });
+    renderPage(reply, template, { notice: null, error: null, ...data }, status);
   const gone = (reply: FastifyReply) => render(reply, 'gone', { title: 'Link not valid', message: GONE }, 404);
   const when = (at: number) => momentText(at, timeZone).replace(/ \d{4},/, ',');
   const notices: Record<string, string> = {

@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { rupees } from '../bookings/money';
-import { momentText } from '../console/format';
-import { wholeNumber } from '../console/forms';
 import { shortVisitText } from '../messages/outbox';
 import { CUSTOMER_DOER } from '../privacy/erasure';
+import { momentText } from '../web/format';
+import { wholeNumber } from '../web/forms';
 
 /** How long after the visit (or the last change, if later) a status link still opens. */
 export const STATUS_LINK_DAYS = 30;

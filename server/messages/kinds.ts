@@ -6,7 +6,10 @@
  * as content templates, so each kind has a setting for its registered
  * template id and one for its text; a kind whose id is not set is not sent.
  * The texts below are the wording to register (variables as `{name}`); a
- * registered text that differs goes in the kind's `_TEXT` setting.
+ * registered text that differs goes in the kind's `_TEXT` setting. Each kind
+ * has a Hindi wording too (`hi`), registered as a template of its own with
+ * its own settings (`_TEMPLATE_ID_HI`, `_TEXT_HI`): written as a Bihar
+ * business would say it to its customers, not word for word.
  */
 // Every text to a customer that carries a link also links the privacy notice ({privacy}), as the
 // Digital Personal Data Protection Rules want the notice at hand wherever data is asked for or used.
@@ -14,66 +17,85 @@ export const MESSAGE_KINDS = {
   booking_received: {
     to: 'customer',
     text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {service} के लिए {time} की आपकी बुकिंग हमें मिल गई है। अग्रिम राशि चुकाएँ और बुकिंग यहाँ देखें: {link} गोपनीयता: {privacy}',
   },
   payment_link: {
     to: 'customer',
     text: 'Velmik Tharo: pay the advance of Rs {amount} for {service} on {time} within {minutes} minutes to keep the booking: {payment_link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {service} ({time}) की बुकिंग बनाए रखने के लिए कृपया {minutes} मिनट के अंदर ₹{amount} अग्रिम राशि चुकाएँ: {payment_link} गोपनीयता: {privacy}',
   },
   advance_received: {
     to: 'customer',
     text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {service} ({time}) के लिए आपकी ₹{amount} अग्रिम राशि मिल गई है, धन्यवाद। बुकिंग यहाँ देखें: {link} गोपनीयता: {privacy}',
   },
   professional_assigned: {
     to: 'customer',
     text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। विवरण: {link} गोपनीयता: {privacy}',
   },
   professional_changed: {
     to: 'customer',
     text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: अब {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। विवरण: {link} गोपनीयता: {privacy}',
   },
   visit_completed: {
     to: 'customer',
     text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: आपकी {service} सेवा पूरी हो गई है। हमें चुनने के लिए धन्यवाद। विवरण: {link} गोपनीयता: {privacy}',
   },
   booking_cancelled: {
     to: 'customer',
     text: 'Velmik Tharo: your booking for {service} on {time} is cancelled. {refund} Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {service} ({time}) की आपकी बुकिंग रद्द कर दी गई है। {refund} विवरण: {link} गोपनीयता: {privacy}',
   },
   hold_expired: {
     to: 'customer',
     text: 'Velmik Tharo: your booking for {service} on {time} was released because the advance did not arrive in time. {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: अग्रिम राशि समय पर न मिलने के कारण {service} ({time}) की आपकी बुकिंग छोड़ दी गई है। {link} गोपनीयता: {privacy}',
   },
   job_offered: {
     to: 'professional',
     text: 'Velmik Tharo job: {service} on {time} in {area}. Accept or decline within {minutes} minutes: {link}',
+    hi: 'वेलमिक थारो काम: {area} में {time} को {service}। {minutes} मिनट के अंदर स्वीकार करें या मना करें: {link}',
   },
   job_assigned: {
     to: 'professional',
     text: 'Velmik Tharo job assigned to you: {service} on {time} in {area}. Details: {link}',
+    hi: 'वेलमिक थारो: {area} में {time} का {service} का काम आपको सौंपा गया है। विवरण: {link}',
   },
   job_cancelled: {
     to: 'professional',
     text: 'Velmik Tharo: the job {service} on {time} in {area} is cancelled. You need not go.',
+    hi: 'वेलमिक थारो: {area} में {time} का {service} का काम रद्द हो गया है। आपको जाने की ज़रूरत नहीं है।',
   },
   job_moved: {
     to: 'professional',
     text: 'Velmik Tharo: the job {service} on {time} in {area} has been given to another professional. You need not go.',
+    hi: 'वेलमिक थारो: {area} में {time} का {service} का काम किसी दूसरे पेशेवर को दे दिया गया है। आपको जाने की ज़रूरत नहीं है।',
   },
   // The privacy and grievance desk's, to the customer, with or without a booking (server/privacy/).
   erasure_notice: {
     to: 'customer',
     text: 'Velmik Tharo: as asked, we will erase your number, addresses and booking notes on {date}. To keep them, open {stop} before then. Privacy: {privacy}',
+    hi: 'वेलमिक थारो: आपके अनुरोध पर {date} को आपका नंबर, पते और बुकिंग के नोट मिटा दिए जाएँगे। इन्हें रखना हो तो उससे पहले {stop} खोलें। गोपनीयता: {privacy}',
   },
   erasure_stopped: {
     to: 'customer',
     text: 'Velmik Tharo: your data will not be erased; the erasure has been stopped. Privacy notice: {privacy}',
+    hi: 'वेलमिक थारो: आपका डेटा नहीं मिटाया जाएगा, मिटाने का अनुरोध रोक दिया गया है। गोपनीयता सूचना: {privacy}',
   },
   complaint_filed: {
     to: 'customer',
     text: 'Velmik Tharo: we have your complaint about booking {booking}, ticket {ticket}. We reply within 48 hours and settle it within 30 days. {privacy}',
+    hi: 'वेलमिक थारो: बुकिंग {booking} के बारे में आपकी शिकायत हमें मिल गई है, टिकट {ticket}। हम 48 घंटे में जवाब देंगे और 30 दिन में समाधान करेंगे। {privacy}',
   },
-  complaint_reply: { to: 'customer', text: 'Velmik Tharo, ticket {ticket}: {reply}' },
-} as const satisfies Record<string, { to: Recipient; text: string }>;
+  complaint_reply: {
+    to: 'customer',
+    text: 'Velmik Tharo, ticket {ticket}: {reply}',
+    hi: 'वेलमिक थारो, टिकट {ticket}: {reply}',
+  },
+} as const satisfies Record<string, { to: Recipient; text: string; hi: string }>;
 
 export type Recipient = 'customer' | 'professional';
 export type MessageKind = keyof typeof MESSAGE_KINDS;

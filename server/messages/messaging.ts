@@ -14,6 +14,7 @@ import {
   type RefundPath,
 } from '../bookings/flow';
 import type { Clock } from '../core/clock';
+import { DEFAULT_LANGUAGE, type Language } from '../core/language';
 import type { Metrics } from '../core/metrics';
 import { consoleTextSender, type TextSender } from '../core/sender';
 import type { Writes } from '../store/writes';
@@ -24,11 +25,15 @@ export interface Messaging {
   worker: MessageWorker;
   links: Links;
   templates: Templates;
+  /** The language of a customer or professional who has not chosen one. */
+  defaultLanguage: Language;
 }
 
 export interface MessagingOptions {
   /** Sends the outbox's texts; by default each is written to the log. */
   sender?: TextSender;
+  /** The language of a person who has not chosen one (DEFAULT_LANGUAGE); Hindi unless set. */
+  defaultLanguage?: Language;
   /** The templates that are on; by default none (every message off). */
   templates?: Templates;
   flow?: Partial<FlowSettings>;
@@ -56,6 +61,7 @@ export function buildMessaging(
 ): Messaging {
   const templates = options.templates ?? templatesFromSettings({}, { fallbackLinkBase: 'http://localhost:8787' });
   const links = new Links(deps.key, templates.linkBase);
+  const defaultLanguage = options.defaultLanguage ?? DEFAULT_LANGUAGE;
   const flow = new BookingFlow(
     deps.writes,
     {
@@ -72,6 +78,7 @@ export function buildMessaging(
     links,
     clock: deps.clock,
     ...(deps.textBudget ? { budget: deps.textBudget } : {}),
+    defaultLanguage,
     ...(options.leaseMs !== undefined ? { leaseMs: options.leaseMs } : {}),
     ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),
     ...(options.tries !== undefined ? { tries: options.tries } : {}),
@@ -105,5 +112,5 @@ export function buildMessaging(
     onError: (error) => deps.log.warn({ err: error }, 'a round of the message worker failed; the next one tries again'),
   });
   flow.committed = () => worker.wake();
-  return { flow, outbox, worker, links, templates };
+  return { flow, outbox, worker, links, templates, defaultLanguage };
 }

@@ -72,7 +72,7 @@ describe('the outbox', () => {
           customerId: customer!.id,
           mobile: customer!.mobile,
           bookingId: null,
-          variables: { booking: '1', ticket: 'VT-1', privacy: 'https://vlmk.in/privacy', due: 'soon', stop: 'x' },
+          variables: { booking: '1', ticket: 'VT-1', privacy: 'https://vlmk.in/privacy', date: 'soon', stop: 'x' },
         }),
       );
     await queue('complaint_filed');
@@ -148,6 +148,22 @@ describe('the outbox', () => {
       assert.equal(taken.length, 0);
     });
   }
+
+  test('one batch of mixed outcomes records each on its own row', async (t) => {
+    const { app, book, db, script } = await booked(t, { messaging: { retryMs: 1000, tries: 5 } });
+    for (const n of [1, 2, 3]) await book({ address: `House ${n}` });
+    // Sends start in the order of the claim, which follows each message's time.
+    script('take', { status: 503 }, { status: 400 });
+    assert.equal(await app.messaging.outbox.sendDue(), 3, 'all three claimed in one round');
+    const rows = await db.all<{ status: string; reference: string | null; last_error: string | null; claim: null }>(
+      'SELECT status, reference, last_error, claim FROM messages ORDER BY id',
+    );
+    assert.deepEqual(rows, [
+      { status: 'sent', reference: 'ref-1', last_error: null, claim: null },
+      { status: 'pending', reference: null, last_error: 'test: answered 503', claim: null },
+      { status: 'dead', reference: null, last_error: 'test: answered 400', claim: null },
+    ]);
+  });
 
   test('a message whose sender died mid-send is sent again by another instance after the lease, with the same delivery id', async (t) => {
     const server = await booked(t, { messaging: { leaseMs: 30_000 } });

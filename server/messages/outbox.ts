@@ -3,8 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 
 import type { Links } from './links';
-import { render, type Recipient, type Templates, type Variable } from './templates';
+import { DEAD, markOutcomes, NOT_SENT, PENDING, SENT, type Outcome } from './outboxMarks';
+import { render, templateFor, type Recipient, type Templates, type Variable } from './templates';
 import { shareOfKind, type TextBudget, type TextShare } from './textBudget';
+import { DEFAULT_LANGUAGE, languageOr, type Language } from '../core/language';
+import { visitWords } from '../core/localFormats';
 import { smsSegments } from '../core/metrics';
 import { DeliveryFailed, type TextSender } from '../core/sender';
 import type { Queryable } from '../store/database';
@@ -13,13 +16,7 @@ import type { Writes } from '../store/writes';
 
 export type MessageRow = Selectable<Tables['messages']>;
 
-/** Waiting to be sent (or being sent: a claim holds it until its lease ends). */
-export const PENDING = 'pending';
-export const SENT = 'sent';
-/** Gave up: the console lists these and can send them again. */
-export const DEAD = 'dead';
-/** Not sent: its template is off, or the professional has no number. Kept so the console shows why. */
-export const NOT_SENT = 'not_sent';
+export { DEAD, NOT_SENT, PENDING, SENT } from './outboxMarks';
 
 export interface MessageRequest {
   bookingId: number;
@@ -31,9 +28,23 @@ export interface MessageRequest {
   /** For a job offer: the offer its link opens. */
   offerId?: number;
   /** Values besides those read from the booking (amount, refund, minutes), already as text. */
-  variables?: Partial<Record<Variable, string>>;
+  variables?: TextValues;
   now: number;
 }
+
+export type Values = Partial<Record<Variable, string>>;
+/**
+ * A text's values, with those a Hindi text words differently (a date, a
+ * sentence) under `hi`: the language it goes out in is known only when it is
+ * sent, since a kind whose Hindi template is not registered goes in English.
+ */
+export type TextValues = Values & { hi?: Values };
+
+/** The values a text in `language` is filled with. */
+export const valuesIn = (values: TextValues, language: Language): Values => {
+  const { hi, ...english } = values;
+  return language === 'hi' ? { ...english, ...hi } : english;
+};
 
 /**
  * Writes one message to the outbox, inside `trx`: the transaction of the
@@ -46,26 +57,30 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
     .selectFrom('bookings as b')
     .innerJoin('customers as c', 'c.id', 'b.customer_id')
     .leftJoin('professionals as p', 'p.id', 'b.professional_id')
-    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'p.rating', 'c.mobile'])
+    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'p.rating', 'c.mobile', 'c.language'])
     .where('b.id', '=', request.bookingId)
     .executeTakeFirstOrThrow();
   let mobile: string | null = booking.mobile;
+  let language = booking.language;
   if (request.recipient === 'professional') {
     if (request.professionalId === undefined) throw new Error("A professional's message needs the professional.");
     const professional = await trx
       .selectFrom('professionals')
-      .select('mobile')
+      .select(['mobile', 'language'])
       .where('id', '=', request.professionalId)
       .executeTakeFirstOrThrow();
     mobile = professional.mobile;
+    language = professional.language;
   }
-  const variables: Partial<Record<Variable, string>> = {
+  const { hi, ...given } = request.variables ?? {};
+  const variables: TextValues = {
     service: booking.service_name,
     time: shortVisitText(booking.scheduled_at),
     area: booking.city,
     ...(booking.professional_name ? { name: booking.professional_name } : {}),
     ...(booking.rating !== null ? { rating: String(booking.rating) } : {}),
-    ...request.variables,
+    ...given,
+    hi: { time: visitWords(booking.scheduled_at, 'hi'), ...hi },
   };
   const row = await trx
     .insertInto('messages')
@@ -76,6 +91,7 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
       professional_id: request.professionalId ?? null,
       offer_id: request.offerId ?? null,
       mobile,
+      language,
       variables_json: JSON.stringify(variables),
       delivery_id: randomUUID(),
       status: PENDING,
@@ -87,15 +103,8 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
   return row.id;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "21 Dec, 15:30": the visit as the customer chose it, short enough for a template variable. */
-export function shortVisitText(stored: string): string {
-  const match = /^\d{4}-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(stored);
-  if (!match) return stored;
-  const [, month, day, hour, minute] = match;
-  return `${Number(day)} ${MONTHS[Number(month) - 1]}, ${hour}:${minute}`;
-}
+export const shortVisitText = (stored: string): string => visitWords(stored, 'en');
 
 export interface OutboxOptions {
   writes: Writes;
@@ -103,6 +112,8 @@ export interface OutboxOptions {
   templates: Templates;
   links: Links;
   clock: { now(): number };
+  /** The language of a person who has not chosen one. */
+  defaultLanguage?: Language;
   /** Messages claimed at once by one instance. */
   batch?: number;
   /** How long a claim keeps other instances off a message; past it, a message whose sender died is sent again. */
@@ -142,90 +153,129 @@ export class Outbox {
   private readonly tries: number;
 
   constructor(private readonly options: OutboxOptions) {
-    this.batch = options.batch ?? 20;
+    this.batch = options.batch ?? 50;
     this.leaseMs = options.leaseMs ?? 60_000;
     this.retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
     this.tries = options.tries ?? DEFAULT_TRIES;
   }
 
-  /** Claims the messages due now, sends them and records each outcome; the count it handled. */
+  /**
+   * Claims the messages due now, sends them and records each outcome; the
+   * count it handled. The claim is one statement, and so is the record of
+   * every outcome of the batch, each at the default isolation: the claim
+   * settles its races by SKIP LOCKED, the marks by their WHERE.
+   */
   async sendDue(): Promise<number> {
     const { writes, clock } = this.options;
     const now = clock.now();
     const claim = randomUUID();
-    const claimed = await writes.run(
-      async (trx) => {
-        let due = trx
-          .selectFrom('messages')
-          .selectAll()
-          .where('status', '=', PENDING)
-          .where('next_at', '<=', now)
-          .orderBy('next_at')
-          .orderBy('id')
-          .limit(this.batch);
-        if (writes.engine === 'postgres') due = due.forUpdate().skipLocked();
-        const ids = await this.withinBudget(trx, await due.execute(), now);
-        if (ids.length === 0) return [];
-        return trx
-          .updateTable('messages')
-          .set({ claim, next_at: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
-          .where('id', 'in', ids)
-          .returningAll()
-          .execute();
-      },
-      { rowLocked: true },
-    );
-    await Promise.all(claimed.map((message) => this.deliver(message, claim)));
+    const claimed = await writes.statement((db) => {
+      let due = db
+        .selectFrom('messages')
+        .select('id')
+        .where('status', '=', PENDING)
+        .where('next_at', '<=', now)
+        .orderBy('next_at')
+        .limit(this.batch);
+      if (writes.engine === 'postgres') due = due.forUpdate().skipLocked();
+      return db
+        .updateTable('messages')
+        .set({ claim, next_at: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
+        .where('id', 'in', due)
+        .where('status', '=', PENDING)
+        .returningAll()
+        .execute();
+    });
+    if (claimed.length === 0) return 0;
+    // RETURNING keeps no order; sending oldest first keeps a booking's texts in the order they were written.
+    claimed.sort((a, b) => a.id - b.id);
+    const sending = await this.withinBudget(claimed, claim, now);
+    const outcomes = await Promise.all(sending.map((message) => this.deliver(message)));
+    await writes.statement((db) => markOutcomes(db, writes.engine, claim, outcomes));
+    for (const [index, outcome] of outcomes.entries()) {
+      const message = sending[index]!;
+      if (outcome.status === SENT) {
+        this.options.onEvent?.({
+          kind: 'sent',
+          message,
+          attempts: message.attempts,
+          gateway: outcome.gateway,
+          ...(outcome.reference ? { reference: outcome.reference } : {}),
+        });
+      } else if (outcome.status !== NOT_SENT) {
+        this.options.onEvent?.({ kind: 'failed', message, reason: outcome.last_error, dead: outcome.status === DEAD });
+      }
+    }
     return claimed.length;
   }
 
   /**
-   * The due messages that fit their shares of the hour's SMS budget, their
-   * segments counted as spent; the rest wait, in their order, until their
-   * share has room again. A message that will not be sent spends nothing.
+   * The claimed messages that fit their shares of the hour's SMS budget,
+   * their segments counted as spent; the rest are let go, their try not
+   * counted, to wait in their order until their share has room again. A
+   * message that will not be sent spends nothing.
    */
-  private async withinBudget(trx: Queryable, due: MessageRow[], now: number): Promise<number[]> {
-    const { budget } = this.options;
-    if (!budget || due.length === 0) return due.map((message) => message.id);
-    // Instances claim one after another here, so two cannot both spend the same room.
-    if (this.options.writes.engine === 'postgres') await sql`select pg_advisory_xact_lock(${BUDGET_LOCK})`.execute(trx);
-    const room = new Map<TextShare, number>();
-    const spent = new Map<TextShare, number>();
-    const taken: number[] = [];
-    for (const message of due) {
-      const content = this.text(message);
-      if ('skip' in content) {
-        taken.push(message.id);
-        continue;
-      }
-      const share = shareOfKind(message.kind);
-      const segments = smsSegments(content.text);
-      if (!room.has(share)) room.set(share, await budget.room(trx, share, now));
-      const left = room.get(share)!;
-      if (segments <= left) {
-        room.set(share, left - segments);
-        spent.set(share, (spent.get(share) ?? 0) + segments);
-        taken.push(message.id);
-      } else {
+  private async withinBudget(claimed: MessageRow[], claim: string, now: number): Promise<MessageRow[]> {
+    const { budget, writes } = this.options;
+    if (!budget) return claimed;
+    return writes.run(async (trx) => {
+      // Instances spend one after another here, so two cannot both spend the same room.
+      if (writes.engine === 'postgres') await sql`select pg_advisory_xact_lock(${BUDGET_LOCK})`.execute(trx);
+      const room = new Map<TextShare, number>();
+      const spent = new Map<TextShare, number>();
+      const sending: MessageRow[] = [];
+      const waiting = new Map<number, number[]>();
+      for (const message of claimed) {
+        const content = this.text(message);
+        if ('skip' in content) {
+          sending.push(message);
+          continue;
+        }
+        const share = shareOfKind(message.kind);
+        const segments = smsSegments(content.text);
+        if (!room.has(share)) room.set(share, await budget.room(trx, share, now));
+        const left = room.get(share)!;
+        if (segments <= left) {
+          room.set(share, left - segments);
+          spent.set(share, (spent.get(share) ?? 0) + segments);
+          sending.push(message);
+          continue;
+        }
         room.set(share, 0);
-        const waitMs = await budget.waitMs(trx, share, segments + (spent.get(share) ?? 0), now);
+        const at = now + (await budget.waitMs(trx, share, segments + (spent.get(share) ?? 0), now));
+        waiting.set(at, [...(waiting.get(at) ?? []), message.id]);
+      }
+      for (const [share, segments] of spent) await budget.spend(trx, share, segments, now);
+      for (const [at, ids] of waiting) {
         await trx
           .updateTable('messages')
-          .set({ next_at: now + waitMs })
-          .where('id', '=', message.id)
+          .set({ next_at: at, claim: null, attempts: sql<number>`attempts - 1` })
+          .where('id', 'in', ids)
+          .where('claim', '=', claim)
           .execute();
       }
-    }
-    for (const [share, segments] of spent) await budget.spend(trx, share, segments, now);
-    return taken;
+      return sending;
+    });
   }
 
-  private text(message: MessageRow): { templateId: string; text: string } | { skip: string } {
-    const template = this.options.templates.on.get(message.kind as never);
+  get defaultLanguage(): Language {
+    return this.options.defaultLanguage ?? DEFAULT_LANGUAGE;
+  }
+
+  /** The language a message is meant for: its person's, or the marketplace's for one who never chose. */
+  private wanted(message: Pick<MessageRow, 'language'>): Language {
+    return languageOr(message.language, this.defaultLanguage);
+  }
+
+  private text(
+    message: MessageRow,
+  ): { templateId: string; text: string; language: Language; wanted: Language } | { skip: string } {
+    const wanted = this.wanted(message);
+    const template = templateFor(this.options.templates, message.kind, wanted);
     if (!template) return { skip: 'its template is off' };
     if (!message.mobile) return { skip: 'no mobile number' };
     const { links } = this.options;
-    const variables = JSON.parse(message.variables_json) as Partial<Record<Variable, string>>;
+    const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
     const link =
       message.recipient === 'customer'
         ? links.url('b', message.booking_id!)
@@ -233,18 +283,38 @@ export class Outbox {
           ? links.url('j', message.offer_id)
           : '';
     const privacy = `${links.base}/privacy`;
-    return { templateId: template.templateId, text: render(template.text, { privacy, ...variables, link }) };
+    return {
+      templateId: template.templateId,
+      text: render(template.text, { privacy, ...variables, link }),
+      language: template.language,
+      wanted,
+    };
   }
 
-  private async deliver(message: MessageRow, claim: string): Promise<void> {
-    const { writes, clock, sender, onEvent } = this.options;
-    const ours = (trx: Queryable) =>
-      trx.updateTable('messages').where('id', '=', message.id).where('claim', '=', claim).where('status', '=', PENDING);
+  /**
+   * A text as it went (or will go) to its person, for the console: in the
+   * language it was sent in, the language it was meant for, and its words
+   * with the link's token left out, since the link is the person's credential.
+   */
+  shown(
+    message: Pick<MessageRow, 'kind' | 'recipient' | 'language' | 'sent_language' | 'variables_json' | 'booking_id'>,
+  ): { text: string; language: Language; wanted: Language } | null {
+    const wanted = this.wanted(message);
+    const template = templateFor(this.options.templates, message.kind, languageOr(message.sent_language, wanted));
+    if (!template) return null;
+    const base = this.options.links.base;
+    const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
+    const link = message.recipient === 'customer' ? `${base}/b/…` : `${base}/j/…`;
+    const stop = variables.stop === undefined ? {} : { stop: `${base}/…` };
+    const text = render(template.text, { privacy: `${base}/privacy`, ...variables, ...stop, link });
+    return { text, language: template.language, wanted };
+  }
+
+  /** Hands one claimed message to the gateway and says what came of it; nothing is written here. */
+  private async deliver(message: MessageRow): Promise<Outcome> {
+    const { clock, sender } = this.options;
     const content = this.text(message);
-    if ('skip' in content) {
-      await writes.run((trx) => ours(trx).set({ status: NOT_SENT, last_error: content.skip, claim: null }).execute());
-      return;
-    }
+    if ('skip' in content) return { id: message.id, status: NOT_SENT, last_error: content.skip };
     try {
       const delivery = await sender.sendText({
         mobile: message.mobile!,
@@ -252,45 +322,23 @@ export class Outbox {
         templateId: content.templateId,
         deliveryId: message.delivery_id,
       });
-      // Whoever's claim it is: the gateway has it, so no one need send it again.
-      await writes.run((trx) =>
-        trx
-          .updateTable('messages')
-          .set({
-            status: SENT,
-            sent_at: clock.now(),
-            reference: delivery.reference ?? null,
-            claim: null,
-            last_error: null,
-          })
-          .where('id', '=', message.id)
-          .where('status', '=', PENDING)
-          .execute(),
-      );
-      onEvent?.({
-        kind: 'sent',
-        message,
-        attempts: message.attempts,
+      return {
+        id: message.id,
+        status: SENT,
+        sent_at: clock.now(),
+        language: content.wanted,
+        sent_language: content.language,
+        reference: delivery.reference ?? null,
         gateway: delivery.gateway,
-        ...(delivery.reference ? { reference: delivery.reference } : {}),
-      });
+      };
     } catch (error) {
       const reason = error instanceof DeliveryFailed ? error.message : 'the sender failed';
       // A 4xx other than a time-out or a rate limit names a fault of the message itself; trying again cannot mend it.
       const status = error instanceof DeliveryFailed ? error.status : undefined;
       const hopeless = status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
-      const dead = hopeless || message.attempts >= this.tries;
+      if (hopeless || message.attempts >= this.tries) return { id: message.id, status: DEAD, last_error: reason };
       const wait = Math.min(MAX_RETRY_MS, this.retryMs * 2 ** (message.attempts - 1)) * (0.75 + Math.random() / 2);
-      await writes.run((trx) =>
-        ours(trx)
-          .set(
-            dead
-              ? { status: DEAD, last_error: reason, claim: null }
-              : { next_at: clock.now() + Math.round(wait), last_error: reason, claim: null },
-          )
-          .execute(),
-      );
-      onEvent?.({ kind: 'failed', message, reason, dead });
+      return { id: message.id, status: PENDING, next_at: clock.now() + Math.round(wait), last_error: reason };
     }
   }
 

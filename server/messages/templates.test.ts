@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { MESSAGE_KINDS, offLine, render, templatesFromSettings } from './templates';
+import { MESSAGE_KINDS, offLine, oneLanguageLine, render, templateFor, templatesFromSettings } from './templates';
 
 const kinds = Object.keys(MESSAGE_KINDS);
 
@@ -16,8 +16,8 @@ describe('message templates from the settings', () => {
       { fallbackLinkBase: 'http://localhost:8787' },
     );
     assert.deepEqual([...templates.on.keys()], ['booking_received', 'job_offered']);
-    assert.equal(templates.on.get('job_offered')?.templateId, '1107169876543210987');
-    assert.equal(templates.on.get('booking_received')?.text, MESSAGE_KINDS.booking_received.text);
+    assert.equal(templates.on.get('job_offered')?.en?.templateId, '1107169876543210987');
+    assert.equal(templates.on.get('booking_received')?.en?.text, MESSAGE_KINDS.booking_received.text);
     assert.equal(templates.off.length, kinds.length - 2);
     assert.equal(offLine(templates), `Text messages off (no template id set): ${templates.off.join(', ')}.`);
     assert.equal(
@@ -30,12 +30,46 @@ describe('message templates from the settings', () => {
     );
   });
 
+  test("a kind goes in its reader's language when that template is registered, else in the other, else not at all", () => {
+    const templates = templatesFromSettings(
+      {
+        SMS_BOOKING_RECEIVED_TEMPLATE_ID: 'en-1',
+        SMS_BOOKING_RECEIVED_TEMPLATE_ID_HI: 'hi-1',
+        SMS_JOB_OFFERED_TEMPLATE_ID_HI: 'hi-2',
+        SMS_VISIT_COMPLETED_TEMPLATE_ID: 'en-3',
+        SMS_VISIT_COMPLETED_TEXT_HI: 'सेवा पूरी: {link}',
+      },
+      { fallbackLinkBase: 'http://localhost:8787' },
+    );
+    const cases: [string, 'en' | 'hi', string | null][] = [
+      ['booking_received', 'hi', 'hi-1'],
+      ['booking_received', 'en', 'en-1'],
+      ['job_offered', 'en', 'hi-2'],
+      ['visit_completed', 'hi', 'en-3'],
+      ['hold_expired', 'hi', null],
+    ];
+    for (const [kind, language, id] of cases) {
+      assert.equal(templateFor(templates, kind, language)?.templateId ?? null, id, `${kind} for ${language}`);
+    }
+    assert.equal(templateFor(templates, 'booking_received', 'hi')?.text, MESSAGE_KINDS.booking_received.hi);
+    assert.equal(
+      oneLanguageLine(templates),
+      "Text messages in one language only (the other language's readers get it): visit_completed (en), job_offered (hi).",
+    );
+  });
+
   const refused: [string, Record<string, string>, boolean, RegExp][] = [
     [
       'an unknown variable',
       { SMS_VISIT_COMPLETED_TEXT: 'Done {servce}' },
       false,
       /^SMS_VISIT_COMPLETED_TEXT holds \{servce\}/,
+    ],
+    [
+      'an unknown variable in a Hindi text',
+      { SMS_VISIT_COMPLETED_TEXT_HI: 'सेवा पूरी {सेवा}' },
+      false,
+      /^SMS_VISIT_COMPLETED_TEXT_HI holds \{सेवा\}/,
     ],
     [
       'a link base that is not https',

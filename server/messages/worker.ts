@@ -6,8 +6,17 @@ export interface WorkerOptions {
   also?: () => Promise<unknown>;
   /** Between rounds when there was nothing to do. */
   pollMs?: number;
+  /**
+   * The least time from one round's start to the next when woken: under
+   * load every booking wakes the worker, and one round a short while later
+   * sends all their messages in one batch instead of one round for each.
+   */
+  wakeMs?: number;
   onError: (error: unknown) => void;
 }
+
+/** Woken, the worker runs at most this often: soon enough for a text, rare enough to batch under load. */
+export const DEFAULT_WAKE_MS = 50;
 
 /**
  * Runs the outbox on a timer: a round sends everything due (batch after
@@ -17,6 +26,9 @@ export interface WorkerOptions {
  */
 export class MessageWorker {
   private timer: NodeJS.Timeout | undefined;
+  /** When the timer fires, or null while none is set. */
+  private dueAt: number | null = null;
+  private lastStart = -Infinity;
   private round: Promise<void> | null = null;
   private stopped = true;
   private again = false;
@@ -32,24 +44,37 @@ export class MessageWorker {
   wake(): void {
     if (this.stopped) return;
     if (this.round) this.again = true;
-    else this.schedule(0);
+    else this.schedule(this.soonest());
   }
 
+  /** How long until a woken round may start. */
+  private soonest(): number {
+    return Math.max(0, this.lastStart + (this.options.wakeMs ?? DEFAULT_WAKE_MS) - Date.now());
+  }
+
+  /** A round in `ms`, unless one is already set to come sooner. */
   private schedule(ms: number): void {
+    const at = Date.now() + ms;
+    if (this.dueAt !== null && this.dueAt <= at) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.run(), ms);
+    this.dueAt = at;
+    this.timer = setTimeout(() => {
+      this.dueAt = null;
+      void this.run();
+    }, ms);
     this.timer.unref();
   }
 
   private async run(): Promise<void> {
     if (this.stopped || this.round) return;
+    this.lastStart = Date.now();
     this.round = this.once();
     await this.round;
     this.round = null;
     if (this.stopped) return;
     const again = this.again;
     this.again = false;
-    this.schedule(again ? 0 : (this.options.pollMs ?? 1000));
+    this.schedule(again ? this.soonest() : (this.options.pollMs ?? 1000));
   }
 
   private async once(): Promise<void> {
@@ -67,6 +92,7 @@ export class MessageWorker {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    this.dueAt = null;
     await this.round;
   }
 }

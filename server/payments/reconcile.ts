@@ -33,29 +33,32 @@ export async function reconcile(ctx: PaymentsContext): Promise<void> {
   if (!gateway) return;
   const now = ctx.clock.now();
   const every = ctx.options.reconcileEveryMs ?? DEFAULT_RECONCILE_EVERY_MS;
-  const open = await ctx.db
-    .selectFrom('payments')
-    .select(['booking_id', 'link_id', 'hold_until', 'state'])
-    .where((eb) =>
-      eb.or([
-        eb.and([
-          eb('state', '=', 'awaiting'),
-          eb.or([eb('hold_until', '<=', now), eb('checked_at', 'is', null), eb('checked_at', '<=', now - every)]),
-        ]),
-        eb('state', '=', 'closing'),
-        // A hold just ended by an event: asked about a few times more, for a payment made at the last moment.
-        eb.and([
-          eb('state', '=', 'expired'),
-          eb('link_id', 'is not', null),
-          eb('hold_until', '>', now - 30 * 60_000),
-          eb('checked_at', '<=', now - every),
-          eb('checked_at', '<', eb('hold_until', '+', 3 * every)),
-        ]),
-      ]),
-    )
-    .orderBy('hold_until')
-    .limit(200)
-    .execute();
+  // Each kind of due payment on the index by state and hold (or the state's own): what is due now, never
+  // the expired payments of the past.
+  const due = (query: ReturnType<typeof duePayments>) => query.orderBy('hold_until').limit(200).execute();
+  const lists = await Promise.all([
+    due(duePayments(ctx).where('state', '=', 'awaiting').where('hold_until', '<=', now)),
+    due(
+      duePayments(ctx)
+        .where('state', '=', 'awaiting')
+        .where('hold_until', '>', now)
+        .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', now - every)])),
+    ),
+    due(duePayments(ctx).where('state', '=', 'closing')),
+    // A hold just ended by an event: asked about a few times more, for a payment made at the last moment.
+    due(
+      duePayments(ctx)
+        .where('state', '=', 'expired')
+        .where('hold_until', '>', now - 30 * 60_000)
+        .where('link_id', 'is not', null)
+        .where('checked_at', '<=', now - every)
+        .where((eb) => eb('checked_at', '<', eb('hold_until', '+', 3 * every))),
+    ),
+  ]);
+  const open = lists
+    .flat()
+    .sort((a, b) => a.hold_until - b.hold_until)
+    .slice(0, 200);
   for (let first = 0; first < open.length; first += BATCH) {
     await Promise.all(open.slice(first, first + BATCH).map((row) => reconcileLink(ctx, gateway, row, now)));
   }
@@ -152,3 +155,6 @@ async function reconcileLink(
     );
   }
 }
+
+const duePayments = (ctx: PaymentsContext) =>
+  ctx.db.selectFrom('payments').select(['booking_id', 'link_id', 'hold_until', 'state']);

@@ -22,24 +22,18 @@ import { makeLinks, sendRefunds } from './linkAndRefundJobs';
 import { reconcile, takeLease } from './reconcile';
 import { webhook, type WebhookAnswer } from './webhook';
 import type { BookingFlow } from '../bookings/flow';
-import { rupees } from '../bookings/money';
+import { paiseFromRupees, rupees } from '../bookings/money';
+import { refundNotes } from '../bookings/refundNotes';
 import type { MoveHooks } from '../console/bookings';
-import { FormError, text } from '../console/forms';
 import type { Clock } from '../core/clock';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { FormError, text } from '../web/forms';
 
 export type { GatewayMode, PaymentOptions } from './context';
 
 export const DEFAULT_HOLD_MINUTES = 15;
 export const DEFAULT_JOB_INTERVAL_MS = 5000;
-
-/** Paise from what an operator typed in rupees ("49.9", "49.90", "50"); null when it is not an amount. */
-export function paiseFromRupees(value: string): number | null {
-  const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(value.trim());
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
 
 /**
  * The advance's whole path: the hold opened with the booking, the link
@@ -265,7 +259,7 @@ export class Payments {
         return {};
       }
       const refundable = await refundablePaise(trx, payment);
-      if (refundable <= 0 || payment.payment_id === null) return { refundText: '' };
+      if (refundable <= 0 || payment.payment_id === null) return { refundText: refundNotes.silent() };
       const typed = text(body, 'refund');
       const refund = typed === '' ? refundable : paiseFromRupees(typed);
       if (refund === null) throw new FormError('Enter the refund in rupees, such as 49.90.');
@@ -288,10 +282,10 @@ export class Payments {
         audit: { refund: rupees(refund), ...(refund < refundable ? { refund_of: rupees(refundable) } : {}) },
         refundText:
           refund === 0
-            ? 'The advance is not refunded.'
+            ? refundNotes.none()
             : refund === refundable
-              ? `Your advance of Rs ${rupees(refund)} will be refunded in full.`
-              : `Rs ${rupees(refund)} of your advance will be refunded.`,
+              ? refundNotes.full(refund)
+              : refundNotes.part(refund),
       };
     },
     moved: () => this.kick(),

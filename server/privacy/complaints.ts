@@ -9,11 +9,10 @@ import {
 import type { CustomerTexts } from './texts';
 import { HOUR_MS, LimitLog } from '../auth/limits';
 import { normaliseMobile } from '../auth/mobile';
-import { StaleEdit } from '../console/changes';
-import { FormError } from '../console/forms';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { FormError, StaleEdit } from '../web/forms';
 
 export const MAX_COMPLAINT_LENGTH = 2000;
 /** A reply goes out by SMS in full, so it stays within a few messages' length. */
@@ -318,7 +317,12 @@ export class Grievances {
         customerId: complaint.customer_id,
         mobile: complaint.mobile,
         bookingId: complaint.booking_id,
-        variables: { ticket, reply: resolves ? `${body} (This closes your ticket.)` : body },
+        // The operator's own words go as written; only the closing note is in the customer's language.
+        variables: {
+          ticket,
+          reply: resolves ? `${body} (This closes your ticket.)` : body,
+          hi: { reply: resolves ? `${body} (इसके साथ आपका टिकट बंद हो जाता है।)` : body },
+        },
       });
       return resolves
         ? `Sent the reply to ticket ${ticket} and marked it resolved.`

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, test, type TestContext } from 'node:test';
 
-import { findTraces } from './columns';
+import { findTraces, textColumns } from './columns';
+import { CUSTOMER_COLUMNS } from './customerColumns';
 import { ERASURE_NOTICE_MS } from './policy';
 import { testEngine } from '../testing/engines';
 import { bookingBody } from '../testing/harness';
@@ -189,11 +190,11 @@ describe('erasure', () => {
     ]);
   });
 
-  test('a failure halfway changes nothing, and the next run erases everything', async (t) => {
+  test('a failure at the last step leaves the number and the request due, and the next run erases everything', async (t) => {
     const server = await twoCustomers(t);
     await askErasure(server);
     await server.later(ERASURE_NOTICE_MS);
-    // The customer's row is changed after the bookings, sessions and sign-in records: a fault there is halfway.
+    // The customer's row is changed in the last step, after her bookings and texts: a fault there is halfway.
     if (testEngine() === 'postgres') {
       await server.db.run(
         "CREATE FUNCTION fail_halfway() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk gone'; END $$",
@@ -207,15 +208,10 @@ describe('erasure', () => {
       );
     }
     await assert.rejects(server.app.privacy.runDueErasures(), /disk gone/);
-    const kept = await findTraces(server.db.store.db, server.db.store.engine, server.ashaTexts);
+    assert.equal(await server.customerId(ASHA_MOBILE), server.asha, 'her number is still hers');
     assert.ok(
-      kept.traces.some((trace) => trace.table === 'bookings' && trace.column === 'address'),
-      'the addresses are still there',
-    );
-    assert.equal(
-      (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE customer_id = ?', server.asha))!.n,
-      1,
-      'the session too: nothing of the erasure was kept',
+      await server.app.privacy.erasures.pendingFor(server.db.store.db, server.asha),
+      'the request is still due',
     );
     assert.equal(
       (
@@ -223,18 +219,67 @@ describe('erasure', () => {
           authorization: `Bearer ${server.ashaToken}`,
         })
       ).status,
-      201,
-    );
-    await server.move(
-      (await server.db.get<{ id: number }>('SELECT MAX(id) AS id FROM bookings WHERE customer_id = ?', server.asha))!
-        .id,
-      'cancel',
-      { reason: 'Test' },
+      401,
+      'her session went first, so she made nothing meanwhile',
     );
 
     await server.db.run('DROP TRIGGER halfway' + (testEngine() === 'postgres' ? ' ON customers' : ''));
     assert.equal(await server.app.privacy.runDueErasures(), 1);
     assert.deepEqual((await findTraces(server.db.store.db, server.db.store.engine, server.ashaTexts)).traces, []);
+  });
+
+  test('a customer with many bookings is erased a few bookings at a time, every one of them', async (t) => {
+    const server = await twoCustomers(t);
+    const many = Array.from({ length: 130 }, (_, i) => `House ${i + 100}, Rajendra Nagar`);
+    for (const address of many) {
+      await server.db.run(
+        `INSERT INTO bookings (customer_id, service_id, service_name, city, address, issue_description, scheduled_at,
+           visit_at, payment_method, price_paise, advance_percentage, advance_paise, remaining_paise, status, created_at,
+           cancel_reason)
+         SELECT customer_id, service_id, service_name, city, ?, issue_description, scheduled_at, visit_at, payment_method,
+           price_paise, advance_percentage, advance_paise, remaining_paise, 'completed', created_at, ?
+         FROM bookings WHERE id = ?`,
+        address,
+        `Customer at ${address} asked to call ${ASHA_MOBILE}`,
+        server.bookings[0],
+      );
+    }
+    await askErasure(server);
+    await server.later(ERASURE_NOTICE_MS);
+    assert.equal(await server.app.privacy.runDueErasures(), 1);
+    assert.deepEqual(
+      (await findTraces(server.db.store.db, server.db.store.engine, [...server.ashaTexts, ...many])).traces,
+      [],
+    );
+    assert.equal(
+      (await server.db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM bookings WHERE customer_id = ? AND cancel_reason LIKE '%[erased]%'",
+        server.asha,
+      ))!.n,
+      130,
+      'a reason quoting her keeps its words, not hers',
+    );
+  });
+
+  test('every text column the migrations make is named in the list of where customers’ texts can be', async (t) => {
+    const server = await privacyServer(t);
+    const columns = (await textColumns(server.db.store.db, server.db.store.engine)).map(
+      (column) => `${column.table}.${column.column}`,
+    );
+    const named = Object.entries(CUSTOMER_COLUMNS).flatMap(([table, kinds]) =>
+      Object.keys(kinds).map((column) => `${table}.${column}`),
+    );
+    const ignored = ['kysely_migration.name', 'kysely_migration.timestamp', 'kysely_migration_lock.id'];
+    assert.deepEqual(
+      columns.filter((column) => !named.includes(column) && !ignored.includes(column)),
+      [],
+      'say in server/privacy/customerColumns.ts what each new column can hold of a customer',
+    );
+    assert.deepEqual(
+      named.filter((column) => !columns.includes(column)),
+      [],
+      'the list names no column the schema no longer has',
+    );
   });
 
   test('an erasure waits while a booking is still open', async (t) => {

@@ -1,17 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 
 import { audit, SYSTEM_DOER, type Doer } from './audit';
 import { contains } from './columns';
+import { chunks, CustomerRows } from './erasureSteps';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
 import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
-import { momentText } from '../console/format';
 import type { Clock } from '../core/clock';
+import { momentWords } from '../core/localFormats';
 import type { Engine, Queryable } from '../store/database';
-import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
+import { momentText } from '../web/format';
 
 // The console, the pages and the complaints import these from here.
 export { audit, CUSTOMER_DOER, SYSTEM_DOER, type Doer } from './audit';
@@ -53,7 +55,10 @@ export class Erasures {
     private readonly timeZone: string,
   ) {
     this.tables = new TableSweep(engine);
+    this.rows = new CustomerRows(engine);
   }
+
+  private readonly rows: CustomerRows;
 
   private readonly tables: TableSweep;
 
@@ -101,7 +106,11 @@ export class Erasures {
         customerId,
         mobile: customer.mobile,
         bookingId: null,
-        variables: { date: momentText(dueAt, this.timeZone), stop: this.stopLink(token) },
+        variables: {
+          date: momentText(dueAt, this.timeZone),
+          stop: this.stopLink(token),
+          hi: { date: momentWords(dueAt, this.timeZone, 'hi') },
+        },
       });
       return { dueAt, token };
     });
@@ -211,96 +220,121 @@ export class Erasures {
   }
 
   /**
-   * Erases one customer in one transaction; false when they were erased
-   * already. `requestId` is the request this carries out, marked done with it.
+   * Erases one customer; false when they were erased already. `requestId`
+   * is the request this carries out, marked done with it.
+   *
+   * The work goes by the customer's own rows, found by their ids on their
+   * indexes, and only the columns customerColumns.ts says can hold their
+   * texts, a few bookings per transaction with other requests served in
+   * between, so a customer with years of bookings holds no one up. Their
+   * sessions go first, so they act no more meanwhile. Then the texts that
+   * quote them are cleaned in every row of theirs, then their own texts
+   * replaced, and last, in one transaction, their number, sign-in records
+   * and the request marked done. A failure part-way leaves the number in
+   * place and the request due, and the next run goes through it all again,
+   * finding what is left.
    */
   async erase(doer: Doer, customerId: number, requestId?: number): Promise<boolean> {
+    const found = await this.writes.run((trx) =>
+      trx.selectFrom('customers').select(['mobile', 'erased_at']).where('id', '=', customerId).executeTakeFirst(),
+    );
+    if (!found || found.erased_at !== null) return false;
+    const { mobile } = found;
+    await this.writes.run((trx) => trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute());
+
+    const { bookingIds, complaintIds, personalTexts } = await this.writes.run(async (trx) => {
+      const bookings = await trx
+        .selectFrom('bookings')
+        .select(['id', 'address', 'issue_description'])
+        .where('customer_id', '=', customerId)
+        .orderBy('id')
+        .execute();
+      const complaints = await trx
+        .selectFrom('complaints')
+        .select(['id', 'body'])
+        .where('customer_id', '=', customerId)
+        .orderBy('id')
+        .execute();
+      const texts = [
+        ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
+        ...complaints.map((complaint) => complaint.body),
+      ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED);
+      return {
+        bookingIds: bookings.map((booking) => booking.id),
+        complaintIds: complaints.map((complaint) => complaint.id),
+        // The number first, so a text quoting it inside an address loses it too.
+        personalTexts: [mobile, ...new Set(texts)],
+      };
+    });
+    const owner = { customerId, mobile, bookingIds, complaintIds };
+
+    for (const chunk of chunks(bookingIds)) {
+      await this.writes.run((trx) => this.rows.cleanBookings(trx, chunk, personalTexts));
+      await nextTurn();
+    }
+    for (const chunk of chunks(complaintIds)) {
+      await this.writes.run((trx) => this.rows.cleanComplaints(trx, chunk, personalTexts));
+      await nextTurn();
+    }
+    await this.writes.run((trx) => this.rows.cleanUnbooked(trx, owner, personalTexts));
+    for (const chunk of chunks(bookingIds)) {
+      await this.writes.run((trx) =>
+        trx
+          .updateTable('bookings')
+          .set({ address: ERASED, issue_description: ERASED })
+          .where('id', 'in', chunk)
+          .execute(),
+      );
+      await nextTurn();
+    }
+
     // On PostgreSQL the customer's row is locked first, as a booking locks it, so their own requests wait
-    // for the erasure; the rest of the database goes on (a serializable sweep of every table would be
-    // refused again and again by the writes around it).
+    // for the last step; the rest of the database goes on.
     return this.writes.run(
       async (trx) => {
         const now = this.clock.now();
-        let lookup = trx.selectFrom('customers').select(['id', 'mobile', 'erased_at']).where('id', '=', customerId);
+        let lookup = trx.selectFrom('customers').select(['mobile', 'erased_at']).where('id', '=', customerId);
         if (this.engine === 'postgres') lookup = lookup.forUpdate();
         const customer = await lookup.executeTakeFirst();
         if (!customer || customer.erased_at !== null) return false;
-        const { mobile } = customer;
-
-        const bookings = await trx
+        // A booking made while the steps above ran (signed in again meanwhile) is erased with the rest.
+        const late = await trx
           .selectFrom('bookings')
-          .select(['id', 'address', 'issue_description'])
+          .select('id')
           .where('customer_id', '=', customerId)
+          .where('address', '!=', ERASED)
           .execute();
-        const bookingIds = bookings.map((booking) => booking.id);
-        const complaints = await trx
-          .selectFrom('complaints')
-          .select(['id', 'body'])
-          .where('customer_id', '=', customerId)
-          .execute();
-        const complaintIds = complaints.map((complaint) => complaint.id);
-        const personalTexts = [
-          ...new Set(
-            [
-              ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
-              ...complaints.map((complaint) => complaint.body),
-            ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED),
-          ),
-        ];
-
-        // The rows the customer's bookings and complaints keep for the accounts: only their texts go.
+        const lateIds = late.map((booking) => booking.id).filter((id) => !bookingIds.includes(id));
+        if (lateIds.length > 0) await this.rows.cleanBookings(trx, lateIds, personalTexts);
         await trx
           .updateTable('bookings')
           .set({ address: ERASED, issue_description: ERASED })
           .where('customer_id', '=', customerId)
+          .where('address', '!=', ERASED)
           .execute();
-        if (complaintIds.length > 0) {
-          await trx.updateTable('complaints').set({ body: ERASED }).where('id', 'in', complaintIds).execute();
-          await trx
-            .updateTable('complaint_replies')
-            .set({ body: ERASED })
-            .where('complaint_id', 'in', complaintIds)
-            .execute();
-        }
-
-        // Messages keep their delivery records (kind, times, status, the gateway's reference) but not their
-        // texts; those still waiting to go to the customer now have no number and are not sent.
-        const theirs = (eb: ExpressionBuilder<Tables, 'messages'>) =>
-          bookingIds.length > 0
-            ? eb.or([eb('mobile', '=', mobile), eb('booking_id', 'in', bookingIds)])
-            : eb('mobile', '=', mobile);
-        await trx.updateTable('messages').set({ variables_json: '{}' }).where(theirs).execute();
-        await trx
-          .updateTable('messages')
-          .set({ mobile: null })
-          .where('recipient', '=', 'customer')
-          .where(theirs)
-          .execute();
-
-        // Payments and refunds stay for the accounts (ids, amounts, dates, the gateway's references); only the
-        // link to the gateway's payment page goes, which would still open a page about the customer.
-        if (bookingIds.length > 0) {
-          await trx.updateTable('payments').set({ link_url: null }).where('booking_id', 'in', bookingIds).execute();
-        }
 
         // Sign-in records, codes, sessions and the repeat claims (a hash of the address) go altogether.
         await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
         await trx.deleteFrom('booking_repeats').where('customer_id', '=', customerId).execute();
         await trx.deleteFrom('sign_in_codes').where('mobile', '=', mobile).execute();
         await trx.deleteFrom('sign_in_places').where('mobile', '=', mobile).execute();
+        await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+        // Limit events live an hour: the table is that hour's, searched for the number inside each bucket.
         await sql`DELETE FROM limit_events WHERE ${contains(this.engine, { table: 'limit_events', column: 'bucket', json: false }, mobile)}`.execute(
           trx,
         );
+        await this.tables.eraseUnnamed(trx, mobile, personalTexts.slice(1), {
+          customerId,
+          bookingIds: [...bookingIds, ...lateIds],
+          complaintIds,
+        });
 
-        // The number leaves the customer's own row, which keeps their id for the accounts; then whatever
-        // else holds it, in any table, and the customer's own texts in the rows that belong to them.
+        // The number leaves the customer's own row, which keeps their id for the accounts.
         await trx
           .updateTable('customers')
           .set({ mobile: `erased:${customerId}`, erased_at: now })
           .where('id', '=', customerId)
           .execute();
-        await this.tables.eraseEverywhere(trx, mobile, personalTexts, { customerId, bookingIds, complaintIds });
-
         await trx
           .updateTable('erasure_requests')
           .set({ erased_at: now })
@@ -311,7 +345,11 @@ export class Erasures {
         await audit(trx, doer, now, {
           action: 'customer erased',
           subject: `customer:${customerId}`,
-          after: { bookings: bookingIds.length, complaints: complaintIds.length, ...(requestId ? { requestId } : {}) },
+          after: {
+            bookings: bookingIds.length + lateIds.length,
+            complaints: complaintIds.length,
+            ...(requestId ? { requestId } : {}),
+          },
         });
         return true;
       },

@@ -1,10 +1,16 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import { sql } from 'kysely';
 
 import { DAY_MS, MESSAGE_BODY_DAYS, REMOVED } from './policy';
 import { PENDING } from '../messages/outbox';
 import type { Writes } from '../store/writes';
 
-/** Rows changed per transaction, so that a large backlog never holds the write lock for long. */
+/**
+ * Rows changed per transaction, so that a large backlog never holds the
+ * write lock (or, on SQLite, the process) for long; other requests are
+ * served between batches.
+ */
 const BATCH = 500;
 
 const CLOSED = ['completed', 'cancelled'];
@@ -34,6 +40,10 @@ export interface RetentionResult {
  * and noted on the booking the first time this job sees it closed (a
  * booking closed some other way counts from then, which keeps it longer,
  * never shorter).
+ *
+ * Every step finds its rows on a partial index that holds only the rows
+ * still to be dealt with (migration 0021), and a row leaves it once done:
+ * a run costs what is due, however long the history behind it.
  */
 export function retention(writes: Writes, { retentionDays }: { retentionDays: number }) {
   const keepMs = retentionDays * DAY_MS;
@@ -46,7 +56,7 @@ export function retention(writes: Writes, { retentionDays }: { retentionDays: nu
             WHERE a.subject = ${'booking:'} || CAST(bookings.id AS TEXT) AND a.action IN (${sql.join(CLOSING_ACTIONS)})),
           ${now})
         WHERE id IN (
-          SELECT id FROM bookings WHERE status IN (${sql.join(CLOSED)}) AND closed_at IS NULL LIMIT ${BATCH})`.execute(
+          SELECT id FROM bookings WHERE closed_at IS NULL AND status IN (${sql.join(CLOSED)}) LIMIT ${BATCH})`.execute(
         trx,
       );
       return Number(result.numAffectedRows ?? 0);
@@ -100,9 +110,10 @@ export function retention(writes: Writes, { retentionDays }: { retentionDays: nu
           trx
             .selectFrom('messages')
             .select('id')
+            // Written as the index's condition is, so that both engines see the index serves it.
+            .where(sql<boolean>`variables_json <> '{}'`)
             .where('created_at', '<=', now - MESSAGE_BODY_DAYS * DAY_MS)
             .where('status', '!=', PENDING)
-            .where('variables_json', '!=', '{}')
             .limit(BATCH),
         )
         .executeTakeFirst();
@@ -115,6 +126,7 @@ export function retention(writes: Writes, { retentionDays }: { retentionDays: nu
       const changed = await step(now);
       total += changed;
       if (changed < BATCH) return total;
+      await nextTurn();
     }
   };
 

@@ -1,9 +1,12 @@
-// The part of an erasure that reaches past the customer's own rows: every
-// text column of every table is searched for their number and, in the rows
-// that belong to them, for their addresses and problem texts.
+// The erasure's safety net for a text column no one has yet said anything
+// about (customerColumns.ts): such a column is searched for the customer's
+// number and, in the rows that belong to them, for their addresses and
+// problem texts. erasure.test.ts fails while any column is left unnamed, so
+// in a released backend this finds nothing to do.
 import { sql, type RawBuilder } from 'kysely';
 
 import { contains, textColumns, type TextColumn } from './columns';
+import { isClassified } from './customerColumns';
 import { ERASED } from './policy';
 import type { Engine, Queryable } from '../store/database';
 
@@ -11,8 +14,8 @@ import type { Engine, Queryable } from '../store/database';
 export class TableSweep {
   constructor(private readonly engine: Engine) {}
 
-  /** Replaces the customer's number everywhere, and their own texts in the rows that are theirs. */
-  async eraseEverywhere(
+  /** In every column the list does not name: the customer's number everywhere, their own texts in their rows. */
+  async eraseUnnamed(
     trx: Queryable,
     mobile: string,
     personalTexts: string[],
@@ -20,7 +23,7 @@ export class TableSweep {
   ) {
     const { customerId, bookingIds, complaintIds } = owner;
     for (const column of await textColumns(trx, this.engine)) {
-      if (column.generated) continue;
+      if (column.generated || isClassified(column.table, column.column)) continue;
       await this.sweep(trx, column, mobile, ERASED);
       const owned = ownedRows(column.table, await this.columnsOf(trx, column.table), {
         customerId,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { PENDING } from '../messages/outbox';
+import { PENDING, type TextValues } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 
 /** What the privacy and grievance desk sends a customer by SMS: kinds of the outbox's messages (messages/kinds.ts). */
@@ -11,7 +11,7 @@ export interface CustomerText {
   customerId: number;
   mobile: string;
   bookingId: number | null;
-  variables: Record<string, string>;
+  variables: TextValues;
 }
 
 /**
@@ -31,6 +31,11 @@ export function outboxTexts(clock: { now(): number }, wake: () => void): Custome
   return {
     async queue(trx, message) {
       const now = clock.now();
+      const customer = await trx
+        .selectFrom('customers')
+        .select('language')
+        .where('id', '=', message.customerId)
+        .executeTakeFirst();
       await trx
         .insertInto('messages')
         .values({
@@ -40,6 +45,7 @@ export function outboxTexts(clock: { now(): number }, wake: () => void): Custome
           professional_id: null,
           offer_id: null,
           mobile: message.mobile,
+          language: customer?.language ?? null,
           variables_json: JSON.stringify(message.variables),
           delivery_id: randomUUID(),
           status: PENDING,

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { CopyRefused, copyStore } from './copy';
+import pg from 'pg';
+
+import { checkStoreCopy, CopyRefused, copyStore } from './copy';
 import { openStore } from './database';
 import { freshPostgresDatabase, testEngine } from '../testing/engines';
 import { bookingBody, scratchFolder, startServerOn, testDb } from '../testing/harness';
@@ -22,15 +24,42 @@ test(
       assert.equal(booked.status, 201);
       ids.push(booked.json.booking_id as number);
     }
+    // Text keys that the two engines sort differently (byte order, and a language's order).
+    const keys = ['Zeta', 'alpha', 'émile', 'Ölfeld', 'zeta', '10', '9'];
     await before.app.close();
+    const file = testDb(await openStore(sqlitePath));
+    for (const key of keys) await file.run('INSERT INTO settings (key, value) VALUES (?, ?)', `bench.${key}`, key);
+    await file.store.close();
 
     const target = await freshPostgresDatabase(t, { empty: true });
-    const result = await copyStore(sqlitePath, target);
+    // Two rows a page, so every table of more than two rows is read, written and checked over several pages.
+    const result = await copyStore(sqlitePath, target, { pageRows: 2 });
     assert.equal(result.differences, 0, result.examples.join('\n'));
+    assert.ok(result.tables.find((table) => table.name === 'settings')!.rows >= keys.length);
     const bookings = result.tables.find((table) => table.name === 'bookings');
     assert.equal(bookings?.rows, 3);
     assert.ok(result.tables.some((table) => table.name === 'customers'));
     assert.ok(!result.tables.some((table) => table.name === 'kysely_migration'));
+
+    const client = new pg.Client({ connectionString: target });
+    await client.connect();
+    // A row changed and a row added in PostgreSQL since: the check names both.
+    await client.query("UPDATE bookings SET address = 'House 1, elsewhere' WHERE id = $1", [ids[0]]);
+    await client.query("INSERT INTO job_leases (name, holder, expires_at) VALUES ('extra', NULL, 0)");
+    const changed = await checkStoreCopy(sqlitePath, target, { pageRows: 2 });
+    assert.equal(changed.differences, 2, changed.examples.join('\n'));
+    assert.match(
+      changed.examples.join('\n'),
+      new RegExp(
+        `bookings: row \\[${ids[0]}\\]: .*House 1, Station Road.* in SQLite, .*House 1, elsewhere.* in PostgreSQL`,
+      ),
+    );
+    assert.match(changed.examples.join('\n'), /job_leases: 1 rows more in PostgreSQL than in SQLite/);
+
+    await client.query("UPDATE bookings SET address = 'House 1, Station Road' WHERE id = $1", [ids[0]]);
+    await client.query("DELETE FROM job_leases WHERE name = 'extra'");
+    await client.end();
+    assert.equal((await checkStoreCopy(sqlitePath, target)).differences, 0, 'and none once they are undone');
 
     const copied = testDb(await openStore(target));
     t.after(() => copied.store.close());

@@ -2,12 +2,15 @@
 // row: the target is brought to the same schema by the same migrations,
 // then every table the schema has (whatever the migrations made, also
 // tables added after this was written) is copied with its ids and versions
-// as they are, in one transaction, and read back row by row.
+// as they are, in one transaction, and read back row by row. Each table is
+// read a page at a time in key order, so the memory it takes is a page's,
+// whatever the store's size.
 import { existsSync } from 'node:fs';
 
 import { sql } from 'kysely';
 import pg from 'pg';
 
+import { checkCopy, insertRows, PAGE_ROWS, quote, sourcePages, type CopyResult, type TargetTable } from './copyPages';
 import { connect, openStore } from './database';
 import { migrate } from './migrate';
 import { claimDatabase } from './ownership';
@@ -17,61 +20,7 @@ const MIGRATION_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
 
 export class CopyRefused extends Error {}
 
-export interface CopyResult {
-  tables: { name: string; rows: number }[];
-  rows: number;
-  differences: number;
-  /** The first few differences, as "table: row <key>: what differs". */
-  examples: string[];
-}
-
-interface Column {
-  name: string;
-  type: string;
-}
-
-interface TargetTable {
-  name: string;
-  columns: Column[];
-  primaryKey: string[];
-  references: Set<string>;
-}
-
-const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
-/** A value as both engines agree on it: booleans as 0/1, 64-bit and decimal numbers as numbers, bytes as hex. */
-function normal(value: unknown, type: string): unknown {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (Buffer.isBuffer(value)) return value.toString('hex');
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && /^(bigint|integer|smallint|numeric|double precision|real)$/.test(type)) {
-    return Number(value);
-  }
-  if (type === 'boolean' && typeof value === 'number') return value === 0 ? 0 : 1;
-  return value;
-}
-
-/** A value from SQLite as the PostgreSQL column takes it. */
-function forTarget(value: unknown, type: string): unknown {
-  if (value === null || value === undefined) return null;
-  if (type === 'boolean') return value === 1 || value === true || value === '1' || value === 'true';
-  if (typeof value === 'bigint') return value.toString();
-  return value;
-}
-
-function compareKeys(a: unknown[], b: unknown[]): number {
-  for (let i = 0; i < a.length; i += 1) {
-    const x = a[i];
-    const y = b[i];
-    if (x === y) continue;
-    if (x === null) return -1;
-    if (y === null) return 1;
-    if (typeof x === 'number' && typeof y === 'number') return x - y;
-    return JSON.stringify(x) < JSON.stringify(y) ? -1 : 1;
-  }
-  return 0;
-}
+export type { CopyResult } from './copyPages';
 
 /** Tables in an order where each comes after every table it references. */
 function referencesFirst(tables: TargetTable[]): TargetTable[] {
@@ -135,21 +84,17 @@ async function targetTables(client: pg.Client): Promise<TargetTable[]> {
   return [...tables.values()];
 }
 
-/** Every row of `table` from either side, normalised and in key order, for the check. */
-function sortedRows(rows: Record<string, unknown>[], table: TargetTable): unknown[][] {
-  const normalised = rows.map((row) => table.columns.map((column) => normal(row[column.name], column.type)));
-  const keyAt = table.primaryKey.map((name) => table.columns.findIndex((column) => column.name === name));
-  const key = (row: unknown[]) => (keyAt.length > 0 ? keyAt.map((i) => row[i]) : [JSON.stringify(row)]);
-  return normalised.sort((a, b) => compareKeys(key(a), key(b)));
-}
-
 /**
  * Copies the SQLite store at `sourcePath` into the empty PostgreSQL database
  * at `targetUrl`. Refused while a backend runs on the file (rows written
  * after the copy would be left behind), when the database holds any table,
  * and when the two sides' schemas differ after migrating both.
  */
-export async function copyStore(sourcePath: string, targetUrl: string): Promise<CopyResult> {
+export async function copyStore(
+  sourcePath: string,
+  targetUrl: string,
+  { pageRows = PAGE_ROWS }: { pageRows?: number } = {},
+): Promise<CopyResult> {
   if (!existsSync(sourcePath)) throw new CopyRefused(`There is no SQLite store at ${sourcePath} (DATABASE_PATH).`);
   let claim: { release(): void };
   try {
@@ -204,15 +149,14 @@ export async function copyStore(sourcePath: string, targetUrl: string): Promise<
         );
       }
 
-      const rowsOf = new Map<string, Record<string, unknown>[]>();
       for (const table of tables) {
         const columns = (await raw(`PRAGMA table_info(${quote(table.name)})`)).map((row) => String(row.name)).sort();
         const expected = table.columns.map((column) => column.name).sort();
         if (columns.join() !== expected.join()) {
           throw new CopyRefused(`The table ${table.name} has other columns in SQLite than in PostgreSQL.`);
         }
-        rowsOf.set(table.name, await raw(`SELECT * FROM ${quote(table.name)}`));
       }
+      const pages = (table: TargetTable) => sourcePages(file, table, pageRows);
 
       await client.query('BEGIN');
       try {
@@ -221,24 +165,7 @@ export async function copyStore(sourcePath: string, targetUrl: string): Promise<
         // What the migrations themselves inserted gives way to the copy.
         await client.query(`TRUNCATE ${tables.map((table) => quote(table.name)).join(', ')}`);
         for (const table of tables) {
-          const rows = rowsOf.get(table.name)!;
-          const names = table.columns.map((column) => quote(column.name)).join(', ');
-          const perBatch = Math.max(1, Math.floor(30_000 / table.columns.length));
-          for (let start = 0; start < rows.length; start += perBatch) {
-            const batch = rows.slice(start, start + perBatch);
-            const values: unknown[] = [];
-            const tuples = batch.map((row) => {
-              const places = table.columns.map((column) => {
-                values.push(forTarget(row[column.name], column.type));
-                return `$${values.length}`;
-              });
-              return `(${places.join(', ')})`;
-            });
-            await client.query(
-              `INSERT INTO ${quote(table.name)} (${names}) OVERRIDING SYSTEM VALUE VALUES ${tuples.join(', ')}`,
-              values,
-            );
-          }
+          for await (const page of pages(table)) await insertRows(client, table, page);
         }
         for (const table of tables) await client.query(`ALTER TABLE ${quote(table.name)} ENABLE TRIGGER USER`);
         // Each generated key goes on from the highest id copied, so new rows never collide with old ones.
@@ -262,29 +189,38 @@ export async function copyStore(sourcePath: string, targetUrl: string): Promise<
         throw error;
       }
 
-      // Read back, row by row, as it now stands in PostgreSQL.
-      let differences = 0;
-      const examples: string[] = [];
-      const counts: { name: string; rows: number }[] = [];
-      for (const table of tables) {
-        const copied = (await client.query<Record<string, unknown>>(`SELECT * FROM ${quote(table.name)}`)).rows;
-        const want = sortedRows(rowsOf.get(table.name)!, table);
-        const got = sortedRows(copied, table);
-        counts.push({ name: table.name, rows: want.length });
-        for (let i = 0; i < Math.max(want.length, got.length); i += 1) {
-          const a = JSON.stringify(want[i] ?? null);
-          const b = JSON.stringify(got[i] ?? null);
-          if (a === b) continue;
-          differences += 1;
-          if (examples.length < 5) examples.push(`${table.name}: row ${i + 1}: ${a} in SQLite, ${b} in PostgreSQL`);
-        }
-      }
-      return { tables: counts, rows: counts.reduce((sum, table) => sum + table.rows, 0), differences, examples };
+      // Read back, page by page, as it now stands in PostgreSQL.
+      const checked = await checkCopy(file, client, tables, pageRows);
+      return checked;
     } finally {
       await source.close();
     }
   } finally {
     await client.end().catch(() => {});
     claim.release();
+  }
+}
+
+/**
+ * Compares a copy made earlier with its SQLite store again, page by page,
+ * without changing either: what `copyStore` checks after copying, for a
+ * copy whose target may have been touched since.
+ */
+export async function checkStoreCopy(
+  sourcePath: string,
+  targetUrl: string,
+  { pageRows = PAGE_ROWS }: { pageRows?: number } = {},
+): Promise<CopyResult> {
+  const client = new pg.Client({ connectionString: targetUrl, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    const source = await openStore(sourcePath);
+    try {
+      return await checkCopy(source.db, client, referencesFirst(await targetTables(client)), pageRows);
+    } finally {
+      await source.close();
+    }
+  } finally {
+    await client.end().catch(() => {});
   }
 }

@@ -63,6 +63,11 @@ export interface Store {
   ping(timeoutMs?: number): Promise<boolean>;
   /** PostgreSQL's connection pool as it stands: open, idle, requests waiting for one, and the most it opens. */
   poolUse?: () => PoolUse;
+  /**
+   * How durable a commit is, as the database itself says: "synchronous=FULL"
+   * on SQLite, "fsync=on synchronous_commit=on" on PostgreSQL.
+   */
+  durability(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -86,6 +91,10 @@ function openSqlite(databasePath: string): { db: Database; file: BetterSqlite3.D
     file.pragma('journal_mode = WAL');
   }
   file.pragma('foreign_keys = ON');
+  // A booking answered as stored survives a power cut: each commit waits for the disk. SQLite's own
+  // default in WAL mode is only NORMAL for a file that was already in WAL mode when opened, so a
+  // restarted backend would quietly commit less durably than a fresh one.
+  file.pragma('synchronous = FULL');
   // Serving never waits inside the synchronous driver (see writes.ts); only opening may, below.
   file.pragma('busy_timeout = 0');
   return { db: new Kysely<Tables>({ dialect: sqliteDialect(file) }), file };
@@ -222,6 +231,15 @@ export async function openStore(target: string, options: OpenOptions = {}): Prom
         clearTimeout(timer);
       }
     },
+    durability: async () => {
+      if (engine === 'sqlite') {
+        const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
+        return `synchronous=${SYNCHRONOUS_LEVELS[rows[0]?.synchronous ?? -1] ?? 'unknown'}`;
+      }
+      const { rows } = await sql<{ fsync: string; commit: string }>`
+        SELECT current_setting('fsync') AS fsync, current_setting('synchronous_commit') AS commit`.execute(db);
+      return `fsync=${rows[0]?.fsync} synchronous_commit=${rows[0]?.commit}`;
+    },
     close: async () => {
       if (closed) return;
       closed = true;
@@ -229,6 +247,9 @@ export async function openStore(target: string, options: OpenOptions = {}): Prom
     },
   };
 }
+
+/** PRAGMA synchronous's numbers by name. */
+const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
 /** Schema, then seed behind a lock every instance takes first. */
 async function prepare(db: Database, engine: Engine): Promise<void> {

@@ -170,6 +170,11 @@ describe('schema changes', () => {
     t.after(() => upgraded.close());
     for (const [table, tableRows] of Object.entries(rows))
       for (const row of tableRows) assert.deepEqual(await storedRow(upgraded.db, table, row), row, table);
+    assert.deepEqual(
+      await upgraded.db.selectFrom('bookings').select('visit_at').execute(),
+      [{ visit_at: Date.UTC(2026, 11, 24, 10, 30) }],
+      'the visit’s moment, read from its text',
+    );
 
     const fresh = await openStore(await freshTarget(t, { empty: true }));
     t.after(() => fresh.close());

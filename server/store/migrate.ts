@@ -120,5 +120,48 @@ function raise({ error }: { error?: unknown }): void {
 export async function migrate(db: Database, engine: Engine): Promise<void> {
   await adoptEarlierCount(db, engine);
   await renameEarlierChanges(db, engine);
-  raise(await migratorFor(db, new FileMigrationProvider({ fs, path, migrationFolder })).migrateToLatest());
+  const provider = new FileMigrationProvider({ fs, path, migrationFolder });
+  raise(await migratorFor(db, provider).migrateToLatest());
+  await buildIndexes(db, engine, await provider.getMigrations());
+}
+
+/** A session lock of its own, so that instances starting together build each index once. */
+const INDEX_LOCK = 7_204_117;
+
+/**
+ * The indexes a migration lists in `indexes` ("name ON table(columns)
+ * [WHERE ...]"), made when missing, outside the migrations' transaction. On
+ * PostgreSQL CREATE INDEX CONCURRENTLY lets every instance go on writing
+ * while it is built; one left invalid by a build cut short is dropped and
+ * made again. An instance that finds another one building goes on without
+ * waiting: the index only makes queries quicker. On SQLite the one process
+ * builds it before it serves anyone.
+ */
+export async function buildIndexes(db: Database, engine: Engine, migrations: Record<string, object>): Promise<void> {
+  const wanted = Object.values(migrations).flatMap((migration) =>
+    'indexes' in migration && Array.isArray(migration.indexes) ? (migration.indexes as string[]) : [],
+  );
+  if (wanted.length === 0) return;
+  if (engine === 'sqlite') {
+    for (const index of wanted) await sql.raw(`CREATE INDEX IF NOT EXISTS ${index}`).execute(db);
+    return;
+  }
+  await db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_lock(${INDEX_LOCK}) AS locked`.execute(
+      connection,
+    );
+    if (!rows[0]?.locked) return;
+    try {
+      for (const index of wanted) {
+        const name = index.split(' ')[0]!;
+        const { rows: found } = await sql<{ valid: boolean }>`
+          SELECT i.indisvalid AS valid FROM pg_index i WHERE i.indexrelid = to_regclass(${name})`.execute(connection);
+        if (found[0]?.valid === true) continue;
+        if (found[0]) await sql.raw(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`).execute(connection);
+        await sql.raw(`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${index}`).execute(connection);
+      }
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${INDEX_LOCK})`.execute(connection);
+    }
+  });
 }

@@ -82,6 +82,7 @@ export interface Tables {
     last_sign_in_at: number;
     erased_at: number | null;
     mobile_reversed: GeneratedAlways<string | null>;
+    language: string | null;
   };
   erasure_requests: {
     id: Generated<number>;
@@ -122,6 +123,8 @@ export interface Tables {
     sent_at: number | null;
     last_error: string | null;
     reference: string | null;
+    language: string | null;
+    sent_language: string | null;
   };
   offers: {
     id: Generated<number>;
@@ -207,6 +210,7 @@ export interface Tables {
     active: Generated<number>;
     version: Generated<number>;
     mobile: string | null;
+    language: string | null;
   };
   refunds: {
     id: Generated<number>;

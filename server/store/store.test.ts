@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { buildServer } from '../app';
+import { openStore } from './database';
 import { pruner } from './prune';
 import { Writes } from './writes';
 import { HOUR_MS } from '../auth/limits';
@@ -67,6 +68,18 @@ describe('across a restart', () => {
 });
 
 describe('database files', { skip: onPostgres }, () => {
+  test('every commit waits for the disk, on a new file and again when it is opened after a restart', async (t) => {
+    const file = await freshTarget(t);
+    for (const opening of ['new', 'again']) {
+      const store = await openStore(file);
+      try {
+        assert.equal(await store.durability(), 'synchronous=FULL', opening);
+      } finally {
+        await store.close();
+      }
+    }
+  });
+
   test('the folder made for them and every file in it are for the owner alone', async (t) => {
     const folder = path.join(scratchFolder(t), 'data');
     const file = path.join(folder, 'velmik.sqlite');

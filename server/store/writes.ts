@@ -104,21 +104,39 @@ export class Writes {
    * would under SERIALIZABLE when their reads share an index page.
    */
   async run<T>(body: (trx: Transaction<Tables>) => Promise<T>, { rowLocked = false } = {}): Promise<T> {
+    return this.retrying(() => {
+      const transaction = this.db.transaction();
+      const isolated =
+        this.engine === 'postgres'
+          ? transaction.setIsolationLevel(rowLocked ? 'read committed' : 'serializable')
+          : transaction;
+      return isolated.execute(body);
+    });
+  }
+
+  /**
+   * One statement on its own, outside any transaction: on PostgreSQL at the
+   * server's default isolation (READ COMMITTED), with no BEGIN or COMMIT
+   * round trips, for writes whose every race the statement settles itself
+   * (a claim by SKIP LOCKED, a mark guarded by its WHERE). Busy and storage
+   * faults are handled as `run` handles them.
+   */
+  statement<T>(body: (db: Database) => Promise<T>): Promise<T> {
+    return this.retrying(() => body(this.db));
+  }
+
+  /** Tries `attempt` again while another writer holds the lock, until `waitMs` has passed. */
+  private async retrying<T>(attempt: () => Promise<T>): Promise<T> {
     const deadline = Date.now() + this.waitMs;
-    for (let attempt = 0; ; attempt += 1) {
+    for (let tries = 0; ; tries += 1) {
       try {
-        const transaction = this.db.transaction();
-        const isolated =
-          this.engine === 'postgres'
-            ? transaction.setIsolationLevel(rowLocked ? 'read committed' : 'serializable')
-            : transaction;
-        const result = await isolated.execute(body);
+        const result = await attempt();
         this.fault = null;
         return result;
       } catch (error) {
         if (isStorageFault(error)) this.fault = { code: (error as { code: string }).code, at: Date.now() };
         if (!isDatabaseBusy(error) || Date.now() >= deadline) throw error;
-        await delay(Math.min(2 ** attempt, 40) * (0.5 + Math.random()));
+        await delay(Math.min(2 ** tries, 40) * (0.5 + Math.random()));
       }
     }
   }

@@ -1,6 +1,7 @@
 import type { TestContext } from 'node:test';
 
 import { startTestServer } from './harness';
+import type { Language } from '../core/language';
 import { DeliveryFailed, type TextMessage, type TextSender } from '../core/sender';
 import {
   MESSAGE_KINDS,
@@ -11,9 +12,22 @@ import {
 } from '../messages/templates';
 import type { ServerOptions } from '../serverOptions';
 
-/** Every message on, each under a template id of its own kind's name. */
-export function templatesOn(kinds: MessageKind[] = Object.keys(MESSAGE_KINDS) as MessageKind[]): Templates {
-  const env = Object.fromEntries(kinds.map((kind) => [settingNames(kind).id, `tpl-${kind}`]));
+/**
+ * Every message on, each under a template id of its own kind's name: in
+ * English only unless `languages` says more (a Hindi one is `tpl-<kind>-hi`).
+ */
+export function templatesOn(
+  kinds: MessageKind[] = Object.keys(MESSAGE_KINDS) as MessageKind[],
+  languages: readonly Language[] = ['en'],
+): Templates {
+  const env = Object.fromEntries(
+    kinds.flatMap((kind) =>
+      languages.map((language) => [
+        settingNames(kind, language).id,
+        `tpl-${kind}${language === 'en' ? '' : `-${language}`}`,
+      ]),
+    ),
+  );
   return templatesFromSettings({ ...env, SMS_LINK_BASE_URL: 'https://vlmk.in' }, { fallbackLinkBase: '' });
 }
 

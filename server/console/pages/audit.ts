@@ -1,6 +1,6 @@
+import { momentText } from '../../web/format';
+import { wholeNumber } from '../../web/forms';
 import { AUDIT_PAGE, auditEntries } from '../audit';
-import { momentText } from '../format';
-import { wholeNumber } from '../forms';
 import type { ConsolePage } from '../plumbing';
 
 /** The audit log: read here, written only beside the changes it records. */

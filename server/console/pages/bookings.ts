@@ -3,17 +3,20 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
+import { momentText } from '../../web/format';
 import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
-import { momentText } from '../format';
 import type { ConsolePage } from '../plumbing';
 
 /** The bookings: a filtered list, its CSV, one booking with its history, and the moves from its state. */
 export const bookingPages: ConsolePage = {
   key: 'bookings',
   menu: { label: 'Bookings', href: '/admin/bookings' },
-  routes(app, { db, openReader, writes, clock, timeZone, flow, payments, render, actorOf, idOf, bodyOf, formChange }) {
+  routes(
+    app,
+    { db, openReader, writes, clock, timeZone, flow, outbox, payments, render, actorOf, idOf, bodyOf, formChange },
+  ) {
     const collecting = payments && payments.mode !== 'manual' ? payments : undefined;
     const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting?.moveHooks);
     const lists = new BookingLists(db, timeZone);
@@ -41,14 +44,29 @@ export const bookingPages: ConsolePage = {
       if (exporting >= EXPORTS_AT_ONCE) {
         throw new HttpError(503, 'Other exports are being prepared just now. Try again in a minute.');
       }
-      if ((await lists.countUpTo(filters, EXPORT_ROW_CAP)) > EXPORT_ROW_CAP) {
+      // Counted on the export's own reader, a page at a time: the serving connection stays free meanwhile.
+      exporting += 1;
+      const reader = openReader();
+      let counted: number;
+      try {
+        counted = await lists.countUpTo(filters, EXPORT_ROW_CAP, reader.db);
+      } catch (error) {
+        exporting -= 1;
+        await reader.close();
+        throw error;
+      }
+      if (counted > EXPORT_ROW_CAP) {
+        exporting -= 1;
+        await reader.close();
         throw new HttpError(
           400,
           `These filters match more than ${EXPORT_ROW_CAP.toLocaleString('en-IN')} bookings, more than one file takes. Narrow them by city, status or visit date and export each part.`,
         );
       }
-      exporting += 1;
-      const file = Readable.from(bookingsCsv(lists, openReader, filters, timeZone), { objectMode: false });
+      const file = Readable.from(
+        bookingsCsv(lists, () => reader, filters, timeZone),
+        { objectMode: false },
+      );
       file.once('close', () => (exporting -= 1));
       return reply
         .type('text/csv; charset=utf-8')
@@ -100,6 +118,7 @@ export const bookingPages: ConsolePage = {
             ...message,
             when: momentText(message.created_at, timeZone),
             sent: message.sent_at === null ? null : momentText(message.sent_at, timeZone),
+            shown: outbox.shown(message),
           })),
           error,
         },

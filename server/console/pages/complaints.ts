@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
 import { MAX_REPLY_LENGTH } from '../../privacy/complaints';
-import { momentText } from '../format';
-import { text, wholeNumber } from '../forms';
+import { momentText } from '../../web/format';
+import { text, wholeNumber } from '../../web/forms';
 import type { ConsolePage } from '../plumbing';
 
 /** The grievance desk: every open complaint with its two limits, and the replies, each sent by SMS. */

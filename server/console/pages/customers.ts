@@ -4,8 +4,8 @@ import { normaliseMobile } from '../../auth/mobile';
 import { HttpError } from '../../http/errors';
 import { audit, ErasureRefused, OPEN_STATUSES } from '../../privacy/erasure';
 import { ticketOf } from '../../privacy/policy';
-import { momentText } from '../format';
-import { FormError } from '../forms';
+import { momentText } from '../../web/format';
+import { FormError } from '../../web/forms';
 import type { ConsolePage } from '../plumbing';
 
 /**
@@ -54,7 +54,7 @@ export const customerPages: ConsolePage = {
     ) => {
       const customer = await db
         .selectFrom('customers')
-        .select(['id', 'mobile', 'created_at', 'last_sign_in_at', 'erased_at'])
+        .select(['id', 'mobile', 'language', 'created_at', 'last_sign_in_at', 'erased_at'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!customer) throw new HttpError(404, 'There is no such customer.');

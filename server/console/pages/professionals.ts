@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
+import { text, wholeNumber, type FormBody } from '../../web/forms';
 import { MarketplaceChanges } from '../changes';
-import { text, wholeNumber, type FormBody } from '../forms';
 import { professionalInput } from '../inputs';
 import type { Again, ConsolePage } from '../plumbing';
 
@@ -14,6 +14,8 @@ interface ProfessionalShown {
   rating: string;
   years_experience: string;
   mobile: string;
+  /** '' for the marketplace's default. */
+  language: string;
   serviceIds: number[];
   active: boolean;
 }
@@ -26,6 +28,7 @@ const typedProfessional = (body: FormBody, id: number | null, version: number): 
   rating: text(body, 'rating'),
   years_experience: text(body, 'years_experience'),
   mobile: text(body, 'mobile'),
+  language: text(body, 'language'),
   serviceIds: ([] as string[])
     .concat(body.service_ids ?? [])
     .map(Number)
@@ -52,7 +55,7 @@ export const professionalPages: ConsolePage = {
     const storedProfessional = async (id: number): Promise<ProfessionalShown> => {
       const row = await db
         .selectFrom('professionals')
-        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'active', 'version'])
+        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'language', 'active', 'version'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) throw new HttpError(404, 'There is no such professional.');
@@ -69,6 +72,7 @@ export const professionalPages: ConsolePage = {
         rating: String(row.rating),
         years_experience: String(row.years_experience),
         mobile: row.mobile ?? '',
+        language: row.language ?? '',
         serviceIds: offers.map((offer) => offer.service_id),
         active: row.active === 1,
       };
@@ -97,7 +101,7 @@ export const professionalPages: ConsolePage = {
     app.get('/professionals', async (request, reply) => {
       const rows = await db
         .selectFrom('professionals')
-        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'active'])
+        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'language', 'active'])
         .orderBy('active', 'desc')
         .orderBy('city')
         .orderBy('full_name')
@@ -127,6 +131,7 @@ export const professionalPages: ConsolePage = {
         rating: '',
         years_experience: '',
         mobile: '',
+        language: '',
         serviceIds: [],
         active: true,
       }),

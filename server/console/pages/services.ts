@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { rupees } from '../../bookings/money';
 import { HttpError } from '../../http/errors';
+import { text, wholeNumber, type FormBody } from '../../web/forms';
 import { MarketplaceChanges } from '../changes';
-import { text, wholeNumber, type FormBody } from '../forms';
 import { serviceInput } from '../inputs';
 import type { Again, ConsolePage } from '../plumbing';
 

@@ -1,8 +1,8 @@
 import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { text } from '../../web/forms';
 import { MarketplaceChanges } from '../changes';
-import { text } from '../forms';
 import { percentageInput } from '../inputs';
 import type { ConsolePage } from '../plumbing';
 

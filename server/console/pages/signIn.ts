@@ -1,25 +1,19 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientIp } from '../../auth/clientAddress';
 import type { EarlyAnswer } from '../../http/earlyAnswers';
-import { text } from '../forms';
+import { sameToken, text } from '../../web/forms';
+import { STYLESHEET } from '../../web/views';
 import { hashPool } from '../hashing';
 import { DEVICE_LIFETIME_MS } from '../operators';
 import { DEVICE_COOKIE, SESSION_COOKIE, SIGN_IN_COOKIE, type ConsolePage } from '../plumbing';
 
-const sameToken = (a: unknown, b: unknown) =>
-  typeof a === 'string' &&
-  typeof b === 'string' &&
-  a.length === b.length &&
-  a.length > 0 &&
-  timingSafeEqual(Buffer.from(a), Buffer.from(b));
-
 /** The answer while every hashing worker is busy and the queue is full. */
 export const BUSY_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign in · Velmik Tharo console</title>' +
-  '<link rel="stylesheet" href="/admin/assets/console.css"></head><body><main><h1>Sign in</h1>' +
+  `<link rel="stylesheet" href="${STYLESHEET}"></head><body><main class="wide"><h1>Sign in</h1>` +
   '<p role="alert">Too many sign-ins are being checked just now. Please try again in a moment.</p>' +
   '<p><a href="/admin/sign-in">Back to the sign-in form</a></p></main></body></html>';
 

@@ -3,42 +3,60 @@
 import { Type, type TOptional, type TString } from 'typebox';
 
 import { MESSAGE_KINDS, VARIABLES, type MessageKind } from '../../messages/kinds';
-import { described, text, whole } from '../settingForms';
+import { DEFAULT_LANGUAGE, LANGUAGES } from '../language';
+import { described, oneOf, text, whole } from '../settingForms';
 
 type TemplateSettings = {
-  [K in MessageKind as `SMS_${Uppercase<K>}_TEMPLATE_ID`]: TOptional<TString>;
-} & { [K in MessageKind as `SMS_${Uppercase<K>}_TEXT`]: TString };
+  [K in MessageKind as `SMS_${Uppercase<K>}_TEMPLATE_ID` | `SMS_${Uppercase<K>}_TEMPLATE_ID_HI`]: TOptional<TString>;
+} & { [K in MessageKind as `SMS_${Uppercase<K>}_TEXT` | `SMS_${Uppercase<K>}_TEXT_HI`]: TString };
 
-/** Each message's two settings: its registered template id (unset: not sent) and its registered text. */
+/**
+ * Each message's settings in each language: its registered template id and
+ * its registered text. Unset in both, the message is not sent; set in one, its
+ * readers of the other language get that one.
+ */
 function templateSettings(): TemplateSettings {
   const variables = VARIABLES.map((name) => `{${name}}`).join(', ');
-  const entries = Object.entries(MESSAGE_KINDS).flatMap(([kind, { text: wording }]) => {
-    const stem = `SMS_${kind.toUpperCase()}`;
-    const what = kind.replace(/_/g, ' ');
-    return [
-      [
-        `${stem}_TEMPLATE_ID`,
-        text({
-          group: 'messages',
-          meaning: `the DLT content template id registered for the "${what}" message; unset, that message is not sent`,
-          form: 'be the registered template id',
-          defaultText: 'none (off)',
-        }),
-      ],
-      [
-        `${stem}_TEXT`,
-        described(Type.String({ format: 'message-template', default: wording }), {
-          group: 'messages',
-          meaning: `the "${what}" template's registered text, word for word`,
-          form: `hold only the variables ${variables}`,
-        }),
-      ],
-    ];
-  });
+  const entries = Object.entries(MESSAGE_KINDS).flatMap(([kind, wordings]) =>
+    (['en', 'hi'] as const).flatMap((language) => {
+      const stem = `SMS_${kind.toUpperCase()}`;
+      const tail = language === 'hi' ? '_HI' : '';
+      const what = `${language === 'hi' ? 'Hindi ' : ''}"${kind.replace(/_/g, ' ')}"`;
+      const other = language === 'hi' ? 'English' : 'Hindi';
+      return [
+        [
+          `${stem}_TEMPLATE_ID${tail}`,
+          text({
+            group: 'messages',
+            meaning: `the DLT content template id registered for the ${what} message; unset, its readers get the ${other} one (neither set: not sent)`,
+            form: 'be the registered template id',
+            defaultText: 'none (off)',
+          }),
+        ],
+        [
+          `${stem}_TEXT${tail}`,
+          described(
+            Type.String({ format: 'message-template', default: language === 'hi' ? wordings.hi : wordings.text }),
+            {
+              group: 'messages',
+              meaning: `the ${what} template's registered text, word for word`,
+              form: `hold only the variables ${variables}`,
+            },
+          ),
+        ],
+      ];
+    }),
+  );
   return Object.fromEntries(entries) as TemplateSettings;
 }
 
 export const MESSAGE_SETTINGS = {
+  DEFAULT_LANGUAGE: oneOf(LANGUAGES, DEFAULT_LANGUAGE, {
+    group: 'messages',
+    meaning:
+      'the language (`hi` Hindi, `en` English) of the texts and pages of a customer who has not chosen one on a page, and of a professional whose language an operator has not set',
+    form: `be one of ${LANGUAGES.join(', ')}`,
+  }),
   SMS_LINK_BASE_URL: text(
     {
       group: 'messages',

@@ -17,10 +17,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   ]) {
     await statement.execute(db);
   }
-  const rows = await sql<{ id: number; scheduled_at: string }>`SELECT id, scheduled_at FROM bookings`.execute(db);
-  for (const row of rows.rows) {
-    const at = Date.parse(row.scheduled_at);
-    if (Number.isFinite(at)) await sql`UPDATE bookings SET visit_at = ${at} WHERE id = ${row.id}`.execute(db);
+  // One statement for every booking: the visit's text as a moment (a text with no offset read as UTC), and
+  // nothing for a text that is not a time.
+  if (postgres) {
+    await sql`
+      UPDATE bookings SET visit_at = CAST(ROUND(EXTRACT(EPOCH FROM CAST(
+          scheduled_at || CASE WHEN scheduled_at ~ '(Z|[+-]\\d\\d:\\d\\d)$' THEN '' ELSE 'Z' END AS timestamptz)) * 1000) AS BIGINT)
+      WHERE scheduled_at ~ '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d(:\\d\\d(\\.\\d{1,6})?)?(Z|[+-]\\d\\d:\\d\\d)?$'`.execute(
+      db,
+    );
+  } else {
+    await sql`
+      UPDATE bookings SET visit_at = CAST(ROUND((julianday(scheduled_at) - 2440587.5) * 86400000) AS INTEGER)
+      WHERE julianday(scheduled_at) IS NOT NULL`.execute(db);
   }
 
   // What happened to a booking, for the customer's timeline; only appended to.

@@ -1,5 +1,10 @@
+import { timingSafeEqual } from 'node:crypto';
+
 /** A form field a person typed into, refused with a message naming it. */
 export class FormError extends Error {}
+
+/** An edit made against a row that someone else changed first; nothing was stored. */
+export class StaleEdit extends Error {}
 
 /** What arrived for one field of a urlencoded form: text, several texts, or nothing. */
 export type FormValue = string | string[] | undefined;
@@ -31,9 +36,10 @@ export function wholeNumber(value: string | undefined): number | null {
   return Number(value);
 }
 
-/** Rupees with up to two paise digits ("349", "349.5", "349.50") as paise. */
-export function paiseOf(value: string, label: string): number {
-  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(value.replace(/,/g, ''));
-  if (!match) throw new FormError(`${label} must be an amount in rupees, such as 349.50.`);
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
+/** A form's token against the one its page was given (a cookie, a session's), in constant time. */
+export const sameToken = (a: unknown, b: unknown): boolean =>
+  typeof a === 'string' &&
+  typeof b === 'string' &&
+  a.length === b.length &&
+  a.length > 0 &&
+  timingSafeEqual(Buffer.from(a), Buffer.from(b));

@@ -1,23 +1,18 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 import fastifyCookie from '@fastify/cookie';
-import fastifyFormbody from '@fastify/formbody';
-import fastifyView from '@fastify/view';
-import { Eta } from 'eta';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { MAX_COMPLAINT_LENGTH, TooManyComplaints, type Grievances } from './complaints';
-import { CUSTOMER_DOER, type Erasures } from './erasure';
-import { MESSAGE_BODY_DAYS, type PrivacySettings } from './policy';
 import { clientKey, prefixKey } from '../auth/clientAddress';
-import { momentText } from '../console/format';
-import { FormError, text, type FormBody } from '../console/forms';
+import { MAX_COMPLAINT_LENGTH, TooManyComplaints, type Grievances } from '../privacy/complaints';
+import { CUSTOMER_DOER, type Erasures } from '../privacy/erasure';
+import { MESSAGE_BODY_DAYS, type PrivacySettings } from '../privacy/policy';
 import type { Database } from '../store/database';
+import { momentText } from '../web/format';
+import { FormError, sameToken, text, type FormBody } from '../web/forms';
+import { render as renderPage, registerViews, viewsFolder } from '../web/views';
 
-const pages = path.join(__dirname, 'pages');
-const stylesheet = readFileSync(path.join(pages, 'site.css'));
+const templates = viewsFolder(__dirname, 'privacyPages');
 
 /** The complaint form's own token, in a cookie only that form's page is sent. */
 const FORM_COOKIE = 'velmik_complaint_form';
@@ -32,13 +27,6 @@ export interface PrivacyPageOptions {
   contentSecurityPolicy: string;
 }
 
-const sameToken = (a: unknown, b: unknown) =>
-  typeof a === 'string' &&
-  typeof b === 'string' &&
-  a.length === b.length &&
-  a.length > 0 &&
-  timingSafeEqual(Buffer.from(a), Buffer.from(b));
-
 /**
  * The pages customers reach from an SMS or the app without signing in: the
  * privacy notice, the complaint form, and the link that stops an erasure.
@@ -46,28 +34,11 @@ const sameToken = (a: unknown, b: unknown) =>
  */
 export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, options) => {
   const { timeZone, settings, erasures, grievances, db } = options;
-  const policy = options.contentSecurityPolicy
-    .replace("form-action 'none'", "form-action 'self'")
-    .replace("style-src 'self' 'unsafe-inline'", "style-src 'self'");
-
   await app.register(fastifyCookie);
-  await app.register(fastifyFormbody, { bodyLimit: 16 * 1024 });
-  await app.register(fastifyView, {
-    engine: { eta: new Eta({ autoEscape: true, cache: true }) },
-    templates: pages,
-    production: true,
-  });
-
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', policy);
-    reply.header('cache-control', 'no-store');
-  });
+  await registerViews(app, { templates, contentSecurityPolicy: options.contentSecurityPolicy, bodyLimit: 16 * 1024 });
 
   const render = (reply: FastifyReply, template: string, data: Record<string, unknown>, status = 200) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .view(`${template}.eta`, { error: null, page: null, officer: settings.officer, ...data });
+    renderPage(reply, template, { error: null, page: null, officer: settings.officer, ...data }, status);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
@@ -80,10 +51,6 @@ export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, 
           : 'Something went wrong on our side. Nothing was sent; please try again in a moment.';
     return render(reply, 'erasure', { title: 'Sorry', state: 'none', error: message }, status);
   });
-
-  app.get('/privacy/site.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(stylesheet),
-  );
 
   app.get('/privacy', async (_request, reply) =>
     render(reply, 'privacy', {
