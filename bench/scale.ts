@@ -78,6 +78,10 @@ async function startBackend(database: Record<string, string>): Promise<Backend> 
       PAYMENT_GATEWAY: 'manual',
       GRIEVANCE_OFFICER_NAME: 'Bench Officer',
       GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
+      OPERATOR_LEGAL_NAME: 'Velmik Tharo Services Private Limited',
+      OPERATOR_REGISTERED_ADDRESS: '2nd floor, Fraser Road, Patna 800001, Bihar',
+      OPERATOR_CUSTOMER_CARE: '+91 612 000 0000',
+      SAFETY_DUTY_MOBILE: '9000000999',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

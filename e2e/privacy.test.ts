@@ -17,6 +17,10 @@ const test = base.extend<object, { backend: OwnBackend }>({
       const backend = await OwnBackend.start(`privacy-${workerInfo.workerIndex}`, {
         GRIEVANCE_OFFICER_NAME: 'Meera Sinha',
         GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
+        OPERATOR_LEGAL_NAME: 'Velmik Tharo Services Private Limited',
+        OPERATOR_REGISTERED_ADDRESS: '2nd floor, Fraser Road, Patna 800001, Bihar',
+        OPERATOR_CUSTOMER_CARE: '+91 612 000 0000',
+        SAFETY_DUTY_MOBILE: '9000000999',
         RETENTION_DAYS: '180',
         // The ticket number reaches the customer only by SMS, printed here in development.
         SMS_COMPLAINT_FILED_TEMPLATE_ID: 'T-complaint_filed',

@@ -42,6 +42,9 @@ import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
+import { trustPages } from './trust/pages';
+import { remindExpiring } from './trust/reminders';
+import { DEFAULT_TRUST } from './trust/settings';
 import { serveStylesheet } from './web/views';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
@@ -251,6 +254,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     grievances: privacy.grievances,
     contentSecurityPolicy: headers['content-security-policy'],
   });
+  const trust = options.trust ?? DEFAULT_TRUST;
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
@@ -264,7 +268,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     flow: messaging.flow,
     outbox: messaging.outbox,
     privacy,
+    trust,
   });
+
+  await app.register(trustPages, {
+    db,
+    writes,
+    clock,
+    timeZone,
+    links: messaging.links,
+    settings: trust,
+    officer: privacySettings.officer,
+    contentSecurityPolicy: headers['content-security-policy'],
+    wake: () => messaging.worker.wake(),
+  });
+  let reminding: NodeJS.Timeout | undefined;
+  const remindNow = () =>
+    remindExpiring(writes, clock.now(), trust.remindDays)
+      .then((sent) => sent > 0 && messaging.worker.wake())
+      .catch((error: unknown) => app.log.warn({ err: error }, 'verification reminders failed'));
+  app.addHook('onReady', async () => {
+    void remindNow();
+    reminding = setInterval(() => void remindNow(), RETENTION_EVERY_MS / 24).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(reminding));
 
   await app.register(pageRoutes, {
     db,

@@ -17,6 +17,7 @@ import { privacySettingsFrom } from './privacy/settings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
+import { trustSettingsFrom } from './trust/settings';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -166,6 +167,7 @@ function readSettings() {
       templates: templatesFromSettings(settings, { fallbackLinkBase: `http://localhost:${settings.PORT}`, production }),
       privacy: privacySettingsFrom(settings, { production }),
       textBudget: textBudgetFromSettings(settings),
+      trust: trustSettingsFrom(settings, { production }),
     };
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
@@ -174,7 +176,7 @@ function readSettings() {
 }
 
 async function main(): Promise<void> {
-  const { settings, production, delivery, payments, templates, privacy, textBudget } = readSettings();
+  const { settings, production, delivery, payments, templates, privacy, textBudget, trust } = readSettings();
   const { PORT: port, HOST: host } = settings;
   const databasePath = databaseTarget(settings);
   const webRoot = settings.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
@@ -194,6 +196,7 @@ async function main(): Promise<void> {
     payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,
     privacy,
+    trust,
     messaging: {
       sender: delivery.texts,
       templates,

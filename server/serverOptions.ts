@@ -14,6 +14,7 @@ import type { PrivacyDesk } from './privacy/desk';
 import type { PrivacySettings } from './privacy/policy';
 import type { CustomerTexts } from './privacy/texts';
 import type { Store } from './store/database';
+import type { TrustSettings } from './trust/settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +34,8 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions {
+  /** Verification, reviews, safety reports and the operator's details (see trust/settings.ts). */
+  trust?: TrustSettings;
   /** A SQLite file, ":memory:", or a postgres:// URL. Ignored when `database` is given. */
   databasePath?: string;
   /** An already opened store; the caller keeps it and closes it. */

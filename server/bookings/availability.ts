@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Queryable } from '../store/database';
+import { keptApart } from '../trust/safety';
 
 /** Two visits of one professional must start at least this far apart: a visit with its travel takes up to two hours. */
 export const JOB_SPAN_MS = 2 * 60 * 60_000;
@@ -52,8 +53,17 @@ export interface Candidate {
   mobile: string | null;
 }
 
-/** Active professionals of the city who offer the service, best rated first. */
-export function qualifiedProfessionals(db: Queryable, serviceId: number, city: string): Promise<Candidate[]> {
+/**
+ * Active professionals of the city who offer the service and whose
+ * verification items all hold at the visit's time (`cleared_until`, see
+ * trust/verification.ts), best rated first.
+ */
+export function qualifiedProfessionals(
+  db: Queryable,
+  serviceId: number,
+  city: string,
+  visitAt: number,
+): Promise<Candidate[]> {
   return db
     .selectFrom('professionals as p')
     .innerJoin('professional_services as ps', 'ps.professional_id', 'p.id')
@@ -61,19 +71,32 @@ export function qualifiedProfessionals(db: Queryable, serviceId: number, city: s
     .where('ps.service_id', '=', serviceId)
     .where('p.city', '=', city)
     .where('p.active', '=', 1)
+    .where('p.cleared_until', '>', visitAt)
     .orderBy('p.rating', 'desc')
     .orderBy('p.id')
     .execute();
 }
 
-/** Those of them free for a visit at `visitAt`: the ones who could really take it. */
+/**
+ * Those of them free for a visit at `visitAt`: the ones who could really
+ * take it. For a customer's booking, those kept apart from that customer by
+ * a safety report are left out too.
+ */
 export async function freeProfessionals(
   db: Queryable,
-  booking: { serviceId: number; city: string; visitAt: number; now: number; exceptBooking?: number },
+  booking: {
+    serviceId: number;
+    city: string;
+    visitAt: number;
+    now: number;
+    exceptBooking?: number;
+    customerId?: number;
+  },
 ): Promise<Candidate[]> {
-  const [qualified, busy] = await Promise.all([
-    qualifiedProfessionals(db, booking.serviceId, booking.city),
+  const [qualified, busy, apart] = await Promise.all([
+    qualifiedProfessionals(db, booking.serviceId, booking.city, booking.visitAt),
     busyProfessionals(db, booking),
+    booking.customerId === undefined ? new Set<number>() : keptApart(db, booking.customerId),
   ]);
-  return qualified.filter((candidate) => !busy.has(candidate.id));
+  return qualified.filter((candidate) => !busy.has(candidate.id) && !apart.has(candidate.id));
 }

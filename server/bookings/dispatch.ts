@@ -3,6 +3,7 @@ import { FlowRefusal, lockBooking, type BookingChange, type BookingRow, type Flo
 import { enqueueMessage } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { keptApart } from '../trust/safety';
 
 /**
  * Offering a confirmed job to professionals, one at a time, and their
@@ -33,10 +34,21 @@ export abstract class OfferDispatch {
     booking: NonNullable<BookingRow>,
     now: number,
   ): Promise<void> {
-    let lock = trx.selectFrom('professionals').select(['id', 'full_name']).where('id', '=', professionalId);
+    let lock = trx
+      .selectFrom('professionals')
+      .select(['id', 'full_name', 'cleared_until'])
+      .where('id', '=', professionalId);
     if (this.engine === 'postgres') lock = lock.forUpdate();
     const row = await lock.executeTakeFirst();
     if (!row) throw new FlowRefusal('There is no such professional.');
+    if (row.cleared_until <= (booking.visit_at ?? now)) {
+      throw new FlowRefusal(`${row.full_name}'s verification is missing an item or runs out before this visit.`);
+    }
+    if ((await keptApart(trx, booking.customer_id)).has(professionalId)) {
+      throw new FlowRefusal(
+        `${row.full_name} is kept apart from this customer by a safety report; decide it in Trust first.`,
+      );
+    }
     if (booking.visit_at === null) return;
     const busy = await busyProfessionals(trx, {
       visitAt: booking.visit_at,
@@ -130,6 +142,7 @@ export abstract class OfferDispatch {
         visitAt: booking.visit_at,
         now,
         exceptBooking: bookingId,
+        customerId: booking.customer_id,
       });
       for (const candidate of free) {
         if (tried.has(candidate.id) || candidate.mobile === null) continue;

@@ -221,6 +221,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           city: input.city,
           visitAt: input.visitAt,
           now: input.createdAt,
+          customerId: input.customerId,
         });
         if (free.length === 0) throw nobodyFree(service.name, input.city);
         const percentage = advancePercentageOf(terms.advance === null ? undefined : { value: terms.advance });

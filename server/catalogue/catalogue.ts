@@ -27,6 +27,8 @@ export interface ProfessionalRow {
   city: string;
   rating: number;
   years_experience: number;
+  /** When the first of their verification items runs out (0: one is missing); see trust/verification.ts. */
+  cleared_until: number;
 }
 
 export const notOffered = () => new HttpError(404, 'That service is not offered.');
@@ -107,7 +109,7 @@ export class Catalogue {
       db
         .selectFrom('professional_services as ps')
         .innerJoin('professionals as p', 'p.id', 'ps.professional_id')
-        .select(['p.id', 'p.full_name', 'p.city', 'p.rating', 'p.years_experience'])
+        .select(['p.id', 'p.full_name', 'p.city', 'p.rating', 'p.years_experience', 'p.cleared_until'])
         .where('ps.service_id', '=', 0)
         .where('p.city', '=', '')
         // Written into the text, so the parameters are the service and the city alone.

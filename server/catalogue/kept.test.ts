@@ -72,7 +72,7 @@ const changes: Change[] = [
     name: 'a professional added in a city',
     change: async (db) => {
       await db.run(
-        "INSERT INTO professionals (id, full_name, city, rating, years_experience) VALUES (99, 'Meena Kumari', 'Gaya', 5, 3)",
+        "INSERT INTO professionals (id, full_name, city, rating, years_experience, cleared_until) VALUES (99, 'Meena Kumari', 'Gaya', 5, 3, 9007199254740991)",
       );
       await db.run('INSERT INTO professional_services (professional_id, service_id) VALUES (99, 2)');
     },

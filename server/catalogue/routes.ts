@@ -48,8 +48,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueOptions> = asyn
       const qualified = await catalogue.professionals(snapshot, service.id, body.city);
       // Only those who could really take a job at the visit time the app asks for: one already
       // holding a job then (assigned, or an offer open to them) is not available, whatever the list says.
-      const busy = qualified.length === 0 ? new Set<number>() : await busyNow(body.city);
-      const rows = qualified.filter((row) => !busy.has(row.id));
+      // And only those whose verification holds then: an item runs out with time, not with a change the version sees.
+      const visitAt = clock.now() + APP_LEAD_MS;
+      const cleared = qualified.filter((row) => row.cleared_until > visitAt);
+      const busy = cleared.length === 0 ? new Set<number>() : await busyNow(body.city);
+      const rows = cleared.filter((row) => !busy.has(row.id));
       return {
         ok: true,
         data: {

@@ -6,6 +6,7 @@ import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { professionalChanged } from '../trust/verification';
 import { momentText } from '../web/format';
 import { FormError, StaleEdit } from '../web/forms';
 
@@ -141,7 +142,10 @@ export class MarketplaceChanges {
   private async professionalRow(db: Queryable, id: number) {
     const row = await db
       .selectFrom('professionals')
-      .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'language', 'active', 'version'])
+      .select([
+        ...(['id', 'full_name', 'city', 'years_experience', 'mobile', 'language', 'active', 'version'] as const),
+        'starting_rating as rating',
+      ])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new FormError('There is no such professional.');
@@ -210,8 +214,12 @@ export class MarketplaceChanges {
         mobile: input.mobile,
         language: input.language,
       };
-      await trx.insertInto('professionals').values(row).execute();
+      await trx
+        .insertInto('professionals')
+        .values({ ...row, starting_rating: input.rating })
+        .execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
+      await professionalChanged(trx, id);
       await recordChange(trx, actor, now, {
         action: 'professional added',
         subject: `professional:${id}`,
@@ -242,7 +250,7 @@ export class MarketplaceChanges {
         .set({
           full_name: input.fullName,
           city: input.city,
-          rating: input.rating,
+          starting_rating: input.rating,
           years_experience: input.yearsExperience,
           mobile: input.mobile,
           language: input.language,
@@ -251,6 +259,7 @@ export class MarketplaceChanges {
         .where('id', '=', id)
         .execute();
       await MarketplaceChanges.offer(trx, id, input.serviceIds);
+      await professionalChanged(trx, id);
       await recordChange(trx, actor, now, {
         action: 'professional edited',
         subject: `professional:${id}`,

@@ -5,6 +5,7 @@ import { openStore, type Store } from '../store/database';
 import { addOperator, consoleBrowser, type ConsoleBrowser } from '../testing/console';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, startServerOn, startTestServer } from '../testing/harness';
+import { verifyInConsole } from '../testing/trust';
 
 async function consoleServer(t: TestContext) {
   const server = await startTestServer(t);
@@ -259,6 +260,12 @@ describe('what customers see follows the console at once', () => {
       service_ids: [String(sofa.id), '2'],
     });
     assert.equal(hired.location, '/admin/professionals');
+    // Not shown to customers until every item their services need is checked.
+    assert.deepEqual(await available(), []);
+    const hiredId = (await asha.get('/admin/professionals')).body.match(
+      /href="\/admin\/professionals\/(\d+)">Kiran Paswan/,
+    )![1]!;
+    await verifyInConsole(asha, hiredId, { day: '2026-01-10', permitUntil: '2027-01-01' });
     assert.deepEqual(await available(), ['Kiran Paswan']);
 
     const edit = `/admin/services/${sofa.id}`;

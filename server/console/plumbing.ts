@@ -18,6 +18,7 @@ import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/stat
 import type { PrivacyDesk } from '../privacy/desk';
 import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
+import type { TrustSettings } from '../trust/settings';
 import { momentText, visitText } from '../web/format';
 import { FormError, StaleEdit, wholeNumber, type FormBody } from '../web/forms';
 import { render as renderPage, registerViews, viewsFolder } from '../web/views';
@@ -48,6 +49,8 @@ export interface ConsoleOptions {
   outbox: Outbox;
   /** Customers' data and complaints: erasure, the copy of their data, the grievance desk. */
   privacy: PrivacyDesk;
+  /** How long verification checks hold, the reminder days, the review and safety windows. */
+  trust: TrustSettings;
 }
 
 declare module 'fastify' {
@@ -97,6 +100,7 @@ export interface PageKit {
   payments?: Payments;
   operators: Operators;
   privacy: PrivacyDesk;
+  trust: TrustSettings;
   /** Renders `views/<template>.eta` inside the layout, with this page marked in the menu. */
   render: (
     request: FastifyRequest,
@@ -262,6 +266,7 @@ export async function consolePlumbing(
     ...(payments ? { payments } : {}),
     operators,
     privacy: options.privacy,
+    trust: options.trust,
     sessionOf,
     actorOf: (request) => {
       const session = sessionOf(request);

@@ -10,6 +10,7 @@ import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
 import { signInPages } from './pages/signIn';
 import { spendingPages } from './pages/spending';
+import { trustPages } from './pages/trust';
 import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbing';
 
 /**
@@ -23,6 +24,7 @@ export const PAGES: readonly ConsolePage[] = [
   complaintPages,
   servicePages,
   professionalPages,
+  trustPages,
   settingsPages,
   auditPages,
   spendingPages,

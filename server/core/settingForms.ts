@@ -8,7 +8,7 @@ import { Type, type TOptional, type TSchema, type TUnsafe } from 'typebox';
 import { VARIABLES } from '../messages/kinds';
 
 /** Where a setting is described in server/README.md: each group is one generated table. */
-export type SettingGroup = 'backend' | 'sms' | 'messages' | 'payments' | 'metrics' | 'commands' | 'privacy';
+export type SettingGroup = 'backend' | 'sms' | 'messages' | 'payments' | 'metrics' | 'commands' | 'privacy' | 'trust';
 
 export interface Described {
   /** What the setting does, as the guide's table says it. */

@@ -13,6 +13,7 @@ import { METRICS_SETTINGS } from './settingAreas/metrics';
 import { PAYMENT_SETTINGS } from './settingAreas/payments';
 import { PRIVACY_SETTINGS } from './settingAreas/privacy';
 import { SMS_SETTINGS } from './settingAreas/sms';
+import { TRUST_SETTINGS } from './settingAreas/trust';
 import { ANNOTATIONS, FORMATS, type Described, type SettingGroup } from './settingForms';
 
 export { DEFAULT_DATABASE_PATH, LOG_LEVELS } from './settingAreas/backend';
@@ -35,6 +36,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   ...MESSAGE_SETTINGS,
   ...METRICS_SETTINGS,
   ...PRIVACY_SETTINGS,
+  ...TRUST_SETTINGS,
   ...COMMAND_SETTINGS,
 });
 

@@ -136,6 +136,10 @@ export function productionEnv(gateway: FakeGateway, database: { path?: string; u
     SMS_DLT_TEMPLATE_ID: '1107161234567890123',
     GRIEVANCE_OFFICER_NAME: 'Meera Sinha',
     GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
+    OPERATOR_LEGAL_NAME: 'Velmik Tharo Services Private Limited',
+    OPERATOR_REGISTERED_ADDRESS: '2nd floor, Fraser Road, Patna 800001, Bihar',
+    OPERATOR_CUSTOMER_CARE: '+91 612 000 0000',
+    SAFETY_DUTY_MOBILE: '9000000999',
     // Production refuses the simulated payment gateway; advances are confirmed by hand here.
     PAYMENT_GATEWAY: 'manual',
   };

@@ -105,6 +105,10 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
         visit: shortVisitText(booking.scheduled_at),
         professional:
           booking.status === 'assigned' || booking.status === 'completed' ? booking.professional_name : null,
+        profilePath:
+          booking.professional_id !== null && (booking.status === 'assigned' || booking.status === 'completed')
+            ? `/p/${links.token('p', booking.professional_id)}`
+            : null,
         advanceNote: paid ? ' (received)' : booking.status === 'awaiting_advance' ? ' (due now)' : '',
         payLink,
         timeline,

@@ -31,18 +31,18 @@ export const MESSAGE_KINDS = {
   },
   professional_assigned: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Details: {link} Privacy: {privacy}',
-    hi: 'वेलमिक थारो: {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। विवरण: {link} गोपनीयता: {privacy}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Who is coming: {profile} Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। कौन आ रहे हैं: {profile} विवरण: {link} गोपनीयता: {privacy}',
   },
   professional_changed: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Details: {link} Privacy: {privacy}',
-    hi: 'वेलमिक थारो: अब {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। विवरण: {link} गोपनीयता: {privacy}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Who is coming: {profile} Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: अब {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। कौन आ रहे हैं: {profile} विवरण: {link} गोपनीयता: {privacy}',
   },
   visit_completed: {
     to: 'customer',
-    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Details: {link} Privacy: {privacy}',
-    hi: 'वेलमिक थारो: आपकी {service} सेवा पूरी हो गई है। हमें चुनने के लिए धन्यवाद। विवरण: {link} गोपनीयता: {privacy}',
+    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Rate the visit: {rate} Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: आपकी {service} सेवा पूरी हो गई है। हमें चुनने के लिए धन्यवाद। सेवा को रेटिंग दें: {rate} विवरण: {link} गोपनीयता: {privacy}',
   },
   booking_cancelled: {
     to: 'customer',
@@ -95,9 +95,21 @@ export const MESSAGE_KINDS = {
     text: 'Velmik Tharo, ticket {ticket}: {reply}',
     hi: 'वेलमिक थारो, टिकट {ticket}: {reply}',
   },
+  // Before a verification item of a professional's runs out (server/trust/).
+  verification_expiring: {
+    to: 'professional',
+    text: 'Velmik Tharo: your {item} runs out on {date}. Come to our office to renew it before then, or new jobs stop on that day.',
+    hi: 'वेलमिक थारो: आपका {item} {date} को समाप्त हो रहा है। उससे पहले हमारे दफ़्तर आकर इसे नया करवाएँ, नहीं तो उस दिन से नए काम रुक जाएँगे।',
+  },
+  // To the operator on duty, at once, when either side of a booking reports a safety problem.
+  safety_report: {
+    to: 'operator',
+    text: 'Velmik Tharo URGENT: safety report {ticket} on booking {booking} from the {reporter}. Acknowledge it in the console within {minutes} minutes.',
+    hi: 'वेलमिक थारो तुरंत: बुकिंग {booking} पर {reporter} की सुरक्षा रिपोर्ट {ticket}। {minutes} मिनट में कंसोल में इसे स्वीकार करें।',
+  },
 } as const satisfies Record<string, { to: Recipient; text: string; hi: string }>;
 
-export type Recipient = 'customer' | 'professional';
+export type Recipient = 'customer' | 'professional' | 'operator';
 export type MessageKind = keyof typeof MESSAGE_KINDS;
 export const isMessageKind = (kind: string): kind is MessageKind => Object.hasOwn(MESSAGE_KINDS, kind);
 
@@ -121,5 +133,10 @@ export const VARIABLES = [
   'booking',
   'ticket',
   'reply',
+  // The trust pages': the rating link of a completed visit, the professional's profile, a verification item.
+  'rate',
+  'profile',
+  'item',
+  'reporter',
 ] as const;
 export type Variable = (typeof VARIABLES)[number];

@@ -1,7 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-/** What a link opens: a customer's booking, or one offer of a job to a professional. */
-export type LinkKind = 'b' | 'j';
+/**
+ * What a link opens: a customer's booking, one offer of a job to a
+ * professional, the rating page of a completed booking, or a professional's
+ * profile (by link only, so the professionals cannot be listed by counting).
+ */
+export type LinkKind = 'b' | 'j' | 'r' | 'p';
 
 /**
  * Links in texts carry `<id>.<mac>`: the row's id and an HMAC of it under a

@@ -57,7 +57,16 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
     .selectFrom('bookings as b')
     .innerJoin('customers as c', 'c.id', 'b.customer_id')
     .leftJoin('professionals as p', 'p.id', 'b.professional_id')
-    .select(['b.service_name', 'b.scheduled_at', 'b.city', 'b.professional_name', 'p.rating', 'c.mobile', 'c.language'])
+    .select([
+      'b.service_name',
+      'b.scheduled_at',
+      'b.city',
+      'b.professional_name',
+      'b.professional_id',
+      'p.rating',
+      'c.mobile',
+      'c.language',
+    ])
     .where('b.id', '=', request.bookingId)
     .executeTakeFirstOrThrow();
   let mobile: string | null = booking.mobile;
@@ -79,6 +88,8 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
     area: booking.city,
     ...(booking.professional_name ? { name: booking.professional_name } : {}),
     ...(booking.rating !== null ? { rating: String(booking.rating) } : {}),
+    // The professional's id, made into their profile page's link when the text is sent.
+    ...(booking.professional_id !== null ? { profile: String(booking.professional_id) } : {}),
     ...given,
     hi: { time: visitWords(booking.scheduled_at, 'hi'), ...hi },
   };
@@ -283,9 +294,17 @@ export class Outbox {
           ? links.url('j', message.offer_id)
           : '';
     const privacy = `${links.base}/privacy`;
+    // A customer's text may carry the rating page of the booking and the profile of who comes.
+    const pages =
+      message.recipient === 'customer' && message.booking_id !== null
+        ? {
+            rate: links.url('r', message.booking_id),
+            profile: variables.profile ? links.url('p', Number(variables.profile)) : '',
+          }
+        : {};
     return {
       templateId: template.templateId,
-      text: render(template.text, { privacy, ...variables, link }),
+      text: render(template.text, { privacy, ...variables, ...pages, link }),
       language: template.language,
       wanted,
     };
@@ -306,7 +325,8 @@ export class Outbox {
     const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
     const link = message.recipient === 'customer' ? `${base}/b/…` : `${base}/j/…`;
     const stop = variables.stop === undefined ? {} : { stop: `${base}/…` };
-    const text = render(template.text, { privacy: `${base}/privacy`, ...variables, ...stop, link });
+    const pages = { rate: `${base}/r/…`, profile: `${base}/p/…` };
+    const text = render(template.text, { privacy: `${base}/privacy`, ...variables, ...stop, ...pages, link });
     return { text, language: template.language, wanted };
   }
 

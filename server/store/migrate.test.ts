@@ -10,6 +10,7 @@ import { migrationFolder } from './migrate';
 import { schemaSource } from './schemaSource';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, startServerOn } from '../testing/harness';
+import { verifyInStore } from '../testing/trust';
 
 const engine = testEngine();
 
@@ -179,6 +180,8 @@ describe('schema changes', () => {
     const fresh = await openStore(await freshTarget(t, { empty: true }));
     t.after(() => fresh.close());
     assert.deepEqual(await shape(upgraded.db), await shape(fresh.db), 'the tables, columns and indexes of a new one');
+    // Professionals of an earlier backend have no verification record: none is offered a job until an operator records one.
+    await verifyInStore(upgraded.db, [11, 12], Date.now());
     await upgraded.close();
 
     // Opened again it has nothing left to run, and a customer signs in and books on it.

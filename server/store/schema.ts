@@ -211,6 +211,9 @@ export interface Tables {
     version: Generated<number>;
     mobile: string | null;
     language: string | null;
+    cleared_until: Generated<number>;
+    starting_rating: Generated<number>;
+    review_count: Generated<number>;
   };
   refunds: {
     id: Generated<number>;
@@ -229,6 +232,37 @@ export interface Tables {
     created_at: number;
     updated_at: number;
   };
+  reviews: {
+    id: Generated<number>;
+    booking_id: number;
+    customer_id: number;
+    professional_id: number;
+    stars: number;
+    comment: Generated<string>;
+    published_at: number;
+    changed_at: number | null;
+    hidden_at: number | null;
+    hidden_by: string | null;
+    hidden_reason: string | null;
+    answer: string | null;
+    answered_at: number | null;
+  };
+  safety_reports: {
+    id: Generated<number>;
+    booking_id: number;
+    customer_id: number;
+    professional_id: number;
+    reporter: string;
+    body: Generated<string>;
+    created_at: number;
+    acknowledge_by: number;
+    acknowledged_at: number | null;
+    acknowledged_by: string | null;
+    decided_at: number | null;
+    decided_by: string | null;
+    decision: string | null;
+    version: Generated<number>;
+  };
   services: {
     id: number;
     name: string;
@@ -237,6 +271,7 @@ export interface Tables {
     sort_order: Generated<number>;
     retired_at: number | null;
     version: Generated<number>;
+    needs_permit: Generated<number>;
   };
   sessions: {
     token_hash: string;
@@ -263,6 +298,18 @@ export interface Tables {
     mobile: string;
     prefix: string;
     signed_in_at: number;
+  };
+  verification_items: {
+    id: Generated<number>;
+    professional_id: number;
+    item: string;
+    document: string;
+    reference: string;
+    checked_on: number;
+    expires_at: number | null;
+    verified_by: string;
+    verified_at: number;
+    reminded_at: number | null;
   };
   write_checks: {
     id: number;

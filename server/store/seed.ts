@@ -1,6 +1,7 @@
 import { ADVANCE_SETTING, DEFAULT_ADVANCE_PERCENTAGE, type City } from '@velmik-tharo/contract';
 
 import type { Queryable } from './database';
+import { ITEM_KEYS, refreshClearance, DAY_MS } from '../trust/verification';
 
 interface SeedService {
   id: number;
@@ -132,10 +133,12 @@ export async function seed(db: Queryable): Promise<void> {
         description,
         base_price_paise: pricePaise,
         sort_order: id,
+        needs_permit: name === 'Electrician' ? 1 : 0,
       })),
     )
     .onConflict((conflict) => conflict.doNothing())
     .execute();
+  const seededBefore = await db.selectFrom('professionals').select('id').where('id', '=', 1).executeTakeFirst();
   await db
     .insertInto('professionals')
     .values(
@@ -144,6 +147,7 @@ export async function seed(db: Queryable): Promise<void> {
         full_name: fullName,
         city,
         rating,
+        starting_rating: rating,
         years_experience: yearsExperience,
       })),
     )
@@ -158,4 +162,32 @@ export async function seed(db: Queryable): Promise<void> {
     )
     .onConflict((conflict) => conflict.doNothing())
     .execute();
+  if (!seededBefore) await demoVerification(db, Date.now());
+}
+
+/**
+ * The example professionals are checked as a demonstration, once, when they
+ * are first written (an operator's later removal of an item stands): every
+ * item on file for a year, marked as demonstration data in the console.
+ */
+async function demoVerification(db: Queryable, now: number): Promise<void> {
+  await db
+    .insertInto('verification_items')
+    .values(
+      professionals.flatMap(({ id }) =>
+        ITEM_KEYS.map((item) => ({
+          professional_id: id,
+          item,
+          document: 'Demonstration record',
+          reference: item === 'photo' || item === 'address' ? '' : item === 'permit' ? 'DEMO0000' : 'XXXX0000',
+          checked_on: now,
+          expires_at: item === 'payout' ? null : now + 365 * DAY_MS,
+          verified_by: 'demonstration data',
+          verified_at: now,
+        })),
+      ),
+    )
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
+  for (const { id } of professionals) await refreshClearance(db, id);
 }

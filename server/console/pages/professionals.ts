@@ -55,7 +55,17 @@ export const professionalPages: ConsolePage = {
     const storedProfessional = async (id: number): Promise<ProfessionalShown> => {
       const row = await db
         .selectFrom('professionals')
-        .select(['id', 'full_name', 'city', 'rating', 'years_experience', 'mobile', 'language', 'active', 'version'])
+        .select([
+          'id',
+          'full_name',
+          'city',
+          'starting_rating as rating',
+          'years_experience',
+          'mobile',
+          'language',
+          'active',
+          'version',
+        ])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) throw new HttpError(404, 'There is no such professional.');

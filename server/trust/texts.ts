@@ -1,0 +1,41 @@
+import { randomUUID } from 'node:crypto';
+
+import { PENDING } from '../messages/outbox';
+import type { Recipient } from '../messages/templates';
+import type { Queryable } from '../store/database';
+
+/**
+ * Queues a text that is not about a booking's move (a reminder before a
+ * verification item runs out, a safety report to the operator on duty) in
+ * the outbox the booking texts go through, inside the caller's
+ * transaction; the worker sends it with its retries and records.
+ */
+export async function queueText(
+  trx: Queryable,
+  text: {
+    kind: 'safety_report' | 'verification_expiring';
+    recipient: Recipient;
+    mobile: string | null;
+    bookingId?: number;
+    professionalId?: number;
+    variables: Record<string, string>;
+    now: number;
+  },
+): Promise<void> {
+  await trx
+    .insertInto('messages')
+    .values({
+      booking_id: text.bookingId ?? null,
+      kind: text.kind,
+      recipient: text.recipient,
+      professional_id: text.professionalId ?? null,
+      offer_id: null,
+      mobile: text.mobile,
+      variables_json: JSON.stringify(text.variables),
+      delivery_id: randomUUID(),
+      status: PENDING,
+      next_at: text.now,
+      created_at: text.now,
+    })
+    .execute();
+}
