@@ -5,7 +5,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Links } from './links';
 import { DEAD, markOutcomes, NOT_SENT, PENDING, SENT, type Outcome } from './outboxMarks';
 import { render, templateFor, type Recipient, type Templates, type Variable } from './templates';
-import { shareOfKind, type TextBudget, type TextShare } from './textBudget';
+import type { TextBudget } from './textBudget';
 import { DEFAULT_LANGUAGE, languageOr, type Language } from '../core/language';
 import { visitWords } from '../core/localFormats';
 import { smsSegments } from '../core/metrics';
@@ -145,8 +145,6 @@ export type OutboxEvent =
 export const DEFAULT_RETRY_MS = 10_000;
 export const DEFAULT_TRIES = 10;
 const MAX_RETRY_MS = 10 * 60_000;
-/** The advisory lock PostgreSQL instances take while spending from the SMS budget. */
-const BUDGET_LOCK = 73_400_511;
 
 /**
  * Sends what the outbox holds. Any number of instances may run one: each
@@ -200,7 +198,10 @@ export class Outbox {
     if (claimed.length === 0) return 0;
     // RETURNING keeps no order; sending oldest first keeps a booking's texts in the order they were written.
     claimed.sort((a, b) => a.id - b.id);
-    const sending = await this.withinBudget(claimed, claim, now);
+    const { budget } = this.options;
+    const sending = budget
+      ? await budget.admit(writes, claimed, claim, now, (message) => this.segments(message))
+      : claimed;
     const outcomes = await Promise.all(sending.map((message) => this.deliver(message)));
     await writes.statement((db) => markOutcomes(db, writes.engine, claim, outcomes));
     for (const [index, outcome] of outcomes.entries()) {
@@ -220,53 +221,10 @@ export class Outbox {
     return claimed.length;
   }
 
-  /**
-   * The claimed messages that fit their shares of the hour's SMS budget,
-   * their segments counted as spent; the rest are let go, their try not
-   * counted, to wait in their order until their share has room again. A
-   * message that will not be sent spends nothing.
-   */
-  private async withinBudget(claimed: MessageRow[], claim: string, now: number): Promise<MessageRow[]> {
-    const { budget, writes } = this.options;
-    if (!budget) return claimed;
-    return writes.run(async (trx) => {
-      // Instances spend one after another here, so two cannot both spend the same room.
-      if (writes.engine === 'postgres') await sql`select pg_advisory_xact_lock(${BUDGET_LOCK})`.execute(trx);
-      const room = new Map<TextShare, number>();
-      const spent = new Map<TextShare, number>();
-      const sending: MessageRow[] = [];
-      const waiting = new Map<number, number[]>();
-      for (const message of claimed) {
-        const content = this.text(message);
-        if ('skip' in content) {
-          sending.push(message);
-          continue;
-        }
-        const share = shareOfKind(message.kind);
-        const segments = smsSegments(content.text);
-        if (!room.has(share)) room.set(share, await budget.room(trx, share, now));
-        const left = room.get(share)!;
-        if (segments <= left) {
-          room.set(share, left - segments);
-          spent.set(share, (spent.get(share) ?? 0) + segments);
-          sending.push(message);
-          continue;
-        }
-        room.set(share, 0);
-        const at = now + (await budget.waitMs(trx, share, segments + (spent.get(share) ?? 0), now));
-        waiting.set(at, [...(waiting.get(at) ?? []), message.id]);
-      }
-      for (const [share, segments] of spent) await budget.spend(trx, share, segments, now);
-      for (const [at, ids] of waiting) {
-        await trx
-          .updateTable('messages')
-          .set({ next_at: at, claim: null, attempts: sql<number>`attempts - 1` })
-          .where('id', 'in', ids)
-          .where('claim', '=', claim)
-          .execute();
-      }
-      return sending;
-    });
+  /** The segments a message will be sent as; null for one that will not be sent. */
+  private segments(message: MessageRow): number | null {
+    const content = this.text(message);
+    return 'skip' in content ? null : smsSegments(content.text);
   }
 
   get defaultLanguage(): Language {

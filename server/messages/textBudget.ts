@@ -1,9 +1,16 @@
+import { sql } from 'kysely';
+
 import type { TextBudgetPolicy, TextShare } from './budgetDefaults';
+import type { MessageRow } from './outbox';
 import { HOUR_MS, LimitLog } from '../auth/limits';
 import { SettingError } from '../core/settings';
 import type { Queryable } from '../store/database';
+import type { Writes } from '../store/writes';
 
 export { DEFAULT_TEXT_BUDGET, DEFAULT_TEXT_SHARES, type TextBudgetPolicy, type TextShare } from './budgetDefaults';
+
+/** The advisory lock PostgreSQL instances take while spending from the SMS budget. */
+const BUDGET_LOCK = 73_400_511;
 
 /** The most a share may spend in any hour, in segments. */
 export const shareCap = (policy: TextBudgetPolicy, share: TextShare) =>
@@ -68,5 +75,57 @@ export class TextBudget {
 
   async spend(db: Queryable, share: TextShare, segments: number, now: number): Promise<void> {
     await this.limits.record(db, Array<string>(segments).fill(shareBucket(share)), now);
+  }
+
+  /**
+   * The claimed messages that fit their shares of the hour, their segments
+   * counted as spent; the rest are let go (their try not counted) to wait,
+   * in their order, until their share has room again. A message that will
+   * not be sent (`segmentsOf` says null) spends nothing.
+   */
+  async admit(
+    writes: Writes,
+    claimed: MessageRow[],
+    claim: string,
+    now: number,
+    segmentsOf: (message: MessageRow) => number | null,
+  ): Promise<MessageRow[]> {
+    return writes.run(async (trx) => {
+      // Instances spend one after another here, so two cannot both spend the same room.
+      if (writes.engine === 'postgres') await sql`select pg_advisory_xact_lock(${BUDGET_LOCK})`.execute(trx);
+      const room = new Map<TextShare, number>();
+      const spent = new Map<TextShare, number>();
+      const sending: MessageRow[] = [];
+      const waiting = new Map<number, number[]>();
+      for (const message of claimed) {
+        const segments = segmentsOf(message);
+        if (segments === null) {
+          sending.push(message);
+          continue;
+        }
+        const share = shareOfKind(message.kind);
+        if (!room.has(share)) room.set(share, await this.room(trx, share, now));
+        const left = room.get(share)!;
+        if (segments <= left) {
+          room.set(share, left - segments);
+          spent.set(share, (spent.get(share) ?? 0) + segments);
+          sending.push(message);
+          continue;
+        }
+        room.set(share, 0);
+        const at = now + (await this.waitMs(trx, share, segments + (spent.get(share) ?? 0), now));
+        waiting.set(at, [...(waiting.get(at) ?? []), message.id]);
+      }
+      for (const [share, segments] of spent) await this.spend(trx, share, segments, now);
+      for (const [at, ids] of waiting) {
+        await trx
+          .updateTable('messages')
+          .set({ next_at: at, claim: null, attempts: sql<number>`attempts - 1` })
+          .where('id', 'in', ids)
+          .where('claim', '=', claim)
+          .execute();
+      }
+      return sending;
+    });
   }
 }
