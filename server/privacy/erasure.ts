@@ -12,6 +12,7 @@ import type { CustomerTexts } from './texts';
 import type { Clock } from '../core/clock';
 import { momentWords } from '../core/localFormats';
 import type { Engine, Queryable } from '../store/database';
+import { reclaimErased } from '../store/reclaim';
 import type { Writes } from '../store/writes';
 import { momentText } from '../web/format';
 
@@ -290,7 +291,7 @@ export class Erasures {
 
     // On PostgreSQL the customer's row is locked first, as a booking locks it, so their own requests wait
     // for the last step; the rest of the database goes on.
-    return this.writes.run(
+    const erased = await this.writes.run(
       async (trx) => {
         const now = this.clock.now();
         let lookup = trx.selectFrom('customers').select(['mobile', 'erased_at']).where('id', '=', customerId);
@@ -355,5 +356,7 @@ export class Erasures {
       },
       { rowLocked: true },
     );
+    if (erased) await reclaimErased(this.writes, this.engine);
+    return erased;
   }
 }
