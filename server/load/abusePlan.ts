@@ -141,6 +141,8 @@ export interface Honest {
   mobile: string;
   mistypes: boolean;
   returning: boolean;
+  /** New to the service, on an address of its own inside an attacking /24. */
+  newcomer: boolean;
 }
 
 /**
@@ -174,6 +176,7 @@ export function honestCustomers(): Honest[] {
       mobile,
       mistypes: !among && customer % 5 === 0,
       returning: kind === 'returning' || kind === 'returning-among',
+      newcomer: kind === 'new-among',
     });
   }
   return honest;

@@ -111,7 +111,7 @@ export function deadlines(
 /**
  * The grievance desk: a complaint about a booking, from the customer who
  * made it (the booking id and their number, checked together), gets its
- * ticket number at once, on the page and by SMS. Operators acknowledge it
+ * ticket number at once, by SMS to that number. Operators acknowledge it
  * within 48 hours and resolve it within 30 days; every reply goes to the
  * customer by SMS and stays with the ticket.
  */
