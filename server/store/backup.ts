@@ -115,7 +115,7 @@ export function expireBackups(folder: string, keepDays: number, now: number, lat
     const found = OWN_BACKUP.exec(name);
     if (!found || path.join(folder, name) === latest) return false;
     const [, y, mo, d, h, mi, s] = found.map(Number);
-    return Date.UTC(y!, mo! - 1, d!, h!, mi!, s!) < now - keepDays * 24 * 60 * 60_000;
+    return Date.UTC(y!, mo! - 1, d, h, mi, s) < now - keepDays * 24 * 60 * 60_000;
   });
   for (const name of expired) rmSync(path.join(folder, name), { force: true });
   return expired;
