@@ -1,49 +1,71 @@
 /**
- * npm run bench:scale: the console and its export at a million bookings, on
- * SQLite and then on PostgreSQL. Each run seeds its own database (the
- * backend's migrations and seed, then about 200,000 customers, 500
- * services, 5,000 professionals and 1,000,000 bookings, inserted by the
- * database itself in a few statements), starts the built backend on it as
- * production does, signs an operator in, and measures:
+ * npm run bench:scale: the backend at 250,000 and at 1,000,000 bookings, on
+ * SQLite and then on PostgreSQL, so that how each cost grows shows. Each run
+ * seeds its own database (the backend's migrations and seed, then a
+ * customer for every five bookings, 500 services, 5,000 professionals, the
+ * bookings, and beside them what a marketplace of years holds: three
+ * timeline entries and two texts a booking, a payment each, an offer for
+ * 95 %, the audit entry of every close; one customer has about 505
+ * bookings), all inserted by the database itself in a few statements. It
+ * measures:
  *
- * - console_search_id_ms, console_search_digits_ms, console_date_ms,
- *   console_deep_page_ms: the median time of the bookings page (GET
- *   /admin/bookings, rendered) searched by a booking's id, by a number's
- *   last four digits, filtered by a visit date, and half a million rows
- *   deep (from the cursor an Older link carries);
- * - csv_export_rss_mb: the backend's resident memory (VmRSS, read with
- *   every poll below), at its highest while it streams an export of 800,000
- *   bookings;
+ * - retention_backlog_listen_ms: how long the built backend takes from its
+ *   start to listening, on a store whose retention has never run;
+ * - retention_daily_block_ms: the longest the next day's retention run
+ *   keeps the event loop (on SQLite, the backend) from anything else;
+ * - erasure_block_ms: the same for erasing the customer of 505 bookings
+ *   (each of the two also as _cpu_ms: the processor time of that longest
+ *   stretch, which on a crowded machine is less than its length);
+ * - reconcile_pass_ms: one reconciliation pass over the year's payments;
+ * - index_migration_write_block_ms: the longest a write to the bookings
+ *   waits while a migration adds an index to them;
+ * - availability_busy_city_p99_ms: the 99th percentile of the availability
+ *   call asked ten at once for the city where every professional holds two
+ *   jobs around the app's visit time;
  * - api_wait_during_export_ms: the 99th percentile of GET /api/settings,
- *   asked every 50 ms while that export streams.
+ *   asked every 50 ms while an export of the completed bookings streams;
+ * - store_copy_rss_mb (SQLite): the highest resident memory of
+ *   npm run store:copy moving the store into an empty PostgreSQL database;
+ * - and, at the larger size, the console's figures (console_search_id_ms,
+ *   console_search_digits_ms, console_date_ms, console_deep_page_ms,
+ *   csv_export_rss_mb) as before.
  *
- * The PostgreSQL keys end in _pg. Figures are added to bench/results.json
- * beside the others (a target is a bound on the value itself, given as its
- * reference). Loopback only; every loop is bounded. BENCH_SCALE_BOOKINGS
- * seeds fewer bookings for a quick look (the export then takes 80 % of
- * them); BENCH_SCALE_ROUNDS (default 21) requests per console figure.
+ * Keys end in _250k or _1m (the sizes of BENCH_SCALE_SIZES, default
+ * "250000,1000000", named by their thousands) and _pg on PostgreSQL. The
+ * larger size's figure takes the smaller's value as its reference: its
+ * ratio is bounded by 4.5 (linear or better), and its value by the key's
+ * own bound where it has one (`bound`). Loopback only; every loop is bounded.
+ * BENCH_SCALE_ROUNDS (default 21) requests per console figure.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { benchDir } from './lib/builds';
+import {
+  availabilityP99,
+  exportFigures,
+  pageMs,
+  PASSWORD,
+  rssMb,
+  signIn,
+  startBackend,
+  storeCopyRssMb,
+} from './lib/scaleBackend';
+import { erasureRun, indexMigrationBlock, reconcilePass, retentionRuns } from './lib/scaleJobs';
 import { seedScale } from './lib/scaleSeed';
-import { log, spread } from './lib/stats';
+import { log } from './lib/stats';
 import { hashPassword } from '../server/console/passwords';
-import { openStore } from '../server/store/database';
+import { openStore } from '../server/store/open';
 import { startPostgres } from '../server/testing/postgres';
 
 const ROOT = path.resolve(benchDir, '..');
-const BOOKINGS = Number(process.env.BENCH_SCALE_BOOKINGS ?? 1_000_000);
-const CUSTOMERS = Math.max(1000, Math.round(BOOKINGS / 5));
+const SIZES = (process.env.BENCH_SCALE_SIZES ?? '250000,1000000').split(',').map(Number);
 const SERVICES = 500;
 const PROFESSIONALS = 5000;
-const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 21);
-const PASSWORD = 'bench password for the console';
+/** The largest size's cost over the smallest's: linear or better. */
+const GROWTH = 4.5;
 
 interface Figure {
   value: number;
@@ -53,251 +75,208 @@ interface Figure {
   met: boolean;
 }
 
-interface Backend {
-  child: ChildProcess;
-  origin: string;
-  stop(): Promise<void>;
-}
+const sizeName = (bookings: number) =>
+  bookings % 1_000_000 === 0 ? `${bookings / 1_000_000}m` : `${Math.round(bookings / 1000)}k`;
 
-async function startBackend(database: Record<string, string>): Promise<Backend> {
-  const child = spawn(process.execPath, ['--enable-source-maps', 'build/main.js'], {
-    cwd: path.join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: '',
-      ...database,
-      LOG_FORMAT: 'json',
-      LOG_LEVEL: 'warn',
-      OTP_KEY: 'bench-key-bench-key-bench-key-bench-key',
-      OTP_SENDER: 'webhook',
-      OTP_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
-      OTP_WEBHOOK_SECRET: 'bench-secret-bench-secret-bench-secret',
-      PAYMENT_GATEWAY: 'manual',
-      GRIEVANCE_OFFICER_NAME: 'Bench Officer',
-      GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
-      OPERATOR_LEGAL_NAME: 'Velmik Tharo Services Private Limited',
-      OPERATOR_REGISTERED_ADDRESS: '2nd floor, Fraser Road, Patna 800001, Bihar',
-      OPERATOR_CUSTOMER_CARE: '+91 612 000 0000',
-      SAFETY_DUTY_MOBILE: '9000000999',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the backend exited (${code}): ${stderr.slice(-2000)}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-      if (match) resolve(Number(match[1]));
-    });
-  });
-  return {
-    child,
-    origin: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** Signs the operator in through the form, as a browser does; the session cookie. */
-async function signIn(origin: string): Promise<string> {
-  const form = await fetch(`${origin}/admin/sign-in`);
-  const cookie = (form.headers.getSetCookie()[0] ?? '').split(';')[0]!;
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-  const answer = await fetch(`${origin}/admin/sign-in`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    body: new URLSearchParams({ csrf, name: 'bench', password: PASSWORD }).toString(),
-  });
-  const session = answer.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0]!)
-    .find((pair) => pair.startsWith('velmik_console='));
-  if (!session) throw new Error(`signing in answered ${answer.status}`);
-  return session;
-}
-
-/** Median milliseconds of the page, after one untimed request; every answer must be the page. */
-async function pageMs(origin: string, cookie: string, query: string, expectRows: boolean): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
-    const started = performance.now();
-    const answer = await fetch(`${origin}/admin/bookings?${query}`, { headers: { cookie } });
-    const body = await answer.text();
-    const ms = performance.now() - started;
-    if (answer.status !== 200) throw new Error(`/admin/bookings?${query} answered ${answer.status}`);
-    if (expectRows && !/href="\/admin\/bookings\/\d+"/.test(body))
-      throw new Error(`/admin/bookings?${query} found nothing`);
-    if (round > 0) times.push(ms);
-  }
-  return spread(times).median;
-}
-
-/** A process's resident memory (VmRSS) or its peak so far (VmHWM), in MB, as Linux counts it. */
-function rssMb(pid: number, which: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(new RegExp(`${which}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
-}
-
-/** The export of the completed bookings, read to its end, while GET settings is asked every 50 ms. */
-async function exportFigures(origin: string, cookie: string, pid: number) {
-  const waits: number[] = [];
-  let rss = rssMb(pid);
-  let exporting = true;
-  const poll = (async () => {
-    // Bounded: the export ends, or ten minutes pass.
-    const until = Date.now() + 600_000;
-    while (exporting && Date.now() < until) {
-      const started = performance.now();
-      const answer = await fetch(`${origin}/api/settings`);
-      await answer.arrayBuffer();
-      waits.push(performance.now() - started);
-      rss = Math.max(rss, rssMb(pid));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+/** Retries a step SQLite refused because the bench's own writer held the lock for that moment. */
+async function whenFree<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await step();
+    } catch (error) {
+      if (attempt > 200 || !String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-  })();
-  const started = Date.now();
-  const answer = await fetch(`${origin}/admin/bookings.csv?status=completed`, { headers: { cookie } });
-  if (answer.status !== 200) throw new Error(`the export answered ${answer.status}: ${await answer.text()}`);
-  let bytes = 0;
-  let lines = 0;
-  for await (const chunk of answer.body!) {
-    const part = chunk as Uint8Array;
-    bytes += part.length;
-    for (const byte of part) if (byte === 10) lines += 1;
   }
-  exporting = false;
-  await poll;
-  const seconds = (Date.now() - started) / 1000;
-  const sorted = [...waits].sort((a, b) => a - b);
-  const p99 = sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)]!;
-  return { rows: lines - 1, mb: bytes / 2 ** 20, seconds, rssMb: rss, p99, polls: waits.length };
 }
 
-async function onEngine(target: string, database: Record<string, string>, suffix: string) {
+async function onEngine(
+  target: string,
+  database: Record<string, string>,
+  bookings: number,
+  largest: boolean,
+  copyInto?: () => Promise<string>,
+) {
   const now = Date.now();
+  const customers = Math.max(1000, Math.round(bookings / 5));
   const store = await openStore(target);
-  let cursor: string;
-  let bookingId: number;
-  let digits: string;
-  let date: string;
+  let cursor = '';
+  let bookingId = 0;
+  let digits = '';
+  let date = '';
+  const jobs: Record<string, number> = {};
   try {
-    await seedScale(store, now, {
-      bookings: BOOKINGS,
-      customers: CUSTOMERS,
-      services: SERVICES,
-      professionals: PROFESSIONALS,
-    });
+    await seedScale(
+      store,
+      now,
+      { bookings, customers, services: SERVICES, professionals: PROFESSIONALS },
+      { related: true },
+    );
     await store.db
       .insertInto('operators')
       .values({ name: 'bench', password_hash: await hashPassword(PASSWORD), created_at: now })
       .execute();
-    const deep = await store.db
-      .selectFrom('bookings')
-      .select(['created_at', 'id'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(Math.floor(BOOKINGS / 2))
-      .limit(1)
-      .executeTakeFirstOrThrow();
-    cursor = `${deep.created_at}.${deep.id}`;
-    const some = await store.db
-      .selectFrom('bookings as b')
-      .innerJoin('customers as c', 'c.id', 'b.customer_id')
-      .select(['b.id', 'c.mobile', 'b.scheduled_at'])
-      .where('b.id', '=', Math.floor(BOOKINGS * 0.7))
-      .executeTakeFirstOrThrow();
-    bookingId = some.id;
-    digits = some.mobile.slice(-4);
-    date = some.scheduled_at.slice(0, 10);
+    if (largest) {
+      const deep = await store.db
+        .selectFrom('bookings')
+        .select(['created_at', 'id'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .offset(Math.floor(bookings / 2))
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      cursor = `${deep.created_at}.${deep.id}`;
+      const some = await store.db
+        .selectFrom('bookings as b')
+        .innerJoin('customers as c', 'c.id', 'b.customer_id')
+        .select(['b.id', 'c.mobile', 'b.scheduled_at'])
+        .where('b.id', '=', Math.floor(bookings * 0.7))
+        .executeTakeFirstOrThrow();
+      bookingId = some.id;
+      digits = some.mobile.slice(-4);
+      date = some.scheduled_at.slice(0, 10);
+    }
   } finally {
     await store.close();
   }
+
+  // The backend's start on a store whose retention has never run; the backlog is worked off after it listens.
+  const starting = performance.now();
+  const first = await startBackend(database);
+  jobs.retention_backlog_listen_ms = performance.now() - starting;
+  log(`  the backend listened ${jobs.retention_backlog_listen_ms.toFixed(0)} ms after its start`);
+  await first.stop();
+
+  const again = await openStore(target);
+  try {
+    const retained = await retentionRuns(again, now);
+    jobs.retention_daily_block_ms = retained.dailyBlockMs;
+    jobs.retention_daily_block_cpu_ms = retained.dailyBlockCpuMs;
+    const erased = await erasureRun(again, now);
+    jobs.erasure_block_ms = erased.blockMs;
+    jobs.erasure_block_cpu_ms = erased.blockCpuMs;
+    jobs.reconcile_pass_ms = await reconcilePass(again, now);
+    jobs.index_migration_write_block_ms = await whenFree(() => indexMigrationBlock(again, target));
+  } finally {
+    await again.close();
+  }
+
   const backend = await startBackend(database);
+  const figures: Record<string, number> = { ...jobs };
   try {
     const cookie = await signIn(backend.origin);
-    const figures: Record<string, number> = {
-      [`console_search_id_ms${suffix}`]: await pageMs(backend.origin, cookie, `q=${bookingId}`, true),
-      [`console_search_digits_ms${suffix}`]: await pageMs(backend.origin, cookie, `q=${digits}`, true),
-      [`console_date_ms${suffix}`]: await pageMs(backend.origin, cookie, `date=${date}`, true),
-      [`console_deep_page_ms${suffix}`]: await pageMs(backend.origin, cookie, `older=${cursor}`, true),
-    };
+    figures.availability_busy_city_p99_ms = await availabilityP99(backend.origin);
+    if (largest) {
+      figures.console_search_id_ms = await pageMs(backend.origin, cookie, `q=${bookingId}`, true);
+      figures.console_search_digits_ms = await pageMs(backend.origin, cookie, `q=${digits}`, true);
+      figures.console_date_ms = await pageMs(backend.origin, cookie, `date=${date}`, true);
+      figures.console_deep_page_ms = await pageMs(backend.origin, cookie, `older=${cursor}`, true);
+    }
     const before = rssMb(backend.child.pid!);
     const exported = await exportFigures(backend.origin, cookie, backend.child.pid!);
     log(
-      `  backend's resident memory: ${before.toFixed(0)} MB before the export, at most ${exported.rssMb.toFixed(0)} MB during it (peak since start ${rssMb(backend.child.pid!, 'VmHWM').toFixed(0)} MB, signing in included)`,
+      `  backend's resident memory: ${before.toFixed(0)} MB before the export, at most ${exported.rssMb.toFixed(0)} MB during it`,
     );
     log(
       `  export: ${exported.rows} rows, ${exported.mb.toFixed(0)} MB in ${exported.seconds.toFixed(1)} s; ${exported.polls} polls of GET settings meanwhile`,
     );
-    figures[`csv_export_rss_mb${suffix}`] = exported.rssMb;
-    figures[`api_wait_during_export_ms${suffix}`] = exported.p99;
-    return figures;
+    if (largest) figures.csv_export_rss_mb = exported.rssMb;
+    figures.api_wait_during_export_ms = exported.p99;
   } finally {
     await backend.stop();
   }
+  if (copyInto) figures.store_copy_rss_mb = await storeCopyRssMb(target, await copyInto());
+  return figures;
 }
 
-const TARGETS: Record<string, number> = {
+/** Bounds on a value itself, where the issue of each figure set one. */
+const BOUNDS: Record<string, number> = {
+  retention_backlog_listen_ms: 2000,
+  retention_daily_block_ms: 50,
+  retention_daily_block_cpu_ms: 50,
+  erasure_block_ms: 50,
+  erasure_block_cpu_ms: 50,
+  store_copy_rss_mb: 300,
+  api_wait_during_export_ms: 100,
   console_search_id_ms: 50,
   console_search_digits_ms: 50,
   console_date_ms: 50,
   console_deep_page_ms: 50,
   csv_export_rss_mb: 200,
-  api_wait_during_export_ms: 100,
 };
+
+interface GrowthFigure extends Figure {
+  /** The bound on the value itself, besides the ratio's. */
+  bound?: number;
+}
 
 async function main(): Promise<void> {
   const started = Date.now();
-  log(
-    `bench:scale: ${BOOKINGS} bookings on each engine; load average ${loadavg()
+  const load = () =>
+    loadavg()
       .map((n) => n.toFixed(1))
-      .join(' ')}`,
-  );
+      .join(' ');
+  log(`bench:scale: ${SIZES.join(' and ')} bookings on each engine; load average ${load()}`);
   const build = spawnSync('npm', ['run', 'build:server'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   if (build.status !== 0) throw new Error('npm run build:server failed');
-  const scratch = mkdtempSync(path.join(tmpdir(), 'velmik-bench-scale-'));
-  const measured: Record<string, number> = {};
+  const measured = new Map<number, Record<string, number>>();
+  const add = (size: number, figures: Record<string, number>, suffix: string) => {
+    const into = measured.get(size) ?? {};
+    for (const [key, value] of Object.entries(figures)) into[`${key}${suffix}`] = value;
+    measured.set(size, into);
+  };
+  let server: Awaited<ReturnType<typeof startPostgres>> | null = null;
   try {
-    log('\n== SQLite');
-    const file = path.join(scratch, 'velmik.sqlite');
-    Object.assign(measured, await onEngine(file, { DATABASE_PATH: file }, ''));
-    rmSync(scratch, { recursive: true, force: true });
-    log('\n== PostgreSQL');
-    try {
-      const server = await startPostgres({ settings: { max_connections: 50 } });
+    server = await startPostgres({ settings: { max_connections: 50 } });
+  } catch (error) {
+    if (!String(error).includes('PostgreSQL not found')) throw error;
+    log(`  PostgreSQL not measured: ${String(error)}`);
+  }
+  const largestSize = Math.max(...SIZES);
+  try {
+    for (const size of SIZES) {
+      log(`\n== SQLite, ${size} bookings (load average ${load()})`);
+      const scratch = mkdtempSync(path.join(tmpdir(), 'velmik-bench-scale-'));
       try {
-        Object.assign(measured, await onEngine(server.url, { DATABASE_URL: server.url }, '_pg'));
+        const file = path.join(scratch, 'velmik.sqlite');
+        const copyInto = server ? () => server.createDatabase(`copy_${size}`) : undefined;
+        add(size, await onEngine(file, { DATABASE_PATH: file }, size, size === largestSize, copyInto), '');
       } finally {
-        await server.stop();
+        rmSync(scratch, { recursive: true, force: true });
       }
-    } catch (error) {
-      if (!String(error).includes('PostgreSQL not found')) throw error;
-      log(`  not measured: ${String(error)}`);
+      if (server) {
+        log(`\n== PostgreSQL, ${size} bookings (load average ${load()})`);
+        const url = await server.createDatabase(`bench_${size}`);
+        add(size, await onEngine(url, { DATABASE_URL: url }, size, size === largestSize), '_pg');
+      }
     }
   } finally {
-    rmSync(scratch, { recursive: true, force: true });
+    await server?.stop();
   }
-  const figures: Record<string, Figure> = {};
-  for (const [key, value] of Object.entries(measured)) {
-    const target = TARGETS[key.replace(/_pg$/, '')]!;
-    figures[key] = {
-      value: Number(value.toFixed(3)),
-      reference: target,
-      ratio: Number((value / target).toFixed(3)),
-      target,
-      met: value <= target,
-    };
-    log(`  ${key}: ${value.toFixed(1)}, target ≤ ${target}: ${value <= target ? 'met' : 'MISSED'}`);
+
+  const smallest = Math.min(...SIZES);
+  const figures: Record<string, GrowthFigure> = {};
+  for (const size of SIZES) {
+    for (const [key, value] of Object.entries(measured.get(size)!)) {
+      const name = `${key.replace(/_pg$/, '')}_${sizeName(size)}${key.endsWith('_pg') ? '_pg' : ''}`;
+      const bound = BOUNDS[key.replace(/_pg$/, '')];
+      // A figure measured at the largest size alone (the console's) has no growth to show.
+      const reference = size === smallest ? value : (measured.get(smallest)![key] ?? value);
+      const ratio = reference > 0 ? value / reference : 1;
+      const growthMet = size === smallest || ratio <= GROWTH;
+      const boundMet = bound === undefined || size !== largestSize || value <= bound;
+      figures[name] = {
+        value: Number(value.toFixed(3)),
+        reference: Number(reference.toFixed(3)),
+        ratio: Number(ratio.toFixed(3)),
+        target: GROWTH,
+        met: growthMet && boundMet,
+        ...(bound !== undefined ? { bound } : {}),
+      };
+      log(
+        `  ${name}: ${value.toFixed(1)}${size === smallest ? '' : `, ${ratio.toFixed(2)}× the ${sizeName(smallest)} value (≤ ${GROWTH})`}${bound !== undefined && size === largestSize ? `, bound ≤ ${bound}` : ''}: ${growthMet && boundMet ? 'met' : 'MISSED'}`,
+      );
+    }
   }
   const resultsFile = path.join(benchDir, 'results.json');
   const earlier = existsSync(resultsFile)
@@ -305,9 +284,7 @@ async function main(): Promise<void> {
     : {};
   writeFileSync(resultsFile, `${JSON.stringify({ ...earlier, ...figures }, null, 2)}\n`);
   log(
-    `\nbench:scale: added ${Object.keys(figures).length} figures to bench/results.json in ${((Date.now() - started) / 60_000).toFixed(1)} min; load average ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ')}`,
+    `\nbench:scale: added ${Object.keys(figures).length} figures to bench/results.json in ${((Date.now() - started) / 60_000).toFixed(1)} min; load average ${load()}`,
   );
 }
 

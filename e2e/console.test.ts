@@ -125,11 +125,32 @@ test('an operator adds a service and a professional in Gaya and sets the advance
   await link(asha, 'Add a professional').click();
   await field(asha, 'Name').fill('Kiran Paswan');
   await field(asha, 'City').selectOption('Gaya');
-  await field(asha, 'Rating (0 to 5)').fill('4.6');
+  await field(asha, 'Starting rating (0 to 5)').fill('4.6');
   await field(asha, 'Years of experience').fill('3');
   await asha.getByRole('checkbox', { name: 'Sofa Cleaning', exact: true }).check();
   await button(asha, 'Add professional').click();
   await expect(notice(asha)).toHaveText('Added Kiran Paswan in Gaya.');
+
+  // Customers see her once every check her services need is on her record.
+  await link(asha, 'Trust').click();
+  await link(asha, 'Kiran Paswan').click();
+  await expect(asha.getByText('Incomplete or run out: Kiran Paswan gets no offers')).toBeVisible();
+  const yesterday = new Date(Date.now() + 5.5 * 60 * 60_000 - 24 * 60 * 60_000).toISOString().slice(0, 10);
+  for (const [item, document, reference] of [
+    ['Identity document', 'Aadhaar (offline e-KYC)', '4821'],
+    ['Photo matched to the identity document', 'Taken at the check', ''],
+    ['Address check', 'Home visit', ''],
+    ['Police verification', 'Police verification certificate', '7730'],
+    ['Payout account', 'Bank account', '0042'],
+  ] as const) {
+    await field(asha, 'Item').selectOption({ label: item });
+    await field(asha, 'Document').selectOption({ label: document });
+    await asha.getByLabel(/^Reference/).fill(reference);
+    await field(asha, 'Day of the check').fill(yesterday);
+    await button(asha, 'Record the check').click();
+    await expect(notice(asha)).toHaveText(`${item} recorded.`);
+  }
+  await expect(asha.getByText(/^Complete: Kiran Paswan gets offers and counts as available until/)).toBeVisible();
 
   await link(asha, 'Advance').click();
   await field(asha, 'Advance percentage').fill('12.5');
@@ -291,6 +312,8 @@ test('every console page has no serious accessibility fault and fits a 390 px ph
     ['/admin/professionals', 'Professionals', '13-console-professionals'],
     ['/admin/professionals/new', 'New professional'],
     ['/admin/professionals/10', 'Professional: Vikash Sharma'],
+    ['/admin/trust', 'Trust'],
+    ['/admin/trust/professionals/12', 'Verification: Ramesh Manjhi'],
     ['/admin/settings', 'Advance', '14-console-advance'],
     ['/admin/audit', 'Audit log', '15-console-audit'],
     ['/admin/no-such-page', 'Not found'],

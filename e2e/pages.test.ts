@@ -30,6 +30,8 @@ const test = base.extend<object, { backend: OwnBackend }>({
     async ({}, provide, workerInfo) => {
       const templates = Object.fromEntries(KINDS.map((kind) => [`SMS_${kind.toUpperCase()}_TEMPLATE_ID`, `T-${kind}`]));
       const backend = await OwnBackend.start(`pages-${workerInfo.workerIndex}`, {
+        // These read the pages' English; the Hindi ones are read in hindi.test.ts.
+        DEFAULT_LANGUAGE: 'en',
         PAYMENT_GATEWAY: 'manual',
         SMS_LINK_BASE_URL: 'https://vlmk.in',
         ...templates,

@@ -11,6 +11,8 @@ const test = base.extend<object, { backend: OwnBackend }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide, workerInfo) => {
       const backend = await OwnBackend.start(`payments-${workerInfo.workerIndex}`, {
+        // These read the pages' English; the Hindi ones are read in hindi.test.ts.
+        DEFAULT_LANGUAGE: 'en',
         PAYMENT_GATEWAY: 'simulated',
         PAYMENT_JOB_INTERVAL_MS: '500',
       });

@@ -15,6 +15,8 @@ const test = base.extend<object, { backend: OwnBackend }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide, workerInfo) => {
       const backend = await OwnBackend.start(`privacy-${workerInfo.workerIndex}`, {
+        // These read the pages' English; the Hindi ones are read in hindi.test.ts.
+        DEFAULT_LANGUAGE: 'en',
         GRIEVANCE_OFFICER_NAME: 'Meera Sinha',
         GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
         OPERATOR_LEGAL_NAME: 'Velmik Tharo Services Private Limited',

@@ -42,9 +42,10 @@ import type { ServerOptions } from './serverOptions';
 import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
-import { trustPages } from './trust/pages';
 import { remindExpiring } from './trust/reminders';
 import { DEFAULT_TRUST } from './trust/settings';
+import { trustPages } from './trustPages/routes';
+import { languageRoutes } from './web/languageRoutes';
 import { serveStylesheet } from './web/views';
 
 /** How often the addresses, problem texts and complaints kept long enough are removed. */
@@ -181,7 +182,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   stopMessaging = () => messaging.worker.stop();
   const sender = metrics.counting(options.sender ?? consoleOtpSender, 'console');
   const otp = new OtpService(writes, clock, sender, sessions, otpPolicy, key);
-  wireServerMetrics(app, options, { metrics, otp, db, store, clock });
+  wireServerMetrics(app, options, {
+    metrics,
+    db,
+    store,
+    clock,
+    signInSms: (now) => otp.budget.standing(db, now),
+  });
 
   app.get('/api/health', async (_request, reply) => {
     if (!(await store.ping())) {
@@ -211,9 +218,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     flow: messaging.flow,
     payments,
+    store,
+    catalogue,
+    ...(options.bookingSteps ? { bookingSteps: true } : {}),
   });
   await app.register(paymentRoutes, { payments, simulated });
-  if (simulated) await app.register(payPage, { simulated, contentSecurityPolicy: headers['content-security-policy'] });
+  if (simulated) {
+    await app.register(payPage, {
+      simulated,
+      contentSecurityPolicy: headers['content-security-policy'],
+      defaultLanguage: messaging.defaultLanguage,
+    });
+  }
   const privacySettings: PrivacySettings = {
     retentionDays: options.privacy?.retentionDays ?? DEFAULT_RETENTION_DAYS,
     officer: options.privacy?.officer ?? DEFAULT_OFFICER,
@@ -253,6 +269,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     erasures: privacy.erasures,
     grievances: privacy.grievances,
     contentSecurityPolicy: headers['content-security-policy'],
+    defaultLanguage: messaging.defaultLanguage,
   });
   const trust = options.trust ?? DEFAULT_TRUST;
   await app.register(consoleRoutes, {
@@ -271,6 +288,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trust,
   });
 
+  await app.register(languageRoutes, { writes, statusLinkBooking: (token) => messaging.links.read('b', token) });
   await app.register(trustPages, {
     db,
     writes,
@@ -296,6 +314,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(pageRoutes, {
     db,
     writes,
+    defaultLanguage: messaging.defaultLanguage,
     clock,
     timeZone,
     flow: messaging.flow,

@@ -44,7 +44,7 @@ rmSync(outdir, { recursive: true, force: true });
 // The backend and every operator's command, so a production install runs them all with node alone.
 const commands = ['main.ts', 'operator.ts', 'backup.ts', 'storeCopy.ts'];
 await build({ ...common, entryPoints: commands.map((name) => path.join(here, name)), outdir });
-for (const surface of ['console', 'linkPages', 'privacyPages', 'payPage', 'trust']) {
+for (const surface of ['console', 'linkPages', 'privacyPages', 'payPage', 'trustPages']) {
   cpSync(path.join(here, surface, 'views'), path.join(outdir, 'views', surface), { recursive: true });
 }
 cpSync(path.join(here, 'web', 'site.css'), path.join(outdir, 'site.css'));

@@ -186,6 +186,7 @@ async function main(): Promise<void> {
     databasePath,
     poolSize: settings.DATABASE_POOL_SIZE,
     webRoot,
+    warmPool: true,
     sender: delivery.sender,
     corsOrigins: listSetting(settings.CORS_ORIGINS),
     connectOrigins: listSetting(settings.CONNECT_ORIGINS),

@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { Operators, OperatorError } from './console/operators';
 import { commandSettings, refuseNewStore } from './core/command';
 import { SettingError } from './core/settings';
-import { openStore } from './store/database';
+import { openStore } from './store/open';
 import { databaseTarget } from './store/target';
 import { Writes } from './store/writes';
 

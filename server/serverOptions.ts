@@ -42,6 +42,8 @@ export interface ServerOptions {
   database?: Store;
   /** Connections to PostgreSQL this instance keeps at most. */
   poolSize?: number;
+  /** Opens all of them at start, so the first burst after a start waits for none (the backend does; tests need not). */
+  warmPool?: boolean;
   sender?: OtpSender;
   clock?: Clock;
   /** A folder with the exported web build, served at "/". */
@@ -76,6 +78,8 @@ export interface ServerOptions {
   payments?: PaymentSettings;
   /** How long customers' details are kept, who the grievance officer is, and where links in SMS point. */
   privacy?: Partial<PrivacySettings>;
+  /** Bookings by the separate steps the one-call write replaced (bookings/bookingWrite.ts), to compare the two. */
+  bookingSteps?: boolean;
   /** Where the privacy and grievance desk's SMS are queued. */
   texts?: CustomerTexts;
 }

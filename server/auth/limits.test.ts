@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { clientKey, prefixKey } from './clientAddress';
 import type { OtpPolicy } from './otp';
+import { clientKey, prefixKey } from '../http/clientAddress';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { startServerOn, startTestServer, wrongCode } from '../testing/harness';
 

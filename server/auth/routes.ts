@@ -3,11 +3,11 @@ import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP, type Answers, type CodeAns
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 
-import { clientIp, clientKey, prefixKey } from './clientAddress';
 import { isIndianMobile, mobileField, normaliseMobile } from './mobile';
 import type { Client, OtpService } from './otp';
 import type { Metrics } from '../core/metrics';
 import { noteCustomer } from '../core/who';
+import { clientIp, clientKey, prefixKey } from '../http/clientAddress';
 import { HttpError } from '../http/errors';
 import { field, requestBody } from '../http/schema';
 

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { DAILY_BOOKING_LIMIT } from './routes';
 import { ManualClock } from '../core/clock';
-import { openStore } from '../store/database';
+import { openStore } from '../store/open';
 import {
   bookingBody,
   bookingCount,

@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   ADVANCE_SETTING,
@@ -8,30 +6,36 @@ import {
   PATHS,
   PAYMENT_METHODS,
   type Answers,
-  type City,
 } from '@velmik-tharo/contract';
 import type { FastifyRequest } from 'fastify';
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { Type } from 'typebox';
 
+import {
+  BookingWrite,
+  DAILY_BOOKING_LIMIT,
+  DAY_MS,
+  fingerprintOf,
+  REPEAT_WINDOW_MS,
+  serviceNumber,
+  type BookingInput,
+  type BookingRow,
+  type Written,
+} from './bookingWrite';
 import { freeProfessionals, type BookingFlow } from './flow';
 import { rupees, splitAdvance } from './money';
 import { checkScheduledAt, DEFAULT_TIME_ZONE } from './scheduledAt';
 import type { Sessions } from '../auth/tokens';
-import { advancePercentageOf, cityField, notOffered, serviceIdField } from '../catalogue/catalogue';
+import { advancePercentageOf, cityField, notOffered, serviceIdField, type Catalogue } from '../catalogue/catalogue';
 import type { Clock } from '../core/clock';
 import { badRequest, HttpError } from '../http/errors';
 import { field, requestBody, textField } from '../http/schema';
 import type { Payments } from '../payments/service';
-import type { Queryable } from '../store/database';
+import type { Queryable, Store } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 
-/** A booking sent again within this long, with the same details, is the same booking: the first try timed out. */
-export const REPEAT_WINDOW_MS = 10 * 60_000;
-/** Far above what any household books, low enough to stop a script filling the professionals' day. */
-export const DAILY_BOOKING_LIMIT = 20;
-const DAY_MS = 24 * 60 * 60_000;
+export { DAILY_BOOKING_LIMIT, REPEAT_WINDOW_MS } from './bookingWrite';
 
 const bookingBody = requestBody('bookings', {
   service_id: serviceIdField,
@@ -54,19 +58,6 @@ const bookingBody = requestBody('bookings', {
   ),
 });
 
-interface BookingInput {
-  customerId: number;
-  serviceId: number | string;
-  city: City;
-  address: string;
-  issue: string;
-  scheduledAt: string;
-  /** The visit as a moment. */
-  visitAt: number;
-  paymentMethod: string;
-  createdAt: number;
-}
-
 /** What an answer about a booking is made of. */
 const BOOKING_COLUMNS = [
   'id',
@@ -82,9 +73,7 @@ const BOOKING_COLUMNS = [
   'advance_paise',
   'remaining_paise',
   'status',
-] as const;
-
-type BookingRow = Pick<Selectable<Tables['bookings']>, (typeof BOOKING_COLUMNS)[number]>;
+] as const satisfies readonly (keyof BookingRow)[];
 
 export interface BookingOptions {
   clock: Clock;
@@ -96,6 +85,14 @@ export interface BookingOptions {
   flow: BookingFlow;
   /** Opens the advance's hold in the booking's own transaction. */
   payments?: Payments;
+  store: Store;
+  /** The catalogue as customers read it, which the one-call write prices the booking from. */
+  catalogue: Catalogue;
+  /**
+   * Every booking by the steps the one-call write replaced (each check and
+   * write a statement of its own), for the tests that hold the two to the same answers.
+   */
+  bookingSteps?: boolean;
 }
 
 /** No professional of the city could take the job then: said plainly, on the booking form. */
@@ -148,6 +145,7 @@ function answerFor(row: BookingRow): Answers['bookings'] {
 
 export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, options) => {
   const { clock, sessions, writes, flow } = options;
+  const oneCall = new BookingWrite(options.store, writes, options.catalogue, options.payments);
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const bookingById = (trx: Queryable, id: number) =>
     trx.selectFrom('bookings').select(BOOKING_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
@@ -168,22 +166,19 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
         if (customer && customer.erased_at !== null) {
           throw new HttpError(401, 'Please sign in to book a service.');
         }
-        const fingerprint = createHash('sha256')
-          .update(JSON.stringify([String(serviceId).trim(), input.city, input.address, input.issue, input.scheduledAt]))
-          .digest('base64url');
+        const fingerprint = fingerprintOf({ serviceId, ...input });
         const windowStart = input.createdAt - REPEAT_WINDOW_MS;
         // Everything the booking is checked and priced against, in one statement (after the
         // customer's lock, so it sees what the lock's previous holder wrote): a repeat, the day's
         // count, the service and the advance share.
-        const id = Number(serviceId);
-        const serviceNumber = Number.isSafeInteger(id) ? id : 0;
+        const service_id = serviceNumber(serviceId);
         const lastDay = (eb: ExpressionBuilder<Tables, never>) =>
           eb
             .selectFrom('bookings')
             .where('customer_id', '=', input.customerId)
             .where('created_at', '>', input.createdAt - DAY_MS);
         const offered = (eb: ExpressionBuilder<Tables, never>) =>
-          eb.selectFrom('services').where('id', '=', serviceNumber).where('retired_at', 'is', null);
+          eb.selectFrom('services').where('id', '=', service_id).where('retired_at', 'is', null);
         const terms = await trx
           .selectNoFrom((eb) => [
             eb
@@ -211,7 +206,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
         }
         if (terms.service_name === null || terms.service_price === null) throw notOffered();
         const service = {
-          id: serviceNumber,
+          id: service_id,
           name: terms.service_name,
           description: terms.service_description ?? '',
           base_price_paise: Number(terms.service_price),
@@ -292,13 +287,36 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
       paymentMethod: body.payment_method,
       createdAt: now,
     };
+    const inSteps = async () => {
+      try {
+        return await book(input);
+      } catch (error) {
+        if (!(error instanceof StoredMeanwhile)) throw error;
+        // Rolled back; this time the look for a repeat finds the other request's booking.
+        return book(input);
+      }
+    };
+    const written: Written = options.bookingSteps ? { outcome: 'steps' } : await oneCall.write(input);
     let row: BookingRow;
-    try {
-      row = await book(input);
-    } catch (error) {
-      if (!(error instanceof StoredMeanwhile)) throw error;
-      // Rolled back; this time the look for a repeat finds the other request's booking.
-      row = await book(input);
+    switch (written.outcome) {
+      case 'booked':
+      case 'repeat':
+        row = written.row;
+        break;
+      case 'steps':
+        row = await inSteps();
+        break;
+      case 'erased':
+        throw new HttpError(401, 'Please sign in to book a service.');
+      case 'limit':
+        throw dailyLimitReached(written.oldest + DAY_MS - input.createdAt);
+      case 'not_offered':
+        throw notOffered();
+      case 'nobody_free':
+        throw nobodyFree(
+          (await options.catalogue.current()).services.get(serviceNumber(input.serviceId))?.name ?? 'service',
+          input.city,
+        );
     }
     flow.committed();
     // The link is made after the commit, by the job, so this answer never waits for the gateway.

@@ -4,8 +4,8 @@ import { describe, test } from 'node:test';
 
 import { CITIES } from '@velmik-tharo/contract';
 
-import { openStore } from '../store/database';
 import { migrationFolder } from '../store/migrate';
+import { openStore } from '../store/open';
 import { testEngine } from '../testing/engines';
 import { freshTarget, startTestServer, testDb, type TestDb } from '../testing/harness';
 

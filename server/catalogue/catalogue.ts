@@ -51,6 +51,8 @@ export const cityField = field(
 export interface CatalogueSnapshot {
   version: number;
   services: ReadonlyMap<number, ServiceRow>;
+  /** The share of the price taken as the advance, as GET settings answers it. */
+  advancePercentage: number;
   /**
    * The bodies of GET services and GET settings, as bytes: the same Buffer
    * sent again is compressed once per coding (http/compression.ts).
@@ -136,16 +138,18 @@ export class Catalogue {
   private async read(version: number): Promise<CatalogueSnapshot> {
     const [rows, advance] = await Promise.all([this.readServices(), this.readAdvance()]);
     const services = new Map(rows.map((row) => [row.id, row]));
+    const advancePercentage = advancePercentageOf(advance[0]);
     return {
       version,
       services,
+      advancePercentage,
       servicesAnswer: Buffer.from(
         JSON.stringify({ ok: true, data: rows.map(serviceJson) } satisfies Answers['services']),
       ),
       settingsAnswer: Buffer.from(
         JSON.stringify({
           ok: true,
-          data: { [ADVANCE_SETTING]: advancePercentageOf(advance[0]) },
+          data: { [ADVANCE_SETTING]: advancePercentage },
         } satisfies Answers['settings']),
       ),
       professionals: new Map(),

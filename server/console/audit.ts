@@ -1,12 +1,5 @@
 import type { Queryable } from '../store/database';
 
-/** Who made a change from the console. */
-export interface Actor {
-  /** None for changes the backend makes itself (a payment received, a hold that ran out) and the command line. */
-  operatorId: number | null;
-  name: string;
-}
-
 export interface AuditEntry {
   id: number;
   at: number;
@@ -15,27 +8,6 @@ export interface AuditEntry {
   subject: string;
   before_json: string | null;
   after_json: string | null;
-}
-
-/** Appends one entry, inside the transaction of the change it records, so neither is kept without the other. */
-export function recordChange(
-  db: Queryable,
-  actor: Actor,
-  now: number,
-  change: { action: string; subject: string; before: unknown; after: unknown },
-) {
-  return db
-    .insertInto('audit_log')
-    .values({
-      at: now,
-      operator_id: actor.operatorId,
-      operator_name: actor.name,
-      action: change.action,
-      subject: change.subject,
-      before_json: change.before === null ? null : JSON.stringify(change.before),
-      after_json: change.after === null ? null : JSON.stringify(change.after),
-    })
-    .execute();
 }
 
 export const AUDIT_PAGE = 100;

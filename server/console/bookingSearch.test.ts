@@ -7,7 +7,8 @@ import { filtersOf } from './bookings';
 import { EXPORT_ROW_CAP } from './bookingsCsv';
 import { BookingLists, pageAtOf, reversedRange } from './bookingSearch';
 import { DEFAULT_TIME_ZONE } from '../bookings/scheduledAt';
-import { openStore, type Store } from '../store/database';
+import { type Store } from '../store/database';
+import { openStore } from '../store/open';
 import { expiredCodes } from '../store/prune';
 import { freshTarget } from '../testing/harness';
 

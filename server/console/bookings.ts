@@ -1,11 +1,12 @@
 import { CITIES } from '@velmik-tharo/contract';
 import type { Transaction } from 'kysely';
 
-import { auditEntries, lastChange, recordChange, type Actor } from './audit';
+import { auditEntries, lastChange } from './audit';
 import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
 import type { RefundNote } from '../bookings/refundNotes';
 import type { Clock } from '../core/clock';
 import { PAYMENT_FILTERS } from '../payments/states';
+import { recordChange, type Actor } from '../store/audit';
 import type { Database, Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';

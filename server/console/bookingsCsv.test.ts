@@ -6,7 +6,7 @@ import { CompiledQuery } from 'kysely';
 import { bookingsCsv, csvCell } from './bookingsCsv';
 import { BookingLists } from './bookingSearch';
 import { DEFAULT_TIME_ZONE } from '../bookings/scheduledAt';
-import { openStore } from '../store/database';
+import { openStore } from '../store/open';
 import { bookingBody, freshTarget, startServerOn } from '../testing/harness';
 import { isoMoments } from '../web/format';
 

@@ -1,12 +1,13 @@
 import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 
-import { lastChange, recordChange, type Actor } from './audit';
+import { lastChange } from './audit';
 import type { ProfessionalInput, ServiceInput } from './inputs';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
+import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-import { professionalChanged } from '../trust/verification';
+import { professionalChanged } from '../trust/records';
 import { momentText } from '../web/format';
 import { FormError, StaleEdit } from '../web/forms';
 

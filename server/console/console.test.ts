@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
-import { openStore, type Store } from '../store/database';
+import { type Store } from '../store/database';
+import { openStore } from '../store/open';
 import { addOperator, consoleBrowser, type ConsoleBrowser } from '../testing/console';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, startServerOn, startTestServer } from '../testing/harness';

@@ -2,8 +2,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { HashingBusy, hashPool } from './hashing';
 import { decoyHash, hashPassword, passwordMatches, passwordProblem } from './passwords';
-import { clientKey } from '../auth/clientAddress';
 import { HOUR_MS, LimitLog, type Limit } from '../auth/limits';
+import { clientKey } from '../http/clientAddress';
+import { recordChange } from '../store/audit';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 
@@ -91,18 +92,11 @@ export class Operators {
   }
 
   private audit(db: Queryable, now: number, action: string, name: string, after: unknown) {
-    return db
-      .insertInto('audit_log')
-      .values({
-        at: now,
-        operator_id: null,
-        operator_name: COMMAND_LINE,
-        action,
-        subject: `operator:${name}`,
-        before_json: null,
-        after_json: after === null ? null : JSON.stringify(after),
-      })
-      .execute();
+    return recordChange(db, { operatorId: null, name: COMMAND_LINE }, now, {
+      action,
+      subject: `operator:${name}`,
+      after,
+    });
   }
 
   async add(rawName: string, password: string, now: number): Promise<void> {

@@ -1,8 +1,8 @@
 import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
 import { CITIES } from '@velmik-tharo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Actor } from './audit';
 import { MESSAGE_LABELS, OFFER_LABELS, STATUS_LABELS } from './bookings';
 import { CONTROL_REFUSAL, fieldWithControl } from './controlCharacters';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
@@ -16,8 +16,10 @@ import type { Outbox } from '../messages/outbox';
 import type { Payments } from '../payments/service';
 import { PAYMENT_FILTERS, PAYMENT_LABELS, REFUND_LABELS } from '../payments/states';
 import type { PrivacyDesk } from '../privacy/desk';
+import type { Actor } from '../store/audit';
 import type { Database, Reader } from '../store/database';
 import { isDatabaseBusy, isDatabaseUnreachable, type Writes } from '../store/writes';
+import { PHOTO_LIMIT_BYTES } from '../trust/photos';
 import type { TrustSettings } from '../trust/settings';
 import { momentText, visitText } from '../web/format';
 import { FormError, StaleEdit, wholeNumber, type FormBody } from '../web/forms';
@@ -164,6 +166,11 @@ export async function consolePlumbing(
   const { db, writes, clock, timeZone, payments } = options;
   const operators = new Operators(db, writes);
   await app.register(fastifyCookie);
+  // A professional's photo is the one file a console form sends; its fields read like a urlencoded form's.
+  await app.register(fastifyMultipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: PHOTO_LIMIT_BYTES, files: 1, fields: 4, parts: 5 },
+  });
   await registerViews(app, {
     templates: views,
     contentSecurityPolicy: options.contentSecurityPolicy,

@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 
 import { Type, type TOptional, type TSchema, type TUnsafe } from 'typebox';
 
-import { VARIABLES } from '../messages/kinds';
+import { VARIABLES } from './messageKinds';
 
 /** Where a setting is described in server/README.md: each group is one generated table. */
 export type SettingGroup = 'backend' | 'sms' | 'messages' | 'payments' | 'metrics' | 'commands' | 'privacy' | 'trust';

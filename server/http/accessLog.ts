@@ -18,7 +18,7 @@ import { hostname } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pino from 'pino';
 
-import { clientIp } from '../auth/clientAddress';
+import { clientIp } from './clientAddress';
 import type { Metrics } from '../core/metrics';
 import { loggedPath, whoMade } from '../core/who';
 

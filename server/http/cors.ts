@@ -1,8 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerOptions } from '../serverOptions';
-
 const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
 /**
@@ -24,7 +22,7 @@ export function corsOriginAllowed(origin: string, allowed: readonly string[], de
 
 export async function registerCors(
   app: FastifyInstance,
-  options: Pick<ServerOptions, 'corsOrigins' | 'development'>,
+  options: { corsOrigins?: string[] | undefined; development?: boolean | undefined },
 ): Promise<void> {
   const corsOrigins = (options.corsOrigins ?? []).map((origin) => origin.replace(/\/$/, ''));
   await app.register(fastifyCors, {

@@ -3,7 +3,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Gauge } from 'prom-client';
 
-import type { OtpService } from '../auth/otp';
 import type { Clock } from '../core/clock';
 import type { Metrics } from '../core/metrics';
 import type { Database, PoolUse, Store } from '../store/database';
@@ -14,9 +13,16 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest();
 export function wireServerMetrics(
   app: FastifyInstance,
   options: { metricsToken?: string },
-  deps: { metrics: Metrics; otp: OtpService; db: Database; store: Store; clock: Clock },
+  deps: {
+    metrics: Metrics;
+    db: Database;
+    store: Store;
+    clock: Clock;
+    /** The hour's sign-in SMS as the sign-in budget counts them. */
+    signInSms: (now: number) => Promise<{ sent: number; verified: number; budget: number }>;
+  },
 ): void {
-  const { metrics, otp, db, store, clock } = deps;
+  const { metrics, db, store, clock, signInSms } = deps;
   // The hour's sign-in SMS as the budget counts them: handed to the gateway, entered, and the budget.
   new Gauge({
     name: 'velmik_sign_in_sms_last_hour',
@@ -24,7 +30,7 @@ export function wireServerMetrics(
     labelNames: ['kind'],
     registers: [metrics.registry],
     async collect() {
-      const standing = await otp.budget.standing(db, clock.now());
+      const standing = await signInSms(clock.now());
       this.set({ kind: 'sent' }, standing.sent);
       this.set({ kind: 'verified' }, standing.verified);
       this.set({ kind: 'budget' }, standing.budget);

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { displayMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking } from '../bookings/flow';
-import { shortVisitText } from '../messages/outbox';
+import { visitWords } from '../core/localFormats';
+import type { WordKey } from '../web/words';
 
 /** How long after the visit a job link still opens for the professional who had the job. */
 export const JOB_LINK_DAYS = 2;
@@ -11,7 +12,7 @@ export const JOB_LINK_DAYS = 2;
 /** The professional's job page `/j/<token>`: answering the offer, then arriving and completing the visit. */
 export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: PageKit) => {
   const { db, writes, clock, flow, links } = options;
-  const { render, gone, when, notices, noticeOf } = kit;
+  const { render, gone, when, notice, noticeOf, wordsOf } = kit;
 
   const jobOf = async (token: string) => {
     const offerId = links.read('j', token);
@@ -20,6 +21,7 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
       .selectFrom('offers as o')
       .innerJoin('bookings as b', 'b.id', 'o.booking_id')
       .innerJoin('customers as c', 'c.id', 'b.customer_id')
+      .innerJoin('professionals as p', 'p.id', 'o.professional_id')
       .select([
         'o.id as offer_id',
         'o.status as offer_status',
@@ -36,6 +38,7 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         'b.remaining_paise',
         'b.professional_id',
         'c.mobile',
+        'p.language',
       ])
       .where('o.id', '=', offerId)
       .executeTakeFirst();
@@ -56,9 +59,10 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
     request: FastifyRequest,
     reply: FastifyReply,
     job: NonNullable<Awaited<ReturnType<typeof jobOf>>>,
-    error: string | null = null,
+    error: WordKey | null = null,
     status = 200,
   ) => {
+    const words = wordsOf(request, job.language);
     const arrived = job.mine
       ? await db
           .selectFrom('booking_events')
@@ -69,37 +73,41 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
       : undefined;
     const actions = job.offered
       ? [
-          { name: 'accept', label: 'Accept' },
-          { name: 'decline', label: 'Decline', danger: true },
+          { name: 'accept', label: words.text('job.accept') },
+          { name: 'decline', label: words.text('job.decline'), danger: true },
         ]
       : job.status === 'assigned'
         ? [
-            ...(arrived ? [] : [{ name: 'arrived', label: 'I have arrived' }]),
-            { name: 'completed', label: 'Visit completed' },
+            ...(arrived ? [] : [{ name: 'arrived', label: words.text('job.arrive') }]),
+            { name: 'completed', label: words.text('job.complete') },
           ]
         : [];
     return render(
+      request,
       reply,
       'job',
       {
-        title: 'Your job',
+        words,
+        title: words.text('job.title'),
         booking: job,
         path: request.url.split('?')[0]!.replace(/\/(accept|decline|arrived|completed)$/, ''),
-        stateLabel: job.offered
-          ? 'offered to you'
-          : job.status === 'completed'
-            ? 'completed'
-            : arrived
-              ? 'you have arrived'
-              : 'yours',
-        visit: shortVisitText(job.scheduled_at),
+        stateLabel: words.text(
+          job.offered
+            ? 'job.state.offered'
+            : job.status === 'completed'
+              ? 'job.state.completed'
+              : arrived
+                ? 'job.state.arrived'
+                : 'job.state.yours',
+        ),
+        visit: visitWords(job.scheduled_at, words.language),
         mine: job.mine,
         offered: job.offered,
-        answerBy: when(job.expires_at),
+        answerBy: when(job.expires_at, words),
         mobile: displayMobile(job.mobile),
         actions,
-        notice: noticeOf(request),
-        error,
+        notice: noticeOf(request, words),
+        error: error === null ? null : words.text(error),
       },
       status,
     );
@@ -107,14 +115,14 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
 
   app.get('/j/:token', async (request, reply) => {
     const job = await jobOf((request.params as { token: string }).token);
-    if (!job) return gone(reply);
+    if (!job) return gone(request, reply);
     return jobPage(request, reply, job);
   });
 
   app.post('/j/:token/:action', async (request, reply) => {
     const { token, action } = request.params as { token: string; action: string };
     const job = await jobOf(token);
-    if (!job) return gone(reply);
+    if (!job) return gone(request, reply);
     const now = clock.now();
     const actor = `professional ${job.offered_to}`;
     let done: string;
@@ -132,18 +140,23 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         );
         done = 'completed';
       } else {
-        return jobPage(request, reply, job, 'That cannot be done for this job now; nothing was changed.', 409);
+        return jobPage(request, reply, job, 'job.cannot', 409);
       }
     } catch (error) {
       if (!(error instanceof FlowRefusal) && !(error instanceof StaleBooking)) throw error;
       const again = await jobOf(token);
-      if (!again) return gone(reply);
-      return jobPage(request, reply, again, `${error.message} Nothing was changed.`, 409);
+      if (!again) return gone(request, reply);
+      return jobPage(request, reply, again, 'job.changed', 409);
     }
     flow.committed();
     // A declined offer's link opens nothing any more; say so on the page it lands on.
     if (done === 'declined') {
-      return render(reply, 'gone', { title: 'Job declined', message: notices.declined, notice: null });
+      const words = wordsOf(request, job.language);
+      return render(request, reply, 'gone', {
+        words,
+        title: words.text('job.declined'),
+        message: notice(words, 'declined'),
+      });
     }
     return reply.redirect(`/j/${token}?done=${done}`, 303);
   });

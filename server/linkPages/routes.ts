@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { jobPageRoutes } from './jobPage';
 import { pageKit, type PagesOptions } from './kit';
 import { statusPageRoutes } from './statusPage';
-import { rupees } from '../bookings/money';
+import { DEFAULT_LANGUAGE } from '../core/language';
+import { moneyWords } from '../core/localFormats';
 import { registerViews, viewsFolder } from '../web/views';
 
 const templates = viewsFolder(__dirname, 'linkPages');
@@ -21,10 +22,10 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
     templates,
     contentSecurityPolicy: options.contentSecurityPolicy,
     bodyLimit: 4 * 1024,
-    context: { rupees },
+    context: { money: moneyWords },
     noIndex: true,
   });
-  const kit = pageKit(options.timeZone);
+  const kit = pageKit(options.timeZone, options.defaultLanguage ?? DEFAULT_LANGUAGE);
 
   statusPageRoutes(app, options, kit);
   jobPageRoutes(app, options, kit);

@@ -2,43 +2,29 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
-import { rupees } from '../bookings/money';
-import { shortVisitText } from '../messages/outbox';
-import { CUSTOMER_DOER } from '../privacy/erasure';
-import { momentText } from '../web/format';
+import { moneyWords, momentWords, visitWords } from '../core/localFormats';
+import { CUSTOMER_DOER } from '../store/audit';
 import { wholeNumber } from '../web/forms';
+import type { WordKey } from '../web/words';
 
 /** How long after the visit (or the last change, if later) a status link still opens. */
 export const STATUS_LINK_DAYS = 30;
 
-const STATUS_LABELS: Record<string, string> = {
-  awaiting_advance: 'waiting for the advance',
-  confirmed: 'confirmed, finding a professional',
-  assigned: 'professional assigned',
-  completed: 'visit completed',
-  cancelled: 'cancelled',
-  expired: 'released',
-};
-
-/** What the customer's timeline says of each state the booking reached. */
-const REACHED: Record<string, string> = {
-  awaiting_advance: 'Booking received',
-  confirmed: 'Advance received',
-  assigned: 'Professional assigned',
-  completed: 'Visit completed',
-  cancelled: 'Booking cancelled',
-  expired: 'Released: the advance did not arrive in time',
-};
-
 /** The customer's status page `/b/<token>`: the booking's state and timeline, paying, cancelling, keeping their data. */
 export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: PageKit) => {
   const { db, writes, clock, timeZone, flow, links } = options;
-  const { render, gone, when, noticeOf } = kit;
+  const { render, gone, when, noticeOf, wordsOf } = kit;
 
   const bookingOf = async (token: string) => {
     const id = links.read('b', token);
     if (id === null) return null;
-    const booking = await db.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirst();
+    const booking = await db
+      .selectFrom('bookings as b')
+      .innerJoin('customers as c', 'c.id', 'b.customer_id')
+      .selectAll('b')
+      .select('c.language')
+      .where('b.id', '=', id)
+      .executeTakeFirst();
     if (!booking) return null;
     const events = await db
       .selectFrom('booking_events')
@@ -70,20 +56,25 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     request: FastifyRequest,
     reply: FastifyReply,
     found: NonNullable<Awaited<ReturnType<typeof bookingOf>>>,
-    error: string | null = null,
+    error: WordKey | null = null,
     status = 200,
   ) => {
     const { booking, events } = found;
+    const words = wordsOf(request, booking.language);
+    const at = (moment: number) => when(moment, words);
     const timeline: { when: string; text: string }[] = [];
     let reached = '';
     for (const event of events) {
       if (event.event === 'professional arrived') {
-        timeline.push({ when: when(event.at), text: 'Your professional has arrived' });
+        timeline.push({ when: at(event.at), text: words.text('status.arrived') });
       } else if (event.status !== reached) {
-        const byYou = event.status === 'cancelled' && event.actor === 'customer' ? ' by you' : '';
-        timeline.push({ when: when(event.at), text: `${REACHED[event.status] ?? event.status}${byYou}` });
+        const text =
+          event.status === 'cancelled' && event.actor === 'customer'
+            ? words.text('status.cancelledByYou')
+            : words.textOr(`status.reached.${event.status}`, event.status);
+        timeline.push({ when: at(event.at), text });
       } else if (event.status === 'assigned' && event.event === 'given to another professional') {
-        timeline.push({ when: when(event.at), text: 'Professional changed' });
+        timeline.push({ when: at(event.at), text: words.text('status.professionalChanged') });
       }
       reached = event.status;
     }
@@ -93,36 +84,42 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     const paid = booking.status === 'confirmed' || booking.status === 'assigned';
     const payLink = booking.status === 'awaiting_advance' ? await payLinkFor(booking) : null;
     const erasure = options.erasures ? await options.erasures.pendingFor(db, booking.customer_id) : undefined;
+    const money = (paise: number) => moneyWords(paise, words.language);
+    const hours = flow.settings.freeCancelUntilHours;
     return render(
+      request,
       reply,
       'status',
       {
-        title: 'Your booking',
+        words,
+        title: words.text('status.title'),
         booking,
         path: request.url.split('?')[0]!.replace(/\/(cancel|keep-data)$/, ''),
-        erasureDue: erasure ? momentText(erasure.due_at, timeZone) : null,
-        statusLabel: STATUS_LABELS[booking.status] ?? booking.status,
-        visit: shortVisitText(booking.scheduled_at),
+        erasureDue: erasure ? momentWords(erasure.due_at, timeZone, words.language) : null,
+        statusLabel: words.textOr(`status.state.${booking.status}`, booking.status),
+        visit: visitWords(booking.scheduled_at, words.language),
         professional:
           booking.status === 'assigned' || booking.status === 'completed' ? booking.professional_name : null,
+        advance: paid
+          ? words.text('status.advanceReceived', { amount: money(booking.advance_paise) })
+          : booking.status === 'awaiting_advance'
+            ? words.text('status.advanceDue', { amount: money(booking.advance_paise) })
+            : money(booking.advance_paise),
         profilePath:
           booking.professional_id !== null && (booking.status === 'assigned' || booking.status === 'completed')
             ? `/p/${links.token('p', booking.professional_id)}`
             : null,
-        advanceNote: paid ? ' (received)' : booking.status === 'awaiting_advance' ? ' (due now)' : '',
         payLink,
         timeline,
         canCancel,
         cancelNote:
           paid && booking.advance_paise > 0
-            ? `Free cancellation until ${when(until!)}: your advance of Rs ${rupees(booking.advance_paise)} is refunded in full.`
-            : `Free cancellation until ${when(until ?? 0)}.`,
+            ? words.text('status.cancelRefund', { until: at(until!), amount: money(booking.advance_paise) })
+            : words.text('status.cancelFree', { until: at(until ?? 0) }),
         cancelClosed:
-          open && !canCancel && until !== null
-            ? `Free cancellation ended at ${when(until)}, ${flow.settings.freeCancelUntilHours} hours before the visit.`
-            : null,
-        notice: noticeOf(request),
-        error,
+          open && !canCancel && until !== null ? words.text('status.cancelClosed', { until: at(until), hours }) : null,
+        notice: noticeOf(request, words),
+        error: error === null ? null : words.text(error),
       },
       status,
     );
@@ -130,24 +127,18 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
 
   app.get('/b/:token', async (request, reply) => {
     const found = await bookingOf((request.params as { token: string }).token);
-    if (!found) return gone(reply);
+    if (!found) return gone(request, reply);
     return statusPage(request, reply, found);
   });
 
   app.post('/b/:token/cancel', async (request, reply) => {
     const { token } = request.params as { token: string };
     const found = await bookingOf(token);
-    if (!found) return gone(reply);
+    if (!found) return gone(request, reply);
     const version = wholeNumber((request.body as { version?: string } | undefined)?.version);
     const until = cancelUntil(found.booking.visit_at);
     if (until === null || clock.now() > until) {
-      return statusPage(
-        request,
-        reply,
-        found,
-        'Free cancellation has ended for this booking; nothing was changed.',
-        409,
-      );
+      return statusPage(request, reply, found, 'status.cancelEnded', 409);
     }
     try {
       await writes.run(
@@ -166,10 +157,7 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     } catch (error) {
       if (!(error instanceof StaleBooking) && !(error instanceof FlowRefusal)) throw error;
       const again = (await bookingOf(token))!;
-      const message =
-        error instanceof StaleBooking
-          ? 'Your booking changed while you were looking at it; nothing was cancelled. Check it and try again.'
-          : 'This booking can no longer be cancelled here; nothing was changed.';
+      const message = error instanceof StaleBooking ? 'status.stale' : 'status.cannotCancel';
       return statusPage(request, reply, again, message, 409);
     }
     flow.committed();
@@ -180,9 +168,9 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
   app.post('/b/:token/keep-data', async (request, reply) => {
     const { token } = request.params as { token: string };
     const found = await bookingOf(token);
-    if (!found || !options.erasures) return gone(reply);
+    if (!found || !options.erasures) return gone(request, reply);
     const stopped = await options.erasures.stop(CUSTOMER_DOER, { customerId: found.booking.customer_id });
-    if (!stopped) return statusPage(request, reply, found, 'There is no erasure waiting to be stopped.', 409);
+    if (!stopped) return statusPage(request, reply, found, 'status.noErasure', 409);
     return reply.redirect(`/b/${token}?done=kept`, 303);
   });
 };

@@ -56,7 +56,7 @@ import { defaultOtpPolicy } from '../auth/otp';
 import { Operators } from '../console/operators';
 import { ManualClock } from '../core/clock';
 import { DeliveryFailed } from '../core/sender';
-import { openStore } from '../store/database';
+import { openStore } from '../store/open';
 import { Writes } from '../store/writes';
 import { consoleBrowser } from '../testing/console';
 

@@ -14,7 +14,7 @@ import { defaultBudgetPolicy } from '../auth/budget';
 import { wallClockText } from '../bookings/scheduledAt';
 import { ManualClock } from '../core/clock';
 import { TEXTS_PER_NUMBER_PER_HOUR } from '../privacy/complaints';
-import { openStore } from '../store/database';
+import { openStore } from '../store/open';
 import { hiddenField } from '../testing/console';
 import { recordingSender, templatesOn } from '../testing/messaging';
 

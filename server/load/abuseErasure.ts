@@ -8,9 +8,10 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import { VICTIM, type Backend } from './abuseComplaints';
-import { CUSTOMER_DOER } from '../privacy/erasure';
 import { ERASURE_NOTICE_MS } from '../privacy/policy';
-import { databaseFiles, openStore, type Store } from '../store/database';
+import { CUSTOMER_DOER } from '../store/audit';
+import { databaseFiles, type Store } from '../store/database';
+import { openStore } from '../store/open';
 
 /** Occurrences of `texts` in the bytes of `files` (those that exist) and in `log`. */
 function occurrences(files: string[], log: string, texts: string[]): number {

@@ -18,7 +18,7 @@ import { Worker } from 'node:worker_threads';
 
 import { ROOT } from './drive';
 import { Operators } from '../console/operators';
-import { openStore } from '../store/database';
+import { openStore } from '../store/open';
 import { Writes } from '../store/writes';
 
 const ATTEMPTS = 400;

@@ -16,10 +16,11 @@ import { agents, clientAddress } from './drive';
 import { Instance, send, until, type Reply } from './messagesInstances';
 import { bookingPaths, PATHS, type Path } from './messagesPaths';
 import { customerMobile, signInCustomers, signInOperator } from './messagesSignIn';
-import { MESSAGE_KINDS } from '../messages/kinds';
+import { MESSAGE_KINDS } from '../core/messageKinds';
 import { settingNames, type MessageKind } from '../messages/templates';
 import { startGateway, type Behaviour, type FakeGateway } from '../testing/gateway';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
+import { NEVER } from '../trust/verification';
 
 const RUN_LIMIT_MS = 9 * 60_000;
 const INSTANCES = 3;
@@ -102,14 +103,15 @@ async function main(): Promise<boolean> {
       (await db.query<R>(text, values)).rows;
 
     // Professionals with numbers in every city, offering every service, besides the seeded ones (who have none).
+    // Written straight into the store, so their checks are taken as done for as long as the run lasts.
     const top = Number((await query<{ id: number }>('SELECT MAX(id) AS id FROM professionals'))[0]!.id);
     let next = top;
     for (const city of CITIES) {
       for (let n = 0; n < PROFESSIONALS_PER_CITY; n += 1) {
         next += 1;
         await query(
-          'INSERT INTO professionals (id, full_name, city, rating, years_experience, mobile) VALUES ($1, $2, $3, $4, 5, $5)',
-          [next, `Run Pro ${next}`, city, 3 + ((next * 7) % 21) / 10, professionalMobile(next)],
+          'INSERT INTO professionals (id, full_name, city, rating, years_experience, mobile, cleared_until) VALUES ($1, $2, $3, $4, 5, $5, $6)',
+          [next, `Run Pro ${next}`, city, 3 + ((next * 7) % 21) / 10, professionalMobile(next), NEVER],
         );
         for (let service = 1; service <= 10; service += 1) {
           await query('INSERT INTO professional_services (professional_id, service_id) VALUES ($1, $2)', [

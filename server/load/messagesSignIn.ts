@@ -33,7 +33,7 @@ export async function signInCustomers(
 /** Signs the operator in and gives the session cookie and a way to read a page's form token. */
 export async function signInOperator(request: RunRequest, databaseUrl: string) {
   const { Operators } = await import('../console/operators');
-  const { openStore } = await import('../store/database');
+  const { openStore } = await import('../store/open');
   const { Writes } = await import('../store/writes');
   const store = await openStore(databaseUrl);
   await new Operators(store.db, new Writes(store.db, store.engine)).add(OPERATOR.name, OPERATOR.password, Date.now());

@@ -22,7 +22,7 @@ import type { TextMessage } from '../core/sender';
 import { MESSAGE_KINDS, settingNames, templatesFromSettings, type MessageKind } from '../messages/templates';
 import { findTraces } from '../privacy/columns';
 import { ERASURE_NOTICE_MS } from '../privacy/policy';
-import { openStore } from '../store/database';
+import { openStore } from '../store/open';
 import { Writes } from '../store/writes';
 import { leakingLines } from '../testing/leaks';
 

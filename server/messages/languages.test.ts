@@ -6,11 +6,11 @@ import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody } from '../testing/harness';
 import { startMessagingServer, templatesOn } from '../testing/messaging';
 
-async function booking(t: TestContext, registered: readonly Language[], defaultLanguage?: Language) {
+async function booking(t: TestContext, registered: readonly Language[], defaultLanguage: Language = 'hi') {
   const server = await startMessagingServer(t, {
     messaging: {
       templates: templatesOn(undefined, registered),
-      ...(defaultLanguage ? { defaultLanguage } : {}),
+      defaultLanguage,
     },
   });
   const token = await server.signIn();
@@ -22,11 +22,11 @@ async function booking(t: TestContext, registered: readonly Language[], defaultL
 }
 
 describe("texts in each person's language", () => {
-  const cases: [string, readonly Language[], Language | undefined, string | null, RegExp, string][] = [
+  const cases: [string, readonly Language[], Language, string | null, RegExp, string][] = [
     [
       'a new customer, with both registered, gets the default language, Hindi',
       ['en', 'hi'],
-      undefined,
+      'hi',
       null,
       /^वेलमिक थारो: Plumbing के लिए \d+ [^\s,]+, (सुबह|दोपहर|शाम|रात) \d+:\d\d की आपकी बुकिंग हमें मिल गई है।/,
       'tpl-booking_received-hi',
@@ -34,7 +34,7 @@ describe("texts in each person's language", () => {
     [
       'a customer who chose English gets English',
       ['en', 'hi'],
-      undefined,
+      'hi',
       'en',
       /^Velmik Tharo: we have your booking for Plumbing on \d+ \w+, \d\d:\d\d\./,
       'tpl-booking_received',
@@ -42,7 +42,7 @@ describe("texts in each person's language", () => {
     [
       'a Hindi reader whose template is not registered gets the English one, not nothing',
       ['en'],
-      undefined,
+      'en',
       'hi',
       /^Velmik Tharo: we have your booking/,
       'tpl-booking_received',

@@ -46,6 +46,32 @@ export const valuesIn = (values: TextValues, language: Language): Values => {
   return language === 'hi' ? { ...english, ...hi } : english;
 };
 
+/** The values a booking's text is filled with: what the booking says now, and any `given` besides. */
+export function textValuesOf(
+  booking: {
+    service_name: string;
+    scheduled_at: string;
+    city: string;
+    professional_name: string | null;
+    professional_id: number | null;
+    rating: number | null;
+  },
+  given: TextValues = {},
+): TextValues {
+  const { hi, ...english } = given;
+  return {
+    service: booking.service_name,
+    time: shortVisitText(booking.scheduled_at),
+    area: booking.city,
+    ...(booking.professional_name ? { name: booking.professional_name } : {}),
+    ...(booking.rating !== null ? { rating: String(booking.rating) } : {}),
+    // The professional's id, made into their profile page's link when the text is sent.
+    ...(booking.professional_id !== null ? { profile: String(booking.professional_id) } : {}),
+    ...english,
+    hi: { time: visitWords(booking.scheduled_at, 'hi'), ...hi },
+  };
+}
+
 /**
  * Writes one message to the outbox, inside `trx`: the transaction of the
  * change that causes it, so the message exists exactly when the change
@@ -81,18 +107,7 @@ export async function enqueueMessage(trx: Queryable, request: MessageRequest): P
     mobile = professional.mobile;
     language = professional.language;
   }
-  const { hi, ...given } = request.variables ?? {};
-  const variables: TextValues = {
-    service: booking.service_name,
-    time: shortVisitText(booking.scheduled_at),
-    area: booking.city,
-    ...(booking.professional_name ? { name: booking.professional_name } : {}),
-    ...(booking.rating !== null ? { rating: String(booking.rating) } : {}),
-    // The professional's id, made into their profile page's link when the text is sent.
-    ...(booking.professional_id !== null ? { profile: String(booking.professional_id) } : {}),
-    ...given,
-    hi: { time: visitWords(booking.scheduled_at, 'hi'), ...hi },
-  };
+  const variables = textValuesOf(booking, request.variables);
   const row = await trx
     .insertInto('messages')
     .values({

@@ -1,8 +1,15 @@
-import { MESSAGE_KINDS, VARIABLES, type MessageKind, type Variable } from './kinds';
 import { LANGUAGES, otherLanguage, type Language } from '../core/language';
+import { MESSAGE_KINDS, VARIABLES, type MessageKind, type Variable } from '../core/messageKinds';
 import { SettingError } from '../core/settings';
 
-export { MESSAGE_KINDS, VARIABLES, isMessageKind, type MessageKind, type Recipient, type Variable } from './kinds';
+export {
+  MESSAGE_KINDS,
+  VARIABLES,
+  isMessageKind,
+  type MessageKind,
+  type Recipient,
+  type Variable,
+} from '../core/messageKinds';
 
 export interface Template {
   kind: MessageKind;

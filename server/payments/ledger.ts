@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 
 import { StaleBooking, type BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
-import type { Actor } from '../console/audit';
+import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 
@@ -77,22 +77,16 @@ async function move(
     if (error instanceof StaleBooking) throw new MovedMeanwhile();
     throw error;
   }
-  await trx
-    .insertInto('audit_log')
-    .values({
-      at: now,
-      operator_id: null,
-      operator_name: PAYMENTS_ACTOR.name,
-      action: to === 'confirmed' ? 'booking confirmed' : 'booking expired',
-      subject: `booking:${bookingId}`,
-      before_json: JSON.stringify({ status: booking.status }),
-      after_json: JSON.stringify({
-        status: to,
-        ...(fields.advanceReference ? { advance_reference: fields.advanceReference } : {}),
-        ...(fields.cancelReason ? { reason: fields.cancelReason } : {}),
-      }),
-    })
-    .execute();
+  await recordChange(trx, PAYMENTS_ACTOR, now, {
+    action: to === 'confirmed' ? 'booking confirmed' : 'booking expired',
+    subject: `booking:${bookingId}`,
+    before: { status: booking.status },
+    after: {
+      status: to,
+      ...(fields.advanceReference ? { advance_reference: fields.advanceReference } : {}),
+      ...(fields.cancelReason ? { reason: fields.cancelReason } : {}),
+    },
+  });
   after.moved = true;
 }
 

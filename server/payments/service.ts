@@ -12,7 +12,7 @@ import {
   afterCommit,
   lockedPayment,
   MovedMeanwhile,
-  notePayment,
+  PAYMENTS_ACTOR,
   refundablePaise,
   requestRefund,
   type AfterCommit,
@@ -22,13 +22,10 @@ import { makeLinks, sendRefunds } from './linkAndRefundJobs';
 import { reconcile, takeLease } from './reconcile';
 import { webhook, type WebhookAnswer } from './webhook';
 import type { BookingFlow } from '../bookings/flow';
-import { paiseFromRupees, rupees } from '../bookings/money';
-import { refundNotes } from '../bookings/refundNotes';
-import type { MoveHooks } from '../console/bookings';
 import type { Clock } from '../core/clock';
+import { recordChange } from '../store/audit';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
-import { FormError, text } from '../web/forms';
 
 export type { GatewayMode, PaymentOptions } from './context';
 
@@ -131,18 +128,12 @@ export class Payments {
     if (this.mode === 'manual') return 'awaiting_advance';
     if (booking.advance_paise === 0) {
       await trx.updateTable('bookings').set({ status: 'confirmed' }).where('id', '=', booking.id).execute();
-      await trx
-        .insertInto('audit_log')
-        .values({
-          at: now,
-          operator_id: null,
-          operator_name: 'payments',
-          action: 'booking confirmed',
-          subject: `booking:${booking.id}`,
-          before_json: JSON.stringify({ status: 'awaiting_advance' }),
-          after_json: JSON.stringify({ status: 'confirmed', reason: 'no advance is due' }),
-        })
-        .execute();
+      await recordChange(trx, PAYMENTS_ACTOR, now, {
+        action: 'booking confirmed',
+        subject: `booking:${booking.id}`,
+        before: { status: 'awaiting_advance' },
+        after: { status: 'confirmed', reason: 'no advance is due' },
+      });
       return 'confirmed';
     }
     await trx
@@ -228,68 +219,10 @@ export class Payments {
     return webhook(this.context, raw, headers);
   }
 
-  // The console.
-
-  /** What a console move does to the advance, in the move's own transaction. */
-  readonly moveHooks: MoveHooks = {
-    confirmNeedsReason: true,
-    lock: async (trx, bookingId) => {
-      await lockedPayment(trx, bookingId, this.postgres);
-    },
-    beforeMove: async (trx, { actor, id, move, body, now }) => {
-      const payment = await lockedPayment(trx, id, this.postgres);
-      if (!payment) return {};
-      const open = payment.state === 'creating' || payment.state === 'awaiting';
-      if (move === 'confirm') {
-        if (open) {
-          const state = payment.link_id ? 'closing' : 'closed';
-          await notePayment(trx, now, id, { state, note: `Confirmed by ${actor.name} by hand.` });
-        } else if (payment.state === 'review') {
-          await notePayment(trx, now, id, {
-            state: 'paid',
-            note: `${payment.note ?? ''} Accepted by ${actor.name}.`.trim(),
-          });
-        }
-        return {};
-      }
-      if (move !== 'cancel') return {};
-      if (open) {
-        const state = payment.link_id ? 'closing' : 'closed';
-        await notePayment(trx, now, id, { state, note: `Cancelled by ${actor.name} before it was paid.` });
-        return {};
-      }
-      const refundable = await refundablePaise(trx, payment);
-      if (refundable <= 0 || payment.payment_id === null) return { refundText: refundNotes.silent() };
-      const typed = text(body, 'refund');
-      const refund = typed === '' ? refundable : paiseFromRupees(typed);
-      if (refund === null) throw new FormError('Enter the refund in rupees, such as 49.90.');
-      if (refund > refundable) throw new FormError(`At most Rs ${rupees(refundable)} can be refunded.`);
-      if (refund > 0) {
-        await requestRefund(
-          trx,
-          now,
-          {
-            bookingId: id,
-            paymentId: payment.payment_id,
-            amountPaise: refund,
-            reason: text(body, 'reason').slice(0, 500),
-            by: actor.name,
-          },
-          afterCommit(),
-        );
-      }
-      return {
-        audit: { refund: rupees(refund), ...(refund < refundable ? { refund_of: rupees(refundable) } : {}) },
-        refundText:
-          refund === 0
-            ? refundNotes.none()
-            : refund === refundable
-              ? refundNotes.full(refund)
-              : refundNotes.part(refund),
-      };
-    },
-    moved: () => this.kick(),
-  };
+  /** The booking's payment row, locked for the transaction's change (see lockedPayment in ./ledger). */
+  lockPayment(trx: Trx, bookingId: number) {
+    return lockedPayment(trx, bookingId, this.postgres);
+  }
 
   /**
    * The refund the booking flow asks for when a paid booking is cancelled

@@ -2,17 +2,17 @@ import type { FastifyInstance } from 'fastify';
 
 import { razorpayGateway, type PaymentGateway } from './gateway';
 import { DEFAULT_HOLD_MINUTES, Payments } from './service';
+import type { PaymentSettings } from './settings';
 import { SimulatedGateway } from './simulated';
 import type { Clock } from '../core/clock';
 import type { Metrics } from '../core/metrics';
-import type { ServerOptions } from '../serverOptions';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
 
 /** Sets up how the advance is collected, its gauges and its jobs' start and stop. */
 export function wirePayments(
   app: FastifyInstance,
-  options: Pick<ServerOptions, 'payments'>,
+  options: { payments?: PaymentSettings | undefined },
   deps: { db: Database; writes: Writes; clock: Clock; metrics: Metrics },
 ): { payments: Payments; simulated: SimulatedGateway | null } {
   const { db, writes, clock, metrics } = deps;
@@ -54,7 +54,8 @@ export function wirePayments(
   metrics.queueDepth('payment_links', paymentQueue('links'));
   metrics.queueDepth('payment_holds', paymentQueue('holds'));
   metrics.queueDepth('refunds', paymentQueue('refunds'));
-  if (paying.runJobs !== false) app.addHook('onReady', async () => payments.start());
+  // Like every periodic job, they begin once the backend listens.
+  if (paying.runJobs !== false) app.addHook('onListen', async () => payments.start());
   app.addHook('preClose', async () => payments.stop());
   return { payments, simulated };
 }

@@ -1,4 +1,3 @@
-import { audit, type Doer } from './erasure';
 import {
   ACKNOWLEDGE_WARNING_MS,
   ACKNOWLEDGE_WITHIN_MS,
@@ -10,6 +9,7 @@ import type { CustomerTexts } from './texts';
 import { HOUR_MS, LimitLog } from '../auth/limits';
 import { normaliseMobile } from '../auth/mobile';
 import type { Clock } from '../core/clock';
+import { CUSTOMER_DOER, recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 import { FormError, StaleEdit } from '../web/forms';
@@ -21,8 +21,6 @@ export const MAX_REPLY_LENGTH = 500;
 export const COMPLAINT_TRIES_PER_HOUR = { address: 10, prefix: 30, booking: 3, number: 5 };
 /** The desk's texts with a ticket number that one number is sent in an hour, at most. */
 export const TEXTS_PER_NUMBER_PER_HOUR = 3;
-/** Who the ticket and the audit log name for what the customer wrote. */
-const CUSTOMER = 'the customer';
 
 type About = 'connection' | 'network' | 'booking' | 'number';
 
@@ -41,14 +39,22 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Typed text as kept: trimmed, within its length, with no control characters but new lines and tabs. */
-export function typedText(value: string, label: string, maxLength: number, minLength = 1): string {
+export function typedText(value: string, label: string, maxLength: number, minLength = 1, words?: string): string {
   const text = value.trim();
+  // `words`: the catalogue keys' stem for a page's own wording of each refusal.
+  const said = (key: string, values: Record<string, number> = {}) =>
+    words ? { key: `${words}${key}`, values } : undefined;
   if (text.length < minLength) {
-    throw new FormError(minLength > 1 ? `${label} needs at least ${minLength} characters.` : `${label} is required.`);
+    throw new FormError(
+      minLength > 1 ? `${label} needs at least ${minLength} characters.` : `${label} is required.`,
+      minLength > 1 ? said('Short', { min: minLength }) : said('Required'),
+    );
   }
-  if (text.length > maxLength) throw new FormError(`${label} may have at most ${maxLength} characters.`);
+  if (text.length > maxLength) {
+    throw new FormError(`${label} may have at most ${maxLength} characters.`, said('Long', { max: maxLength }));
+  }
   if (CONTROL.test(text) || LONE_SURROGATE.test(text)) {
-    throw new FormError(`${label} holds characters we cannot keep; please type it again.`);
+    throw new FormError(`${label} holds characters we cannot keep; please type it again.`, said('Characters'));
   }
   return text;
 }
@@ -63,7 +69,7 @@ const ABOUT: Record<About, string> = {
 export class TooManyComplaints extends Error {
   constructor(
     readonly retryAfterSeconds: number,
-    about: About = 'connection',
+    readonly about: About = 'connection',
   ) {
     super(
       `Too many complaints ${ABOUT[about]} just now. Try again in ${Math.max(1, Math.ceil(retryAfterSeconds / 60))} minutes, or write to the grievance officer.`,
@@ -137,10 +143,16 @@ export class Grievances {
    */
   async file(input: { bookingId: string; mobile: string; text: string; client: string; prefix: string }) {
     const bookingId = /^\s*\d{1,12}\s*$/.test(input.bookingId) ? Number(input.bookingId) : null;
-    if (bookingId === null) throw new FormError('Enter the booking id, the number in your booking confirmation.');
+    if (bookingId === null) {
+      throw new FormError('Enter the booking id, the number in your booking confirmation.', {
+        key: 'complaints.noBookingId',
+      });
+    }
     const mobile = normaliseMobile(input.mobile.trim());
-    if (!mobile) throw new FormError('Enter the 10-digit mobile number you booked with.');
-    const body = typedText(input.text, 'Your complaint', MAX_COMPLAINT_LENGTH, 10);
+    if (!mobile) {
+      throw new FormError('Enter the 10-digit mobile number you booked with.', { key: 'complaints.noMobile' });
+    }
+    const body = typedText(input.text, 'Your complaint', MAX_COMPLAINT_LENGTH, 10, 'complaints.text');
     const limits = complaintLimits(input.client, input.prefix, bookingId, mobile);
     await this.writes.run(async (trx) => {
       const now = this.clock.now();
@@ -173,7 +185,14 @@ export class Grievances {
         // Kept with the ticket as the customer's own words; the version moves, so a reply being written sees it.
         await trx
           .insertInto('complaint_replies')
-          .values({ complaint_id: id, at: now, operator_id: null, operator_name: CUSTOMER, body, resolves: 0 })
+          .values({
+            complaint_id: id,
+            at: now,
+            operator_id: null,
+            operator_name: CUSTOMER_DOER.name,
+            body,
+            resolves: 0,
+          })
           .execute();
         await trx
           .updateTable('complaints')
@@ -188,7 +207,7 @@ export class Grievances {
           .executeTakeFirstOrThrow());
       }
       const ticket = ticketOf(id);
-      await audit(trx, { operatorId: null, name: CUSTOMER }, now, {
+      await recordChange(trx, CUSTOMER_DOER, now, {
         action: open ? 'complaint added to' : 'complaint filed',
         subject: `complaint:${id}`,
         after: { booking_id: booking.id },
@@ -252,7 +271,7 @@ export class Grievances {
    * the complaint's version: of two operators replying at once, the second
    * is shown the first's reply before theirs goes.
    */
-  async reply(doer: Doer, id: number, version: number, text: string, resolves: boolean) {
+  async reply(doer: Actor, id: number, version: number, text: string, resolves: boolean) {
     const body = typedText(text, 'The reply', MAX_REPLY_LENGTH);
     return this.writes.run(async (trx) => {
       const now = this.clock.now();
@@ -307,7 +326,7 @@ export class Grievances {
           resolves: resolves ? 1 : 0,
         })
         .execute();
-      await audit(trx, doer, now, {
+      await recordChange(trx, doer, now, {
         action: resolves ? 'complaint resolved' : 'complaint answered',
         subject: `complaint:${id}`,
         after: { acknowledged: complaint.acknowledged_at === null ? now : complaint.acknowledged_at, resolves },

@@ -64,6 +64,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
   // A customer's review of a visit, and a safety report from either side: their own words.
   reviews: { comment: 'own', hidden_by: 'none', hidden_reason: 'mentions', answer: 'mentions' },
   safety_reports: { reporter: 'none', body: 'own', acknowledged_by: 'none', decided_by: 'none', decision: 'none' },
+  professional_photos: { content_type: 'none', data_base64: 'none', uploaded_by: 'none' },
   verification_items: { item: 'none', document: 'none', reference: 'none', verified_by: 'none' },
   operator_devices: { token_hash: 'none' },
   operator_sessions: { token_hash: 'none', csrf_token: 'none', notice: 'none' },

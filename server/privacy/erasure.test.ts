@@ -7,7 +7,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { findTraces, textColumns } from './columns';
 import { CUSTOMER_COLUMNS } from './customerColumns';
 import { ERASURE_NOTICE_MS } from './policy';
-import { databaseFiles, openStore } from '../store/database';
+import { databaseFiles } from '../store/database';
+import { openStore } from '../store/open';
 import { testEngine } from '../testing/engines';
 import { bookingBody, scratchFolder } from '../testing/harness';
 import { privacyServer } from '../testing/privacy';
@@ -78,6 +79,13 @@ describe('erasure', () => {
       server.balaBooking,
       'House 9, Gandhi Maidan Road: ring twice',
     );
+    // Her review of the visit, and what an operator wrote when hiding it, quoting her.
+    await server.db.run(
+      `INSERT INTO reviews (booking_id, customer_id, professional_id, stars, comment, published_at, hidden_reason)
+       VALUES (?, ?, 12, 1, 'Left water all over Lotus Residency', 1, 'Names 9876512345 in the text')`,
+      server.bookings[0],
+      server.asha,
+    );
     // The accounts' own rows: an advance paid through the gateway, and its refund.
     await server.db.run(
       `INSERT INTO payments (booking_id, gateway, state, amount_paise, currency, hold_until, link_id, link_url,
@@ -101,7 +109,10 @@ describe('erasure', () => {
     await server.later(1);
     assert.equal(await server.app.privacy.runDueErasures(), 1);
 
-    const left = await findTraces(server.db.store.db, server.db.store.engine, server.ashaTexts);
+    const left = await findTraces(server.db.store.db, server.db.store.engine, [
+      ...server.ashaTexts,
+      'Left water all over',
+    ]);
     assert.deepEqual(left.traces, [], 'no trace of Asha anywhere');
     assert.ok(left.tables >= 15, `every table searched (${left.tables})`);
     const bala = await findTraces(server.db.store.db, server.db.store.engine, server.balaTexts);

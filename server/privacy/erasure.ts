@@ -3,7 +3,6 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { sql } from 'kysely';
 
-import { audit, SYSTEM_DOER, type Doer } from './audit';
 import { contains } from './columns';
 import { chunks, CustomerRows } from './erasureSteps';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
@@ -11,13 +10,11 @@ import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
 import type { Clock } from '../core/clock';
 import { momentWords } from '../core/localFormats';
+import { recordChange, SYSTEM_DOER, type Actor } from '../store/audit';
 import type { Engine, Queryable } from '../store/database';
 import { reclaimErased } from '../store/reclaim';
 import type { Writes } from '../store/writes';
 import { momentText } from '../web/format';
-
-// The console, the pages and the complaints import these from here.
-export { audit, CUSTOMER_DOER, SYSTEM_DOER, type Doer } from './audit';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -72,7 +69,7 @@ export class Erasures {
     return `${this.settings.publicUrl.replace(/\/+$/, '')}/privacy`;
   }
 
-  async request(doer: Doer, customerId: number): Promise<{ dueAt: number; token: string }> {
+  async request(doer: Actor, customerId: number): Promise<{ dueAt: number; token: string }> {
     const token = randomBytes(32).toString('base64url');
     return this.writes.run(async (trx) => {
       const now = this.clock.now();
@@ -97,7 +94,7 @@ export class Erasures {
           stop_token_hash: sha256(token),
         })
         .execute();
-      await audit(trx, doer, now, {
+      await recordChange(trx, doer, now, {
         action: 'erasure requested',
         subject: `customer:${customerId}`,
         after: { due_at: dueAt },
@@ -149,7 +146,7 @@ export class Erasures {
   }
 
   /** Stops the customer's waiting erasure; false when there was none left to stop (done, or stopped already). */
-  async stop(doer: Doer, target: { token: string } | { customerId: number }): Promise<boolean> {
+  async stop(doer: Actor, target: { token: string } | { customerId: number }): Promise<boolean> {
     return this.writes.run(async (trx) => {
       const now = this.clock.now();
       const pending =
@@ -167,7 +164,7 @@ export class Erasures {
         .where('erased_at', 'is', null)
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) return false;
-      await audit(trx, doer, now, { action: 'erasure stopped', subject: `customer:${pending.customerId}` });
+      await recordChange(trx, doer, now, { action: 'erasure stopped', subject: `customer:${pending.customerId}` });
       const customer = await trx
         .selectFrom('customers')
         .select('mobile')
@@ -235,7 +232,7 @@ export class Erasures {
    * place and the request due, and the next run goes through it all again,
    * finding what is left.
    */
-  async erase(doer: Doer, customerId: number, requestId?: number): Promise<boolean> {
+  async erase(doer: Actor, customerId: number, requestId?: number): Promise<boolean> {
     const found = await this.writes.run((trx) =>
       trx.selectFrom('customers').select(['mobile', 'erased_at']).where('id', '=', customerId).executeTakeFirst(),
     );
@@ -259,6 +256,7 @@ export class Erasures {
       const texts = [
         ...bookings.flatMap((booking) => [booking.address, booking.issue_description]),
         ...complaints.map((complaint) => complaint.body),
+        ...(await this.rows.ownWordsElsewhere(trx, customerId)),
       ].filter((text) => text.length >= SHORTEST_SWEPT && text !== ERASED);
       return {
         bookingIds: bookings.map((booking) => booking.id),
@@ -270,14 +268,18 @@ export class Erasures {
     const owner = { customerId, mobile, bookingIds, complaintIds };
 
     for (const chunk of chunks(bookingIds)) {
-      await this.writes.run((trx) => this.rows.cleanBookings(trx, chunk, personalTexts));
-      await nextTurn();
+      // One transaction per step, each a few milliseconds.
+      for (const step of this.rows.bookingSteps(chunk, personalTexts)) {
+        await this.writes.run(step);
+        await nextTurn();
+      }
     }
     for (const chunk of chunks(complaintIds)) {
       await this.writes.run((trx) => this.rows.cleanComplaints(trx, chunk, personalTexts));
       await nextTurn();
     }
     await this.writes.run((trx) => this.rows.cleanUnbooked(trx, owner, personalTexts));
+    await this.writes.run((trx) => this.rows.cleanOtherTables(trx, owner, personalTexts));
     for (const chunk of chunks(bookingIds)) {
       await this.writes.run((trx) =>
         trx
@@ -343,7 +345,7 @@ export class Erasures {
           .where('stopped_at', 'is', null)
           .where('erased_at', 'is', null)
           .execute();
-        await audit(trx, doer, now, {
+        await recordChange(trx, doer, now, {
           action: 'customer erased',
           subject: `customer:${customerId}`,
           after: {
@@ -356,7 +358,6 @@ export class Erasures {
       },
       { rowLocked: true },
     );
-    if (erased) await reclaimErased(this.writes, this.engine);
-    return erased;
+    return erased && reclaimErased(this.writes, this.engine).then(() => true);
   }
 }

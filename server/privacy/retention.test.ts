@@ -96,3 +96,19 @@ test('retention removes addresses, problem texts and complaint texts exactly whe
   assert.ok(Number(row.price_paise) > 0 && Number(row.created_at) > 0);
   assert.equal((await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints'))!.n, 1);
 });
+
+test('the retention job begins once the backend listens, not while it gets ready', async (t) => {
+  const server = await privacyServer(t, { privacy: { publicUrl: 'https://velmik.example', retentionDays: 10 } });
+  const token = await server.signIn('9876512345');
+  const booking = await server.book(token, 'Flat 4B, Lotus Residency', 'Geyser trips the switch');
+  await server.move(booking, 'cancel', { reason: 'Changed plans' });
+  const closedAt = async () =>
+    (await server.db.get<{ closed_at: number | null }>('SELECT closed_at FROM bookings WHERE id = ?', booking))!
+      .closed_at;
+  await server.app.ready();
+  assert.equal(await closedAt(), null, 'nothing ran before listening');
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const until = Date.now() + 30_000;
+  while ((await closedAt()) === null && Date.now() < until) await new Promise((resolve) => setImmediate(resolve));
+  assert.notEqual(await closedAt(), null, 'the close noted once the backend listened');
+});

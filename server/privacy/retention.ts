@@ -11,7 +11,7 @@ import type { Writes } from '../store/writes';
  * write lock (or, on SQLite, the process) for long; other requests are
  * served between batches.
  */
-const BATCH = 500;
+const BATCH = 200;
 
 const CLOSED = ['completed', 'cancelled'];
 /** The audit log's words for the moves that close a booking, whoever made them. */
@@ -47,6 +47,9 @@ export interface RetentionResult {
  */
 export function retention(writes: Writes, { retentionDays }: { retentionDays: number }) {
   const keepMs = retentionDays * DAY_MS;
+  // SQLite is told which index to read: its statistics, taken when most bookings were still to be dealt with,
+  // would have it read the whole table instead, every day.
+  const on = (index: string) => (writes.engine === 'sqlite' ? sql.raw(`INDEXED BY ${index}`) : sql``);
 
   const noteClosed = (now: number) =>
     writes.run(async (trx) => {
@@ -56,30 +59,20 @@ export function retention(writes: Writes, { retentionDays }: { retentionDays: nu
             WHERE a.subject = ${'booking:'} || CAST(bookings.id AS TEXT) AND a.action IN (${sql.join(CLOSING_ACTIONS)})),
           ${now})
         WHERE id IN (
-          SELECT id FROM bookings WHERE closed_at IS NULL AND status IN (${sql.join(CLOSED)}) LIMIT ${BATCH})`.execute(
-        trx,
-      );
+          SELECT id FROM bookings ${on('bookings_not_noted_closed')}
+          WHERE closed_at IS NULL AND status IN (${sql.join(CLOSED)}) LIMIT ${BATCH})`.execute(trx);
       return Number(result.numAffectedRows ?? 0);
     });
 
   const removeBookingDetails = (now: number) =>
     writes.run(async (trx) => {
-      const result = await trx
-        .updateTable('bookings')
-        .set({ address: REMOVED, issue_description: REMOVED, details_removed_at: now })
-        .where(
-          'id',
-          'in',
-          trx
-            .selectFrom('bookings')
-            .select('id')
-            .where('status', 'in', CLOSED)
-            .where('closed_at', '<=', now - keepMs)
-            .where('details_removed_at', 'is', null)
-            .limit(BATCH),
-        )
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows);
+      const result = await sql`
+        UPDATE bookings SET address = ${REMOVED}, issue_description = ${REMOVED}, details_removed_at = ${now}
+        WHERE id IN (
+          SELECT id FROM bookings ${on('bookings_details_kept')}
+          WHERE details_removed_at IS NULL AND closed_at <= ${now - keepMs} AND status IN (${sql.join(CLOSED)})
+          LIMIT ${BATCH})`.execute(trx);
+      return Number(result.numAffectedRows ?? 0);
     });
 
   const removeComplaintTexts = (now: number) =>
@@ -101,23 +94,13 @@ export function retention(writes: Writes, { retentionDays }: { retentionDays: nu
   /** A message's text (its variables) goes after 30 days; the record that it was sent, and how, stays. */
   const removeMessageBodies = (now: number) =>
     writes.run(async (trx) => {
-      const result = await trx
-        .updateTable('messages')
-        .set({ variables_json: '{}' })
-        .where(
-          'id',
-          'in',
-          trx
-            .selectFrom('messages')
-            .select('id')
-            // Written as the index's condition is, so that both engines see the index serves it.
-            .where(sql<boolean>`variables_json <> '{}'`)
-            .where('created_at', '<=', now - MESSAGE_BODY_DAYS * DAY_MS)
-            .where('status', '!=', PENDING)
-            .limit(BATCH),
-        )
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows);
+      const result = await sql`
+        UPDATE messages SET variables_json = '{}'
+        WHERE id IN (
+          SELECT id FROM messages ${on('messages_texts_kept')}
+          WHERE variables_json <> '{}' AND created_at <= ${now - MESSAGE_BODY_DAYS * DAY_MS} AND status <> ${PENDING}
+          LIMIT ${BATCH})`.execute(trx);
+      return Number(result.numAffectedRows ?? 0);
     });
 
   const untilDone = async (step: (now: number) => Promise<number>, now: number) => {

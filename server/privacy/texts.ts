@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { PENDING, type TextValues } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 
-/** What the privacy and grievance desk sends a customer by SMS: kinds of the outbox's messages (messages/kinds.ts). */
+/** What the privacy and grievance desk sends a customer by SMS: kinds of the outbox's messages (core/messageKinds.ts). */
 export type CustomerTextKind = 'erasure_notice' | 'erasure_stopped' | 'complaint_filed' | 'complaint_reply';
 
 export interface CustomerText {

@@ -3,14 +3,18 @@ import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { clientKey, prefixKey } from '../auth/clientAddress';
+import { DEFAULT_LANGUAGE, type Language } from '../core/language';
+import { momentWords } from '../core/localFormats';
+import { clientKey, prefixKey } from '../http/clientAddress';
 import { MAX_COMPLAINT_LENGTH, TooManyComplaints, type Grievances } from '../privacy/complaints';
-import { CUSTOMER_DOER, type Erasures } from '../privacy/erasure';
+import type { Erasures } from '../privacy/erasure';
 import { MESSAGE_BODY_DAYS, type PrivacySettings } from '../privacy/policy';
+import { CUSTOMER_DOER } from '../store/audit';
 import type { Database } from '../store/database';
-import { momentText } from '../web/format';
 import { FormError, sameToken, text, type FormBody } from '../web/forms';
+import { languageSwitch, pageLanguage } from '../web/language';
 import { render as renderPage, registerViews, viewsFolder } from '../web/views';
+import { wordsIn, type Words } from '../web/words';
 
 const templates = viewsFolder(__dirname, 'privacyPages');
 
@@ -25,7 +29,21 @@ export interface PrivacyPageOptions {
   grievances: Grievances;
   /** The backend's policy for pages; these forms post to this server, so form-action names it. */
   contentSecurityPolicy: string;
+  /** The language of a reader who has not chosen one. */
+  defaultLanguage?: Language;
 }
+
+/** The notice's items: what is kept, why, and for how long. */
+const ITEMS = [
+  ['mobile', {}],
+  ['address', { days: 'retention' }],
+  ['problem', { days: 'retention' }],
+  ['bookings', {}],
+  ['signIn', {}],
+  ['messages', { days: 'messages' }],
+  ['complaintsItem', { days: 'retention' }],
+  ['requests', {}],
+] as const;
 
 /**
  * The pages customers reach from an SMS or the app without signing in: the
@@ -37,29 +55,60 @@ export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, 
   await app.register(fastifyCookie);
   await registerViews(app, { templates, contentSecurityPolicy: options.contentSecurityPolicy, bodyLimit: 16 * 1024 });
 
-  const render = (reply: FastifyReply, template: string, data: Record<string, unknown>, status = 200) =>
-    renderPage(reply, template, { error: null, page: null, officer: settings.officer, ...data }, status);
+  const fallback = options.defaultLanguage ?? DEFAULT_LANGUAGE;
+  const wordsOf = (request: FastifyRequest, person: unknown = null) => wordsIn(pageLanguage(request, person, fallback));
+  const render = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    template: string,
+    data: Record<string, unknown> & { words: Words },
+    status = 200,
+  ) =>
+    renderPage(
+      reply,
+      template,
+      {
+        error: null,
+        page: null,
+        officer: settings.officer,
+        switchHtml: languageSwitch(data.words, request.url),
+        ...data,
+      },
+      status,
+    );
+  /** A refusal in the page's language where the catalogue words it, else as the desk said it. */
+  const refusal = (words: Words, error: FormError) =>
+    error.words ? words.textOr(error.words.key, error.message, error.words.values) : error.message;
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'privacy page failed');
-    const message =
-      status === 413
-        ? 'What you sent is too long.'
-        : status < 500
-          ? 'The request could not be understood.'
-          : 'Something went wrong on our side. Nothing was sent; please try again in a moment.';
-    return render(reply, 'erasure', { title: 'Sorry', state: 'none', error: message }, status);
+    const words = wordsOf(request);
+    const message = words.text(status === 413 ? 'site.tooLong' : status < 500 ? 'site.notUnderstood' : 'site.failed');
+    return render(
+      request,
+      reply,
+      'erasure',
+      { words, title: words.text('site.sorry'), state: 'none', error: message },
+      status,
+    );
   });
 
-  app.get('/privacy', async (_request, reply) =>
-    render(reply, 'privacy', {
-      title: 'Privacy notice',
+  app.get('/privacy', async (request, reply) => {
+    const words = wordsOf(request);
+    const days = { retention: settings.retentionDays, messages: MESSAGE_BODY_DAYS };
+    return render(request, reply, 'privacy', {
+      words,
+      title: words.text('privacy.title'),
       page: 'privacy',
-      retentionDays: settings.retentionDays,
-      messageDays: MESSAGE_BODY_DAYS,
-    }),
-  );
+      items: ITEMS.map(([name, values]) => ({
+        name: `privacy.${name}`,
+        why: `privacy.${name}Why`,
+        howLong: `privacy.${name}HowLong`,
+        values: 'days' in values ? { days: days[values.days] } : {},
+      })),
+    });
+  });
 
   const cookieOptions = (request: FastifyRequest) => ({
     path: '/complaints',
@@ -73,15 +122,25 @@ export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, 
     request: FastifyRequest,
     reply: FastifyReply,
     form: { booking: string; mobile: string; complaint: string },
-    error: string | null = null,
+    error: ((words: Words) => string) | null = null,
     status = 200,
   ) => {
     const token = randomBytes(32).toString('base64url');
     reply.setCookie(FORM_COOKIE, token, cookieOptions(request));
+    const words = wordsOf(request);
     return render(
+      request,
       reply,
       'complaints',
-      { title: 'Make a complaint', page: 'complaints', csrf: token, form, error, maxLength: MAX_COMPLAINT_LENGTH },
+      {
+        words,
+        title: words.text('complaints.title'),
+        page: 'complaints',
+        csrf: token,
+        form,
+        error: error ? error(words) : null,
+        maxLength: MAX_COMPLAINT_LENGTH,
+      },
       status,
     );
   };
@@ -97,7 +156,7 @@ export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, 
     const raw = (name: string) => (typeof body[name] === 'string' ? body[name] : '');
     const form = { booking: text(body, 'booking'), mobile: text(body, 'mobile'), complaint: raw('complaint') };
     if (!sameToken(body.csrf, request.cookies[FORM_COOKIE])) {
-      return complaintForm(request, reply, form, 'The form expired. Please send it again.', 403);
+      return complaintForm(request, reply, form, (words) => words.text('complaints.expired'), 403);
     }
     try {
       await grievances.file({
@@ -109,34 +168,55 @@ export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, 
       });
       reply.clearCookie(FORM_COOKIE, cookieOptions(request));
       // The same page whether the pair matched or not: the ticket number goes only to the booking's own number.
-      return await render(reply, 'filed', { title: 'Complaint received', bookingId: Number(form.booking) }, 201);
+      const words = wordsOf(request);
+      return await render(
+        request,
+        reply,
+        'filed',
+        { words, title: words.text('filed.title'), bookingId: Number(form.booking) },
+        201,
+      );
     } catch (error) {
-      if (error instanceof FormError) return complaintForm(request, reply, form, error.message, 400);
+      if (error instanceof FormError) {
+        return complaintForm(request, reply, form, (words) => refusal(words, error), 400);
+      }
       if (error instanceof TooManyComplaints) {
         reply.header('retry-after', String(error.retryAfterSeconds));
-        return complaintForm(request, reply, form, error.message, 429);
+        const minutes = Math.max(1, Math.ceil(error.retryAfterSeconds / 60));
+        const key = `complaints.tooMany${error.about === 'connection' ? '' : error.about[0]!.toUpperCase() + error.about.slice(1)}`;
+        return complaintForm(request, reply, form, (words) => words.text(key as never, { minutes }), 429);
       }
       throw error;
     }
   });
 
   const tokenOf = (request: FastifyRequest) => (request.params as { token: string }).token;
+  const languageOfCustomer = async (id: number) =>
+    (await db.selectFrom('customers').select('language').where('id', '=', id).executeTakeFirst())?.language ?? null;
 
   app.get('/privacy/erasure/:token', async (request, reply) => {
     const token = tokenOf(request);
     const pending = await erasures.byToken(db, token);
-    if (!pending) return render(reply, 'erasure', { title: 'Erasure', state: 'none' }, 404);
-    return render(reply, 'erasure', {
-      title: 'Your data is due to be erased',
+    const none = (words: Words) =>
+      render(request, reply, 'erasure', { words, title: words.text('erasure.title'), state: 'none' }, 404);
+    if (!pending) return none(wordsOf(request));
+    const words = wordsOf(request, await languageOfCustomer(pending.customerId));
+    return render(request, reply, 'erasure', {
+      words,
+      title: words.text('erasure.dueTitle'),
       state: 'pending',
       token,
-      due: momentText(pending.dueAt, timeZone),
+      due: momentWords(pending.dueAt, timeZone, words.language),
     });
   });
 
   app.post('/privacy/erasure/:token', async (request, reply) => {
+    const pending = await erasures.byToken(db, tokenOf(request));
+    const words = wordsOf(request, pending ? await languageOfCustomer(pending.customerId) : null);
     const stopped = await erasures.stop(CUSTOMER_DOER, { token: tokenOf(request) });
-    if (!stopped) return render(reply, 'erasure', { title: 'Erasure', state: 'none' }, 404);
-    return render(reply, 'erasure', { title: 'Erasure stopped', state: 'stopped' });
+    if (!stopped) {
+      return render(request, reply, 'erasure', { words, title: words.text('erasure.title'), state: 'none' }, 404);
+    }
+    return render(request, reply, 'erasure', { words, title: words.text('erasure.stoppedTitle'), state: 'stopped' });
   });
 };

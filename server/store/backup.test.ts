@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { expireBackups } from './backup';
-import { openStore } from './database';
+import { openStore } from './open';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, scratchFolder, startServerOn, testDb } from '../testing/harness';
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import pg from 'pg';
 
 import { checkStoreCopy, CopyRefused, copyStore } from './copy';
-import { openStore } from './database';
+import { openStore } from './open';
 import { freshPostgresDatabase, testEngine } from '../testing/engines';
 import { bookingBody, scratchFolder, startServerOn, testDb } from '../testing/harness';
 

@@ -11,8 +11,9 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { checkCopy, insertRows, PAGE_ROWS, quote, sourcePages, type CopyResult, type TargetTable } from './copyPages';
-import { connect, openStore } from './database';
+import { connect } from './database';
 import { migrate } from './migrate';
+import { openStore } from './open';
 import { claimDatabase } from './ownership';
 
 /** Kysely's own bookkeeping: made by the migrations on each side, compared, not copied. */

@@ -11,7 +11,7 @@ import type pg from 'pg';
 import type { Database } from './database';
 
 /** Rows read, written and checked per step. */
-export const PAGE_ROWS = 2000;
+export const PAGE_ROWS = 1000;
 /** Parameters PostgreSQL takes in one statement, with room to spare. */
 const PARAMETERS_AT_ONCE = 30_000;
 

@@ -2,13 +2,11 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, sql, type Compilable, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type Compilable, type Transaction } from 'kysely';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 
-import { migrate } from './migrate';
 import type { Tables } from './schema';
-import { seed } from './seed';
 import { sqliteDialect } from './sqlite';
 
 export type Database = Kysely<Tables>;
@@ -68,8 +66,21 @@ export interface Store {
    * on SQLite, "fsync=on synchronous_commit=on" on PostgreSQL.
    */
   durability(): Promise<string>;
+  /** The engine's own connection, for a hot path that goes past the query builder (see `Direct`). */
+  direct: Direct;
   close(): Promise<void>;
 }
+
+/**
+ * PostgreSQL: a statement sent by name, parsed and planned once per pool
+ * connection and then only bound and run. SQLite: `body` run on the raw
+ * connection at a moment no query builder statement or transaction can
+ * run there (at once when none is open, else after the open one), so a
+ * synchronous transaction of prepared statements cannot interleave with one.
+ */
+export type Direct =
+  | { engine: 'postgres'; named<R>(name: string, text: string, values: unknown[]): Promise<R[]> }
+  | { engine: 'sqlite'; exclusive<T>(body: (file: BetterSqlite3.Database) => T): Promise<T> };
 
 // PostgreSQL's 64-bit integers (times in milliseconds, counts) arrive as
 // text by default; every one this backend stores fits a double exactly.
@@ -107,12 +118,16 @@ function openPostgres(
   url: string,
   poolSize: number,
   onPoolError: (error: Error) => void,
-): { db: Database; poolUse: () => PoolUse } {
+): { db: Database; poolUse: () => PoolUse; direct: Direct; warm: () => Promise<void> } {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     // A request waits this long for a free or new connection before it is answered 503.
     connectionTimeoutMillis: 5000,
+    // Every connection stays open once made, however quiet the night: the
+    // first burst of the morning finds them ready rather than waiting for a
+    // dozen sign-ins to the server at once (see `warm`).
+    min: poolSize,
     idleTimeoutMillis: 30_000,
     types: pgTypes,
   });
@@ -127,6 +142,16 @@ function openPostgres(
   return {
     db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
     poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: poolSize }),
+    warm: async () => {
+      // Opened all at once at start-up; one the server refuses (its connection limit) is simply made later.
+      const opened = await Promise.allSettled(Array.from({ length: poolSize }, () => pool.connect()));
+      for (const client of opened) if (client.status === 'fulfilled') client.value.release();
+    },
+    direct: {
+      engine: 'postgres',
+      named: async <R>(name: string, text: string, values: unknown[]) =>
+        (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows,
+    },
   };
 }
 
@@ -139,13 +164,15 @@ export interface PoolUse {
 
 export interface OpenOptions {
   poolSize?: number;
+  /** Opens every PostgreSQL connection of the pool before the store is handed out. */
+  warm?: boolean;
   onPoolError?: (error: Error) => void;
 }
 
 /** The database `target` names, as it is: not migrated, not seeded. */
 export function connect(target: string, options: OpenOptions = {}): Connected {
   if (isPostgresUrl(target)) {
-    const { db, poolUse } = openPostgres(
+    const { db, poolUse, direct, warm } = openPostgres(
       target,
       options.poolSize ?? DEFAULT_POOL_SIZE,
       options.onPoolError ?? (() => {}),
@@ -156,6 +183,8 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
       prepareRead: (query) => queuedRead(db, query.compile()),
       openReader: () => ({ db, close: async () => {} }),
       poolUse,
+      direct,
+      warm,
     };
   }
   const { db, file } = openSqlite(target);
@@ -163,6 +192,11 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
     db,
     engine: 'sqlite',
     prepareRead: (query) => directRead(db, file, query.compile()),
+    direct: {
+      engine: 'sqlite',
+      exclusive: async <T>(body: (raw: BetterSqlite3.Database) => T) =>
+        file.inTransaction ? db.connection().execute(async () => body(file)) : body(file),
+    },
     openReader: () => {
       // A database in memory is seen by its one connection alone.
       if (isInMemory(target)) return { db, close: async () => {} };
@@ -179,6 +213,9 @@ interface Connected {
   prepareRead: <R>(query: Compilable<R>) => PreparedRead<R>;
   openReader: () => Reader;
   poolUse?: () => PoolUse;
+  direct: Direct;
+  /** Opens every connection the pool may keep, so the first requests need not wait for one. */
+  warm?: () => Promise<void>;
 }
 
 function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {
@@ -199,82 +236,3 @@ function directRead<R>(db: Database, file: BetterSqlite3.Database, compiled: Com
     }
   };
 }
-
-/**
- * Opens the database `target` names: a postgres:// URL, a SQLite file (made
- * with its folder when missing) or ":memory:". It is brought up to the
- * current schema and seeded before it is handed out; several instances
- * starting at once on one PostgreSQL database do that one after another.
- */
-export async function openStore(target: string, options: OpenOptions = {}): Promise<Store> {
-  const { db, engine, prepareRead, openReader, poolUse } = connect(target, options);
-  try {
-    await prepare(db, engine);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-  let closed = false;
-  return {
-    db,
-    engine,
-    prepareRead,
-    openReader,
-    ...(poolUse ? { poolUse } : {}),
-    ping: async (timeoutMs = 2000) => {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
-      const answer = sql`SELECT 1`.execute(db).then(
-        () => true,
-        () => false,
-      );
-      try {
-        return await Promise.race([answer, late]);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-    durability: async () => {
-      if (engine === 'sqlite') {
-        const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
-        return `synchronous=${SYNCHRONOUS_LEVELS[rows[0]?.synchronous ?? -1] ?? 'unknown'}`;
-      }
-      const { rows } = await sql<{ fsync: string; commit: string }>`
-        SELECT current_setting('fsync') AS fsync, current_setting('synchronous_commit') AS commit`.execute(db);
-      return `fsync=${rows[0]?.fsync} synchronous_commit=${rows[0]?.commit}`;
-    },
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      await db.destroy();
-    },
-  };
-}
-
-/** PRAGMA synchronous's numbers by name. */
-const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
-
-/** Schema, then seed behind a lock every instance takes first. */
-async function prepare(db: Database, engine: Engine): Promise<void> {
-  if (engine === 'sqlite') {
-    // Opening may wait for another connection's write, unlike serving.
-    await db.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 5000'));
-    try {
-      await migrate(db, engine);
-      await db.transaction().execute((trx) => seed(trx));
-    } finally {
-      await db.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 0'));
-    }
-    return;
-  }
-  await migrate(db, engine);
-  await db.transaction().execute(async (trx) => {
-    // Held to the end of this transaction: a second instance starting now
-    // waits here and then finds the seed in place.
-    await sql`SELECT pg_advisory_xact_lock(${PREPARE_LOCK})`.execute(trx);
-    await seed(trx);
-  });
-}
-
-/** Any fixed number; only this backend's start-up takes this advisory lock. */
-const PREPARE_LOCK = 720_155_013;

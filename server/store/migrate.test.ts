@@ -5,8 +5,9 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { CompiledQuery, Migrator, sql, type Migration } from 'kysely';
 
-import { connect, openStore, type Database } from './database';
+import { connect, type Database } from './database';
 import { migrationFolder } from './migrate';
+import { openStore } from './open';
 import { schemaSource } from './schemaSource';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, startServerOn } from '../testing/harness';

@@ -197,6 +197,13 @@ export interface Tables {
     created_at: number;
     updated_at: number;
   };
+  professional_photos: {
+    professional_id: number;
+    content_type: string;
+    data_base64: string;
+    uploaded_by: string;
+    uploaded_at: number;
+  };
   professional_services: {
     professional_id: number;
     service_id: number;

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 
-import { openStore } from './database';
+import { openStore } from './open';
 
 interface ColumnInfo {
   name: string;

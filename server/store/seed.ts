@@ -1,7 +1,6 @@
 import { ADVANCE_SETTING, DEFAULT_ADVANCE_PERCENTAGE, type City } from '@velmik-tharo/contract';
 
 import type { Queryable } from './database';
-import { ITEM_KEYS, refreshClearance, DAY_MS } from '../trust/verification';
 
 interface SeedService {
   id: number;
@@ -165,23 +164,27 @@ export async function seed(db: Queryable): Promise<void> {
   if (!seededBefore) await demoVerification(db, Date.now());
 }
 
+/** Every item a professional's check holds (the trust area's list, which a test keeps this one equal to). */
+const DEMO_ITEMS = ['identity', 'photo', 'address', 'police', 'permit', 'payout'] as const;
+
 /**
  * The example professionals are checked as a demonstration, once, when they
  * are first written (an operator's later removal of an item stands): every
  * item on file for a year, marked as demonstration data in the console.
  */
 async function demoVerification(db: Queryable, now: number): Promise<void> {
+  const yearLater = now + 365 * 24 * 60 * 60_000;
   await db
     .insertInto('verification_items')
     .values(
       professionals.flatMap(({ id }) =>
-        ITEM_KEYS.map((item) => ({
+        DEMO_ITEMS.map((item) => ({
           professional_id: id,
           item,
           document: 'Demonstration record',
           reference: item === 'photo' || item === 'address' ? '' : item === 'permit' ? 'DEMO0000' : 'XXXX0000',
           checked_on: now,
-          expires_at: item === 'payout' ? null : now + 365 * DAY_MS,
+          expires_at: item === 'payout' ? null : yearLater,
           verified_by: 'demonstration data',
           verified_at: now,
         })),
@@ -189,5 +192,14 @@ async function demoVerification(db: Queryable, now: number): Promise<void> {
     )
     .onConflict((conflict) => conflict.doNothing())
     .execute();
-  for (const { id } of professionals) await refreshClearance(db, id);
+  // Every item is on file, so each is cleared until the first of them runs out.
+  await db
+    .updateTable('professionals')
+    .set({ cleared_until: yearLater })
+    .where(
+      'id',
+      'in',
+      professionals.map(({ id }) => id),
+    )
+    .execute();
 }

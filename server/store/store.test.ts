@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { buildServer } from '../app';
-import { openStore } from './database';
+import { openStore } from './open';
 import { pruner } from './prune';
 import { Writes } from './writes';
 import { HOUR_MS } from '../auth/limits';
@@ -66,6 +66,16 @@ describe('across a restart', () => {
     },
   );
 });
+
+test(
+  'a warmed PostgreSQL pool has every connection open before the first request',
+  { skip: testEngine() !== 'postgres' },
+  async (t) => {
+    const store = await openStore(await freshTarget(t), { poolSize: 3, warm: true });
+    t.after(() => store.close());
+    assert.deepEqual(store.poolUse?.(), { open: 3, idle: 3, waiting: 0, max: 3 });
+  },
+);
 
 describe('database files', { skip: onPostgres }, () => {
   test('every commit waits for the disk, on a new file and again when it is opened after a restart', async (t) => {

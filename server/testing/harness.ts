@@ -13,7 +13,8 @@ import { normaliseMobile } from '../auth/mobile';
 import { wallClockText } from '../bookings/scheduledAt';
 import { ManualClock } from '../core/clock';
 import type { OtpSender } from '../core/sender';
-import { openStore, type Store } from '../store/database';
+import { type Store } from '../store/database';
+import { openStore } from '../store/open';
 
 export interface SentCode {
   mobile: string;
@@ -65,6 +66,7 @@ export async function freshTarget(t: TestContext, { empty = false } = {}): Promi
 /**
  * A server on a fresh database of the engine under test (in memory on
  * SQLite), a clock that only moves when told, and codes caught instead of sent.
+ * Its people read English unless `messaging.defaultLanguage` says otherwise.
  */
 export async function startTestServer(t: TestContext, options: ServerOptions = {}) {
   // A store the test opened itself (a SQLite file, say) is used as it is.
@@ -82,7 +84,9 @@ export async function startServerOn(t: TestContext, options: ServerOptions) {
   const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock();
   const sent: SentCode[] = [];
   const sender: OtpSender = { send: (mobile, code) => void sent.push({ mobile, code }) };
-  const app: FastifyInstance = await buildServer({ clock, sender, logger: false, ...options });
+  // English unless a test asks for the marketplace's default (Hindi) or another: most tests read the English words.
+  const messaging = { defaultLanguage: 'en' as const, ...options.messaging };
+  const app: FastifyInstance = await buildServer({ clock, sender, logger: false, ...options, messaging });
   t.after(() => app.close());
 
   const call = async (request: InjectOptions): Promise<Answer> => {

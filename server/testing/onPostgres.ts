@@ -7,7 +7,7 @@ import { once } from 'node:events';
 
 import { postgresTestSettings } from './engines';
 import { postgresAvailability, startPostgres } from './postgres';
-import { openStore } from '../store/database';
+import { openStore } from '../store/open';
 
 const TEMPLATE = 'velmik_template';
 

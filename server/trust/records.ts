@@ -1,5 +1,6 @@
+import { refreshRating } from './reviews';
 import { expiryOf, isItem, ITEMS, referenceFor, refreshClearance, type Item, type ItemInput } from './verification';
-import { recordChange, type Actor } from '../console/audit';
+import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import { dayIn } from '../web/format';
 import { FormError, text, type FormBody } from '../web/forms';
@@ -94,4 +95,13 @@ export async function removeItem(trx: Queryable, actor: Actor, professionalId: n
     after: null,
   });
   return refreshClearance(trx, professionalId);
+}
+
+/**
+ * After an operator adds or edits a professional: a service that needs the
+ * permit may have been added, and the starting rating may be the one shown.
+ */
+export async function professionalChanged(db: Queryable, professionalId: number): Promise<void> {
+  await refreshClearance(db, professionalId);
+  await refreshRating(db, professionalId);
 }

@@ -1,8 +1,7 @@
 import { PostgresAdapter } from 'kysely';
 
 import { DAY_MS } from './verification';
-import type { Actor } from '../console/audit';
-import { recordChange } from '../console/audit';
+import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import { FormError } from '../web/forms';
 

@@ -1,6 +1,5 @@
 import { queueText } from './texts';
-import type { Actor } from '../console/audit';
-import { recordChange } from '../console/audit';
+import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import { FormError } from '../web/forms';
 

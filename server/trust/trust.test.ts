@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { DEFAULT_TRUST } from './settings';
-import { referenceFor } from './verification';
+import { ITEM_KEYS, referenceFor, refreshClearance } from './verification';
 import { Writes } from '../store/writes';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody } from '../testing/harness';
@@ -78,6 +78,20 @@ async function market(t: TestContext) {
 }
 
 describe('verification decides who is offered jobs and counted as available', () => {
+  test('the example professionals hold every item as a demonstration, cleared as the items say', async (t) => {
+    const m = await market(t);
+    const rows = await m.db.all<{ professional_id: number; item: string }>(
+      'SELECT professional_id, item FROM verification_items WHERE professional_id = 11 ORDER BY item',
+    );
+    assert.deepEqual(
+      rows.map((row) => row.item),
+      [...ITEM_KEYS].sort(),
+    );
+    const seeded = await m.db.get<{ cleared_until: number }>('SELECT cleared_until FROM professionals WHERE id = 11');
+    const computed = await m.writes.run((trx) => refreshClearance(trx, 11));
+    assert.equal(Number(seeded?.cleared_until), computed);
+  });
+
   test('a missing, expired or unmasked item keeps a professional out until the operator records it', async (t) => {
     const m = await market(t);
     const available = async () =>
@@ -139,6 +153,44 @@ describe('verification decides who is offered jobs and counted as available', ()
     await m.sendDue();
     const text = m.taken.find((message) => message.mobile === '9000000011')!.text;
     assert.match(text, /your address check runs out on 30 Jan 2026/);
+  });
+
+  test('the operator uploads the photo customers compare at the door; only a JPEG or PNG is kept', async (t) => {
+    const m = await market(t);
+    const page = '/admin/trust/professionals/12';
+    const csrf = /name="csrf" value="([^"]+)"/.exec((await m.asha.get(page)).body)![1]!;
+    const upload = async (bytes: Buffer) => {
+      const boundary = 'velmik-photo-boundary';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${csrf}\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="face.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const answer = await m.app.inject({
+        method: 'POST',
+        url: `${page}/photo`,
+        payload: body,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          cookie: [...m.asha.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+        },
+      });
+      return answer;
+    };
+    const notAnImage = await upload(Buffer.from('<svg onload="alert(1)"></svg>'));
+    assert.equal(notAnImage.statusCode, 400);
+    assert.match(notAnImage.body, /Choose a JPEG or PNG photo/);
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+    assert.equal((await upload(png)).statusCode, 303);
+    const profile = await m.open(`/p/${m.links.token('p', 12)}`);
+    const src = /<img class="portrait" src="([^"]+)" alt="Photo of Ramesh Manjhi/.exec(profile.body)![1]!;
+    const served = await m.app.inject({ method: 'GET', url: src });
+    assert.equal(served.headers['content-type'], 'image/png');
+    assert.deepEqual(served.rawPayload, png);
+    assert.match((await m.asha.get(page)).text, /The photo customers see on the profile is on file, recorded by asha/);
   });
 
   test('references keep only what may be kept', () => {

@@ -1,4 +1,3 @@
-import { refreshRating } from './reviews';
 import type { Queryable } from '../store/database';
 import { FormError } from '../web/forms';
 
@@ -144,13 +143,4 @@ export function expiringItems(db: Queryable, now: number, until: number) {
     .orderBy('v.expires_at')
     .execute()
     .then((rows) => rows.map((row) => ({ ...row, expired: row.expires_at! <= now })));
-}
-
-/**
- * After an operator adds or edits a professional: a service that needs the
- * permit may have been added, and the starting rating may be the one shown.
- */
-export async function professionalChanged(db: Queryable, professionalId: number): Promise<void> {
-  await refreshClearance(db, professionalId);
-  await refreshRating(db, professionalId);
 }

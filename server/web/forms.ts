@@ -1,7 +1,18 @@
 import { timingSafeEqual } from 'node:crypto';
 
 /** A form field a person typed into, refused with a message naming it. */
-export class FormError extends Error {}
+/**
+ * A field the form must be sent again for. `words` names the same message
+ * in the page catalogues (server/web/words), for a page served in Hindi.
+ */
+export class FormError extends Error {
+  constructor(
+    message: string,
+    readonly words?: { key: string; values?: Record<string, string | number> },
+  ) {
+    super(message);
+  }
+}
 
 /** An edit made against a row that someone else changed first; nothing was stored. */
 export class StaleEdit extends Error {}

@@ -2,8 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { normaliseMobile } from '../../auth/mobile';
 import { HttpError } from '../../http/errors';
-import { audit, ErasureRefused, OPEN_STATUSES } from '../../privacy/erasure';
+import { ErasureRefused, OPEN_STATUSES } from '../../privacy/erasure';
 import { ticketOf } from '../../privacy/policy';
+import { recordChange } from '../../store/audit';
 import { momentText } from '../../web/format';
 import { FormError } from '../../web/forms';
 import type { ConsolePage } from '../plumbing';
@@ -118,7 +119,7 @@ export const customerPages: ConsolePage = {
       const data = await privacy.exportOf(db, id);
       if (!data) throw new HttpError(404, 'There is no such customer.');
       await privacy.writes.run((trx) =>
-        audit(trx, actorOf(request), clock.now(), {
+        recordChange(trx, actorOf(request), clock.now(), {
           action: 'customer data exported',
           subject: `customer:${id}`,
           after: { tables: Object.keys(data.tables) },

@@ -1,7 +1,7 @@
 import { DEAD, PENDING } from '../../messages/outbox';
+import { recordChange } from '../../store/audit';
 import { momentText } from '../../web/format';
 import { FormError } from '../../web/forms';
-import { recordChange } from '../audit';
 import type { ConsolePage } from '../plumbing';
 
 /** Text messages that kept failing, with "Send again"; and how many wait to be sent. */

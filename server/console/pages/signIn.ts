@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { clientIp } from '../../auth/clientAddress';
+import { clientIp } from '../../http/clientAddress';
 import type { EarlyAnswer } from '../../http/earlyAnswers';
 import { sameToken, text } from '../../web/forms';
 import { STYLESHEET } from '../../web/views';

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
+import type { Queryable } from '../../store/database';
+import { savePhoto } from '../../trust/photos';
 import { itemInput, removeItem, saveItem } from '../../trust/records';
 import { hideReview, REVIEWS_BEFORE_AVERAGE } from '../../trust/reviews';
 import { acknowledgeSafety, decideSafety, DECISIONS, isDecision, ticketOf } from '../../trust/safety';
@@ -185,6 +187,12 @@ export const trustPages: ConsolePage = {
           }),
           items: ITEMS,
           validDays: trust.validDays,
+          photo: await db
+            .selectFrom('professional_photos')
+            .select(['uploaded_at', 'uploaded_by'])
+            .where('professional_id', '=', id)
+            .executeTakeFirst()
+            .then((row) => (row ? `on file, recorded by ${row.uploaded_by}, ${when(row.uploaded_at)}` : null)),
           error,
         },
         status,
@@ -193,85 +201,66 @@ export const trustPages: ConsolePage = {
 
     app.get('/trust/professionals/:id', async (request, reply) => record(request, reply, idOf(request)));
 
-    app.post('/trust/professionals/:id/items', async (request, reply) => {
-      const id = idOf(request);
-      const again = (message: string) => record(request, reply, id, message, 400);
-      return formChange(
-        request,
-        reply,
-        async () => {
-          const now = clock.now();
-          const input = itemInput(bodyOf(request), id, now, timeZone);
-          await writes.run((trx) => saveItem(trx, actorOf(request), input, now, trust.validDays));
-          return { notice: `${ITEMS[input.item].label} recorded.`, to: `/admin/trust/professionals/${id}` };
-        },
-        { stale: again, invalid: again },
-      );
+    /**
+     * A form of this area: its change in one transaction, as the signed-in
+     * operator; a refusal shows the page it came from (the record or the
+     * overview) again, saying why.
+     */
+    const form = (
+      path: string,
+      from: 'record' | 'overview',
+      change: (
+        trx: Queryable,
+        request: FastifyRequest,
+        id: number,
+        now: number,
+      ) => Promise<{ notice: string; to: string }>,
+    ) =>
+      app.post(path, async (request, reply) => {
+        const id = idOf(request);
+        const again = (message: string) =>
+          from === 'record' ? record(request, reply, id, message, 400) : overview(request, reply, message, 400);
+        return formChange(request, reply, () => writes.run((trx) => change(trx, request, id, clock.now())), {
+          stale: again,
+          invalid: again,
+        });
+      });
+    const recordPath = (id: number) => `/admin/trust/professionals/${id}`;
+
+    form('/trust/professionals/:id/items', 'record', async (trx, request, id, now) => {
+      const input = itemInput(bodyOf(request), id, now, timeZone);
+      await saveItem(trx, actorOf(request), input, now, trust.validDays);
+      return { notice: `${ITEMS[input.item].label} recorded.`, to: recordPath(id) };
     });
 
-    app.post('/trust/professionals/:id/remove', async (request, reply) => {
-      const id = idOf(request);
-      const again = (message: string) => record(request, reply, id, message, 400);
-      return formChange(
-        request,
-        reply,
-        async () => {
-          const item = text(bodyOf(request), 'item');
-          if (!isItem(item)) throw new FormError('Choose the item to remove.');
-          await writes.run((trx) => removeItem(trx, actorOf(request), id, item, clock.now()));
-          return { notice: `${ITEMS[item].label} removed from the record.`, to: `/admin/trust/professionals/${id}` };
-        },
-        { stale: again, invalid: again },
-      );
+    form('/trust/professionals/:id/photo', 'record', async (trx, request, id, now) => {
+      await savePhoto(trx, actorOf(request), id, (bodyOf(request) as Record<string, unknown>).photo, now);
+      return { notice: 'Photo recorded.', to: recordPath(id) };
     });
 
-    app.post('/trust/reviews/:id/hide', async (request, reply) => {
-      const id = idOf(request);
-      const again = (message: string) => overview(request, reply, message, 400);
-      return formChange(
-        request,
-        reply,
-        async () => {
-          const reason = text(bodyOf(request), 'reason');
-          await writes.run((trx) => hideReview(trx, actorOf(request), id, reason, clock.now()));
-          return {
-            notice: `Review ${id} is hidden; the reason is in the audit log.`,
-            to: '/admin/trust?reviews=hidden',
-          };
-        },
-        { stale: again, invalid: again },
-      );
+    form('/trust/professionals/:id/remove', 'record', async (trx, request, id, now) => {
+      const item = text(bodyOf(request), 'item');
+      if (!isItem(item)) throw new FormError('Choose the item to remove.');
+      await removeItem(trx, actorOf(request), id, item, now);
+      return { notice: `${ITEMS[item].label} removed from the record.`, to: recordPath(id) };
     });
 
-    app.post('/trust/safety/:id/acknowledge', async (request, reply) => {
-      const id = idOf(request);
-      const again = (message: string) => overview(request, reply, message, 400);
-      return formChange(
-        request,
-        reply,
-        async () => {
-          await writes.run((trx) => acknowledgeSafety(trx, actorOf(request), id, clock.now()));
-          return { notice: `${ticketOf(id)} acknowledged.`, to: '/admin/trust' };
-        },
-        { stale: again, invalid: again },
-      );
+    form('/trust/reviews/:id/hide', 'overview', async (trx, request, id, now) => {
+      await hideReview(trx, actorOf(request), id, text(bodyOf(request), 'reason'), now);
+      return { notice: `Review ${id} is hidden; the reason is in the audit log.`, to: '/admin/trust?reviews=hidden' };
     });
 
-    app.post('/trust/safety/:id/decide', async (request, reply) => {
-      const id = idOf(request);
-      const again = (message: string) => overview(request, reply, message, 400);
-      return formChange(
-        request,
-        reply,
-        async () => {
-          const body = bodyOf(request);
-          const decision = text(body, 'decision');
-          if (!isDecision(decision)) throw new FormError('Choose a decision.');
-          await writes.run((trx) => decideSafety(trx, actorOf(request), id, decision, text(body, 'note'), clock.now()));
-          return { notice: `${ticketOf(id)} decided: ${DECISIONS[decision]}.`, to: '/admin/trust' };
-        },
-        { stale: again, invalid: again },
-      );
+    form('/trust/safety/:id/acknowledge', 'overview', async (trx, request, id, now) => {
+      await acknowledgeSafety(trx, actorOf(request), id, now);
+      return { notice: `${ticketOf(id)} acknowledged.`, to: '/admin/trust' };
+    });
+
+    form('/trust/safety/:id/decide', 'overview', async (trx, request, id, now) => {
+      const body = bodyOf(request);
+      const decision = text(body, 'decision');
+      if (!isDecision(decision)) throw new FormError('Choose a decision.');
+      await decideSafety(trx, actorOf(request), id, decision, text(body, 'note'), now);
+      return { notice: `${ticketOf(id)} decided: ${DECISIONS[decision]}.`, to: '/admin/trust' };
     });
   },
 };

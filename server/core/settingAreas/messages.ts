@@ -2,8 +2,8 @@
 // links, retries, offer windows, and each message's registered template.
 import { Type, type TOptional, type TString } from 'typebox';
 
-import { MESSAGE_KINDS, VARIABLES, type MessageKind } from '../../messages/kinds';
 import { DEFAULT_LANGUAGE, LANGUAGES } from '../language';
+import { MESSAGE_KINDS, VARIABLES, type MessageKind } from '../messageKinds';
 import { described, oneOf, text, whole } from '../settingForms';
 
 type TemplateSettings = {

@@ -20,6 +20,8 @@ export const PAGE_TEXTS = {
   profile: {
     title: (name: string) => `${name}: who is coming`,
     years: (years: number) => `${years} years of experience`,
+    photoAlt: (name: string) => `Photo of ${name}, taken by Velmik Tharo at the check`,
+    noPhoto: 'No photo on file yet: ask for their name and identity card at the door.',
     services: 'Services',
     checks: 'Verified by Velmik Tharo',
     checkedOn: 'checked on',

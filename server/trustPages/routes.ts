@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { PAGE_TEXTS } from './pageTexts';
+import { JOB_LINK_DAYS } from '../linkPages/jobPage';
+import type { Links } from '../messages/links';
+import type { GrievanceOfficer } from '../privacy/policy';
+import type { Database } from '../store/database';
+import type { Writes } from '../store/writes';
+import { photoOf } from '../trust/photos';
 import {
   answerReview,
   hiddenCount,
@@ -10,15 +16,10 @@ import {
   ReviewRefusal,
   reviewInput,
   submitReview,
-} from './reviews';
-import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from './safety';
-import type { TrustSettings } from './settings';
-import { DAY_MS, ITEMS, isItem } from './verification';
-import { JOB_LINK_DAYS } from '../linkPages/jobPage';
-import type { Links } from '../messages/links';
-import type { GrievanceOfficer } from '../privacy/policy';
-import type { Database } from '../store/database';
-import type { Writes } from '../store/writes';
+} from '../trust/reviews';
+import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from '../trust/safety';
+import type { TrustSettings } from '../trust/settings';
+import { DAY_MS, ITEMS, isItem } from '../trust/verification';
 import { momentText } from '../web/format';
 import { render as renderPage, registerViews, viewsFolder } from '../web/views';
 
@@ -35,7 +36,7 @@ export interface TrustPagesOptions {
   wake: () => void;
 }
 
-const templates = viewsFolder(__dirname, 'trust');
+const templates = viewsFolder(__dirname, 'trustPages');
 
 type Form = Record<string, string | string[] | undefined>;
 const field = (body: unknown, name: string) => {
@@ -117,7 +118,15 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
       computed: professional.review_count >= REVIEWS_BEFORE_AVERAGE,
       reviews: reviews.map((row) => ({ ...row, published: day(row.published_at), changed: row.changed_at !== null })),
       hidden,
+      photo: (await photoOf(db, id)) ? `/p/${links.token('p', id)}/photo` : null,
     });
+  });
+
+  app.get('/p/:token/photo', async (request, reply) => {
+    const id = links.read('p', (request.params as { token: string }).token);
+    const photo = id === null ? null : await photoOf(db, id);
+    if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('No photo.');
+    return reply.type(photo.contentType).send(photo.bytes);
   });
 
   // The rating page of one completed booking: the link in its visit-completed text.

@@ -1,4 +1,4 @@
-// No imports: the settings schema reads this list to declare each kind's settings.
+// No imports: the settings schema reads this list to declare each kind's settings, and the outbox sends by it.
 
 /**
  * Every text message the marketplace sends about a booking. Indian
