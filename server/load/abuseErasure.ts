@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
-import { VICTIM, type Backend } from './abuseComplaints';
+import { backend } from './abuseBackend';
 import { ERASURE_NOTICE_MS } from '../privacy/policy';
 import { CUSTOMER_DOER } from '../store/audit';
-import { databaseFiles, type Store } from '../store/database';
+import { databaseFiles } from '../store/database';
 import { openStore } from '../store/open';
 
 /** Occurrences of `texts` in the bytes of `files` (those that exist) and in `log`. */
@@ -33,9 +33,7 @@ function occurrences(files: string[], log: string, texts: string[]): number {
  * what is left of the customer (0 when erasure works) and of another
  * customer (which must be found, or the search finds nothing anyway).
  */
-export async function erasedBytes(
-  backend: (database: Store, log?: Writable) => Promise<Backend>,
-): Promise<{ erased: number; kept: number }> {
+export async function erasedBytes(): Promise<{ erased: number; kept: number }> {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmik-abuse-erasure-'));
   try {
     const file = path.join(folder, 'velmik.sqlite');
@@ -49,7 +47,7 @@ export async function erasedBytes(
     });
     const b = await backend(store, stream);
     const gone = [
-      VICTIM,
+      '9876500001',
       'Flat 2A, Ashiana Tower, Boring Road',
       'Water heater leaks at the joint',
       'Nobody came to Ashiana',
@@ -64,7 +62,7 @@ export async function erasedBytes(
     const customer = await store.db
       .selectFrom('customers')
       .select('id')
-      .where('mobile', '=', gone[0]!)
+      .where('mobile', '=', gone[0])
       .executeTakeFirstOrThrow();
     // The visit is done with, and the notice has run out.
     await store.db.updateTable('bookings').set({ status: 'cancelled' }).where('id', '=', booking).execute();

@@ -1,13 +1,12 @@
 import { sql } from 'kysely';
 
-import type { TextBudgetPolicy, TextShare } from './budgetDefaults';
-import type { MessageRow } from './outbox';
 import { HOUR_MS, LimitLog } from '../auth/limits';
 import { SettingError } from '../core/settings';
+import type { TextBudgetPolicy, TextShare } from '../core/textShares';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 
-export { DEFAULT_TEXT_BUDGET, DEFAULT_TEXT_SHARES, type TextBudgetPolicy, type TextShare } from './budgetDefaults';
+export { DEFAULT_TEXT_BUDGET, DEFAULT_TEXT_SHARES, type TextBudgetPolicy, type TextShare } from '../core/textShares';
 
 /** The advisory lock PostgreSQL instances take while spending from the SMS budget. */
 const BUDGET_LOCK = 73_400_511;
@@ -83,19 +82,19 @@ export class TextBudget {
    * in their order, until their share has room again. A message that will
    * not be sent (`segmentsOf` says null) spends nothing.
    */
-  async admit(
+  async admit<M extends { id: number; kind: string }>(
     writes: Writes,
-    claimed: MessageRow[],
+    claimed: M[],
     claim: string,
     now: number,
-    segmentsOf: (message: MessageRow) => number | null,
-  ): Promise<MessageRow[]> {
+    segmentsOf: (message: M) => number | null,
+  ): Promise<M[]> {
     return writes.run(async (trx) => {
       // Instances spend one after another here, so two cannot both spend the same room.
       if (writes.engine === 'postgres') await sql`select pg_advisory_xact_lock(${BUDGET_LOCK})`.execute(trx);
       const room = new Map<TextShare, number>();
       const spent = new Map<TextShare, number>();
-      const sending: MessageRow[] = [];
+      const sending: M[] = [];
       const waiting = new Map<number, number[]>();
       for (const message of claimed) {
         const segments = segmentsOf(message);

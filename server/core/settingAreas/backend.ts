@@ -3,8 +3,8 @@
 import { DEFAULT_MARKETPLACE_TIME_ZONE } from '@velmik-tharo/contract';
 import { Type } from 'typebox';
 
-import { DEFAULT_TEXT_BUDGET, DEFAULT_TEXT_SHARES } from '../../messages/budgetDefaults';
 import { described, MIN_SECRET_LENGTH, oneOf, text, whole } from '../settingForms';
+import { DEFAULT_TEXT_BUDGET, DEFAULT_TEXT_SHARES } from '../textShares';
 
 export const DEFAULT_DATABASE_PATH = 'data/velmik.sqlite';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
