@@ -62,7 +62,7 @@ export async function erasedBytes(): Promise<{ erased: number; kept: number }> {
     const customer = await store.db
       .selectFrom('customers')
       .select('id')
-      .where('mobile', '=', gone[0])
+      .where('mobile', '=', gone[0]!)
       .executeTakeFirstOrThrow();
     // The visit is done with, and the notice has run out.
     await store.db.updateTable('bookings').set({ status: 'cancelled' }).where('id', '=', booking).execute();
