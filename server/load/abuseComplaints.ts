@@ -21,15 +21,24 @@ const VICTIM = '9876500001';
 const OTHERS = 8;
 const otherMobile = (n: number) => `98765100${String(n).padStart(2, '0')}`;
 
-/** What an attacker reads of an answer: its status and page, without the form's token or what it typed itself. */
-const seen = (answer: { status: number; body: string }, booking: string, mobile: string) =>
-  `${answer.status} ${answer.body
-    .replace(/name="csrf" value="[^"]*"/g, '')
-    .replaceAll(`value="${mobile}"`, 'value="MOBILE"')
-    .replaceAll(`value="${booking}"`, 'value="BOOKING"')
-    .replaceAll(`booking ${booking} `, 'booking BOOKING ')
-    .replace(/(<textarea[^>]*>)[^<]*/, '$1')
-    .replace(/Try again in \d+ minutes/, 'Try again in N minutes')}`;
+/**
+ * What an attacker learns from an answer: its status, its heading, what it
+ * says in its alert and its status box (the refusal, the filed message), with
+ * the booking id it typed and the wait in minutes (which runs down whatever
+ * was typed) left out; the rest of the page is the form with what it typed.
+ */
+function seen(answer: { status: number; body: string }, booking: string): string {
+  const said = (pattern: RegExp) => pattern.exec(answer.body)?.[1]?.replace(/\s+/g, ' ').trim() ?? '';
+  return [
+    answer.status,
+    said(/<h1>([^<]*)<\/h1>/),
+    said(/role="alert">([^<]*)</),
+    said(/role="status">([\s\S]*?)<\/div>/),
+  ]
+    .join(' | ')
+    .replaceAll(new RegExp(`(booking|बुकिंग) ${booking} `, 'g'), '$1 BOOKING ')
+    .replace(/\d+ (minutes?|मिनट)/, 'N $1');
+}
 
 export interface ComplaintFigures {
   attempts: number;
@@ -82,13 +91,15 @@ async function attack(addresses: string[], withHonest: boolean) {
     const from = addresses[turn % addresses.length]!;
     // Booking ids with the victim's number, the victim's bookings with other numbers, and the pair itself (known from an old SMS).
     const kind = turn % 3;
-    const booking = String(kind === 0 ? 1 + (turn % (lastBooking + 5)) : victimBookings[turn % victimBookings.length]!);
+    const booking = String(
+      kind === 0 ? 1 + (turn % (lastBooking + 5)) : victimBookings[Math.floor(turn / 3) % victimBookings.length]!,
+    );
     const mobile = kind === 1 ? `9${String(100_000_000 + ((turn * 7919) % 899_999_999)).slice(-9)}` : VICTIM;
     const answer = await b.complain(booking, mobile, `Complaint number ${turn}, nothing came of it`, from);
     attempts += 1;
     if (answer.status >= 500) serverErrors += 1;
     const pair = `${booking}/${mobile}`;
-    const shown = seen(answer, booking, mobile);
+    const shown = seen(answer, booking);
     if (pairs.has(pair)) matchedAnswers.set(pair, (matchedAnswers.get(pair) ?? new Set()).add(shown));
     else unmatchedAnswers.add(shown);
     b.clock.advance(step);
