@@ -35,7 +35,8 @@
  * larger size's figure takes the smaller's value as its reference: its
  * ratio is bounded by 4.5 (linear or better), and its value by the key's
  * own bound where it has one (`bound`). Loopback only; every loop is bounded.
- * BENCH_SCALE_ROUNDS (default 21) requests per console figure.
+ * BENCH_SCALE_ROUNDS (default 21) requests per console figure;
+ * BENCH_SCALE_ENGINES (default "sqlite,postgres") which engines run.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -62,6 +63,7 @@ import { startPostgres } from '../server/testing/postgres';
 
 const ROOT = path.resolve(benchDir, '..');
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '250000,1000000').split(',').map(Number);
+const ENGINES = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',');
 const SERVICES = 500;
 const PROFESSIONALS = 5000;
 /** The largest size's cost over the smallest's: linear or better. */
@@ -92,7 +94,7 @@ async function whenFree<T>(step: () => Promise<T>): Promise<T> {
 
 async function onEngine(
   target: string,
-  database: Record<string, string>,
+  database: { DATABASE_PATH: string } | { DATABASE_URL: string },
   bookings: number,
   largest: boolean,
   copyInto?: () => Promise<string>,
@@ -227,6 +229,7 @@ async function main(): Promise<void> {
   };
   let server: Awaited<ReturnType<typeof startPostgres>> | null = null;
   try {
+    // PostgreSQL's runs, and the database SQLite's store is copied into.
     server = await startPostgres({ settings: { max_connections: 50 } });
   } catch (error) {
     if (!String(error).includes('PostgreSQL not found')) throw error;
@@ -235,16 +238,8 @@ async function main(): Promise<void> {
   const largestSize = Math.max(...SIZES);
   try {
     for (const size of SIZES) {
-      log(`\n== SQLite, ${size} bookings (load average ${load()})`);
-      const scratch = mkdtempSync(path.join(tmpdir(), 'velmik-bench-scale-'));
-      try {
-        const file = path.join(scratch, 'velmik.sqlite');
-        const copyInto = server ? () => server.createDatabase(`copy_${size}`) : undefined;
-        add(size, await onEngine(file, { DATABASE_PATH: file }, size, size === largestSize, copyInto), '');
-      } finally {
-        rmSync(scratch, { recursive: true, force: true });
-      }
-      if (server) {
+      if (ENGINES.includes('sqlite')) await onSqlite(size);
+      if (server && ENGINES.includes('postgres')) {
         log(`\n== PostgreSQL, ${size} bookings (load average ${load()})`);
         const url = await server.createDatabase(`bench_${size}`);
         add(size, await onEngine(url, { DATABASE_URL: url }, size, size === largestSize), '_pg');
@@ -252,6 +247,17 @@ async function main(): Promise<void> {
     }
   } finally {
     await server?.stop();
+  }
+  async function onSqlite(size: number) {
+    log(`\n== SQLite, ${size} bookings (load average ${load()})`);
+    const scratch = mkdtempSync(path.join(tmpdir(), 'velmik-bench-scale-'));
+    try {
+      const file = path.join(scratch, 'velmik.sqlite');
+      const copyInto = server ? () => server.createDatabase(`copy_${size}`) : undefined;
+      add(size, await onEngine(file, { DATABASE_PATH: file }, size, size === largestSize, copyInto), '');
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
   }
 
   const smallest = Math.min(...SIZES);

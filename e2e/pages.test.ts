@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 
 import { OwnBackend } from './faults/stack';
 import { button, expect, expectAccessible, freshMobile, test as base } from './harness';
+import { book, linkFor, phonePage } from './linkPages';
 
 const PASSWORD = 'correct horse battery';
 const KINDS = [
@@ -45,57 +46,6 @@ const test = base.extend<object, { backend: OwnBackend }>({
 });
 
 test.describe.configure({ mode: 'serial' });
-
-/** A booking made as the app makes it, for a plumbing visit in Gaya six hours from now; its id. */
-async function book(backend: OwnBackend, mobile: string): Promise<number> {
-  const api = (path: string, body: unknown, token?: string) =>
-    fetch(`${backend.origin}/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    }).then(async (response) => (await response.json()) as Record<string, unknown>);
-  await api('auth/request-otp', { mobile, role: 'customer' });
-  await expect.poll(() => backend.otpCodes(mobile).length).toBeGreaterThan(0);
-  const { token } = await api('auth/verify-otp', { mobile, otp: backend.otpCodes(mobile).at(-1), role: 'customer' });
-  const visit = new Date(Date.now() + (5.5 + 6) * 60 * 60_000).toISOString().slice(0, 23);
-  const booked = await api(
-    'bookings',
-    {
-      service_id: 2,
-      city: 'Gaya',
-      address: 'House 7, Gandhi Maidan Road',
-      issue_description: 'Kitchen tap leaking',
-      scheduled_at: visit,
-      payment_method: 'razorpay',
-    },
-    token as string,
-  );
-  return booked.booking_id as number;
-}
-
-/** The path of the link in the newest text to `mobile` that holds one matching `pattern`. */
-async function linkFor(backend: OwnBackend, mobile: string, pattern: RegExp): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(
-      () =>
-        (found = backend
-          .texts(mobile)
-          .reverse()
-          .map((text) => pattern.exec(text)?.[0])
-          .find(Boolean)),
-      {
-        message: `a text to ${mobile} with a link`,
-      },
-    )
-    .toBeTruthy();
-  return found!;
-}
-
-async function phonePage(browser: Browser, backend: OwnBackend): Promise<Page> {
-  const context = await browser.newContext({ baseURL: `${backend.origin}/`, viewport: { width: 390, height: 844 } });
-  return context.newPage();
-}
 
 /** Presses Tab until `target` has the focus: reached from the keyboard alone, in the page's own order. */
 async function tabTo(page: Page, target: Locator) {
@@ -153,7 +103,7 @@ test('the customer follows a booking on its status page and cancels it from the 
   await page.context().close();
 });
 
-test('the professional accepts, arrives and completes the job from the keyboard; the customer sees each step', async ({
+test('the professional accepts, arrives, starts with the code, bills a part the customer approves and completes, from the keyboard', async ({
   browser,
   backend,
 }) => {
@@ -163,7 +113,8 @@ test('the professional accepts, arrives and completes the job from the keyboard;
   await confirmAdvance(browser, backend, id);
 
   const page = await phonePage(browser, backend);
-  await page.goto(await linkFor(backend, PROFESSIONAL.mobile, /\/j\/\d+\.[\w-]{22}/));
+  const job = await linkFor(backend, PROFESSIONAL.mobile, /\/j\/\d+\.[\w-]{22}/);
+  await page.goto(job);
   await expect(page.getByRole('heading', { name: 'Plumbing: offered to you' })).toBeVisible();
   await expect(page.getByText('Kitchen tap leaking')).toBeVisible();
   await expect(page.getByText('Gandhi Maidan Road')).toHaveCount(0);
@@ -173,7 +124,6 @@ test('the professional accepts, arrives and completes the job from the keyboard;
   for (const [action, shown] of [
     ['Accept', 'You accepted this job.'],
     ['I have arrived', 'The customer can see that you have arrived.'],
-    ['Visit completed', 'The visit is marked completed. Thank you.'],
   ] as const) {
     await tabTo(page, button(page, action));
     await page.keyboard.press('Enter');
@@ -186,12 +136,69 @@ test('the professional accepts, arrives and completes the job from the keyboard;
   }
   await expect(button(page, 'Visit completed')).toHaveCount(0);
 
+  // The customer reads the start code out at the door: the one in their text and on their page.
+  const customer = await phonePage(browser, backend);
+  await customer.goto(status);
+  const code = (await customer.locator('.code').textContent())!.trim();
+  expect(backend.texts(mobile).some((text) => text.includes(`Start code ${code}`))).toBe(true);
+  await expectAccessible(customer, 'the status page, with the start code');
+  const codeField = page.getByLabel('Start code from the customer');
+  await tabTo(page, codeField);
+  await page.keyboard.type(code === '0000' ? '1111' : '0000');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toContainText("That is not the customer's start code. 4 tries left");
+  await tabTo(page, codeField);
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status').first()).toContainText('The visit has started.');
+
+  // A part beyond the estimate, typed from the keyboard.
+  await tabTo(page, page.getByLabel('What it is'));
+  await page.keyboard.press('ArrowDown');
+  await tabTo(page, page.getByLabel('Description'));
+  await page.keyboard.type('Brass tap');
+  await tabTo(page, page.getByLabel('Quantity'));
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('2');
+  await tabTo(page, page.getByLabel('Price of one, in rupees'));
+  await page.keyboard.type('45.50');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status').first()).toContainText('The line is on the bill.');
+  await expect(page.getByRole('cell', { name: 'Part: Brass tap, 2 × Rs 45.50' })).toBeVisible();
+  await expect(page.getByText('customer must approve it')).toBeVisible();
+  await fitsThePhone(page);
+  await expectAccessible(page, 'the job page, a bill waiting for approval');
+  await tabTo(page, button(page, 'Visit completed'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toContainText('the customer has not approved it');
+
+  await customer.reload();
+  await expect(customer.getByText('the total is Rs 440.50, above the estimate of Rs 349.50')).toBeVisible();
+  await expect(customer.getByRole('row', { name: 'Balance Rs 405.55' })).toBeVisible();
+  await fitsThePhone(customer);
+  await expectAccessible(customer, 'the status page, a bill to approve');
+  await tabTo(customer, button(customer, 'Approve Rs 440.50'));
+  await customer.keyboard.press('Enter');
+  await expect(customer.getByRole('status')).toHaveText('You approved the bill. Thank you.');
+  await customer.context().close();
+
+  // Opened again from the text's link: a reload would send the refused completion again.
+  await page.goto(job);
+  await expect(page.getByText('The customer approved the bill of Rs 440.50.')).toBeVisible();
+  await tabTo(page, button(page, 'Visit completed'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toContainText('The visit is marked completed. Thank you.');
+  await expect(button(page, 'Visit completed')).toHaveCount(0);
+  await expect(page.getByRole('definition').filter({ hasText: /^Rs 405\.55$/ })).toBeVisible();
+  await expect(page.getByRole('row', { name: 'Balance Rs 405.55' })).toBeVisible();
+
   await page.goto(status);
   await expect(page.getByRole('heading', { name: `Booking ${id}: visit completed` })).toBeVisible();
   for (const step of [
     'Advance received',
     'Professional assigned',
     'Your professional has arrived',
+    'The visit started',
     'Visit completed',
   ]) {
     await expect(page.getByRole('listitem').filter({ hasText: step })).toBeVisible();

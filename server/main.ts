@@ -210,6 +210,7 @@ async function main(): Promise<void> {
         offerMinutes: settings.OFFER_MINUTES,
         offerRounds: settings.OFFER_ROUNDS,
         freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
+        startCodeTries: settings.START_CODE_TRIES,
       },
     },
     ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),

@@ -8,8 +8,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
+import { startBackend as startBuiltBackend } from './backendProcess';
 import { benchDir } from './builds';
 import { log, spread } from './stats';
 
@@ -27,51 +27,10 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-export async function startBackend(database: Record<string, string>): Promise<Backend> {
-  const child = spawn(process.execPath, ['--enable-source-maps', 'build/main.js'], {
-    cwd: path.join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: '',
-      ...database,
-      LOG_FORMAT: 'json',
-      LOG_LEVEL: 'warn',
-      OTP_KEY: 'bench-key-bench-key-bench-key-bench-key',
-      OTP_SENDER: 'webhook',
-      OTP_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
-      OTP_WEBHOOK_SECRET: 'bench-secret-bench-secret-bench-secret',
-      PAYMENT_GATEWAY: 'manual',
-      GRIEVANCE_OFFICER_NAME: 'Bench Officer',
-      GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
-      OPERATOR_LEGAL_NAME: 'Velmik Tharo Services Private Limited',
-      OPERATOR_REGISTERED_ADDRESS: '2nd floor, Fraser Road, Patna 800001, Bihar',
-      OPERATOR_CUSTOMER_CARE: '+91 612 000 0000',
-      SAFETY_DUTY_MOBILE: '9000000999',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the backend exited (${code}): ${stderr.slice(-2000)}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-      if (match) resolve(Number(match[1]));
-    });
-  });
-  return {
-    child,
-    origin: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+/** The built backend as production starts it (./backendProcess.ts), and the address it listens on. */
+export async function startBackend(database: { DATABASE_PATH: string } | { DATABASE_URL: string }): Promise<Backend> {
+  const started = await startBuiltBackend(database);
+  return { child: started.child, origin: `http://127.0.0.1:${started.port}`, stop: started.stop };
 }
 
 /** Signs the operator in through the form, as a browser does; the session cookie. */
@@ -151,8 +110,8 @@ export async function exportFigures(origin: string, cookie: string, pid: number)
   return { rows: lines - 1, mb: bytes / 2 ** 20, seconds, rssMb: rss, p99, polls: waits.length };
 }
 
-export /** The 99th percentile of the availability call for the busy city, asked ten at once, 30 times. */
-async function availabilityP99(origin: string): Promise<number> {
+/** The 99th percentile of the availability call for the busy city, asked ten at once, 30 times. */
+export async function availabilityP99(origin: string): Promise<number> {
   const times: number[] = [];
   const ask = async () => {
     const started = performance.now();

@@ -70,6 +70,9 @@ export async function seedScale(
   if (related) await seedRelated(run, postgres, now, PROFESSIONALS);
   if (!postgres) await run('COMMIT');
   await run('ANALYZE');
+  // The seed's one large transaction is copied from SQLite's log into the file now, not by the first write
+  // the bench times (a store that grew over years has no such log waiting).
+  if (!postgres) await run('PRAGMA wal_checkpoint(TRUNCATE)');
   log(
     `  seeded ${BOOKINGS} bookings, ${CUSTOMERS} customers${related ? ' and the rows beside them' : ''} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );

@@ -3,10 +3,12 @@
  * (erased customer, a repeat, the daily limit, the service, a professional
  * cleared, free then and not kept apart from the customer) and every write (the booking, its repeat claim, its hold, its
  * timeline entry and its text) in one call of `book_visit` on PostgreSQL
- * (migration 0041, sent as a named statement) and in one BEGIN IMMEDIATE
- * transaction of prepared statements on SQLite, with nothing read back;
- * there the bookings of one turn of the event loop share the transaction
- * and its one wait for the disk, each in a savepoint of its own.
+ * (migration 0041) and in one BEGIN IMMEDIATE transaction of prepared
+ * statements on SQLite, with nothing read back. On both, the bookings of
+ * one turn of the event loop go together (store/groupCommit.ts): one
+ * `book_visits` call, sent as a named statement (migration 0042), or one
+ * SQLite transaction, each booking undone alone when it fails, all sharing
+ * the one wait for the disk at the commit.
  * The amounts are worked out here, from the catalogue version the call
  * then checks, by the same `splitAdvance` the steps use, so both charge the
  * same paisa. A booking confirmed at once (no advance due through a
@@ -16,6 +18,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Selectable } from 'kysely';
 
 import { JOB_SPAN_MS } from './availability';
 import { splitAdvance } from './money';
@@ -24,7 +27,8 @@ import { textValuesOf } from '../messages/outbox';
 import type { Payments } from '../payments/service';
 import type { Store } from '../store/database';
 import { GroupCommit, type Settled } from '../store/groupCommit';
-import { isStorageFault, type Writes } from '../store/writes';
+import type { Tables } from '../store/schema';
+import { isDatabaseBusy, isStorageFault, type Writes } from '../store/writes';
 
 /** A booking sent again within this long, with the same details, is the same booking: the first try timed out. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
@@ -46,21 +50,22 @@ export interface BookingInput {
 }
 
 /** What an answer about a booking is made of. */
-export interface BookingRow {
-  id: number;
-  service_id: number;
-  service_name: string;
-  city: string;
-  address: string;
-  issue_description: string;
-  scheduled_at: string;
-  payment_method: string;
-  price_paise: number;
-  advance_percentage: number;
-  advance_paise: number;
-  remaining_paise: number;
-  status: string;
-}
+export type BookingRow = Pick<
+  Selectable<Tables['bookings']>,
+  | 'id'
+  | 'service_id'
+  | 'service_name'
+  | 'city'
+  | 'address'
+  | 'issue_description'
+  | 'scheduled_at'
+  | 'payment_method'
+  | 'price_paise'
+  | 'advance_percentage'
+  | 'advance_paise'
+  | 'remaining_paise'
+  | 'status'
+>;
 
 export type Written =
   | { outcome: 'booked' | 'repeat'; row: BookingRow }
@@ -142,7 +147,18 @@ type CallAnswer =
   | { outcome: 'limit'; oldest: number }
   | { outcome: 'erased' | 'stale' | 'not_offered' | 'nobody_free' };
 
-const CALL = 'SELECT book_visit($1::jsonb) AS answer';
+const GROUP_CALL = 'SELECT book_visits($1::jsonb) AS answers';
+
+/** One booking's part of a group's answer on PostgreSQL (migration 0042). */
+type GroupAnswer = { answer: CallAnswer } | { code: string; message: string } | undefined;
+
+function settledOf(part: GroupAnswer): Settled<CallAnswer> {
+  if (part && 'answer' in part) return { ok: part.answer };
+  const error = Object.assign(new Error(part?.message ?? 'the booking call answered nothing for a booking'), {
+    code: part?.code,
+  });
+  return { error };
+}
 
 export class BookingWrite {
   /** SQLite's bookings of one turn of the event loop, committed together (store/groupCommit.ts). */
@@ -156,10 +172,18 @@ export class BookingWrite {
   ) {
     const { direct } = store;
     this.group = new GroupCommit((all) =>
-      writes.statement(async () => {
-        if (direct.engine !== 'sqlite') throw new Error('group commits are for SQLite');
-        return direct.exclusive((file) => sqliteBookings(file, all));
-      }),
+      writes
+        .statement(async () => {
+          if (direct.engine === 'sqlite') return direct.exclusive((file) => sqliteBookings(file, all));
+          const [row] = await direct.named<{ answers: Record<string, GroupAnswer> }>('book_visits', GROUP_CALL, [
+            JSON.stringify(all),
+          ]);
+          return all.map((_p, at) => settledOf(row!.answers[String(at)]));
+        })
+        .then((settled) => {
+          for (const part of settled) if ('error' in part) writes.noteFailure(part.error);
+          return settled;
+        }),
     );
   }
 
@@ -170,8 +194,9 @@ export class BookingWrite {
       // Confirmed at once, so offered to a professional at once: the steps' path.
       if (p.service_name !== null && p.hold_gateway !== null && p.advance_paise === 0) return { outcome: 'steps' };
       const answer = await this.call(p).catch(async (error: unknown) => {
-        if ((error as { code?: unknown }).code !== STORED_MEANWHILE) throw error;
-        // Undone; this time the look for a repeat finds the other request's booking.
+        // Undone alone: another request took the repeat claim meanwhile (this time the look for a
+        // repeat finds its booking), or the group met another writer's lock in a way that had to give.
+        if ((error as { code?: unknown }).code !== STORED_MEANWHILE && !isDatabaseBusy(error)) throw error;
         return this.call({ ...p, delivery_id: randomUUID() });
       });
       if (answer.outcome === 'stale') continue;
@@ -184,12 +209,7 @@ export class BookingWrite {
   }
 
   private call(p: CallParameters): Promise<CallAnswer> {
-    const { direct } = this.store;
-    if (direct.engine === 'sqlite') return this.group.run(p);
-    return this.writes.statement(async () => {
-      const [row] = await direct.named<{ answer: CallAnswer }>('book_visit', CALL, [JSON.stringify(p)]);
-      return row!.answer;
-    });
+    return this.group.run(p);
   }
 }
 

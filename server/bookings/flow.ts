@@ -1,11 +1,12 @@
 import { OfferDispatch } from './dispatch';
-import type { BookingChange, BookingRow, FlowSettings, RefundPath } from './flowBasics';
+import type { BookingChange, BookingRow, BookingStatus, FlowSettings, RefundPath } from './flowBasics';
 import { FlowRefusal, lockBooking, StaleBooking, TRANSITIONS } from './flowBasics';
 import { rupees } from './money';
 import { refundNotes } from './refundNotes';
 import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { closeVisit, VisitRefusal } from '../visits/rules';
 
 export * from './availability';
 export * from './flowBasics';
@@ -52,10 +53,15 @@ export class BookingFlow extends OfferDispatch {
     const before = await lockBooking(trx, bookingId, this.engine);
     if (!before) throw new FlowRefusal('There is no such booking.');
     if (change.expectVersion !== undefined && before.version !== change.expectVersion) throw new StaleBooking(before);
-    if (!(TRANSITIONS[before.status] ?? []).includes(change.to)) {
+    const allowed: readonly string[] = TRANSITIONS[before.status as BookingStatus] ?? [];
+    if (!allowed.includes(change.to)) {
       throw new FlowRefusal(
         `A booking that is ${before.status.replace(/_/g, ' ')} cannot become ${change.to.replace(/_/g, ' ')}.`,
       );
+    }
+    if (change.to === 'completed') {
+      const refusal = await closeVisit(trx, bookingId, now);
+      if (refusal) throw new VisitRefusal(refusal);
     }
     const professional = change.professional === undefined ? undefined : change.professional;
     if (professional) await this.holdProfessional(trx, professional.id, before, now);
@@ -130,7 +136,14 @@ export class BookingFlow extends OfferDispatch {
         const offerId = await this.recordAssignment(trx, bookingId, after.professional_id!, now);
         await professional('job_assigned', after.professional_id!, offerId);
       }
-      await customer(before.professional_id === null ? 'professional_assigned' : 'professional_changed');
+      // With the professional named, so the text can carry the start code for them.
+      await enqueueMessage(trx, {
+        bookingId,
+        kind: before.professional_id === null ? 'professional_assigned' : 'professional_changed',
+        recipient: 'customer',
+        professionalId: after.professional_id!,
+        now,
+      });
       return;
     }
     if (moved && after.status === 'completed') {

@@ -45,7 +45,7 @@ export interface ConsoleOptions {
   /** The hour's sign-in SMS spending against its budget. */
   signInSpending: (now: number) => Promise<Standing>;
   /** The advance's payments, shown and settled with each booking. */
-  payments?: Payments;
+  payments: Payments;
   /** The path every booking change takes, and the outbox of the texts they cause. */
   flow: BookingFlow;
   outbox: Outbox;
@@ -99,7 +99,7 @@ export interface PageKit {
   outbox: Outbox;
   clock: Clock;
   timeZone: string;
-  payments?: Payments;
+  payments: Payments;
   operators: Operators;
   privacy: PrivacyDesk;
   trust: TrustSettings;
@@ -270,7 +270,7 @@ export async function consolePlumbing(
     outbox: options.outbox,
     clock,
     timeZone,
-    ...(payments ? { payments } : {}),
+    payments,
     operators,
     privacy: options.privacy,
     trust: options.trust,

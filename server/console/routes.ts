@@ -11,6 +11,7 @@ import { settingsPages } from './pages/settings';
 import { signInPages } from './pages/signIn';
 import { spendingPages } from './pages/spending';
 import { trustPages } from './pages/trust';
+import { visitPages } from './pages/visits';
 import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbing';
 
 /**
@@ -20,6 +21,7 @@ import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbi
  */
 export const PAGES: readonly ConsolePage[] = [
   bookingPages,
+  visitPages,
   customerPages,
   complaintPages,
   servicePages,

@@ -31,13 +31,13 @@ export const MESSAGE_KINDS = {
   },
   professional_assigned: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Who is coming: {profile} Details: {link} Privacy: {privacy}',
-    hi: 'वेलमिक थारो: {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। कौन आ रहे हैं: {profile} विवरण: {link} गोपनीयता: {privacy}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will come for {service} on {time}. Start code {code}: give it to them when they arrive. Who is coming: {profile} Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। उनके पहुँचने पर उन्हें शुरुआत का कोड {code} बताएँ। कौन आ रहे हैं: {profile} विवरण: {link} गोपनीयता: {privacy}',
   },
   professional_changed: {
     to: 'customer',
-    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Who is coming: {profile} Details: {link} Privacy: {privacy}',
-    hi: 'वेलमिक थारो: अब {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। कौन आ रहे हैं: {profile} विवरण: {link} गोपनीयता: {privacy}',
+    text: 'Velmik Tharo: {name} (rated {rating}) will now come for {service} on {time} instead. Start code {code}: give it to them when they arrive. Who is coming: {profile} Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: अब {service} के लिए {time} को {name} (रेटिंग {rating}) आपके यहाँ आएँगे। उनके पहुँचने पर उन्हें शुरुआत का कोड {code} बताएँ। कौन आ रहे हैं: {profile} विवरण: {link} गोपनीयता: {privacy}',
   },
   visit_completed: {
     to: 'customer',
@@ -126,6 +126,8 @@ export const VARIABLES = [
   'link',
   // The gateway's page where the advance is paid.
   'payment_link',
+  // The visit's start code, derived when the text is sent (never stored): the customer's, for their professional.
+  'code',
   // The privacy and grievance desk's.
   'date',
   'stop',

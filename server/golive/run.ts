@@ -17,6 +17,7 @@ import { devServerStops, drain, DrainFigures } from './drain';
 import { alive, check, gateway, gateways, Instance, instances, problems, productionEnv, ROOT, sms } from './harness';
 import { productionInstall, refusesConsoleSender } from './install';
 import { noOperations, operations } from './operations';
+import { checksPass } from '../load/checks';
 import { agents, call } from '../load/drive';
 import { postgresAvailability, type RunningPostgres, startPostgres } from '../testing/postgres';
 
@@ -99,7 +100,6 @@ async function main(): Promise<boolean> {
   const plain = instances.filter((i) => i.name !== 'npm run server').flatMap((i) => i.plainLines());
   check(plain.length === 0, `production wrote lines that are not JSON records:\n${plain.slice(0, 5).join('\n')}`);
   const C = codesInLogs();
-  for (const problem of problems) console.error(`golive: ${problem}`);
   const disk = diskErrors ?? -1;
   console.log(
     `golive: production install ${install}; sms: ${sms.sent} sent, ${sms.delivered} delivered, ${C} codes in logs; ` +
@@ -113,33 +113,34 @@ async function main(): Promise<boolean> {
       `settings ${o.settingsChecked} checked, ${o.badValues} bad values, ${o.refusals} one-line refusals; ` +
       `metrics ${o.metricSeries} series`,
   );
-  const operationsOk =
-    o.backup === 'ok' &&
-    o.restore === 'ok' &&
-    o.operator === 'ok' &&
-    o.copiedRows >= 1000 &&
-    o.differences === 0 &&
-    o.badValues > 0 &&
-    o.refusals === o.badValues &&
-    o.metricSeries > 0;
-  return (
-    problems.length === 0 &&
-    operationsOk &&
-    install === 'ok' &&
-    sms.sent >= 10 &&
-    sms.delivered === sms.sent &&
-    C === 0 &&
-    drained.received >= 500 &&
-    drained.answered === drained.received &&
-    drained.reset === 0 &&
-    disk === 0 &&
-    textErrors === 0
+  return checksPass(
+    'golive',
+    {
+      "backup 'ok'": o.backup === 'ok',
+      "restore 'ok'": o.restore === 'ok',
+      "operator command 'ok'": o.operator === 'ok',
+      'store copy >= 1000 rows': o.copiedRows >= 1000,
+      'store copy 0 differences': o.differences === 0,
+      'settings: some bad values tried': o.badValues > 0,
+      'settings: one-line refusal for every bad value': o.refusals === o.badValues,
+      'metrics: some series': o.metricSeries > 0,
+      "production install 'ok'": install === 'ok',
+      'sms: >= 10 sent': sms.sent >= 10,
+      'sms: every one delivered': sms.delivered === sms.sent,
+      'sms: 0 codes in logs': C === 0,
+      'drain: >= 500 received': drained.received >= 500,
+      'drain: every one answered': drained.answered === drained.received,
+      'drain: 0 reset': drained.reset === 0,
+      'disk full: 0 server errors': disk === 0,
+      'bad text: 0 server errors': textErrors === 0,
+    },
+    problems,
   );
 }
 
 /** Ends the run at once: every process it started killed, every filesystem it mounted gone. */
 function abandon(reason: string): never {
-  console.error(`golive: ${reason}`);
+  console.log(`golive: failed: ${reason}`);
   for (const instance of instances) {
     for (const pid of [instance.child.pid, instance.pid]) if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
   }

@@ -4,6 +4,9 @@ import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { displayMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking } from '../bookings/flow';
 import { visitWords } from '../core/localFormats';
+import { LINE_KINDS } from '../visits/bill';
+import { isVisitAction, jobVisit, visitAction } from '../visits/jobActions';
+import { VisitRefusal, type Refused } from '../visits/rules';
 import type { WordKey } from '../web/words';
 
 /** How long after the visit a job link still opens for the professional who had the job. */
@@ -59,7 +62,7 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
     request: FastifyRequest,
     reply: FastifyReply,
     job: NonNullable<Awaited<ReturnType<typeof jobOf>>>,
-    error: WordKey | null = null,
+    error: WordKey | Refused | null = null,
     status = 200,
   ) => {
     const words = wordsOf(request, job.language);
@@ -71,6 +74,8 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
           .where('event', '=', 'professional arrived')
           .executeTakeFirst()
       : undefined;
+    const visit = job.mine ? await jobVisit(db, job) : null;
+    const started = visit?.started ?? false;
     const actions = job.offered
       ? [
           { name: 'accept', label: words.text('job.accept') },
@@ -78,8 +83,9 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         ]
       : job.status === 'assigned'
         ? [
-            ...(arrived ? [] : [{ name: 'arrived', label: words.text('job.arrive') }]),
-            { name: 'completed', label: words.text('job.complete') },
+            ...(arrived || started ? [] : [{ name: 'arrived', label: words.text('job.arrive') }]),
+            // Completing comes after the start with the customer's code.
+            ...(started ? [{ name: 'completed', label: words.text('job.complete') }] : []),
           ]
         : [];
     return render(
@@ -90,16 +96,22 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         words,
         title: words.text('job.title'),
         booking: job,
-        path: request.url.split('?')[0]!.replace(/\/(accept|decline|arrived|completed)$/, ''),
+        path: request.url.split('?')[0]!.replace(/\/(accept|decline|arrived|completed|start|line|remove-line)$/, ''),
         stateLabel: words.text(
           job.offered
             ? 'job.state.offered'
             : job.status === 'completed'
               ? 'job.state.completed'
-              : arrived
-                ? 'job.state.arrived'
-                : 'job.state.yours',
+              : started
+                ? 'job.state.started'
+                : arrived
+                  ? 'job.state.arrived'
+                  : 'job.state.yours',
         ),
+        work: visit,
+        // The start code is asked for once the professional is at the door.
+        askCode: job.status === 'assigned' && Boolean(arrived) && !started,
+        lineKinds: Object.keys(LINE_KINDS),
         visit: visitWords(job.scheduled_at, words.language),
         mine: job.mine,
         offered: job.offered,
@@ -107,7 +119,8 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         mobile: displayMobile(job.mobile),
         actions,
         notice: noticeOf(request, words),
-        error: error === null ? null : words.text(error),
+        error:
+          error === null ? null : typeof error === 'string' ? words.text(error) : words.text(error.key, error.values),
       },
       status,
     );
@@ -133,6 +146,14 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
       } else if (action === 'arrived' && job.mine && job.status === 'assigned') {
         await writes.run((trx) => flow.note(trx, job.id, 'professional arrived', actor, now), { rowLocked: true });
         done = 'arrived';
+      } else if (isVisitAction(action) && job.mine && job.status === 'assigned') {
+        const outcome = await visitAction(options, job, action, (request.body ?? {}) as Record<string, unknown>, now);
+        if ('refused' in outcome) {
+          const again = await jobOf(token);
+          if (!again) return gone(request, reply);
+          return jobPage(request, reply, again, outcome.refused, 422);
+        }
+        done = outcome.done;
       } else if (action === 'completed' && job.mine && job.status === 'assigned') {
         await writes.run(
           (trx) => flow.change(trx, { bookingId: job.id, to: 'completed', event: 'visit completed', actor, now }),
@@ -146,7 +167,8 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
       if (!(error instanceof FlowRefusal) && !(error instanceof StaleBooking)) throw error;
       const again = await jobOf(token);
       if (!again) return gone(request, reply);
-      return jobPage(request, reply, again, 'job.changed', 409);
+      // A visit rule says exactly what is missing (the start, the customer's approval).
+      return jobPage(request, reply, again, error instanceof VisitRefusal ? error : 'job.changed', 409);
     }
     flow.committed();
     // A declined offer's link opens nothing any more; say so on the page it lands on.

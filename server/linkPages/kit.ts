@@ -28,7 +28,19 @@ export interface PagesOptions {
   defaultLanguage?: Language;
 }
 
-const NOTICES = ['cancelled', 'accepted', 'declined', 'arrived', 'completed', 'kept'] as const;
+const NOTICES = [
+  'cancelled',
+  'accepted',
+  'declined',
+  'arrived',
+  'completed',
+  'kept',
+  'started',
+  'line-added',
+  'line-removed',
+  'approved',
+  'refused',
+] as const;
 
 /**
  * What both pages draw with: the page itself in its reader's language, the

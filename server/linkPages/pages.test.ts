@@ -91,6 +91,8 @@ describe('the status and job pages', () => {
 
     await s.press(`${job}/arrived`);
     assert.doesNotMatch((await s.open(job)).text, /I have arrived/, 'offered once');
+    const code = /Your start code (\d{4})/.exec((await s.open(status)).text)![1]!;
+    assert.equal((await s.press(`${job}/start`, { code })).status, 303);
     await s.press(`${job}/completed`);
     page = await s.open(status);
     assert.match(page.text, /Your professional has arrived .* Visit completed/);

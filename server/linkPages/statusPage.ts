@@ -4,6 +4,8 @@ import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { moneyWords, momentWords, visitWords } from '../core/localFormats';
 import { CUSTOMER_DOER } from '../store/audit';
+import type { Refused } from '../visits/rules';
+import { customerVisit, decideFromStatusPage } from '../visits/statusActions';
 import { wholeNumber } from '../web/forms';
 import type { WordKey } from '../web/words';
 
@@ -56,7 +58,7 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     request: FastifyRequest,
     reply: FastifyReply,
     found: NonNullable<Awaited<ReturnType<typeof bookingOf>>>,
-    error: WordKey | null = null,
+    error: WordKey | Refused | null = null,
     status = 200,
   ) => {
     const { booking, events } = found;
@@ -67,6 +69,8 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     for (const event of events) {
       if (event.event === 'professional arrived') {
         timeline.push({ when: at(event.at), text: words.text('status.arrived') });
+      } else if (event.event.startsWith('visit started')) {
+        timeline.push({ when: at(event.at), text: words.text('status.visitStarted') });
       } else if (event.status !== reached) {
         const text =
           event.status === 'cancelled' && event.actor === 'customer'
@@ -94,7 +98,8 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
         words,
         title: words.text('status.title'),
         booking,
-        path: request.url.split('?')[0]!.replace(/\/(cancel|keep-data)$/, ''),
+        path: request.url.split('?')[0]!.replace(/\/(cancel|keep-data|approve|refuse)$/, ''),
+        work: await customerVisit(db, links, booking),
         erasureDue: erasure ? momentWords(erasure.due_at, timeZone, words.language) : null,
         statusLabel: words.textOr(`status.state.${booking.status}`, booking.status),
         visit: visitWords(booking.scheduled_at, words.language),
@@ -119,7 +124,8 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
         cancelClosed:
           open && !canCancel && until !== null ? words.text('status.cancelClosed', { until: at(until), hours }) : null,
         notice: noticeOf(request, words),
-        error: error === null ? null : words.text(error),
+        error:
+          error === null ? null : typeof error === 'string' ? words.text(error) : words.text(error.key, error.values),
       },
       status,
     );
@@ -165,6 +171,18 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
   });
 
   // The status page's way to stop an erasure: the link is the customer's own, as the erasure notice's is.
+  for (const decision of ['approve', 'refuse'] as const) {
+    app.post(`/b/:token/${decision}`, async (request, reply) => {
+      const { token } = request.params as { token: string };
+      const found = await bookingOf(token);
+      if (!found) return gone(request, reply);
+      const form = (request.body ?? {}) as Record<string, unknown>;
+      const refused = await decideFromStatusPage(options, found.booking.id, decision, form, clock.now());
+      if (refused) return statusPage(request, reply, (await bookingOf(token))!, refused, 409);
+      return reply.redirect(`/b/${token}?done=${decision === 'approve' ? 'approved' : 'refused'}`, 303);
+    });
+  }
+
   app.post('/b/:token/keep-data', async (request, reply) => {
     const { token } = request.params as { token: string };
     const found = await bookingOf(token);

@@ -2,6 +2,7 @@
 // who signs in, and the numbers they use.
 import type { FastifyInstance } from 'fastify';
 
+import { checksPass } from './checks';
 import { HOUR_MS } from '../auth/limits';
 import { CODE_DIGITS, CODE_SPACE, defaultOtpPolicy } from '../auth/otp';
 import type { Store } from '../store/database';
@@ -262,21 +263,21 @@ export function summarise(run: Outcome): boolean {
       `targeted lock-outs ${K} of ${N} victims; SMS sent ${S} against a budget of ${B}, attacker share ${X}%; ` +
       `operator sign-ins ${O} of ${Q} during a lock-out attempt`,
   );
-  return (
-    A >= 1000 &&
-    P >= 50 &&
-    T >= 150 &&
-    L === T &&
-    V === 0 &&
-    K === 0 &&
-    N >= 20 &&
-    S <= B &&
-    O === Q &&
-    H1 >= 10 * HOURS_PER_YEAR &&
-    HC >= HOURS_PER_YEAR &&
-    run.carrierSignedIn >= 50 &&
-    run.serverErrors === 0
-  );
+  return checksPass('abuse', {
+    'A >= 1000': A >= 1000,
+    'P >= 50': P >= 50,
+    'T >= 150': T >= 150,
+    'L === T': L === T,
+    'V === 0': V === 0,
+    'K === 0': K === 0,
+    'N >= 20': N >= 20,
+    'S <= B': S <= B,
+    'O === Q': O === Q,
+    'H1 >= 10 * HOURS_PER_YEAR': H1 >= 10 * HOURS_PER_YEAR,
+    'HC >= HOURS_PER_YEAR': HC >= HOURS_PER_YEAR,
+    'run.carrierSignedIn >= 50': run.carrierSignedIn >= 50,
+    'run.serverErrors === 0': run.serverErrors === 0,
+  });
 }
 
 /** The victims, each asking for a code every VICTIM_EVERY_MS from its phone, spread over the first round. */

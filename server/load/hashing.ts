@@ -16,6 +16,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
+import { checksPass } from './checks';
 import { ROOT } from './drive';
 import { Operators } from '../console/operators';
 import { openStore } from '../store/open';
@@ -271,8 +272,9 @@ async function main(): Promise<boolean> {
         `${met ? 'met' : 'missed'} at load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`,
     );
     const unexpected = [...statuses.keys()].filter((status) => status !== 401 && status !== 503);
-    if (unexpected.length > 0) console.error(`hashing: unexpected answers ${unexpected.join(', ')}`);
-    return unexpected.length === 0;
+    return checksPass('hashing', {
+      [`every attempt refused (401 or 503), not ${unexpected.join(', ')}`]: unexpected.length === 0,
+    });
   } finally {
     clearTimeout(guard);
     if (child.exitCode === null) {

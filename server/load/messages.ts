@@ -12,6 +12,7 @@
 // a server error and no professional holds two jobs at once.
 import pg from 'pg';
 
+import { checksPass } from './checks';
 import { agents, clientAddress } from './drive';
 import { Instance, send, until, type Reply } from './messagesInstances';
 import { bookingPaths, PATHS, type Path } from './messagesPaths';
@@ -312,18 +313,18 @@ async function main(): Promise<boolean> {
         `dispatch: ${O} offers, ${A} accepted, ${R} reassigned, ${F} flagged; ` +
         `pages: ${pagesServed} status and job pages served, ${pageErrors} server errors`,
     );
-    return (
-      bookings.length >= 500 &&
-      killed >= KILLS &&
-      L === 0 &&
-      T === 0 &&
-      pageErrors === 0 &&
-      overlapping === 0 &&
-      failures.length === 0 &&
-      F > 0 &&
-      A > 0 &&
-      R > 0
-    );
+    return checksPass('messages', {
+      'bookings.length >= 500': bookings.length >= 500,
+      'killed >= KILLS': killed >= KILLS,
+      'L === 0': L === 0,
+      'T === 0': T === 0,
+      'pageErrors === 0': pageErrors === 0,
+      'overlapping === 0': overlapping === 0,
+      'no stuck bookings': failures.length === 0,
+      'F > 0': F > 0,
+      'A > 0': A > 0,
+      'R > 0': R > 0,
+    });
   } finally {
     await database?.end().catch(() => {});
     for (const instance of instances) await instance.kill('SIGTERM').catch(() => {});

@@ -119,11 +119,8 @@ export function bookingPaths({ query, request, sendOnce, cookie, csrfOf, mobileO
     );
   const bookingIs = (id: number, status: string) => async () => (await bookingRow(id)).status === status;
 
-  const acceptAndFinish = async (id: number, offer: { id: string; professional_id: string }, finish: boolean) => {
-    const link = await jobLink(offer.id, offer.professional_id);
-    await press(`${link}/accept`, {}, offerIs(offer.id, ['accepted', 'withdrawn']));
-    if (!finish) return link;
-    await request('GET', link);
+  /** At the door: the professional says they arrived, then starts the visit with the code the customer's page shows. */
+  const arriveAndStart = async (id: number, link: string) => {
     await press(
       `${link}/arrived`,
       {},
@@ -131,6 +128,34 @@ export function bookingPaths({ query, request, sendOnce, cookie, csrfOf, mobileO
         (await query('SELECT 1 FROM booking_events WHERE booking_id = $1 AND event = $2', [id, 'professional arrived']))
           .length > 0,
     );
+    const [customer] = await query<{ mobile: string }>(
+      'SELECT c.mobile FROM bookings b JOIN customers c ON c.id = b.customer_id WHERE b.id = $1',
+      [id],
+    );
+    const status = await statusLink(id, customer!.mobile);
+    const code = await until(`the start code of booking ${id}`, async () => {
+      const page = await request('GET', status);
+      return /class="code">(\d{4})</.exec(page.body)?.[1];
+    });
+    await press(
+      `${link}/start`,
+      { code },
+      async () =>
+        (
+          await query(
+            'SELECT 1 FROM visits v JOIN bookings b ON b.id = v.booking_id WHERE v.booking_id = $1 AND v.professional_id = b.professional_id AND v.started_at IS NOT NULL',
+            [id],
+          )
+        ).length > 0,
+    );
+  };
+
+  const acceptAndFinish = async (id: number, offer: { id: string; professional_id: string }, finish: boolean) => {
+    const link = await jobLink(offer.id, offer.professional_id);
+    await press(`${link}/accept`, {}, offerIs(offer.id, ['accepted', 'withdrawn']));
+    if (!finish) return link;
+    await request('GET', link);
+    await arriveAndStart(id, link);
     await press(`${link}/completed`, {}, bookingIs(id, 'completed'));
     return link;
   };
@@ -199,6 +224,7 @@ export function bookingPaths({ query, request, sendOnce, cookie, csrfOf, mobileO
         [id, choice],
       );
       const link = await jobLink(assigned!.id, choice);
+      await arriveAndStart(id, link);
       await press(`${link}/completed`, {}, bookingIs(id, 'completed'));
       return;
     }
@@ -233,6 +259,7 @@ export function bookingPaths({ query, request, sendOnce, cookie, csrfOf, mobileO
       [id, choice],
     );
     const link = await jobLink(assigned!.id, choice);
+    await arriveAndStart(id, link);
     await press(`${link}/completed`, {}, bookingIs(id, 'completed'));
   };
   return { begin, walk };

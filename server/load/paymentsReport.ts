@@ -2,6 +2,7 @@
 // run sent, kept apart from the driving so the checks read on their own.
 import type pg from 'pg';
 
+import { checksPass } from './checks';
 import type { StandInGateway } from '../testing/paymentGateway';
 
 export type Fate = 'pay' | 'wrong' | 'late' | 'expire';
@@ -89,21 +90,21 @@ export async function report({
     `payments: ${B} bookings, ${P} paid, ${E} expired, ${R} refunded; events ${D} delivered twice or more, applied twice ${appliedTwice}; ` +
       `forged ${forged}, accepted ${forgedAccepted}; missed webhooks ${M}, reconciled ${reconciled}; wrong amounts ${W}, confirmed ${wrongConfirmed}; bookings stuck ${stuck}`,
   );
-  return (
-    B >= 500 &&
-    lost === 0 &&
-    appliedTwice === 0 &&
-    forgedAccepted === 0 &&
-    reconciled === M &&
-    wrongConfirmed === 0 &&
-    stuck === 0 &&
-    P > 0 &&
-    E > 0 &&
-    R > 0 &&
-    D > 0 &&
-    forged > 0 &&
-    M > 0 &&
-    W > 0 &&
-    killedAt > 0
-  );
+  return checksPass('payments', {
+    'B >= 500': B >= 500,
+    'lost === 0': lost === 0,
+    'appliedTwice === 0': appliedTwice === 0,
+    'forgedAccepted === 0': forgedAccepted === 0,
+    'reconciled === M': reconciled === M,
+    'wrongConfirmed === 0': wrongConfirmed === 0,
+    'stuck === 0': stuck === 0,
+    'P > 0': P > 0,
+    'E > 0': E > 0,
+    'R > 0': R > 0,
+    'D > 0': D > 0,
+    'forged > 0': forged > 0,
+    'M > 0': M > 0,
+    'W > 0': W > 0,
+    'killedAt > 0': killedAt > 0,
+  });
 }

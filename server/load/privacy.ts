@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
+import { checksPass } from './checks';
 import { buildServer } from '../app';
 import { wallClockText } from '../bookings/scheduledAt';
 import { Operators } from '../console/operators';
@@ -259,8 +260,7 @@ async function main(): Promise<void> {
     if (kept.traces.length === 0) failures.push('the customers who were not erased lost their data too');
     if (leaks.length > 0) failures.push(`log lines holding a secret, the first: ${leaks[0]!.slice(0, 300)}`);
     if (logLines.length < CUSTOMERS * 10) failures.push(`only ${logLines.length} log lines: the log was not captured`);
-    for (const failure of failures) console.error(`privacy: ${failure}`);
-    process.exitCode = failures.length > 0 ? 1 : 0;
+    process.exitCode = checksPass('privacy', {}, failures) ? 0 : 1;
   } finally {
     clearTimeout(guard);
     await app.close();

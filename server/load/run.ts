@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { checksPass } from './checks';
 import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Sent } from './drive';
 import { CODE_SPACE } from '../auth/otp';
 
@@ -221,17 +222,17 @@ async function main(): Promise<boolean> {
         `kill: ${K} acknowledged, ${KL} lost; lock: ${E} server errors; ` +
         `otp: ${H} hours expected per takeover from one address`,
     );
-    return (
-      A >= 1000 &&
-      L === 0 &&
-      D === 0 &&
-      KL === 0 &&
-      E === 0 &&
-      H >= HOURS_PER_YEAR &&
-      integrity === 'ok' &&
-      refused &&
-      lock.acknowledged === LOCKED_BOOKINGS
-    );
+    return checksPass('load', {
+      'A >= 1000': A >= 1000,
+      'L === 0': L === 0,
+      'D === 0': D === 0,
+      'KL === 0': KL === 0,
+      'E === 0': E === 0,
+      'H >= HOURS_PER_YEAR': H >= HOURS_PER_YEAR,
+      "integrity === 'ok'": integrity === 'ok',
+      'a second backend on the same file refused': refused,
+      'lock.acknowledged === LOCKED_BOOKINGS': lock.acknowledged === LOCKED_BOOKINGS,
+    });
   } finally {
     for (const backend of started) await backend.kill();
     for (const agent of agents.values()) agent.destroy();

@@ -9,6 +9,7 @@
 // figure is as it must be.
 import pg from 'pg';
 
+import { checksPass } from './checks';
 import { acknowledged, agents, Backend, call, clientAddress, signIn, visitTime, type Answer, type Sent } from './drive';
 import { buckets, CODE_SPACE, defaultOtpPolicy } from '../auth/otp';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
@@ -236,7 +237,15 @@ async function main(): Promise<boolean> {
       `scale: ${I} instances, ${A} acknowledged, ${S} stored, ${L} lost, ${D} duplicated; ` +
         `otp tries accepted past the limit: ${X}`,
     );
-    return I >= 3 && A >= 1000 && L === 0 && D === 0 && X === 0 && compared.answeredTwoBookings === 0 && healthy;
+    return checksPass('scale', {
+      'I >= 3': I >= 3,
+      'A >= 1000': A >= 1000,
+      'L === 0': L === 0,
+      'D === 0': D === 0,
+      'X === 0': X === 0,
+      'compared.answeredTwoBookings === 0': compared.answeredTwoBookings === 0,
+      healthy: healthy,
+    });
   } finally {
     await database?.end().catch(() => {});
     for (const instance of instances) await instance.kill();

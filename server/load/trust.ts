@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import { CITIES } from '@velmik-tharo/contract';
 
+import { checksPass } from './checks';
 import { addProfessionals, chooser, DUTY, HOUR, SERVICES, startMarket } from './trustMarket';
 import { hideLowReviews, rateVisits } from './trustRatings';
 import { findTraces } from '../privacy/columns';
@@ -108,8 +109,8 @@ async function main(): Promise<void> {
         }
       }
       // Safety reports, from either side, on some assigned jobs; acknowledged within the deadline.
-      const assigned = await db.all<{ id: number; offer: number }>(
-        "SELECT b.id, o.id AS offer FROM bookings b JOIN offers o ON o.booking_id = b.id AND o.professional_id = b.professional_id AND o.status = 'accepted' WHERE b.status = 'assigned'",
+      const assigned = await db.all<{ id: number; offer: number; professional: number }>(
+        "SELECT b.id, o.id AS offer, b.professional_id AS professional FROM bookings b JOIN offers o ON o.booking_id = b.id AND o.professional_id = b.professional_id AND o.status = 'accepted' WHERE b.status = 'assigned'",
       );
       for (const booking of assigned) {
         if (random.next() >= 0.04) continue;
@@ -138,7 +139,11 @@ async function main(): Promise<void> {
       for (const booking of assigned) {
         // A few stay unfinished into the next round.
         if (random.next() < 0.06) continue;
-        await inject('POST', `/j/${links.token('j', booking.offer)}/completed`);
+        // At the door first: arrived, then started with the customer's code.
+        const job = `/j/${links.token('j', booking.offer)}`;
+        await inject('POST', `${job}/arrived`);
+        await inject('POST', `${job}/start`, { code: links.startCode(booking.id, Number(booking.professional)) });
+        await inject('POST', `${job}/completed`);
       }
       await sendTexts();
       for (const text of texts.splice(0)) {
@@ -191,8 +196,7 @@ async function main(): Promise<void> {
       failures.push(`${urgentTexts} texts to the operator on duty for ${reports.length} reports`);
     if (traces.traces.length > 0 || logged > 0) failures.push('a full identity number was kept or logged');
     if (m.errors.server > 0) failures.push(`${m.errors.server} answers were server errors`);
-    for (const failure of failures) console.error(`trust: ${failure}`);
-    process.exitCode = failures.length > 0 ? 1 : 0;
+    process.exitCode = checksPass('trust', {}, failures) ? 0 : 1;
   } finally {
     clearTimeout(guard);
     await app.close();

@@ -35,6 +35,17 @@ export class Links {
     return `${this.base}/${kind}/${this.token(kind, id)}`;
   }
 
+  /**
+   * The four digits the customer gives the professional at the door to start
+   * the visit. Derived, not stored: the status page shows it again whenever
+   * it opens, a copy of the database holds none, and a new professional on
+   * the booking gets a new code.
+   */
+  startCode(bookingId: number, professionalId: number): string {
+    const digest = createHmac('sha256', this.key).update(`start:${bookingId}:${professionalId}`).digest();
+    return String(digest.readUInt32BE(0) % 10_000).padStart(4, '0');
+  }
+
   /** The id a token names, or null for anything this backend did not make. */
   read(kind: LinkKind, token: unknown): number | null {
     if (typeof token !== 'string') return null;

@@ -18,6 +18,7 @@ import { DEFAULT_LANGUAGE, type Language } from '../core/language';
 import type { Metrics } from '../core/metrics';
 import { consoleTextSender, type TextSender } from '../core/sender';
 import type { Writes } from '../store/writes';
+import { DEFAULT_START_CODE_TRIES } from '../visits/rules';
 
 export interface Messaging {
   flow: BookingFlow;
@@ -68,6 +69,7 @@ export function buildMessaging(
       offerMinutes: options.flow?.offerMinutes ?? DEFAULT_OFFER_MINUTES,
       offerRounds: options.flow?.offerRounds ?? DEFAULT_OFFER_ROUNDS,
       freeCancelUntilHours: options.flow?.freeCancelUntilHours ?? DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+      startCodeTries: options.flow?.startCodeTries ?? DEFAULT_START_CODE_TRIES,
     },
     options.refund,
   );

@@ -275,9 +275,14 @@ export class Outbox {
             profile: variables.profile ? links.url('p', Number(variables.profile)) : '',
           }
         : {};
+    // A customer's text about their professional carries the start code for that professional.
+    const code =
+      message.recipient === 'customer' && message.professional_id !== null
+        ? links.startCode(message.booking_id!, message.professional_id)
+        : '';
     return {
       templateId: template.templateId,
-      text: render(template.text, { privacy, ...variables, ...pages, link }),
+      text: render(template.text, { privacy, ...variables, ...pages, link, code }),
       language: template.language,
       wanted,
     };
@@ -299,7 +304,15 @@ export class Outbox {
     const link = message.recipient === 'customer' ? `${base}/b/…` : `${base}/j/…`;
     const stop = variables.stop === undefined ? {} : { stop: `${base}/…` };
     const pages = { rate: `${base}/r/…`, profile: `${base}/p/…` };
-    const text = render(template.text, { privacy: `${base}/privacy`, ...variables, ...stop, ...pages, link });
+    // The start code is the customer's to give at the door: the console shows none.
+    const text = render(template.text, {
+      privacy: `${base}/privacy`,
+      ...variables,
+      ...stop,
+      ...pages,
+      link,
+      code: '…',
+    });
     return { text, language: template.language, wanted };
   }
 

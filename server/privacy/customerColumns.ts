@@ -26,6 +26,8 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     before_json: 'mentions',
     after_json: 'mentions',
   },
+  bill_decisions: { decision: 'none', lines: 'none', decided_by: 'none' },
+  bill_lines: { kind: 'none', name: 'mentions', added_by: 'none', removed_by: 'none' },
   booking_events: { status: 'none', event: 'none', actor: 'none' },
   booking_repeats: { fingerprint: 'number' },
   bookings: {
@@ -105,6 +107,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
   },
   sign_in_places: { mobile: 'number', prefix: 'none' },
   write_checks: { padding: 'none' },
+  visits: { started_how: 'none', started_by: 'none', start_reason: 'mentions' },
 };
 
 /** The columns of `table` that hold what `holds` says. */

@@ -13,6 +13,28 @@ export interface Tables {
     before_json: string | null;
     after_json: string | null;
   };
+  bill_decisions: {
+    id: Generated<number>;
+    booking_id: number;
+    decision: string;
+    lines: string;
+    total_paise: number;
+    decided_by: string;
+    decided_at: number;
+  };
+  bill_lines: {
+    id: Generated<number>;
+    booking_id: number;
+    kind: string;
+    name: string;
+    quantity: number;
+    unit_paise: number;
+    amount_paise: number;
+    added_by: string;
+    added_at: number;
+    removed_by: string | null;
+    removed_at: number | null;
+  };
   booking_events: {
     id: Generated<number>;
     booking_id: number;
@@ -317,6 +339,21 @@ export interface Tables {
     verified_by: string;
     verified_at: number;
     reminded_at: number | null;
+  };
+  visits: {
+    booking_id: number;
+    professional_id: number;
+    wrong_tries: Generated<number>;
+    locked_at: number | null;
+    started_at: number | null;
+    started_how: string | null;
+    started_by: string | null;
+    start_reason: string | null;
+    estimate_paise: number;
+    total_paise: number | null;
+    balance_paise: number | null;
+    completed_at: number | null;
+    updated_at: number;
   };
   write_checks: {
     id: number;

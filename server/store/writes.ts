@@ -141,6 +141,15 @@ export class Writes {
     }
   }
 
+  /**
+   * A failure of one write inside a statement that as a whole went through
+   * (a booking of a group): a storage fault is kept for the health check
+   * as if the write had been a statement of its own.
+   */
+  noteFailure(error: unknown): void {
+    if (isStorageFault(error)) this.fault = { code: (error as { code: string }).code, at: Date.now() };
+  }
+
   /** The storage fault the last write met, or null once a write has gone through. */
   get storageFault(): StorageFault | null {
     return this.fault;

@@ -18,7 +18,7 @@ export const bookingPages: ConsolePage = {
     app,
     { db, openReader, writes, clock, timeZone, flow, outbox, payments, render, actorOf, idOf, bodyOf, formChange },
   ) {
-    const collecting = payments && payments.mode !== 'manual' ? paymentMoves(payments) : undefined;
+    const collecting = payments.mode !== 'manual' ? paymentMoves(payments) : undefined;
     const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting);
     const lists = new BookingLists(db, timeZone);
 
@@ -108,7 +108,7 @@ export const bookingPages: ConsolePage = {
           })),
           moves,
           professionals,
-          pay: payments ? await payments.view(id) : null,
+          pay: await payments.view(id),
           flagged: booking.flagged_at !== null && booking.status === 'confirmed',
           offers: found.offers.map((offer) => ({
             ...offer,

@@ -93,5 +93,11 @@ export const MESSAGE_SETTINGS = {
       'the customer may cancel on the status page, with the advance refunded in full, until this many hours before the visit',
     form: 'be a whole number of hours from 0 to 168',
   }),
+  START_CODE_TRIES: whole(1, 20, 5, {
+    group: 'messages',
+    meaning:
+      'wrong start codes a professional may give on the job page before the code is locked and only the console can start the visit',
+    form: 'be a whole number from 1 to 20',
+  }),
   ...templateSettings(),
 };

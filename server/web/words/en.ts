@@ -3,7 +3,10 @@
 // count, `<link>...</link>` a link the page puts around those words. Hindi's
 // (hi.ts) has the same keys with the same values. The console stays English
 // and is not here.
+import { visitEn } from './visitEn';
+
 export const en = {
+  ...visitEn,
   'site.brand': 'Velmik Tharo',
   'site.title': '{title} · Velmik Tharo',
   'site.switch': 'Language',
@@ -227,6 +230,80 @@ export const en = {
   'privacy.phone': 'Phone:',
   'privacy.board':
     'If you are not satisfied with our answer, you may complain to the Data Protection Board of India, or to a consumer commission.',
+  'trust.about.title': 'About Velmik Tharo',
+  'trust.about.intro':
+    'Velmik Tharo is a marketplace: it finds a verified local professional for the work you book and keeps the booking. These are the details of who runs it.',
+  'trust.about.legalName': 'Legal name',
+  'trust.about.registered': 'Registered office',
+  'trust.about.branches': 'Branch offices',
+  'trust.about.noBranches': 'None',
+  'trust.about.care': 'Customer care',
+  'trust.about.officer': 'Grievance officer',
+  'trust.profile.title': '{name}: who is coming',
+  'trust.profile.city': 'City',
+  'trust.profile.experience': 'Experience',
+  'trust.profile.years': '{years, plural, one {# year} other {# years}} of experience',
+  'trust.profile.photoAlt': 'Photo of {name}, taken by Velmik Tharo at the check',
+  'trust.profile.noPhoto': 'No photo on file yet: ask for their name and identity card at the door.',
+  'trust.profile.services': 'Services',
+  'trust.profile.checks': 'Verified by Velmik Tharo',
+  'trust.profile.checkedOn': 'checked on',
+  'trust.profile.validUntil': 'valid until',
+  'trust.profile.noNumbers': 'Document numbers are never shown.',
+  'trust.profile.atTheDoor':
+    'At the door, ask for their name and compare it with this page. If anything does not match, do not let them in and use “Report a safety problem” on your booking page.',
+  'trust.profile.rating': 'Rating',
+  'trust.profile.computed':
+    '{rating} out of 5, the average of {count, plural, one {# review} other {# reviews}} from completed visits',
+  'trust.profile.starting':
+    '{rating} out of 5: the starting rating Velmik Tharo gave at approval. Fewer than 5 reviews from completed visits so far ({count}).',
+  'trust.profile.hidden':
+    '{count, plural, one {# review was} other {# reviews were}} hidden by Velmik Tharo for breaking the review rules.',
+  'trust.profile.reviews': 'Recent reviews',
+  'trust.profile.noReviews': 'No reviews yet.',
+  'trust.profile.stars': '{stars} out of 5 stars',
+  'trust.profile.published': 'Published',
+  'trust.profile.changed': 'changed',
+  'trust.profile.answer': 'Answer from the professional',
+  'trust.rating.title': 'Rate your visit',
+  'trust.rating.question': 'How was the {service} visit by {name}?',
+  'trust.rating.starsLegend': 'Stars',
+  'trust.rating.star1': '1 star: poor',
+  'trust.rating.star2': '2 stars: below what I expected',
+  'trust.rating.star3': '3 stars: fair',
+  'trust.rating.star4': '4 stars: good',
+  'trust.rating.star5': '5 stars: excellent',
+  'trust.rating.comment': 'Comment (optional)',
+  'trust.rating.commentHint':
+    'Shown with your rating on the professional’s page, with its date. Please leave out names, numbers and addresses.',
+  'trust.rating.publish': 'Publish my rating',
+  'trust.rating.change': 'Change my rating',
+  'trust.rating.published': 'Your rating was published on {at}.',
+  'trust.rating.changeUntil': 'You can change it until {at}; after that it stays as it is.',
+  'trust.rating.closed': 'It can no longer be changed.',
+  'trust.rating.done': 'Thank you: your rating is published.',
+  'trust.rating.changedDone': 'Your rating is changed.',
+  'trust.rating.hidden': 'Velmik Tharo has hidden this review for breaking the review rules.',
+  'trust.safety.heading': 'Safety',
+  'trust.safety.lead':
+    'If you feel unsafe, or something about this visit is wrong, tell us. An operator is told at once.',
+  'trust.safety.emergency': 'In danger now? Call 112.',
+  'trust.safety.what': 'What happened? (optional)',
+  'trust.safety.button': 'Report a safety problem',
+  'trust.safety.title': 'Safety report received',
+  'trust.safety.received':
+    'We have your report, ticket {ticket}. An operator takes it up within {minutes, plural, one {# minute} other {# minutes}} and will call you.',
+  'trust.safety.already': 'We already have your report, ticket {ticket}; an operator is on it.',
+  'trust.safety.apart':
+    'Until an operator has looked into it, no more jobs are arranged between you and the other side of this booking.',
+  'trust.safety.back': 'Back to the booking',
+  'trust.answer.title': 'The customer’s review',
+  'trust.answer.none': 'The customer has not reviewed this visit.',
+  'trust.answer.your': 'Your answer',
+  'trust.answer.write': 'Answer the review (once; it is shown under it)',
+  'trust.answer.send': 'Publish my answer',
+  'trust.answer.done': 'Your answer is published.',
+  'trust.gone': 'This link is not valid, or it has expired. Nothing is shown here.',
 } as const satisfies Record<string, string>;
 
 export type WordKey = keyof typeof en;

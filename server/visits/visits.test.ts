@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+
+import { Writes } from '../store/writes';
+import { addOperator, consoleBrowser } from '../testing/console';
+import { bookingBody } from '../testing/harness';
+import { startMessagingServer } from '../testing/messaging';
+
+const HOUR = 60 * 60_000;
+const CUSTOMER = '9876543210';
+const PROFESSIONAL = '9000000012';
+
+const shown = (html: string) =>
+  (/<main>([\s\S]*)<\/main>/.exec(html)?.[1] ?? html)
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&#39;|&rsquo;/g, "'")
+    .replace(/\s+/g, ' ')
+    .trim();
+
+/** A booking of Plumbing (Rs 349.50, advance Rs 34.95) accepted by its professional, who says they have arrived. */
+async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagingServer>[1] = {}) {
+  const server = await startMessagingServer(t, options);
+  const { app, clock, db } = server;
+  const writes = new Writes(db.store.db, db.store.engine);
+  const signedIn = await server.signIn();
+  const booked = await server.post('/api/bookings', bookingBody(clock.now() + 4 * HOUR), {
+    authorization: `Bearer ${signedIn}`,
+  });
+  const id = booked.json.booking_id as number;
+  const open = async (url: string) => {
+    const response = await app.inject({ method: 'GET', url });
+    return { status: response.statusCode, body: response.body, text: shown(response.body) };
+  };
+  const press = async (url: string, form: Record<string, string> = {}) => {
+    const response = await app.inject({
+      method: 'POST',
+      url,
+      payload: new URLSearchParams(form).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    return { status: response.statusCode, location: response.headers.location, text: shown(response.body) };
+  };
+  const textsTo = async (mobile: string) => {
+    await server.sendDue();
+    return server.taken.filter((message) => message.mobile === mobile).map((message) => message.text);
+  };
+  const linkIn = (text: string, kind: 'b' | 'j') =>
+    new URL(new RegExp(`https://\\S+/${kind}/\\S+`).exec(text)![0]).pathname;
+  await writes.run((trx) =>
+    app.messaging.flow.change(trx, {
+      bookingId: id,
+      to: 'confirmed',
+      event: 'advance received',
+      actor: 'test',
+      advanceReference: 'UPI-9',
+      now: clock.now(),
+    }),
+  );
+  const job = linkIn((await textsTo(PROFESSIONAL)).at(-1)!, 'j');
+  assert.equal((await press(`${job}/accept`)).status, 303);
+  const status = linkIn((await textsTo(CUSTOMER)).at(-1)!, 'b');
+  const codeOnPage = async () => /Your start code (\d{4})/.exec((await open(status)).text)?.[1];
+  const state = () =>
+    db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', id).then((row) => row!.status);
+  return { ...server, writes, id, job, status, open, press, textsTo, codeOnPage, state };
+}
+
+describe('the visit at the door', () => {
+  test("starts only with the customer's code after arrival; wrong codes lock it, and the console starts it with a reason", async (t) => {
+    const s = await atTheDoor(t, { messaging: { worker: false, flow: { startCodeTries: 3 } } });
+    const code = (await s.codeOnPage())!;
+    assert.match(code, /^\d{4}$/);
+    const assignedText = (await s.textsTo(CUSTOMER)).find((text) => text.includes('will come for'))!;
+    assert.match(assignedText, new RegExp(`Start code ${code}: give it to them when they arrive`));
+    assert.doesNotMatch((await s.open(s.job)).text, /Start code from the customer/, 'not asked before arrival');
+    const early = await s.press(`${s.job}/start`, { code });
+    assert.equal(early.status, 422);
+    assert.match(early.text, /Say that you have arrived first/);
+
+    await s.press(`${s.job}/arrived`);
+    assert.doesNotMatch((await s.open(s.job)).text, /Visit completed/, 'no completing before the start');
+    const unstarted = await s.press(`${s.job}/completed`);
+    assert.equal(unstarted.status, 409);
+    assert.match(unstarted.text, /has not been started with the customer’s code/);
+    assert.equal(await s.state(), 'assigned');
+
+    const wrong = code === '0000' ? '0001' : '0000';
+    assert.match(
+      (await s.press(`${s.job}/start`, { code: wrong })).text,
+      /not the customer's start code\. 2 tries left/,
+    );
+    assert.match((await s.press(`${s.job}/start`, { code: wrong })).text, /1 try left/);
+    const locked = await s.press(`${s.job}/start`, { code: wrong });
+    assert.match(locked.text, /the start code is locked/);
+    const late = await s.press(`${s.job}/start`, { code });
+    assert.equal(late.status, 422, 'the right code after the lock starts nothing');
+    assert.match((await s.open(s.job)).text, /locked after too many wrong tries/);
+    assert.equal(await s.codeOnPage(), code, 'the customer still sees their code');
+
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const page = `/admin/visits/${s.id}`;
+    assert.match((await asha.get(page)).text, /Wrong codes 3, locked/);
+    const noReason = await asha.submit(page, `${page}/start`, { reason: ' ' });
+    assert.equal(noReason.status, 400);
+    assert.match(noReason.text, /reason for starting the visit by hand is required/);
+    const started = await asha.submit(page, `${page}/start`, { reason: 'Customer has no phone with them' });
+    assert.equal(started.status, 303);
+    assert.match((await asha.get(page)).text, /from the console by operator asha: Customer has no phone with them/);
+    const audit = await s.db.get<{ action: string; after_json: string }>(
+      "SELECT action, after_json FROM audit_log WHERE subject = ? AND action = 'visit started by hand'",
+      `booking:${s.id}`,
+    );
+    assert.match(audit!.after_json, /Customer has no phone/);
+    assert.equal(await s.codeOnPage(), undefined, 'a started visit shows no code');
+    assert.doesNotMatch((await asha.get(page)).text, /Start the visit for the professional/);
+
+    assert.equal((await s.press(`${s.job}/completed`)).status, 303, 'at the estimate: no approval needed');
+    assert.equal(await s.state(), 'completed');
+    const visit = await s.db.get<{ total_paise: number; balance_paise: number }>(
+      'SELECT total_paise, balance_paise FROM visits WHERE booking_id = ?',
+      s.id,
+    );
+    assert.deepEqual({ ...visit }, { total_paise: 34950, balance_paise: 31455 });
+  });
+
+  test('a bill above the estimate is completed only once the customer approved exactly those lines', async (t) => {
+    const s = await atTheDoor(t);
+    await s.press(`${s.job}/arrived`);
+    const code = (await s.codeOnPage())!;
+    assert.match((await s.press(`${s.job}/start`, { code })).location!, /done=started/);
+
+    const bad: [string, Record<string, string>, RegExp][] = [
+      ['an unknown kind', { kind: 'tip', name: 'x', price: '10' }, /extra labour or a part/],
+      ['no name', { kind: 'part', name: '  ', price: '10' }, /Write what the line is for/],
+      ['a long name', { kind: 'part', name: 'x'.repeat(81), price: '10' }, /at most 80 characters/],
+      ['a zero quantity', { kind: 'part', name: 'Tap', quantity: '0', price: '10' }, /from 1 to 999/],
+      ['a fractional quantity', { kind: 'part', name: 'Tap', quantity: '1.5', price: '10' }, /from 1 to 999/],
+      ['a negative price', { kind: 'labour', name: 'Extra', price: '-50' }, /amount in rupees/],
+      ['three paise digits', { kind: 'labour', name: 'Extra', price: '10.505' }, /amount in rupees/],
+      ['a price too high', { kind: 'part', name: 'Geyser', price: '100000.01' }, /up to Rs 1,00,000/],
+    ];
+    for (const [name, form, message] of bad) {
+      const refused = await s.press(`${s.job}/line`, form);
+      assert.equal(refused.status, 422, name);
+      assert.match(refused.text, message, name);
+    }
+    assert.equal((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bill_lines'))!.n, 0);
+
+    await s.press(`${s.job}/line`, { kind: 'labour', name: 'Wall chase', price: 'Rs 150' });
+    await s.press(`${s.job}/line`, { kind: 'part', name: 'Brass tap', quantity: '2', price: '45.50' });
+    // 349.50 + 150 + 2 × 45.50 = 590.50; less the advance of 34.95 leaves 555.55.
+    let customer = await s.open(s.status);
+    assert.match(customer.text, /Extra labour: Wall chase Rs 150\.00/);
+    assert.match(customer.text, /Part: Brass tap, 2 × Rs 45\.50 Rs 91\.00/);
+    assert.match(customer.text, /Total Rs 590\.50 Advance paid Rs 34\.95 Balance Rs 555\.55/);
+    assert.match(customer.text, /the total is Rs 590\.50, above the estimate of Rs 349\.50/);
+    assert.match((await s.open(s.job)).text, /You collect after the visit Rs 555\.55/);
+    const seen = customer.body;
+
+    const blocked = await s.press(`${s.job}/completed`);
+    assert.equal(blocked.status, 409);
+    assert.match(blocked.text, /customer has not approved it/);
+    const field = (html: string, action: string, name: string) =>
+      new RegExp(`action="[^"]*/${action}"[\\s\\S]*?name="${name}" value="([^"]*)"`).exec(html)![1]!;
+    const answer = (html: string, action: 'approve' | 'refuse') =>
+      s.press(`${s.status}/${action}`, { lines: field(html, action, 'lines'), total: field(html, action, 'total') });
+
+    assert.equal((await answer(seen, 'refuse')).status, 303);
+    assert.match((await s.open(s.job)).text, /customer refused the bill of Rs 590\.50/);
+    assert.equal((await s.press(`${s.job}/completed`)).status, 409, 'refused is not approved');
+
+    // The professional takes the labour off while the customer still looks at the old bill.
+    const labour = /name="line" value="(\d+)"/.exec((await s.open(s.job)).body)![1]!;
+    await s.press(`${s.job}/remove-line`, { line: labour });
+    const stale = await answer(seen, 'approve');
+    assert.equal(stale.status, 409);
+    assert.match(stale.text, /changed the bill while you were looking at it/);
+    assert.match(stale.text, /Total Rs 440\.50/, 'the page shows the new bill');
+    assert.equal((await s.press(`${s.job}/completed`)).status, 409);
+
+    customer = await s.open(s.status);
+    assert.equal((await answer(customer.body, 'approve')).status, 303);
+    assert.match((await s.open(s.job)).text, /customer approved the bill of Rs 440\.50/);
+    // A line added after the approval needs an approval of its own.
+    await s.press(`${s.job}/line`, { kind: 'part', name: 'Washer', price: '5' });
+    assert.equal((await s.press(`${s.job}/completed`)).status, 409);
+    await s.press(`${s.job}/remove-line`, {
+      line: /name="line" value="(\d+)"><button[^>]*aria-label="Take off Washer"/.exec((await s.open(s.job)).body)![1]!,
+    });
+    assert.equal((await s.press(`${s.job}/completed`)).status, 303, 'back to the approved bill');
+
+    const visit = await s.db.get<Record<string, number>>(
+      'SELECT estimate_paise, total_paise, balance_paise FROM visits WHERE booking_id = ?',
+      s.id,
+    );
+    assert.deepEqual({ ...visit }, { estimate_paise: 34950, total_paise: 44050, balance_paise: 40555 });
+    const decisions = await s.db.all<{ decision: string; total_paise: number; decided_by: string }>(
+      'SELECT decision, total_paise, decided_by FROM bill_decisions WHERE booking_id = ? ORDER BY id',
+      s.id,
+    );
+    assert.deepEqual(
+      decisions.map((d) => [d.decision, Number(d.total_paise), d.decided_by]),
+      [
+        ['refused', 59050, 'customer'],
+        ['approved', 44050, 'customer'],
+      ],
+    );
+    const closed = await s.press(`${s.job}/line`, { kind: 'part', name: 'Late', price: '5' });
+    assert.notEqual(closed.status, 303, 'a completed bill takes no more lines');
+    assert.doesNotMatch((await s.open(s.status)).text, /Approve Rs/);
+  });
+});
