@@ -13,7 +13,6 @@ import type { Clock } from '../core/clock';
 import { momentWords } from '../core/localFormats';
 import { recordChange, SYSTEM_DOER, type Actor } from '../store/audit';
 import type { Engine, Queryable } from '../store/database';
-import { reclaimErased } from '../store/reclaim';
 import type { Writes } from '../store/writes';
 import { momentText } from '../web/format';
 
@@ -359,6 +358,6 @@ export class Erasures {
       },
       { rowLocked: true },
     );
-    return erased && reclaimErased(this.writes, this.engine).then(() => true);
+    return erased && this.writes.reclaimErased().then(() => true);
   }
 }
