@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { backPath } from './language';
 import { bookingBody } from '../testing/harness';
 import { startMessagingServer } from '../testing/messaging';
+import { personLanguage } from '../trustPages/personLanguage';
 
 describe('the language switch', () => {
   test('goes back only to a page of this site', () => {
@@ -52,5 +53,12 @@ describe('the language switch', () => {
     const page = await server.app.inject({ url: status });
     assert.match(page.body, /<html lang="en">/);
     assert.match(page.body, /value="hi" lang="hi">हिन्दी</);
+
+    // The rating page of the same booking reads the customer's language too; a link naming nothing, nobody's.
+    const { links } = server.app.messaging;
+    const id = booked.json.booking_id as number;
+    assert.equal(await personLanguage(server.db.store.db, links, `/r/${links.token('r', id)}`), 'en');
+    assert.equal(await personLanguage(server.db.store.db, links, '/j/1.AAAAAAAAAAAAAAAAAAAAAA/review'), null);
+    assert.equal(await personLanguage(server.db.store.db, links, '/about'), null);
   });
 });
