@@ -45,6 +45,9 @@ const NOTICES = [
   'line-removed',
   'approved',
   'refused',
+  'balance-marked',
+  'balance-confirmed',
+  'balance-disputed',
 ] as const;
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { pageTexts, type PageTexts } from './pageTexts';
+import { personLanguage } from './personLanguage';
 import { DEFAULT_LANGUAGE, type Language } from '../core/language';
 import { momentWords } from '../core/localFormats';
 import { JOB_LINK_DAYS } from '../linkPages/jobPage';
@@ -74,7 +75,7 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
   // Each page in its reader's language: what this browser chose, else the marketplace's.
   const fallback = options.defaultLanguage ?? DEFAULT_LANGUAGE;
   app.addHook('preHandler', async (request, reply) => {
-    const words = wordsIn(pageLanguage(request, null, fallback));
+    const words = wordsIn(pageLanguage(request, await personLanguage(db, links, request.url), fallback));
     reply.locals = { ...reply.locals, words, t: pageTexts(words), switchHtml: languageSwitch(words, request.url) };
   });
   const textsOf = (reply: FastifyReply) => (reply.locals as { t: PageTexts }).t;
