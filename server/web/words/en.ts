@@ -3,10 +3,12 @@
 // count, `<link>...</link>` a link the page puts around those words. Hindi's
 // (hi.ts) has the same keys with the same values. The console stays English
 // and is not here.
+import { loopEn } from './loopEn';
 import { visitEn } from './visitEn';
 
 export const en = {
   ...visitEn,
+  ...loopEn,
   'site.brand': 'Velmik Tharo',
   'site.title': '{title} · Velmik Tharo',
   'site.switch': 'Language',
@@ -65,19 +67,6 @@ export const en = {
   'status.cancelClosed':
     'Free cancellation ended at {until}, {hours, plural, one {# hour} other {# hours}} before the visit.',
   'status.cancelEnded': 'Free cancellation has ended for this booking; nothing was changed.',
-  'status.cancelAsk': 'Cancel this booking?',
-  'status.cancelFinal': 'A cancelled booking cannot be taken back.',
-  'status.cancelYes': 'Yes, cancel booking',
-  'status.cancelNo': 'No, keep my booking',
-  'status.toPay': 'To pay',
-  'status.nothingToPay': 'Nothing: this booking is {state}',
-  'status.howToPay': 'How to pay the advance of {amount}: {instructions}',
-  'status.refunds': 'Refunds',
-  'status.refund': '{amount}: {state} (since {since})',
-  'status.refund.requested': 'being sent',
-  'status.refund.pending': 'on its way to your account',
-  'status.refund.processed': 'refunded',
-  'status.refund.failed': 'delayed: we will contact you',
   'status.stale': 'Your booking changed while you were looking at it; nothing was cancelled. Check it and try again.',
   'status.cannotCancel': 'This booking can no longer be cancelled here; nothing was changed.',
   'status.erasureHeading': 'Your data is due to be erased',
@@ -117,12 +106,6 @@ export const en = {
     'If you feel unsafe at this job, or something about it is wrong, tell us. An operator is told at once. In danger now? Call 112.',
   'job.declined': 'Job declined',
   'job.cannot': 'That cannot be done for this job now; nothing was changed.',
-  'job.arriveOpens':
-    '“I have arrived” opens at {at}, {minutes, plural, one {# minute} other {# minutes}} before the visit.',
-  'job.tooEarly': 'It is too early: “I have arrived” opens at {at}. Nothing was changed.',
-  'job.arriveFirst':
-    'Tap “I have arrived” first, when you reach the customer; then “Visit completed” once the work is done. Nothing was changed.',
-  'job.alreadyArrived': 'You have already told us you have arrived. Nothing was changed.',
   'job.changed': 'This job changed in the meantime; nothing was changed. Check it and try again.',
 
   'pay.title': 'Pay the advance',

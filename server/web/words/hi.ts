@@ -1,4 +1,5 @@
 import type { WordKey } from './en';
+import { loopHi } from './loopHi';
 import { visitHi } from './visitHi';
 
 // The Hindi wording of every page, key for key with en.ts and with the same
@@ -6,6 +7,7 @@ import { visitHi } from './visitHi';
 // professionals (आप, polite forms), for meaning rather than word for word.
 export const hi: Record<WordKey, string> = {
   ...visitHi,
+  ...loopHi,
   'site.brand': 'वेलमिक थारो',
   'site.title': '{title} · वेलमिक थारो',
   'site.switch': 'भाषा',
@@ -63,19 +65,6 @@ export const hi: Record<WordKey, string> = {
   'status.cancelButton': 'बुकिंग रद्द करें',
   'status.cancelClosed': 'मुफ़्त में रद्द करने का समय {until} को, यानी सेवा से {hours, plural, other {# घंटे}} पहले, समाप्त हो गया।',
   'status.cancelEnded': 'इस बुकिंग को मुफ़्त में रद्द करने का समय समाप्त हो चुका है; कुछ भी नहीं बदला गया।',
-  'status.cancelAsk': 'क्या यह बुकिंग रद्द करनी है?',
-  'status.cancelFinal': 'रद्द की गई बुकिंग वापस नहीं ली जा सकती।',
-  'status.cancelYes': 'हाँ, बुकिंग रद्द करें',
-  'status.cancelNo': 'नहीं, बुकिंग रहने दें',
-  'status.toPay': 'चुकाना है',
-  'status.nothingToPay': 'कुछ नहीं: यह बुकिंग {state} है',
-  'status.howToPay': '{amount} अग्रिम राशि ऐसे चुकाएँ: {instructions}',
-  'status.refunds': 'वापसी',
-  'status.refund': '{amount}: {state} ({since} से)',
-  'status.refund.requested': 'भेजी जा रही है',
-  'status.refund.pending': 'आपके खाते में आ रही है',
-  'status.refund.processed': 'लौटा दी गई',
-  'status.refund.failed': 'देर हो रही है: हम आपसे संपर्क करेंगे',
   'status.stale': 'आपके देखते-देखते आपकी बुकिंग में बदलाव हुआ है, इसलिए कुछ भी रद्द नहीं हुआ। कृपया बुकिंग देखकर फिर से कोशिश करें।',
   'status.cannotCancel': 'यह बुकिंग अब यहाँ से रद्द नहीं की जा सकती; कुछ भी नहीं बदला गया।',
   'status.erasureHeading': 'आपका डेटा मिटाया जाने वाला है',
@@ -115,10 +104,6 @@ export const hi: Record<WordKey, string> = {
     'अगर इस काम पर आप असुरक्षित महसूस करें, या कुछ गलत लगे, तो हमें बताइए। हमारे ऑपरेटर को तुरंत सूचना मिलती है। अभी ख़तरे में हैं? 112 पर कॉल करें।',
   'job.declined': 'काम लेने से मना किया',
   'job.cannot': 'इस काम के लिए अभी यह नहीं किया जा सकता; कुछ भी नहीं बदला गया।',
-  'job.arriveOpens': '“पहुँचने की सूचना दें” {at} से, यानी सेवा से {minutes, plural, other {# मिनट}} पहले, खुलेगा।',
-  'job.tooEarly': 'अभी जल्दी है: “पहुँचने की सूचना दें” {at} से खुलेगा। कुछ भी नहीं बदला गया।',
-  'job.arriveFirst': 'पहले ग्राहक के यहाँ पहुँचकर “पहुँचने की सूचना दें” दबाएँ; काम पूरा होने पर “सेवा पूरी हुई”। कुछ भी नहीं बदला गया।',
-  'job.alreadyArrived': 'आप पहुँचने की सूचना पहले ही दे चुके हैं। कुछ भी नहीं बदला गया।',
   'job.changed': 'इस बीच इस काम में बदलाव हुआ है, इसलिए कुछ भी नहीं बदला गया। कृपया देखकर फिर से कोशिश करें।',
 
   'pay.title': 'अग्रिम राशि चुकाएँ',
