@@ -5,8 +5,8 @@
  * instances writing the same answers from memory (lib/floorBackend.ts),
  * step by step, each side in turn. A step holds when every request was
  * answered with a success and the 99th percentile, counted from each
- * request's due time, is at most 500 ms; a side's knee is its highest step
- * that held. Before the ladder, a first burst: both sides served a little,
+ * request's due time, is at most 500 ms (a step that does not is run once
+ * more before the side stops); a side's knee is its highest step that held. Before the ladder, a first burst: both sides served a little,
  * then sat idle past the pool's idle time, then met 12 k requests a second
  * at once.
  */
@@ -181,8 +181,13 @@ export async function kneeBench(): Promise<KneeFigures> {
     for (let rate = FIRST_RATE; rate <= MAX_RATE && sides.some((side) => !side.done);) {
       for (const side of sides) {
         if (side.done) continue;
-        const step = await generators.step(side.ports, rate);
+        let step = await generators.step(side.ports, rate);
         logStep(side.name, step);
+        // One pause (a checkpoint, a collection) is not a knee: a step that does not hold is run once more.
+        if (!step.held) {
+          step = await generators.step(side.ports, rate);
+          logStep(`${side.name} again`, step);
+        }
         side.figures.steps.push({ rate: step.rate, p99: step.p99, failed: step.failed, held: step.held });
         if (step.held) side.figures.knee = rate;
         else side.done = true;

@@ -160,8 +160,16 @@ test('the customer checks who is coming, reports a safety problem, and rates the
   await expect.poll(() => backend.texts(DUTY).length).toBe(1);
   expect(backend.texts(DUTY)[0]).toMatch(new RegExp(`URGENT: safety report S-\\d+ on booking ${id} from the customer`));
 
+  // The visit as it goes at the door: arrived, started with the customer's code, completed.
+  await button(job, 'I have arrived').click();
+  await expect(job.getByRole('status')).toContainText('The customer can see that you have arrived.');
+  await page.goto(status);
+  const code = (await page.locator('.code').textContent())!.trim();
+  await job.getByLabel('Start code from the customer').fill(code);
+  await job.getByLabel('Start code from the customer').press('Enter');
+  await expect(job.getByRole('status').first()).toContainText('The visit has started.');
   await button(job, 'Visit completed').click();
-  await expect(job.getByRole('status')).toContainText('The visit is marked completed.');
+  await expect(job.getByRole('status').first()).toContainText('The visit is marked completed.');
   await page.goto(await linkFor(backend, mobile, new RegExp(`/r/${id}\\.[\\w-]{22}`)));
   await expect(page.getByRole('heading', { level: 1, name: 'Rate your visit' })).toBeVisible();
   await expectAccessible(page, 'the rating page');

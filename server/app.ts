@@ -42,6 +42,7 @@ import { databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { Writes } from './store/writes';
 import { remindExpiring } from './trust/reminders';
+import { unacknowledgedSafetyReports } from './trust/safety';
 import { DEFAULT_TRUST } from './trust/settings';
 import { trustPages } from './trustPages/routes';
 import { languageRoutes } from './web/languageRoutes';
@@ -164,6 +165,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
   payments.useFlow(messaging.flow);
   metrics.queueDepth('messages', () => messagesWaiting(db));
+  // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
+  metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));
   // Links owed, holds open and refunds not yet final: what the payment jobs have still to do.
   metrics.queueDepth('payments', async () => {
     const depth = await payments.queueDepth();
@@ -292,6 +295,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     settings: trust,
     officer: privacySettings.officer,
     contentSecurityPolicy: headers['content-security-policy'],
+    defaultLanguage: messaging.defaultLanguage,
     wake: () => messaging.worker.wake(),
   });
   let reminding: NodeJS.Timeout | undefined;

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { withSettingsTables } from './core/settings';
+import { withHindiTemplates } from './messages/wordings';
 import { schemaSource } from './store/schemaSource';
 
 export const schemaFile = path.join(__dirname, 'store', 'schema.ts');
@@ -12,7 +13,7 @@ void schemaSource().then((source) => {
   writeFileSync(schemaFile, source);
   console.log(`wrote ${path.relative(process.cwd(), schemaFile)}`);
   const guide = readFileSync(guideFile, 'utf8');
-  const written = withSettingsTables(guide);
+  const written = withHindiTemplates(withSettingsTables(guide));
   if (written !== guide) writeFileSync(guideFile, written);
   console.log(`wrote the settings tables of ${path.relative(process.cwd(), guideFile)}`);
 });

@@ -18,6 +18,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Selectable } from 'kysely';
 
 import { JOB_SPAN_MS } from './availability';
 import { splitAdvance } from './money';
@@ -26,6 +27,7 @@ import { textValuesOf } from '../messages/outbox';
 import type { Payments } from '../payments/service';
 import type { Store } from '../store/database';
 import { GroupCommit, type Settled } from '../store/groupCommit';
+import type { Tables } from '../store/schema';
 import { isDatabaseBusy, isStorageFault, type Writes } from '../store/writes';
 
 /** A booking sent again within this long, with the same details, is the same booking: the first try timed out. */
@@ -48,21 +50,22 @@ export interface BookingInput {
 }
 
 /** What an answer about a booking is made of. */
-export interface BookingRow {
-  id: number;
-  service_id: number;
-  service_name: string;
-  city: string;
-  address: string;
-  issue_description: string;
-  scheduled_at: string;
-  payment_method: string;
-  price_paise: number;
-  advance_percentage: number;
-  advance_paise: number;
-  remaining_paise: number;
-  status: string;
-}
+export type BookingRow = Pick<
+  Selectable<Tables['bookings']>,
+  | 'id'
+  | 'service_id'
+  | 'service_name'
+  | 'city'
+  | 'address'
+  | 'issue_description'
+  | 'scheduled_at'
+  | 'payment_method'
+  | 'price_paise'
+  | 'advance_percentage'
+  | 'advance_paise'
+  | 'remaining_paise'
+  | 'status'
+>;
 
 export type Written =
   | { outcome: 'booked' | 'repeat'; row: BookingRow }

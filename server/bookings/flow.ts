@@ -1,5 +1,5 @@
 import { OfferDispatch } from './dispatch';
-import type { BookingChange, BookingRow, FlowSettings, RefundPath } from './flowBasics';
+import type { BookingChange, BookingRow, BookingStatus, FlowSettings, RefundPath } from './flowBasics';
 import { FlowRefusal, lockBooking, StaleBooking, TRANSITIONS } from './flowBasics';
 import { rupees } from './money';
 import { refundNotes } from './refundNotes';
@@ -53,7 +53,8 @@ export class BookingFlow extends OfferDispatch {
     const before = await lockBooking(trx, bookingId, this.engine);
     if (!before) throw new FlowRefusal('There is no such booking.');
     if (change.expectVersion !== undefined && before.version !== change.expectVersion) throw new StaleBooking(before);
-    if (!(TRANSITIONS[before.status] ?? []).includes(change.to)) {
+    const allowed: readonly string[] = TRANSITIONS[before.status as BookingStatus] ?? [];
+    if (!allowed.includes(change.to)) {
       throw new FlowRefusal(
         `A booking that is ${before.status.replace(/_/g, ' ')} cannot become ${change.to.replace(/_/g, ' ')}.`,
       );

@@ -2,12 +2,23 @@ import type { RefundNote } from './refundNotes';
 import type { MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 
+/** Every state a booking can be in, in the order a booking meets them. */
+export const BOOKING_STATUSES = [
+  'awaiting_advance',
+  'confirmed',
+  'assigned',
+  'completed',
+  'cancelled',
+  'expired',
+] as const;
+export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+
 /**
  * The moves a booking may make, from each state. Everything that changes a
  * booking's state goes through `BookingFlow.change`, which refuses any move
  * not listed here; a new state (a payment's) is added here.
  */
-export const TRANSITIONS: Record<string, readonly string[]> = {
+export const TRANSITIONS: Record<BookingStatus, readonly BookingStatus[]> = {
   awaiting_advance: ['confirmed', 'cancelled', 'expired'],
   confirmed: ['assigned', 'cancelled'],
   assigned: ['assigned', 'completed', 'cancelled'],
@@ -17,7 +28,11 @@ export const TRANSITIONS: Record<string, readonly string[]> = {
 };
 
 /** States in which a booking is still to happen, and may be cancelled. */
-export const OPEN_STATES = ['awaiting_advance', 'confirmed', 'assigned'] as const;
+export const OPEN_STATES = ['awaiting_advance', 'confirmed', 'assigned'] as const satisfies readonly BookingStatus[];
+
+/** The states from which a booking may move to `to`. */
+export const statesMovingTo = (to: BookingStatus): BookingStatus[] =>
+  BOOKING_STATUSES.filter((from) => TRANSITIONS[from].includes(to));
 
 export const DEFAULT_OFFER_MINUTES = 10;
 export const DEFAULT_OFFER_ROUNDS = 3;

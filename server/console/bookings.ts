@@ -2,7 +2,15 @@ import { CITIES } from '@velmik-tharo/contract';
 import type { Transaction } from 'kysely';
 
 import { auditEntries, lastChange } from './audit';
-import { FlowRefusal, StaleBooking, freeProfessionals, type BookingFlow } from '../bookings/flow';
+import {
+  BOOKING_STATUSES,
+  FlowRefusal,
+  freeProfessionals,
+  StaleBooking,
+  statesMovingTo,
+  type BookingFlow,
+  type BookingStatus,
+} from '../bookings/flow';
 import type { RefundNote } from '../bookings/refundNotes';
 import type { Clock } from '../core/clock';
 import { PAYMENT_FILTERS } from '../payments/states';
@@ -14,8 +22,8 @@ import { COMPLETED_BY_HAND, startForCompletion } from '../visits/rules';
 import { momentText } from '../web/format';
 import { FormError, required, StaleEdit, text, wholeNumber, type FormBody } from '../web/forms';
 
-export const STATUSES = ['awaiting_advance', 'confirmed', 'assigned', 'completed', 'cancelled', 'expired'] as const;
-export type Status = (typeof STATUSES)[number];
+export const STATUSES = BOOKING_STATUSES;
+export type Status = BookingStatus;
 
 export const STATUS_LABELS: Record<Status, string> = {
   awaiting_advance: 'Awaiting advance',
@@ -45,13 +53,18 @@ export const MESSAGE_LABELS: Record<string, string> = {
 
 export type Move = 'confirm' | 'assign' | 'complete' | 'cancel';
 
-/** The only moves there are, and the states each starts from; anything else is refused. */
+const move = (to: Status) => ({ from: statesMovingTo(to), to });
+
+/**
+ * The console's moves, each to the state it names, from every state the
+ * booking's lifecycle lets it reach that one from (an assigned booking may be
+ * assigned again: an operator hands the job to someone else).
+ */
 export const MOVES: Record<Move, { from: readonly Status[]; to: Status }> = {
-  confirm: { from: ['awaiting_advance'], to: 'confirmed' },
-  // Also from assigned: an operator hands the job to someone else.
-  assign: { from: ['confirmed', 'assigned'], to: 'assigned' },
-  complete: { from: ['assigned'], to: 'completed' },
-  cancel: { from: ['awaiting_advance', 'confirmed', 'assigned'], to: 'cancelled' },
+  confirm: move('confirmed'),
+  assign: move('assigned'),
+  complete: move('completed'),
+  cancel: move('cancelled'),
 };
 
 const MOVE_EVENTS: Record<Move, string> = {

@@ -44,6 +44,22 @@ export const MESSAGE_KINDS = {
     text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Rate the visit: {rate} Details: {link} Privacy: {privacy}',
     hi: 'वेलमिक थारो: आपकी {service} सेवा पूरी हो गई है। हमें चुनने के लिए धन्यवाद। सेवा को रेटिंग दें: {rate} विवरण: {link} गोपनीयता: {privacy}',
   },
+  // After the visit: the balance (the bill less the advance), by link or paid to the professional.
+  balance_link: {
+    to: 'customer',
+    text: 'Velmik Tharo: Rs {amount} is left to pay for your {service} visit, after the advance. Pay it here: {payment_link} Bill and receipt: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: अग्रिम के बाद आपकी {service} सेवा के ₹{amount} चुकाने बाकी हैं। यहाँ चुकाएँ: {payment_link} बिल और रसीद: {link} गोपनीयता: {privacy}',
+  },
+  balance_marked: {
+    to: 'customer',
+    text: 'Velmik Tharo: your professional says you paid them the balance of Rs {amount} for {service}. Confirm it, or tell us if you did not: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: आपके कारीगर के अनुसार आपने {service} के बाकी ₹{amount} उन्हें चुका दिए हैं। पुष्टि करें, या न चुकाए हों तो हमें बताएँ: {link} गोपनीयता: {privacy}',
+  },
+  balance_received: {
+    to: 'customer',
+    text: 'Velmik Tharo: we received the balance of Rs {amount} for your {service} visit. Thank you. Receipt: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: आपकी {service} सेवा के बाकी ₹{amount} हमें मिल गए, धन्यवाद। रसीद: {link} गोपनीयता: {privacy}',
+  },
   booking_cancelled: {
     to: 'customer',
     text: 'Velmik Tharo: your booking for {service} on {time} is cancelled. {refund} Details: {link} Privacy: {privacy}',

@@ -5,7 +5,7 @@ import { displayMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking } from '../bookings/flow';
 import { visitWords } from '../core/localFormats';
 import { LINE_KINDS } from '../visits/bill';
-import { isVisitAction, jobVisit, visitAction } from '../visits/jobActions';
+import { isVisitAction, jobVisit, markBalance, visitAction } from '../visits/jobActions';
 import { VisitRefusal, type Refused } from '../visits/rules';
 import type { WordKey } from '../web/words';
 
@@ -96,7 +96,9 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         words,
         title: words.text('job.title'),
         booking: job,
-        path: request.url.split('?')[0]!.replace(/\/(accept|decline|arrived|completed|start|line|remove-line)$/, ''),
+        path: request.url
+          .split('?')[0]!
+          .replace(/\/(accept|decline|arrived|completed|start|line|remove-line|paid-cash|paid-upi)$/, ''),
         stateLabel: words.text(
           job.offered
             ? 'job.state.offered'
@@ -154,6 +156,10 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
           return jobPage(request, reply, again, outcome.refused, 422);
         }
         done = outcome.done;
+      } else if ((action === 'paid-cash' || action === 'paid-upi') && job.mine && job.status === 'completed') {
+        const refused = await markBalance(options, job, action === 'paid-upi' ? 'upi' : 'cash', now);
+        if (refused) return jobPage(request, reply, job, refused, 409);
+        done = 'balance-marked';
       } else if (action === 'completed' && job.mine && job.status === 'assigned') {
         await writes.run(
           (trx) => flow.change(trx, { bookingId: job.id, to: 'completed', event: 'visit completed', actor, now }),

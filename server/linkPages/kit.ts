@@ -40,6 +40,9 @@ const NOTICES = [
   'line-removed',
   'approved',
   'refused',
+  'balance-marked',
+  'balance-confirmed',
+  'balance-disputed',
 ] as const;
 
 /**

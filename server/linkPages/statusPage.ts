@@ -5,7 +5,7 @@ import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { moneyWords, momentWords, visitWords } from '../core/localFormats';
 import { CUSTOMER_DOER } from '../store/audit';
 import type { Refused } from '../visits/rules';
-import { customerVisit, decideFromStatusPage } from '../visits/statusActions';
+import { answerBalance, customerVisit, decideFromStatusPage } from '../visits/statusActions';
 import { wholeNumber } from '../web/forms';
 import type { WordKey } from '../web/words';
 
@@ -98,7 +98,9 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
         words,
         title: words.text('status.title'),
         booking,
-        path: request.url.split('?')[0]!.replace(/\/(cancel|keep-data|approve|refuse)$/, ''),
+        path: request.url
+          .split('?')[0]!
+          .replace(/\/(cancel|keep-data|approve|refuse|balance-confirm|balance-dispute)$/, ''),
         work: await customerVisit(db, links, booking),
         erasureDue: erasure ? momentWords(erasure.due_at, timeZone, words.language) : null,
         statusLabel: words.textOr(`status.state.${booking.status}`, booking.status),
@@ -180,6 +182,17 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
       const refused = await decideFromStatusPage(options, found.booking.id, decision, form, clock.now());
       if (refused) return statusPage(request, reply, (await bookingOf(token))!, refused, 409);
       return reply.redirect(`/b/${token}?done=${decision === 'approve' ? 'approved' : 'refused'}`, 303);
+    });
+  }
+
+  for (const answer of ['confirm', 'dispute'] as const) {
+    app.post(`/b/:token/balance-${answer}`, async (request, reply) => {
+      const { token } = request.params as { token: string };
+      const found = await bookingOf(token);
+      if (!found) return gone(request, reply);
+      const refused = await answerBalance(options, found.booking.id, answer, clock.now());
+      if (refused) return statusPage(request, reply, (await bookingOf(token))!, refused, 409);
+      return reply.redirect(`/b/${token}?done=balance-${answer === 'confirm' ? 'confirmed' : 'disputed'}`, 303);
     });
   }
 

@@ -51,38 +51,28 @@ export async function markOutcomes(
       last_error: 'last_error' in outcome ? outcome.last_error : null,
     })),
   );
-  const marked =
+  // The rows as a table `v`, each engine reading the JSON its own way; the rest is one statement for both.
+  const outcomesTable =
     engine === 'postgres'
-      ? sql`
-          UPDATE messages AS m SET
-            status = v.status,
-            next_at = COALESCE(v.next_at, m.next_at),
-            sent_at = COALESCE(v.sent_at, m.sent_at),
-            reference = CASE WHEN v.status = ${SENT} THEN v.reference ELSE m.reference END,
-            language = COALESCE(v.language, m.language),
-            sent_language = COALESCE(v.sent_language, m.sent_language),
-            last_error = v.last_error,
-            claim = NULL
-          FROM jsonb_to_recordset(${rows}::jsonb) AS v(
-            id BIGINT, status TEXT, next_at BIGINT, sent_at BIGINT, reference TEXT,
-            language TEXT, sent_language TEXT, last_error TEXT)
-          WHERE m.id = v.id AND m.status = ${PENDING} AND (v.status = ${SENT} OR m.claim = ${claim})`
-      : sql`
-          UPDATE messages SET
-            status = v.status,
-            next_at = COALESCE(v.next_at, messages.next_at),
-            sent_at = COALESCE(v.sent_at, messages.sent_at),
-            reference = CASE WHEN v.status = ${SENT} THEN v.reference ELSE messages.reference END,
-            language = COALESCE(v.language, messages.language),
-            sent_language = COALESCE(v.sent_language, messages.sent_language),
-            last_error = v.last_error,
-            claim = NULL
-          FROM (
-            SELECT value ->> 'id' AS id, value ->> 'status' AS status, value ->> 'next_at' AS next_at,
-              value ->> 'sent_at' AS sent_at, value ->> 'reference' AS reference, value ->> 'language' AS language,
-              value ->> 'sent_language' AS sent_language, value ->> 'last_error' AS last_error
-            FROM json_each(${rows})
-          ) AS v
-          WHERE messages.id = v.id AND messages.status = ${PENDING} AND (v.status = ${SENT} OR messages.claim = ${claim})`;
+      ? sql`jsonb_to_recordset(${rows}::jsonb) AS v(
+          id BIGINT, status TEXT, next_at BIGINT, sent_at BIGINT, reference TEXT,
+          language TEXT, sent_language TEXT, last_error TEXT)`
+      : sql`(
+          SELECT value ->> 'id' AS id, value ->> 'status' AS status, value ->> 'next_at' AS next_at,
+            value ->> 'sent_at' AS sent_at, value ->> 'reference' AS reference, value ->> 'language' AS language,
+            value ->> 'sent_language' AS sent_language, value ->> 'last_error' AS last_error
+          FROM json_each(${rows})) AS v`;
+  const marked = sql`
+    UPDATE messages AS m SET
+      status = v.status,
+      next_at = COALESCE(v.next_at, m.next_at),
+      sent_at = COALESCE(v.sent_at, m.sent_at),
+      reference = CASE WHEN v.status = ${SENT} THEN v.reference ELSE m.reference END,
+      language = COALESCE(v.language, m.language),
+      sent_language = COALESCE(v.sent_language, m.sent_language),
+      last_error = v.last_error,
+      claim = NULL
+    FROM ${outcomesTable}
+    WHERE m.id = v.id AND m.status = ${PENDING} AND (v.status = ${SENT} OR m.claim = ${claim})`;
   await marked.execute(db);
 }

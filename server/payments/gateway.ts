@@ -5,6 +5,8 @@ import Razorpay from 'razorpay';
 /** What a payment link is asked to collect. Amounts are paise, times Unix seconds. */
 export interface LinkRequest {
   bookingId: number;
+  /** The gateway's reference of the link, unique per link: the booking id for its advance, unless given. */
+  referenceId?: string;
   amountPaise: number;
   currency: 'INR';
   expireBy: number;
@@ -218,7 +220,7 @@ export function razorpayGateway(settings: RazorpaySettings): PaymentGateway {
             amount: request.amountPaise,
             currency: request.currency,
             accept_partial: false,
-            reference_id: String(request.bookingId),
+            reference_id: request.referenceId ?? String(request.bookingId),
             description: request.description,
             expire_by: request.expireBy,
             customer: { contact: request.contact },

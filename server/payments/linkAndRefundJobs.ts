@@ -11,14 +11,14 @@ const CLAIM_MS = 60_000;
 const MAX_RETRY_WAIT_MS = 5 * 60_000;
 
 /** Takes a row for this instance, so that no two instances call the gateway about it at once. */
-async function claim(
+export async function claim(
   ctx: PaymentsContext,
-  table: 'payments' | 'refunds',
+  table: 'payments' | 'refunds' | 'balances',
   key: number,
   now: number,
   state: string,
 ): Promise<number | null> {
-  const keyColumn = table === 'payments' ? 'booking_id' : 'id';
+  const keyColumn = table === 'refunds' ? 'id' : 'booking_id';
   const claimed = await ctx.db
     .updateTable(table)
     .set((eb) => ({ claimed_until: now + CLAIM_MS, attempts: eb('attempts', '+', 1) }))
@@ -30,7 +30,7 @@ async function claim(
   return claimed ? claimed.attempts : null;
 }
 
-function retryAt(ctx: PaymentsContext, now: number, attempts: number): number {
+export function retryAt(ctx: PaymentsContext, now: number, attempts: number): number {
   const base = ctx.options.retryBaseMs ?? 2000;
   const wait = Math.min(base * 2 ** Math.max(0, attempts - 1), MAX_RETRY_WAIT_MS);
   return now + Math.round(wait * (0.75 + Math.random() / 2));
@@ -144,7 +144,7 @@ async function makeLink(ctx: PaymentsContext, gateway: PaymentGateway, bookingId
  * gateway takes each reference once, so a create whose answer was lost is
  * refused the second time, and the link it made is looked up instead.
  */
-async function linkFor(
+export async function linkFor(
   ctx: PaymentsContext,
   gateway: PaymentGateway,
   request: Parameters<PaymentGateway['createLink']>[0],
@@ -153,7 +153,8 @@ async function linkFor(
     return await gateway.createLink(request);
   } catch (error) {
     if (!(error instanceof GatewayError) || error.status !== 400) throw error;
-    const made = (await gateway.linksFor(String(request.bookingId))).find((link) => link.status !== 'cancelled');
+    const reference = request.referenceId ?? String(request.bookingId);
+    const made = (await gateway.linksFor(reference)).find((link) => link.status !== 'cancelled');
     if (!made) throw error;
     return made;
   }

@@ -1,4 +1,5 @@
 // The reconciliation, for what no webhook told, and the lease that lets one instance at a time run it.
+import { reconcileBalances } from './balanceJobs';
 import { BATCH, DEFAULT_RECONCILE_EVERY_MS, gatewayMessage, RECONCILE_LEASE, type PaymentsContext } from './context';
 import { GatewayError, type PaymentGateway } from './gateway';
 import { applyEnded, applyPaid, applyRefund, applyReviewEnded, notePayment, type PaymentRow } from './ledger';
@@ -72,6 +73,7 @@ export async function reconcile(ctx: PaymentsContext): Promise<void> {
   for (const row of unsettled) {
     await ctx.change((trx, after) => applyReviewEnded(trx, ctx.ledger(), ctx.clock.now(), row.booking_id, after));
   }
+  await reconcileBalances(ctx, every);
   const pending = await ctx.db
     .selectFrom('refunds')
     .select(['id', 'payment_id', 'gateway_refund_id'])

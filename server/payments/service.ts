@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { makeBalanceLinks } from './balanceJobs';
 import {
   DEFAULT_RECONCILE_EVERY_MS,
   gatewayMessage,
@@ -189,6 +190,7 @@ export class Payments {
   /** One turn of every job; tests call it directly with their own clock. */
   async tick(): Promise<void> {
     await makeLinks(this.context);
+    await makeBalanceLinks(this.context);
     await sendRefunds(this.context);
     const now = this.clock.now();
     if (

@@ -46,7 +46,7 @@ export class SimulatedGateway implements PaymentGateway {
       id: linkId,
       url: `${this.pageBase()}/pay/${linkId}`,
       status: 'created',
-      referenceId: String(request.bookingId),
+      referenceId: request.referenceId ?? String(request.bookingId),
       amountPaise: request.amountPaise,
       currency: request.currency,
       payments: [],

@@ -1,9 +1,11 @@
 // The gateway's webhook, on its own: the one way in from outside the backend that changes payments.
 import { createHash } from 'node:crypto';
 
+import { bookingOfBalanceReference } from './balance';
+import { applyBalanceEnded, applyBalancePaid } from './balanceLedger';
 import type { PaymentsContext } from './context';
 import { signatureMatches } from './gateway';
-import { applyEnded, applyPaid, applyRefund } from './ledger';
+import { applyEnded, applyPaid, applyRefund, type AfterCommit } from './ledger';
 import type { Queryable } from '../store/database';
 
 export interface WebhookAnswer {
@@ -47,6 +49,16 @@ export async function webhook(
 
   const outcome = await ctx.change(async (trx, after) => {
     const now = ctx.clock.now();
+    const balanceOf = await balanceOfLink(trx, link);
+    if (balanceOf !== null && name.startsWith('payment_link.')) {
+      const seen = await trx
+        .insertInto('payment_events')
+        .values({ event_id: eventId, event: name.slice(0, 100), booking_id: balanceOf, received_at: now })
+        .onConflict((conflict) => conflict.column('event_id').doNothing())
+        .executeTakeFirst();
+      if (Number(seen.numInsertedOrUpdatedRows ?? 0) === 0) return 'already applied';
+      return balanceEvent(ctx, trx, now, balanceOf, name, link, paymentEntity, after);
+    }
     const bookingId = await bookingOfLink(ctx, trx, link);
     const recorded = await trx
       .insertInto('payment_events')
@@ -115,4 +127,43 @@ async function bookingOfLink(
     .where('booking_id', '=', reference)
     .executeTakeFirst();
   return row ? row.booking_id : null;
+}
+
+/** The booking whose balance link an event is about: by the link's id, else by its balance reference. */
+async function balanceOfLink(trx: Queryable, link: Record<string, unknown>): Promise<number | null> {
+  if (typeof link.id === 'string') {
+    const row = await trx.selectFrom('balances').select('booking_id').where('link_id', '=', link.id).executeTakeFirst();
+    if (row) return row.booking_id;
+  }
+  const reference = bookingOfBalanceReference(link.reference_id);
+  if (reference === null) return null;
+  const row = await trx
+    .selectFrom('balances')
+    .select('booking_id')
+    .where('booking_id', '=', reference)
+    .executeTakeFirst();
+  return row ? row.booking_id : null;
+}
+
+/** A balance link's event, applied as the reconciliation applies what the gateway says of the link. */
+async function balanceEvent(
+  ctx: PaymentsContext,
+  trx: Queryable,
+  now: number,
+  bookingId: number,
+  name: string,
+  link: Record<string, unknown>,
+  payment: Record<string, unknown>,
+  after: AfterCommit,
+): Promise<string> {
+  if (name === 'payment_link.paid' || name === 'payment_link.partially_paid') {
+    if (typeof payment.id !== 'string' || !Number.isSafeInteger(payment.amount)) return 'ignored: no payment in it';
+    const currency =
+      typeof payment.currency === 'string' ? payment.currency : typeof link.currency === 'string' ? link.currency : '';
+    return `balance ${await applyBalancePaid(trx, now, ctx.postgres, { bookingId, paymentId: payment.id, amountPaise: payment.amount as number, currency }, after)}`;
+  }
+  if ((name === 'payment_link.expired' || name === 'payment_link.cancelled') && typeof link.id === 'string') {
+    return `balance ${await applyBalanceEnded(trx, now, ctx.postgres, bookingId, link.id)}`;
+  }
+  return 'ignored';
 }

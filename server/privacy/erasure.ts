@@ -8,6 +8,7 @@ import { chunks, CustomerRows } from './erasureSteps';
 import { ERASED, ERASURE_NOTICE_MS, type PrivacySettings } from './policy';
 import { TableSweep } from './tableSweep';
 import type { CustomerTexts } from './texts';
+import { OPEN_STATES } from '../bookings/flowBasics';
 import type { Clock } from '../core/clock';
 import { momentWords } from '../core/localFormats';
 import { recordChange, SYSTEM_DOER, type Actor } from '../store/audit';
@@ -18,7 +19,7 @@ import { momentText } from '../web/format';
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** A booking whose visit is still to come or under way: erasing it would leave a professional with no address. */
-export const OPEN_STATUSES = ['awaiting_advance', 'confirmed', 'assigned'];
+export const OPEN_STATUSES: readonly string[] = OPEN_STATES;
 
 /** Texts this short are not searched for elsewhere: "ok" would match half the database. */
 const SHORTEST_SWEPT = 4;

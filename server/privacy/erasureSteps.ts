@@ -144,7 +144,7 @@ export class CustomerRows {
 }
 
 /** Each table's key, where it is not `id`. */
-const KEYS: Record<string, string> = { payments: 'booking_id', visits: 'booking_id' };
+const KEYS: Record<string, string> = { payments: 'booking_id', visits: 'booking_id', balances: 'booking_id' };
 
 /** The tables the steps above clean by name, each in its own way. */
 const HANDLED = new Set([

@@ -13,6 +13,31 @@ export interface Tables {
     before_json: string | null;
     after_json: string | null;
   };
+  balances: {
+    booking_id: number;
+    amount_paise: number;
+    state: string;
+    method: string | null;
+    link_id: string | null;
+    link_url: string | null;
+    link_sent_at: number | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    checked_at: number | null;
+    payment_id: string | null;
+    paid_paise: number | null;
+    paid_at: number | null;
+    marked_by: string | null;
+    marked_at: number | null;
+    answered_by: string | null;
+    answered_at: number | null;
+    complaint_id: number | null;
+    note: string | null;
+    created_at: number;
+    updated_at: number;
+  };
   bill_decisions: {
     id: Generated<number>;
     booking_id: number;

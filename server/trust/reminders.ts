@@ -1,7 +1,18 @@
 import { queueText } from './texts';
-import { DAY_MS, ITEMS, isItem } from './verification';
+import { DAY_MS, ITEMS, isItem, type Item } from './verification';
+import { momentWords } from '../core/localFormats';
 import type { Writes } from '../store/writes';
 import { momentText } from '../web/format';
+
+/** Each item as the Hindi reminder names it ("आपका {item} ... समाप्त हो रहा है"). */
+const HINDI_ITEMS: Record<Item, string> = {
+  identity: 'पहचान पत्र',
+  photo: 'पहचान पत्र से मिलाया गया फ़ोटो',
+  address: 'पते का सत्यापन',
+  police: 'पुलिस सत्यापन',
+  permit: 'वायरमैन परमिट या बिजली लाइसेंस',
+  payout: 'भुगतान खाता',
+};
 
 /**
  * Texts each active professional whose verification item runs out within
@@ -29,6 +40,10 @@ export async function remindExpiring(writes: Writes, now: number, remindDays: nu
         variables: {
           item: isItem(row.item) ? ITEMS[row.item].label.toLowerCase() : row.item,
           date: momentText(row.expires_at!, timeZone).replace(/, \d\d:\d\d$/, ''),
+          hi: {
+            ...(isItem(row.item) ? { item: HINDI_ITEMS[row.item] } : {}),
+            date: momentWords(row.expires_at!, timeZone, 'hi').replace(/, \S+ \d+:\d\d$/, ''),
+          },
         },
         now,
       });

@@ -172,3 +172,13 @@ export async function decideSafety(
     after: { decided: true, decision, note: text },
   });
 }
+
+/** How many safety reports wait for an operator's acknowledgement, for the queue's gauge. */
+export async function unacknowledgedSafetyReports(db: Queryable): Promise<number> {
+  const row = await db
+    .selectFrom('safety_reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('acknowledged_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { PENDING } from '../messages/outbox';
+import { PENDING, type TextValues } from '../messages/outbox';
 import type { Recipient } from '../messages/templates';
 import type { Queryable } from '../store/database';
 
@@ -18,10 +18,20 @@ export async function queueText(
     mobile: string | null;
     bookingId?: number;
     professionalId?: number;
-    variables: Record<string, string>;
+    variables: TextValues;
     now: number;
   },
 ): Promise<void> {
+  // A professional reads their own language; the operator on duty reads the console's, English.
+  const professional =
+    text.recipient === 'professional' && text.professionalId !== undefined
+      ? await trx
+          .selectFrom('professionals')
+          .select('language')
+          .where('id', '=', text.professionalId)
+          .executeTakeFirst()
+      : undefined;
+  const language = text.recipient === 'operator' ? 'en' : (professional?.language ?? null);
   await trx
     .insertInto('messages')
     .values({
@@ -31,6 +41,7 @@ export async function queueText(
       professional_id: text.professionalId ?? null,
       offer_id: null,
       mobile: text.mobile,
+      language,
       variables_json: JSON.stringify(text.variables),
       delivery_id: randomUUID(),
       status: PENDING,

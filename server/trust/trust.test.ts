@@ -13,6 +13,7 @@ import { startForCompletion } from '../visits/rules';
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
 const DUTY = '9000000999';
+const METRICS_TOKEN = 'trust-test-metrics-token-0123456789abcdef';
 
 const shown = (html: string) =>
   (/<main>([\s\S]*)<\/main>/.exec(html)?.[1] ?? html)
@@ -25,6 +26,7 @@ const shown = (html: string) =>
 async function market(t: TestContext) {
   const server = await startMessagingServer(t, {
     trust: { ...DEFAULT_TRUST, safety: { acknowledgeMinutes: 15, dutyMobile: DUTY } },
+    metricsToken: METRICS_TOKEN,
   });
   const { app, clock, db } = server;
   const writes = new Writes(db.store.db, db.store.engine);
@@ -257,7 +259,7 @@ describe('ratings come from completed visits only', () => {
     const row = await m.db.get<{ stars: number; comment: string }>('SELECT stars, comment FROM reviews');
     assert.deepEqual({ ...row }, { stars: 5, comment: 'Very good.' });
     page = await m.open(ratingPath);
-    assert.doesNotMatch(page.body, /<form/);
+    assert.doesNotMatch(page.body, /<form(?! class="language")/, 'no form but the language switch');
 
     m.clock.advance(DEFAULT_TRUST.reviews.linkDays * DAY);
     assert.equal((await m.open(ratingPath)).status, 404, 'the link works for its days only');
@@ -332,6 +334,12 @@ describe('the safety button', () => {
     const urgent = m.taken.filter((message) => message.mobile === DUTY);
     assert.equal(urgent.length, 1);
     assert.match(urgent[0]!.text, /URGENT: safety report S-1 on booking \d+ from the customer/);
+    const waiting = async () =>
+      /^velmik_queue_depth\{queue="safety"\} (\d+)$/m.exec(
+        (await m.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } }))
+          .body,
+      )?.[1];
+    assert.equal(await waiting(), '1', 'the gauge an alert watches');
     const booking = await m.db.get<{ flagged_at: number | null }>(
       'SELECT flagged_at FROM bookings WHERE id = ?',
       first.id,
@@ -358,6 +366,7 @@ describe('the safety button', () => {
       ).status,
       303,
     );
+    assert.equal(await waiting(), '0');
     m.clock.advance(3 * HOUR);
     assert.equal((await m.book()).offeredTo, 12, 'cleared: the pair may be matched again');
   });

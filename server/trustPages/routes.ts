@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import { PAGE_TEXTS } from './pageTexts';
+import { pageTexts, type PageTexts } from './pageTexts';
+import { personLanguage } from './personLanguage';
+import { DEFAULT_LANGUAGE, type Language } from '../core/language';
+import { momentWords } from '../core/localFormats';
 import { JOB_LINK_DAYS } from '../linkPages/jobPage';
 import type { Links } from '../messages/links';
 import type { GrievanceOfficer } from '../privacy/policy';
@@ -20,8 +23,9 @@ import {
 import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from '../trust/safety';
 import type { TrustSettings } from '../trust/settings';
 import { DAY_MS, ITEMS, isItem } from '../trust/verification';
-import { momentText } from '../web/format';
+import { languageSwitch, pageLanguage } from '../web/language';
 import { render as renderPage, registerViews, viewsFolder } from '../web/views';
+import { wordsIn, type Words } from '../web/words';
 
 export interface TrustPagesOptions {
   db: Database;
@@ -32,11 +36,20 @@ export interface TrustPagesOptions {
   settings: TrustSettings;
   officer: GrievanceOfficer;
   contentSecurityPolicy: string;
+  /** The pages' language for a browser that has not chosen one. */
+  defaultLanguage?: Language;
   /** Wakes the outbox's worker once a text is stored. */
   wake: () => void;
 }
 
 const templates = viewsFolder(__dirname, 'trustPages');
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** What every template of the surface is drawn with besides its own data (@fastify/view merges it in). */
+    locals?: Record<string, unknown>;
+  }
+}
 
 type Form = Record<string, string | string[] | undefined>;
 const field = (body: unknown, name: string) => {
@@ -57,23 +70,29 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
     templates,
     contentSecurityPolicy: options.contentSecurityPolicy,
     bodyLimit: 8 * 1024,
-    context: { t: PAGE_TEXTS },
     noIndex: true,
   });
-  const when = (at: number) => momentText(at, timeZone);
-  const day = (at: number) => when(at).replace(/, \d\d:\d\d$/, '');
+  // Each page in its reader's language: what this browser chose, else the marketplace's.
+  const fallback = options.defaultLanguage ?? DEFAULT_LANGUAGE;
+  app.addHook('preHandler', async (request, reply) => {
+    const words = wordsIn(pageLanguage(request, await personLanguage(db, links, request.url), fallback));
+    reply.locals = { ...reply.locals, words, t: pageTexts(words), switchHtml: languageSwitch(words, request.url) };
+  });
+  const textsOf = (reply: FastifyReply) => (reply.locals as { t: PageTexts }).t;
+  const when = (at: number, reply: FastifyReply) =>
+    momentWords(at, timeZone, (reply.locals as { words: Words }).words.language);
+  const day = (at: number, reply: FastifyReply) => when(at, reply).replace(/, [^,]+$/, '');
   const render = (reply: FastifyReply, template: string, data: Record<string, unknown>, status = 200) =>
     renderPage(reply, template, { notice: null, error: null, ...data }, status);
   const gone = (reply: FastifyReply) =>
-    render(
-      reply,
-      'gone',
-      { title: 'Link not valid', message: 'This link is not valid, or it has expired. Nothing is shown here.' },
-      404,
-    );
+    render(reply, 'gone', { title: textsOf(reply).gone.title, message: textsOf(reply).gone.message }, 404);
 
   app.get('/about', async (_request, reply) =>
-    render(reply, 'about', { title: PAGE_TEXTS.about.title, operator: settings.operator, officer: options.officer }),
+    render(reply, 'about', {
+      title: textsOf(reply).about.title,
+      operator: settings.operator,
+      officer: options.officer,
+    }),
   );
 
   app.get('/p/:token', async (request, reply) => {
@@ -104,7 +123,7 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
     ]);
     const now = clock.now();
     return render(reply, 'profile', {
-      title: PAGE_TEXTS.profile.title(professional.full_name),
+      title: textsOf(reply).profile.title(professional.full_name),
       professional,
       services: services.map((row) => row.name),
       // The payout account is for the books, not for the customer.
@@ -112,11 +131,15 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
         .filter((row) => isItem(row.item) && row.item !== 'payout' && (row.expires_at ?? Infinity) > now)
         .map((row) => ({
           label: ITEMS[row.item as keyof typeof ITEMS].label,
-          checkedOn: day(row.checked_on),
-          validUntil: row.expires_at === null ? null : day(row.expires_at),
+          checkedOn: day(row.checked_on, reply),
+          validUntil: row.expires_at === null ? null : day(row.expires_at, reply),
         })),
       computed: professional.review_count >= REVIEWS_BEFORE_AVERAGE,
-      reviews: reviews.map((row) => ({ ...row, published: day(row.published_at), changed: row.changed_at !== null })),
+      reviews: reviews.map((row) => ({
+        ...row,
+        published: day(row.published_at, reply),
+        changed: row.changed_at !== null,
+      })),
       hidden,
       photo: (await photoOf(db, id)) ? `/p/${links.token('p', id)}/photo` : null,
     });
@@ -144,12 +167,12 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
       reply,
       'rating',
       {
-        title: PAGE_TEXTS.rating.title,
+        title: textsOf(reply).rating.title,
         booking,
         review,
         canChange,
-        published: review ? when(review.published_at) : null,
-        changeUntil: changeUntil !== null && canChange ? when(changeUntil) : null,
+        published: review ? when(review.published_at, reply) : null,
+        changeUntil: changeUntil !== null && canChange ? when(changeUntil, reply) : null,
         notice,
         error,
       },
@@ -162,7 +185,7 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
     if (id === null) return gone(reply);
     const done = (request.query as { done?: string }).done;
     const notice =
-      done === 'published' ? PAGE_TEXTS.rating.done : done === 'changed' ? PAGE_TEXTS.rating.changedDone : null;
+      done === 'published' ? textsOf(reply).rating.done : done === 'changed' ? textsOf(reply).rating.changedDone : null;
     return ratingPage(reply, id, notice, null);
   });
 
@@ -226,14 +249,14 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
         return render(
           reply,
           'safety',
-          { title: PAGE_TEXTS.safety.title, back: `/${kind}/${token}`, error: error.message, ticket: null },
+          { title: textsOf(reply).safety.title, back: `/${kind}/${token}`, error: error.message, ticket: null },
           400,
         );
       }
       setImmediate(options.wake);
       request.log.warn({ ticket: ticketOf(report.id), booking: side.bookingId }, 'safety problem reported');
       return render(reply, 'safety', {
-        title: PAGE_TEXTS.safety.title,
+        title: textsOf(reply).safety.title,
         back: `/${kind}/${token}`,
         ticket: ticketOf(report.id),
         repeated: report.repeated,
@@ -262,9 +285,9 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
       reply,
       'answer',
       {
-        title: PAGE_TEXTS.answer.title,
+        title: textsOf(reply).answer.title,
         review: review ?? null,
-        published: review ? when(review.published_at) : null,
+        published: review ? when(review.published_at, reply) : null,
         path: `/j/${token}/review`,
         back: `/j/${token}`,
         notice,
@@ -277,7 +300,7 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
   app.get('/j/:token/review', async (request, reply) => {
     const { token } = request.params as { token: string };
     const done = (request.query as { done?: string }).done === 'answered';
-    return answerPage(reply, token, done ? PAGE_TEXTS.answer.done : null, null);
+    return answerPage(reply, token, done ? textsOf(reply).answer.done : null, null);
   });
 
   app.post('/j/:token/review', async (request, reply) => {

@@ -1,8 +1,10 @@
 import { billOf } from './bill';
 import { addLine, lineFrom, removeLine, startOf, startWithCode, VisitRefusal, type Refused } from './rules';
+import { balanceView } from './statusActions';
 import { lockBooking, type BookingFlow } from '../bookings/flow';
 import { paiseFromRupees } from '../bookings/money';
 import type { Links } from '../messages/links';
+import { BalanceRefusal, markPaidToProfessional } from '../payments/balanceLedger';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
 import type { WordKey } from '../web/words';
@@ -34,7 +36,7 @@ export async function jobVisit(db: Database, job: { id: number; professional_id:
       : bill.decision === 'approved'
         ? 'job.billApproved'
         : null;
-  return { started, locked: start?.locked_at != null, bill, billNote };
+  return { started, locked: start?.locked_at != null, bill, billNote, balance: await balanceView(db, job.id) };
 }
 
 /**
@@ -92,4 +94,34 @@ export async function visitAction(
     if (error instanceof VisitRefusal) return { refused: { key: error.key, values: error.values } };
     throw error;
   }
+}
+
+/** The professional marks the balance paid to them, in cash or by UPI; the customer is asked to confirm it. */
+export async function markBalance(
+  deps: Deps,
+  job: { id: number; offered_to: number },
+  method: 'cash' | 'upi',
+  now: number,
+): Promise<Refused | null> {
+  const { writes, flow } = deps;
+  try {
+    await writes.run(
+      async (trx) => {
+        await lockBooking(trx, job.id, writes.engine);
+        await markPaidToProfessional(trx, {
+          bookingId: job.id,
+          professionalId: job.offered_to,
+          method,
+          now,
+          postgres: writes.engine === 'postgres',
+        });
+      },
+      { rowLocked: true },
+    );
+  } catch (error) {
+    if (error instanceof BalanceRefusal) return { key: 'balance.notPayable' };
+    throw error;
+  }
+  flow.committed();
+  return null;
 }

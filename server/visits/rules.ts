@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 
 import { billOf, isLineKind, MAX_LINE_NAME, MAX_LINES, MAX_QUANTITY, MAX_UNIT_PAISE, type LineKind } from './bill';
 import { FlowRefusal } from '../bookings/flowBasics';
+import { openBalance } from '../payments/balance';
 import type { Queryable } from '../store/database';
 import { wordsIn, type WordKey, type WordValues } from '../web/words';
 
@@ -284,5 +285,6 @@ export async function closeVisit(trx: Queryable, bookingId: number, now: number)
     })
     .where('booking_id', '=', bookingId)
     .execute();
+  await openBalance(trx, bookingId, bill.balancePaise, now);
   return null;
 }

@@ -2,6 +2,9 @@ import { billOf } from './bill';
 import { decideBill, startOf, VisitRefusal, type Refused } from './rules';
 import { lockBooking, type BookingFlow } from '../bookings/flow';
 import type { Links } from '../messages/links';
+import { balanceOf } from '../payments/balance';
+import { answerMark, BalanceRefusal } from '../payments/balanceLedger';
+import { ticketOf } from '../privacy/policy';
 import type { Database } from '../store/database';
 import type { Writes } from '../store/writes';
 
@@ -22,7 +25,52 @@ export async function customerVisit(
     started,
     bill: started || bill.lines.length > 0 ? bill : null,
     ask: booking.status === 'assigned' && bill.needsApproval,
+    balance: await balanceView(db, booking.id),
   };
+}
+
+/** The balance as both pages show it: what is owed, the link to pay it, how it was paid or why not yet. */
+export async function balanceView(db: Database, bookingId: number) {
+  const balance = await balanceOf(db, bookingId);
+  if (!balance) return null;
+  return {
+    amountPaise: balance.amount_paise,
+    state: balance.state,
+    method: balance.method ?? 'cash',
+    // Only a web address goes in the page's link, whatever the gateway answered.
+    payLink: balance.state === 'awaiting' && /^https?:\/\//.test(balance.link_url ?? '') ? balance.link_url : null,
+    ticket: balance.complaint_id !== null ? ticketOf(balance.complaint_id) : null,
+  };
+}
+
+/** The customer's answer to the professional's mark: confirmed, or disputed (a grievance ticket). */
+export async function answerBalance(
+  deps: { writes: Writes; flow: BookingFlow; links: Links },
+  bookingId: number,
+  answer: 'confirm' | 'dispute',
+  now: number,
+): Promise<Refused | null> {
+  const { writes, flow, links } = deps;
+  try {
+    await writes.run(
+      async (trx) => {
+        await lockBooking(trx, bookingId, writes.engine);
+        await answerMark(trx, {
+          bookingId,
+          answer,
+          now,
+          postgres: writes.engine === 'postgres',
+          privacyLink: `${links.base}/privacy`,
+        });
+      },
+      { rowLocked: true },
+    );
+  } catch (error) {
+    if (error instanceof BalanceRefusal) return { key: 'visit.billClosed' };
+    throw error;
+  }
+  flow.committed();
+  return null;
 }
 
 /** The customer's answer to the bill they saw (its lines and total come back with the form); the refusal, or null. */

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
+import { ManualClock } from '../core/clock';
 import { Writes } from '../store/writes';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody } from '../testing/harness';
 import { startMessagingServer } from '../testing/messaging';
+import { StandInGateway } from '../testing/paymentGateway';
 
 const HOUR = 60 * 60_000;
 const CUSTOMER = '9876543210';
@@ -210,5 +212,119 @@ describe('the visit at the door', () => {
     const closed = await s.press(`${s.job}/line`, { kind: 'part', name: 'Late', price: '5' });
     assert.notEqual(closed.status, 303, 'a completed bill takes no more lines');
     assert.doesNotMatch((await s.open(s.status)).text, /Approve Rs/);
+  });
+});
+
+describe('the balance after the visit', () => {
+  /** A visit at the estimate, started and completed: Rs 349.50 less the advance of Rs 34.95 is owed. */
+  const completed = async (s: Awaited<ReturnType<typeof atTheDoor>>) => {
+    await s.press(`${s.job}/arrived`);
+    await s.press(`${s.job}/start`, { code: (await s.codeOnPage())! });
+    assert.equal((await s.press(`${s.job}/completed`)).status, 303);
+  };
+  const balance = (s: Awaited<ReturnType<typeof atTheDoor>>) =>
+    s.db.get<Record<string, unknown>>(
+      'SELECT amount_paise, state, method, marked_by, answered_by, complaint_id, payment_id FROM balances WHERE booking_id = ?',
+      s.id,
+    );
+
+  for (const answer of ['confirm', 'dispute'] as const) {
+    test(`paid to the professional in cash, which the customer ${answer === 'confirm' ? 'confirms' : 'disputes'}`, async (t) => {
+      const s = await atTheDoor(t);
+      await completed(s);
+      assert.match((await s.open(s.job)).text, /Collect Rs 314\.55 from the customer/);
+      assert.match((await s.open(s.status)).text, /Rs 314\.55 is left to pay after the advance/);
+      assert.equal((await s.press(`${s.job}/paid-cash`)).status, 303);
+      assert.ok((await s.textsTo(CUSTOMER)).some((text) => /says you paid them the balance of Rs 314\.55/.test(text)));
+      assert.match((await s.open(s.job)).text, /You marked Rs 314\.55 as paid to you/);
+      assert.equal((await s.press(`${s.job}/paid-upi`)).status, 409, 'marked once');
+      assert.match((await s.open(s.status)).text, /says you paid them Rs 314\.55 in cash\. Is that right\?/);
+
+      const answered = await s.press(`${s.status}/balance-${answer}`);
+      assert.equal(answered.status, 303);
+      const row = await balance(s);
+      assert.equal(Number(row!.amount_paise), 31455);
+      assert.equal(row!.marked_by, 'professional 12');
+      assert.equal(row!.answered_by, 'customer');
+      const page = (await s.open(s.status)).text;
+      if (answer === 'confirm') {
+        assert.equal(row!.state, 'confirmed');
+        assert.match(page, /The balance of Rs 314\.55 is paid in cash to the professional/);
+      } else {
+        assert.equal(row!.state, 'disputed');
+        const complaint = await s.db.get<{ body: string }>(
+          'SELECT body FROM complaints WHERE id = ?',
+          row!.complaint_id,
+        );
+        assert.match(complaint!.body, /marked the balance of Rs 314\.55 as paid to them in cash/);
+        const ticket = /ticket (C-\d{6}) is open/.exec(page)?.[1];
+        assert.ok(ticket, page);
+        assert.ok(
+          (await s.textsTo(CUSTOMER)).some((text) => text.includes(ticket)),
+          'the ticket is texted',
+        );
+      }
+      assert.equal((await s.press(`${s.status}/balance-confirm`)).status, 409, 'answered once');
+    });
+  }
+
+  test('paid once by its own link through the gateway; the professional cannot mark it paid again', async (t) => {
+    const gateway = await StandInGateway.start();
+    t.after(() => gateway.close());
+    // The gateway checks a link's expiry against its own time: the server's clock starts now too.
+    const s = await atTheDoor(t, {
+      clock: new ManualClock(Date.now()),
+      payments: { mode: 'razorpay', razorpay: gateway.settings(1000), runJobs: false, retryBaseMs: 1000 },
+    });
+    await completed(s);
+    gateway.faultRates = { fail: 1 };
+    await s.app.payments.tick();
+    const owed = await balance(s);
+    assert.equal(owed!.state, 'owed', 'a link the gateway could not make is tried again');
+    gateway.faultRates = {};
+    s.clock.advance(5000);
+    await s.app.payments.tick();
+    const link = [...gateway.links.values()].find((made) => made.reference_id === `${s.id}-balance`)!;
+    assert.equal(link.amount, 31455);
+    assert.ok((await s.textsTo(CUSTOMER)).some((text) => text.includes(`Pay it here: ${link.short_url}`)));
+    const page = await s.open(s.status);
+    assert.match(page.text, /Pay the balance of Rs 314\.55/);
+    assert.ok(page.body.includes(`href="${link.short_url}"`));
+
+    const from = gateway.events.length;
+    gateway.pay(link.id);
+    const paid = gateway.events.slice(from).filter((event) => event.event === 'payment_link.paid');
+    assert.equal(paid.length, 1);
+    for (const delivery of [paid[0]!, paid[0]!]) {
+      const answer = await s.call({
+        method: 'POST',
+        url: '/api/payments/webhook',
+        payload: delivery.body,
+        headers: delivery.headers,
+      });
+      assert.equal(answer.status, 200);
+    }
+    const row = await balance(s);
+    assert.equal(row!.state, 'paid');
+    assert.match(String(row!.payment_id), /^pay_/);
+    assert.ok((await s.textsTo(CUSTOMER)).some((text) => /received the balance of Rs 314\.55/.test(text)));
+    assert.match((await s.open(s.status)).text, /The balance of Rs 314\.55 is paid by the payment link/);
+    assert.equal((await s.press(`${s.job}/paid-cash`)).status, 409);
+    assert.equal((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM refunds'))!.n, 0);
+
+    // A second payment on the same link goes back in full: nobody pays twice.
+    const again = gateway.events.length;
+    gateway.pay(link.id);
+    for (const delivery of gateway.events.slice(again).filter((event) => event.event === 'payment_link.paid')) {
+      await s.call({ method: 'POST', url: '/api/payments/webhook', payload: delivery.body, headers: delivery.headers });
+    }
+    const refunds = await s.db.all<{ amount_paise: number; payment_id: string }>(
+      'SELECT amount_paise, payment_id FROM refunds WHERE booking_id = ?',
+      s.id,
+    );
+    assert.equal(refunds.length, 1);
+    assert.equal(Number(refunds[0]!.amount_paise), 31455);
+    assert.notEqual(refunds[0]!.payment_id, row!.payment_id, 'the first payment stands');
+    assert.equal((await balance(s))!.state, 'paid');
   });
 });

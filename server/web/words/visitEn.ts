@@ -73,4 +73,27 @@ export const visitEn = {
   'status.approve': 'Approve {total}',
   'status.refuse': 'Refuse the new total',
   'status.refusedNote': 'You refused this bill. Your professional can change it.',
+  'notice.balance-marked': 'The customer is asked to confirm that they paid you.',
+  'notice.balance-confirmed': 'Thank you: the balance is settled.',
+  'notice.balance-disputed':
+    'We have opened a ticket at our grievance desk and will contact you. Its number is in an SMS to you.',
+  'balance.heading': 'The balance',
+  'balance.owed': '{amount} is left to pay after the advance.',
+  'balance.payLink': 'Pay the balance of {amount}',
+  'balance.orProfessional':
+    'You can also pay your professional in cash or by UPI; they mark it here and you confirm it.',
+  'balance.markedAsk':
+    'Your professional says you paid them {amount} {method, select, upi {by UPI} other {in cash}}. Is that right?',
+  'balance.confirm': 'Yes, I paid it',
+  'balance.dispute': 'No, I did not pay that amount',
+  'balance.settled':
+    'The balance of {amount} is paid {method, select, link {by the payment link} upi {by UPI to the professional} other {in cash to the professional}}.',
+  'balance.recorded': 'The balance of {amount} is recorded as paid by our operator.',
+  'balance.disputed': 'You told us you did not pay that amount: ticket {ticket} is open at our grievance desk.',
+  'balance.unpaid': 'The payment link for {amount} has run out; our operator will contact you.',
+  'balance.collect': 'Collect {amount} from the customer, or they pay it by the link we texted them.',
+  'balance.markCash': 'Paid to me in cash',
+  'balance.markUpi': 'Paid to me by UPI',
+  'balance.waiting': 'You marked {amount} as paid to you; the customer is asked to confirm it.',
+  'balance.notPayable': 'The balance cannot be marked now; nothing was changed.',
 } as const satisfies Record<string, string>;

@@ -1,0 +1,59 @@
+// What the browser tests of the pages opened from a text share: a booking
+// made as the app makes it, the link of a text the backend printed, and a
+// phone-sized page.
+import type { Browser, Page } from '@playwright/test';
+
+import type { OwnBackend } from './faults/stack';
+import { expect } from './harness';
+
+/** A booking made as the app makes it, for a plumbing visit in Gaya six hours from now; its id. */
+export async function book(backend: OwnBackend, mobile: string): Promise<number> {
+  const api = (route: string, body: unknown, token?: string) =>
+    fetch(`${backend.origin}/api/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then(async (response) => (await response.json()) as Record<string, unknown>);
+  await api('auth/request-otp', { mobile, role: 'customer' });
+  await expect.poll(() => backend.otpCodes(mobile).length).toBeGreaterThan(0);
+  const { token } = await api('auth/verify-otp', { mobile, otp: backend.otpCodes(mobile).at(-1), role: 'customer' });
+  const visit = new Date(Date.now() + (5.5 + 6) * 60 * 60_000).toISOString().slice(0, 23);
+  const booked = await api(
+    'bookings',
+    {
+      service_id: 2,
+      city: 'Gaya',
+      address: 'House 7, Gandhi Maidan Road',
+      issue_description: 'Kitchen tap leaking',
+      scheduled_at: visit,
+      payment_method: 'razorpay',
+    },
+    token as string,
+  );
+  return booked.booking_id as number;
+}
+
+/** The path of the link in the newest text to `mobile` that holds one matching `pattern`. */
+export async function linkFor(backend: OwnBackend, mobile: string, pattern: RegExp): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(
+      () =>
+        (found = backend
+          .texts(mobile)
+          .reverse()
+          .map((text) => pattern.exec(text)?.[0])
+          .find(Boolean)),
+      {
+        message: `a text to ${mobile} with a link`,
+      },
+    )
+    .toBeTruthy();
+  return new URL(found!, backend.origin).pathname;
+}
+
+/** A page of its own at a phone's size (390 × 844). */
+export async function phonePage(browser: Browser, backend: OwnBackend): Promise<Page> {
+  const context = await browser.newContext({ baseURL: `${backend.origin}/`, viewport: { width: 390, height: 844 } });
+  return context.newPage();
+}
