@@ -24,6 +24,8 @@ const test = base.extend<object, { backend: OwnBackend }>({
         OPERATOR_CUSTOMER_CARE: '+91 612 000 0000',
         SAFETY_DUTY_MOBILE: '9000000999',
         RETENTION_DAYS: '180',
+        // The ticket number reaches the customer only by SMS, printed here in development.
+        SMS_COMPLAINT_FILED_TEMPLATE_ID: 'T-complaint_filed',
       });
       await backend.operator(['add', 'ravi'], `${PASSWORD}\n`);
       await provide(backend);
@@ -108,34 +110,33 @@ test('the privacy notice reads on a phone, names the officer and the periods, an
   await expect(heading(page, 'Make a complaint')).toBeVisible();
 });
 
-test('a complaint filed from the keyboard gets its ticket at once; a wrong number is told so', async ({
+test('a complaint filed from the keyboard is received; a wrong number gets the very same page', async ({
   browser,
   backend,
 }) => {
   const { id, mobile } = await booked(backend);
   const page = await phonePage(browser, backend);
+  const file = async (number: string) => {
+    await page.goto(`/complaints?booking=${id}`);
+    await expect(field(page, 'Booking id')).toHaveValue(String(id));
+    await tabTo(page, field(page, 'Mobile number'));
+    await page.keyboard.type(number);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('The professional did not come at the time agreed.');
+    await tabTo(page, button(page, 'Send complaint'));
+    await page.keyboard.press('Enter');
+    await expect(heading(page, 'Complaint received')).toBeVisible();
+    return page.getByRole('status').innerText();
+  };
   await page.goto(`/complaints?booking=${id}`);
-  await expect(field(page, 'Booking id')).toHaveValue(String(id));
   await expectFits(page);
   await expectAccessible(page, 'the complaint form');
-
-  await tabTo(page, field(page, 'Mobile number'));
-  await page.keyboard.type('9000000001');
-  await page.keyboard.press('Tab');
-  await page.keyboard.type('The professional did not come at the time agreed.');
-  await tabTo(page, button(page, 'Send complaint'));
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('alert')).toHaveText(/found no booking with that id and mobile number/);
-  await expect(field(page, 'Your complaint')).toHaveValue('The professional did not come at the time agreed.');
-  await expectAccessible(page, 'the complaint form with its error');
-
-  await field(page, 'Mobile number').fill(mobile);
-  await tabTo(page, button(page, 'Send complaint'));
-  await page.keyboard.press('Enter');
-  await expect(heading(page, 'Complaint received')).toBeVisible();
-  await expect(page.getByRole('status')).toContainText(/Your ticket number is\s+C-\d{6}/);
+  const forWrongNumber = await file('9000000001');
+  const forRightNumber = await file(mobile);
+  expect(forWrongNumber).toBe(forRightNumber);
+  await expect(page.getByRole('status')).toContainText(/ticket number is on its way to that number by SMS/);
   await expectFits(page);
-  await expectAccessible(page, 'the ticket');
+  await expectAccessible(page, 'the page after a complaint');
 });
 
 test('the console finds a customer by number, gives their data as one file, and sends and stops the erasure notice', async ({
@@ -192,7 +193,13 @@ test('the grievance queue shows each ticket’s limits, and a reply typed from t
   await field(customer, 'Mobile number').fill(mobile);
   await field(customer, 'Your complaint').fill('Nobody came and nobody called.');
   await button(customer, 'Send complaint').click();
-  const ticket = (await customer.locator('.ticket').textContent())!.trim();
+  await expect(heading(customer, 'Complaint received')).toBeVisible();
+  let ticket = '';
+  await expect
+    .poll(() => (ticket = /ticket (C-\d+)/.exec(backend.texts(mobile).at(-1) ?? '')?.[1] ?? ''), {
+      message: 'the ticket number by SMS',
+    })
+    .not.toBe('');
 
   const page = await phonePage(browser, backend);
   await page.goto('/admin/sign-in');

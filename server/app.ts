@@ -30,6 +30,7 @@ import { serveWebBuild } from './http/webBuild';
 import { pageRoutes } from './linkPages/routes';
 import { buildMessaging } from './messages/messaging';
 import { queueDepth as messagesWaiting } from './messages/outbox';
+import { DEFAULT_TEXT_BUDGET, shareCap, TextBudget } from './messages/textBudget';
 import { paymentRoutes } from './payments/routes';
 import { wirePayments } from './payments/wiring';
 import { payPage } from './payPage/routes';
@@ -115,7 +116,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('metrics', metrics);
   app.decorate('durability', () => store.durability());
   const writes = new Writes(db, store.engine, options.writeWaitMs);
-  const otpPolicy = { ...defaultOtpPolicy, ...options.otpPolicy };
+  const textBudget = options.textBudget ?? DEFAULT_TEXT_BUDGET;
+  const otpPolicy = {
+    ...defaultOtpPolicy,
+    smsHourlyBudget: shareCap(textBudget, 'signIn'),
+    ...options.otpPolicy,
+  };
   const prune = pruner(writes, {
     limitWindowMs: HOUR_MS,
     repeatWindowMs: REPEAT_WINDOW_MS,
@@ -161,7 +167,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const catalogue = new Catalogue(store);
   const messaging = buildMessaging(
     { refund: (trx, booking, now) => payments.refunded(trx, booking, now), ...options.messaging },
-    { writes, clock, key, log: app.log, metrics },
+    { writes, clock, key, log: app.log, metrics, textBudget: new TextBudget(textBudget) },
   );
   payments.useFlow(messaging.flow);
   metrics.queueDepth('messages', () => messagesWaiting(db));

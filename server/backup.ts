@@ -11,11 +11,21 @@ import path from 'node:path';
 
 import { commandSettings, refuseNewStore } from './core/command';
 import { SettingError } from './core/settings';
-import { backupSqlite, restoreSqlite } from './store/backup';
+import { backupSqlite, expireBackups, restoreSqlite } from './store/backup';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 
 const stamp = () => new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+
+/** Says what expired, after a backup was written to `destination`. */
+function expireAfter(folder: string, keepDays: number, destination: string): void {
+  const expired = expireBackups(folder, keepDays, Date.now(), destination);
+  if (expired.length > 0) {
+    console.log(
+      `Deleted ${expired.length} backup(s) older than ${keepDays} days (BACKUP_KEEP_DAYS): ${expired.join(', ')}.`,
+    );
+  }
+}
 
 /** libpq's variables for a postgres:// URL: what pg_dump and pg_restore read instead of an argument. */
 function libpqEnvironment(url: string): NodeJS.ProcessEnv {
@@ -114,6 +124,7 @@ async function main(): Promise<void> {
     console.log(
       `Backed up the database of DATABASE_URL to ${destination}: ${Math.ceil(bytes / 1024)} KiB, in ${Date.now() - started} ms.`,
     );
+    expireAfter(folder, settings.BACKUP_KEEP_DAYS, destination);
     return;
   }
   if (!existsSync(target)) throw new SettingError(`There is no store at ${path.resolve(target)} (DATABASE_PATH).`);
@@ -121,6 +132,7 @@ async function main(): Promise<void> {
   console.log(
     `Backed up ${target} to ${result.file}: ${result.bookings} bookings, ${Math.ceil(result.bytes / 1024)} KiB, in ${Date.now() - started} ms.`,
   );
+  expireAfter(folder, settings.BACKUP_KEEP_DAYS, destination);
 }
 
 main().catch((error: unknown) => {

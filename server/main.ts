@@ -11,6 +11,7 @@ import type { Metrics } from './core/metrics';
 import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
 import { senderFromSettings } from './delivery/settings';
 import { offLine, oneLanguageLine, templatesFromSettings } from './messages/templates';
+import { textBudgetFromSettings } from './messages/textBudget';
 import { paymentsFromSettings } from './payments/settings';
 import { privacySettingsFrom } from './privacy/settings';
 import { isPostgresUrl } from './store/database';
@@ -165,6 +166,7 @@ function readSettings() {
       payments: paymentsFromSettings(settings, { production }),
       templates: templatesFromSettings(settings, { fallbackLinkBase: `http://localhost:${settings.PORT}`, production }),
       privacy: privacySettingsFrom(settings, { production }),
+      textBudget: textBudgetFromSettings(settings),
       trust: trustSettingsFrom(settings, { production }),
     };
   } catch (error) {
@@ -174,7 +176,7 @@ function readSettings() {
 }
 
 async function main(): Promise<void> {
-  const { settings, production, delivery, payments, templates, privacy, trust } = readSettings();
+  const { settings, production, delivery, payments, templates, privacy, textBudget, trust } = readSettings();
   const { PORT: port, HOST: host } = settings;
   const databasePath = databaseTarget(settings);
   const webRoot = settings.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
@@ -190,7 +192,7 @@ async function main(): Promise<void> {
     connectOrigins: listSetting(settings.CONNECT_ORIGINS),
     development: !production,
     codeKey: settings.OTP_KEY,
-    otpPolicy: { smsHourlyBudget: settings.SMS_HOURLY_BUDGET },
+    textBudget,
     trustedProxies: listSetting(settings.TRUSTED_PROXIES),
     payments,
     timeZone: settings.MARKETPLACE_TIME_ZONE,

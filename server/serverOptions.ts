@@ -7,6 +7,7 @@ import type { OtpSender } from './core/sender';
 import type { TimeLimits } from './http/connections';
 import type { Drain } from './http/drain';
 import type { Messaging, MessagingOptions } from './messages/messaging';
+import type { TextBudgetPolicy } from './messages/textBudget';
 import type { Payments } from './payments/service';
 import type { PaymentSettings } from './payments/settings';
 import type { PrivacyDesk } from './privacy/desk';
@@ -71,6 +72,8 @@ export interface ServerOptions {
   /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
   processMetrics?: boolean;
   messaging?: MessagingOptions;
+  /** SMS_HOURLY_BUDGET and its shares; the sign-in codes' share is `otpPolicy.smsHourlyBudget` unless that is given. */
+  textBudget?: TextBudgetPolicy;
   /** How the advance is collected; by default by hand in the console (`manual`). */
   payments?: PaymentSettings;
   /** How long customers' details are kept, who the grievance officer is, and where links in SMS point. */

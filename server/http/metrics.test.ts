@@ -77,7 +77,11 @@ describe('GET /metrics', () => {
     assert.equal(sample(text, 'velmik_otp_codes_sent_total{gateway="console"}'), 1);
     assert.equal(sample(text, 'velmik_sign_in_sms_last_hour{kind="sent"}'), 1);
     assert.equal(sample(text, 'velmik_sign_in_sms_last_hour{kind="verified"}'), 1);
-    assert.equal(sample(text, 'velmik_sign_in_sms_last_hour{kind="budget"}'), 1000);
+    assert.equal(
+      sample(text, 'velmik_sign_in_sms_last_hour{kind="budget"}'),
+      1000,
+      "the codes' share of the hour's 2000",
+    );
     const statuses = [...text.matchAll(/^velmik_bookings\{status="(\w+)"\} (\d+)$/gm)].map(([, s, n]) => [
       s,
       Number(n),

@@ -7,14 +7,17 @@
 // to lock an operator out of the console; meanwhile customers sign in (new
 // ones, returning ones, ones inside the attacking /24s, ones who change
 // network between asking and entering), victims ask, resend and enter the
-// code of the newest SMS their phone received, and the operator signs in. It
-// ends with one summary line and fails unless every figure is as it must be.
+// code of the newest SMS their phone received, and the operator signs in.
+// Then the complaint form is attacked and a customer erased, each on a
+// backend of its own (abuseComplaints.ts, abuseErasure.ts). It ends with two
+// summary lines and fails unless every figure is as it must be.
 //
 // Each attacker sends one request a simulated second, skipping only what the
 // backend has just told it would be refused (for as long as it said, or for
 // at most RETRY_MS while the attack is at full speed): a refused request
 // changes nothing stored that a later one depends on, so skipping it changes
 // nothing the backend accepts.
+import { complaintsAndErasure } from './abuseComplaints';
 import { buildServer } from '../app';
 import {
   MINUTE_MS,
@@ -207,6 +210,8 @@ async function main(): Promise<boolean> {
 
   let honestSignedIn = 0;
   let longestWait = 0;
+  /** From a newcomer's first ask inside an attacked /24 to its code, the longest. */
+  let newcomerServedMs = 0;
   const arrivals = honest.map((customer, index) => {
     const at = start + Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 + MINUTE_MS / 2;
     return { ...customer, code: null as string | null, at, firstAt: at };
@@ -214,21 +219,14 @@ async function main(): Promise<boolean> {
 
   // The console lock-out attempt, five minutes in (see lockOutAttempt).
   const lockOutAt = start + 5 * MINUTE_MS;
-  let operatorSignIns = 0;
-  let operatorTries = 0;
-  const operatorLockOut = async () => {
-    const outcome = await lockOutAttempt(app, operatorBrowser);
-    operatorSignIns = outcome.signIns;
-    operatorTries = outcome.tries;
-    serverErrors += outcome.serverErrors;
-  };
+  let lockOut = { signIns: 0, tries: 0, serverErrors: 0 };
 
   const wallStart = Date.now();
   while (clock.now() < start + ATTACK_MS) {
     const now = clock.now();
     if (Date.now() - wallStart > RUN_LIMIT_MS)
       throw new Error(`the run took longer than ${RUN_LIMIT_MS / MINUTE_MS} minutes`);
-    if (now === lockOutAt) await operatorLockOut();
+    if (now === lockOutAt) lockOut = await lockOutAttempt(app, operatorBrowser);
 
     // Customers first and one at a time, so the code each is sent is known to be theirs.
     for (const customer of arrivals.filter((entry) => entry.at === now)) {
@@ -239,6 +237,7 @@ async function main(): Promise<boolean> {
         longestWait = Math.max(longestWait, customer.at - customer.firstAt);
         continue;
       }
+      if (customer.newcomer) newcomerServedMs = Math.max(newcomerServedMs, now - customer.firstAt);
       const code = inbox.get(customer.mobile);
       if (code === undefined) continue;
       if (customer.mistypes && (await enter(customer.enterFrom, customer.mobile, otherCode(code))).status !== 401)
@@ -317,7 +316,7 @@ async function main(): Promise<boolean> {
   await app.close();
   await store.close();
 
-  return summarise({
+  const signIns = summarise({
     seconds: (Date.now() - wallStart) / 1000,
     sentAt,
     start,
@@ -326,7 +325,7 @@ async function main(): Promise<boolean> {
     lostAnswers,
     victimSignIns,
     takeovers,
-    serverErrors,
+    serverErrors: serverErrors + lockOut.serverErrors,
     longestWait,
     victimWaits,
     failures,
@@ -337,10 +336,13 @@ async function main(): Promise<boolean> {
     honestSignedIn,
     voided,
     lockedOut: lockedOut.size,
-    operatorSignIns,
-    operatorTries,
+    operatorSignIns: lockOut.signIns,
+    operatorTries: lockOut.tries,
     carrierSignedIn,
   });
+
+  // The complaint form and the erasure, each on a backend of its own.
+  return (await complaintsAndErasure(newcomerServedMs)) && signIns;
 }
 
 main().then(

@@ -142,6 +142,8 @@ export interface Honest {
   mobile: string;
   mistypes: boolean;
   returning: boolean;
+  /** New to the service, on an address of its own inside an attacking /24. */
+  newcomer: boolean;
 }
 
 /**
@@ -175,6 +177,7 @@ export function honestCustomers(): Honest[] {
       mobile,
       mistypes: !among && customer % 5 === 0,
       returning: kind === 'returning' || kind === 'returning-among',
+      newcomer: kind === 'new-among',
     });
   }
   return honest;

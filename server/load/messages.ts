@@ -84,6 +84,8 @@ async function main(): Promise<boolean> {
       SMS_TIMEOUT_MS: '700',
       SMS_RETRY_MS: '200',
       SMS_TRIES: '50',
+      // A day's texts in a few minutes: the run is about losing none, not about the hour's budget.
+      SMS_HOURLY_BUDGET: '1000000',
       SMS_LINK_BASE_URL: 'https://vlmk.in',
       OFFER_MINUTES: '1',
       OFFER_ROUNDS: '3',

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Links } from './links';
 import { Outbox, type OutboxEvent } from './outbox';
 import { templatesFromSettings, type Templates } from './templates';
+import type { TextBudget } from './textBudget';
 import { MessageWorker } from './worker';
 import {
   BookingFlow,
@@ -50,7 +51,14 @@ export interface MessagingOptions {
 
 export function buildMessaging(
   options: MessagingOptions,
-  deps: { writes: Writes; clock: Clock; key: Buffer; log: FastifyInstance['log']; metrics: Metrics },
+  deps: {
+    writes: Writes;
+    clock: Clock;
+    key: Buffer;
+    log: FastifyInstance['log'];
+    metrics: Metrics;
+    textBudget?: TextBudget;
+  },
 ): Messaging {
   const templates = options.templates ?? templatesFromSettings({}, { fallbackLinkBase: 'http://localhost:8787' });
   const links = new Links(deps.key, templates.linkBase);
@@ -71,6 +79,7 @@ export function buildMessaging(
     templates,
     links,
     clock: deps.clock,
+    ...(deps.textBudget ? { budget: deps.textBudget } : {}),
     defaultLanguage,
     ...(options.leaseMs !== undefined ? { leaseMs: options.leaseMs } : {}),
     ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),

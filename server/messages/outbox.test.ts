@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { Outbox } from './outbox';
+import { smsSegments } from '../core/metrics';
 import { Writes } from '../store/writes';
 import { bookingBody } from '../testing/harness';
 import { templatesOn, recordingSender, startMessagingServer } from '../testing/messaging';
@@ -45,6 +46,49 @@ describe('the outbox', () => {
       ),
     );
     assert.equal((await messages())[0]?.status, 'sent');
+  });
+
+  test("each kind spends its own share of the hour's SMS budget: past it, texts wait for room, never lost", async (t) => {
+    const { app, book, messages, sendDue, taken, clock, db } = await booked(t, {
+      textBudget: { hourly: 20, shares: { signIn: 50, bookings: 20, complaints: 10, privacy: 0 } },
+    });
+    for (let booking = 0; booking < 4; booking += 1) await book({ address: `House ${booking}, Station Road` });
+    await sendDue();
+    const segments = (texts: typeof taken) => texts.reduce((sum, text) => sum + smsSegments(text.text), 0);
+    assert.ok(taken.length > 0 && segments(taken) <= 4, `${segments(taken)} segments within the bookings' 4`);
+    const waiting = (await messages()).filter((message) => message.status === 'pending');
+    assert.equal(taken.length + waiting.length, 4, 'the rest wait');
+    assert.ok(
+      waiting.every((message) => message.attempts === 0),
+      'a text waiting for room spends no try',
+    );
+
+    // The complaint desk's share is its own: its text goes while the bookings' wait.
+    const [customer] = await db.all<{ id: number; mobile: string }>('SELECT id, mobile FROM customers');
+    const queue = (kind: 'complaint_filed' | 'erasure_notice') =>
+      app.privacy.writes.run((trx) =>
+        app.privacy.texts.queue(trx, {
+          kind,
+          customerId: customer!.id,
+          mobile: customer!.mobile,
+          bookingId: null,
+          variables: { booking: '1', ticket: 'VT-1', privacy: 'https://vlmk.in/privacy', date: 'soon', stop: 'x' },
+        }),
+      );
+    await queue('complaint_filed');
+    await queue('erasure_notice');
+    const before = taken.length;
+    await sendDue();
+    assert.deepEqual(
+      taken.slice(before).map((text) => text.templateId),
+      ['tpl-complaint_filed'],
+      'a share of 0 sends nothing',
+    );
+
+    clock.advance(60 * 60_000);
+    await sendDue();
+    const left = await messages();
+    assert.equal(left.filter((message) => message.kind === 'booking_received' && message.status === 'sent').length, 4);
   });
 
   test('a booking that fails is not there, and neither is its message', async (t) => {

@@ -5,8 +5,10 @@ import { sql, type Selectable } from 'kysely';
 import type { Links } from './links';
 import { DEAD, markOutcomes, NOT_SENT, PENDING, SENT, type Outcome } from './outboxMarks';
 import { render, templateFor, type Recipient, type Templates, type Variable } from './templates';
+import type { TextBudget } from './textBudget';
 import { DEFAULT_LANGUAGE, languageOr, type Language } from '../core/language';
 import { visitWords } from '../core/localFormats';
+import { smsSegments } from '../core/metrics';
 import { DeliveryFailed, type TextSender } from '../core/sender';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -147,6 +149,8 @@ export interface OutboxOptions {
   /** Tries before a message becomes a dead letter. */
   tries?: number;
   onEvent?: (event: OutboxEvent) => void;
+  /** The hour's SMS budget, whose shares the messages spend from; without it, no bound. */
+  budget?: TextBudget;
 }
 
 export type OutboxEvent =
@@ -209,10 +213,14 @@ export class Outbox {
     if (claimed.length === 0) return 0;
     // RETURNING keeps no order; sending oldest first keeps a booking's texts in the order they were written.
     claimed.sort((a, b) => a.id - b.id);
-    const outcomes = await Promise.all(claimed.map((message) => this.deliver(message)));
+    const { budget } = this.options;
+    const sending = budget
+      ? await budget.admit(writes, claimed, claim, now, (message) => this.segments(message))
+      : claimed;
+    const outcomes = await Promise.all(sending.map((message) => this.deliver(message)));
     await writes.statement((db) => markOutcomes(db, writes.engine, claim, outcomes));
     for (const [index, outcome] of outcomes.entries()) {
-      const message = claimed[index]!;
+      const message = sending[index]!;
       if (outcome.status === SENT) {
         this.options.onEvent?.({
           kind: 'sent',
@@ -226,6 +234,12 @@ export class Outbox {
       }
     }
     return claimed.length;
+  }
+
+  /** The segments a message will be sent as; null for one that will not be sent. */
+  private segments(message: MessageRow): number | null {
+    const content = this.text(message);
+    return 'skip' in content ? null : smsSegments(content.text);
   }
 
   get defaultLanguage(): Language {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { COMPLAINT_TRIES_PER_HOUR, TEXTS_PER_NUMBER_PER_HOUR } from './complaints';
 import { DAY_MS, HOUR_MS } from './policy';
 import { privacyServer } from '../testing/privacy';
 
@@ -13,8 +14,16 @@ async function withBooking(t: Parameters<typeof privacyServer>[0]) {
   return { ...server, token, bookingId };
 }
 
+/** The page as a visitor reads it, without the form's one-time token. */
+const answerOf = (answer: { statusCode: number; body: string }) => ({
+  status: answer.statusCode,
+  page: answer.body.replace(/name="csrf" value="[^"]*"/g, ''),
+});
+const tickets = async (server: Awaited<ReturnType<typeof withBooking>>) =>
+  (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints'))!.n;
+
 describe('filing a complaint', () => {
-  test('the booking id and the number together file it; the ticket is shown and sent by SMS at once', async (t) => {
+  test('the booking id and the number together file it; the ticket goes by SMS to that number only', async (t) => {
     const server = await withBooking(t);
     const form = await server.app.inject({ method: 'GET', url: `/complaints?booking=${server.bookingId}` });
     assert.match(
@@ -24,7 +33,8 @@ describe('filing a complaint', () => {
     );
     const filed = await server.complain(server.bookingId, `+91 ${MOBILE}`, 'The professional never came, twice.');
     assert.equal(filed.statusCode, 201);
-    assert.match(filed.body, /Your ticket number is<\/p>\s*<p class="ticket">C-000001<\/p>/);
+    assert.match(filed.body, /its ticket number is on its way to that number by SMS/);
+    assert.doesNotMatch(filed.body, /C-000001/, 'the page never tells whether the pair matched');
     const sms = (await server.sms()).at(-1)!;
     assert.equal(sms.kind, 'complaint_filed');
     assert.equal(sms.mobile, MOBILE);
@@ -34,23 +44,26 @@ describe('filing a complaint', () => {
     );
   });
 
-  test('refusals say what to fix and file nothing', async (t) => {
+  test('a pair that does not match is answered exactly as one that does, and files and sends nothing', async (t) => {
+    const server = await withBooking(t);
+    const texts = (await server.sms()).length;
+    const wrongNumber = await server.complain(server.bookingId, '9123467890', 'Nobody came to the house.');
+    const noBooking = await server.complain('999', MOBILE, 'Nobody came to the house.');
+    assert.equal(await tickets(server), 0);
+    assert.equal((await server.sms()).length, texts);
+    const right = await server.complain(server.bookingId, MOBILE, 'Nobody came to the house.');
+    assert.equal(await tickets(server), 1);
+    assert.deepEqual(answerOf(wrongNumber), answerOf(right));
+    const forOther = answerOf(right);
+    assert.deepEqual(answerOf(noBooking), {
+      ...forOther,
+      page: forOther.page.replaceAll(`booking ${server.bookingId}`, 'booking 999'),
+    });
+  });
+
+  test('refusals of the form itself say what to fix and file nothing', async (t) => {
     const server = await withBooking(t);
     for (const [what, booking, mobile, complaint, message] of [
-      [
-        'another number',
-        String(server.bookingId),
-        '9123467890',
-        'Nobody came to the house.',
-        /found no booking with that id and mobile number/,
-      ],
-      [
-        'no such booking',
-        '999',
-        MOBILE,
-        'Nobody came to the house.',
-        /found no booking with that id and mobile number/,
-      ],
       ['no booking id', '', MOBILE, 'Nobody came to the house.', /Enter the booking id/],
       ['not a number', String(server.bookingId), '12345', 'Nobody came to the house.', /10-digit mobile number/],
       ['too short', String(server.bookingId), MOBILE, 'Bad', /at least 10 characters/],
@@ -73,28 +86,90 @@ describe('filing a complaint', () => {
       payload: `booking=${server.bookingId}&mobile=${MOBILE}&complaint=From+another+site+entirely`,
     });
     assert.equal(forged.statusCode, 403, 'a form without its own token is refused');
-    assert.equal((await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints'))!.n, 0);
+    assert.equal(await tickets(server), 0);
   });
 
-  test('one connection cannot try booking ids and numbers in bulk', async (t) => {
+  for (const [what, tries, from, aim, refusal] of [
+    [
+      'one connection trying numbers',
+      COMPLAINT_TRIES_PER_HOUR.address,
+      () => '10.1.1.1',
+      (n: number): [string, string] => [String(3000 + n), `98765000${String(n).padStart(2, '0')}`],
+      /from this connection/,
+    ],
+    [
+      'one /24 trying from many of its addresses',
+      COMPLAINT_TRIES_PER_HOUR.prefix,
+      (n: number) => `10.2.2.${n + 1}`,
+      (n: number): [string, string] => [String(1000 + n), `98765001${String(n).padStart(2, '0')}`],
+      /from this network/,
+    ],
+    [
+      'many networks trying numbers for one booking',
+      COMPLAINT_TRIES_PER_HOUR.booking,
+      (n: number) => `10.3.${n}.1`,
+      (n: number): [string, string] => ['BOOKING', `98765002${String(n).padStart(2, '0')}`],
+      /about this booking/,
+    ],
+    [
+      'many networks trying bookings for one number',
+      COMPLAINT_TRIES_PER_HOUR.number,
+      (n: number) => `10.4.${n}.1`,
+      (n: number): [string, string] => [String(2000 + n), MOBILE],
+      /for this mobile number/,
+    ],
+  ] as const) {
+    test(`tries are bounded: ${what}; the right pair is refused too until the hour has passed`, async (t) => {
+      const server = await withBooking(t);
+      const booking = (value: string) => (value === 'BOOKING' ? String(server.bookingId) : value);
+      for (let n = 0; n < tries; n += 1) {
+        const [id, mobile] = aim(n);
+        assert.equal((await server.complain(booking(id), mobile, 'Guessing at pairs here', from(n))).statusCode, 201);
+      }
+      const [id, mobile] = aim(tries);
+      const refused = await server.complain(booking(id), mobile, 'One try too many', from(tries));
+      assert.equal(refused.statusCode, 429);
+      assert.match(refused.body, refusal);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      server.clock.advance(HOUR_MS);
+      const right = await server.complain(server.bookingId, MOBILE, 'The right pair, an hour on', from(tries));
+      assert.equal(right.statusCode, 201);
+      assert.equal(await tickets(server), 1, 'no guess filed anything');
+    });
+  }
+
+  test('a booking holds one open ticket: more complaints join it, and its number gets a few texts an hour at most', async (t) => {
     const server = await withBooking(t);
-    for (let tries = 0; tries < 10; tries += 1) {
+    const other = await server.book(server.token, 'Flat 4B, Lotus Residency', 'The fan hums loudly');
+    const before = (await server.sms()).length;
+    for (const [n, booking] of [server.bookingId, server.bookingId, server.bookingId, other, other].entries()) {
       assert.equal(
-        (
-          await server.complain(
-            server.bookingId,
-            `98765000${String(tries).padStart(2, '0')}`,
-            'Guessing at numbers here',
-          )
-        ).statusCode,
-        400,
+        (await server.complain(booking, MOBILE, `Still waiting, message ${n}`, `10.5.${n}.1`)).statusCode,
+        201,
       );
     }
-    const refused = await server.complain(server.bookingId, MOBILE, 'Now the right pair, too late');
-    assert.equal(refused.statusCode, 429);
-    assert.match(refused.body, /Too many complaints from this connection/);
+    assert.equal(await tickets(server), 2, 'one ticket a booking');
+    const thread = await server.db.all<{ complaint_id: number; body: string; operator_name: string }>(
+      'SELECT complaint_id, body, operator_name FROM complaint_replies ORDER BY id',
+    );
+    assert.deepEqual(
+      thread.map((reply) => [reply.complaint_id, reply.body, reply.operator_name]),
+      [
+        [1, 'Still waiting, message 1', 'the customer'],
+        [1, 'Still waiting, message 2', 'the customer'],
+        [2, 'Still waiting, message 4', 'the customer'],
+      ],
+      'every word the customer wrote is kept with its ticket',
+    );
+    const texts = (await server.sms()).slice(before);
+    assert.deepEqual(
+      texts.map((text) => /ticket (C-\d+)/.exec(text.text)?.[1]),
+      ['C-000001', 'C-000001', 'C-000001'],
+      `at most ${TEXTS_PER_NUMBER_PER_HOUR} of the desk's texts to one number in an hour`,
+    );
     server.clock.advance(HOUR_MS);
-    assert.equal((await server.complain(server.bookingId, MOBILE, 'The right pair, an hour on')).statusCode, 201);
+    await server.complain(other, MOBILE, 'Still waiting, an hour on', '10.7.0.1');
+    assert.match((await server.sms()).at(-1)!.text, /ticket C-000002/);
   });
 });
 

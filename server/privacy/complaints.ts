@@ -17,8 +17,23 @@ import { FormError, StaleEdit } from '../web/forms';
 export const MAX_COMPLAINT_LENGTH = 2000;
 /** A reply goes out by SMS in full, so it stays within a few messages' length. */
 export const MAX_REPLY_LENGTH = 500;
-/** Complaints filed, or tried with a booking and number that do not match, per client address. */
-const COMPLAINTS_PER_HOUR = 10;
+/** Tries an hour (filed or not, the pair matching or not) from one address, one /24, for one booking and one number. */
+export const COMPLAINT_TRIES_PER_HOUR = { address: 10, prefix: 30, booking: 3, number: 5 };
+/** The desk's texts with a ticket number that one number is sent in an hour, at most. */
+export const TEXTS_PER_NUMBER_PER_HOUR = 3;
+
+type About = 'connection' | 'network' | 'booking' | 'number';
+
+function complaintLimits(client: string, prefix: string, bookingId: number, mobile: string) {
+  const hourly = (bucket: string, max: number, about: About) => ({ bucket, max, windowMs: HOUR_MS, about });
+  const tries = COMPLAINT_TRIES_PER_HOUR;
+  return [
+    hourly(`complaint:${client}`, tries.address, 'connection'),
+    hourly(`complaint:prefix:${prefix}`, tries.prefix, 'network'),
+    hourly(`complaint:booking:${bookingId}`, tries.booking, 'booking'),
+    hourly(`complaint:number:${mobile}`, tries.number, 'number'),
+  ];
+}
 
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -44,10 +59,20 @@ export function typedText(value: string, label: string, maxLength: number, minLe
   return text;
 }
 
+const ABOUT: Record<About, string> = {
+  connection: 'from this connection',
+  network: 'from this network',
+  booking: 'about this booking',
+  number: 'for this mobile number',
+};
+
 export class TooManyComplaints extends Error {
-  constructor(readonly retryAfterSeconds: number) {
+  constructor(
+    readonly retryAfterSeconds: number,
+    readonly about: About = 'connection',
+  ) {
     super(
-      `Too many complaints from this connection just now. Try again in ${Math.max(1, Math.ceil(retryAfterSeconds / 60))} minutes, or write to the grievance officer.`,
+      `Too many complaints ${ABOUT[about]} just now. Try again in ${Math.max(1, Math.ceil(retryAfterSeconds / 60))} minutes, or write to the grievance officer.`,
     );
   }
 }
@@ -92,7 +117,7 @@ export function deadlines(
 /**
  * The grievance desk: a complaint about a booking, from the customer who
  * made it (the booking id and their number, checked together), gets its
- * ticket number at once, on the page and by SMS. Operators acknowledge it
+ * ticket number at once, by SMS to that number. Operators acknowledge it
  * within 48 hours and resolve it within 30 days; every reply goes to the
  * customer by SMS and stays with the ticket.
  */
@@ -108,10 +133,15 @@ export class Grievances {
   ) {}
 
   /**
-   * Files a complaint; the client's address bounds the tries, so nobody can
-   * learn which numbers go with which bookings by trying them in bulk.
+   * Files a complaint. Whether the booking id and the number belong
+   * together is never told: the answer is the same either way, and only
+   * their owner hears more, by SMS. Every try counts against the client's
+   * address, its /24, the booking and the number, so nobody can learn pairs
+   * by trying them in bulk, from one address or many. A booking holds one
+   * open ticket: a further complaint joins it rather than opening another,
+   * and the number is sent at most a few of the desk's texts an hour.
    */
-  async file(input: { bookingId: string; mobile: string; text: string; client: string }): Promise<string> {
+  async file(input: { bookingId: string; mobile: string; text: string; client: string; prefix: string }) {
     const bookingId = /^\s*\d{1,12}\s*$/.test(input.bookingId) ? Number(input.bookingId) : null;
     if (bookingId === null) {
       throw new FormError('Enter the booking id, the number in your booking confirmation.', {
@@ -123,13 +153,16 @@ export class Grievances {
       throw new FormError('Enter the 10-digit mobile number you booked with.', { key: 'complaints.noMobile' });
     }
     const body = typedText(input.text, 'Your complaint', MAX_COMPLAINT_LENGTH, 10, 'complaints.text');
-    const limit = { bucket: `complaint:${input.client}`, max: COMPLAINTS_PER_HOUR, windowMs: HOUR_MS };
-    // A wrong pair is answered after the transaction, so that the try it counts is kept.
-    const ticket = await this.writes.run(async (trx) => {
+    const limits = complaintLimits(input.client, input.prefix, bookingId, mobile);
+    await this.writes.run(async (trx) => {
       const now = this.clock.now();
-      const waitMs = await this.limits.waitMs(trx, limit, now);
-      if (waitMs > 0) throw new TooManyComplaints(Math.ceil(waitMs / 1000));
-      await this.limits.record(trx, [limit.bucket], now);
+      const refused = await this.limits.firstRefusal(trx, limits, now);
+      if (refused) throw new TooManyComplaints(Math.ceil(refused.waitMs / 1000), refused.limit.about);
+      await this.limits.record(
+        trx,
+        limits.map((limit) => limit.bucket),
+        now,
+      );
       const booking = await trx
         .selectFrom('bookings as b')
         .innerJoin('customers as c', 'c.id', 'b.customer_id')
@@ -138,18 +171,50 @@ export class Grievances {
         .where('c.mobile', '=', mobile)
         .where('c.erased_at', 'is', null)
         .executeTakeFirst();
-      if (!booking) return null;
-      const { id } = await trx
-        .insertInto('complaints')
-        .values({ booking_id: booking.id, customer_id: booking.customer_id, body, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      if (!booking) return;
+      const open = await trx
+        .selectFrom('complaints')
+        .select(['id', 'version'])
+        .where('booking_id', '=', booking.id)
+        .where('resolved_at', 'is', null)
+        .orderBy('id')
+        .executeTakeFirst();
+      let id: number;
+      if (open) {
+        id = open.id;
+        // Kept with the ticket as the customer's own words; the version moves, so a reply being written sees it.
+        await trx
+          .insertInto('complaint_replies')
+          .values({
+            complaint_id: id,
+            at: now,
+            operator_id: null,
+            operator_name: CUSTOMER_DOER.name,
+            body,
+            resolves: 0,
+          })
+          .execute();
+        await trx
+          .updateTable('complaints')
+          .set({ version: open.version + 1 })
+          .where('id', '=', id)
+          .execute();
+      } else {
+        ({ id } = await trx
+          .insertInto('complaints')
+          .values({ booking_id: booking.id, customer_id: booking.customer_id, body, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow());
+      }
       const ticket = ticketOf(id);
       await recordChange(trx, CUSTOMER_DOER, now, {
-        action: 'complaint filed',
+        action: open ? 'complaint added to' : 'complaint filed',
         subject: `complaint:${id}`,
         after: { booking_id: booking.id },
       });
+      const texted = { bucket: `complaint:texted:${mobile}`, max: TEXTS_PER_NUMBER_PER_HOUR, windowMs: HOUR_MS };
+      if ((await this.limits.waitMs(trx, texted, now)) > 0) return;
+      await this.limits.record(trx, [texted.bucket], now);
       await this.texts.queue(trx, {
         kind: 'complaint_filed',
         customerId: booking.customer_id,
@@ -157,15 +222,7 @@ export class Grievances {
         bookingId: booking.id,
         variables: { booking: String(booking.id), ticket, privacy: this.privacyLink },
       });
-      return ticket;
     });
-    if (ticket === null) {
-      throw new FormError(
-        'We found no booking with that id and mobile number. Check both against your booking confirmation.',
-        { key: 'complaints.notFound' },
-      );
-    }
-    return ticket;
   }
 
   /** Open complaints, the nearest limit first; `all` adds the resolved ones, newest first after them. */

@@ -1,20 +1,24 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import { findTraces, textColumns } from './columns';
 import { CUSTOMER_COLUMNS } from './customerColumns';
 import { ERASURE_NOTICE_MS } from './policy';
+import { databaseFiles } from '../store/database';
+import { openStore } from '../store/open';
 import { testEngine } from '../testing/engines';
-import { bookingBody } from '../testing/harness';
+import { bookingBody, scratchFolder } from '../testing/harness';
 import { privacyServer } from '../testing/privacy';
 
 const ASHA_MOBILE = '9876512345';
 const BALA_MOBILE = '9123467890';
 
 /** Asha with two bookings (one completed), a complaint with a reply, and Bala with one booking. */
-async function twoCustomers(t: TestContext) {
-  const server = await privacyServer(t);
+async function twoCustomers(t: TestContext, options: Parameters<typeof privacyServer>[1] = {}) {
+  const server = await privacyServer(t, options);
   const ashaToken = await server.signIn(ASHA_MOBILE);
   const first = await server.book(ashaToken, 'Flat 4B, Lotus Residency, Boring Road', 'Geyser trips the switch');
   const second = await server.book(ashaToken, 'Plot 77, Kankarbagh Colony', 'Bathroom tap drips all night');
@@ -198,6 +202,41 @@ describe('erasure', () => {
       { action: 'erasure requested', operator_name: 'ravi' },
       { action: 'customer erased', operator_name: 'the backend' },
     ]);
+  });
+
+  test('an erased customer leaves no bytes behind: none in the SQLite file or its log, no dead rows on PostgreSQL', async (t) => {
+    const file = path.join(scratchFolder(t), 'velmik.sqlite');
+    const store = testEngine() === 'postgres' ? undefined : await openStore(file);
+    const server = await twoCustomers(t, store ? { database: store } : {});
+    await askErasure(server);
+    await server.later(ERASURE_NOTICE_MS);
+    assert.equal(await server.app.privacy.runDueErasures(), 1);
+    if (!store) {
+      const dead = await server.db.all<{ relname: string; n_dead_tup: number }>(
+        "SELECT relname, n_dead_tup FROM pg_stat_user_tables WHERE relname IN ('bookings', 'customers', 'complaints') ORDER BY relname",
+      );
+      assert.deepEqual(
+        dead.map((row) => [row.relname, Number(row.n_dead_tup)]),
+        [
+          ['bookings', 0],
+          ['complaints', 0],
+          ['customers', 0],
+        ],
+      );
+      return;
+    }
+    // While it runs, and after it stops: the file and its write-ahead log as a copy of the disk would hold them.
+    const readable = (texts: string[]) => {
+      const bytes = databaseFiles(file)
+        .filter((name) => existsSync(name))
+        .map((name) => readFileSync(name));
+      return texts.filter((text) => bytes.some((content) => content.includes(Buffer.from(text))));
+    };
+    assert.deepEqual(readable(server.ashaTexts), []);
+    assert.deepEqual(readable(server.balaTexts), server.balaTexts, 'what was not erased is still there to be found');
+    await server.app.close();
+    await store.close();
+    assert.deepEqual(readable(server.ashaTexts), []);
   });
 
   test('a failure at the last step leaves the number and the request due, and the next run erases everything', async (t) => {

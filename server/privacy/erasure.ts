@@ -293,7 +293,7 @@ export class Erasures {
 
     // On PostgreSQL the customer's row is locked first, as a booking locks it, so their own requests wait
     // for the last step; the rest of the database goes on.
-    return this.writes.run(
+    const erased = await this.writes.run(
       async (trx) => {
         const now = this.clock.now();
         let lookup = trx.selectFrom('customers').select(['mobile', 'erased_at']).where('id', '=', customerId);
@@ -358,5 +358,6 @@ export class Erasures {
       },
       { rowLocked: true },
     );
+    return erased && this.writes.reclaimErased().then(() => true);
   }
 }

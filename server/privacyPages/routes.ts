@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DEFAULT_LANGUAGE, type Language } from '../core/language';
 import { momentWords } from '../core/localFormats';
-import { clientKey } from '../http/clientAddress';
+import { clientKey, prefixKey } from '../http/clientAddress';
 import { MAX_COMPLAINT_LENGTH, TooManyComplaints, type Grievances } from '../privacy/complaints';
 import type { Erasures } from '../privacy/erasure';
 import { MESSAGE_BODY_DAYS, type PrivacySettings } from '../privacy/policy';
@@ -159,19 +159,21 @@ export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, 
       return complaintForm(request, reply, form, (words) => words.text('complaints.expired'), 403);
     }
     try {
-      const ticket = await grievances.file({
+      await grievances.file({
         bookingId: form.booking,
         mobile: form.mobile,
         text: form.complaint,
         client: clientKey(request.ip),
+        prefix: prefixKey(request.ip),
       });
       reply.clearCookie(FORM_COOKIE, cookieOptions(request));
+      // The same page whether the pair matched or not: the ticket number goes only to the booking's own number.
       const words = wordsOf(request);
       return await render(
         request,
         reply,
         'filed',
-        { words, title: words.text('filed.title'), ticket, bookingId: Number(form.booking) },
+        { words, title: words.text('filed.title'), bookingId: Number(form.booking) },
         201,
       );
     } catch (error) {
@@ -181,7 +183,8 @@ export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, 
       if (error instanceof TooManyComplaints) {
         reply.header('retry-after', String(error.retryAfterSeconds));
         const minutes = Math.max(1, Math.ceil(error.retryAfterSeconds / 60));
-        return complaintForm(request, reply, form, (words) => words.text('complaints.tooMany', { minutes }), 429);
+        const key = `complaints.tooMany${error.about === 'connection' ? '' : error.about[0]!.toUpperCase() + error.about.slice(1)}`;
+        return complaintForm(request, reply, form, (words) => words.text(key as never, { minutes }), 429);
       }
       throw error;
     }

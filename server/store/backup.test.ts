@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { expireBackups } from './backup';
 import { openStore } from './open';
 import { testEngine } from '../testing/engines';
 import { bookingBody, freshTarget, scratchFolder, startServerOn, testDb } from '../testing/harness';
@@ -120,5 +121,25 @@ describe('backups on PostgreSQL', { skip: testEngine() === 'postgres' ? false : 
     assert.equal(restore.code, 0, restore.output);
     const [row] = await db.all<{ address: string }>('SELECT address FROM bookings');
     assert.equal(row?.address, 'Kept, Station Road');
+  });
+});
+
+describe('backups expire', () => {
+  test('a backup older than the days kept is deleted, the newest never, and nothing else in the folder', (t) => {
+    const folder = scratchFolder(t);
+    const names = [
+      'velmik-20260101-031500.sqlite',
+      'velmik-20260130-031500.dump',
+      'velmik-20260131-031500.sqlite',
+      'velmik-20251201-031500.sqlite',
+      'notes-20250101.txt',
+      'velmik-2025.sqlite',
+    ];
+    for (const name of names) writeFileSync(path.join(folder, name), 'x');
+    const now = Date.UTC(2026, 0, 31, 4, 0, 0);
+    const latest = path.join(folder, 'velmik-20251201-031500.sqlite');
+    assert.deepEqual(expireBackups(folder, 30, now, latest), ['velmik-20260101-031500.sqlite']);
+    assert.deepEqual(readdirSync(folder).sort(), names.filter((name) => !name.startsWith('velmik-20260101')).sort());
+    assert.deepEqual(expireBackups(path.join(folder, 'none'), 30, now, latest), []);
   });
 });

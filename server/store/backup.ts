@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   statSync,
@@ -98,4 +99,24 @@ export function restoreSqlite(backup: string, target: string): void {
   } finally {
     claim.release();
   }
+}
+
+/** The name this command gives a backup in the folder: velmik-<UTC time>.sqlite or .dump. */
+const OWN_BACKUP = /^velmik-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.(sqlite|dump)$/;
+
+/**
+ * Deletes the backups this command wrote to `folder` that are older than
+ * `keepDays` (by the time in their name), never `latest`; other files are
+ * left alone. Returns the names deleted.
+ */
+export function expireBackups(folder: string, keepDays: number, now: number, latest: string): string[] {
+  if (!existsSync(folder)) return [];
+  const expired = readdirSync(folder).filter((name) => {
+    const found = OWN_BACKUP.exec(name);
+    if (!found || path.join(folder, name) === latest) return false;
+    const [, y, mo, d, h, mi, s] = found.map(Number);
+    return Date.UTC(y!, mo! - 1, d, h, mi, s) < now - keepDays * 24 * 60 * 60_000;
+  });
+  for (const name of expired) rmSync(path.join(folder, name), { force: true });
+  return expired;
 }

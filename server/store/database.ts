@@ -102,6 +102,9 @@ function openSqlite(databasePath: string): { db: Database; file: BetterSqlite3.D
     file.pragma('journal_mode = WAL');
   }
   file.pragma('foreign_keys = ON');
+  // A deleted or overwritten row's bytes are zeroed, not left in the page's free space: an erased
+  // customer's number and texts must not be readable from the file (see Writes.reclaimErased).
+  file.pragma('secure_delete = ON');
   // A booking answered as stored survives a power cut: each commit waits for the disk. SQLite's own
   // default in WAL mode is only NORMAL for a file that was already in WAL mode when opened, so a
   // restarted backend would quietly commit less durably than a fresh one.

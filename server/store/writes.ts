@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import type { Database, Engine } from './database';
 import type { Tables } from './schema';
@@ -121,6 +121,28 @@ export class Writes {
    * (a claim by SKIP LOCKED, a mark guarded by its WHERE). Busy and storage
    * faults are handled as `run` handles them.
    */
+  /**
+   * Leaves no readable copy of what an erasure just removed. SQLite runs
+   * with `secure_delete` on, so a deleted or overwritten row's bytes are
+   * zeroed in its page; the page's old image in the write-ahead log is what
+   * is left, so the log is checkpointed into the file and truncated. On
+   * PostgreSQL the old row versions are dead tuples, vacuumed here (a plain
+   * VACUUM: it takes no lock that stops reads or writes, and a table with
+   * nothing dead costs next to nothing) so their space is reused.
+   */
+  async reclaimErased(): Promise<void> {
+    if (this.engine === 'sqlite') {
+      await this.statement((db) => sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db));
+      return;
+    }
+    const present = await this.statement((db) =>
+      sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(db),
+    );
+    for (const table of present.rows.map((row) => row.name).sort()) {
+      await this.statement((db) => sql`VACUUM ${sql.table(table)}`.execute(db));
+    }
+  }
+
   statement<T>(body: (db: Database) => Promise<T>): Promise<T> {
     return this.retrying(() => body(this.db));
   }

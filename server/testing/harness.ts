@@ -69,8 +69,9 @@ export async function freshTarget(t: TestContext, { empty = false } = {}): Promi
  * Its people read English unless `messaging.defaultLanguage` says otherwise.
  */
 export async function startTestServer(t: TestContext, options: ServerOptions = {}) {
-  const target = testEngine() === 'postgres' ? await freshPostgresDatabase(t) : ':memory:';
-  const store = await openStore(target);
+  // A store the test opened itself (a SQLite file, say) is used as it is.
+  const store =
+    options.database ?? (await openStore(testEngine() === 'postgres' ? await freshPostgresDatabase(t) : ':memory:'));
   t.after(() => store.close());
   return { db: testDb(store), ...(await startServerOn(t, { database: store, ...options })) };
 }

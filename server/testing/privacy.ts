@@ -45,12 +45,14 @@ export async function privacyServer(t: TestContext, options: ServerOptions = {})
   };
   const customerId = async (mobile: string) =>
     (await server.db.get<{ id: number }>('SELECT id FROM customers WHERE mobile = ?', mobile))?.id;
-  const complain = async (bookingId: number | string, mobile: string, complaint: string) => {
-    const form = await server.app.inject({ method: 'GET', url: '/complaints' });
+  /** Files a complaint through the form, from client address `from`. */
+  const complain = async (bookingId: number | string, mobile: string, complaint: string, from = '127.0.0.1') => {
+    const form = await server.app.inject({ method: 'GET', url: '/complaints', remoteAddress: from });
     const cookie = String(form.headers['set-cookie']).split(';')[0]!;
     return server.app.inject({
       method: 'POST',
       url: '/complaints',
+      remoteAddress: from,
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
       payload: new URLSearchParams({
         csrf: hiddenField(form.body, 'csrf') ?? '',

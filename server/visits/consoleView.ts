@@ -1,4 +1,5 @@
 import { billOf, decisionsOf } from './bill';
+import { balanceOf, BALANCE_LABELS, METHOD_LABELS, SETTLED } from '../payments/balance';
 import type { Queryable } from '../store/database';
 
 /** Everything the console shows of one visit: its start, every bill line (taken off ones too), the answers and the final figures. */
@@ -24,5 +25,9 @@ export async function visitRecord(db: Queryable, bookingId: number) {
     lines,
     bill: await billOf(db, bookingId),
     decisions: await decisionsOf(db, bookingId),
+    balance: await balanceOf(db, bookingId),
+    balanceLabels: BALANCE_LABELS,
+    methodLabels: METHOD_LABELS,
+    settled: SETTLED,
   };
 }

@@ -265,6 +265,29 @@ describe('the balance after the visit', () => {
         );
       }
       assert.equal((await s.press(`${s.status}/balance-confirm`)).status, 409, 'answered once');
+      if (answer === 'dispute') {
+        // The operator settles it and records how it was paid, on the record.
+        await addOperator(s.db.store, 'asha');
+        const asha = consoleBrowser(s.app);
+        await asha.signIn('asha');
+        const visit = `/admin/visits/${s.id}`;
+        assert.match((await asha.get(visit)).text, /State disputed by the customer, in cash to the professional/);
+        const noNote = await asha.submit(visit, `${visit}/balance`, { method: 'upi', note: '' });
+        assert.equal(noNote.status, 400);
+        const recorded = await asha.submit(visit, `${visit}/balance`, {
+          method: 'upi',
+          note: 'Called both: paid by UPI',
+        });
+        assert.equal(recorded.status, 303);
+        assert.equal((await balance(s))!.state, 'recorded');
+        assert.match((await s.open(s.status)).text, /recorded as paid by our operator/);
+        const audit = await s.db.get<{ after_json: string }>(
+          "SELECT after_json FROM audit_log WHERE action = 'balance recorded' AND subject = ?",
+          `booking:${s.id}`,
+        );
+        assert.match(audit!.after_json, /"amount_paise":31455/);
+        assert.doesNotMatch((await asha.get(visit)).text, /Record the balance as paid/);
+      }
     });
   }
 

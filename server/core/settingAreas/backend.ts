@@ -4,9 +4,17 @@ import { DEFAULT_MARKETPLACE_TIME_ZONE } from '@velmik-tharo/contract';
 import { Type } from 'typebox';
 
 import { described, MIN_SECRET_LENGTH, oneOf, text, whole } from '../settingForms';
+import { DEFAULT_TEXT_BUDGET, DEFAULT_TEXT_SHARES } from '../textShares';
 
 export const DEFAULT_DATABASE_PATH = 'data/velmik.sqlite';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** A share of SMS_HOURLY_BUDGET, in per cent; the four together at most 100. */
+const share = (fallback: number, spentBy: string, past: string) =>
+  whole(0, 100, fallback, {
+    meaning: `per cent of \`SMS_HOURLY_BUDGET\` that ${spentBy} may spend in any hour (${past}); the four shares add up to at most 100`,
+    form: 'be a whole number of per cent, from 0 to 100',
+  });
 
 export const BACKEND_SETTINGS = {
   NODE_ENV: described(Type.String({ default: 'development' }), {
@@ -55,11 +63,31 @@ export const BACKEND_SETTINGS = {
       'how sign-in codes reach the phone: `exotel`, `webhook`, or `console` (prints them; refused in production). See [Sending sign-in codes](#sending-sign-in-codes)',
     form: 'be one of console, exotel, webhook',
   }),
-  SMS_HOURLY_BUDGET: whole(1, 10_000_000, 1000, {
+  SMS_HOURLY_BUDGET: whole(1, 10_000_000, DEFAULT_TEXT_BUDGET.hourly, {
     meaning:
-      'sign-in SMS handed to the gateway within any hour, at most; as spending nears it, codes go first to numbers that signed in before and to networks whose codes are entered (see [Sign-in limits](#sign-in-limits))',
+      "SMS segments handed to the gateway within any hour, at most, every text together: sign-in codes, the bookings' texts, the complaint desk's and the privacy desk's, each within its share (the `SMS_SHARE_` settings); as the codes' share nears its end, codes go first to numbers that signed in before and to networks whose codes are entered (see [Sign-in limits](#sign-in-limits))",
     form: 'be a whole number of SMS an hour, from 1 to 10000000',
   }),
+  SMS_SHARE_SIGN_IN: share(
+    DEFAULT_TEXT_SHARES.signIn,
+    'sign-in codes',
+    'rationed as it nears its end, see [Sign-in limits](#sign-in-limits)',
+  ),
+  SMS_SHARE_BOOKINGS: share(
+    DEFAULT_TEXT_SHARES.bookings,
+    "the bookings' and the professionals' texts (confirmations, payment links, offers)",
+    'past it they wait for room, never dropped',
+  ),
+  SMS_SHARE_COMPLAINTS: share(
+    DEFAULT_TEXT_SHARES.complaints,
+    "the complaint desk's texts (ticket numbers, replies)",
+    'past it they wait',
+  ),
+  SMS_SHARE_PRIVACY: share(
+    DEFAULT_TEXT_SHARES.privacy,
+    "the privacy desk's texts (erasure notices)",
+    'past it they wait',
+  ),
   TRUSTED_PROXIES: text(
     {
       meaning:

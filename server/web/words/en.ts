@@ -118,7 +118,7 @@ export const en = {
 
   'complaints.title': 'Make a complaint',
   'complaints.intro':
-    'Tell us what went wrong with a booking. You get a ticket number at once, on this page and by SMS to the number you booked with. We acknowledge every complaint within 48 hours and resolve it within 30 days.',
+    'Tell us what went wrong with a booking. Its ticket number comes at once by SMS to the number you booked with. We acknowledge every complaint within 48 hours and resolve it within 30 days.',
   'complaints.booking': 'Booking id',
   'complaints.bookingHint': 'The number in your booking confirmation, such as 12.',
   'complaints.mobile': 'Mobile number',
@@ -140,10 +140,17 @@ export const en = {
     'We found no booking with that id and mobile number. Check both against your booking confirmation.',
   'complaints.tooMany':
     'Too many complaints from this connection just now. Try again in {minutes, plural, one {# minute} other {# minutes}}, or write to the grievance officer.',
+  'complaints.tooManyNetwork':
+    'Too many complaints from this network just now. Try again in {minutes, plural, one {# minute} other {# minutes}}, or write to the grievance officer.',
+  'complaints.tooManyBooking':
+    'Too many complaints about this booking just now. Try again in {minutes, plural, one {# minute} other {# minutes}}, or write to the grievance officer.',
+  'complaints.tooManyNumber':
+    'Too many complaints for this mobile number just now. Try again in {minutes, plural, one {# minute} other {# minutes}}, or write to the grievance officer.',
   'filed.title': 'Complaint received',
-  'filed.received': 'We have your complaint about booking {booking}. Your ticket number is',
+  'filed.received':
+    'Thank you. If booking {booking} was made with this mobile number, your complaint is with our grievance desk and its ticket number is on its way to that number by SMS.',
   'filed.next':
-    'We have sent it to your mobile number by SMS too. We will acknowledge your complaint within 48 hours and resolve it within 30 days; every reply comes by SMS.',
+    'We will acknowledge your complaint within 48 hours and resolve it within 30 days; every reply comes by SMS. If no SMS arrives within a few minutes, check the booking id and the number against your booking confirmation, or write to the grievance officer named in the privacy notice.',
 
   'erasure.title': 'Erasure',
   'erasure.dueTitle': 'Your data is due to be erased',
@@ -217,7 +224,7 @@ export const en = {
     'We answer within 30 days. If your data is ever exposed in a breach, we tell you and the Data Protection Board of India without delay.',
   'privacy.complaints': 'Complaints',
   'privacy.complaintsText':
-    'You can <complaints>make a complaint online</complaints> with your booking id and mobile number. You get a ticket number at once, on screen and by SMS. We acknowledge every complaint within 48 hours and resolve it within 30 days.',
+    'You can <complaints>make a complaint online</complaints> with your booking id and mobile number. Its ticket number comes at once by SMS to the number you booked with. We acknowledge every complaint within 48 hours and resolve it within 30 days.',
   'privacy.officer': 'Our grievance officer:',
   'privacy.email': 'Email:',
   'privacy.phone': 'Phone:',
