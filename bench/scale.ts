@@ -80,18 +80,6 @@ interface Figure {
 const sizeName = (bookings: number) =>
   bookings % 1_000_000 === 0 ? `${bookings / 1_000_000}m` : `${Math.round(bookings / 1000)}k`;
 
-/** Retries a step SQLite refused because the bench's own writer held the lock for that moment. */
-async function whenFree<T>(step: () => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await step();
-    } catch (error) {
-      if (attempt > 200 || !String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-}
-
 async function onEngine(
   target: string,
   database: { DATABASE_PATH: string } | { DATABASE_URL: string },
@@ -158,7 +146,7 @@ async function onEngine(
     jobs.erasure_block_ms = erased.blockMs;
     jobs.erasure_block_cpu_ms = erased.blockCpuMs;
     jobs.reconcile_pass_ms = await reconcilePass(again, now);
-    jobs.index_migration_write_block_ms = await whenFree(() => indexMigrationBlock(again, target));
+    jobs.index_migration_write_block_ms = await indexMigrationBlock(again, target);
   } finally {
     await again.close();
   }

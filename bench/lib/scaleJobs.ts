@@ -139,8 +139,14 @@ export async function indexMigrationBlock(store: Store, target: string) {
   const migrations = { bench: { indexes: [index] } };
   const writer = store.engine === 'sqlite' ? sqliteWriter(target) : postgresWriter(target, await maxBookingId(store));
   await writer.ready;
-  const built = await watched(() => buildIndexes(store.db, store.engine, migrations));
-  const longestWrite = await writer.stop();
+  let longestWrite: number;
+  let built: Awaited<ReturnType<typeof watched>>;
+  try {
+    built = await watched(() => whenFree(() => buildIndexes(store.db, store.engine, migrations)));
+  } finally {
+    // Stopped whatever happens: a writer left going would change the store under the steps after this one.
+    longestWrite = await writer.stop();
+  }
   await store.db.schema.dropIndex('bench_bookings_by_service').execute();
   log(
     `  an index on the bookings built in ${built.totalMs.toFixed(0)} ms; the longest write meanwhile waited ${longestWrite.toFixed(1)} ms`,
@@ -232,4 +238,16 @@ function sqliteWriter(file: string): Writer {
       return longest;
     },
   };
+}
+
+/** Retries a step SQLite refused because the bench's own writer held the lock at that moment. */
+async function whenFree<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await step();
+    } catch (error) {
+      if (attempt > 200 || !String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
 }

@@ -268,7 +268,21 @@ export class BookingLists {
   /** The queries an export runs, newest first and whole. */
   exportQueries(db: Database, filters: BookingFilters) {
     return questions(db, filters, this.timeZone).map((query) =>
-      ordered(query.select(EXPORT_COLUMNS), {}, filters.date !== undefined),
+      ordered(
+        // The visit's final figures, in paise, once it is completed: its bill's total and what was left after the advance.
+        query
+          .leftJoin('visits as v', 'v.booking_id', 'b.id')
+          .leftJoin('balances as l', 'l.booking_id', 'b.id')
+          .select([
+            ...EXPORT_COLUMNS,
+            'v.total_paise as bill_total_paise',
+            'l.amount_paise as balance_paise',
+            'l.state as balance_state',
+            'l.method as balance_method',
+          ]),
+        {},
+        filters.date !== undefined,
+      ),
     );
   }
 

@@ -35,6 +35,10 @@ const HEADER = [
   'professional',
   'cancel_reason',
   'payment',
+  'bill_total',
+  'balance',
+  'balance_state',
+  'balance_paid',
 ];
 
 /** A spreadsheet runs a cell starting with one of these as a formula, also after spaces. */
@@ -70,6 +74,10 @@ function csvLine(row: ExportRow, moment: (epochMs: number) => string): string {
     row.professional_name,
     row.cancel_reason,
     row.payment_state,
+    row.bill_total_paise === null ? null : rupees(row.bill_total_paise),
+    row.balance_paise === null ? null : rupees(row.balance_paise),
+    row.balance_state,
+    row.balance_method,
   ]
     .map(csvCell)
     .join(',');

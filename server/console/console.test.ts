@@ -173,12 +173,12 @@ describe('the bookings list', () => {
     assert.deepEqual(lines.slice(2), [''], 'one booking, each line ended');
     assert.equal(
       lines[0],
-      'id,booked_at,mobile,city,address,problem,service,visit,status,payment_method,price,advance,remaining,reference,professional,cancel_reason,payment',
+      'id,booked_at,mobile,city,address,problem,service,visit,status,payment_method,price,advance,remaining,reference,professional,cancel_reason,payment,bill_total,balance,balance_state,balance_paid',
     );
     assert.match(
       lines[1]!,
       new RegExp(
-        `^${patna},\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}\\+05:30,9123456780,Patna,"'=HYPERLINK\\(""http://x""\\)",Kitchen tap leaking,Plumbing,2026-01-16T10:30:00.000\\+05:30,confirmed,razorpay,349.50,34.95,314.55,P-9,,,$`,
+        `^${patna},\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}\\+05:30,9123456780,Patna,"'=HYPERLINK\\(""http://x""\\)",Kitchen tap leaking,Plumbing,2026-01-16T10:30:00.000\\+05:30,confirmed,razorpay,349.50,34.95,314.55,P-9,,,,,,,$`,
       ),
     );
   });

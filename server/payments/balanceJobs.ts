@@ -3,7 +3,7 @@ import { balanceReference, LINK_OPEN, noteBalance } from './balance';
 import { applyBalanceEnded, applyBalancePaid } from './balanceLedger';
 import { BATCH, gatewayMessage, type PaymentsContext } from './context';
 import { GatewayError, type GatewayLink, type PaymentGateway } from './gateway';
-import { claim, linkFor, retryAt } from './linkAndRefundJobs';
+import { claim, linkFor, linkLater } from './linkAndRefundJobs';
 import { rupees } from '../bookings/money';
 import { enqueueMessage } from '../messages/outbox';
 
@@ -52,21 +52,7 @@ async function makeBalanceLink(ctx: PaymentsContext, gateway: PaymentGateway, bo
     };
     link = await linkFor(ctx, gateway, request);
   } catch (error) {
-    const message = gatewayMessage(error);
-    ctx.options.log.warn(
-      { booking: bookingId, attempts, err: message },
-      'a balance link could not be made; trying again later',
-    );
-    await ctx.db
-      .updateTable('balances')
-      .set({
-        claimed_until: null,
-        last_error: message.slice(0, 500),
-        next_attempt_at: retryAt(ctx, now, attempts),
-        updated_at: now,
-      })
-      .where('booking_id', '=', bookingId)
-      .execute();
+    await linkLater(ctx, 'balances', bookingId, now, attempts, error);
     return;
   }
   const later = ctx.clock.now();

@@ -36,6 +36,32 @@ export function retryAt(ctx: PaymentsContext, now: number, attempts: number): nu
   return now + Math.round(wait * (0.75 + Math.random() / 2));
 }
 
+/** A link the gateway did not make this time: the error kept, the row released, the next try after its back-off. */
+export async function linkLater(
+  ctx: PaymentsContext,
+  table: 'payments' | 'balances',
+  bookingId: number,
+  now: number,
+  attempts: number,
+  error: unknown,
+) {
+  const message = gatewayMessage(error);
+  ctx.options.log.warn(
+    { booking: bookingId, attempts, err: message },
+    `a ${table === 'payments' ? 'payment' : 'balance'} link could not be made; trying again later`,
+  );
+  await ctx.db
+    .updateTable(table)
+    .set({
+      claimed_until: null,
+      last_error: message.slice(0, 500),
+      next_attempt_at: retryAt(ctx, now, attempts),
+      updated_at: now,
+    })
+    .where('booking_id', '=', bookingId)
+    .execute();
+}
+
 export async function makeLinks(ctx: PaymentsContext): Promise<void> {
   const gateway = ctx.options.gateway;
   if (!gateway) return;
@@ -81,21 +107,7 @@ async function makeLink(ctx: PaymentsContext, gateway: PaymentGateway, bookingId
       ...(ctx.options.callbackUrl?.(bookingId) ? { callbackUrl: ctx.options.callbackUrl(bookingId) } : {}),
     });
   } catch (error) {
-    const message = gatewayMessage(error);
-    ctx.options.log.warn(
-      { booking: bookingId, attempts, err: message },
-      'a payment link could not be made; trying again later',
-    );
-    await ctx.db
-      .updateTable('payments')
-      .set({
-        claimed_until: null,
-        last_error: message.slice(0, 500),
-        next_attempt_at: retryAt(ctx, now, attempts),
-        updated_at: now,
-      })
-      .where('booking_id', '=', bookingId)
-      .execute();
+    await linkLater(ctx, 'payments', bookingId, now, attempts, error);
     return;
   }
   const later = ctx.clock.now();

@@ -287,6 +287,9 @@ describe('the balance after the visit', () => {
         );
         assert.match(audit!.after_json, /"amount_paise":31455/);
         assert.doesNotMatch((await asha.get(visit)).text, /Record the balance as paid/);
+        // The export carries the final amounts: the bill's total, the balance, how it stands and how it was paid.
+        const csv = (await asha.get('/admin/bookings.csv')).body;
+        assert.match(csv, /,349\.50,34\.95,314\.55,UPI-9,Ramesh Manjhi,,\w*,349\.50,314\.55,recorded,upi\r\n/);
       }
     });
   }
