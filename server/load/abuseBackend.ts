@@ -9,7 +9,7 @@ import { buildServer } from '../app';
 import { wallClockText } from '../bookings/scheduledAt';
 import { ManualClock } from '../core/clock';
 import type { Store } from '../store/database';
-import { hiddenField } from '../testing/console';
+import { complainThroughForm } from '../testing/console';
 import { recordingSender, templatesOn } from '../testing/messaging';
 
 const HOUR_MS = 60 * 60_000;
@@ -77,20 +77,7 @@ export async function backend(database: Store, log?: Writable): Promise<Backend>
       return booked.booking_id;
     },
     async complain(booking, mobile, complaint, from) {
-      const form = await app.inject({ method: 'GET', url: '/complaints', remoteAddress: from });
-      const cookie = String(form.headers['set-cookie']).split(';')[0]!;
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/complaints',
-        remoteAddress: from,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        payload: new URLSearchParams({
-          csrf: hiddenField(form.body, 'csrf') ?? '',
-          booking,
-          mobile,
-          complaint,
-        }).toString(),
-      });
+      const answer = await complainThroughForm(app, { booking, mobile, complaint }, from);
       return { status: answer.statusCode, body: answer.body };
     },
     async send() {

@@ -28,6 +28,23 @@ const shownText = (html: string) =>
     .trim();
 
 /** The value of the hidden field `name` in the first form whose action is `action` (or any form). */
+/** Files a complaint through the public form as a browser does (the form first, for its token), from `from`. */
+export async function complainThroughForm(
+  app: FastifyInstance,
+  fields: { booking: string; mobile: string; complaint: string },
+  from = '127.0.0.1',
+) {
+  const form = await app.inject({ method: 'GET', url: '/complaints', remoteAddress: from });
+  const cookie = String(form.headers['set-cookie']).split(';')[0]!;
+  return app.inject({
+    method: 'POST',
+    url: '/complaints',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    payload: new URLSearchParams({ csrf: hiddenField(form.body, 'csrf') ?? '', ...fields }).toString(),
+  });
+}
+
 export function hiddenField(html: string, name: string, action?: string): string | undefined {
   const form = action ? new RegExp(`<form[^>]*action="${action}"[^>]*>([\\s\\S]*?)</form>`).exec(html)?.[1] : html;
   return form ? new RegExp(`name="${name}" value="([^"]*)"`).exec(form)?.[1] : undefined;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
 import type { ServerOptions } from '../serverOptions';
-import { addOperator, consoleBrowser, hiddenField } from './console';
+import { addOperator, complainThroughForm, consoleBrowser } from './console';
 import { bookingBody, startTestServer } from './harness';
 import { recordingSender, templatesOn } from './messaging';
 
@@ -48,22 +48,8 @@ export async function privacyServer(t: TestContext, options: ServerOptions = {})
   const customerId = async (mobile: string) =>
     (await server.db.get<{ id: number }>('SELECT id FROM customers WHERE mobile = ?', mobile))?.id;
   /** Files a complaint through the form, from client address `from`. */
-  const complain = async (bookingId: number | string, mobile: string, complaint: string, from = '127.0.0.1') => {
-    const form = await server.app.inject({ method: 'GET', url: '/complaints', remoteAddress: from });
-    const cookie = String(form.headers['set-cookie']).split(';')[0]!;
-    return server.app.inject({
-      method: 'POST',
-      url: '/complaints',
-      remoteAddress: from,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      payload: new URLSearchParams({
-        csrf: hiddenField(form.body, 'csrf') ?? '',
-        booking: String(bookingId),
-        mobile,
-        complaint,
-      }).toString(),
-    });
-  };
+  const complain = (bookingId: number | string, mobile: string, complaint: string, from = '127.0.0.1') =>
+    complainThroughForm(server.app, { booking: String(bookingId), mobile, complaint }, from);
   /** Time passes; the operator, whose console session has ended meanwhile, signs in again. */
   const later = async (ms: number) => {
     server.clock.advance(ms);
