@@ -32,7 +32,8 @@ function bookingBody(tag: string, serial: number) {
     city: ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'][serial % 5],
     address: `Load ${tag}`,
     issue_description: 'Load run',
-    scheduled_at: visitTime(serial % 600),
+    // Each visit two hours after the last, so that every booking finds a professional free.
+    scheduled_at: visitTime((serial % 600) * 120),
     payment_method: 'razorpay',
   };
 }

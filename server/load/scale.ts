@@ -133,7 +133,8 @@ function burst(instances: Backend[], tokens: string[], onAcknowledged: () => voi
         city: ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'][serial % 5],
         address: `Scale ${tag}`,
         issue_description: 'Scale run',
-        scheduled_at: visitTime(serial % 600),
+        // Each visit two hours after the last, so that every booking finds a professional free.
+        scheduled_at: visitTime((serial % 600) * 120),
         payment_method: 'razorpay',
       };
       const copy = (instance: Backend) =>
