@@ -86,6 +86,7 @@ export async function startBackend(database: { DATABASE_PATH: string } | { DATAB
       OTP_WEBHOOK_SECRET: 'bench-secret-bench-secret-bench-secret',
       // Advances recorded by operators, as a marketplace without a gateway takes them.
       PAYMENT_GATEWAY: 'manual',
+      PAYMENT_INSTRUCTIONS: 'Pay the advance by UPI to velmik@upi with your booking number.',
       GRIEVANCE_OFFICER_NAME: 'Bench Officer',
       GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
       OPERATOR_LEGAL_NAME: 'Velmik Tharo Services Private Limited',

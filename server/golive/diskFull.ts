@@ -4,7 +4,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { book, check, gateway, Instance, missingFrom, problems, productionEnv, signInMany } from './harness';
+import {
+  book,
+  check,
+  gateway,
+  giveProfessionalsNumbers,
+  Instance,
+  missingFrom,
+  problems,
+  productionEnv,
+  signInMany,
+} from './harness';
 import { type Answer, call } from '../load/drive';
 
 export const mounts: string[] = [];
@@ -49,6 +59,7 @@ export async function diskFull(serverDir: string, folder: string): Promise<numbe
     serverDir,
     productionEnv(through, { path: databasePath }),
   ).listening();
+  giveProfessionalsNumbers(databasePath);
   const tokens = await signInMany(instance, through, 200, 10);
   const acknowledged = new Map<number, string>();
   let serverErrors = 0;

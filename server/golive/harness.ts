@@ -148,6 +148,8 @@ export function productionEnv(gateway: FakeGateway, database: { path?: string; u
     SAFETY_DUTY_MOBILE: '9000000999',
     // Production refuses the simulated payment gateway; advances are confirmed by hand here.
     PAYMENT_GATEWAY: 'manual',
+    // Production refuses manual payments no one is told how to make.
+    PAYMENT_INSTRUCTIONS: 'Pay the advance by UPI to velmik@upi with your booking number.',
   };
 }
 
@@ -186,9 +188,24 @@ export const booking = (address: string, serial: number) => ({
   city: 'Patna',
   address,
   issue_description: 'Go-live run',
-  scheduled_at: visitTime(serial % 600),
+  // Each visit two hours after the last, so that every booking finds a professional free.
+  scheduled_at: visitTime((serial % 600) * 120),
   payment_method: 'razorpay',
 });
+
+/**
+ * What an operator does first on a new install: give the professionals
+ * their mobile numbers, without which no job can reach them and none of them
+ * counts as available (a production store is never seeded with numbers).
+ */
+export function giveProfessionalsNumbers(databasePath: string): void {
+  const db = new BetterSqlite3(databasePath, { fileMustExist: true });
+  try {
+    db.prepare(`UPDATE professionals SET mobile = '98000' || substr('00000' || id, -5) WHERE mobile IS NULL`).run();
+  } finally {
+    db.close();
+  }
+}
 
 export const book = (instance: Instance, client: number, token: string, address: string, serial: number) =>
   call(instance.port, 'POST', '/api/bookings', clientAddress(client), booking(address, serial), token);

@@ -14,7 +14,19 @@ import path from 'node:path';
 import { badText } from './badText';
 import { diskFull, unmountAll } from './diskFull';
 import { devServerStops, drain, DrainFigures } from './drain';
-import { alive, check, gateway, gateways, Instance, instances, problems, productionEnv, ROOT, sms } from './harness';
+import {
+  alive,
+  check,
+  gateway,
+  gateways,
+  giveProfessionalsNumbers,
+  Instance,
+  instances,
+  problems,
+  productionEnv,
+  ROOT,
+  sms,
+} from './harness';
 import { productionInstall, refusesConsoleSender } from './install';
 import { noOperations, operations } from './operations';
 import { checksPass } from '../load/checks';
@@ -73,6 +85,7 @@ async function main(): Promise<boolean> {
         install = 'failed';
         throw error;
       });
+    giveProfessionalsNumbers(databasePath);
     const health = await call(production.port, 'GET', '/api/health', '127.0.0.1');
     if (!check(health.status === 200, `the installed backend's health said ${health.status}`)) install = 'failed';
     drained = await drain(production, through, databasePath);
