@@ -117,7 +117,8 @@ async function main(): Promise<void> {
         const from =
           random.next() < 0.7 ? `/b/${links.token('b', booking.id)}` : `/j/${links.token('j', booking.offer)}`;
         const answer = await inject('POST', `${from}/safety`, { what: 'Raised voice and asked for cash' });
-        if (answer.status === 200 && /ticket S-\d+/.test(answer.body)) safetyReports += 1;
+        // The page answers in the reporter's language; the ticket's number reads the same in both.
+        if (answer.status === 200 && /(ticket|टिकट) S-\d+/.test(answer.body)) safetyReports += 1;
       }
       clock.advance(5 * 60_000);
       await signIn();
