@@ -36,7 +36,11 @@ export async function backend(database: Store, log?: Writable): Promise<Backend>
     sender: { send: (mobile, code) => void codes.set(mobile, code) },
     privacy: { publicUrl: 'https://vlmk.in' },
     messaging: { templates: templatesOn(), sender: recorder.sender, worker: false },
+    // The seeded professionals are given numbers, so the customers' bookings find someone free.
+    seedMobiles: true,
   });
+  // Each booking's visit hours after the one before, so each finds a professional free.
+  let visits = 0;
   await app.ready();
   const taken: Backend['taken'] = [];
   const json = async (url: string, body: unknown, from: string, token?: string) => {
@@ -67,7 +71,7 @@ export async function backend(database: Store, log?: Writable): Promise<Backend>
           city: 'Gaya',
           address,
           issue_description: issue,
-          scheduled_at: wallClockText(clock.now() + 2 * HOUR_MS),
+          scheduled_at: wallClockText(clock.now() + (2 + 5 * visits++) * HOUR_MS),
           payment_method: 'razorpay',
         },
         '10.200.0.1',

@@ -126,7 +126,9 @@ async function main(): Promise<void> {
       const mobile = `98${String(76500000 + n * 7919).padStart(8, '0')}`;
       await api('auth/request-otp', { mobile, role: 'customer' });
       const { token } = await api('auth/verify-otp', { mobile, otp: codes.get(mobile), role: 'customer' });
-      const first = await api('bookings', bookingBody(clock.now()), String(token));
+      // Each customer's visits hours apart from the others', so the one professional with a number is free for each.
+      const slot = n * 5 * 3_600_000;
+      const first = await api('bookings', bookingBody(clock.now() + slot), String(token));
       await sendTexts();
       const status = linkIn(mobile, new RegExp(`https://\\S+/b/${String(first.booking_id)}\\.[\\w-]{22}`));
       // Half of them read English: the switch on their status page remembers it for their number.
@@ -136,12 +138,12 @@ async function main(): Promise<void> {
       }
       const second = await api(
         'bookings',
-        bookingBody(clock.now(), { scheduled_at: bookingBody(clock.now() + 86_400_000).scheduled_at }),
+        bookingBody(clock.now(), { scheduled_at: bookingBody(clock.now() + 3 * 86_400_000 + slot).scheduled_at }),
         String(token),
       );
       await sendTexts();
       const secondStatus = linkIn(mobile, new RegExp(`https://\\S+/b/${String(second.booking_id)}\\.[\\w-]{22}`));
-      const cancelled = await form(`${secondStatus}/cancel`, {});
+      const cancelled = await form(`${secondStatus}/cancel`, { confirm: 'yes' });
       if (cancelled.statusCode !== 303) problems.push(`cancelling on the status page answered ${cancelled.statusCode}`);
       const complaintsPage = await app.inject({ method: 'GET', url: '/complaints' });
       const csrf = /name="csrf" value="([^"]*)"/.exec(complaintsPage.body)?.[1] ?? '';

@@ -27,15 +27,19 @@ const RUN_LIMIT_MS = 9 * 60_000;
 const INSTANCES = 3;
 const CUSTOMERS = 52;
 const BOOKINGS_PER_CUSTOMER = 10;
-const PROFESSIONALS_PER_CITY = 12;
+// Enough for a city's visits five minutes apart, each professional holding a job two hours either side.
+const PROFESSIONALS_PER_CITY = 60;
 const KILLS = 3;
 const CITIES = ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'];
 const SECRET = 'messages-run-webhook-secret-0123456789';
 
-/** A visit time as the app writes it, `minutes` after four hours from now, in India's wall clock. */
+/**
+ * A visit time as the app writes it, `minutes` after two and a half hours from now, in India's wall clock:
+ * every visit of the run within the hours before it in which a professional can say they have arrived.
+ */
 function visitAt(minutes: number): string {
   const indiaNow = Date.now() + 5.5 * 60 * 60_000;
-  return new Date(indiaNow + 4 * 60 * 60_000 + minutes * 60_000).toISOString().slice(0, 23);
+  return new Date(indiaNow + 150 * 60_000 + minutes * 60_000).toISOString().slice(0, 23);
 }
 
 const professionalMobile = (id: number) => `7${String(700_000_000 + id).slice(-9)}`;
@@ -87,6 +91,8 @@ async function main(): Promise<boolean> {
       // A day's texts in a few minutes: the run is about losing none, not about the hour's budget.
       SMS_HOURLY_BUDGET: '1000000',
       SMS_LINK_BASE_URL: 'https://vlmk.in',
+      // Arrival opens this long before a visit, so every visit of the run can be walked to its end.
+      ARRIVAL_OPENS_MINUTES: '720',
       OFFER_MINUTES: '1',
       OFFER_ROUNDS: '3',
       // Advances are recorded by the operator in the console: the simulated gateway keeps its links in
@@ -186,7 +192,7 @@ async function main(): Promise<boolean> {
           city: CITIES[n % CITIES.length],
           address: `Run house ${n}`,
           issue_description: 'Messages run',
-          scheduled_at: visitAt(n * 9),
+          scheduled_at: visitAt(n),
           payment_method: 'razorpay',
         };
         const answer = await request('POST', '/api/bookings', {

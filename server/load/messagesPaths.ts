@@ -175,7 +175,7 @@ export function bookingPaths({ query, request, sendOnce, cookie, csrfOf, mobileO
       const status = await statusLink(id, mobile);
       const page = await request('GET', status);
       const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '1';
-      await press(`${status}/cancel`, { version }, bookingIs(id, 'cancelled'));
+      await press(`${status}/cancel`, { version, confirm: 'yes' }, bookingIs(id, 'cancelled'));
       return;
     }
     await consoleMove(
@@ -195,7 +195,7 @@ export function bookingPaths({ query, request, sendOnce, cookie, csrfOf, mobileO
       await jobLink(first.id, first.professional_id);
       const page = await request('GET', status);
       const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '1';
-      await press(`${status}/cancel`, { version }, bookingIs(id, 'cancelled'));
+      await press(`${status}/cancel`, { version, confirm: 'yes' }, bookingIs(id, 'cancelled'));
       await request('GET', status);
       return;
     }

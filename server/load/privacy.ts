@@ -78,6 +78,8 @@ async function main(): Promise<void> {
       worker: false,
     },
     privacy: { publicUrl: 'https://velmik.example' },
+    // The seeded professionals are given numbers, so the customers' bookings find someone free.
+    seedMobiles: true,
   });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -146,7 +148,8 @@ async function main(): Promise<void> {
             city: 'Patna',
             address,
             issue_description: issue,
-            scheduled_at: wallClockText(clock.now() + (3 + b) * 3600_000),
+            // Each customer's visits hours apart from the others', so a professional is free for every one.
+            scheduled_at: wallClockText(clock.now() + (3 + b + n * 6) * 3600_000),
             payment_method: 'razorpay',
           },
           customer.token,

@@ -19,7 +19,10 @@ const shown = (html: string) =>
     .replace(/\s+/g, ' ')
     .trim();
 
-/** A booking of Plumbing (Rs 349.50, advance Rs 34.95) accepted by its professional, who says they have arrived. */
+/**
+ * A booking of Plumbing (Rs 349.50, advance Rs 34.95) accepted by its professional. `arrive` moves the clock to when
+ * "I have arrived" opens before the visit and taps it.
+ */
 async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagingServer>[1] = {}) {
   const server = await startMessagingServer(t, options);
   const { app, clock, db } = server;
@@ -64,7 +67,13 @@ async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagi
   const codeOnPage = async () => /Your start code (\d{4})/.exec((await open(status)).text)?.[1];
   const state = () =>
     db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', id).then((row) => row!.status);
-  return { ...server, writes, id, job, status, open, press, textsTo, codeOnPage, state };
+  const arrive = async () => {
+    const { visit_at } = (await db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', id))!;
+    const opensAt = Number(visit_at) - app.messaging.flow.settings.arrivalOpensMinutes * 60_000;
+    if (clock.now() < opensAt) clock.advance(opensAt - clock.now());
+    assert.equal((await press(`${job}/arrived`)).status, 303, 'arrived');
+  };
+  return { ...server, writes, id, job, status, open, press, textsTo, codeOnPage, state, arrive };
 }
 
 describe('the visit at the door', () => {
@@ -79,7 +88,7 @@ describe('the visit at the door', () => {
     assert.equal(early.status, 422);
     assert.match(early.text, /Say that you have arrived first/);
 
-    await s.press(`${s.job}/arrived`);
+    await s.arrive();
     assert.doesNotMatch((await s.open(s.job)).text, /Visit completed/, 'no completing before the start');
     const unstarted = await s.press(`${s.job}/completed`);
     assert.equal(unstarted.status, 409);
@@ -129,7 +138,7 @@ describe('the visit at the door', () => {
 
   test('a bill above the estimate is completed only once the customer approved exactly those lines', async (t) => {
     const s = await atTheDoor(t);
-    await s.press(`${s.job}/arrived`);
+    await s.arrive();
     const code = (await s.codeOnPage())!;
     assert.match((await s.press(`${s.job}/start`, { code })).location!, /done=started/);
 
@@ -218,7 +227,7 @@ describe('the visit at the door', () => {
 describe('the balance after the visit', () => {
   /** A visit at the estimate, started and completed: Rs 349.50 less the advance of Rs 34.95 is owed. */
   const completed = async (s: Awaited<ReturnType<typeof atTheDoor>>) => {
-    await s.press(`${s.job}/arrived`);
+    await s.arrive();
     await s.press(`${s.job}/start`, { code: (await s.codeOnPage())! });
     assert.equal((await s.press(`${s.job}/completed`)).status, 303);
   };
