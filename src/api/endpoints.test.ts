@@ -84,6 +84,9 @@ describe('resend delay from an answer', () => {
     ['{"resend_after":7200}', 7200],
     ['{"resend_after":86400}', 86400],
     ['{"resend_after":1e9}', 3600],
+    // An integer past exact counting would show as "Resend in 1e+22s" and never end.
+    ['{"resend_after":9999999999999999934464}', 3600],
+    ['{"resend_after":-9999999999999999934464}', 0],
     ['{"resend_after":"7200"}', 3600],
     ['{"resend_after":1e999}', 3600],
     ['{"resend_after":null}', 45],

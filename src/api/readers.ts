@@ -189,14 +189,15 @@ export function codeOutcome(answer: JsonMap): OtpOutcome {
 }
 
 /**
- * "resend_after" as whole seconds. An integer counts as given; a real or a
- * numeric text is rounded down and capped at an hour (1e999 is a real too);
+ * "resend_after" as whole seconds. An integer counts as given; a real, a
+ * numeric text or an integer too large to count down exactly is rounded down
+ * and capped at an hour (1e999 is a real too);
  * a negative delay means none, since a countdown below zero would never
  * enable the button; anything that is no number falls back to the default.
  */
 export function resendSeconds(answer: JsonMap): number {
   const value = answer.get(codeField('resend_after'));
-  if (isJsonNumber(value) && value.isInteger) return Math.max(0, value.value);
+  if (isJsonNumber(value) && value.isInteger && Number.isSafeInteger(value.value)) return Math.max(0, value.value);
   const seconds = parseReal(value);
   if (seconds === undefined || Number.isNaN(seconds)) return DEFAULT_RESEND_SECONDS;
   return Math.min(MAX_RESEND_SECONDS, Math.max(0, Math.floor(seconds)));
