@@ -60,6 +60,10 @@ async function expectFits(page: Page) {
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
 }
 
+// Each booking a day after the one before: a booking awaiting its advance keeps the professional it found,
+// and Gaya has two plumbers.
+let bookedSoFar = 0;
+
 /** A customer signed in through the API as the app does, with one booking; its id and the number. */
 async function booked(backend: OwnBackend): Promise<{ id: number; mobile: string }> {
   const mobile = freshMobile();
@@ -74,7 +78,8 @@ async function booked(backend: OwnBackend): Promise<{ id: number; mobile: string
   await json('auth/request-otp', { mobile, role: 'customer' });
   await expect.poll(() => backend.otpCodes(mobile).length).toBe(1);
   const { token } = await json('auth/verify-otp', { mobile, otp: backend.otpCodes(mobile)[0], role: 'customer' });
-  const visit = new Date(Date.now() + 3 * 3600_000 + 5.5 * 3600_000).toISOString().slice(0, 19);
+  const day = 24 * 3600_000 * bookedSoFar++;
+  const visit = new Date(Date.now() + day + 3 * 3600_000 + 5.5 * 3600_000).toISOString().slice(0, 19);
   const answer = await json(
     'bookings',
     {
@@ -87,6 +92,7 @@ async function booked(backend: OwnBackend): Promise<{ id: number; mobile: string
     },
     token as string,
   );
+  expect(answer.booking_id, String(answer.message)).toEqual(expect.any(Number));
   return { id: answer.booking_id as number, mobile };
 }
 

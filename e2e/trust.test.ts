@@ -49,7 +49,8 @@ async function book(backend: OwnBackend, mobile: string): Promise<number> {
   await api('auth/request-otp', { mobile, role: 'customer' });
   await expect.poll(() => backend.otpCodes(mobile).length).toBeGreaterThan(0);
   const { token } = await api('auth/verify-otp', { mobile, otp: backend.otpCodes(mobile).at(-1), role: 'customer' });
-  const visit = new Date(Date.now() + (5.5 + 6) * 60 * 60_000).toISOString().slice(0, 23);
+  // Two hours ahead, as the app books: "I have arrived" opens that long before the visit.
+  const visit = new Date(Date.now() + (5.5 + 2) * 60 * 60_000).toISOString().slice(0, 23);
   const booked = await api(
     'bookings',
     {

@@ -10,7 +10,13 @@ function indiaMinute(epochMs: number): string {
 }
 
 // Phones set to zones 5.5 hours behind, 10.5 behind (9.5 in summer) and 8.5 ahead of the marketplace's.
-for (const timezoneId of ['UTC', 'America/New_York', 'Pacific/Kiritimati']) {
+// Each books in a city of its own: all take the same default time, and a booking awaiting its advance keeps
+// the professional it found, so a city's few AC professionals (Patna's are the journey's) would run out.
+for (const [timezoneId, city] of [
+  ['UTC', 'Gaya'],
+  ['America/New_York', 'Muzaffarpur'],
+  ['Pacific/Kiritimati', 'Bhagalpur'],
+] as const) {
   test.describe(`a phone on ${timezoneId}`, () => {
     test.use({ timezoneId });
 
@@ -18,7 +24,13 @@ for (const timezoneId of ['UTC', 'America/New_York', 'Pacific/Kiritimati']) {
       await openToOnboarding(page);
       expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(timezoneId);
       await button(page, 'Skip').click();
+      await page
+        .getByRole('combobox', { name: 'Manual city selection', exact: true })
+        .filter({ visible: true })
+        .click();
+      await page.getByRole('menuitem', { name: city, exact: true }).click();
       await button(page, 'Continue').click();
+      await expect(titleBar(page, city)).toBeVisible();
       await shownText(page, 'AC Service & Repair').click();
       await expect(titleBar(page, 'Availability')).toBeVisible();
 
@@ -31,7 +43,7 @@ for (const timezoneId of ['UTC', 'America/New_York', 'Pacific/Kiritimati']) {
       expect(shown >= indiaMinute(opening + TWO_HOURS) && shown <= indiaMinute(opened + TWO_HOURS), shown).toBe(true);
 
       await page.getByLabel('Select issue/problem').filter({ visible: true }).fill('Cooling is weak');
-      await page.getByLabel('Address confirmation').filter({ visible: true }).fill('4 Exhibition Road, Patna');
+      await page.getByLabel('Address confirmation').filter({ visible: true }).fill(`4 Exhibition Road, ${city}`);
       const booking = page.waitForResponse(
         (response) => new URL(response.url()).pathname === '/api/bookings' && response.request().method() === 'POST',
         { timeout: 60_000 },

@@ -150,6 +150,7 @@ describe('catalogue and settings answers kept between changes', () => {
       name: 'Sofa Cleaning',
       description: 'Shampoo and dry.',
       pricePaise: 59950,
+      needsPermit: false,
     });
     assert.ok(names(await get('/api/services')).includes('Sofa Cleaning'));
     await console.retireService(asha, id, 1);

@@ -1,20 +1,22 @@
 import { ADVANCE_SETTING } from '@velmik-tharo/contract';
 
 import { lastChange } from './audit';
-import type { ProfessionalInput, ServiceInput } from './inputs';
+import { serviceRow, type ProfessionalInput, type ServiceInput } from './inputs';
 import { rupees } from '../bookings/money';
 import type { Clock } from '../core/clock';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 import { professionalChanged } from '../trust/records';
+import { refreshClearanceOfService } from '../trust/verification';
 import { momentText } from '../web/format';
 import { FormError, StaleEdit } from '../web/forms';
 
-const serviceView = (row: { name: string; description: string; base_price_paise: number }) => ({
+const serviceView = (row: { name: string; description: string; base_price_paise: number; needs_permit: number }) => ({
   name: row.name,
   description: row.description,
   price: rupees(row.base_price_paise),
+  permit: row.needs_permit === 1 ? 'needed' : 'not needed',
 });
 
 /**
@@ -58,9 +60,7 @@ export class MarketplaceChanges {
       const id = Number(top.id ?? 0) + 1;
       const row = {
         id,
-        name: input.name,
-        description: input.description,
-        base_price_paise: input.pricePaise,
+        ...serviceRow(input),
         sort_order: Number(top.sort ?? 0) + 1,
         retired_at: null,
       };
@@ -78,11 +78,12 @@ export class MarketplaceChanges {
   editService(actor: Actor, id: number, version: number, input: ServiceInput): Promise<void> {
     return this.run(async (trx, now) => {
       const before = await this.serviceRow(trx, id);
+      const after = serviceRow(input);
       if (before.version !== version) {
-        const differences = [];
-        if (before.name !== input.name) differences.push(`name ${before.name}`);
-        if (before.description !== input.description) differences.push(`description ${before.description}`);
-        if (before.base_price_paise !== input.pricePaise) differences.push(`price ${rupees(before.base_price_paise)}`);
+        const shown = serviceView(after);
+        const differences = Object.entries(serviceView(before))
+          .filter(([field, value]) => shown[field as keyof typeof shown] !== value)
+          .map(([field, value]) => `${field} ${value}`);
         if (before.retired_at !== null) differences.push('retired');
         throw await this.stale(trx, `service:${id}`, 'service', differences);
       }
@@ -90,20 +91,17 @@ export class MarketplaceChanges {
       await MarketplaceChanges.checkName(trx, input.name, id);
       await trx
         .updateTable('services')
-        .set({
-          name: input.name,
-          description: input.description,
-          base_price_paise: input.pricePaise,
-          version: version + 1,
-        })
+        .set({ ...after, version: version + 1 })
         .where('id', '=', id)
         .where('version', '=', version)
         .execute();
+      // Whether its professionals are cleared for work depends on it.
+      if (before.needs_permit !== after.needs_permit) await refreshClearanceOfService(trx, id);
       await recordChange(trx, actor, now, {
         action: 'service edited',
         subject: `service:${id}`,
         before: serviceView(before),
-        after: serviceView({ name: input.name, description: input.description, base_price_paise: input.pricePaise }),
+        after: serviceView(after),
       });
     });
   }
@@ -133,7 +131,7 @@ export class MarketplaceChanges {
   private async serviceRow(db: Queryable, id: number) {
     const row = await db
       .selectFrom('services')
-      .select(['id', 'name', 'description', 'base_price_paise', 'retired_at', 'version'])
+      .select(['id', 'name', 'description', 'base_price_paise', 'needs_permit', 'retired_at', 'version'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new FormError('There is no such service.');

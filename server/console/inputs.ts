@@ -11,6 +11,8 @@ export interface ServiceInput {
   name: string;
   description: string;
   pricePaise: number;
+  /** Electrical work: its professionals need a wireman permit or licence on record before they get its jobs. */
+  needsPermit: boolean;
 }
 
 export interface ProfessionalInput {
@@ -41,8 +43,17 @@ export function serviceInput(body: FormBody): ServiceInput {
     name: required(body, 'name', 'The name', 80),
     description: required(body, 'description', 'The description', 500),
     pricePaise: priceOf(required(body, 'price', 'The price', 20)),
+    needsPermit: text(body, 'needs_permit') === 'yes',
   };
 }
+
+/** The columns of `services` a service's form sets. */
+export const serviceRow = (input: ServiceInput) => ({
+  name: input.name,
+  description: input.description,
+  base_price_paise: input.pricePaise,
+  needs_permit: input.needsPermit ? 1 : 0,
+});
 
 export function professionalInput(body: FormBody): ProfessionalInput {
   const fullName = required(body, 'full_name', 'The name', 80);

@@ -17,8 +17,11 @@ test(
     const before = await startServerOn(t, { databasePath: sqlitePath });
     const token = await before.signIn('9876500011');
     const ids: number[] = [];
-    for (const address of ['House 1, Station Road', 'हाउस 2, स्टेशन रोड', "O'Brien's flat, 3\\4"]) {
-      const booked = await before.post('/api/bookings', bookingBody(before.clock.now(), { address }), {
+    // Each visit two hours after the last (and the one booked after the move after them all), so that every booking
+    // finds a professional free while the unpaid ones before it keep theirs.
+    const visitAt = (on: typeof before, slot: number) => on.clock.now() + slot * 2 * 3600_000;
+    for (const [slot, address] of ['House 1, Station Road', 'हाउस 2, स्टेशन रोड', "O'Brien's flat, 3\\4"].entries()) {
+      const booked = await before.post('/api/bookings', bookingBody(visitAt(before, slot), { address }), {
         authorization: `Bearer ${token}`,
       });
       assert.equal(booked.status, 201);
@@ -72,7 +75,7 @@ test(
     const after = await startServerOn(t, { databasePath: target });
     const again = await after.post(
       '/api/bookings',
-      bookingBody(after.clock.now(), { address: 'House 4, after the move' }),
+      bookingBody(visitAt(after, 3), { address: 'House 4, after the move' }),
       { authorization: `Bearer ${await after.signIn('9876500011')}` },
     );
     assert.equal(again.status, 201, JSON.stringify(again.json));

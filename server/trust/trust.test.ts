@@ -103,6 +103,50 @@ describe('verification decides who is offered jobs and counted as available', ()
     assert.equal(Number(seeded?.cleared_until), computed);
   });
 
+  test('marking a service as electrical work keeps its professionals without a permit out, and undoing it lets them back', async (t) => {
+    const m = await market(t);
+    const available = async () =>
+      (
+        (await m.post('/api/services/availability', { service_id: 2, city: 'Gaya' })).json.data as {
+          professionals: { id: number }[];
+        }
+      ).professionals
+        .map((p) => p.id)
+        .sort();
+    assert.deepEqual(await available(), [11, 12]);
+    const edit = async (needsPermit: boolean) => {
+      const form = await m.asha.get('/admin/services/2');
+      const field = (name: string) => new RegExp(`name="${name}"[^>]*value="([^"]*)"`).exec(form.body)?.[1] ?? '';
+      const description = /name="description"[^>]*>([^<]*)</.exec(form.body)?.[1] ?? '';
+      return m.asha.submit('/admin/services/2', '/admin/services/2', {
+        name: field('name'),
+        description,
+        price: field('price'),
+        ...(needsPermit ? { needs_permit: 'yes' } : {}),
+      });
+    };
+    // 11's permit is taken off the record: plumbing needs none, so 11 is still counted.
+    const record = '/admin/trust/professionals/11';
+    assert.equal((await m.asha.submit(record, `${record}/remove`, { item: 'permit' })).status, 303);
+    assert.deepEqual(await available(), [11, 12]);
+    assert.equal((await edit(true)).status, 303);
+    assert.deepEqual(await available(), [12]);
+    assert.match((await m.asha.get('/admin/services/2')).body, /name="needs_permit" value="yes" checked/);
+    assert.equal((await edit(false)).status, 303);
+    assert.deepEqual(await available(), [11, 12]);
+    const audit = await m.db.all<{ before_json: string; after_json: string }>(
+      "SELECT before_json, after_json FROM audit_log WHERE subject = 'service:2' ORDER BY id",
+    );
+    const permit = (json: string) => (JSON.parse(json) as { permit: string }).permit;
+    assert.deepEqual(
+      audit.map((row) => [permit(row.before_json), permit(row.after_json)]),
+      [
+        ['not needed', 'needed'],
+        ['needed', 'not needed'],
+      ],
+    );
+  });
+
   test('a missing, expired or unmasked item keeps a professional out until the operator records it', async (t) => {
     const m = await market(t);
     const available = async () =>

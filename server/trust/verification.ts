@@ -75,6 +75,16 @@ export async function refreshClearance(db: Queryable, professionalId: number): P
   return until;
 }
 
+/** Works out again the clearance of everyone offering a service whose need for a permit changed. */
+export async function refreshClearanceOfService(db: Queryable, serviceId: number): Promise<void> {
+  const offering = await db
+    .selectFrom('professional_services')
+    .select('professional_id')
+    .where('service_id', '=', serviceId)
+    .execute();
+  for (const { professional_id } of offering) await refreshClearance(db, professional_id);
+}
+
 /**
  * The reference kept for an item. An identity number, a certificate number
  * and an account are kept as their last four characters only: the full

@@ -13,6 +13,7 @@ interface ServiceShown {
   name: string;
   description: string;
   price: string;
+  needsPermit: boolean;
   retired: boolean;
 }
 
@@ -22,6 +23,7 @@ const typedService = (body: FormBody, id: number | null, version: number, retire
   name: text(body, 'name'),
   description: text(body, 'description'),
   price: text(body, 'price'),
+  needsPermit: text(body, 'needs_permit') === 'yes',
   retired,
 });
 
@@ -44,7 +46,7 @@ export const servicePages: ConsolePage = {
     const storedService = async (id: number): Promise<ServiceShown> => {
       const row = await db
         .selectFrom('services')
-        .select(['id', 'name', 'description', 'base_price_paise', 'retired_at', 'version'])
+        .select(['id', 'name', 'description', 'base_price_paise', 'needs_permit', 'retired_at', 'version'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) throw new HttpError(404, 'There is no such service.');
@@ -54,6 +56,7 @@ export const servicePages: ConsolePage = {
         name: row.name,
         description: row.description,
         price: rupees(row.base_price_paise),
+        needsPermit: row.needs_permit === 1,
         retired: row.retired_at !== null,
       };
     };
@@ -78,7 +81,15 @@ export const servicePages: ConsolePage = {
     );
 
     app.get('/services/new', async (request, reply) =>
-      serviceForm(request, reply, { id: null, version: 0, name: '', description: '', price: '', retired: false }),
+      serviceForm(request, reply, {
+        id: null,
+        version: 0,
+        name: '',
+        description: '',
+        price: '',
+        needsPermit: false,
+        retired: false,
+      }),
     );
 
     app.post('/services', async (request, reply) => {
