@@ -90,6 +90,8 @@ export function serviceNumber(serviceId: number | string): number {
 const STORED_MEANWHILE = 'VT001';
 /** A catalogue that keeps changing under the booking is left to the steps, which read it in their transaction. */
 const STALE_TRIES = 3;
+/** Calls a booking makes while it is undone by another writer's lock, before the database is called busy. */
+const BUSY_TRIES = 4;
 
 /** The call's parameters: the request, and what it is charged and told, worked out beforehand. */
 export type CallParameters = ReturnType<typeof callParameters>;
@@ -200,12 +202,7 @@ export class BookingWrite {
       const p = callParameters(input, snapshot, this.payments, this.instructions);
       // Confirmed at once, so offered to a professional at once: the steps' path.
       if (p.service_name !== null && p.hold_gateway !== null && p.advance_paise === 0) return { outcome: 'steps' };
-      const answer = await this.call(p).catch(async (error: unknown) => {
-        // Undone alone: another request took the repeat claim meanwhile (this time the look for a
-        // repeat finds its booking), or the group met another writer's lock in a way that had to give.
-        if ((error as { code?: unknown }).code !== STORED_MEANWHILE && !isDatabaseBusy(error)) throw error;
-        return this.call({ ...p, delivery_id: randomUUID() });
-      });
+      const answer = await this.callAgain(p);
       if (answer.outcome === 'stale') continue;
       if (answer.outcome === 'booked') return { outcome: 'booked', row: rowOf(p, answer.id) };
       if (answer.outcome === 'repeat') return { outcome: 'repeat', row: numbered(answer.booking) };
@@ -215,8 +212,21 @@ export class BookingWrite {
     return { outcome: 'steps' };
   }
 
-  private call(p: CallParameters): Promise<CallAnswer> {
-    return this.group.run(p);
+  /**
+   * Undone alone, the booking is tried again: another request took the repeat claim meanwhile (this
+   * time the look for a repeat finds its booking), or the group met another writer's lock in a way that
+   * had to give (deadlocked or serialization refused). Past a few tries the failure goes up, where the
+   * database being busy is answered 503.
+   */
+  private async callAgain(p: CallParameters): Promise<CallAnswer> {
+    for (let tries = 1; ; tries += 1) {
+      try {
+        return await this.group.run(tries === 1 ? p : { ...p, delivery_id: randomUUID() });
+      } catch (error) {
+        const again = (error as { code?: unknown }).code === STORED_MEANWHILE || isDatabaseBusy(error);
+        if (!again || tries >= BUSY_TRIES) throw error;
+      }
+    }
   }
 }
 

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
+import { BookingWrite } from './bookingWrite';
+import { Catalogue } from '../catalogue/catalogue';
 import { ManualClock } from '../core/clock';
 import type { ServerOptions } from '../serverOptions';
 import { Writes } from '../store/writes';
-import { bookingBody, startTestServer } from '../testing/harness';
+import { testEngine } from '../testing/engines';
+import { bookingBody, localIso, startTestServer } from '../testing/harness';
 import { StandInGateway } from '../testing/paymentGateway';
 
 const MINUTE = 60_000;
@@ -94,6 +97,82 @@ describe('who is free: active, reachable by a text, and holding no job then', ()
     ]);
     const kept = await s.db.all<{ held_professional_id: number }>('SELECT held_professional_id FROM bookings');
     assert.deepEqual(kept.map((row) => Number(row.held_professional_id)).sort(), [11, 12]);
+  });
+});
+
+describe('bookings racing on PostgreSQL, from several instances at once', { skip: testEngine() !== 'postgres' }, () => {
+  test('many groups for each slot: no failure, and as many bookings as there are free professionals', async (t) => {
+    const s = await gaya(t);
+    for (let i = 0; i < 9; i += 1) await s.customer();
+    const customers = (await s.db.all<{ id: number }>('SELECT id FROM customers ORDER BY id')).map((row) =>
+      Number(row.id),
+    );
+    const store = s.db.store;
+    // Each writer groups what it is given at one moment into one call, as each instance does, and keeps
+    // the codes of the bookings the database undid, which a retry would otherwise hide.
+    const undone: unknown[] = [];
+    class Kept extends Writes {
+      override noteFailure(error: unknown) {
+        undone.push((error as { code?: unknown }).code);
+        super.noteFailure(error);
+      }
+    }
+    const writers = Array.from(
+      { length: 7 },
+      () => new BookingWrite(store, new Kept(store.db, store.engine), new Catalogue(store), undefined),
+    );
+    // Several rounds, each for a slot of its own, give the race its chances.
+    for (let round = 0; round < 5; round += 1) {
+      const visitAt = s.clock.now() + (3 + 3 * round) * 60 * MINUTE;
+      const request = (customerId: number, address: string) => ({
+        customerId,
+        serviceId: 2,
+        city: 'Gaya',
+        address,
+        issue: '',
+        scheduledAt: `${localIso(visitAt)}+05:30`,
+        visitAt,
+        paymentMethod: 'cash',
+        createdAt: s.clock.now(),
+      });
+      // Each group is three customers in a row, the next group starting one later: a group that has locked its
+      // first customer and a professional for that one's booking then waits for its second customer, whom the
+      // next group locked first and who waits for the same professional, unless locks are taken in one order.
+      const settled = await Promise.allSettled(
+        writers.flatMap((writer, w) =>
+          [0, 1, 2].map((i) => writer.write(request(customers[w + i]!, `R${round} W${w} ${i}`))),
+        ),
+      );
+      const failed = settled.filter((outcome) => outcome.status === 'rejected');
+      assert.deepEqual(failed, [], 'no booking fails');
+      assert.deepEqual(undone, [], 'no booking is undone by a deadlock');
+      const outcomes = settled.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.outcome : 'failed'));
+      assert.equal(outcomes.filter((outcome) => outcome === 'booked').length, 2);
+      assert.equal(outcomes.filter((outcome) => outcome === 'nobody_free').length, outcomes.length - 2);
+    }
+    const kept = await s.db.all<{ held_professional_id: number }>('SELECT held_professional_id FROM bookings');
+    assert.deepEqual(
+      kept.map((row) => Number(row.held_professional_id)).sort(),
+      Array.from({ length: 5 }, () => [11, 12])
+        .flat()
+        .sort(),
+    );
+  });
+
+  test('a booking the database keeps undoing for a deadlock is answered 503, and the server goes on', async (t) => {
+    const s = await gaya(t);
+    const auth = await s.customer();
+    await s.db.run(`CREATE FUNCTION refuse_booking() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'deadlock detected' USING ERRCODE = '40P01'; END $$`);
+    await s.db.run(
+      'CREATE TRIGGER refuse_booking BEFORE INSERT ON bookings FOR EACH ROW EXECUTE FUNCTION refuse_booking()',
+    );
+    const refused = await s.book(auth);
+    assert.equal(refused.status, 503);
+    assert.equal(refused.json.ok, false);
+    assert.match(String(refused.json.message), /try again/);
+    await s.db.run('DROP TRIGGER refuse_booking ON bookings');
+    assert.equal((await s.book(auth)).status, 201);
   });
 });
 

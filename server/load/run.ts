@@ -25,25 +25,33 @@ const LOCK_HOLD_MS = 1500;
 const MAX_GUESSES = 1000;
 const HOURS_PER_YEAR = 8760;
 
-/** Every booking is distinct (its own address text), so none is a repeat of another. */
+/**
+ * Every booking is distinct (its own address text), so none is a repeat of another, and has a visit time
+ * of its own, two hours after the last (a job's span), so that every booking finds a professional free
+ * even though an unpaid booking keeps its professional for the rest of the run.
+ */
 function bookingBody(tag: string, serial: number) {
   return {
     service_id: 1 + (serial % 10),
     city: ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'][serial % 5],
     address: `Load ${tag}`,
     issue_description: 'Load run',
-    // Each visit two hours after the last, so that every booking finds a professional free.
-    scheduled_at: visitTime((serial % 600) * 120),
+    scheduled_at: visitTime(serial * 120),
     payment_method: 'razorpay',
   };
 }
 
+let serialsUsed = 0;
+
 /** Sends `perClient` bookings from every client at once; `onAnswer` sees each answer as it comes. */
 function burst(backend: Backend, tokens: string[], name: string, perClient: number, onAnswer = (_: Sent) => {}) {
   const sends: Promise<Sent>[] = [];
+  // Each burst's visits come after the last burst's.
+  const firstSerial = serialsUsed;
+  serialsUsed += perClient * tokens.length;
   for (let round = 0; round < perClient; round += 1) {
     for (const [client, token] of tokens.entries()) {
-      const serial = round * tokens.length + client;
+      const serial = firstSerial + round * tokens.length + client;
       const tag = `${name} ${client}-${round}`;
       sends.push(
         call(backend.port, 'POST', '/api/bookings', clientAddress(client), bookingBody(tag, serial), token).then(

@@ -133,8 +133,9 @@ function burst(instances: Backend[], tokens: string[], onAcknowledged: () => voi
         city: ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'][serial % 5],
         address: `Scale ${tag}`,
         issue_description: 'Scale run',
-        // Each visit two hours after the last, so that every booking finds a professional free.
-        scheduled_at: visitTime((serial % 600) * 120),
+        // Each visit two hours (a job's span) after the last, so that every booking finds a professional
+        // free even though an unpaid booking keeps its professional.
+        scheduled_at: visitTime(serial * 120),
         payment_method: 'razorpay',
       };
       const copy = (instance: Backend) =>
