@@ -39,7 +39,7 @@ import { DEFAULT_OFFICER, DEFAULT_RETENTION_DAYS, type PrivacySettings } from '.
 import { outboxTexts } from './privacy/texts';
 import { privacyPages } from './privacyPages/routes';
 import type { ServerOptions } from './serverOptions';
-import { databaseFor } from './store/open';
+import { atStartUp, databaseFor } from './store/open';
 import { pruner } from './store/prune';
 import { seedDevelopmentMobiles } from './store/seed';
 import { Writes } from './store/writes';
@@ -64,7 +64,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let poolErrorSink = (_error: Error) => {};
   const { store, key, close } = await databaseFor(options, (error) => poolErrorSink(error));
   const { db } = store;
-  if (options.seedMobiles) await seedDevelopmentMobiles(db);
+  if (options.seedMobiles) await atStartUp(db, store.engine, seedDevelopmentMobiles);
   const clock = options.clock ?? systemClock;
   // The log's stream: the caller's, or standard output written without blocking (http/accessLog.ts).
   const logStream = options.logger === false ? null : (options.logger?.stream ?? asyncStdout());

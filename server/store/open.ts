@@ -8,6 +8,7 @@ import {
   type Database,
   type Engine,
   type OpenOptions,
+  type Queryable,
   type Store,
 } from './database';
 import { migrate } from './migrate';
@@ -132,11 +133,19 @@ async function prepare(db: Database, engine: Engine): Promise<void> {
     return;
   }
   await migrate(db, engine);
+  await atStartUp(db, engine, seed);
+}
+
+/**
+ * Runs `body` in one transaction behind the lock every instance takes while
+ * it starts, held to the end of the transaction: instances starting at once
+ * on one PostgreSQL database take their turns instead of writing the same
+ * rows side by side (which deadlocks).
+ */
+export async function atStartUp(db: Database, engine: Engine, body: (trx: Queryable) => Promise<void>): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    // Held to the end of this transaction: a second instance starting now
-    // waits here and then finds the seed in place.
-    await sql`SELECT pg_advisory_xact_lock(${PREPARE_LOCK})`.execute(trx);
-    await seed(trx);
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${PREPARE_LOCK})`.execute(trx);
+    await body(trx);
   });
 }
 
