@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 
 import { OwnBackend } from './faults/stack';
 import { button, expect, expectAccessible, freshMobile, test as base } from './harness';
+import { book, linkFor, phonePage } from './linkPages';
 
 const PASSWORD = 'correct horse battery';
 const KINDS = ['booking_received', 'professional_assigned', 'visit_completed', 'job_offered', 'safety_report'];
@@ -38,56 +39,6 @@ const test = base.extend<object, { backend: OwnBackend }>({
 });
 
 test.describe.configure({ mode: 'serial' });
-
-async function book(backend: OwnBackend, mobile: string): Promise<number> {
-  const api = (path: string, body: unknown, token?: string) =>
-    fetch(`${backend.origin}/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    }).then(async (response) => (await response.json()) as Record<string, unknown>);
-  await api('auth/request-otp', { mobile, role: 'customer' });
-  await expect.poll(() => backend.otpCodes(mobile).length).toBeGreaterThan(0);
-  const { token } = await api('auth/verify-otp', { mobile, otp: backend.otpCodes(mobile).at(-1), role: 'customer' });
-  // Two hours ahead, as the app books: "I have arrived" opens that long before the visit.
-  const visit = new Date(Date.now() + (5.5 + 2) * 60 * 60_000).toISOString().slice(0, 23);
-  const booked = await api(
-    'bookings',
-    {
-      service_id: 2,
-      city: 'Gaya',
-      address: 'House 7, Gandhi Maidan Road',
-      issue_description: 'Kitchen tap leaking',
-      scheduled_at: visit,
-      payment_method: 'razorpay',
-    },
-    token as string,
-  );
-  return booked.booking_id as number;
-}
-
-async function linkFor(backend: OwnBackend, mobile: string, pattern: RegExp): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(
-      () =>
-        (found = backend
-          .texts(mobile)
-          .reverse()
-          .map((text) => pattern.exec(text)?.[0])
-          .find(Boolean)),
-      {
-        message: `a text to ${mobile} with a link`,
-      },
-    )
-    .toBeTruthy();
-  return found!;
-}
-
-async function phonePage(browser: Browser, backend: OwnBackend): Promise<Page> {
-  const context = await browser.newContext({ baseURL: `${backend.origin}/`, viewport: { width: 390, height: 844 } });
-  return context.newPage();
-}
 
 async function tabTo(page: Page, target: Locator) {
   for (let presses = 0; presses < 60; presses += 1) {
