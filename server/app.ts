@@ -8,6 +8,8 @@ import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
 import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
+import { invoiceCompletedVisits } from './books/invoices';
+import { DEFAULT_TAX } from './books/taxSettings';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { IDLE_LIMIT_MS } from './console/operators';
@@ -23,6 +25,7 @@ import { registerCors } from './http/cors';
 import { installDrain } from './http/drain';
 import { answerEarly } from './http/earlyAnswers';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
+import { serveHealth } from './http/health';
 import { nullReadsAsAbsent } from './http/schema';
 import { API_POLICY, installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { wireServerMetrics } from './http/serverMetrics';
@@ -172,6 +175,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { writes, clock, key, log: app.log, metrics, textBudget: new TextBudget(textBudget) },
   );
   payments.useFlow(messaging.flow);
+  const trust = options.trust ?? DEFAULT_TRUST;
+  const tax = invoiceCompletedVisits(messaging.flow, { tax: options.tax ?? DEFAULT_TAX, operator: trust.operator });
   metrics.queueDepth('messages', () => messagesWaiting(db));
   // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
   metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));
@@ -195,24 +200,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     signInSms: (now) => otp.budget.standing(db, now),
   });
 
-  app.get('/api/health', async (_request, reply) => {
-    if (!(await store.ping())) {
-      return reply.code(503).send({ ok: false, message: 'The database does not answer.', database: 'down' });
-    }
-    // After a write the storage refused, each check tries one of its own, so
-    // the instance comes back by itself once there is room again.
-    const fault = writes.storageFault && (await writes.check(clock.now()));
-    if (fault) {
-      return reply.code(503).send({
-        ok: false,
-        message: 'The database refuses writes: its disk is full or read-only.',
-        database: 'up',
-        writes: 'failing',
-        error: fault.code,
-      });
-    }
-    return { ok: true, message: 'Up.', database: 'up', writes: 'up' };
-  });
+  serveHealth(app, { store, writes, clock });
   const manualInstructions = payments.mode === 'manual' ? options.payments?.instructions : undefined;
   await app.register(catalogueRoutes, { prefix: '/api', catalogue, db, clock });
   await app.register(authRoutes, { prefix: '/api', otp, metrics });
@@ -278,7 +266,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     contentSecurityPolicy: headers['content-security-policy'],
     defaultLanguage: messaging.defaultLanguage,
   });
-  const trust = options.trust ?? DEFAULT_TRUST;
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
@@ -293,6 +280,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     outbox: messaging.outbox,
     privacy,
     trust,
+    tax,
   });
 
   await app.register(languageRoutes, { writes, statusLinkBooking: (token) => messaging.links.read('b', token) });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { buildServer } from './app';
+import { taxFromSettings } from './books/taxSettings';
 import { loadEnvFiles } from './core/envFile';
 import { lines, logFormat, type Lines } from './core/logging';
 import type { Metrics } from './core/metrics';
@@ -172,6 +173,7 @@ function readSettings() {
       privacy: privacySettingsFrom(settings, { production }),
       textBudget: textBudgetFromSettings(settings),
       trust: trustSettingsFrom(settings, { production }),
+      tax: taxFromSettings(settings),
     };
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
@@ -180,7 +182,7 @@ function readSettings() {
 }
 
 async function main(): Promise<void> {
-  const { settings, production, delivery, payments, templates, privacy, textBudget, trust } = readSettings();
+  const { settings, production, delivery, payments, templates, privacy, textBudget, trust, tax } = readSettings();
   const { PORT: port, HOST: host } = settings;
   const databasePath = databaseTarget(settings);
   const webRoot = settings.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
@@ -203,6 +205,7 @@ async function main(): Promise<void> {
     timeZone: settings.MARKETPLACE_TIME_ZONE,
     privacy,
     trust,
+    tax,
     messaging: {
       sender: delivery.texts,
       templates,

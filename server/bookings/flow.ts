@@ -31,6 +31,9 @@ export class BookingFlow extends OfferDispatch {
   /** Called after a transaction that went through this path committed: the worker sends its messages at once. */
   committed: () => void = () => {};
 
+  /** What a completed visit causes in the books (its tax invoice), in the completing transaction. */
+  readonly completing: ((trx: Queryable, bookingId: number, now: number) => Promise<unknown>)[] = [];
+
   /** A booking just stored: its first timeline entry and the customer's message. */
   async created(trx: Queryable, bookingId: number, now: number, instructions?: string): Promise<void> {
     const booking = await lockBooking(trx, bookingId, this.engine);
@@ -154,6 +157,7 @@ export class BookingFlow extends OfferDispatch {
       return;
     }
     if (moved && after.status === 'completed') {
+      for (const hook of this.completing) await hook(trx, bookingId, now);
       await customer('visit_completed');
       return;
     }

@@ -4,12 +4,14 @@ import { auditPages } from './pages/audit';
 import { bookingPages } from './pages/bookings';
 import { complaintPages } from './pages/complaints';
 import { customerPages } from './pages/customers';
+import { invoicePages } from './pages/invoices';
 import { messagePages } from './pages/messages';
 import { professionalPages } from './pages/professionals';
 import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
 import { signInPages } from './pages/signIn';
 import { spendingPages } from './pages/spending';
+import { taxPages } from './pages/tax';
 import { trustPages } from './pages/trust';
 import { visitPages } from './pages/visits';
 import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbing';
@@ -22,12 +24,14 @@ import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbi
 export const PAGES: readonly ConsolePage[] = [
   bookingPages,
   visitPages,
+  invoicePages,
   customerPages,
   complaintPages,
   servicePages,
   professionalPages,
   trustPages,
   settingsPages,
+  taxPages,
   auditPages,
   spendingPages,
   messagePages,

@@ -13,6 +13,7 @@ import { METRICS_SETTINGS } from './settingAreas/metrics';
 import { PAYMENT_SETTINGS } from './settingAreas/payments';
 import { PRIVACY_SETTINGS } from './settingAreas/privacy';
 import { SMS_SETTINGS } from './settingAreas/sms';
+import { TAX_SETTINGS } from './settingAreas/tax';
 import { TRUST_SETTINGS } from './settingAreas/trust';
 import { ANNOTATIONS, FORMATS, type Described, type SettingGroup } from './settingForms';
 
@@ -37,6 +38,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   ...METRICS_SETTINGS,
   ...PRIVACY_SETTINGS,
   ...TRUST_SETTINGS,
+  ...TAX_SETTINGS,
   ...COMMAND_SETTINGS,
 });
 

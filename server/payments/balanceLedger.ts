@@ -46,6 +46,7 @@ export async function applyBalancePaid(
         amountPaise: input.amountPaise,
         reason: why,
         by: 'payments',
+        reducesPrice: false,
       },
       after,
     );

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 
 import { StaleBooking, type BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
+import { creditNoteForRefund } from '../books/invoices';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -94,7 +95,15 @@ async function move(
 export async function requestRefund(
   trx: Queryable,
   now: number,
-  input: { bookingId: number; paymentId: string; amountPaise: number; reason: string; by: string },
+  input: {
+    bookingId: number;
+    paymentId: string;
+    amountPaise: number;
+    reason: string;
+    by: string;
+    /** false: money paid twice going back, which gives nothing of the visit's price back (no credit note). */
+    reducesPrice?: boolean;
+  },
   after: AfterCommit,
 ): Promise<void> {
   const earlier = await trx
@@ -102,7 +111,7 @@ export async function requestRefund(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('booking_id', '=', input.bookingId)
     .executeTakeFirstOrThrow();
-  await trx
+  const refund = await trx
     .insertInto('refunds')
     .values({
       booking_id: input.bookingId,
@@ -117,7 +126,18 @@ export async function requestRefund(
       created_at: now,
       updated_at: now,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // Money given back for a visit already invoiced lowers what was supplied: a credit note says so.
+  if (input.reducesPrice !== false) {
+    await creditNoteForRefund(trx, {
+      refundId: refund.id,
+      bookingId: input.bookingId,
+      amountPaise: input.amountPaise,
+      reason: input.reason,
+      now,
+    });
+  }
   after.refundsRequested = true;
 }
 

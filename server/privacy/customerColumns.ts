@@ -54,6 +54,10 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     cancel_reason: 'mentions',
   },
   catalogue_version: {},
+  // Tax documents name the operator, the professional and the service, never the customer; a line's name is the
+  // bill line's, which may quote them.
+  credit_notes: { number: 'none', series: 'none', reason: 'mentions' },
+  document_series: { series: 'none' },
   complaint_replies: { operator_name: 'none', body: 'own' },
   complaints: { body: 'own' },
   customers: { mobile: 'number', mobile_reversed: 'number', language: 'none' },
@@ -95,7 +99,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     paid_currency: 'none',
     note: 'mentions',
   },
-  professionals: { full_name: 'none', city: 'none', mobile: 'none', language: 'none' },
+  professionals: { full_name: 'none', city: 'none', mobile: 'none', language: 'none', gstin: 'none' },
   refunds: {
     payment_id: 'none',
     receipt: 'none',
@@ -105,7 +109,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     last_error: 'mentions',
     requested_by: 'none',
   },
-  services: { name: 'none', description: 'none' },
+  services: { name: 'none', description: 'none', sac_code: 'none' },
   sessions: { token_hash: 'none' },
   settings: { key: 'none', value: 'none' },
   sign_in_codes: {
@@ -117,6 +121,22 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     previous_salt: 'none',
   },
   sign_in_places: { mobile: 'number', prefix: 'none' },
+  tax_invoice_lines: { name: 'mentions' },
+  tax_invoices: {
+    number: 'none',
+    series: 'none',
+    prefix: 'none',
+    supplier: 'none',
+    operator_gstin: 'none',
+    operator_name: 'none',
+    operator_address: 'none',
+    state_name: 'none',
+    state_code: 'none',
+    professional_name: 'none',
+    professional_gstin: 'none',
+    service_name: 'none',
+    sac_code: 'none',
+  },
   write_checks: { padding: 'none' },
   visits: { started_how: 'none', started_by: 'none', start_reason: 'mentions' },
 };
