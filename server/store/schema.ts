@@ -377,6 +377,7 @@ export interface Tables {
     signed_in_at: number;
   };
   tax_invoice_lines: {
+    id: Generated<number>;
     invoice_id: number;
     booking_id: number;
     position: number;

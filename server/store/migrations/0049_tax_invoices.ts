@@ -64,6 +64,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await sql`
     CREATE TABLE tax_invoice_lines (
+      id ${generatedKey(db)},
       invoice_id BIGINT NOT NULL REFERENCES tax_invoices(id),
       booking_id BIGINT NOT NULL REFERENCES bookings(id),
       position INTEGER NOT NULL,
@@ -73,7 +74,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       taxable_paise BIGINT NOT NULL,
       cgst_paise BIGINT NOT NULL,
       sgst_paise BIGINT NOT NULL,
-      PRIMARY KEY (invoice_id, position)
+      UNIQUE (invoice_id, position)
     )`.execute(db);
 
   // A credit note for money given back after the invoice: one per refund,
