@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { creditNoteForRefund, issueInvoice } from './invoices';
+import { accountBalances, imbalancePaise } from './ledger';
+import { documentCounts } from './taxDocuments';
 import { basisPoints, financialYear, isGstin, lineTax, tcsOf } from './taxRules';
 import { DEFAULT_TAX, taxFromSettings } from './taxSettings';
 import { loadSettings, SettingError } from '../core/settings';
@@ -160,6 +162,12 @@ describe('tax invoices', () => {
       numbers.map((row) => row.number),
       ['VT/2526/00001', 'VT/2526/00002', 'VT/2526/00003', 'VT/2526/00004'],
     );
+    assert.equal((await documentCounts(s.db.store.db)).gaps, 0);
+    await s.db.run(
+      "DELETE FROM tax_invoice_lines WHERE invoice_id = (SELECT id FROM tax_invoices WHERE number = 'VT/2526/00002')",
+    );
+    await s.db.run("DELETE FROM tax_invoices WHERE number = 'VT/2526/00002'");
+    assert.equal((await documentCounts(s.db.store.db)).gaps, 1, 'a number missing from the series is counted');
     // A new financial year starts its own series at 1.
     const april = Date.UTC(2026, 2, 31, 18, 30);
     await s.writes.run((trx) => issueInvoice(trx, issuer, ids[2]!, april));
@@ -206,15 +214,29 @@ describe('credit notes', () => {
     assert.equal(Number(notes[0]!.total_paise), 1001);
     assert.equal(Number(notes[2]!.total_paise), 34950 + 5051 - 2002, 'the last is capped at what is left');
     const afterAll = await s.writes.run((trx) =>
-      creditNoteForRefund(trx, { refundId: 99, bookingId: id, amountPaise: 100, reason: 'more', now: s.clock.now() }),
+      creditNoteForRefund(trx, {
+        receipt: 'b1r99',
+        bookingId: id,
+        amountPaise: 100,
+        reason: 'more',
+        now: s.clock.now(),
+      }),
     );
     assert.equal(afterAll, null);
+    assert.equal((await accountBalances(s.db.store.db)).gst_payable, 0, 'all the tax given back');
+    assert.equal(await imbalancePaise(s.db.store.db), 0);
+    assert.deepEqual(await documentCounts(s.db.store.db), {
+      invoices: 1,
+      creditNotes: 3,
+      gaps: 0,
+      exportEqualsLedger: true,
+    });
   });
 
   test('a refund of a visit never invoiced makes none', async (t) => {
     const s = await invoicing(t);
     const note = await s.writes.run((trx) =>
-      creditNoteForRefund(trx, { refundId: 1, bookingId: 1, amountPaise: 100, reason: 'x', now: s.clock.now() }),
+      creditNoteForRefund(trx, { receipt: 'b1r1', bookingId: 1, amountPaise: 100, reason: 'x', now: s.clock.now() }),
     );
     assert.equal(note, null);
   });

@@ -1,6 +1,7 @@
 // Tax invoices and credit notes: made in the transaction of the change that
 // causes them (a visit completed, a refund after it), numbered in gapless
 // series, and kept as issued.
+import { credit, debit, post } from './ledger';
 import { documentNumber, financialYear, lineTax, MAX_NUMBER_LENGTH, tcsOf, type LineTax } from './taxRules';
 import type { TaxSettings } from './taxSettings';
 import type { Queryable } from '../store/database';
@@ -70,6 +71,45 @@ async function billedLines(trx: Queryable, bookingId: number, serviceName: strin
 }
 
 export type InvoiceRow = NonNullable<Awaited<ReturnType<typeof invoiceOfBooking>>>;
+
+interface TaxFigures {
+  supplier: string;
+  professional_id: number;
+  cgst_paise: number;
+  sgst_paise: number;
+  tcs_paise: number;
+}
+
+/**
+ * What a tax document moves in the books, out of the professional's
+ * earnings (prices include the tax): the operator's own GST as deemed
+ * supplier into GST payable, or the TCS it keeps from a registered
+ * professional into TCS payable (their own GST is theirs to pay). A credit
+ * note moves the same the other way.
+ */
+function postTax(
+  trx: Queryable,
+  document: { key: string; number: string; bookingId: number; now: number; sign: 1 | -1 },
+  figures: TaxFigures,
+) {
+  const deemed = figures.supplier === 'operator';
+  const paise = document.sign * Number(deemed ? figures.cgst_paise + figures.sgst_paise : figures.tcs_paise);
+  const professionalId = Number(figures.professional_id);
+  const what = deemed ? 'GST as deemed supplier' : 'TCS';
+  return post(trx, {
+    key: document.key,
+    event: document.sign === 1 ? 'tax invoiced' : 'tax credited',
+    bookingId: document.bookingId,
+    professionalId,
+    memo: `${what} on ${document.sign === 1 ? 'invoice' : 'credit note'} ${document.number}`,
+    actor: 'books',
+    now: document.now,
+    lines: [
+      debit('professionals_payable', paise, { professionalId }),
+      credit(deemed ? 'gst_payable' : 'tcs_payable', paise),
+    ],
+  });
+}
 
 export const invoiceOfBooking = (db: Queryable, bookingId: number) =>
   db.selectFrom('tax_invoices').selectAll().where('booking_id', '=', bookingId).executeTakeFirst();
@@ -144,6 +184,7 @@ export async function issueInvoice(trx: Queryable, issuer: TaxIssuer, bookingId:
       })),
     )
     .execute();
+  await postTax(trx, { key: `tax:${invoice.number}`, number: invoice.number, bookingId, now, sign: 1 }, invoice);
   return invoice;
 }
 
@@ -174,7 +215,7 @@ export const creditNotesOf = (db: Queryable, invoiceId: number) =>
  */
 export async function creditNoteForRefund(
   trx: Queryable,
-  refund: { refundId: number; bookingId: number; amountPaise: number; reason: string; now: number },
+  refund: { receipt: string; bookingId: number; amountPaise: number; reason: string; now: number },
 ) {
   const invoice = await invoiceOfBooking(trx, refund.bookingId);
   if (!invoice) return null;
@@ -192,12 +233,12 @@ export async function creditNoteForRefund(
   const tcs = last ? tcsLeft : Math.min(tcsOf(taxable, invoice.tcs_rate_bp), tcsLeft);
   const series = `${invoice.prefix}C/${financialYear(refund.now, TAX_ZONE)}`;
   const n = await nextNumber(trx, series);
-  return trx
+  const note = await trx
     .insertInto('credit_notes')
     .values({
       invoice_id: invoice.id,
       booking_id: refund.bookingId,
-      refund_id: refund.refundId,
+      refund_receipt: refund.receipt,
       number: documentNumber(series, n),
       series,
       issued_at: refund.now,
@@ -210,4 +251,10 @@ export async function creditNoteForRefund(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  await postTax(
+    trx,
+    { key: `tax:${note.number}`, number: note.number, bookingId: refund.bookingId, now: refund.now, sign: -1 },
+    { ...note, supplier: invoice.supplier, professional_id: invoice.professional_id },
+  );
+  return note;
 }

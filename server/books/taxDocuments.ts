@@ -191,3 +191,88 @@ export function searchCreditNotes(db: Queryable, query: string, limit: number) {
   }
   return search.execute();
 }
+
+/**
+ * What the ledger holds in GST payable and TCS payable for entries made
+ * within [from, to), as amounts owed (the accounts' credit, so positive).
+ */
+export async function ledgerTaxBetween(db: Queryable, from: number, to: number) {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select(['account', (eb) => eb.fn.sum<number>('amount_paise').as('paise')])
+    .where('account', 'in', ['gst_payable', 'tcs_payable'])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .groupBy('account')
+    .execute();
+  const owed = (account: string) => -Number(rows.find((row) => row.account === account)?.paise ?? 0);
+  return { gstPaise: owed('gst_payable'), tcsPaise: owed('tcs_payable') };
+}
+
+/** Whether a month's export states to the paisa what the ledger holds for it. */
+export async function monthMatchesLedger(db: Queryable, month: string) {
+  const range = monthRange(month)!;
+  const totals = totalsOf(await documentsBetween(db, range.from, range.to));
+  const ledger = await ledgerTaxBetween(db, range.from, range.to);
+  return { totals, ledger, equal: totals.gstPaise === ledger.gstPaise && totals.tcsPaise === ledger.tcsPaise };
+}
+
+/**
+ * The documents' own counts, for the books' figure run: how many invoices
+ * and credit notes, how many numbers are missing from any series (a
+ * number taken but never written, or one skipped), and whether every
+ * month's export equals the ledger.
+ */
+export async function documentCounts(db: Queryable) {
+  const count = async (table: 'tax_invoices' | 'credit_notes') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const written = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('tax_invoices')
+        .select('series')
+        .unionAll(eb.selectFrom('credit_notes').select('series'))
+        .as('documents'),
+    )
+    .select(['series', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('series')
+    .execute();
+  const series = await db.selectFrom('document_series').select(['series', 'next_number']).execute();
+  let gaps = 0;
+  for (const row of series) {
+    const n = Number(written.find((entry) => entry.series === row.series)?.n ?? 0);
+    gaps += Number(row.next_number) - 1 - n;
+  }
+  const moments = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('tax_invoices')
+        .select('issued_at')
+        .unionAll(eb.selectFrom('credit_notes').select('issued_at'))
+        .unionAll(
+          eb
+            .selectFrom('ledger_entries')
+            .select('created_at as issued_at')
+            .where('account', 'in', ['gst_payable', 'tcs_payable']),
+        )
+        .as('moments'),
+    )
+    .select([(eb) => eb.fn.min<number>('issued_at').as('first'), (eb) => eb.fn.max<number>('issued_at').as('last')])
+    .executeTakeFirst();
+  let exportEqualsLedger = true;
+  if (moments?.first != null && moments.last != null) {
+    for (let month = monthOf(Number(moments.first)); month <= monthOf(Number(moments.last)); month = nextMonth(month)) {
+      if (!(await monthMatchesLedger(db, month)).equal) exportEqualsLedger = false;
+    }
+  }
+  return { invoices: await count('tax_invoices'), creditNotes: await count('credit_notes'), gaps, exportEqualsLedger };
+}
+
+const nextMonth = (month: string) => monthOf(monthRange(month)!.to);

@@ -92,6 +92,7 @@ describe("the console's invoices", () => {
     assert.match((await asha.get('/admin/invoices?q=%25')).text, /No invoice matches/, 'a % is looked for as itself');
     const list = await asha.get('/admin/invoices?month=2026-01');
     assert.match(list.text, /Documents issued in 2026-01 Invoices and credit notes 2/);
+    assert.match(list.text, /The export equals the ledger Yes, to the paisa/);
     assert.equal((await asha.get('/admin/invoices?month=January')).status, 400);
 
     const csv = await asha.get('/admin/invoices.csv?month=2026-01');

@@ -1,8 +1,9 @@
 import type { Transaction } from 'kysely';
 
+import type { RefundRequest } from './states';
 import { StaleBooking, type BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
-import { creditNoteForRefund } from '../books/invoices';
+import { gatewayReceived, refundRequested, refundSettled } from '../books/postings';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -95,15 +96,7 @@ async function move(
 export async function requestRefund(
   trx: Queryable,
   now: number,
-  input: {
-    bookingId: number;
-    paymentId: string;
-    amountPaise: number;
-    reason: string;
-    by: string;
-    /** false: money paid twice going back, which gives nothing of the visit's price back (no credit note). */
-    reducesPrice?: boolean;
-  },
+  input: RefundRequest,
   after: AfterCommit,
 ): Promise<void> {
   const earlier = await trx
@@ -111,14 +104,15 @@ export async function requestRefund(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('booking_id', '=', input.bookingId)
     .executeTakeFirstOrThrow();
-  const refund = await trx
+  // Unique and short (the gateway keeps at most 40 characters): the booking and the refund's place.
+  const receipt = `b${input.bookingId}r${Number(earlier.n) + 1}`;
+  await trx
     .insertInto('refunds')
     .values({
       booking_id: input.bookingId,
       payment_id: input.paymentId,
       amount_paise: input.amountPaise,
-      // Unique and short (the gateway keeps at most 40 characters): the booking and the refund's place.
-      receipt: `b${input.bookingId}r${Number(earlier.n) + 1}`,
+      receipt,
       reason: input.reason,
       state: 'requested',
       next_attempt_at: now,
@@ -126,18 +120,16 @@ export async function requestRefund(
       created_at: now,
       updated_at: now,
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  // Money given back for a visit already invoiced lowers what was supplied: a credit note says so.
-  if (input.reducesPrice !== false) {
-    await creditNoteForRefund(trx, {
-      refundId: refund.id,
-      bookingId: input.bookingId,
-      amountPaise: input.amountPaise,
-      reason: input.reason,
-      now,
-    });
-  }
+    .execute();
+  await refundRequested(trx, {
+    bookingId: input.bookingId,
+    receipt,
+    paise: input.amountPaise,
+    reason: input.reason,
+    by: input.by,
+    reducesPrice: input.reducesPrice !== false,
+    now,
+  });
   after.refundsRequested = true;
 }
 
@@ -190,6 +182,13 @@ export async function applyPaid(
     .where('payment_id', '=', input.paymentId)
     .executeTakeFirst();
   if (refundedAlready) return 'already';
+  await gatewayReceived(trx, {
+    bookingId: input.bookingId,
+    paymentId: input.paymentId,
+    paise: input.amountPaise,
+    what: 'advance',
+    now,
+  });
   const booking = await bookingOf(trx, input.bookingId);
   const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
 
@@ -295,13 +294,13 @@ export async function applyRefund(
 ): Promise<'updated' | 'unknown'> {
   let row = await trx
     .selectFrom('refunds')
-    .select(['id', 'state'])
+    .select(['id', 'state', 'receipt'])
     .where('gateway_refund_id', '=', refund.id)
     .executeTakeFirst();
   if (!row && refund.receipt) {
     row = await trx
       .selectFrom('refunds')
-      .select(['id', 'state'])
+      .select(['id', 'state', 'receipt'])
       .where('receipt', '=', refund.receipt)
       .where('payment_id', '=', refund.paymentId)
       .executeTakeFirst();
@@ -315,6 +314,7 @@ export async function applyRefund(
     .set({ state, gateway_refund_id: refund.id, claimed_until: null, last_error: null, updated_at: now })
     .where('id', '=', row.id)
     .execute();
+  if (state !== 'pending') await refundSettled(trx, { receipt: row.receipt, state, now });
   return 'updated';
 }
 

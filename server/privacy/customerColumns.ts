@@ -56,13 +56,15 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
   catalogue_version: {},
   // Tax documents name the operator, the professional and the service, never the customer; a line's name is the
   // bill line's, which may quote them.
-  credit_notes: { number: 'none', series: 'none', reason: 'mentions' },
+  credit_notes: { refund_receipt: 'none', number: 'none', series: 'none', reason: 'mentions' },
   document_series: { series: 'none' },
   complaint_replies: { operator_name: 'none', body: 'own' },
   complaints: { body: 'own' },
   customers: { mobile: 'number', mobile_reversed: 'number', language: 'none' },
   erasure_requests: { requested_by: 'none', stop_token_hash: 'none', stopped_by: 'none' },
   job_leases: { name: 'none', holder: 'none' },
+  ledger_entries: { account: 'none' },
+  ledger_postings: { posting_key: 'none', event: 'none', memo: 'mentions', actor: 'none' },
   limit_events: { bucket: 'number' },
   messages: {
     kind: 'none',
@@ -109,6 +111,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     last_error: 'mentions',
     requested_by: 'none',
   },
+  service_commissions: { updated_by: 'none' },
   services: { name: 'none', description: 'none', sac_code: 'none' },
   sessions: { token_hash: 'none' },
   settings: { key: 'none', value: 'none' },

@@ -127,7 +127,7 @@ export interface Tables {
     id: Generated<number>;
     invoice_id: number;
     booking_id: number;
-    refund_id: number | null;
+    refund_receipt: string | null;
     number: string;
     series: string;
     issued_at: number;
@@ -166,6 +166,26 @@ export interface Tables {
     name: string;
     holder: string | null;
     expires_at: number;
+  };
+  ledger_entries: {
+    id: Generated<number>;
+    posting_id: number;
+    account: string;
+    booking_id: number | null;
+    professional_id: number | null;
+    amount_paise: number;
+    created_at: number;
+  };
+  ledger_postings: {
+    id: Generated<number>;
+    posting_key: string;
+    event: string;
+    booking_id: number | null;
+    professional_id: number | null;
+    reverses_id: number | null;
+    memo: string;
+    actor: string;
+    created_at: number;
   };
   limit_events: {
     id: Generated<number>;
@@ -337,6 +357,13 @@ export interface Tables {
     decided_by: string | null;
     decision: string | null;
     version: Generated<number>;
+  };
+  service_commissions: {
+    service_id: number;
+    rate_bp: number;
+    version: Generated<number>;
+    updated_by: string;
+    updated_at: number;
   };
   services: {
     id: number;

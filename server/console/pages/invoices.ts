@@ -1,11 +1,11 @@
 import { creditNotesOf, linesOfInvoice } from '../../books/invoices';
 import {
   documentsBetween,
+  monthMatchesLedger,
   monthOf,
   monthRange,
   searchCreditNotes,
   searchInvoices,
-  totalsOf,
 } from '../../books/taxDocuments';
 import { HttpError } from '../../http/errors';
 import type { ConsolePage } from '../plumbing';
@@ -37,7 +37,7 @@ export const invoicePages: ConsolePage = {
         searchInvoices(db, q, SHOWN),
         searchCreditNotes(db, q, SHOWN),
       ]);
-      const totals = range ? totalsOf(await documentsBetween(db, range.from, range.to)) : null;
+      const compared = range ? await monthMatchesLedger(db, month) : null;
       return render(
         request,
         reply,
@@ -46,7 +46,9 @@ export const invoicePages: ConsolePage = {
           title: 'Invoices and credit notes',
           q,
           month,
-          totals,
+          totals: compared?.totals ?? null,
+          ledger: compared?.ledger ?? null,
+          equal: compared?.equal ?? null,
           invoices,
           creditNotes,
           error: range ? null : 'Enter the month as year and month, such as 2027-01.',

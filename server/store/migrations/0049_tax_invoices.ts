@@ -84,7 +84,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       id ${generatedKey(db)},
       invoice_id BIGINT NOT NULL REFERENCES tax_invoices(id),
       booking_id BIGINT NOT NULL REFERENCES bookings(id),
-      refund_id BIGINT UNIQUE,
+      refund_receipt TEXT UNIQUE,
       number TEXT NOT NULL UNIQUE,
       series TEXT NOT NULL,
       issued_at BIGINT NOT NULL,
