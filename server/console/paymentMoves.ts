@@ -16,10 +16,10 @@ export function paymentMoves(payments: Payments): MoveHooks {
   return {
     confirmNeedsReason: true,
     lock: async (trx, bookingId) => {
-      await payments.lockPayment(trx, bookingId);
+      await payments.ledger.lock(trx, bookingId);
     },
     beforeMove: async (trx, { actor, id, move, body, now }) => {
-      const payment = await payments.lockPayment(trx, id);
+      const payment = await payments.ledger.lock(trx, id);
       if (!payment) return {};
       const open = payment.state === 'creating' || payment.state === 'awaiting';
       if (move === 'confirm') {

@@ -1,6 +1,6 @@
 // Every change of a balance, whoever learnt of it (the webhook, the reconciliation, the professional, the customer, an operator).
 import { BALANCE_LABELS, LINK_OPEN, lockedBalance, noteBalance, SETTLED } from './balance';
-import { requestRefund, type AfterCommit } from './ledger';
+import { paidText, refundedBefore, refundInFull, type AfterCommit, type PaidInput } from './ledger';
 import { rupees } from '../bookings/money';
 import { enqueueMessage } from '../messages/outbox';
 import { ticketOf } from '../privacy/policy';
@@ -22,34 +22,16 @@ export async function applyBalancePaid(
   trx: Queryable,
   now: number,
   postgres: boolean,
-  input: { bookingId: number; paymentId: string; amountPaise: number; currency: string },
+  input: PaidInput,
   after: AfterCommit,
 ): Promise<BalancePaidOutcome> {
   const balance = await lockedBalance(trx, input.bookingId, postgres);
   if (!balance) return 'unknown';
-  if (balance.payment_id === input.paymentId) return 'already';
-  const refunded = await trx
-    .selectFrom('refunds')
-    .select('id')
-    .where('payment_id', '=', input.paymentId)
-    .executeTakeFirst();
-  if (refunded) return 'already';
-  const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
+  if (balance.payment_id === input.paymentId || (await refundedBefore(trx, input.paymentId))) return 'already';
+  const paid = paidText(input);
   const refund = async (why: string) => {
     await noteBalance(trx, now, input.bookingId, { note: why });
-    await requestRefund(
-      trx,
-      now,
-      {
-        bookingId: input.bookingId,
-        paymentId: input.paymentId,
-        amountPaise: input.amountPaise,
-        reason: why,
-        by: 'payments',
-      },
-      after,
-    );
-    return 'refunded' as const;
+    return refundInFull(trx, now, input, why, after);
   };
   if (SETTLED.includes(balance.state) || balance.state === 'disputed') {
     return refund(

@@ -5,6 +5,7 @@ import { rupees } from '../bookings/money';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
+import type { Writes } from '../store/writes';
 
 export type Trx = Transaction<Tables>;
 
@@ -22,17 +23,52 @@ export interface AfterCommit {
 
 export const afterCommit = (): AfterCommit => ({ moved: false, refundsRequested: false });
 
-/** What the ledger's changes need besides the transaction. */
-export interface Ledger {
-  flow: BookingFlow;
-  postgres: boolean;
-}
-
 /** The payment row, locked on PostgreSQL until the transaction ends, so events for one booking take turns. */
 export async function lockedPayment(trx: Queryable, bookingId: number, postgres: boolean) {
   let query = trx.selectFrom('payments').selectAll().where('booking_id', '=', bookingId);
   if (postgres) query = query.forUpdate();
   return query.executeTakeFirst();
+}
+
+/** A booking changed between its read and its update: the caller runs the transaction again. */
+export class MovedMeanwhile extends Error {}
+
+/**
+ * Where every change of a payment is written: one transaction that moves
+ * the booking only through the flow, run again from the start when the
+ * booking moved between its read and its update; after the commit, the
+ * flow's messages go out and the refund job is woken.
+ */
+export class Ledger {
+  readonly postgres: boolean;
+
+  constructor(
+    private readonly writes: Writes,
+    readonly flow: BookingFlow,
+    /** Wakes the job that takes stored refunds to the gateway. */
+    private readonly refundsRequested: () => void,
+  ) {
+    this.postgres = writes.engine === 'postgres';
+  }
+
+  async change<T>(body: (trx: Trx, after: AfterCommit) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt += 1) {
+      const after = afterCommit();
+      try {
+        const result = await this.writes.run((trx) => body(trx, after), { rowLocked: true });
+        if (after.moved) this.flow.committed();
+        if (after.refundsRequested) this.refundsRequested();
+        return result;
+      } catch (error) {
+        if (!(error instanceof MovedMeanwhile) || attempt >= 5) throw error;
+      }
+    }
+  }
+
+  /** The booking's payment row, locked for the transaction's change. */
+  lock(trx: Queryable, bookingId: number) {
+    return lockedPayment(trx, bookingId, this.postgres);
+  }
 }
 
 export type PaymentRow = NonNullable<Awaited<ReturnType<typeof lockedPayment>>>;
@@ -44,9 +80,6 @@ async function bookingOf(trx: Queryable, bookingId: number) {
     .where('id', '=', bookingId)
     .executeTakeFirstOrThrow();
 }
-
-/** A booking changed between its read and its update: the caller runs the transaction again. */
-export class MovedMeanwhile extends Error {}
 
 /**
  * A move the backend makes itself, through the one path every booking
@@ -144,6 +177,29 @@ export interface PaidInput {
   currency: string;
 }
 
+/** Whether the payment was refunded before: a payment already sent back is never applied again. */
+export async function refundedBefore(trx: Queryable, paymentId: string): Promise<boolean> {
+  const refund = await trx.selectFrom('refunds').select('id').where('payment_id', '=', paymentId).executeTakeFirst();
+  return refund !== undefined;
+}
+
+/** The amount a payment came in with, as a note says it. */
+export const paidText = (input: PaidInput) =>
+  `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
+
+/** A payment that is not to stand goes back in full, as the backend's own refund. */
+export async function refundInFull(
+  trx: Queryable,
+  now: number,
+  input: PaidInput,
+  why: string,
+  after: AfterCommit,
+): Promise<'refunded'> {
+  const { bookingId, paymentId, amountPaise } = input;
+  await requestRefund(trx, now, { bookingId, paymentId, amountPaise, reason: why, by: 'payments' }, after);
+  return 'refunded';
+}
+
 export type PaidOutcome = 'confirmed' | 'held' | 'refunded' | 'already' | 'unknown';
 
 /**
@@ -163,31 +219,10 @@ export async function applyPaid(
 ): Promise<PaidOutcome> {
   const payment = await lockedPayment(trx, input.bookingId, ledger.postgres);
   if (!payment) return 'unknown';
-  if (payment.payment_id === input.paymentId) return 'already';
-  const refundedAlready = await trx
-    .selectFrom('refunds')
-    .select('id')
-    .where('payment_id', '=', input.paymentId)
-    .executeTakeFirst();
-  if (refundedAlready) return 'already';
+  if (payment.payment_id === input.paymentId || (await refundedBefore(trx, input.paymentId))) return 'already';
   const booking = await bookingOf(trx, input.bookingId);
-  const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
-
-  const refund = async (why: string) => {
-    await requestRefund(
-      trx,
-      now,
-      {
-        bookingId: input.bookingId,
-        paymentId: input.paymentId,
-        amountPaise: input.amountPaise,
-        reason: why,
-        by: 'payments',
-      },
-      after,
-    );
-    return 'refunded' as const;
-  };
+  const paid = paidText(input);
+  const refund = (why: string) => refundInFull(trx, now, input, why, after);
 
   if (payment.payment_id !== null) {
     // The link took a second payment: the first one stands, this one goes back.
