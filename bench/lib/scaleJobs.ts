@@ -10,8 +10,8 @@ import pg from 'pg';
 
 import { log } from './stats';
 import { BalanceLinks } from '../../server/payments/balanceJobs';
+import type { Ledger } from '../../server/payments/changes';
 import type { PaymentGateway } from '../../server/payments/gateway';
-import type { Ledger } from '../../server/payments/ledger';
 import { Reconciliation } from '../../server/payments/reconcile';
 import { Erasures } from '../../server/privacy/erasure';
 import { DAY_MS } from '../../server/privacy/policy';

@@ -1,7 +1,9 @@
 // Every change of a balance, whoever learnt of it (the webhook, the reconciliation, the professional, the customer, an operator).
 import { BALANCE_LABELS, LINK_OPEN, lockedBalance, noteBalance, SETTLED } from './balance';
-import { paidText, refundedBefore, refundInFull, type AfterCommit, type PaidInput } from './ledger';
+import type { AfterCommit } from './changes';
+import { paidText, refundedBefore, refundInFull, type PaidInput } from './ledger';
 import { rupees } from '../bookings/money';
+import { balanceRecordedAsLink, gatewayReceived, notTakenByProfessional, takenByProfessional } from '../books/postings';
 import { enqueueMessage } from '../messages/outbox';
 import { ticketOf } from '../privacy/policy';
 import { CUSTOMER_DOER, recordChange } from '../store/audit';
@@ -28,6 +30,13 @@ export async function applyBalancePaid(
   const balance = await lockedBalance(trx, input.bookingId, postgres);
   if (!balance) return 'unknown';
   if (balance.payment_id === input.paymentId || (await refundedBefore(trx, input.paymentId))) return 'already';
+  await gatewayReceived(trx, {
+    bookingId: input.bookingId,
+    paymentId: input.paymentId,
+    paise: input.amountPaise,
+    what: 'balance',
+    now,
+  });
   const paid = paidText(input);
   const refund = async (why: string) => {
     await noteBalance(trx, now, input.bookingId, { note: why });
@@ -42,6 +51,9 @@ export async function applyBalancePaid(
     return refund(
       `Paid ${paid} on the balance link where the balance is Rs ${rupees(balance.amount_paise)}: refunded automatically.`,
     );
+  }
+  if (balance.state === 'marked') {
+    await notTakenByProfessional(trx, input.bookingId, "the balance link's payment stands", 'payments', now);
   }
   await noteBalance(trx, now, input.bookingId, {
     state: 'paid',
@@ -102,6 +114,14 @@ export async function markPaidToProfessional(
     method: input.method,
     marked_by: `professional ${input.professionalId}`,
     marked_at: input.now,
+  });
+  await takenByProfessional(trx, {
+    bookingId: input.bookingId,
+    professionalId: input.professionalId,
+    paise: balance.amount_paise,
+    how: input.method === 'upi' ? 'by UPI' : 'in cash',
+    actor: `professional ${input.professionalId}`,
+    now: input.now,
   });
   await enqueueMessage(trx, {
     bookingId: input.bookingId,
@@ -191,5 +211,44 @@ export async function recordByOperator(
     marked_at: input.now,
     note: input.note,
   });
+  await postRecorded(trx, { ...input, paise: balance.amount_paise });
   return balance;
+}
+
+/** What an operator's record means for the books: money on the gateway's side, or in the professional's hands. */
+async function postRecorded(
+  trx: Queryable,
+  input: { bookingId: number; operator: string; method: 'cash' | 'upi' | 'link'; paise: number; now: number },
+) {
+  if (input.method === 'link') {
+    await notTakenByProfessional(
+      trx,
+      input.bookingId,
+      'an operator recorded it paid by the link',
+      input.operator,
+      input.now,
+    );
+    await balanceRecordedAsLink(trx, {
+      bookingId: input.bookingId,
+      paise: input.paise,
+      actor: input.operator,
+      now: input.now,
+    });
+    return;
+  }
+  const booking = await trx
+    .selectFrom('bookings')
+    .select('professional_id')
+    .where('id', '=', input.bookingId)
+    .executeTakeFirstOrThrow();
+  if (booking.professional_id === null) return;
+  // A mark the professional made already posted this; the key makes a second posting nothing.
+  await takenByProfessional(trx, {
+    bookingId: input.bookingId,
+    professionalId: Number(booking.professional_id),
+    paise: input.paise,
+    how: input.method === 'upi' ? 'by UPI' : 'in cash',
+    actor: input.operator,
+    now: input.now,
+  });
 }

@@ -1,74 +1,20 @@
-import type { Transaction } from 'kysely';
-
-import { StaleBooking, type BookingFlow } from '../bookings/flow';
+import { MovedMeanwhile, type AfterCommit, type Ledger, type Trx } from './changes';
+import { StaleBooking } from '../bookings/flow';
 import { rupees } from '../bookings/money';
+import { gatewayReceived, refundRequested, refundSettled } from '../books/postings';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
-import type { Tables } from '../store/schema';
-import type { Writes } from '../store/writes';
-
-export type Trx = Transaction<Tables>;
 
 export const NOT_PAID_IN_TIME = 'advance not paid in time';
 
 /** The backend itself, in the audit log. */
 export const PAYMENTS_ACTOR: Actor = { operatorId: null, name: 'payments' };
 
-/** What a change leaves to do once its transaction has committed. */
-export interface AfterCommit {
-  /** A booking changed through the flow: its messages are to be sent. */
-  moved: boolean;
-  refundsRequested: boolean;
-}
-
-export const afterCommit = (): AfterCommit => ({ moved: false, refundsRequested: false });
-
 /** The payment row, locked on PostgreSQL until the transaction ends, so events for one booking take turns. */
 export async function lockedPayment(trx: Queryable, bookingId: number, postgres: boolean) {
   let query = trx.selectFrom('payments').selectAll().where('booking_id', '=', bookingId);
   if (postgres) query = query.forUpdate();
   return query.executeTakeFirst();
-}
-
-/** A booking changed between its read and its update: the caller runs the transaction again. */
-export class MovedMeanwhile extends Error {}
-
-/**
- * Where every change of a payment is written: one transaction that moves
- * the booking only through the flow, run again from the start when the
- * booking moved between its read and its update; after the commit, the
- * flow's messages go out and the refund job is woken.
- */
-export class Ledger {
-  readonly postgres: boolean;
-
-  constructor(
-    private readonly writes: Writes,
-    readonly flow: BookingFlow,
-    /** Wakes the job that takes stored refunds to the gateway. */
-    private readonly refundsRequested: () => void,
-  ) {
-    this.postgres = writes.engine === 'postgres';
-  }
-
-  async change<T>(body: (trx: Trx, after: AfterCommit) => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt += 1) {
-      const after = afterCommit();
-      try {
-        const result = await this.writes.run((trx) => body(trx, after), { rowLocked: true });
-        if (after.moved) this.flow.committed();
-        if (after.refundsRequested) this.refundsRequested();
-        return result;
-      } catch (error) {
-        if (!(error instanceof MovedMeanwhile) || attempt >= 5) throw error;
-      }
-    }
-  }
-
-  /** The booking's payment row, locked for the transaction's change. */
-  lock(trx: Queryable, bookingId: number) {
-    return lockedPayment(trx, bookingId, this.postgres);
-  }
 }
 
 export type PaymentRow = NonNullable<Awaited<ReturnType<typeof lockedPayment>>>;
@@ -135,14 +81,15 @@ export async function requestRefund(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('booking_id', '=', input.bookingId)
     .executeTakeFirstOrThrow();
+  // Unique and short (the gateway keeps at most 40 characters): the booking and the refund's place.
+  const receipt = `b${input.bookingId}r${Number(earlier.n) + 1}`;
   await trx
     .insertInto('refunds')
     .values({
       booking_id: input.bookingId,
       payment_id: input.paymentId,
       amount_paise: input.amountPaise,
-      // Unique and short (the gateway keeps at most 40 characters): the booking and the refund's place.
-      receipt: `b${input.bookingId}r${Number(earlier.n) + 1}`,
+      receipt,
       reason: input.reason,
       state: 'requested',
       next_attempt_at: now,
@@ -151,6 +98,14 @@ export async function requestRefund(
       updated_at: now,
     })
     .execute();
+  await refundRequested(trx, {
+    bookingId: input.bookingId,
+    receipt,
+    paise: input.amountPaise,
+    reason: input.reason,
+    by: input.by,
+    now,
+  });
   after.refundsRequested = true;
 }
 
@@ -220,6 +175,13 @@ export async function applyPaid(
   const payment = await lockedPayment(trx, input.bookingId, ledger.postgres);
   if (!payment) return 'unknown';
   if (payment.payment_id === input.paymentId || (await refundedBefore(trx, input.paymentId))) return 'already';
+  await gatewayReceived(trx, {
+    bookingId: input.bookingId,
+    paymentId: input.paymentId,
+    paise: input.amountPaise,
+    what: 'advance',
+    now,
+  });
   const booking = await bookingOf(trx, input.bookingId);
   const paid = paidText(input);
   const refund = (why: string) => refundInFull(trx, now, input, why, after);
@@ -310,13 +272,13 @@ export async function applyRefund(
 ): Promise<'updated' | 'unknown'> {
   let row = await trx
     .selectFrom('refunds')
-    .select(['id', 'state'])
+    .select(['id', 'state', 'receipt'])
     .where('gateway_refund_id', '=', refund.id)
     .executeTakeFirst();
   if (!row && refund.receipt) {
     row = await trx
       .selectFrom('refunds')
-      .select(['id', 'state'])
+      .select(['id', 'state', 'receipt'])
       .where('receipt', '=', refund.receipt)
       .where('payment_id', '=', refund.paymentId)
       .executeTakeFirst();
@@ -330,6 +292,7 @@ export async function applyRefund(
     .set({ state, gateway_refund_id: refund.id, claimed_until: null, last_error: null, updated_at: now })
     .where('id', '=', row.id)
     .execute();
+  if (state !== 'pending') await refundSettled(trx, { receipt: row.receipt, state, now });
   return 'updated';
 }
 

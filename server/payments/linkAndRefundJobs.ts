@@ -1,6 +1,6 @@
 // The link job and the refund job: the two that call the gateway to make something, each retrying with back-off.
 import { GatewayError, gatewayMessage, type GatewayLink } from './gateway';
-import { applyEnded, applyRefund, notePayment } from './ledger';
+import { applyEnded, applyRefund, lockedPayment, notePayment } from './ledger';
 import { BATCH, claim, linkFor, linkLater, retryAt, type PaymentParts } from './parts';
 import { rupees } from '../bookings/money';
 import { enqueueMessage } from '../messages/outbox';
@@ -62,7 +62,7 @@ export class LinkJob {
     }
     const later = clock.now();
     const stillOwed = await ledger.change(async (trx, after) => {
-      const row = await ledger.lock(trx, bookingId);
+      const row = await lockedPayment(trx, bookingId, ledger.postgres);
       const owed = row?.state === 'creating';
       await notePayment(trx, later, bookingId, {
         link_id: link.id,

@@ -1,6 +1,6 @@
 // What each payment job, the reconciliation and the webhook is built from, and the claims and back-off the jobs share.
+import type { Ledger } from './changes';
 import { GatewayError, gatewayMessage, type PaymentGateway } from './gateway';
-import type { Ledger } from './ledger';
 import type { Clock } from '../core/clock';
 import type { Database } from '../store/database';
 

@@ -1,6 +1,7 @@
 import { BalanceLinks } from './balanceJobs';
+import { afterCommit, Ledger, type Trx } from './changes';
 import { gatewayMessage, type PaymentGateway } from './gateway';
-import { afterCommit, Ledger, PAYMENTS_ACTOR, refundablePaise, requestRefund, type Trx } from './ledger';
+import { lockedPayment, PAYMENTS_ACTOR, refundablePaise, requestRefund } from './ledger';
 import { LinkJob, RefundJob } from './linkAndRefundJobs';
 import type { PaymentLog, PaymentParts } from './parts';
 import { Reconciliation } from './reconcile';
@@ -193,7 +194,7 @@ export class Payments {
    * the gateway took, if it took one.
    */
   async refunded(trx: Queryable, booking: { id: number }, now: number): Promise<void> {
-    const payment = await this.ledger.lock(trx, booking.id);
+    const payment = await lockedPayment(trx, booking.id, this.ledger.postgres);
     if (!payment || payment.payment_id === null) return;
     const refundable = await refundablePaise(trx, payment);
     if (refundable <= 0) return;

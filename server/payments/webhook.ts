@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto';
 
 import { bookingOfBalanceReference } from './balance';
 import { applyBalanceEnded, applyBalancePaid } from './balanceLedger';
+import type { AfterCommit, Ledger } from './changes';
 import { signatureMatches } from './gateway';
-import { applyEnded, applyPaid, applyRefund, type AfterCommit, type Ledger } from './ledger';
+import { applyEnded, applyPaid, applyRefund } from './ledger';
 import type { PaymentLog } from './parts';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';

@@ -5,6 +5,7 @@ import { DEFAULT_HOLD_MINUTES, Payments } from './service';
 import type { PaymentSettings } from './settings';
 import { SimulatedGateway } from './simulated';
 import type { BookingFlow } from '../bookings/flow';
+import { watchTheBooks } from '../books/metrics';
 import type { Clock } from '../core/clock';
 import type { Metrics } from '../core/metrics';
 import type { Database } from '../store/database';
@@ -58,6 +59,7 @@ export function wirePayments(
   metrics.queueDepth('payment_links', paymentQueue('links'));
   metrics.queueDepth('payment_holds', paymentQueue('holds'));
   metrics.queueDepth('refunds', paymentQueue('refunds'));
+  watchTheBooks(metrics, db);
   // Like every periodic job, they begin once the backend listens.
   if (paying.runJobs !== false) app.addHook('onListen', async () => payments.start());
   app.addHook('preClose', async () => payments.stop());
