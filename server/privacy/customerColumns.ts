@@ -97,6 +97,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     paid_currency: 'none',
     note: 'mentions',
   },
+  payouts: { state: 'none', method: 'none', reference: 'none', paid_by: 'none' },
   professionals: { full_name: 'none', city: 'none', mobile: 'none', language: 'none' },
   refunds: {
     payment_id: 'none',

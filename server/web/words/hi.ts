@@ -1,3 +1,4 @@
+import { booksHi } from './booksHi';
 import type { WordKey } from './en';
 import { loopHi } from './loopHi';
 import { visitHi } from './visitHi';
@@ -8,6 +9,7 @@ import { visitHi } from './visitHi';
 export const hi: Record<WordKey, string> = {
   ...visitHi,
   ...loopHi,
+  ...booksHi,
   'site.brand': 'वेलमिक थारो',
   'site.title': '{title} · वेलमिक थारो',
   'site.switch': 'भाषा',
