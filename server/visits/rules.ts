@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 
 import { billOf, isLineKind, MAX_LINE_NAME, MAX_LINES, MAX_QUANTITY, MAX_UNIT_PAISE, type LineKind } from './bill';
+import { issueReceipt } from './receipts';
 import { FlowRefusal } from '../bookings/flowBasics';
 import { openBalance } from '../payments/balance';
 import type { Queryable } from '../store/database';
@@ -264,7 +265,8 @@ export async function decideBill(
 /**
  * What a visit must be to be completed, whoever completes it: started, and
  * its bill at or below the estimate or approved by the customer as it
- * stands. On completion the final figures are written, in paise. Returns
+ * stands. On completion the final figures are written, in paise, and the
+ * first receipt is issued. Returns
  * the refusal, or null when the visit was closed.
  */
 export async function closeVisit(trx: Queryable, bookingId: number, now: number): Promise<WordKey | null> {
@@ -286,5 +288,6 @@ export async function closeVisit(trx: Queryable, bookingId: number, now: number)
     .where('booking_id', '=', bookingId)
     .execute();
   await openBalance(trx, bookingId, bill.balancePaise, now);
+  await issueReceipt(trx, bookingId, now);
   return null;
 }
