@@ -5,12 +5,14 @@
 // and is not here.
 import { booksEn } from './booksEn';
 import { loopEn } from './loopEn';
+import { receiptEn } from './receiptEn';
 import { visitEn } from './visitEn';
 
 export const en = {
   ...visitEn,
   ...loopEn,
   ...booksEn,
+  ...receiptEn,
   'site.brand': 'Velmik Tharo',
   'site.title': '{title} · Velmik Tharo',
   'site.switch': 'Language',
