@@ -166,15 +166,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandlers(app, webRoot !== null);
   serveStylesheet(app);
 
-  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics });
-
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
   const messaging = buildMessaging(
     { refund: (trx, booking, now) => payments.refunded(trx, booking, now), ...options.messaging },
     { writes, clock, key, log: app.log, metrics, textBudget: new TextBudget(textBudget) },
   );
-  payments.useFlow(messaging.flow);
+  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow: messaging.flow });
   const trust = options.trust ?? DEFAULT_TRUST;
   const tax = invoiceCompletedVisits(messaging.flow, { tax: options.tax ?? DEFAULT_TAX, operator: trust.operator });
   metrics.queueDepth('messages', () => messagesWaiting(db));

@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 
 import { accountBalances, imbalancePaise, professionalPosition } from './ledger';
 import { lineTax } from './taxRules';
-import { afterCommit, requestRefund } from '../payments/ledger';
+import { afterCommit } from '../payments/changes';
+import { requestRefund } from '../payments/ledger';
 import { Writes } from '../store/writes';
 import { startBooks } from '../testing/books';
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { DEFAULT_TAX } from './taxSettings';
-import { afterCommit, requestRefund } from '../payments/ledger';
+import { afterCommit } from '../payments/changes';
+import { requestRefund } from '../payments/ledger';
 import { Writes } from '../store/writes';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { startTestServer } from '../testing/harness';

@@ -1,5 +1,7 @@
+import { booksHi } from './booksHi';
 import type { WordKey } from './en';
 import { loopHi } from './loopHi';
+import { receiptHi } from './receiptHi';
 import { taxHi } from './taxHi';
 import { visitHi } from './visitHi';
 
@@ -9,6 +11,8 @@ import { visitHi } from './visitHi';
 export const hi: Record<WordKey, string> = {
   ...visitHi,
   ...loopHi,
+  ...booksHi,
+  ...receiptHi,
   ...taxHi,
   'site.brand': 'वेलमिक थारो',
   'site.title': '{title} · वेलमिक थारो',

@@ -16,6 +16,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`ALTER TABLE services ADD COLUMN sac_code TEXT`.execute(db);
   await sql`ALTER TABLE services ADD COLUMN gst_rate_bp INTEGER`.execute(db);
   await sql`ALTER TABLE professionals ADD COLUMN gstin TEXT`.execute(db);
+  // What a payout statement kept back for tax: the GST of the visits the
+  // operator supplied as deemed supplier, and TCS on a registered one's.
+  await sql`ALTER TABLE payouts ADD COLUMN tax_paise BIGINT NOT NULL DEFAULT 0`.execute(db);
 
   // The next number of each document series (invoices, credit notes) in
   // each financial year. A document takes its number by updating this row
