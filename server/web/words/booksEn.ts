@@ -1,5 +1,9 @@
 // A professional's earnings page (their statements and payouts), in English; booksHi.ts has the same keys in Hindi.
+// The tax invoice's words come with them.
+import { taxEn } from './taxEn';
+
 export const booksEn = {
+  ...taxEn,
   'earnings.title': 'Your earnings',
   'earnings.heading': 'Earnings of {name}',
   'earnings.link': 'Your earnings and payouts',

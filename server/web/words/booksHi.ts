@@ -1,7 +1,9 @@
 import type { booksEn } from './booksEn';
+import { taxHi } from './taxHi';
 
 // The earnings page's words in Hindi, key for key with booksEn.ts.
 export const booksHi: Record<keyof typeof booksEn, string> = {
+  ...taxHi,
   'earnings.title': 'आपकी कमाई',
   'earnings.heading': '{name} की कमाई',
   'earnings.link': 'आपकी कमाई और भुगतान',

@@ -6,7 +6,6 @@
 import { booksEn } from './booksEn';
 import { loopEn } from './loopEn';
 import { receiptEn } from './receiptEn';
-import { taxEn } from './taxEn';
 import { visitEn } from './visitEn';
 
 export const en = {
@@ -14,7 +13,6 @@ export const en = {
   ...loopEn,
   ...booksEn,
   ...receiptEn,
-  ...taxEn,
   'site.brand': 'Velmik Tharo',
   'site.title': '{title} · Velmik Tharo',
   'site.switch': 'Language',

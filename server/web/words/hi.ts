@@ -2,7 +2,6 @@ import { booksHi } from './booksHi';
 import type { WordKey } from './en';
 import { loopHi } from './loopHi';
 import { receiptHi } from './receiptHi';
-import { taxHi } from './taxHi';
 import { visitHi } from './visitHi';
 
 // The Hindi wording of every page, key for key with en.ts and with the same
@@ -13,7 +12,6 @@ export const hi: Record<WordKey, string> = {
   ...loopHi,
   ...booksHi,
   ...receiptHi,
-  ...taxHi,
   'site.brand': 'वेलमिक थारो',
   'site.title': '{title} · वेलमिक थारो',
   'site.switch': 'भाषा',
