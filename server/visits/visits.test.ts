@@ -435,3 +435,108 @@ describe('the receipt', () => {
     }
   });
 });
+
+describe('reconciling balance links no event told of', () => {
+  /** A completed visit at the estimate whose balance link of Rs 314.55 is made; the gateway's events are never delivered. */
+  const linked = async (t: TestContext) => {
+    const gateway = await StandInGateway.start();
+    t.after(() => gateway.close());
+    const s = await atTheDoor(t, {
+      clock: new ManualClock(Date.now()),
+      payments: { mode: 'razorpay', razorpay: gateway.settings(1000), runJobs: false, reconcileEveryMs: 60_000 },
+    });
+    await s.arrive();
+    await s.press(`${s.job}/start`, { code: (await s.codeOnPage())! });
+    assert.equal((await s.press(`${s.job}/completed`)).status, 303);
+    await s.app.payments.tick();
+    const link = [...gateway.links.values()].find((made) => made.reference_id === `${s.id}-balance`)!;
+    assert.equal(link.amount, 31455);
+    const balance = () =>
+      s.db.get<{ state: string; method: string | null; link_url: string | null; payment_id: string | null }>(
+        'SELECT state, method, link_url, payment_id FROM balances WHERE booking_id = ?',
+        s.id,
+      );
+    const refunds = () =>
+      s.db.all<{ amount_paise: number }>('SELECT amount_paise FROM refunds WHERE booking_id = ?', s.id);
+    /** The next reconciliation, once the link is due to be asked about again. */
+    const reconcile = async () => {
+      s.clock.advance(60_001);
+      await s.app.payments.reconcile();
+    };
+    return { ...s, gateway, link, balance, refunds, reconcile };
+  };
+
+  const cases: {
+    name: string;
+    meanwhile: (s: Awaited<ReturnType<typeof linked>>) => Promise<void> | void;
+    state: string;
+    linkStatus: string;
+    refunded: number[];
+    receiptText?: RegExp;
+  }[] = [
+    {
+      name: 'a payment of the balance settles it, texted with its receipt',
+      meanwhile: (s) => void s.gateway.pay(s.link.id),
+      state: 'paid',
+      linkStatus: 'paid',
+      refunded: [],
+      receiptText: /Balance of Rs 314\.55 paid online through the payment link/,
+    },
+    {
+      name: 'a payment of another amount goes back in full and leaves the balance owed',
+      meanwhile: (s) => void s.gateway.pay(s.link.id, { amount: 10_000 }),
+      state: 'unpaid',
+      linkStatus: 'paid',
+      refunded: [10_000],
+    },
+    {
+      name: 'a link that ran out leaves the balance to an operator',
+      meanwhile: (s) => s.gateway.expire(s.link.id),
+      state: 'unpaid',
+      linkStatus: 'expired',
+      refunded: [],
+    },
+    {
+      name: 'a balance paid to the professional meanwhile has its live link cancelled, so nobody pays twice',
+      meanwhile: async (s) => {
+        assert.equal((await s.press(`${s.job}/paid-cash`)).status, 303);
+        await s.press(`${s.status}/balance-confirm`);
+      },
+      state: 'confirmed',
+      linkStatus: 'cancelled',
+      refunded: [],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const s = await linked(t);
+      await c.meanwhile(s);
+      // The gateway fails the first time it is asked: nothing changes, and the next turn asks again.
+      const before = await s.balance();
+      s.gateway.faultRates = { fail: 1 };
+      await s.reconcile();
+      assert.deepEqual(await s.balance(), before);
+      s.gateway.faultRates = {};
+      await s.reconcile();
+      const after = (await s.balance())!;
+      assert.equal(after.state, c.state);
+      assert.equal(s.gateway.links.get(s.link.id)!.status, c.linkStatus);
+      assert.equal(after.link_url, null, 'no live link is left on the page');
+      assert.deepEqual(
+        (await s.refunds()).map((refund) => Number(refund.amount_paise)),
+        c.refunded,
+      );
+      const texts = await s.textsTo(CUSTOMER);
+      const received = texts.filter((text) => text.includes('received the balance'));
+      assert.equal(received.length, c.state === 'paid' ? 1 : 0);
+      if (c.receiptText) {
+        const receipt = await s.open(new URL(/Receipt: (\S+)/.exec(received[0]!)![1]!).pathname);
+        assert.match(receipt.text, c.receiptText);
+      }
+      // Asking again changes nothing more.
+      await s.reconcile();
+      assert.deepEqual(await s.balance(), after);
+      assert.equal((await s.refunds()).length, c.refunded.length);
+    });
+  }
+});
