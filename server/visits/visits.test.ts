@@ -404,8 +404,18 @@ describe('the receipt', () => {
     assert.match(issued.text, /Issued by Legal name Tharo Services LLP Address Boring Road, Patna/);
     assert.doesNotMatch(issued.text, new RegExp(CUSTOMER), 'nothing of the customer');
 
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const unpaid = async () =>
+      [
+        ...(await asha.get('/admin/bookings?visit=balance-unpaid')).body.matchAll(/href="\/admin\/bookings\/(\d+)"/g),
+      ].map((match) => Number(match[1]));
+    assert.deepEqual(await unpaid(), [s.id]);
+
     // A professional's mark changes nothing paid yet; the customer's confirmation does.
     await s.press(`${s.job}/paid-cash`);
+    assert.deepEqual(await unpaid(), [s.id], 'marked is not yet paid');
     assert.equal((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM receipts'))!.n, 1);
     await s.press(`${s.status}/balance-confirm`);
     const listed = [...(await s.open(s.status)).body.matchAll(/href="(\/c\/[^"]+)">Receipt (\d)/g)];
@@ -417,6 +427,14 @@ describe('the receipt', () => {
     const second = await s.open(listed[0]![1]!);
     assert.match(second.text, /Balance of Rs 405\.55 paid in cash to the professional, \d/);
     assert.match(second.text, /Earlier receipts of this visit Receipt 1, issued/);
+
+    assert.deepEqual(await unpaid(), []);
+    assert.match(
+      (await asha.get(`/admin/visits/${s.id}`)).text,
+      /Receipts .* 1 .* Rs 440\.50 Rs 405\.55 not yet 2 .* Rs 440\.50 Rs 405\.55 in cash to the professional/,
+    );
+    const csv = await asha.get('/admin/bookings.csv?visit=balance-unpaid');
+    assert.match(String(csv.headers['content-disposition']), /bookings-balance-unpaid-/);
 
     const kept = await s.open(first);
     assert.match(kept.text, /Balance of Rs 405\.55 not yet paid/, 'the first stays as it was issued');
