@@ -479,7 +479,7 @@ describe('reconciling balance links no event told of', () => {
     /** The next reconciliation, once the link is due to be asked about again. */
     const reconcile = async () => {
       s.clock.advance(60_001);
-      await s.app.payments.reconcile();
+      await s.app.payments.collecting!.reconciliation.run();
     };
     return { ...s, gateway, link, balance, refunds, reconcile };
   };
