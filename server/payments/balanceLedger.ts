@@ -7,6 +7,7 @@ import { enqueueMessage } from '../messages/outbox';
 import { ticketOf } from '../privacy/policy';
 import { CUSTOMER_DOER, recordChange } from '../store/audit';
 import type { Queryable } from '../store/database';
+import { issueReceipt, latestReceipt } from '../visits/receipts';
 
 /** A balance change refused; its message is shown to whoever acted, as it is. */
 export class BalanceRefusal extends Error {}
@@ -85,11 +86,12 @@ export async function applyBalancePaid(
         ? `Paid by the link after the professional marked it paid ${balance.method === 'upi' ? 'by UPI' : 'in cash'}: the link's payment stands.`
         : null,
   });
+  const receipt = (await issueReceipt(trx, input.bookingId, now)) ?? (await latestReceipt(trx, input.bookingId));
   await enqueueMessage(trx, {
     bookingId: input.bookingId,
     kind: 'balance_received',
     recipient: 'customer',
-    variables: { amount: rupees(input.amountPaise) },
+    variables: { amount: rupees(input.amountPaise), ...(receipt === null ? {} : { receipt: String(receipt) }) },
     now,
   });
   after.moved = true;
@@ -168,6 +170,7 @@ export async function answerMark(
       answered_by: 'customer',
       answered_at: input.now,
     });
+    await issueReceipt(trx, input.bookingId, input.now);
     return null;
   }
   const booking = await trx
@@ -229,6 +232,7 @@ export async function recordByOperator(
     note: input.note,
   });
   await postRecorded(trx, { ...input, paise: balance.amount_paise });
+  await issueReceipt(trx, input.bookingId, input.now);
   return balance;
 }
 

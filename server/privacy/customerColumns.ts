@@ -98,6 +98,9 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     note: 'mentions',
   },
   professionals: { full_name: 'none', city: 'none', mobile: 'none', language: 'none' },
+  receipt_issuers: { legal_name: 'none', address: 'none' },
+  // A receipt quotes the bill's lines, which a professional may have worded with the customer's own words.
+  receipts: { content_json: 'mentions' },
   refunds: {
     payment_id: 'none',
     receipt: 'none',

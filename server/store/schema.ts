@@ -290,6 +290,21 @@ export interface Tables {
     starting_rating: Generated<number>;
     review_count: Generated<number>;
   };
+  receipt_issuers: {
+    id: Generated<number>;
+    legal_name: string;
+    address: string;
+    recorded_at: number;
+  };
+  receipts: {
+    id: Generated<number>;
+    booking_id: number;
+    number: number;
+    issued_at: number;
+    total_paise: number;
+    balance_paise: number;
+    content_json: string;
+  };
   refunds: {
     id: Generated<number>;
     booking_id: number;
