@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { devInboxRoutes } from './devInbox';
+import { earningsPageRoutes } from './earningsPage';
 import { jobPageRoutes } from './jobPage';
 import { pageKit, type PagesOptions } from './kit';
 import { receiptPageRoutes } from './receiptPage';
@@ -31,6 +32,7 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
 
   statusPageRoutes(app, options, kit);
   jobPageRoutes(app, options, kit);
+  earningsPageRoutes(app, options, kit);
   receiptPageRoutes(app, options, kit);
   if (options.inbox) devInboxRoutes(app, { db: options.db, outbox: options.inbox });
 };

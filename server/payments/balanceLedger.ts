@@ -1,6 +1,7 @@
 // Every change of a balance, whoever learnt of it (the webhook, the reconciliation, the professional, the customer, an operator).
 import { BALANCE_LABELS, LINK_OPEN, lockedBalance, noteBalance, SETTLED } from './balance';
-import { requestRefund, type AfterCommit } from './ledger';
+import type { AfterCommit } from './changes';
+import { paidText, refundedBefore, refundInFull, type PaidInput } from './ledger';
 import { rupees } from '../bookings/money';
 import { balanceRecordedAsLink, gatewayReceived, notTakenByProfessional, takenByProfessional } from '../books/postings';
 import { enqueueMessage } from '../messages/outbox';
@@ -24,18 +25,12 @@ export async function applyBalancePaid(
   trx: Queryable,
   now: number,
   postgres: boolean,
-  input: { bookingId: number; paymentId: string; amountPaise: number; currency: string },
+  input: PaidInput,
   after: AfterCommit,
 ): Promise<BalancePaidOutcome> {
   const balance = await lockedBalance(trx, input.bookingId, postgres);
   if (!balance) return 'unknown';
-  if (balance.payment_id === input.paymentId) return 'already';
-  const refunded = await trx
-    .selectFrom('refunds')
-    .select('id')
-    .where('payment_id', '=', input.paymentId)
-    .executeTakeFirst();
-  if (refunded) return 'already';
+  if (balance.payment_id === input.paymentId || (await refundedBefore(trx, input.paymentId))) return 'already';
   await gatewayReceived(trx, {
     bookingId: input.bookingId,
     paymentId: input.paymentId,
@@ -43,22 +38,10 @@ export async function applyBalancePaid(
     what: 'balance',
     now,
   });
-  const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
+  const paid = paidText(input);
   const refund = async (why: string) => {
     await noteBalance(trx, now, input.bookingId, { note: why });
-    await requestRefund(
-      trx,
-      now,
-      {
-        bookingId: input.bookingId,
-        paymentId: input.paymentId,
-        amountPaise: input.amountPaise,
-        reason: why,
-        by: 'payments',
-      },
-      after,
-    );
-    return 'refunded' as const;
+    return refundInFull(trx, now, input, why, after);
   };
   if (SETTLED.includes(balance.state) || balance.state === 'disputed') {
     return refund(

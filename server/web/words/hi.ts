@@ -1,3 +1,4 @@
+import { booksHi } from './booksHi';
 import type { WordKey } from './en';
 import { loopHi } from './loopHi';
 import { receiptHi } from './receiptHi';
@@ -9,6 +10,7 @@ import { visitHi } from './visitHi';
 export const hi: Record<WordKey, string> = {
   ...visitHi,
   ...loopHi,
+  ...booksHi,
   ...receiptHi,
   'site.brand': 'वेलमिक थारो',
   'site.title': '{title} · वेलमिक थारो',
