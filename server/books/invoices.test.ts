@@ -7,6 +7,7 @@ import { documentCounts } from './taxDocuments';
 import { basisPoints, financialYear, isGstin, lineTax, tcsOf } from './taxRules';
 import { DEFAULT_TAX, taxFromSettings } from './taxSettings';
 import { loadSettings, SettingError } from '../core/settings';
+import { documentFigures } from '../load/booksDocuments';
 import { afterCommit } from '../payments/changes';
 import { requestRefund } from '../payments/ledger';
 import { Writes } from '../store/writes';
@@ -226,12 +227,9 @@ describe('credit notes', () => {
     assert.equal(afterAll, null);
     assert.equal((await accountBalances(s.db.store.db)).gst_payable, 0, 'all the tax given back');
     assert.equal(await imbalancePaise(s.db.store.db), 0);
-    assert.deepEqual(await documentCounts(s.db.store.db), {
-      invoices: 1,
-      creditNotes: 3,
-      gaps: 0,
-      exportEqualsLedger: true,
-    });
+    const figures = await documentFigures(s.db.store.db);
+    assert.equal(figures.text, 'invoices 1, gaps in a series 0, credit notes 3; export totals equal the ledger: yes');
+    assert.ok(Object.values(figures.checks).every(Boolean), JSON.stringify(figures.checks));
   });
 
   test('a refund of a visit never invoiced makes none', async (t) => {

@@ -67,6 +67,12 @@ export const taxPages: ConsolePage = {
         status,
       );
     };
+    // A refused or stale form shows the page again, saying why.
+    const again = (request: FastifyRequest, reply: FastifyReply) => ({
+      stale: (message: string) => taxPage(request, reply, message, 409),
+      invalid: (message: string) => taxPage(request, reply, message, 400),
+    });
+
     app.get('/tax', async (request, reply) => taxPage(request, reply));
 
     app.post('/tax/services/:id', async (request, reply) => {
@@ -95,10 +101,7 @@ export const taxPages: ConsolePage = {
           });
           return { notice: `Saved the tax codes of ${name}.`, to: '/admin/tax' };
         },
-        {
-          stale: (message) => taxPage(request, reply, message, 409),
-          invalid: (message) => taxPage(request, reply, message, 400),
-        },
+        again(request, reply),
       );
     });
 
@@ -141,10 +144,7 @@ export const taxPages: ConsolePage = {
             to: '/admin/tax',
           };
         },
-        {
-          stale: (message) => taxPage(request, reply, message, 409),
-          invalid: (message) => taxPage(request, reply, message, 400),
-        },
+        again(request, reply),
       );
     });
   },
