@@ -6,6 +6,7 @@ import { refundNotes } from './refundNotes';
 import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { latestReceipt } from '../visits/receipts';
 import { closeVisit, VisitRefusal } from '../visits/rules';
 
 export * from './availability';
@@ -67,7 +68,7 @@ export class BookingFlow extends OfferDispatch {
       );
     }
     if (change.to === 'completed') {
-      const refusal = await closeVisit(trx, bookingId, now);
+      const refusal = await closeVisit(trx, bookingId, now, this.settings.books);
       if (refusal) throw new VisitRefusal(refusal);
     }
     const professional = change.professional === undefined ? undefined : change.professional;
@@ -154,7 +155,8 @@ export class BookingFlow extends OfferDispatch {
       return;
     }
     if (moved && after.status === 'completed') {
-      await customer('visit_completed');
+      const receipt = await latestReceipt(trx, bookingId);
+      await customer('visit_completed', receipt === null ? undefined : { receipt: String(receipt) });
       return;
     }
     if (moved && after.status === 'cancelled') {

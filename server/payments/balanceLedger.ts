@@ -1,11 +1,14 @@
 // Every change of a balance, whoever learnt of it (the webhook, the reconciliation, the professional, the customer, an operator).
 import { BALANCE_LABELS, LINK_OPEN, lockedBalance, noteBalance, SETTLED } from './balance';
-import { requestRefund, type AfterCommit } from './ledger';
+import type { AfterCommit } from './changes';
+import { paidText, refundedBefore, refundInFull, type PaidInput } from './ledger';
 import { rupees } from '../bookings/money';
+import { balanceRecordedAsLink, gatewayReceived, notTakenByProfessional, takenByProfessional } from '../books/postings';
 import { enqueueMessage } from '../messages/outbox';
 import { ticketOf } from '../privacy/policy';
 import { CUSTOMER_DOER, recordChange } from '../store/audit';
 import type { Queryable } from '../store/database';
+import { issueReceipt, latestReceipt } from '../visits/receipts';
 
 /** A balance change refused; its message is shown to whoever acted, as it is. */
 export class BalanceRefusal extends Error {}
@@ -22,34 +25,23 @@ export async function applyBalancePaid(
   trx: Queryable,
   now: number,
   postgres: boolean,
-  input: { bookingId: number; paymentId: string; amountPaise: number; currency: string },
+  input: PaidInput,
   after: AfterCommit,
 ): Promise<BalancePaidOutcome> {
   const balance = await lockedBalance(trx, input.bookingId, postgres);
   if (!balance) return 'unknown';
-  if (balance.payment_id === input.paymentId) return 'already';
-  const refunded = await trx
-    .selectFrom('refunds')
-    .select('id')
-    .where('payment_id', '=', input.paymentId)
-    .executeTakeFirst();
-  if (refunded) return 'already';
-  const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
+  if (balance.payment_id === input.paymentId || (await refundedBefore(trx, input.paymentId))) return 'already';
+  await gatewayReceived(trx, {
+    bookingId: input.bookingId,
+    paymentId: input.paymentId,
+    paise: input.amountPaise,
+    what: 'balance',
+    now,
+  });
+  const paid = paidText(input);
   const refund = async (why: string) => {
     await noteBalance(trx, now, input.bookingId, { note: why });
-    await requestRefund(
-      trx,
-      now,
-      {
-        bookingId: input.bookingId,
-        paymentId: input.paymentId,
-        amountPaise: input.amountPaise,
-        reason: why,
-        by: 'payments',
-      },
-      after,
-    );
-    return 'refunded' as const;
+    return refundInFull(trx, now, input, why, after);
   };
   if (SETTLED.includes(balance.state) || balance.state === 'disputed') {
     return refund(
@@ -60,6 +52,9 @@ export async function applyBalancePaid(
     return refund(
       `Paid ${paid} on the balance link where the balance is Rs ${rupees(balance.amount_paise)}: refunded automatically.`,
     );
+  }
+  if (balance.state === 'marked') {
+    await notTakenByProfessional(trx, input.bookingId, "the balance link's payment stands", 'payments', now);
   }
   await noteBalance(trx, now, input.bookingId, {
     state: 'paid',
@@ -74,11 +69,12 @@ export async function applyBalancePaid(
         ? `Paid by the link after the professional marked it paid ${balance.method === 'upi' ? 'by UPI' : 'in cash'}: the link's payment stands.`
         : null,
   });
+  const receipt = (await issueReceipt(trx, input.bookingId, now)) ?? (await latestReceipt(trx, input.bookingId));
   await enqueueMessage(trx, {
     bookingId: input.bookingId,
     kind: 'balance_received',
     recipient: 'customer',
-    variables: { amount: rupees(input.amountPaise) },
+    variables: { amount: rupees(input.amountPaise), ...(receipt === null ? {} : { receipt: String(receipt) }) },
     now,
   });
   after.moved = true;
@@ -121,6 +117,14 @@ export async function markPaidToProfessional(
     marked_by: `professional ${input.professionalId}`,
     marked_at: input.now,
   });
+  await takenByProfessional(trx, {
+    bookingId: input.bookingId,
+    professionalId: input.professionalId,
+    paise: balance.amount_paise,
+    how: input.method === 'upi' ? 'by UPI' : 'in cash',
+    actor: `professional ${input.professionalId}`,
+    now: input.now,
+  });
   await enqueueMessage(trx, {
     bookingId: input.bookingId,
     kind: 'balance_marked',
@@ -149,6 +153,7 @@ export async function answerMark(
       answered_by: 'customer',
       answered_at: input.now,
     });
+    await issueReceipt(trx, input.bookingId, input.now);
     return null;
   }
   const booking = await trx
@@ -209,5 +214,45 @@ export async function recordByOperator(
     marked_at: input.now,
     note: input.note,
   });
+  await postRecorded(trx, { ...input, paise: balance.amount_paise });
+  await issueReceipt(trx, input.bookingId, input.now);
   return balance;
+}
+
+/** What an operator's record means for the books: money on the gateway's side, or in the professional's hands. */
+async function postRecorded(
+  trx: Queryable,
+  input: { bookingId: number; operator: string; method: 'cash' | 'upi' | 'link'; paise: number; now: number },
+) {
+  if (input.method === 'link') {
+    await notTakenByProfessional(
+      trx,
+      input.bookingId,
+      'an operator recorded it paid by the link',
+      input.operator,
+      input.now,
+    );
+    await balanceRecordedAsLink(trx, {
+      bookingId: input.bookingId,
+      paise: input.paise,
+      actor: input.operator,
+      now: input.now,
+    });
+    return;
+  }
+  const booking = await trx
+    .selectFrom('bookings')
+    .select('professional_id')
+    .where('id', '=', input.bookingId)
+    .executeTakeFirstOrThrow();
+  if (booking.professional_id === null) return;
+  // A mark the professional made already posted this; the key makes a second posting nothing.
+  await takenByProfessional(trx, {
+    bookingId: input.bookingId,
+    professionalId: Number(booking.professional_id),
+    paise: input.paise,
+    how: input.method === 'upi' ? 'by UPI' : 'in cash',
+    actor: input.operator,
+    now: input.now,
+  });
 }

@@ -1,7 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 
 import { billOf, isLineKind, MAX_LINE_NAME, MAX_LINES, MAX_QUANTITY, MAX_UNIT_PAISE, type LineKind } from './bill';
+import { issueReceipt } from './receipts';
 import { FlowRefusal } from '../bookings/flowBasics';
+import { visitEarned } from '../books/postings';
+import type { BookRules } from '../books/rules';
 import { openBalance } from '../payments/balance';
 import type { Queryable } from '../store/database';
 import { wordsIn, type WordKey, type WordValues } from '../web/words';
@@ -264,10 +267,16 @@ export async function decideBill(
 /**
  * What a visit must be to be completed, whoever completes it: started, and
  * its bill at or below the estimate or approved by the customer as it
- * stands. On completion the final figures are written, in paise. Returns
+ * stands. On completion the final figures are written, in paise, and the
+ * first receipt is issued. Returns
  * the refusal, or null when the visit was closed.
  */
-export async function closeVisit(trx: Queryable, bookingId: number, now: number): Promise<WordKey | null> {
+export async function closeVisit(
+  trx: Queryable,
+  bookingId: number,
+  now: number,
+  rules?: BookRules,
+): Promise<WordKey | null> {
   const booking = await bookingFor(trx, bookingId);
   if (!booking) return 'visit.notAssigned';
   const start = await startOf(trx, booking);
@@ -286,5 +295,7 @@ export async function closeVisit(trx: Queryable, bookingId: number, now: number)
     .where('booking_id', '=', bookingId)
     .execute();
   await openBalance(trx, bookingId, bill.balancePaise, now);
+  await visitEarned(trx, { bookingId, totalPaise: bill.totalPaise, now, ...(rules ? { rules } : {}) });
+  await issueReceipt(trx, bookingId, now);
   return null;
 }

@@ -7,6 +7,7 @@ import { addOperator, consoleBrowser } from '../testing/console';
 import { bookingBody } from '../testing/harness';
 import { startMessagingServer } from '../testing/messaging';
 import { StandInGateway } from '../testing/paymentGateway';
+import { DEFAULT_TRUST } from '../trust/settings';
 
 const HOUR = 60 * 60_000;
 const CUSTOMER = '9876543210';
@@ -342,7 +343,9 @@ describe('the balance after the visit', () => {
     const row = await balance(s);
     assert.equal(row!.state, 'paid');
     assert.match(String(row!.payment_id), /^pay_/);
-    assert.ok((await s.textsTo(CUSTOMER)).some((text) => /received the balance of Rs 314\.55/.test(text)));
+    const received = (await s.textsTo(CUSTOMER)).find((text) => /received the balance of Rs 314\.55/.test(text))!;
+    const receipt = await s.open(new URL(/Receipt: (\S+)/.exec(received)![1]!).pathname);
+    assert.match(receipt.text, /Receipt 2 .* Balance of Rs 314\.55 paid online through the payment link/);
     assert.match((await s.open(s.status)).text, /The balance of Rs 314\.55 is paid by the payment link/);
     assert.equal((await s.press(`${s.job}/paid-cash`)).status, 409);
     assert.equal((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM refunds'))!.n, 0);
@@ -361,5 +364,74 @@ describe('the balance after the visit', () => {
     assert.equal(Number(refunds[0]!.amount_paise), 31455);
     assert.notEqual(refunds[0]!.payment_id, row!.payment_id, 'the first payment stands');
     assert.equal((await balance(s))!.state, 'paid');
+  });
+});
+
+describe('the receipt', () => {
+  test('is texted at completion and kept as issued; paying the balance issues the next one beside it', async (t) => {
+    const s = await atTheDoor(t, {
+      trust: {
+        ...DEFAULT_TRUST,
+        operator: {
+          ...DEFAULT_TRUST.operator,
+          legalName: 'Tharo Services LLP',
+          registeredAddress: 'Boring Road, Patna',
+        },
+      },
+    });
+    await s.arrive();
+    await s.press(`${s.job}/start`, { code: (await s.codeOnPage())! });
+    await s.press(`${s.job}/line`, { kind: 'part', name: 'Brass tap', quantity: '2', price: '45.50' });
+    const bill = (await s.open(s.status)).body;
+    const field = (name: string) =>
+      new RegExp(`action="[^"]*/approve"[\\s\\S]*?name="${name}" value="([^"]*)"`).exec(bill)![1]!;
+    await s.press(`${s.status}/approve`, { lines: field('lines'), total: field('total') });
+    assert.equal((await s.press(`${s.job}/completed`)).status, 303);
+
+    const completedText = (await s.textsTo(CUSTOMER)).find((text) => text.includes('visit is complete'))!;
+    const first = new URL(/Receipt: (https:\/\/\S+\/c\/\S+)/.exec(completedText)![1]!).pathname;
+    const issued = await s.open(first);
+    assert.equal(issued.status, 200);
+    // 349.50 + 2 × 45.50 = 440.50; the advance of 34.95 leaves 405.55.
+    assert.match(issued.text, new RegExp(`Receipt 1 for booking ${s.id}`));
+    assert.match(
+      issued.text,
+      /Part: Brass tap, 2 × Rs 45\.50 Rs 91\.00 Total Rs 440\.50 Advance paid Rs 34\.95 Balance Rs 405\.55/,
+    );
+    assert.match(issued.text, /Advance of Rs 34\.95 paid as the payment instructions said/);
+    assert.match(issued.text, /Balance of Rs 405\.55 not yet paid/);
+    assert.match(issued.text, /Professional Ramesh Manjhi/);
+    assert.match(issued.text, /Issued by Legal name Tharo Services LLP Address Boring Road, Patna/);
+    assert.doesNotMatch(issued.text, new RegExp(CUSTOMER), 'nothing of the customer');
+
+    // A professional's mark changes nothing paid yet; the customer's confirmation does.
+    await s.press(`${s.job}/paid-cash`);
+    assert.equal((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM receipts'))!.n, 1);
+    await s.press(`${s.status}/balance-confirm`);
+    const listed = [...(await s.open(s.status)).body.matchAll(/href="(\/c\/[^"]+)">Receipt (\d)/g)];
+    assert.deepEqual(
+      listed.map((match) => match[2]),
+      ['2', '1'],
+    );
+    assert.equal(listed[1]![1], first);
+    const second = await s.open(listed[0]![1]!);
+    assert.match(second.text, /Balance of Rs 405\.55 paid in cash to the professional, \d/);
+    assert.match(second.text, /Earlier receipts of this visit Receipt 1, issued/);
+
+    const kept = await s.open(first);
+    assert.match(kept.text, /Balance of Rs 405\.55 not yet paid/, 'the first stays as it was issued');
+    assert.match(kept.text, /A later receipt replaces this one/);
+    assert.ok(kept.body.includes(`href="${listed[0]![1]}"`));
+
+    const forgeries = [
+      first.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A')),
+      `/c/${s.status.split('/b/')[1]}`,
+      `/c/${Number(/\/c\/(\d+)/.exec(first)![1]) + 7}.${first.split('.')[1]}`,
+    ];
+    for (const forged of forgeries) {
+      const refused = await s.open(forged);
+      assert.equal(refused.status, 404, forged);
+      assert.doesNotMatch(refused.text, /Brass tap/);
+    }
   });
 });
