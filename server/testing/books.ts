@@ -63,11 +63,15 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
   let visits = 0;
 
   /** A visit paid, done and completed; its booking, job page, status page and professional's number. */
-  const completedVisit = async () => {
+  const completedVisit = async (overrides: Record<string, unknown> = {}) => {
     visits += 1;
-    const booked = await server.post('/api/bookings', bookingBody(clock.now() + 4 * HOUR + visits * 3 * HOUR), {
-      authorization: `Bearer ${token}`,
-    });
+    const booked = await server.post(
+      '/api/bookings',
+      bookingBody(clock.now() + 4 * HOUR + visits * 3 * HOUR, overrides),
+      {
+        authorization: `Bearer ${token}`,
+      },
+    );
     assert.equal(booked.status, 201, JSON.stringify(booked.json));
     const id = booked.json.booking_id as number;
     await app.payments.tick();

@@ -404,8 +404,18 @@ describe('the receipt', () => {
     assert.match(issued.text, /Issued by Legal name Tharo Services LLP Address Boring Road, Patna/);
     assert.doesNotMatch(issued.text, new RegExp(CUSTOMER), 'nothing of the customer');
 
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const unpaid = async () =>
+      [
+        ...(await asha.get('/admin/bookings?visit=balance-unpaid')).body.matchAll(/href="\/admin\/bookings\/(\d+)"/g),
+      ].map((match) => Number(match[1]));
+    assert.deepEqual(await unpaid(), [s.id]);
+
     // A professional's mark changes nothing paid yet; the customer's confirmation does.
     await s.press(`${s.job}/paid-cash`);
+    assert.deepEqual(await unpaid(), [s.id], 'marked is not yet paid');
     assert.equal((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM receipts'))!.n, 1);
     await s.press(`${s.status}/balance-confirm`);
     const listed = [...(await s.open(s.status)).body.matchAll(/href="(\/c\/[^"]+)">Receipt (\d)/g)];
@@ -417,6 +427,14 @@ describe('the receipt', () => {
     const second = await s.open(listed[0]![1]!);
     assert.match(second.text, /Balance of Rs 405\.55 paid in cash to the professional, \d/);
     assert.match(second.text, /Earlier receipts of this visit Receipt 1, issued/);
+
+    assert.deepEqual(await unpaid(), []);
+    assert.match(
+      (await asha.get(`/admin/visits/${s.id}`)).text,
+      /Receipts .* 1 .* Rs 440\.50 Rs 405\.55 not yet 2 .* Rs 440\.50 Rs 405\.55 in cash to the professional/,
+    );
+    const csv = await asha.get('/admin/bookings.csv?visit=balance-unpaid');
+    assert.match(String(csv.headers['content-disposition']), /bookings-balance-unpaid-/);
 
     const kept = await s.open(first);
     assert.match(kept.text, /Balance of Rs 405\.55 not yet paid/, 'the first stays as it was issued');
@@ -434,4 +452,109 @@ describe('the receipt', () => {
       assert.doesNotMatch(refused.text, /Brass tap/);
     }
   });
+});
+
+describe('reconciling balance links no event told of', () => {
+  /** A completed visit at the estimate whose balance link of Rs 314.55 is made; the gateway's events are never delivered. */
+  const linked = async (t: TestContext) => {
+    const gateway = await StandInGateway.start();
+    t.after(() => gateway.close());
+    const s = await atTheDoor(t, {
+      clock: new ManualClock(Date.now()),
+      payments: { mode: 'razorpay', razorpay: gateway.settings(1000), runJobs: false, reconcileEveryMs: 60_000 },
+    });
+    await s.arrive();
+    await s.press(`${s.job}/start`, { code: (await s.codeOnPage())! });
+    assert.equal((await s.press(`${s.job}/completed`)).status, 303);
+    await s.app.payments.tick();
+    const link = [...gateway.links.values()].find((made) => made.reference_id === `${s.id}-balance`)!;
+    assert.equal(link.amount, 31455);
+    const balance = () =>
+      s.db.get<{ state: string; method: string | null; link_url: string | null; payment_id: string | null }>(
+        'SELECT state, method, link_url, payment_id FROM balances WHERE booking_id = ?',
+        s.id,
+      );
+    const refunds = () =>
+      s.db.all<{ amount_paise: number }>('SELECT amount_paise FROM refunds WHERE booking_id = ?', s.id);
+    /** The next reconciliation, once the link is due to be asked about again. */
+    const reconcile = async () => {
+      s.clock.advance(60_001);
+      await s.app.payments.collecting!.reconciliation.run();
+    };
+    return { ...s, gateway, link, balance, refunds, reconcile };
+  };
+
+  const cases: {
+    name: string;
+    meanwhile: (s: Awaited<ReturnType<typeof linked>>) => Promise<void> | void;
+    state: string;
+    linkStatus: string;
+    refunded: number[];
+    receiptText?: RegExp;
+  }[] = [
+    {
+      name: 'a payment of the balance settles it, texted with its receipt',
+      meanwhile: (s) => void s.gateway.pay(s.link.id),
+      state: 'paid',
+      linkStatus: 'paid',
+      refunded: [],
+      receiptText: /Balance of Rs 314\.55 paid online through the payment link/,
+    },
+    {
+      name: 'a payment of another amount goes back in full and leaves the balance owed',
+      meanwhile: (s) => void s.gateway.pay(s.link.id, { amount: 10_000 }),
+      state: 'unpaid',
+      linkStatus: 'paid',
+      refunded: [10_000],
+    },
+    {
+      name: 'a link that ran out leaves the balance to an operator',
+      meanwhile: (s) => s.gateway.expire(s.link.id),
+      state: 'unpaid',
+      linkStatus: 'expired',
+      refunded: [],
+    },
+    {
+      name: 'a balance paid to the professional meanwhile has its live link cancelled, so nobody pays twice',
+      meanwhile: async (s) => {
+        assert.equal((await s.press(`${s.job}/paid-cash`)).status, 303);
+        await s.press(`${s.status}/balance-confirm`);
+      },
+      state: 'confirmed',
+      linkStatus: 'cancelled',
+      refunded: [],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const s = await linked(t);
+      await c.meanwhile(s);
+      // The gateway fails the first time it is asked: nothing changes, and the next turn asks again.
+      const before = await s.balance();
+      s.gateway.faultRates = { fail: 1 };
+      await s.reconcile();
+      assert.deepEqual(await s.balance(), before);
+      s.gateway.faultRates = {};
+      await s.reconcile();
+      const after = (await s.balance())!;
+      assert.equal(after.state, c.state);
+      assert.equal(s.gateway.links.get(s.link.id)!.status, c.linkStatus);
+      assert.equal(after.link_url, null, 'no live link is left on the page');
+      assert.deepEqual(
+        (await s.refunds()).map((refund) => Number(refund.amount_paise)),
+        c.refunded,
+      );
+      const texts = await s.textsTo(CUSTOMER);
+      const received = texts.filter((text) => text.includes('received the balance'));
+      assert.equal(received.length, c.state === 'paid' ? 1 : 0);
+      if (c.receiptText) {
+        const receipt = await s.open(new URL(/Receipt: (\S+)/.exec(received[0]!)![1]!).pathname);
+        assert.match(receipt.text, c.receiptText);
+      }
+      // Asking again changes nothing more.
+      await s.reconcile();
+      assert.deepEqual(await s.balance(), after);
+      assert.equal((await s.refunds()).length, c.refunded.length);
+    });
+  }
 });

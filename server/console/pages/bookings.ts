@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../http/errors';
 import { recordChange } from '../../store/audit';
 import { momentText } from '../../web/format';
-import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
+import { BookingDesk, filtersOf, movesFrom, STATUSES, VISIT_FILTERS, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
 import { paymentMoves } from '../paymentMoves';
@@ -33,6 +33,7 @@ export const bookingPages: ConsolePage = {
         filters,
         rows: rows.map((row) => ({ ...row, booked: momentText(row.created_at, timeZone) })),
         statuses: STATUSES,
+        visitFilters: VISIT_FILTERS,
         search: search.toString(),
         older,
         newer,
