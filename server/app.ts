@@ -223,7 +223,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ...(manualInstructions ? { paymentInstructions: manualInstructions } : {}),
     store,
     catalogue,
-    ...(options.bookingSteps ? { bookingSteps: true } : {}),
   });
   await app.register(paymentRoutes, { payments, simulated });
   if (simulated) {

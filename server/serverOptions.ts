@@ -85,8 +85,6 @@ export interface ServerOptions {
   payments?: PaymentSettings;
   /** How long customers' details are kept, who the grievance officer is, and where links in SMS point. */
   privacy?: Partial<PrivacySettings>;
-  /** Bookings by the separate steps the one-call write replaced (bookings/bookingWrite.ts), to compare the two. */
-  bookingSteps?: boolean;
   /** Where the privacy and grievance desk's SMS are queued. */
   texts?: CustomerTexts;
 }

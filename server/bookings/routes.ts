@@ -92,11 +92,6 @@ export interface BookingOptions {
   store: Store;
   /** The catalogue as customers read it, which the one-call write prices the booking from. */
   catalogue: Catalogue;
-  /**
-   * Every booking by the steps the one-call write replaced (each check and
-   * write a statement of its own), for the tests that hold the two to the same answers.
-   */
-  bookingSteps?: boolean;
 }
 
 /** Thrown inside the booking transaction when another request stored the same booking first; rolls it back. */
@@ -290,7 +285,9 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
       paymentMethod: body.payment_method,
       createdAt: now,
     };
-    const inSteps = async () => {
+    // Confirmed at once (and offered to a professional) or priced from a catalogue that kept changing: in one
+    // transaction through the flow, each check and write a statement of its own.
+    const byFlow = async () => {
       try {
         return await book(input);
       } catch (error) {
@@ -299,15 +296,15 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
         return book(input);
       }
     };
-    const written: Written = options.bookingSteps ? { outcome: 'steps' } : await oneCall.write(input);
+    const written: Written = await oneCall.write(input);
     let row: BookingRow;
     switch (written.outcome) {
       case 'booked':
       case 'repeat':
         row = written.row;
         break;
-      case 'steps':
-        row = await inSteps();
+      case 'by_flow':
+        row = await byFlow();
         break;
       case 'erased':
         throw new HttpError(401, 'Please sign in to book a service.');
