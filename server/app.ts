@@ -6,6 +6,7 @@ import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService } from './auth/otp';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
+import { bookingFlow } from './bookings/flow';
 import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { invoiceCompletedVisits } from './books/invoices';
@@ -168,13 +169,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
-  const messaging = buildMessaging(
-    { refund: (trx, booking, now) => payments.refunded(trx, booking, now), ...options.messaging },
-    { writes, clock, key, log: app.log, metrics, textBudget: new TextBudget(textBudget) },
-  );
-  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow: messaging.flow });
+  // The flow and the payments use each other: the flow opens a new booking's hold and refunds a cancelled
+  // one's advance through the payments, whose every change moves bookings through the flow.
+  const flow = bookingFlow(writes, options.flow ?? {}, {
+    hold: (trx, booking, now) => payments.hold(trx, booking, now),
+    refund: (trx, booking, now) => payments.refunded(trx, booking, now),
+  });
+  const messaging = buildMessaging(options.messaging ?? {}, {
+    writes,
+    clock,
+    key,
+    log: app.log,
+    metrics,
+    textBudget: new TextBudget(textBudget),
+    alsoEachRound: () => flow.offers.expireOffers(clock.now()),
+  });
+  flow.committed = () => messaging.worker.wake();
+  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
   const trust = options.trust ?? DEFAULT_TRUST;
-  const tax = invoiceCompletedVisits(messaging.flow, { tax: options.tax ?? DEFAULT_TAX, operator: trust.operator });
+  const tax = invoiceCompletedVisits(flow, { tax: options.tax ?? DEFAULT_TAX, operator: trust.operator });
   metrics.queueDepth('messages', () => messagesWaiting(db));
   // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
   metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));
@@ -183,6 +196,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const depth = await payments.queueDepth();
     return depth.links + depth.holds + depth.refunds;
   });
+  app.decorate('flow', flow);
   app.decorate('messaging', messaging);
   if (options.messaging?.worker !== false) {
     app.addHook('onReady', async () => messaging.worker.start());
@@ -208,12 +222,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     sessions,
     writes,
     timeZone,
-    flow: messaging.flow,
+    flow,
     payments,
     ...(manualInstructions ? { paymentInstructions: manualInstructions } : {}),
     store,
     catalogue,
-    ...(options.bookingSteps ? { bookingSteps: true } : {}),
   });
   await app.register(paymentRoutes, { payments, simulated });
   if (simulated) {
@@ -274,7 +287,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     contentSecurityPolicy: headers['content-security-policy'],
     signInSpending: (now) => otp.budget.standing(db, now),
     payments,
-    flow: messaging.flow,
+    flow,
     outbox: messaging.outbox,
     privacy,
     trust,
@@ -311,7 +324,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     defaultLanguage: messaging.defaultLanguage,
     clock,
     timeZone,
-    flow: messaging.flow,
+    flow,
     links: messaging.links,
     erasures: privacy.erasures,
     ...(options.development ? { inbox: messaging.outbox } : {}),

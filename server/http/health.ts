@@ -4,7 +4,7 @@ import type { Clock } from '../core/clock';
 import type { Store } from '../store/database';
 import type { Writes } from '../store/writes';
 
-/** `GET /api/health`: up only while the database answers and takes writes, for a load balancer to read. */
+/** GET /api/health: whether the database answers and takes writes, for the load balancer and the operators. */
 export function serveHealth(
   app: FastifyInstance,
   { store, writes, clock }: { store: Store; writes: Writes; clock: Clock },

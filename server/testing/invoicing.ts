@@ -32,7 +32,7 @@ export async function completeVisit(
   const id = booked.json.booking_id;
   if (typeof id !== 'number') throw new Error(`booking refused: ${JSON.stringify(booked.json)}`);
   const writes = new Writes(db.store.db, db.store.engine);
-  const flow = app.messaging.flow;
+  const { flow } = app;
   const now = clock.now();
   await writes.run((trx) =>
     flow.change(trx, { bookingId: id, to: 'confirmed', event: 'advance received', actor: 'test', now }),
