@@ -163,3 +163,22 @@ export async function refundSettled(
     lines: [debit('refunds', paise), credit('gateway_receipts', paise)],
   });
 }
+
+/**
+ * What a cancellation keeps of what the customer paid (a late-cancellation
+ * fee: the refund was less than the payment) is the operator's fee income.
+ */
+export function keptOnCancellation(
+  trx: Queryable,
+  input: { bookingId: number; paise: number; actor: string; now: number },
+) {
+  return post(trx, {
+    key: `kept:${input.bookingId}`,
+    event: 'fee kept',
+    bookingId: input.bookingId,
+    memo: 'Kept on cancellation: the refund was less than the payment',
+    actor: input.actor,
+    now: input.now,
+    lines: [debit('customers', input.paise), credit('fees', input.paise)],
+  });
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { imbalancePaise, professionalPosition } from '../books/ledger';
+import { accountBalances, imbalancePaise, professionalPosition } from '../books/ledger';
 import { startBooks } from '../testing/books';
 import { addOperator, consoleBrowser } from '../testing/console';
 
@@ -91,6 +91,33 @@ describe("the console's books", () => {
     assert.deepEqual(
       audits.map((row) => row.action),
       ['dues recorded', 'ledger entry reversed', 'dues recorded'],
+    );
+    assert.equal(await imbalancePaise(s.db.store.db), 0);
+  });
+
+  test('an operator cancelling with part of the advance refunded keeps the rest as a fee', async (t) => {
+    const s = await startBooks(t);
+    const id = await s.paidBooking();
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const page = `/admin/bookings/${id}`;
+    const cancelled = await asha.submit(page, `${page}/cancel`, {
+      reason: 'Cancelled an hour before',
+      refund: '20.00',
+    });
+    assert.equal(cancelled.status, 303);
+    await s.app.payments.tick();
+    const balances = await accountBalances(s.db.store.db);
+    assert.deepEqual(
+      {
+        fees: balances.fees,
+        customers: balances.customers,
+        receipts: balances.gateway_receipts,
+        refunds: balances.refunds,
+      },
+      { fees: -1495, customers: 0, receipts: 1495, refunds: 0 },
+      'Rs 34.95 paid, Rs 20.00 refunded, Rs 14.95 kept',
     );
     assert.equal(await imbalancePaise(s.db.store.db), 0);
   });

@@ -1,6 +1,7 @@
 import type { MoveHooks } from './bookings';
 import { paiseFromRupees, rupees } from '../bookings/money';
 import { refundNotes } from '../bookings/refundNotes';
+import { keptOnCancellation } from '../books/postings';
 import { afterCommit } from '../payments/changes';
 import { lockedPayment, notePayment, refundablePaise, requestRefund } from '../payments/ledger';
 import type { Payments } from '../payments/service';
@@ -47,6 +48,9 @@ export function paymentMoves(payments: Payments): MoveHooks {
       const refund = typed === '' ? refundable : paiseFromRupees(typed);
       if (refund === null) throw new FormError('Enter the refund in rupees, such as 49.90.');
       if (refund > refundable) throw new FormError(`At most Rs ${rupees(refundable)} can be refunded.`);
+      if (refund < refundable) {
+        await keptOnCancellation(trx, { bookingId: id, paise: refundable - refund, actor: actor.name, now });
+      }
       if (refund > 0) {
         await requestRefund(
           trx,
