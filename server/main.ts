@@ -9,16 +9,12 @@ import { booksFromSettings } from './books/rules';
 import { loadEnvFiles } from './core/envFile';
 import { lines, logFormat, type Lines } from './core/logging';
 import type { Metrics } from './core/metrics';
-import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
-import { senderFromSettings } from './delivery/settings';
-import { offLine, oneLanguageLine, templatesFromSettings } from './messages/templates';
-import { textBudgetFromSettings } from './messages/textBudget';
-import { paymentsFromSettings } from './payments/settings';
-import { privacySettingsFrom } from './privacy/settings';
+import { listSetting, SettingError, type Settings } from './core/settings';
+import { offLine, oneLanguageLine } from './messages/templates';
+import { startSettings } from './startSettings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
-import { trustSettingsFrom } from './trust/settings';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -157,23 +153,9 @@ function readSettings() {
     } catch {
       out = lines(inProduction ? 'json' : 'readable');
     }
-    const settings = loadSettings(process.env);
-    const production = settings.NODE_ENV === 'production';
-    out = lines(logFormat(settings.LOG_FORMAT, production));
-    return {
-      settings,
-      production,
-      delivery: senderFromSettings(settings, { production, print: (line) => out.info(line) }),
-      payments: paymentsFromSettings(settings, { production }),
-      templates: templatesFromSettings(settings, {
-        fallbackLinkBase: `http://localhost:${settings.PORT}`,
-        production,
-        development: !production,
-      }),
-      privacy: privacySettingsFrom(settings, { production }),
-      textBudget: textBudgetFromSettings(settings),
-      trust: trustSettingsFrom(settings, { production }),
-    };
+    const read = startSettings(process.env, (line) => out.info(line));
+    out = lines(logFormat(read.settings.LOG_FORMAT, read.production));
+    return read;
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
     throw error;
