@@ -182,3 +182,27 @@ export function keptOnCancellation(
     lines: [debit('customers', input.paise), credit('fees', input.paise)],
   });
 }
+
+/**
+ * An advance an operator confirmed by hand, paid outside the gateway (UPI to
+ * the business account, cash at the office): it is in the operator's bank.
+ */
+export async function advanceByHand(
+  trx: Queryable,
+  input: { bookingId: number; reference: string; actor: string; now: number },
+) {
+  const booking = await trx
+    .selectFrom('bookings')
+    .select('advance_paise')
+    .where('id', '=', input.bookingId)
+    .executeTakeFirstOrThrow();
+  return post(trx, {
+    key: `advance:${input.bookingId}:by-hand`,
+    event: 'advance received',
+    bookingId: input.bookingId,
+    memo: `Advance confirmed by hand (${input.reference})`.slice(0, 500),
+    actor: input.actor,
+    now: input.now,
+    lines: [debit('bank', Number(booking.advance_paise)), credit('customers', Number(booking.advance_paise))],
+  });
+}

@@ -4,6 +4,8 @@ import { describe, test } from 'node:test';
 import { accountBalances, imbalancePaise, professionalPosition } from '../books/ledger';
 import { startBooks } from '../testing/books';
 import { addOperator, consoleBrowser } from '../testing/console';
+import { bookingBody } from '../testing/harness';
+import { startMessagingServer } from '../testing/messaging';
 
 // Plumbing: Rs 349.50 at the estimate, an advance of Rs 34.95, a balance of Rs 314.55; Ramesh Manjhi takes it.
 describe("the console's books", () => {
@@ -120,5 +122,24 @@ describe("the console's books", () => {
       'Rs 34.95 paid, Rs 20.00 refunded, Rs 14.95 kept',
     );
     assert.equal(await imbalancePaise(s.db.store.db), 0);
+  });
+
+  test('an advance confirmed by hand, paid outside the gateway, is in the bank', async (t) => {
+    const s = await startMessagingServer(t);
+    const token = await s.signIn();
+    const booked = await s.post('/api/bookings', bookingBody(s.clock.now() + 4 * 60 * 60_000), {
+      authorization: `Bearer ${token}`,
+    });
+    const id = booked.json.booking_id as number;
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const page = `/admin/bookings/${id}`;
+    const confirmed = await asha.submit(page, `${page}/confirm`, { reference: 'UPI 4471', reason: 'Paid by UPI' });
+    assert.equal(confirmed.status, 303);
+    const balances = await accountBalances(s.db.store.db);
+    assert.deepEqual([balances.bank, balances.customers], [3495, -3495]);
+    const posting = await s.db.get<{ memo: string }>('SELECT memo FROM ledger_postings WHERE booking_id = ?', id);
+    assert.equal(posting!.memo, 'Advance confirmed by hand (UPI 4471)');
   });
 });
