@@ -85,8 +85,8 @@ export interface BookingOptions {
   writes: Writes;
   /** The path every booking change takes, from the first one on. */
   flow: BookingFlow;
-  /** Opens the advance's hold in the booking's own transaction. */
-  payments?: Payments;
+  /** How the advance is collected: its hold is opened by the flow, its link made after the booking's commit. */
+  payments: Payments;
   /** What a customer is told to do to pay an advance no gateway collects. */
   paymentInstructions?: string;
   store: Store;
@@ -129,12 +129,12 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
     writes,
     options.catalogue,
     options.payments,
-    options.payments?.mode === 'manual' ? options.paymentInstructions : undefined,
+    options.payments.mode === 'manual' ? options.paymentInstructions : undefined,
   );
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const payments = options.payments;
   const advanceTerms: AdvanceTerms =
-    payments && payments.mode !== 'manual'
+    payments.mode !== 'manual'
       ? { linkMinutes: Math.round(payments.holdMs / 60_000) }
       : options.paymentInstructions
         ? { instructions: options.paymentInstructions }
@@ -213,7 +213,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           base_price_paise: Number(terms.service_price),
         };
         // The professional the job would go to now is kept for it while the advance is awaited.
-        const held = await flow.freeProfessional(
+        const held = await flow.offers.freeProfessional(
           trx,
           { serviceId: service.id, city: input.city, visitAt: input.visitAt, customerId: input.customerId },
           input.createdAt,
@@ -221,9 +221,9 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
         if (!held) throw nobodyFree(service.name, input.city);
         const percentage = advancePercentageOf(terms.advance === null ? undefined : { value: terms.advance });
         const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
-        const row = await trx
-          .insertInto('bookings')
-          .values({
+        const { id } = await flow.create(
+          trx,
+          {
             customer_id: input.customerId,
             service_id: service.id,
             service_name: service.name,
@@ -237,16 +237,15 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
             advance_percentage: percentage,
             advance_paise: advancePaise,
             remaining_paise: remainingPaise,
-            status: 'awaiting_advance',
             held_professional_id: held.id,
             created_at: input.createdAt,
-          })
-          .returning(BOOKING_COLUMNS)
-          .executeTakeFirstOrThrow();
+          },
+          advanceTerms.instructions,
+        );
         // The key makes "one booking per set of details per window" hold in the
         // database itself: a second writer's claim changes no row while the first
         // one's is younger than the window.
-        const claim = { booking_id: row.id, created_at: input.createdAt };
+        const claim = { booking_id: id, created_at: input.createdAt };
         const claimed = await trx
           .insertInto('booking_repeats')
           .values({ customer_id: input.customerId, fingerprint, ...claim })
@@ -258,9 +257,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           )
           .executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
-        const status = options.payments ? await options.payments.opened(trx, row, input.createdAt) : row.status;
-        await flow.created(trx, row.id, input.createdAt, advanceTerms.instructions);
-        return { ...row, status };
+        return bookingById(trx, id);
       },
       { rowLocked: true },
     );
@@ -323,7 +320,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
     }
     flow.committed();
     // The link is made after the commit, by the job, so this answer never waits for the gateway.
-    options.payments?.kick();
+    payments.kick();
     reply.code(201);
     return answerFor(row, advanceTerms);
   });
