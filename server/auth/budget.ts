@@ -12,7 +12,7 @@ import type { Queryable } from '../store/database';
  * usable.
  */
 export interface BudgetPolicy {
-  /** SMS handed to the gateway within any hour, whatever it answered. */
+  /** SMS segments handed to the gateway within any hour, whatever it answered. */
   hourly: number;
   slowFrom: number;
   reserveFrom: number;
@@ -46,6 +46,7 @@ export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
 
 /** The names the spending is counted under, in limit_events. */
 export const spendBuckets = {
+  /** One event per segment a code was billed as; the prefix and range counts below are one per code. */
   sent: 'sms:sent',
   verified: 'sms:verified',
   sentFromPrefix: (prefix: string) => `sms:sent:prefix:${prefix}`,
@@ -65,6 +66,8 @@ export interface Asker {
   knownNumber: boolean;
   /** Codes sent at the address's request this hour. */
   addressSent: number;
+  /** The segments this code's text is billed as, in the number's language. */
+  segments: number;
 }
 
 export type Rationing =
@@ -119,16 +122,20 @@ export class SmsBudget {
       ...(seenPrefix ? [] : [spendBuckets.seenPrefix(asker.prefix)]),
     ];
     if (marks.length > 0) await this.limits.record(db, marks, now);
+    const segments = Math.max(1, asker.segments);
     const counted = [
-      spendBuckets.sent,
+      ...Array<string>(segments).fill(spendBuckets.sent),
       spendBuckets.sentFromPrefix(asker.prefix),
       spendBuckets.sentToRange(asker.range),
     ];
-    if (spent >= policy.hourly) {
+    if (spent + segments > policy.hourly) {
       return {
         allowed: false,
         reason: 'budget',
-        waitMs: await this.waitFor(db, spendBuckets.sent, policy.hourly, now),
+        waitMs:
+          segments > policy.hourly
+            ? HOUR_MS
+            : await this.waitFor(db, spendBuckets.sent, policy.hourly - segments + 1, now),
       };
     }
     if (spent < policy.hourly * policy.slowFrom) return { allowed: true, buckets: counted };

@@ -399,6 +399,37 @@ describe('the hourly SMS budget', () => {
   });
 });
 
+describe('the code in its reader’s language, counted in segments', () => {
+  test('a Hindi code spends two segments of the hourly budget, an English one one', async (t) => {
+    const { post, sent, db } = await startTestServer(t, {
+      otpPolicy: { smsHourlyBudget: 4 },
+      messaging: { defaultLanguage: 'hi' },
+    });
+    // Two customers chose English on a page; every other number reads the marketplace's Hindi.
+    for (const mobile of [numberOf(1), numberOf(5)]) {
+      await db.run(
+        "INSERT INTO customers (mobile, created_at, last_sign_in_at, language) VALUES (?, 0, 0, 'en')",
+        mobile,
+      );
+    }
+    const ask = (mobile: string, net: number) => post('/api/auth/request-otp', { mobile }, {}, at(net, 1));
+    assert.equal((await ask(numberOf(1), 1)).status, 200);
+    assert.equal((await ask(numberOf(2), 2)).status, 200);
+    assert.deepEqual(
+      sent.map((entry) => entry.wording?.language),
+      ['en', 'hi'],
+    );
+    assert.match(sent[0]!.wording!.text, /^\d+ is your Velmik Tharo sign-in code\./);
+    assert.match(sent[1]!.wording!.text, /^\d+ आपका वेलमिक थारो साइन-इन कोड है।/);
+    // 3 of 4 segments spent: another Hindi code (two) would pass the budget, an English one (one) does not.
+    const refused = await ask(numberOf(3), 3);
+    assert.equal(refused.status, 429);
+    assert.match(String(refused.json.message), /^We are sending very many codes just now\./);
+    assert.equal((await ask(numberOf(5), 5)).status, 200);
+    assert.equal(sent.length, 3);
+  });
+});
+
 describe('several instances on one database', () => {
   test('share every count and every code', async (t) => {
     // Instances share a key through the setting (or, on PostgreSQL, the database).

@@ -55,6 +55,7 @@ import { HOUR_MS } from '../auth/limits';
 import { defaultOtpPolicy } from '../auth/otp';
 import { Operators } from '../console/operators';
 import { ManualClock } from '../core/clock';
+import { smsSegments } from '../core/metrics';
 import { DeliveryFailed } from '../core/sender';
 import { openStore } from '../store/open';
 import { Writes } from '../store/writes';
@@ -67,18 +68,22 @@ async function main(): Promise<boolean> {
   const inbox = new Map<string, string>();
   /** When each SMS was handed to the gateway (simulated time), for the hour's spending. */
   const sentAt: number[] = [];
-  let lostAnswers = 0;
+  let [lostAnswers, sends] = [0, 0];
+  /** The segments of the newest code each number was sent. */
+  const lastParts = new Map<string, number>();
   const honestNumbers = new Set<string>();
   const app = await buildServer({
     database: store,
     clock,
     logger: false,
     sender: {
-      send: (mobile, code) => {
-        sentAt.push(clock.now());
+      send: (mobile, code, wording) => {
+        // Counted in segments, as the budget and the gateway count them: a Hindi code is two.
+        lastParts.set(mobile, smsSegments(wording?.text ?? code));
+        sentAt.push(...Array<number>(lastParts.get(mobile)!).fill(clock.now()));
         inbox.set(mobile, code);
         // Every tenth pumped SMS is taken by the gateway, but its answer is lost: it still costs.
-        if (!honestNumbers.has(mobile) && sentAt.length % 10 === 0) {
+        if (!honestNumbers.has(mobile) && (sends += 1) % 10 === 0) {
           lostAnswers += 1;
           throw new DeliveryFailed('webhook', 'timed out', 2);
         }
@@ -195,8 +200,8 @@ async function main(): Promise<boolean> {
     requests += 1;
     const answer = await post('request-otp', attacker.address, { mobile });
     attacker.askAgainAt.set(mobile, now + defaultOtpPolicy.resendAfterSeconds * 1000);
-    if (answer.status === 200 && answer.message.startsWith('We sent')) attackerSends += 1;
-    if (answer.status === 503) attackerSends += 1;
+    const sent = (answer.status === 200 && answer.message.startsWith('We sent')) || answer.status === 503;
+    if (sent) attackerSends += lastParts.get(mobile) ?? 1;
     if (answer.status === 200) attacker.own.push({ mobile, at: now });
     if (answer.status === 429 && !/before asking/.test(answer.message)) {
       attacker.sendFrom = now + Math.min(answer.retryAfterMs - 1000, retryMs);

@@ -210,7 +210,7 @@ export function theCrowd(start: number): { attackers: Attacker[]; lone: Attacker
 
 export interface Outcome {
   seconds: number;
-  /** When each SMS was handed to the gateway (simulated time), in order. */
+  /** When each SMS segment was handed to the gateway (simulated time), in order. */
   sentAt: number[];
   start: number;
   requests: number;
@@ -251,7 +251,7 @@ export function summarise(run: Outcome): boolean {
   console.log(
     `${run.seconds} s: ${run.requests} attacking requests over ${hours.toFixed(2)} simulated hours, ` +
       `each attacker one a second, the first ${FULL_SPEED_MS / MINUTE_MS} minutes trying refused code requests again ` +
-      `every 10 s, then every 2 minutes; ${sentDuringAttack} SMS during the attack, ${run.attackerSends} for attackers ` +
+      `every 10 s, then every 2 minutes; ${sentDuringAttack} SMS segments during the attack, ${run.attackerSends} for attackers ` +
       `(${run.lostAnswers} with the gateway's answer lost, counted all the same); ${run.victimSignIns} victim sign-ins; ` +
       `${run.takeovers} takeovers; ${run.serverErrors} server errors; the longest a customer was told to wait ` +
       `${Math.round(run.longestWait / 1000)} s, a victim ${Math.round(run.victimWaits / 1000)} s`,
