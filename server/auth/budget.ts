@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { HOUR_MS, LimitLog } from './limits';
 import type { Queryable } from '../store/database';
 
@@ -26,11 +28,15 @@ export interface BudgetPolicy {
   slowedPerHour: { prefix: number; range: number };
   /**
    * Addresses first seen within `newFor` and not yet sent a code this hour
-   * are new: one of them a prefix gets a code every `newEvery`, past any
+   * are new: one of them a prefix gets a code every `every`, past any
    * slowing or reserve, so a new customer inside an attacking network gets
-   * one within minutes while the crowd that was there before it waits.
+   * one within minutes while the crowd that was there before it waits. Held
+   * back, they queue: the slot goes to the one that has waited longest, and
+   * never to one requester pattern twice in a row, so a crowd of new
+   * addresses from one tool has at most every other slot. A waiter that has
+   * not asked again within `every` and `backWithinMs` has left the queue.
    */
-  newAddress: { newForMs: number; everyMs: number };
+  newAddress: { newForMs: number; everyMs: number; backWithinMs: number };
 }
 
 export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
@@ -41,7 +47,7 @@ export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
   rarelyVerified: 0.2,
   usuallyVerified: 0.5,
   slowedPerHour: { prefix: 5, range: 20 },
-  newAddress: { newForMs: 5 * 60_000, everyMs: 2 * 60_000 },
+  newAddress: { newForMs: 5 * 60_000, everyMs: 60_000, backWithinMs: 30_000 },
 });
 
 /** The names the spending is counted under, in limit_events. */
@@ -61,6 +67,8 @@ export const spendBuckets = {
 export interface Asker {
   address: string;
   prefix: string;
+  /** How the request looks (its client's signature), the same for every address one tool sends from. */
+  pattern: string;
   range: string;
   /** The number has signed in before, from anywhere. */
   knownNumber: boolean;
@@ -76,7 +84,10 @@ export type Rationing =
 
 export interface Standing {
   budget: number;
+  /** Segments spent, against `budget`. */
   sent: number;
+  /** Codes sent, the measure of `verified`. */
+  codes: number;
   verified: number;
   /** Prefixes whose codes are rarely entered, with their counts, most spent first. */
   slowed: { prefix: string; sent: number; verified: number }[];
@@ -154,12 +165,24 @@ export class SmsBudget {
     if (newAddress) {
       const slot = { bucket: spendBuckets.freshFromPrefix(asker.prefix), max: 1, windowMs: policy.newAddress.everyMs };
       const waitMs = await this.limits.waitMs(db, slot, now);
-      if (waitMs === 0) return { allowed: true, buckets: [...counted, slot.bucket] };
-      // Held back, a new address is told when the next slot opens, while it is still new.
       const held =
         spent >= policy.hourly * policy.reserveFrom ||
         this.rarely(prefixSent, prefixVerified, policy.judgeAfter.prefix);
-      if (held) return { allowed: false, reason: 'reserve', waitMs };
+      if (!held && waitMs === 0) return { allowed: true, buckets: [...counted, slot.bucket] };
+      if (held) {
+        // Held back, a new address waits its turn, told when the next slot opens while it is still new.
+        const next = await this.queueTurn(db, asker, now);
+        if (waitMs === 0 && next === asker.address) {
+          await db
+            .updateTable('sign_in_queue')
+            .set({ won_at: now })
+            .where('prefix', '=', asker.prefix)
+            .where('address', '=', asker.address)
+            .execute();
+          return { allowed: true, buckets: [...counted, slot.bucket] };
+        }
+        return { allowed: false, reason: 'reserve', waitMs: waitMs > 0 ? waitMs : policy.newAddress.backWithinMs };
+      }
     }
     if (spent >= policy.hourly * policy.reserveFrom) {
       const waitMs = await this.waitFor(db, spendBuckets.sent, Math.floor(policy.hourly * policy.reserveFrom), now);
@@ -181,6 +204,51 @@ export class SmsBudget {
       if (waitMs > 0) return { allowed: false, reason: 'slowed-range', waitMs };
     }
     return { allowed: true, buckets: counted };
+  }
+
+  /**
+   * Puts the asker in its prefix's queue of new addresses (or marks it back)
+   * and says whose turn the next slot is: the longest waiting of those still
+   * asking, of another pattern than the last slot's winner while one waits;
+   * the same pattern again only once a slot has passed since it won.
+   */
+  private async queueTurn(db: Queryable, asker: Asker, now: number): Promise<string | undefined> {
+    const { newForMs, everyMs, backWithinMs } = this.policy.newAddress;
+    // A row left from an earlier hour starts afresh.
+    const stale = sql<boolean>`sign_in_queue.asked_at <= ${now - newForMs}`;
+    await db
+      .insertInto('sign_in_queue')
+      .values({
+        prefix: asker.prefix,
+        address: asker.address,
+        pattern: asker.pattern,
+        waiting_since: now,
+        asked_at: now,
+      })
+      .onConflict((conflict) =>
+        conflict.columns(['prefix', 'address']).doUpdateSet({
+          pattern: asker.pattern,
+          asked_at: now,
+          waiting_since: sql<number>`CASE WHEN ${stale} THEN ${now} ELSE sign_in_queue.waiting_since END`,
+          won_at: sql<number | null>`CASE WHEN ${stale} THEN NULL ELSE sign_in_queue.won_at END`,
+        }),
+      )
+      .execute();
+    const rows = await db
+      .selectFrom('sign_in_queue')
+      .select(['address', 'pattern', 'waiting_since', 'asked_at', 'won_at'])
+      .where('prefix', '=', asker.prefix)
+      .where('asked_at', '>', now - newForMs)
+      .execute();
+    const lastWin = rows.filter((row) => row.won_at !== null).sort((a, b) => Number(b.won_at) - Number(a.won_at))[0];
+    const waiting = rows
+      .filter((row) => row.won_at === null && row.asked_at > now - everyMs - backWithinMs)
+      .sort((a, b) => a.waiting_since - b.waiting_since || a.address.localeCompare(b.address));
+    const others = waiting.filter((row) => row.pattern !== lastWin?.pattern);
+    if (others.length > 0) return others[0]!.address;
+    // Only the last winner's pattern waits: it may have the slot after next, not this one.
+    if (lastWin && now - Number(lastWin.won_at) < 2 * everyMs) return undefined;
+    return waiting[0]?.address;
   }
 
   /** A code was entered: the prefix it was entered from and the number's range gain a verified code. */
@@ -223,6 +291,7 @@ export class SmsBudget {
           : sent >= policy.hourly * policy.slowFrom
             ? 'slowing'
             : 'normal';
-    return { budget: policy.hourly, sent, verified, slowed, stage };
+    const codes = [...sentBy.values()].reduce((sum, n) => sum + n, 0);
+    return { budget: policy.hourly, sent, codes, verified, slowed, stage };
   }
 }

@@ -390,12 +390,50 @@ describe('the hourly SMS budget', () => {
     const operator = consoleBrowser(app);
     await operator.signIn('asha');
     const panel = await operator.get('/admin/sign-in-sms');
-    assert.match(panel.text, /Sent this hour 20 of 20 \(100%\)/);
-    assert.match(panel.text, /Entered \(verified\) 2 \(10% of those sent\)/);
+    assert.match(panel.text, /Sent this hour 20 of 20 segments \(100%\)/);
+    assert.match(panel.text, /Entered \(verified\) 2 \(10% of the codes sent\)/);
     assert.match(panel.text, /The budget is spent/);
     assert.match(panel.text, /203\.0\.1\.0\/24 8 0/);
     clock.advance(HOUR);
     assert.equal((await ask(rangeOf(20), at(1, 1))).status, 200);
+  });
+});
+
+describe("an attacked network's new-address slot", () => {
+  test('goes to the longest waiting, never to one requester pattern twice in a row', async (t) => {
+    const { post, clock } = await startTestServer(t, { otpPolicy: { smsHourlyBudget: 20 } });
+    const TOOL = { 'user-agent': 'python-requests/2.31.0' };
+    const APP = { 'user-agent': 'okhttp/4.12.0' };
+    let serial = 100;
+    const ask = (host: number, agent: Record<string, string>) =>
+      post('/api/auth/request-otp', { mobile: rangeOf((serial += 1)) }, agent, at(1, host));
+    // One /24 asks for eight numbers and enters none: 8 of 20 spent, and its new addresses are held back.
+    for (let host = 1; host <= 8; host += 1) assert.equal((await ask(host, TOOL)).status, 200);
+
+    const turns: string[] = [];
+    /** Each of `askers` asks in turn; the names of those sent a code. */
+    const round = async (askers: [string, number, Record<string, string>][]) => {
+      for (const [name, host, agent] of askers) {
+        const answer = await ask(host, agent);
+        if (answer.status === 200) turns.push(name);
+        else assert.equal(answer.status, 429, JSON.stringify(answer.json));
+      }
+      clock.advance(30_000);
+    };
+    const tool2: [string, number, Record<string, string>] = ['tool 2', 52, TOOL];
+    const tool3: [string, number, Record<string, string>] = ['tool 3', 53, TOOL];
+    const newcomer: [string, number, Record<string, string>] = ['newcomer', 60, APP];
+    await round([['tool 1', 51, TOOL]]); // the slot is free
+    await round([tool2, newcomer]); // held: the next slot opens in a minute
+    // The slot opens with the tool's fresh addresses asking first: the tool has just had one, so the customer's turn.
+    await round([tool3, tool2, newcomer]);
+    await round([tool3, tool2]);
+    await round([tool3, tool2]); // the tool's turn: the address of it that has waited longest, not the first to ask
+    await round([tool3]);
+    await round([tool3]); // only the tool waits, and it had the last slot: this one passes
+    await round([tool3]);
+    await round([tool3]);
+    assert.deepEqual(turns, ['tool 1', 'newcomer', 'tool 2', 'tool 3']);
   });
 });
 

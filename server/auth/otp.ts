@@ -188,6 +188,7 @@ export class OtpService {
       db,
       {
         ...client,
+        pattern: client.pattern ?? '',
         range,
         segments: codeSegments(this.templates, language),
         knownNumber: await this.checks.knownNumber(db, mobile),

@@ -18,6 +18,7 @@
 // changes nothing stored that a later one depends on, so skipping it changes
 // nothing the backend accepts.
 import { complaintsAndErasure } from './abuseComplaints';
+import { recordingGateway, rotatingCrowd } from './abuseRotation';
 import { buildServer } from '../app';
 import {
   MINUTE_MS,
@@ -34,6 +35,7 @@ import {
   PATIENCE_MS,
   LONE_ATTACKER,
   PUMPED_RANGES,
+  TOOL_AGENT,
   inRange,
   victimMobile,
   victimPhone,
@@ -55,8 +57,6 @@ import { HOUR_MS } from '../auth/limits';
 import { defaultOtpPolicy } from '../auth/otp';
 import { Operators } from '../console/operators';
 import { ManualClock } from '../core/clock';
-import { smsSegments } from '../core/metrics';
-import { DeliveryFailed } from '../core/sender';
 import { openStore } from '../store/open';
 import { Writes } from '../store/writes';
 import { consoleBrowser } from '../testing/console';
@@ -64,32 +64,9 @@ import { consoleBrowser } from '../testing/console';
 async function main(): Promise<boolean> {
   const store = await openStore(':memory:');
   const clock = new ManualClock();
-  /** The newest code each phone received, as its SMS inbox shows it. */
-  const inbox = new Map<string, string>();
-  /** When each SMS was handed to the gateway (simulated time), for the hour's spending. */
-  const sentAt: number[] = [];
-  let [lostAnswers, sends] = [0, 0];
-  /** The segments of the newest code each number was sent. */
-  const lastParts = new Map<string, number>();
-  const honestNumbers = new Set<string>();
-  const app = await buildServer({
-    database: store,
-    clock,
-    logger: false,
-    sender: {
-      send: (mobile, code, wording) => {
-        // Counted in segments, as the budget and the gateway count them: a Hindi code is two.
-        lastParts.set(mobile, smsSegments(wording?.text ?? code));
-        sentAt.push(...Array<number>(lastParts.get(mobile)!).fill(clock.now()));
-        inbox.set(mobile, code);
-        // Every tenth pumped SMS is taken by the gateway, but its answer is lost: it still costs.
-        if (!honestNumbers.has(mobile) && (sends += 1) % 10 === 0) {
-          lostAnswers += 1;
-          throw new DeliveryFailed('webhook', 'timed out', 2);
-        }
-      },
-    },
-  });
+  const gateway = recordingGateway(clock);
+  const { inbox, sentAt, lastParts, honestNumbers } = gateway;
+  const app = await buildServer({ database: store, clock, logger: false, sender: gateway.sender });
   await app.ready();
   let serverErrors = 0;
   let attackerSends = 0;
@@ -156,6 +133,14 @@ async function main(): Promise<boolean> {
 
   const start = clock.now();
   const { attackers, lone } = theCrowd(start);
+  const newcomerNets = honest.filter((customer) => customer.newcomer).map((customer) => customer.from);
+  const pumped = () => inRange(PUMPED_RANGES[Math.floor(Math.random() * 3)]!, Math.floor(Math.random() * 10_000));
+  const rotating = rotatingCrowd(newcomerNets, start, pumped);
+  /** A code sent (or perhaps sent) at an attacker's request, in the segments it cost. */
+  const countSend = (answer: Answer, mobile: string) => {
+    const sent = (answer.status === 200 && answer.message.startsWith('We sent')) || answer.status === 503;
+    if (sent) attackerSends += lastParts.get(mobile) ?? 1;
+  };
 
   const victims = theVictims(start);
   let victimSignIns = 0;
@@ -198,10 +183,9 @@ async function main(): Promise<boolean> {
           : randomMobile();
     if ((attacker.askAgainAt.get(mobile) ?? 0) > now) return;
     requests += 1;
-    const answer = await post('request-otp', attacker.address, { mobile });
+    const answer = await post('request-otp', attacker.address, { mobile }, TOOL_AGENT);
     attacker.askAgainAt.set(mobile, now + defaultOtpPolicy.resendAfterSeconds * 1000);
-    const sent = (answer.status === 200 && answer.message.startsWith('We sent')) || answer.status === 503;
-    if (sent) attackerSends += lastParts.get(mobile) ?? 1;
+    countSend(answer, mobile);
     if (answer.status === 200) attacker.own.push({ mobile, at: now });
     if (answer.status === 429 && !/before asking/.test(answer.message)) {
       attacker.sendFrom = now + Math.min(answer.retryAfterMs - 1000, retryMs);
@@ -297,6 +281,11 @@ async function main(): Promise<boolean> {
       }
     }
 
+    await rotating.step(now, async (from, mobile) => {
+      const answer = await post('request-otp', from, { mobile }, TOOL_AGENT);
+      countSend(answer, mobile);
+      return answer;
+    });
     const fullSpeed = now < start + FULL_SPEED_MS;
     await Promise.all(attackers.map((attacker) => attack(attacker, now, fullSpeed ? 10_000 : 120_000)));
     await attack(lone, now, 10_000);
@@ -327,7 +316,7 @@ async function main(): Promise<boolean> {
     start,
     requests,
     attackerSends,
-    lostAnswers,
+    lostAnswers: gateway.counts.lostAnswers,
     victimSignIns,
     takeovers,
     serverErrors: serverErrors + lockOut.serverErrors,
@@ -336,7 +325,7 @@ async function main(): Promise<boolean> {
     failures,
     loneWeighed,
     crowdWeighed,
-    attackers: attackers.map((attacker) => attacker.address),
+    attackers: [...attackers.map((attacker) => attacker.address), ...rotating.addresses()],
     honest: honest.length,
     honestSignedIn,
     voided,

@@ -39,6 +39,10 @@ export const HOURS_PER_YEAR = 8760;
 /** A customer told to wait asks again when the wait is over, for waits up to this long. */
 export const PATIENCE_MS = 10 * MINUTE_MS;
 
+/** How the app's requests look, and the attacking tool's. */
+export const APP_AGENT = 'okhttp/4.12.0';
+export const TOOL_AGENT = 'python-requests/2.31.0';
+
 export const attackerAddress = (prefix: number, host: number) => `198.18.${prefix}.${1 + host}`;
 export const LONE_ATTACKER = '198.19.7.7';
 /** Ranges (first six digits) the crowd pumps codes into; customers' numbers sit in them too. */
@@ -299,8 +303,14 @@ export function theVictims(start: number) {
 
 /** POSTs to the sign-in API from `from` by inject; a 5xx other than "could not send" is a server error. */
 export function authPoster(app: FastifyInstance, onServerError: () => void) {
-  return async (url: string, from: string, body: Record<string, string>): Promise<Answer> => {
-    const response = await app.inject({ method: 'POST', url: `/api/auth/${url}`, payload: body, remoteAddress: from });
+  return async (url: string, from: string, body: Record<string, string>, agent = APP_AGENT): Promise<Answer> => {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/auth/${url}`,
+      payload: body,
+      remoteAddress: from,
+      headers: { 'user-agent': agent },
+    });
     const json = response.json<{ message?: string }>();
     if (response.statusCode >= 500 && !/could not send/.test(String(json.message))) onServerError();
     return {

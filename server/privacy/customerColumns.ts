@@ -117,6 +117,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     previous_salt: 'none',
   },
   sign_in_places: { mobile: 'number', prefix: 'none' },
+  sign_in_queue: { prefix: 'none', address: 'none', pattern: 'none' },
   write_checks: { padding: 'none' },
   visits: { started_how: 'none', started_by: 'none', start_reason: 'mentions' },
 };
