@@ -9,7 +9,7 @@
 const ROOT = '^server/(app|main|operator|backup|storeCopy|generate|serverOptions)\\.ts$';
 const RUNS = '^server/(load|golive|testing)/';
 const SURFACES = '^server/(console|linkPages|privacyPages|payPage|trustPages)/';
-const AREAS = '^server/(auth|bookings|catalogue|messages|payments|privacy|trust)/';
+const AREAS = '^server/(auth|books|bookings|catalogue|messages|payments|privacy|trust)/';
 const DELIVERY = '^server/delivery/';
 const TESTS = '\\.test\\.ts$';
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { buildServer } from './app';
+import { booksFromSettings } from './books/rules';
 import { loadEnvFiles } from './core/envFile';
 import { lines, logFormat, type Lines } from './core/logging';
 import type { Metrics } from './core/metrics';
@@ -217,6 +218,7 @@ async function main(): Promise<void> {
         freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
         arrivalOpensMinutes: settings.ARRIVAL_OPENS_MINUTES,
         startCodeTries: settings.START_CODE_TRIES,
+        books: booksFromSettings(settings),
       },
     },
     ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),

@@ -1,4 +1,5 @@
 import type { RefundNote } from './refundNotes';
+import type { BookRules } from '../books/rules';
 import type { MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 
@@ -50,6 +51,8 @@ export interface FlowSettings {
   arrivalOpensMinutes: number;
   /** Wrong start codes a professional may give before the code is locked and only the console can start the visit. */
   startCodeTries: number;
+  /** The commission and dues the books keep; the defaults without. */
+  books?: BookRules;
 }
 
 /** A refusal the person acting is shown as it is. */

@@ -72,6 +72,7 @@ export function buildMessaging(
       freeCancelUntilHours: options.flow?.freeCancelUntilHours ?? DEFAULT_FREE_CANCEL_UNTIL_HOURS,
       arrivalOpensMinutes: options.flow?.arrivalOpensMinutes ?? DEFAULT_ARRIVAL_OPENS_MINUTES,
       startCodeTries: options.flow?.startCodeTries ?? DEFAULT_START_CODE_TRIES,
+      ...(options.flow?.books ? { books: options.flow.books } : {}),
     },
     options.refund,
   );

@@ -59,6 +59,8 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
   customers: { mobile: 'number', mobile_reversed: 'number', language: 'none' },
   erasure_requests: { requested_by: 'none', stop_token_hash: 'none', stopped_by: 'none' },
   job_leases: { name: 'none', holder: 'none' },
+  ledger_entries: { account: 'none' },
+  ledger_postings: { posting_key: 'none', event: 'none', memo: 'mentions', actor: 'none' },
   limit_events: { bucket: 'number' },
   messages: {
     kind: 'none',
@@ -105,6 +107,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     last_error: 'mentions',
     requested_by: 'none',
   },
+  service_commissions: { updated_by: 'none' },
   services: { name: 'none', description: 'none' },
   sessions: { token_hash: 'none' },
   settings: { key: 'none', value: 'none' },

@@ -148,6 +148,26 @@ export interface Tables {
     holder: string | null;
     expires_at: number;
   };
+  ledger_entries: {
+    id: Generated<number>;
+    posting_id: number;
+    account: string;
+    booking_id: number | null;
+    professional_id: number | null;
+    amount_paise: number;
+    created_at: number;
+  };
+  ledger_postings: {
+    id: Generated<number>;
+    posting_key: string;
+    event: string;
+    booking_id: number | null;
+    professional_id: number | null;
+    reverses_id: number | null;
+    memo: string;
+    actor: string;
+    created_at: number;
+  };
   limit_events: {
     id: Generated<number>;
     bucket: string;
@@ -317,6 +337,13 @@ export interface Tables {
     decided_by: string | null;
     decision: string | null;
     version: Generated<number>;
+  };
+  service_commissions: {
+    service_id: number;
+    rate_bp: number;
+    version: Generated<number>;
+    updated_by: string;
+    updated_at: number;
   };
   services: {
     id: number;
