@@ -162,28 +162,29 @@ export class SmsBudget {
       asker.addressSent === 0 &&
       (!seenAddress ||
         (await this.limits.count(db, spendBuckets.seenAddress(asker.address), policy.newAddress.newForMs, now)) > 0);
+    // Past any slowing, a new address has its prefix's new-address slot in its turn; told when that comes.
+    let turnWaitMs: number | undefined;
     if (newAddress) {
       const slot = { bucket: spendBuckets.freshFromPrefix(asker.prefix), max: 1, windowMs: policy.newAddress.everyMs };
       const waitMs = await this.limits.waitMs(db, slot, now);
+      const next = await this.queueTurn(db, asker, now);
+      if (waitMs === 0 && next === asker.address) {
+        await db
+          .updateTable('sign_in_queue')
+          .set({ won_at: now })
+          .where('prefix', '=', asker.prefix)
+          .where('address', '=', asker.address)
+          .execute();
+        return { allowed: true, buckets: [...counted, slot.bucket] };
+      }
+      turnWaitMs = waitMs > 0 ? waitMs : policy.newAddress.backWithinMs;
       const held =
         spent >= policy.hourly * policy.reserveFrom ||
         this.rarely(prefixSent, prefixVerified, policy.judgeAfter.prefix);
-      if (!held && waitMs === 0) return { allowed: true, buckets: [...counted, slot.bucket] };
-      if (held) {
-        // Held back, a new address waits its turn, told when the next slot opens while it is still new.
-        const next = await this.queueTurn(db, asker, now);
-        if (waitMs === 0 && next === asker.address) {
-          await db
-            .updateTable('sign_in_queue')
-            .set({ won_at: now })
-            .where('prefix', '=', asker.prefix)
-            .where('address', '=', asker.address)
-            .execute();
-          return { allowed: true, buckets: [...counted, slot.bucket] };
-        }
-        return { allowed: false, reason: 'reserve', waitMs: waitMs > 0 ? waitMs : policy.newAddress.backWithinMs };
-      }
+      if (held) return { allowed: false, reason: 'reserve', waitMs: turnWaitMs };
     }
+    /** A new address held back below is told when its turn at the slot may come, if that is sooner. */
+    const sooner = (waitMs: number) => Math.min(waitMs, turnWaitMs ?? waitMs);
     if (spent >= policy.hourly * policy.reserveFrom) {
       const waitMs = await this.waitFor(db, spendBuckets.sent, Math.floor(policy.hourly * policy.reserveFrom), now);
       return { allowed: false, reason: 'reserve', waitMs };
@@ -195,13 +196,21 @@ export class SmsBudget {
         policy.slowedPerHour.prefix,
         now,
       );
-      if (waitMs > 0) return { allowed: false, reason: 'slowed-prefix', waitMs };
+      if (waitMs > 0) return { allowed: false, reason: 'slowed-prefix', waitMs: sooner(waitMs) };
     }
     const rangeSent = await this.count(db, spendBuckets.sentToRange(asker.range), now);
     const rangeVerified = await this.count(db, spendBuckets.verifiedInRange(asker.range), now);
     if (this.rarely(rangeSent, rangeVerified, policy.judgeAfter.range)) {
       const waitMs = await this.waitFor(db, spendBuckets.sentToRange(asker.range), policy.slowedPerHour.range, now);
-      if (waitMs > 0) return { allowed: false, reason: 'slowed-range', waitMs };
+      if (waitMs > 0) return { allowed: false, reason: 'slowed-range', waitMs: sooner(waitMs) };
+    }
+    // Served without the slot: it waits no more, and holds no one's turn.
+    if (turnWaitMs !== undefined) {
+      await db
+        .deleteFrom('sign_in_queue')
+        .where('prefix', '=', asker.prefix)
+        .where('address', '=', asker.address)
+        .execute();
     }
     return { allowed: true, buckets: counted };
   }

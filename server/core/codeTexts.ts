@@ -3,22 +3,10 @@ import { CODE_DIGITS } from '@velmik-tharo/contract';
 
 import { LANGUAGES, otherLanguage, type Language } from './language';
 import { smsSegments } from './metrics';
+import type { CodeTemplates, CodeWording } from './sender';
 import { DEFAULT_SMS_TEXT, DEFAULT_SMS_TEXT_HI } from './settingAreas/sms';
 
-/** One language's registered code template: its DLT id ('' while not registered) and its text with `{code}`. */
-export interface CodeTemplate {
-  templateId: string;
-  text: string;
-}
-
-export type CodeTemplates = Record<Language, CodeTemplate>;
-
-/** The code's text as it goes, in the language and under the template it went in. */
-export interface CodeWording {
-  language: Language;
-  templateId: string;
-  text: string;
-}
+export type { CodeTemplate, CodeTemplates, CodeWording } from './sender';
 
 export const DEFAULT_CODE_TEMPLATES: CodeTemplates = {
   en: { templateId: '', text: DEFAULT_SMS_TEXT },

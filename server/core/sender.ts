@@ -1,5 +1,19 @@
-import type { CodeTemplates, CodeWording } from './codeTexts';
 import type { Language } from './language';
+
+/** One language's registered code template: its DLT id ('' while not registered) and its text with `{code}`. */
+export interface CodeTemplate {
+  templateId: string;
+  text: string;
+}
+
+export type CodeTemplates = Record<Language, CodeTemplate>;
+
+/** The code's text as it goes, in the language and under the template it went in. */
+export interface CodeWording {
+  language: Language;
+  templateId: string;
+  text: string;
+}
 
 /** What a gateway said when it took a code, for the log: never the code or the text. */
 export interface Delivery {

@@ -18,7 +18,7 @@
 // changes nothing stored that a later one depends on, so skipping it changes
 // nothing the backend accepts.
 import { complaintsAndErasure } from './abuseComplaints';
-import { recordingGateway, rotatingCrowd } from './abuseRotation';
+import { NEWCOMERS_LATER_MS, recordingGateway, rotatingCrowd } from './abuseRotation';
 import { buildServer } from '../app';
 import {
   MINUTE_MS,
@@ -202,7 +202,11 @@ async function main(): Promise<boolean> {
   /** From a newcomer's first ask inside an attacked /24 to its code, the longest. */
   let newcomerServedMs = 0;
   const arrivals = honest.map((customer, index) => {
-    const at = start + Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 + MINUTE_MS / 2;
+    const at =
+      start +
+      Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 +
+      MINUTE_MS / 2 +
+      (customer.newcomer ? NEWCOMERS_LATER_MS : 0);
     return { ...customer, code: null as string | null, at, firstAt: at };
   });
 

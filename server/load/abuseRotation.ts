@@ -34,9 +34,17 @@ export function recordingGateway(clock: ManualClock) {
   return { sender, inbox, sentAt, lastParts, honestNumbers, counts };
 }
 
-/** A fresh address joins each rotating /24 this often, while the crowd rotates. */
+/**
+ * The new customers inside attacking /24s arrive two hours into the attack,
+ * when it has settled into the pace it keeps up and their /24s' new
+ * addresses are held back, and the crowd rotates through their /24s from a
+ * while before they come until well after: a fresh address joins each every
+ * ROTATE_EVERY_MS.
+ */
+export const NEWCOMERS_LATER_MS = 120 * MINUTE_MS;
 export const ROTATE_EVERY_MS = 10_000;
-export const ROTATING_FOR_MS = 15 * MINUTE_MS;
+const ROTATING_FROM_MS = 110 * MINUTE_MS;
+const ROTATING_UNTIL_MS = 140 * MINUTE_MS;
 
 /**
  * In each /24 a new customer signs in from, a tool brings in a fresh
@@ -52,7 +60,8 @@ export function rotatingCrowd(newcomerAddresses: readonly string[], start: numbe
   let joined = 0;
   let sends = 0;
   const step = async (now: number, post: (from: string, mobile: string) => Promise<Answer>) => {
-    if (now < start + ROTATING_FOR_MS && (now - start) % ROTATE_EVERY_MS === 0) {
+    const rotating = now >= start + ROTATING_FROM_MS && now < start + ROTATING_UNTIL_MS;
+    if (rotating && (now - start) % ROTATE_EVERY_MS === 0) {
       const host = 100 + (joined % 100);
       joined += 1;
       for (const net of nets) {

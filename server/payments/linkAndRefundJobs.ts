@@ -59,6 +59,8 @@ export async function linkLater(
       updated_at: now,
     })
     .where('booking_id', '=', bookingId)
+    // Only while this try's claim stands: one that outlived it leaves the row to the instance that took it over.
+    .where('attempts', '=', attempts)
     .execute();
 }
 
@@ -111,8 +113,11 @@ async function makeLink(ctx: PaymentsContext, gateway: PaymentGateway, bookingId
     return;
   }
   const later = ctx.clock.now();
-  const stillOwed = await ctx.change(async (trx, after) => {
+  const outcome = await ctx.change(async (trx, after) => {
     const row = await lockedPayment(trx, bookingId, ctx.postgres);
+    // A call that outlived its claim: another instance took the row over (its claim counted a try more) and
+    // has made, stored and texted the same link by now, or will. What it did stands; this answer changes nothing.
+    if (row && row.attempts !== attempts) return 'taken over' as const;
     const owed = row?.state === 'creating';
     await notePayment(trx, later, bookingId, {
       link_id: link.id,
@@ -136,16 +141,16 @@ async function makeLink(ctx: PaymentsContext, gateway: PaymentGateway, bookingId
       });
       after.moved = true;
     }
-    return owed;
+    return owed ? ('texted' as const) : ('not owed' as const);
   });
-  if (stillOwed && gateway.name === 'simulated') {
+  if (outcome === 'texted' && gateway.name === 'simulated') {
     // In development the text may be off (no template id): the page is named here to open it.
     ctx.options.log.info(
       { booking: bookingId },
       `Payment link for booking ${bookingId} (simulated gateway): ${link.url}`,
     );
   }
-  if (!stillOwed && link.status === 'created') {
+  if (outcome === 'not owed' && link.status === 'created') {
     // The hold ended or an operator settled the booking while the link was being made.
     await gateway.cancelLink(link.id).catch(() => undefined);
   }
