@@ -33,10 +33,14 @@ export interface BudgetPolicy {
    * one within minutes while the crowd that was there before it waits. Held
    * back, they queue: the slot goes to the one that has waited longest, and
    * never to one requester pattern twice in a row, so a crowd of new
-   * addresses from one tool has at most every other slot. A waiter that has
-   * not asked again within `every` and `backWithinMs` has left the queue.
+   * addresses from one tool has at most every other slot. For `grace` after
+   * the slot opens it is kept for the longest waiting of all still in the
+   * queue (asked within `every` and `grace`); after that it goes to the
+   * longest waiting of those who have asked since it opened and within the
+   * last `grace`, so one that does not come back when told holds it no
+   * longer.
    */
-  newAddress: { newForMs: number; everyMs: number; backWithinMs: number };
+  newAddress: { newForMs: number; everyMs: number; graceMs: number };
 }
 
 export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
@@ -47,7 +51,7 @@ export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
   rarelyVerified: 0.2,
   usuallyVerified: 0.5,
   slowedPerHour: { prefix: 5, range: 20 },
-  newAddress: { newForMs: 5 * 60_000, everyMs: 60_000, backWithinMs: 30_000 },
+  newAddress: { newForMs: 5 * 60_000, everyMs: 60_000, graceMs: 10_000 },
 });
 
 /** The names the spending is counted under, in limit_events. */
@@ -167,7 +171,14 @@ export class SmsBudget {
     if (newAddress) {
       const slot = { bucket: spendBuckets.freshFromPrefix(asker.prefix), max: 1, windowMs: policy.newAddress.everyMs };
       const waitMs = await this.limits.waitMs(db, slot, now);
-      const next = await this.queueTurn(db, asker, now);
+      const lastSlot = await db
+        .selectFrom('limit_events')
+        .select((eb) => eb.fn.max('at').as('at'))
+        .where('bucket', '=', slot.bucket)
+        .where('at', '>', now - HOUR_MS)
+        .executeTakeFirst();
+      const openedAt = lastSlot?.at == null ? -Infinity : Number(lastSlot.at) + slot.windowMs;
+      const next = await this.queueTurn(db, asker, now, openedAt);
       if (waitMs === 0 && next === asker.address) {
         await db
           .updateTable('sign_in_queue')
@@ -177,7 +188,10 @@ export class SmsBudget {
           .execute();
         return { allowed: true, buckets: [...counted, slot.bucket] };
       }
-      turnWaitMs = waitMs > 0 ? waitMs : policy.newAddress.backWithinMs;
+      // Not its turn at an open slot: back as the grace ends, or a grace on when it has.
+      const { graceMs } = policy.newAddress;
+      const graceLeft = openedAt + graceMs - now;
+      turnWaitMs = waitMs > 0 ? waitMs : Math.max(1000, graceLeft > 0 ? graceLeft : graceMs);
       const held =
         spent >= policy.hourly * policy.reserveFrom ||
         this.rarely(prefixSent, prefixVerified, policy.judgeAfter.prefix);
@@ -221,8 +235,8 @@ export class SmsBudget {
    * asking, of another pattern than the last slot's winner while one waits;
    * the same pattern again only once a slot has passed since it won.
    */
-  private async queueTurn(db: Queryable, asker: Asker, now: number): Promise<string | undefined> {
-    const { newForMs, everyMs, backWithinMs } = this.policy.newAddress;
+  private async queueTurn(db: Queryable, asker: Asker, now: number, openedAt: number): Promise<string | undefined> {
+    const { newForMs, everyMs, graceMs } = this.policy.newAddress;
     // A row left from an earlier hour starts afresh.
     const stale = sql<boolean>`sign_in_queue.asked_at <= ${now - newForMs}`;
     await db
@@ -250,8 +264,12 @@ export class SmsBudget {
       .where('asked_at', '>', now - newForMs)
       .execute();
     const lastWin = rows.filter((row) => row.won_at !== null).sort((a, b) => Number(b.won_at) - Number(a.won_at))[0];
+    // Still new and still asking; past the grace, here since the slot opened and within the grace.
+    const inGrace = now < openedAt + graceMs;
     const waiting = rows
-      .filter((row) => row.won_at === null && row.asked_at > now - everyMs - backWithinMs)
+      .filter((row) => row.won_at === null && row.waiting_since > now - newForMs)
+      .filter((row) => row.asked_at > now - everyMs - graceMs)
+      .filter((row) => inGrace || row.asked_at >= Math.max(openedAt, now - graceMs))
       .sort((a, b) => a.waiting_since - b.waiting_since || a.address.localeCompare(b.address));
     const others = waiting.filter((row) => row.pattern !== lastWin?.pattern);
     if (others.length > 0) return others[0]!.address;

@@ -435,6 +435,27 @@ describe("an attacked network's new-address slot", () => {
     await round([tool3]);
     assert.deepEqual(turns, ['tool 1', 'newcomer', 'tool 2', 'tool 3']);
   });
+
+  test('is not held for a waiter that does not come back when told', async (t) => {
+    const { post, clock } = await startTestServer(t, { otpPolicy: { smsHourlyBudget: 20 } });
+    let serial = 200;
+    const ask = (host: number, agent = 'okhttp/4.12.0') =>
+      post('/api/auth/request-otp', { mobile: rangeOf((serial += 1)) }, { 'user-agent': agent }, at(1, host));
+    const tool = 'python-requests/2.31.0';
+    for (let host = 1; host <= 8; host += 1) assert.equal((await ask(host, tool)).status, 200);
+    assert.equal((await ask(50, tool)).status, 200); // takes the slot
+    clock.advance(5_000);
+    assert.equal((await ask(51)).status, 429); // waits longest, then never asks again
+    clock.advance(5_000);
+    const told = await ask(52);
+    assert.equal(told.status, 429);
+    clock.advance(Number(told.headers['retry-after']) * 1000);
+    // The slot has opened: it is kept a few seconds for the one that waited longest, then goes to who is here.
+    const kept = await ask(52);
+    assert.equal(kept.status, 429);
+    clock.advance(Number(kept.headers['retry-after']) * 1000);
+    assert.equal((await ask(52)).status, 200);
+  });
 });
 
 describe('the code in its reader’s language, counted in segments', () => {
