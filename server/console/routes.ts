@@ -2,9 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { auditPages } from './pages/audit';
 import { bookingPages } from './pages/bookings';
+import { commissionPages } from './pages/commission';
 import { complaintPages } from './pages/complaints';
 import { customerPages } from './pages/customers';
+import { duesPages } from './pages/dues';
+import { ledgerPages } from './pages/ledger';
 import { messagePages } from './pages/messages';
+import { payoutPages } from './pages/payouts';
 import { professionalPages } from './pages/professionals';
 import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
@@ -28,6 +32,10 @@ export const PAGES: readonly ConsolePage[] = [
   professionalPages,
   trustPages,
   settingsPages,
+  commissionPages,
+  ledgerPages,
+  duesPages,
+  payoutPages,
   auditPages,
   spendingPages,
   messagePages,

@@ -4,6 +4,7 @@ import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { moneyWords, momentWords, visitWords } from '../core/localFormats';
 import { CUSTOMER_DOER } from '../store/audit';
+import { receiptsOf } from '../visits/receipts';
 import type { Refused } from '../visits/rules';
 import { answerBalance, customerVisit, decideFromStatusPage } from '../visits/statusActions';
 import { wholeNumber } from '../web/forms';
@@ -117,6 +118,11 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
           .split('?')[0]!
           .replace(/\/(cancel|keep-data|approve|refuse|balance-confirm|balance-dispute)$/, ''),
         work: await customerVisit(db, links, booking),
+        // Newest first: the one that stands now, then those it replaced.
+        receipts: (await receiptsOf(db, booking.id)).reverse().map((receipt) => ({
+          href: `/c/${links.token('c', receipt.id)}`,
+          text: words.text('status.receiptLink', { number: receipt.number, when: at(receipt.issuedAt) }),
+        })),
         erasureDue: erasure ? momentWords(erasure.due_at, timeZone, words.language) : null,
         statusLabel: words.textOr(`status.state.${booking.status}`, booking.status),
         visit: visitWords(booking.scheduled_at, words.language),

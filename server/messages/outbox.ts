@@ -278,12 +278,13 @@ export class Outbox {
           ? links.url('j', message.offer_id)
           : '';
     const privacy = `${links.base}/privacy`;
-    // A customer's text may carry the rating page of the booking and the profile of who comes.
+    // A customer's text may carry the rating page of the booking, the profile of who comes and a receipt.
     const pages =
       message.recipient === 'customer' && message.booking_id !== null
         ? {
             rate: links.url('r', message.booking_id),
             profile: variables.profile ? links.url('p', Number(variables.profile)) : '',
+            receipt: variables.receipt ? links.url('c', Number(variables.receipt)) : '',
           }
         : {};
     // A customer's text about their professional carries the start code for that professional.
@@ -314,7 +315,7 @@ export class Outbox {
     const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
     const link = message.recipient === 'customer' ? `${base}/b/…` : `${base}/j/…`;
     const stop = variables.stop === undefined ? {} : { stop: `${base}/…` };
-    const pages = { rate: `${base}/r/…`, profile: `${base}/p/…` };
+    const pages = { rate: `${base}/r/…`, profile: `${base}/p/…`, receipt: `${base}/c/…` };
     // The start code is the customer's to give at the door: the console shows none.
     const text = render(template.text, {
       privacy: `${base}/privacy`,

@@ -5,10 +5,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../http/errors';
 import { recordChange } from '../../store/audit';
 import { momentText } from '../../web/format';
-import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
+import { BookingDesk, filtersOf, movesFrom, STATUSES, VISIT_FILTERS, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
-import { paymentMoves } from '../paymentMoves';
+import { manualMoves, paymentMoves } from '../paymentMoves';
 import type { ConsolePage } from '../plumbing';
 
 /** The bookings: a filtered list, its CSV, one booking with its history, and the moves from its state. */
@@ -19,7 +19,7 @@ export const bookingPages: ConsolePage = {
     app,
     { db, openReader, writes, clock, timeZone, flow, outbox, payments, render, actorOf, idOf, bodyOf, formChange },
   ) {
-    const collecting = payments.mode !== 'manual' ? paymentMoves(payments) : undefined;
+    const collecting = payments.mode !== 'manual' ? paymentMoves(payments) : manualMoves;
     const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting);
     const lists = new BookingLists(db, timeZone);
 
@@ -33,6 +33,7 @@ export const bookingPages: ConsolePage = {
         filters,
         rows: rows.map((row) => ({ ...row, booked: momentText(row.created_at, timeZone) })),
         statuses: STATUSES,
+        visitFilters: VISIT_FILTERS,
         search: search.toString(),
         older,
         newer,

@@ -3,12 +3,16 @@
 // count, `<link>...</link>` a link the page puts around those words. Hindi's
 // (hi.ts) has the same keys with the same values. The console stays English
 // and is not here.
+import { booksEn } from './booksEn';
 import { loopEn } from './loopEn';
+import { receiptEn } from './receiptEn';
 import { visitEn } from './visitEn';
 
 export const en = {
   ...visitEn,
   ...loopEn,
+  ...booksEn,
+  ...receiptEn,
   'site.brand': 'Velmik Tharo',
   'site.title': '{title} · Velmik Tharo',
   'site.switch': 'Language',

@@ -1,5 +1,7 @@
+import { booksHi } from './booksHi';
 import type { WordKey } from './en';
 import { loopHi } from './loopHi';
+import { receiptHi } from './receiptHi';
 import { visitHi } from './visitHi';
 
 // The Hindi wording of every page, key for key with en.ts and with the same
@@ -8,6 +10,8 @@ import { visitHi } from './visitHi';
 export const hi: Record<WordKey, string> = {
   ...visitHi,
   ...loopHi,
+  ...booksHi,
+  ...receiptHi,
   'site.brand': 'वेलमिक थारो',
   'site.title': '{title} · वेलमिक थारो',
   'site.switch': 'भाषा',
