@@ -180,6 +180,27 @@ describe('the hold a booking opens', () => {
 });
 
 describe('the webhook', () => {
+  test('with no gateway there is none: the path is not found, no job runs, and a booking waits for the advance by hand', async (t) => {
+    const server = await startTestServer(t);
+    const token = await server.signIn();
+    const booked = await server.post('/api/bookings', bookingBody(Date.now() + 3 * 60 * MINUTE), {
+      authorization: `Bearer ${token}`,
+    });
+    assert.equal(booked.status, 201, JSON.stringify(booked.json));
+    const answer = await server.post(
+      '/api/payments/webhook',
+      { event: 'payment_link.paid', payload: {} },
+      { 'x-razorpay-signature': 'forged' },
+    );
+    assert.equal(answer.status, 404);
+    assert.deepEqual(answer.json, { ok: false, message: 'There is no such API endpoint.' });
+    await server.app.payments.tick();
+    const view = await server.app.payments.view(Number(booked.json.booking_id));
+    assert.equal(view.mode, 'manual');
+    assert.equal(view.payment, null, 'no hold is opened without a gateway');
+    assert.equal((booked.json.data as { status: string }).status, 'awaiting_advance');
+  });
+
   test('a missing or wrong signature answers 400 and changes nothing', async (t) => {
     const s = await paying(t);
     const { id, link } = await s.linked();
