@@ -76,11 +76,23 @@ export function bookingPaths({ query, request, sendOnce, cookie, csrfOf, mobileO
     if (!done(await bookingRow(id))) throw new Error(`booking ${id}: the console move ${move} did not go through`);
   };
 
+  // The gateway's texts by phone, read on from where the last look stopped: thousands of texts are
+  // looked through many times a second while a run walks its bookings.
+  const byPhone = new Map<string, string[]>();
+  // Never read past the last text: a finished iterator sees nothing added after it, one short of the end does.
+  const reader = gateway?.texts.values();
+  let read = 0;
+  const readNewTexts = () => {
+    for (; read < gateway!.texts.size; read += 1) {
+      const text = reader!.next().value!;
+      byPhone.set(text.to, [...(byPhone.get(text.to) ?? []), text.text]);
+    }
+  };
   /** The path of the link in the newest text to `mobile` whose link matches. */
   const linkIn = (mobile: string, pattern: RegExp) => {
-    for (const text of [...gateway!.texts.values()].reverse()) {
-      if (text.to !== mobile) continue;
-      const match = pattern.exec(text.text);
+    readNewTexts();
+    for (const text of [...(byPhone.get(mobile) ?? [])].reverse()) {
+      const match = pattern.exec(text);
       if (match) return match[0];
     }
     return undefined;
@@ -262,5 +274,20 @@ export function bookingPaths({ query, request, sendOnce, cookie, csrfOf, mobileO
     await arriveAndStart(id, link);
     await press(`${link}/completed`, {}, bookingIs(id, 'completed'));
   };
-  return { begin, walk };
+  return {
+    begin,
+    walk,
+    steps: {
+      bookingRow,
+      consoleMove,
+      linkIn,
+      openOffer,
+      jobLink,
+      statusLink,
+      press,
+      offerIs,
+      bookingIs,
+      arriveAndStart,
+    },
+  };
 }

@@ -17,10 +17,11 @@ export const BOOKS_SETTINGS = {
       "a professional's dues (cash and UPI they took for the platform, less what the platform owes them) above which they can no longer mark a balance paid to them, until an operator records their payment or a payout settles it",
     form: 'be a whole number of rupees from 0 to 1000000',
   }),
-  PAYOUT_PERIOD_DAYS: whole(1, 31, 7, {
+  // A fraction of a day is for trial runs, whose periods must end while they watch; production keeps whole days.
+  PAYOUT_PERIOD_DAYS: described(Type.Number({ minimum: 0.0005, maximum: 31, default: 7 }), {
     group: 'books',
     meaning:
-      "the days one payout statement covers; a statement is made for each professional for each period that has ended, in the marketplace's zone",
-    form: 'be a whole number of days from 1 to 31',
+      "the days one payout statement covers; a statement is made for each professional for each period that has ended, in the marketplace's zone (a fraction of a day only for trial runs)",
+    form: 'be a number of days from 0.0005 to 31',
   }),
 };
