@@ -108,6 +108,13 @@ export async function booksReport({
         WHERE p.event = 'refund requested' AND e.account = 'professionals_payable'`,
     );
     const documents = await documentFigures(db);
+    // Named when the customers' account does not end at zero: the bookings it is left on, and their paths.
+    const leftWithCustomers = (
+      await query<{ id: string; paise: string }>(
+        `SELECT booking_id AS id, SUM(amount_paise) AS paise FROM ledger_entries WHERE account = 'customers'
+          GROUP BY booking_id HAVING SUM(amount_paise) <> 0 ORDER BY booking_id LIMIT 5`,
+      )
+    ).map((row) => `booking ${row.id} (${observed.fates.get(Number(row.id))}) ${row.paise} paise`);
 
     // What the gateway itself holds: every capture, less every refund it processed.
     const captured = [...gateway.payments.values()].reduce((sum, payment) => sum + payment.amount, 0);
@@ -174,7 +181,7 @@ export async function booksReport({
         'no server errors': observed.serverErrors === 0,
         ...documents.checks,
       },
-      observed.problems,
+      [...observed.problems, ...leftWithCustomers.map((line) => `left with customers: ${line}`)],
     );
   } finally {
     await store.close();
