@@ -11,6 +11,7 @@ import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { invoiceCompletedVisits } from './books/invoices';
 import { DEFAULT_TAX } from './books/taxSettings';
+import { requestTransfers } from './books/transfers';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { IDLE_LIMIT_MS } from './console/operators';
@@ -188,6 +189,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
   const trust = options.trust ?? DEFAULT_TRUST;
   const tax = invoiceCompletedVisits(flow, { tax: options.tax ?? DEFAULT_TAX, operator: trust.operator });
+  // After the invoice, whose tax the professional's share already bears.
+  flow.completing.push(requestTransfers);
   metrics.queueDepth('messages', () => messagesWaiting(db));
   // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
   metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));

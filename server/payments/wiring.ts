@@ -54,11 +54,13 @@ export function wirePayments(
     },
   );
   app.decorate('payments', payments);
-  // The three queues the payment jobs work through.
-  const paymentQueue = (name: 'links' | 'holds' | 'refunds') => async () => (await payments.queueDepth())[name];
+  // The queues the payment jobs work through.
+  const paymentQueue = (name: 'links' | 'holds' | 'refunds' | 'transfers') => async () =>
+    (await payments.queueDepth())[name];
   metrics.queueDepth('payment_links', paymentQueue('links'));
   metrics.queueDepth('payment_holds', paymentQueue('holds'));
   metrics.queueDepth('refunds', paymentQueue('refunds'));
+  metrics.queueDepth('transfers', paymentQueue('transfers'));
   watchTheBooks(metrics, db);
   // Like every periodic job, they begin once the backend listens.
   if (paying.runJobs !== false) app.addHook('onListen', async () => payments.start());
