@@ -11,7 +11,6 @@ import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { invoiceCompletedVisits } from './books/invoices';
 import { DEFAULT_TAX } from './books/taxSettings';
-import { requestTransfers } from './books/transfers';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { IDLE_LIMIT_MS } from './console/operators';
@@ -186,11 +185,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     alsoEachRound: () => flow.offers.expireOffers(clock.now()),
   });
   flow.committed = () => messaging.worker.wake();
-  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
   const trust = options.trust ?? DEFAULT_TRUST;
+  // Before the payments: a visit's transfer follows its invoice, whose tax the professional's share bears.
   const tax = invoiceCompletedVisits(flow, { tax: options.tax ?? DEFAULT_TAX, operator: trust.operator });
-  // After the invoice, whose tax the professional's share already bears.
-  flow.completing.push(requestTransfers);
+  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
   metrics.queueDepth('messages', () => messagesWaiting(db));
   // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
   metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));
