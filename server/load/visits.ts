@@ -234,7 +234,7 @@ async function main(): Promise<boolean> {
             city: CITIES[n % CITIES.length],
             address: `Visit house ${n}`,
             issue_description: 'Visits run',
-            scheduled_at: visitAt(n * 3),
+            scheduled_at: visitAt(n),
             payment_method: 'razorpay',
           },
         });
