@@ -143,6 +143,8 @@ async function main(): Promise<boolean> {
 
     // Professionals with numbers in every city, offering every service, their checks done for the run.
     let next = Number((await query<{ id: number }>('SELECT MAX(id) AS id FROM professionals'))[0]!.id);
+    // The seeded professionals have no number to text a job to: the run's own take every job.
+    await query('DELETE FROM professional_services WHERE professional_id <= $1', [next]);
     const mobileOfPro = new Map<number, string>();
     for (const city of CITIES) {
       for (let n = 0; n < PROFESSIONALS_PER_CITY; n += 1) {
