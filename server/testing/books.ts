@@ -62,12 +62,16 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
   };
   let visits = 0;
 
-  /** A visit paid, done and completed; its booking, job page, status page and professional's number. */
-  const completedVisit = async () => {
+  /** A booking whose advance was paid on the gateway's link (its webhook delivered twice). */
+  const paidBooking = async (overrides: Record<string, unknown> = {}) => {
     visits += 1;
-    const booked = await server.post('/api/bookings', bookingBody(clock.now() + 4 * HOUR + visits * 3 * HOUR), {
-      authorization: `Bearer ${token}`,
-    });
+    const booked = await server.post(
+      '/api/bookings',
+      bookingBody(clock.now() + 4 * HOUR + visits * 3 * HOUR, overrides),
+      {
+        authorization: `Bearer ${token}`,
+      },
+    );
     assert.equal(booked.status, 201, JSON.stringify(booked.json));
     const id = booked.json.booking_id as number;
     await app.payments.tick();
@@ -75,13 +79,19 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
     gateway.pay(gateway.linkOf(id)!.id);
     await deliver('payment_link.paid', from);
     await deliver('payment_link.paid', from);
+    return id;
+  };
+
+  /** A visit paid, done and completed; its booking, job page, status page and professional's number. */
+  const completedVisit = async (overrides: Record<string, unknown> = {}) => {
+    const id = await paidBooking(overrides);
     const held = await db.get<{ held: number }>('SELECT held_professional_id AS held FROM bookings WHERE id = ?', id);
     const professional = String(9_000_000_000 + Number(held!.held));
     const job = await lastLink(professional, 'j');
     assert.equal((await press(`${job}/accept`)).status, 303);
     const status = await lastLink(customer, 'b');
     const { visit_at } = (await db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', id))!;
-    const opensAt = Number(visit_at) - app.messaging.flow.settings.arrivalOpensMinutes * MINUTE;
+    const opensAt = Number(visit_at) - app.flow.settings.arrivalOpensMinutes * MINUTE;
     if (clock.now() < opensAt) clock.advance(opensAt - clock.now());
     assert.equal((await press(`${job}/arrived`)).status, 303);
     const code = /Your start code (\d{4})/.exec((await open(status)).text)![1]!;
@@ -89,5 +99,5 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
     assert.equal((await press(`${job}/completed`)).status, 303);
     return { id, job, status, professional, professionalId: Number(held!.held) };
   };
-  return { ...server, gateway, open, press, deliver, completedVisit };
+  return { ...server, gateway, open, press, deliver, paidBooking, completedVisit };
 }
