@@ -9,7 +9,6 @@
 // unpaid; some customers cancel early. One instance is killed with SIGKILL
 // halfway. It waits for every payment job to settle, then ends with the
 // visits line and fails unless every zero is zero.
-import http from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import pg from 'pg';
@@ -20,6 +19,7 @@ import { Instance, send, until, type Reply } from './messagesInstances';
 import { customerMobile, signInCustomers, signInOperator } from './messagesSignIn';
 import { FATES, visitPaths, type Fate } from './visitsPaths';
 import { visitsReport } from './visitsReport';
+import { postWebhook as post } from './webhookPost';
 import { MESSAGE_KINDS } from '../core/messageKinds';
 import { settingNames, type MessageKind } from '../messages/templates';
 import { startGateway, type FakeGateway } from '../testing/gateway';
@@ -53,30 +53,6 @@ const random = (() => {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 })();
-
-/** One POST of a webhook delivery to an instance: its status, or 0 when no answer came. */
-function post(port: number, delivery: Pick<Delivery, 'body' | 'headers'>): Promise<number> {
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/payments/webhook',
-        headers: delivery.headers,
-        timeout: 10_000,
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-        response.on('error', () => resolve(0));
-      },
-    );
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(0));
-    request.end(delivery.body);
-  });
-}
 
 async function main(): Promise<boolean> {
   const availability = postgresAvailability();
@@ -121,6 +97,8 @@ async function main(): Promise<boolean> {
       SMS_LINK_BASE_URL: 'https://vlmk.in',
       ARRIVAL_OPENS_MINUTES: '720',
       OFFER_MINUTES: '5',
+      // Offers moved by the booking burst (a professional held for a newer booking) are made again, never left flagged.
+      OFFER_ROUNDS: '50',
       PAYMENT_GATEWAY: 'razorpay',
       RAZORPAY_API_URL: gateway.url,
       RAZORPAY_KEY_ID: gateway.keyId,
@@ -236,7 +214,7 @@ async function main(): Promise<boolean> {
             city: CITIES[n % CITIES.length],
             address: `Visit house ${n}`,
             issue_description: 'Visits run',
-            scheduled_at: visitAt(n),
+            scheduled_at: visitAt(Math.floor(n * 1.5)),
             payment_method: 'razorpay',
           },
         });

@@ -111,16 +111,27 @@ export function visitPaths(d: VisitDrivers) {
       await press(`${status}/cancel`, { version, confirm: 'yes' }, is(id, 'cancelled'));
       return;
     }
-    const offer = await until(`an offer of booking ${id}`, () =>
-      one<{ id: string; professional_id: string }>(
-        "SELECT id, professional_id FROM offers WHERE booking_id = $1 AND status = 'offered' ORDER BY id DESC LIMIT 1",
-        [id],
-      ),
+    // The job as offered now, by the link of its text: an offer that lapses or goes elsewhere meanwhile is passed over.
+    let job = '';
+    for (let tries = 0; tries < 10 && (await statusOf(id)) !== 'assigned'; tries += 1) {
+      job = await until(`a job text for booking ${id}`, async () => {
+        const offer = await one<{ id: string; professional_id: string }>(
+          "SELECT id, professional_id FROM offers WHERE booking_id = $1 AND status = 'offered' ORDER BY id DESC LIMIT 1",
+          [id],
+        );
+        const mobile = offer && d.mobileOfPro.get(Number(offer.professional_id));
+        return mobile ? linkIn(mobile, new RegExp(`/j/${offer.id}\\.[\\w-]{22}`)) : undefined;
+      });
+      await sendOnce('POST', `${job}/accept`, { form: {} }).catch(() => undefined);
+    }
+    const accepted = await one<{ id: string; professional_id: string }>(
+      "SELECT o.id, o.professional_id FROM offers o JOIN bookings b ON b.id = o.booking_id AND b.professional_id = o.professional_id WHERE o.booking_id = $1 AND o.status = 'accepted' ORDER BY o.id DESC LIMIT 1",
+      [id],
     );
-    const job = await until(`the job text of offer ${offer.id}`, () =>
-      linkIn(d.mobileOfPro.get(Number(offer.professional_id))!, new RegExp(`/j/${offer.id}\\.[\\w-]{22}`)),
+    if (!accepted) throw new Error(`booking ${id}: no offer was accepted`);
+    job = await until(`the job text of offer ${accepted.id}`, () =>
+      linkIn(d.mobileOfPro.get(Number(accepted.professional_id))!, new RegExp(`/j/${accepted.id}\\.[\\w-]{22}`)),
     );
-    await press(`${job}/accept`, {}, is(id, 'assigned'));
     await press(
       `${job}/arrived`,
       {},
