@@ -81,6 +81,20 @@ export function visitPaths(d: VisitDrivers) {
       )
     ).length > 0;
 
+  /** The operator gives the job to the first professional the booking's page lists as free, with a number. */
+  const assignByHand = async (id: number) => {
+    const page = await request('GET', `/admin/bookings/${id}`, { cookie: d.cookie() });
+    const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '0';
+    const choice = [...page.body.matchAll(/<option value="(\d+)">[^<,]*\)<\/option>/g)]
+      .map((match) => match[1]!)
+      .find((value) => d.mobileOfPro.has(Number(value)));
+    if (!choice) return;
+    await sendOnce('POST', `/admin/bookings/${id}/assign`, {
+      cookie: d.cookie(),
+      form: { csrf: d.csrfOf(page.body), version, professional_id: choice },
+    });
+  };
+
   /** The customer answers the bill on their page exactly as it shows it. */
   const answerBill = async (status: string, id: number, answer: 'approve' | 'refuse') => {
     for (
@@ -111,25 +125,27 @@ export function visitPaths(d: VisitDrivers) {
       await press(`${status}/cancel`, { version, confirm: 'yes' }, is(id, 'cancelled'));
       return;
     }
-    // The job as offered now, by the link of its text: an offer that lapses or goes elsewhere meanwhile is passed over.
-    let job = '';
+    // The job as offered now, by the link of its text: an offer that lapses or goes elsewhere meanwhile is
+    // passed over, and a booking nobody was offered for a while is assigned by the operator, as the console shows it.
     for (let tries = 0; tries < 10 && (await statusOf(id)) !== 'assigned'; tries += 1) {
-      job = await until(`a job text for booking ${id}`, async () => {
+      let job: string | undefined;
+      for (const waitUntil = Date.now() + 30_000; !job && Date.now() < waitUntil; await delay(100)) {
         const offer = await one<{ id: string; professional_id: string }>(
           "SELECT id, professional_id FROM offers WHERE booking_id = $1 AND status = 'offered' ORDER BY id DESC LIMIT 1",
           [id],
         );
         const mobile = offer && d.mobileOfPro.get(Number(offer.professional_id));
-        return mobile ? linkIn(mobile, new RegExp(`/j/${offer.id}\\.[\\w-]{22}`)) : undefined;
-      });
-      await sendOnce('POST', `${job}/accept`, { form: {} }).catch(() => undefined);
+        job = mobile ? linkIn(mobile, new RegExp(`/j/${offer.id}\\.[\\w-]{22}`)) : undefined;
+      }
+      if (job) await sendOnce('POST', `${job}/accept`, { form: {} }).catch(() => undefined);
+      else await assignByHand(id).catch(() => undefined);
     }
     const accepted = await one<{ id: string; professional_id: string }>(
-      "SELECT o.id, o.professional_id FROM offers o JOIN bookings b ON b.id = o.booking_id AND b.professional_id = o.professional_id WHERE o.booking_id = $1 AND o.status = 'accepted' ORDER BY o.id DESC LIMIT 1",
+      "SELECT o.id, o.professional_id FROM offers o JOIN bookings b ON b.id = o.booking_id AND b.professional_id = o.professional_id WHERE o.booking_id = $1 AND o.status IN ('accepted', 'assigned') ORDER BY o.id DESC LIMIT 1",
       [id],
     );
     if (!accepted) throw new Error(`booking ${id}: no offer was accepted`);
-    job = await until(`the job text of offer ${accepted.id}`, () =>
+    const job = await until(`the job text of offer ${accepted.id}`, () =>
       linkIn(d.mobileOfPro.get(Number(accepted.professional_id))!, new RegExp(`/j/${accepted.id}\\.[\\w-]{22}`)),
     );
     await press(
