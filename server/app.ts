@@ -168,7 +168,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
   const messaging = buildMessaging(
-    { refund: (trx, booking, now) => payments.refunded(trx, booking, now), ...options.messaging },
+    { refund: (trx, booking, now, keep) => payments.refunded(trx, booking, now, keep), ...options.messaging },
     { writes, clock, key, log: app.log, metrics, textBudget: new TextBudget(textBudget) },
   );
   payments.useFlow(messaging.flow);

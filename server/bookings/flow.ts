@@ -6,6 +6,7 @@ import { refundNotes } from './refundNotes';
 import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
+import { inLateWindow, lateAmount, recordCharge } from '../visits/charges';
 import { closeVisit, VisitRefusal } from '../visits/rules';
 
 export * from './availability';
@@ -118,8 +119,25 @@ export class BookingFlow extends OfferDispatch {
       });
     const moved = before.status !== after.status;
 
-    if (moved && after.status === 'confirmed') {
+    if (moved && after.status === 'confirmed' && before.status === 'awaiting_advance') {
       await customer('advance_received', { amount: rupees(after.advance_paise) });
+      await this.dispatch(trx, bookingId, now);
+      return;
+    }
+    if (after.status === 'confirmed') {
+      // Dispatched again (a no-show, a new time): what was offered before counts no more.
+      const open = await this.closeOffers(trx, bookingId, now, null);
+      for (const offer of open) await professional('job_moved', offer.professional_id, offer.id);
+      if (before.professional_id !== null) {
+        await professional(change.leavingText ?? 'job_moved', before.professional_id);
+      }
+      await trx
+        .updateTable('offers')
+        .set({ superseded_at: now })
+        .where('booking_id', '=', bookingId)
+        .where('superseded_at', 'is', null)
+        .execute();
+      await trx.updateTable('bookings').set({ flagged_at: null }).where('id', '=', bookingId).execute();
       await this.dispatch(trx, bookingId, now);
       return;
     }
@@ -163,8 +181,33 @@ export class BookingFlow extends OfferDispatch {
       if (after.professional_id !== null) await professional('job_cancelled', after.professional_id);
       let refund = change.refundText ?? refundNotes.silent();
       if (!change.refundText?.en && before.status !== 'awaiting_advance' && after.advance_paise > 0) {
-        await this.refund?.(trx, after, now);
-        refund = refundNotes.full(after.advance_paise);
+        const keep = Math.min(Math.max(0, change.keepPaise ?? 0), after.advance_paise);
+        await this.refund?.(trx, after, now, keep);
+        refund =
+          keep === 0
+            ? refundNotes.full(after.advance_paise)
+            : keep === after.advance_paise
+              ? refundNotes.none()
+              : refundNotes.part(after.advance_paise - keep);
+        await recordCharge(trx, {
+          bookingId,
+          kind: 'late_fee',
+          amountPaise: keep,
+          reason: 'Cancelled by the customer after free cancellation had ended',
+          by: change.actor,
+          now,
+        });
+      }
+      // Our side letting the customer down late owes them the fee's amount on top of the refund.
+      if (change.actor !== 'customer' && inLateWindow(this.settings, before, now)) {
+        await recordCharge(trx, {
+          bookingId,
+          kind: 'compensation',
+          amountPaise: lateAmount(this.settings, after.advance_paise),
+          reason: `Cancelled late by ${change.actor}`,
+          by: change.actor,
+          now,
+        });
       }
       await customer('booking_cancelled', { refund: refund.en, hi: { refund: refund.hi } });
       return;

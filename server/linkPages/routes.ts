@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { devInboxRoutes } from './devInbox';
 import { jobPageRoutes } from './jobPage';
 import { pageKit, type PagesOptions } from './kit';
+import { policyPageRoutes } from './policyPage';
 import { statusPageRoutes } from './statusPage';
 import { DEFAULT_LANGUAGE } from '../core/language';
 import { moneyWords } from '../core/localFormats';
@@ -30,5 +31,6 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
 
   statusPageRoutes(app, options, kit);
   jobPageRoutes(app, options, kit);
+  policyPageRoutes(app, options, kit);
   if (options.inbox) devInboxRoutes(app, { db: options.db, outbox: options.inbox });
 };

@@ -9,8 +9,13 @@ import {
   BookingFlow,
   DEFAULT_ARRIVAL_OPENS_MINUTES,
   DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+  DEFAULT_FREE_RESCHEDULES,
+  DEFAULT_LATE_CANCEL_FEE_PAISE,
+  DEFAULT_NO_SHOW_AFTER_MINUTES,
   DEFAULT_OFFER_MINUTES,
   DEFAULT_OFFER_ROUNDS,
+  DEFAULT_RESCHEDULE_DAYS,
+  DEFAULT_RESCHEDULE_UNTIL_HOURS,
   type FlowSettings,
   type RefundPath,
 } from '../bookings/flow';
@@ -19,6 +24,7 @@ import { DEFAULT_LANGUAGE, type Language } from '../core/language';
 import type { Metrics } from '../core/metrics';
 import { consoleTextSender, type TextSender } from '../core/sender';
 import type { Writes } from '../store/writes';
+import { flagNoShows } from '../visits/noShows';
 import { DEFAULT_START_CODE_TRIES } from '../visits/rules';
 
 export interface Messaging {
@@ -72,6 +78,11 @@ export function buildMessaging(
       freeCancelUntilHours: options.flow?.freeCancelUntilHours ?? DEFAULT_FREE_CANCEL_UNTIL_HOURS,
       arrivalOpensMinutes: options.flow?.arrivalOpensMinutes ?? DEFAULT_ARRIVAL_OPENS_MINUTES,
       startCodeTries: options.flow?.startCodeTries ?? DEFAULT_START_CODE_TRIES,
+      noShowAfterMinutes: options.flow?.noShowAfterMinutes ?? DEFAULT_NO_SHOW_AFTER_MINUTES,
+      lateCancelFeePaise: options.flow?.lateCancelFeePaise ?? DEFAULT_LATE_CANCEL_FEE_PAISE,
+      rescheduleUntilHours: options.flow?.rescheduleUntilHours ?? DEFAULT_RESCHEDULE_UNTIL_HOURS,
+      freeReschedules: options.flow?.freeReschedules ?? DEFAULT_FREE_RESCHEDULES,
+      rescheduleDays: options.flow?.rescheduleDays ?? DEFAULT_RESCHEDULE_DAYS,
     },
     options.refund,
   );
@@ -111,7 +122,10 @@ export function buildMessaging(
   });
   const worker = new MessageWorker({
     outbox,
-    also: () => flow.expireOffers(deps.clock.now()),
+    also: async () => {
+      await flow.expireOffers(deps.clock.now());
+      await flagNoShows(flow, deps.writes, deps.clock.now());
+    },
     ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
     onError: (error) => deps.log.warn({ err: error }, 'a round of the message worker failed; the next one tries again'),
   });

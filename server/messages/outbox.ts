@@ -277,7 +277,7 @@ export class Outbox {
         : message.offer_id !== null
           ? links.url('j', message.offer_id)
           : '';
-    const privacy = `${links.base}/privacy`;
+    const [privacy, policy] = [`${links.base}/privacy`, `${links.base}/policy`];
     // A customer's text may carry the rating page of the booking and the profile of who comes.
     const pages =
       message.recipient === 'customer' && message.booking_id !== null
@@ -293,7 +293,7 @@ export class Outbox {
         : '';
     return {
       templateId: template.templateId,
-      text: render(template.text, { privacy, ...variables, ...pages, link, code }),
+      text: render(template.text, { privacy, policy, ...variables, ...pages, link, code }),
       language: template.language,
       wanted,
     };
@@ -318,6 +318,7 @@ export class Outbox {
     // The start code is the customer's to give at the door: the console shows none.
     const text = render(template.text, {
       privacy: `${base}/privacy`,
+      policy: `${base}/policy`,
       ...variables,
       ...stop,
       ...pages,

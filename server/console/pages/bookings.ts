@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
 import { recordChange } from '../../store/audit';
+import { NO_SHOW_CHOICE_LABELS, rulesRecord } from '../../visits/rulesRecord';
 import { momentText } from '../../web/format';
 import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
@@ -113,6 +114,8 @@ export const bookingPages: ConsolePage = {
           pay: await payments.view(id),
           statusLink,
           flagged: booking.flagged_at !== null && booking.status === 'confirmed',
+          rules: await rulesRecord(db, id),
+          NO_SHOW_CHOICE_LABELS,
           offers: found.offers.map((offer) => ({
             ...offer,
             when: momentText(offer.offered_at, timeZone),

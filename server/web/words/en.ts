@@ -4,11 +4,13 @@
 // (hi.ts) has the same keys with the same values. The console stays English
 // and is not here.
 import { loopEn } from './loopEn';
+import { rulesEn } from './rulesEn';
 import { visitEn } from './visitEn';
 
 export const en = {
   ...visitEn,
   ...loopEn,
+  ...rulesEn,
   'site.brand': 'Velmik Tharo',
   'site.title': '{title} · Velmik Tharo',
   'site.switch': 'Language',

@@ -1,5 +1,6 @@
 import type { WordKey } from './en';
 import { loopHi } from './loopHi';
+import { rulesHi } from './rulesHi';
 import { visitHi } from './visitHi';
 
 // The Hindi wording of every page, key for key with en.ts and with the same
@@ -8,6 +9,7 @@ import { visitHi } from './visitHi';
 export const hi: Record<WordKey, string> = {
   ...visitHi,
   ...loopHi,
+  ...rulesHi,
   'site.brand': 'वेलमिक थारो',
   'site.title': '{title} · वेलमिक थारो',
   'site.switch': 'भाषा',
