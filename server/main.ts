@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { buildServer } from './app';
+import { booksFromSettings } from './books/rules';
 import { loadEnvFiles } from './core/envFile';
 import { lines, logFormat, type Lines } from './core/logging';
 import type { Metrics } from './core/metrics';
@@ -222,6 +223,7 @@ async function main(): Promise<void> {
         rescheduleUntilHours: settings.RESCHEDULE_UNTIL_HOURS,
         freeReschedules: settings.FREE_RESCHEDULES,
         rescheduleDays: settings.RESCHEDULE_DAYS,
+        books: booksFromSettings(settings),
       },
     },
     ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),

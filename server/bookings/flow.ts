@@ -68,7 +68,7 @@ export class BookingFlow extends OfferDispatch {
       );
     }
     if (change.to === 'completed') {
-      const refusal = await closeVisit(trx, bookingId, now);
+      const refusal = await closeVisit(trx, bookingId, now, this.settings.books);
       if (refusal) throw new VisitRefusal(refusal);
     }
     const professional = change.professional === undefined ? undefined : change.professional;

@@ -1,4 +1,5 @@
 import type { RefundNote } from './refundNotes';
+import type { BookRules } from '../books/rules';
 import type { MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 
@@ -66,6 +67,8 @@ export interface FlowSettings {
   freeReschedules: number;
   /** Days ahead whose times the customer is offered. */
   rescheduleDays: number;
+  /** The commission and dues the books keep; the defaults without. */
+  books?: BookRules;
 }
 
 /** A refusal the person acting is shown as it is. */

@@ -2,8 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { auditPages } from './pages/audit';
 import { bookingPages } from './pages/bookings';
+import { commissionPages } from './pages/commission';
 import { complaintPages } from './pages/complaints';
 import { customerPages } from './pages/customers';
+import { duesPages } from './pages/dues';
+import { ledgerPages } from './pages/ledger';
 import { messagePages } from './pages/messages';
 import { professionalPages } from './pages/professionals';
 import { servicePages } from './pages/services';
@@ -28,6 +31,9 @@ export const PAGES: readonly ConsolePage[] = [
   professionalPages,
   trustPages,
   settingsPages,
+  commissionPages,
+  ledgerPages,
+  duesPages,
   auditPages,
   spendingPages,
   messagePages,

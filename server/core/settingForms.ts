@@ -8,7 +8,8 @@ import { Type, type TOptional, type TSchema, type TUnsafe } from 'typebox';
 import { VARIABLES } from './messageKinds';
 
 /** Where a setting is described in server/README.md: each group is one generated table. */
-export type SettingGroup = 'backend' | 'sms' | 'messages' | 'payments' | 'metrics' | 'commands' | 'privacy' | 'trust';
+export type SettingGroup =
+  'backend' | 'sms' | 'messages' | 'payments' | 'metrics' | 'commands' | 'privacy' | 'trust' | 'books';
 
 export interface Described {
   /** What the setting does, as the guide's table says it. */

@@ -7,6 +7,7 @@ import envSchema from 'env-schema';
 import { Type, type Static } from 'typebox';
 
 import { BACKEND_SETTINGS } from './settingAreas/backend';
+import { BOOKS_SETTINGS } from './settingAreas/books';
 import { COMMAND_SETTINGS } from './settingAreas/commands';
 import { MESSAGE_SETTINGS } from './settingAreas/messages';
 import { METRICS_SETTINGS } from './settingAreas/metrics';
@@ -37,6 +38,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   ...METRICS_SETTINGS,
   ...PRIVACY_SETTINGS,
   ...TRUST_SETTINGS,
+  ...BOOKS_SETTINGS,
   ...COMMAND_SETTINGS,
 });
 

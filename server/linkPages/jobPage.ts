@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { displayMobile } from '../auth/mobile';
 import { FlowRefusal, StaleBooking } from '../bookings/flow';
-import { visitWords } from '../core/localFormats';
+import { moneyWords, visitWords } from '../core/localFormats';
 import { enqueueMessage } from '../messages/outbox';
 import { LINE_KINDS } from '../visits/bill';
 import { isVisitAction, jobVisit, markBalance, visitAction } from '../visits/jobActions';
@@ -179,7 +179,10 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         }
         done = outcome.done;
       } else if ((action === 'paid-cash' || action === 'paid-upi') && job.mine && job.status === 'completed') {
-        const refused = await markBalance(options, job, action === 'paid-upi' ? 'upi' : 'cash', now);
+        const language = wordsOf(request, job.language).language;
+        const refused = await markBalance(options, job, action === 'paid-upi' ? 'upi' : 'cash', now, (paise) =>
+          moneyWords(paise, language),
+        );
         if (refused) return jobPage(request, reply, job, refused, 409);
         done = 'balance-marked';
       } else if (action === 'completed' && job.mine && job.status === 'assigned') {

@@ -83,6 +83,7 @@ export function buildMessaging(
       rescheduleUntilHours: options.flow?.rescheduleUntilHours ?? DEFAULT_RESCHEDULE_UNTIL_HOURS,
       freeReschedules: options.flow?.freeReschedules ?? DEFAULT_FREE_RESCHEDULES,
       rescheduleDays: options.flow?.rescheduleDays ?? DEFAULT_RESCHEDULE_DAYS,
+      ...(options.flow?.books ? { books: options.flow.books } : {}),
     },
     options.refund,
   );

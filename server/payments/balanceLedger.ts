@@ -2,6 +2,7 @@
 import { BALANCE_LABELS, LINK_OPEN, lockedBalance, noteBalance, SETTLED } from './balance';
 import { requestRefund, type AfterCommit } from './ledger';
 import { rupees } from '../bookings/money';
+import { balanceRecordedAsLink, gatewayReceived, notTakenByProfessional, takenByProfessional } from '../books/postings';
 import { enqueueMessage } from '../messages/outbox';
 import { ticketOf } from '../privacy/policy';
 import { CUSTOMER_DOER, recordChange } from '../store/audit';
@@ -34,6 +35,13 @@ export async function applyBalancePaid(
     .where('payment_id', '=', input.paymentId)
     .executeTakeFirst();
   if (refunded) return 'already';
+  await gatewayReceived(trx, {
+    bookingId: input.bookingId,
+    paymentId: input.paymentId,
+    paise: input.amountPaise,
+    what: 'balance',
+    now,
+  });
   const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
   const refund = async (why: string) => {
     await noteBalance(trx, now, input.bookingId, { note: why });
@@ -60,6 +68,9 @@ export async function applyBalancePaid(
     return refund(
       `Paid ${paid} on the balance link where the balance is Rs ${rupees(balance.amount_paise)}: refunded automatically.`,
     );
+  }
+  if (balance.state === 'marked') {
+    await notTakenByProfessional(trx, input.bookingId, "the balance link's payment stands", 'payments', now);
   }
   await noteBalance(trx, now, input.bookingId, {
     state: 'paid',
@@ -120,6 +131,14 @@ export async function markPaidToProfessional(
     method: input.method,
     marked_by: `professional ${input.professionalId}`,
     marked_at: input.now,
+  });
+  await takenByProfessional(trx, {
+    bookingId: input.bookingId,
+    professionalId: input.professionalId,
+    paise: balance.amount_paise,
+    how: input.method === 'upi' ? 'by UPI' : 'in cash',
+    actor: `professional ${input.professionalId}`,
+    now: input.now,
   });
   await enqueueMessage(trx, {
     bookingId: input.bookingId,
@@ -209,5 +228,44 @@ export async function recordByOperator(
     marked_at: input.now,
     note: input.note,
   });
+  await postRecorded(trx, { ...input, paise: balance.amount_paise });
   return balance;
+}
+
+/** What an operator's record means for the books: money on the gateway's side, or in the professional's hands. */
+async function postRecorded(
+  trx: Queryable,
+  input: { bookingId: number; operator: string; method: 'cash' | 'upi' | 'link'; paise: number; now: number },
+) {
+  if (input.method === 'link') {
+    await notTakenByProfessional(
+      trx,
+      input.bookingId,
+      'an operator recorded it paid by the link',
+      input.operator,
+      input.now,
+    );
+    await balanceRecordedAsLink(trx, {
+      bookingId: input.bookingId,
+      paise: input.paise,
+      actor: input.operator,
+      now: input.now,
+    });
+    return;
+  }
+  const booking = await trx
+    .selectFrom('bookings')
+    .select('professional_id')
+    .where('id', '=', input.bookingId)
+    .executeTakeFirstOrThrow();
+  if (booking.professional_id === null) return;
+  // A mark the professional made already posted this; the key makes a second posting nothing.
+  await takenByProfessional(trx, {
+    bookingId: input.bookingId,
+    professionalId: Number(booking.professional_id),
+    paise: input.paise,
+    how: input.method === 'upi' ? 'by UPI' : 'in cash',
+    actor: input.operator,
+    now: input.now,
+  });
 }

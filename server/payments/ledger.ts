@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 
 import { StaleBooking, type BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
+import { gatewayReceived, refundRequested, refundSettled } from '../books/postings';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -102,14 +103,15 @@ export async function requestRefund(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('booking_id', '=', input.bookingId)
     .executeTakeFirstOrThrow();
+  // Unique and short (the gateway keeps at most 40 characters): the booking and the refund's place.
+  const receipt = `b${input.bookingId}r${Number(earlier.n) + 1}`;
   await trx
     .insertInto('refunds')
     .values({
       booking_id: input.bookingId,
       payment_id: input.paymentId,
       amount_paise: input.amountPaise,
-      // Unique and short (the gateway keeps at most 40 characters): the booking and the refund's place.
-      receipt: `b${input.bookingId}r${Number(earlier.n) + 1}`,
+      receipt,
       reason: input.reason,
       state: 'requested',
       next_attempt_at: now,
@@ -118,6 +120,14 @@ export async function requestRefund(
       updated_at: now,
     })
     .execute();
+  await refundRequested(trx, {
+    bookingId: input.bookingId,
+    receipt,
+    paise: input.amountPaise,
+    reason: input.reason,
+    by: input.by,
+    now,
+  });
   after.refundsRequested = true;
 }
 
@@ -170,6 +180,13 @@ export async function applyPaid(
     .where('payment_id', '=', input.paymentId)
     .executeTakeFirst();
   if (refundedAlready) return 'already';
+  await gatewayReceived(trx, {
+    bookingId: input.bookingId,
+    paymentId: input.paymentId,
+    paise: input.amountPaise,
+    what: 'advance',
+    now,
+  });
   const booking = await bookingOf(trx, input.bookingId);
   const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
 
@@ -275,13 +292,13 @@ export async function applyRefund(
 ): Promise<'updated' | 'unknown'> {
   let row = await trx
     .selectFrom('refunds')
-    .select(['id', 'state'])
+    .select(['id', 'state', 'receipt'])
     .where('gateway_refund_id', '=', refund.id)
     .executeTakeFirst();
   if (!row && refund.receipt) {
     row = await trx
       .selectFrom('refunds')
-      .select(['id', 'state'])
+      .select(['id', 'state', 'receipt'])
       .where('receipt', '=', refund.receipt)
       .where('payment_id', '=', refund.paymentId)
       .executeTakeFirst();
@@ -295,6 +312,7 @@ export async function applyRefund(
     .set({ state, gateway_refund_id: refund.id, claimed_until: null, last_error: null, updated_at: now })
     .where('id', '=', row.id)
     .execute();
+  if (state !== 'pending') await refundSettled(trx, { receipt: row.receipt, state, now });
   return 'updated';
 }
 

@@ -4,6 +4,7 @@ import { razorpayGateway, type PaymentGateway } from './gateway';
 import { DEFAULT_HOLD_MINUTES, Payments } from './service';
 import type { PaymentSettings } from './settings';
 import { SimulatedGateway } from './simulated';
+import { watchTheBooks } from '../books/metrics';
 import type { Clock } from '../core/clock';
 import type { Metrics } from '../core/metrics';
 import type { Database } from '../store/database';
@@ -54,6 +55,7 @@ export function wirePayments(
   metrics.queueDepth('payment_links', paymentQueue('links'));
   metrics.queueDepth('payment_holds', paymentQueue('holds'));
   metrics.queueDepth('refunds', paymentQueue('refunds'));
+  watchTheBooks(metrics, db);
   // Like every periodic job, they begin once the backend listens.
   if (paying.runJobs !== false) app.addHook('onListen', async () => payments.start());
   app.addHook('preClose', async () => payments.stop());

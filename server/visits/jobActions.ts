@@ -3,6 +3,8 @@ import { addLine, lineFrom, removeLine, startOf, startWithCode, VisitRefusal, ty
 import { balanceView } from './statusActions';
 import { lockBooking, type BookingFlow } from '../bookings/flow';
 import { paiseFromRupees } from '../bookings/money';
+import { professionalPosition } from '../books/ledger';
+import { DEFAULT_BOOK_RULES } from '../books/rules';
 import type { Links } from '../messages/links';
 import { BalanceRefusal, markPaidToProfessional } from '../payments/balanceLedger';
 import type { Database } from '../store/database';
@@ -96,18 +98,33 @@ export async function visitAction(
   }
 }
 
-/** The professional marks the balance paid to them, in cash or by UPI; the customer is asked to confirm it. */
+class DuesOverLimit extends Error {
+  constructor(readonly duesPaise: number) {
+    super('dues over the limit');
+  }
+}
+
+/**
+ * The professional marks the balance paid to them, in cash or by UPI; the
+ * customer is asked to confirm it. Refused while the professional's dues
+ * (money of the platform they hold) are above the limit: the customer pays
+ * by the link instead, so the dues stop growing.
+ */
 export async function markBalance(
   deps: Deps,
   job: { id: number; offered_to: number },
   method: 'cash' | 'upi',
   now: number,
+  money: (paise: number) => string,
 ): Promise<Refused | null> {
   const { writes, flow } = deps;
+  const limit = (flow.settings.books ?? DEFAULT_BOOK_RULES).duesLimitPaise;
   try {
     await writes.run(
       async (trx) => {
         await lockBooking(trx, job.id, writes.engine);
+        const { dues } = await professionalPosition(trx, job.offered_to);
+        if (dues > limit) throw new DuesOverLimit(dues);
         await markPaidToProfessional(trx, {
           bookingId: job.id,
           professionalId: job.offered_to,
@@ -120,6 +137,9 @@ export async function markBalance(
     );
   } catch (error) {
     if (error instanceof BalanceRefusal) return { key: 'balance.notPayable' };
+    if (error instanceof DuesOverLimit) {
+      return { key: 'balance.duesOverLimit', values: { dues: money(error.duesPaise), limit: money(limit) } };
+    }
     throw error;
   }
   flow.committed();

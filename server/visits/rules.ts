@@ -2,6 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 
 import { billOf, isLineKind, MAX_LINE_NAME, MAX_LINES, MAX_QUANTITY, MAX_UNIT_PAISE, type LineKind } from './bill';
 import { FlowRefusal } from '../bookings/flowBasics';
+import { visitEarned } from '../books/postings';
+import type { BookRules } from '../books/rules';
 import { openBalance } from '../payments/balance';
 import type { Queryable } from '../store/database';
 import { wordsIn, type WordKey, type WordValues } from '../web/words';
@@ -267,7 +269,12 @@ export async function decideBill(
  * stands. On completion the final figures are written, in paise. Returns
  * the refusal, or null when the visit was closed.
  */
-export async function closeVisit(trx: Queryable, bookingId: number, now: number): Promise<WordKey | null> {
+export async function closeVisit(
+  trx: Queryable,
+  bookingId: number,
+  now: number,
+  rules?: BookRules,
+): Promise<WordKey | null> {
   const booking = await bookingFor(trx, bookingId);
   if (!booking) return 'visit.notAssigned';
   const start = await startOf(trx, booking);
@@ -286,5 +293,6 @@ export async function closeVisit(trx: Queryable, bookingId: number, now: number)
     .where('booking_id', '=', bookingId)
     .execute();
   await openBalance(trx, bookingId, bill.balancePaise, now);
+  await visitEarned(trx, { bookingId, totalPaise: bill.totalPaise, now, ...(rules ? { rules } : {}) });
   return null;
 }

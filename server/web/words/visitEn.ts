@@ -96,4 +96,6 @@ export const visitEn = {
   'balance.markUpi': 'Paid to me by UPI',
   'balance.waiting': 'You marked {amount} as paid to you; the customer is asked to confirm it.',
   'balance.notPayable': 'The balance cannot be marked now; nothing was changed.',
+  'balance.duesOverLimit':
+    'You owe the platform {dues} from balances paid to you, above the limit of {limit}: ask the customer to pay by the link. Once your dues are settled you can take cash again.',
 } as const satisfies Record<string, string>;

@@ -89,4 +89,6 @@ export const visitHi: Record<keyof typeof visitEn, string> = {
   'balance.markUpi': 'मुझे UPI से मिले',
   'balance.waiting': 'आपने {amount} मिलना दर्ज किया है; ग्राहक से पुष्टि करने को कहा गया है।',
   'balance.notPayable': 'बाकी रकम अभी दर्ज नहीं की जा सकती; कुछ भी नहीं बदला गया।',
+  'balance.duesOverLimit':
+    'आपको मिले भुगतानों से प्लेटफ़ॉर्म का {dues} आप पर बकाया है, जो {limit} की सीमा से ज़्यादा है: ग्राहक से लिंक से भुगतान करने को कहें। बकाया चुकाने के बाद आप फिर से नकद ले सकेंगे।',
 };
