@@ -163,15 +163,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandlers(app, webRoot !== null);
   serveStylesheet(app);
 
-  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics });
-
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
   const messaging = buildMessaging(
     { refund: (trx, booking, now, keep) => payments.refunded(trx, booking, now, keep), ...options.messaging },
     { writes, clock, key, log: app.log, metrics, textBudget: new TextBudget(textBudget) },
   );
-  payments.useFlow(messaging.flow);
+  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow: messaging.flow });
   metrics.queueDepth('messages', () => messagesWaiting(db));
   // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
   metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));

@@ -9,8 +9,10 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 import { log } from './stats';
-import type { PaymentsContext } from '../../server/payments/context';
-import { reconcile } from '../../server/payments/reconcile';
+import { BalanceLinks } from '../../server/payments/balanceJobs';
+import type { Ledger } from '../../server/payments/changes';
+import type { PaymentGateway } from '../../server/payments/gateway';
+import { Reconciliation } from '../../server/payments/reconcile';
 import { Erasures } from '../../server/privacy/erasure';
 import { DAY_MS } from '../../server/privacy/policy';
 import { retention } from '../../server/privacy/retention';
@@ -98,32 +100,25 @@ export async function erasureRun(store: Store, now: number) {
 
 /** One reconciliation pass over a store of years of payments, with a gateway that answers at once. */
 export async function reconcilePass(store: Store, now: number) {
-  const ctx = {
+  const parts = {
     db: store.db,
     clock: { now: () => now },
-    mode: 'razorpay',
-    postgres: store.engine === 'postgres',
-    instance: 'bench',
-    interval: () => 5000,
-    ledger: () => {
-      throw new Error('nothing is due, so nothing changes');
-    },
-    change: () => Promise.reject(new Error('nothing is due, so nothing changes')),
-    options: {
-      mode: 'razorpay',
-      webhookSecret: 'bench',
-      holdMs: 1_800_000,
-      reconcileEveryMs: 60_000,
-      log: { warn: () => {}, info: () => {} },
-      gateway: {
-        fetchLink: () => Promise.resolve({ status: 'created', payments: [], currency: 'INR' }),
-        refundsOf: () => Promise.resolve([]),
+    ledger: new Proxy({} as Ledger, {
+      get: () => {
+        throw new Error('nothing is due, so nothing changes');
       },
-    },
-  } as unknown as PaymentsContext;
-  await reconcile(ctx);
+    }),
+    log: { warn: () => {}, info: () => {} },
+    gateway: {
+      fetchLink: () => Promise.resolve({ status: 'created', payments: [], currency: 'INR' }),
+      refundsOf: () => Promise.resolve([]),
+    } as unknown as PaymentGateway,
+  };
+  const reconciliation = new Reconciliation(parts, new BalanceLinks(parts), { intervalMs: 5000, everyMs: 60_000 });
+  const reconcile = () => reconciliation.run();
+  await reconcile();
   const times: number[] = [];
-  for (let i = 0; i < 9; i++) times.push((await watched(() => reconcile(ctx))).totalMs);
+  for (let i = 0; i < 9; i++) times.push((await watched(reconcile)).totalMs);
   const median = times.sort((a, b) => a - b)[4]!;
   log(`  reconciliation pass: ${median.toFixed(1)} ms (median of 9)`);
   return median;

@@ -7,6 +7,7 @@ import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 import { inLateWindow, lateAmount, recordCharge } from '../visits/charges';
+import { latestReceipt } from '../visits/receipts';
 import { closeVisit, VisitRefusal } from '../visits/rules';
 
 export * from './availability';
@@ -172,7 +173,8 @@ export class BookingFlow extends OfferDispatch {
       return;
     }
     if (moved && after.status === 'completed') {
-      await customer('visit_completed');
+      const receipt = await latestReceipt(trx, bookingId);
+      await customer('visit_completed', receipt === null ? undefined : { receipt: String(receipt) });
       return;
     }
     if (moved && after.status === 'cancelled') {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { accountBalances, imbalancePaise, professionalPosition } from './ledger';
-import { afterCommit, requestRefund } from '../payments/ledger';
+import { afterCommit } from '../payments/changes';
+import { requestRefund } from '../payments/ledger';
 import { Writes } from '../store/writes';
 import { startBooks } from '../testing/books';
 

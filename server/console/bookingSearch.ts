@@ -4,6 +4,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 
 import type { BookingFilters } from './bookings';
 import { normaliseMobile } from '../auth/mobile';
+import type { BalanceState } from '../payments/balance';
 import type { PaymentFilter } from '../payments/states';
 import type { Database } from '../store/database';
 import type { Tables } from '../store/schema';
@@ -138,6 +139,10 @@ function filtered(db: Database, filters: BookingFilters, byCustomer: boolean, ti
         : db.selectFrom('payments').select('booking_id').where('state', '=', payment),
     );
   }
+  if (filters.visit === 'balance-unpaid') {
+    // A few bookings at a time, found on the balances' index by state: completed, and the balance not settled.
+    query = query.where('b.id', 'in', db.selectFrom('balances').select('booking_id').where('state', 'in', UNSETTLED));
+  }
   if (filters.city) query = query.where('b.city', '=', filters.city);
   if (filters.status) query = query.where('b.status', '=', filters.status);
   if (filters.date) {
@@ -148,6 +153,9 @@ function filtered(db: Database, filters: BookingFilters, byCustomer: boolean, ti
   }
   return query;
 }
+
+/** A balance still to be paid, or whose payment is in doubt. */
+const UNSETTLED: BalanceState[] = ['owed', 'awaiting', 'marked', 'disputed', 'unpaid'];
 
 /** One query per question the filters ask, each still to be given its columns, order and limit; [] for none. */
 export function questions(db: Database, filters: BookingFilters, timeZone: string): Joined[] {

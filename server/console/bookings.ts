@@ -78,6 +78,12 @@ const MOVE_EVENTS: Record<Move, string> = {
 export const movesFrom = (status: string): Move[] =>
   (Object.keys(MOVES) as Move[]).filter((move) => (MOVES[move].from as readonly string[]).includes(status));
 
+/** What the console asks of the visits themselves, beside the booking's state and its advance. */
+export const VISIT_FILTERS = {
+  'balance-unpaid': 'Balance unpaid after the visit',
+} as const;
+export type VisitFilter = keyof typeof VISIT_FILTERS;
+
 export interface BookingFilters {
   city?: string;
   status?: string;
@@ -87,6 +93,8 @@ export interface BookingFilters {
   q?: string;
   /** Where the advance's payment stands (PAYMENT_FILTERS). */
   payment?: string;
+  /** What the visit came to (VISIT_FILTERS). */
+  visit?: VisitFilter;
 }
 
 /** The filters a query string names, each dropped when it is not one of the choices. */
@@ -97,7 +105,9 @@ export function filtersOf(query: Record<string, unknown>): BookingFilters {
   const date = pick('date');
   const q = pick('q').slice(0, 40);
   const payment = pick('payment');
+  const visit = pick('visit');
   return {
+    ...(Object.hasOwn(VISIT_FILTERS, visit) ? { visit: visit as VisitFilter } : {}),
     ...(Object.keys(PAYMENT_FILTERS).includes(payment) ? { payment } : {}),
     ...((CITIES as readonly string[]).includes(city) ? { city } : {}),
     ...((STATUSES as readonly string[]).includes(status) ? { status } : {}),

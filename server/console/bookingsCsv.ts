@@ -168,6 +168,7 @@ export function exportFileName(filters: BookingFilters, now: number, timeZone: s
     'bookings',
     filters.city,
     filters.status,
+    filters.visit,
     filters.date && `visit-${filters.date}`,
     filters.q && `search-${filters.q.replace(/[^0-9A-Za-z]/g, '')}`,
     isoMoments(timeZone)(now).slice(0, 10),

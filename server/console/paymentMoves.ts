@@ -1,7 +1,8 @@
 import type { MoveHooks } from './bookings';
 import { paiseFromRupees, rupees } from '../bookings/money';
 import { refundNotes } from '../bookings/refundNotes';
-import { afterCommit, notePayment, refundablePaise, requestRefund } from '../payments/ledger';
+import { afterCommit } from '../payments/changes';
+import { lockedPayment, notePayment, refundablePaise, requestRefund } from '../payments/ledger';
 import type { Payments } from '../payments/service';
 import { FormError, text } from '../web/forms';
 
@@ -16,10 +17,10 @@ export function paymentMoves(payments: Payments): MoveHooks {
   return {
     confirmNeedsReason: true,
     lock: async (trx, bookingId) => {
-      await payments.lockPayment(trx, bookingId);
+      await lockedPayment(trx, bookingId, payments.ledger.postgres);
     },
     beforeMove: async (trx, { actor, id, move, body, now }) => {
-      const payment = await payments.lockPayment(trx, id);
+      const payment = await lockedPayment(trx, id, payments.ledger.postgres);
       if (!payment) return {};
       const open = payment.state === 'creating' || payment.state === 'awaiting';
       if (move === 'confirm') {

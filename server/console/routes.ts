@@ -8,6 +8,7 @@ import { customerPages } from './pages/customers';
 import { duesPages } from './pages/dues';
 import { ledgerPages } from './pages/ledger';
 import { messagePages } from './pages/messages';
+import { payoutPages } from './pages/payouts';
 import { professionalPages } from './pages/professionals';
 import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
@@ -34,6 +35,7 @@ export const PAGES: readonly ConsolePage[] = [
   commissionPages,
   ledgerPages,
   duesPages,
+  payoutPages,
   auditPages,
   spendingPages,
   messagePages,

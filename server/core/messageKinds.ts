@@ -46,8 +46,8 @@ export const MESSAGE_KINDS = {
   },
   visit_completed: {
     to: 'customer',
-    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Rate the visit: {rate} Details: {link} Privacy: {privacy}',
-    hi: 'वेलमिक थारो: आपकी {service} सेवा पूरी हो गई है। हमें चुनने के लिए धन्यवाद। सेवा को रेटिंग दें: {rate} विवरण: {link} गोपनीयता: {privacy}',
+    text: 'Velmik Tharo: your {service} visit is complete. Thank you for booking with us. Receipt: {receipt} Rate the visit: {rate} Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: आपकी {service} सेवा पूरी हो गई है। हमें चुनने के लिए धन्यवाद। रसीद: {receipt} सेवा को रेटिंग दें: {rate} विवरण: {link} गोपनीयता: {privacy}',
   },
   // After the visit: the balance (the bill less the advance), by link or paid to the professional.
   balance_link: {
@@ -62,8 +62,8 @@ export const MESSAGE_KINDS = {
   },
   balance_received: {
     to: 'customer',
-    text: 'Velmik Tharo: we received the balance of Rs {amount} for your {service} visit. Thank you. Receipt: {link} Privacy: {privacy}',
-    hi: 'वेलमिक थारो: आपकी {service} सेवा के बाकी ₹{amount} हमें मिल गए, धन्यवाद। रसीद: {link} गोपनीयता: {privacy}',
+    text: 'Velmik Tharo: we received the balance of Rs {amount} for your {service} visit. Thank you. Receipt: {receipt} Details: {link} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: आपकी {service} सेवा के बाकी ₹{amount} हमें मिल गए, धन्यवाद। रसीद: {receipt} विवरण: {link} गोपनीयता: {privacy}',
   },
   booking_cancelled: {
     to: 'customer',
@@ -179,6 +179,8 @@ export const VARIABLES = [
   // The trust pages': the rating link of a completed visit, the professional's profile, a verification item.
   'rate',
   'profile',
+  // A receipt of the visit, by its own link: the variable holds the receipt's id until the text is sent.
+  'receipt',
   'item',
   'reporter',
 ] as const;

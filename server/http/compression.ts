@@ -45,36 +45,45 @@ export function chooseCoding(header: string | undefined): Coding | null {
 export function installCompression(app: FastifyInstance): void {
   const compressed = new WeakMap<Buffer, Partial<Record<Coding, Buffer>>>();
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.getHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) return payload;
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  // A callback hook: most answers leave as they are, and they should not wait a turn for a promise to say so.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (reply.getHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) {
+      return done(null, payload);
+    }
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < COMPRESS_ABOVE_BYTES) return payload;
+    if (size < COMPRESS_ABOVE_BYTES) return done(null, payload);
 
     // Whether or not this one is compressed, the answer depends on the header.
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/accept-encoding|\*/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     const coding = chooseCoding(request.headers['accept-encoding']);
-    if (!coding) return payload;
+    if (!coding) return done(null, payload);
 
-    let body: Buffer | undefined;
-    if (Buffer.isBuffer(payload)) body = compressed.get(payload)?.[coding];
-    if (!body) {
-      // Quality 5 and level 6: most of the saving, at a small part of the top levels' time.
-      body =
-        coding === 'br'
-          ? await brotli(payload, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
-              },
-            })
-          : await gzip(payload, { level: 6 });
-      if (Buffer.isBuffer(payload)) compressed.set(payload, { ...compressed.get(payload), [coding]: body });
-    }
-    reply.header('content-encoding', coding);
-    reply.removeHeader('content-length');
-    return body;
+    const send = (body: Buffer) => {
+      reply.header('content-encoding', coding);
+      reply.removeHeader('content-length');
+      done(null, body);
+    };
+    const kept = Buffer.isBuffer(payload) ? compressed.get(payload)?.[coding] : undefined;
+    if (kept) return send(kept);
+    // Quality 5 and level 6: most of the saving, at a small part of the top levels' time.
+    const made =
+      coding === 'br'
+        ? brotli(payload, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+            },
+          })
+        : gzip(payload, { level: 6 });
+    made.then(
+      (body) => {
+        if (Buffer.isBuffer(payload)) compressed.set(payload, { ...compressed.get(payload), [coding]: body });
+        send(body);
+      },
+      (error: unknown) => done(error as Error),
+    );
   });
 }

@@ -39,16 +39,21 @@ export interface Drain {
 export function installDrain(app: FastifyInstance): Drain {
   let stopping = false;
 
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!stopping) return;
-    return reply
+  // Callback hooks, not async ones: every request passes them, and a promise each would cost it a turn.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!stopping) {
+      done();
+      return;
+    }
+    void reply
       .code(503)
       .header('retry-after', String(STOPPING_RETRY_AFTER_SECONDS))
       .header('connection', 'close')
       .send(STOPPING_ANSWER);
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   return {

@@ -19,9 +19,11 @@ const UNSTORABLE_CODES = new Set(['22021', '22P05']);
 
 /** HTTP/1.1 requires a Host header; HTTP/1.0 predates it. */
 export function installHostCheck(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion !== '1.0' && !request.headers.host) {
-      return reply.code(400).send({ ok: false, message: 'The request has no Host header.' });
+      void reply.code(400).send({ ok: false, message: 'The request has no Host header.' });
+    } else {
+      done();
     }
   });
 }

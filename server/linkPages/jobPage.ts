@@ -125,6 +125,7 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
         lineKinds: Object.keys(LINE_KINDS),
         visit: visitWords(job.scheduled_at, words.language),
         mine: job.mine,
+        earnings: `/e/${links.token('e', job.offered_to)}`,
         offered: job.offered,
         answerBy: when(job.expires_at, words),
         mobile: displayMobile(job.mobile),

@@ -6,6 +6,7 @@ import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { moneyWords, momentWords, visitWords } from '../core/localFormats';
 import { CUSTOMER_DOER } from '../store/audit';
 import { inLateWindow, lateAmount } from '../visits/charges';
+import { receiptsOf } from '../visits/receipts';
 import type { Refused } from '../visits/rules';
 import { answerBalance, customerVisit, decideFromStatusPage } from '../visits/statusActions';
 import { wholeNumber } from '../web/forms';
@@ -135,6 +136,11 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
           picking: (request.query as { reschedule?: unknown }).reschedule === '1' || status !== 200,
         }),
         work: await customerVisit(db, links, booking),
+        // Newest first: the one that stands now, then those it replaced.
+        receipts: (await receiptsOf(db, booking.id)).reverse().map((receipt) => ({
+          href: `/c/${links.token('c', receipt.id)}`,
+          text: words.text('status.receiptLink', { number: receipt.number, when: at(receipt.issuedAt) }),
+        })),
         erasureDue: erasure ? momentWords(erasure.due_at, timeZone, words.language) : null,
         statusLabel: words.textOr(`status.state.${booking.status}`, booking.status),
         visit: visitWords(booking.scheduled_at, words.language),

@@ -3,9 +3,10 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 /**
  * What a link opens: a customer's booking, one offer of a job to a
  * professional, the rating page of a completed booking, or a professional's
- * profile (by link only, so the professionals cannot be listed by counting).
+ * profile (by link only, so the professionals cannot be listed by counting),
+ * or one receipt of a visit, or a professional's earnings.
  */
-export type LinkKind = 'b' | 'j' | 'r' | 'p';
+export type LinkKind = 'b' | 'j' | 'r' | 'p' | 'c' | 'e';
 
 /**
  * Links in texts carry `<id>.<mac>`: the row's id and an HMAC of it under a

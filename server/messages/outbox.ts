@@ -40,6 +40,9 @@ export type Values = Partial<Record<Variable, string>>;
  */
 export type TextValues = Values & { hi?: Values };
 
+/** The pages any text may link that need no token: the privacy notice and the cancellation policy. */
+const openPages = (base: string) => ({ privacy: `${base}/privacy`, policy: `${base}/policy` });
+
 /** The values a text in `language` is filled with. */
 export const valuesIn = (values: TextValues, language: Language): Values => {
   const { hi, ...english } = values;
@@ -277,13 +280,13 @@ export class Outbox {
         : message.offer_id !== null
           ? links.url('j', message.offer_id)
           : '';
-    const [privacy, policy] = [`${links.base}/privacy`, `${links.base}/policy`];
-    // A customer's text may carry the rating page of the booking and the profile of who comes.
+    // A customer's text may carry the rating page of the booking, the profile of who comes and a receipt.
     const pages =
       message.recipient === 'customer' && message.booking_id !== null
         ? {
             rate: links.url('r', message.booking_id),
             profile: variables.profile ? links.url('p', Number(variables.profile)) : '',
+            receipt: variables.receipt ? links.url('c', Number(variables.receipt)) : '',
           }
         : {};
     // A customer's text about their professional carries the start code for that professional.
@@ -293,7 +296,7 @@ export class Outbox {
         : '';
     return {
       templateId: template.templateId,
-      text: render(template.text, { privacy, policy, ...variables, ...pages, link, code }),
+      text: render(template.text, { ...openPages(links.base), ...variables, ...pages, link, code }),
       language: template.language,
       wanted,
     };
@@ -314,11 +317,10 @@ export class Outbox {
     const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
     const link = message.recipient === 'customer' ? `${base}/b/…` : `${base}/j/…`;
     const stop = variables.stop === undefined ? {} : { stop: `${base}/…` };
-    const pages = { rate: `${base}/r/…`, profile: `${base}/p/…` };
+    const pages = { rate: `${base}/r/…`, profile: `${base}/p/…`, receipt: `${base}/c/…` };
     // The start code is the customer's to give at the door: the console shows none.
     const text = render(template.text, {
-      privacy: `${base}/privacy`,
-      policy: `${base}/policy`,
+      ...openPages(base),
       ...variables,
       ...stop,
       ...pages,

@@ -1,12 +1,14 @@
 // Every change of a balance, whoever learnt of it (the webhook, the reconciliation, the professional, the customer, an operator).
 import { BALANCE_LABELS, LINK_OPEN, lockedBalance, noteBalance, SETTLED } from './balance';
-import { requestRefund, type AfterCommit } from './ledger';
+import type { AfterCommit } from './changes';
+import { paidText, refundedBefore, refundInFull, type PaidInput } from './ledger';
 import { rupees } from '../bookings/money';
 import { balanceRecordedAsLink, gatewayReceived, notTakenByProfessional, takenByProfessional } from '../books/postings';
 import { enqueueMessage } from '../messages/outbox';
 import { ticketOf } from '../privacy/policy';
 import { CUSTOMER_DOER, recordChange } from '../store/audit';
 import type { Queryable } from '../store/database';
+import { issueReceipt, latestReceipt } from '../visits/receipts';
 
 /** A balance change refused; its message is shown to whoever acted, as it is. */
 export class BalanceRefusal extends Error {}
@@ -23,18 +25,12 @@ export async function applyBalancePaid(
   trx: Queryable,
   now: number,
   postgres: boolean,
-  input: { bookingId: number; paymentId: string; amountPaise: number; currency: string },
+  input: PaidInput,
   after: AfterCommit,
 ): Promise<BalancePaidOutcome> {
   const balance = await lockedBalance(trx, input.bookingId, postgres);
   if (!balance) return 'unknown';
-  if (balance.payment_id === input.paymentId) return 'already';
-  const refunded = await trx
-    .selectFrom('refunds')
-    .select('id')
-    .where('payment_id', '=', input.paymentId)
-    .executeTakeFirst();
-  if (refunded) return 'already';
+  if (balance.payment_id === input.paymentId || (await refundedBefore(trx, input.paymentId))) return 'already';
   await gatewayReceived(trx, {
     bookingId: input.bookingId,
     paymentId: input.paymentId,
@@ -42,22 +38,10 @@ export async function applyBalancePaid(
     what: 'balance',
     now,
   });
-  const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
+  const paid = paidText(input);
   const refund = async (why: string) => {
     await noteBalance(trx, now, input.bookingId, { note: why });
-    await requestRefund(
-      trx,
-      now,
-      {
-        bookingId: input.bookingId,
-        paymentId: input.paymentId,
-        amountPaise: input.amountPaise,
-        reason: why,
-        by: 'payments',
-      },
-      after,
-    );
-    return 'refunded' as const;
+    return refundInFull(trx, now, input, why, after);
   };
   if (SETTLED.includes(balance.state) || balance.state === 'disputed') {
     return refund(
@@ -85,11 +69,12 @@ export async function applyBalancePaid(
         ? `Paid by the link after the professional marked it paid ${balance.method === 'upi' ? 'by UPI' : 'in cash'}: the link's payment stands.`
         : null,
   });
+  const receipt = (await issueReceipt(trx, input.bookingId, now)) ?? (await latestReceipt(trx, input.bookingId));
   await enqueueMessage(trx, {
     bookingId: input.bookingId,
     kind: 'balance_received',
     recipient: 'customer',
-    variables: { amount: rupees(input.amountPaise) },
+    variables: { amount: rupees(input.amountPaise), ...(receipt === null ? {} : { receipt: String(receipt) }) },
     now,
   });
   after.moved = true;
@@ -168,6 +153,7 @@ export async function answerMark(
       answered_by: 'customer',
       answered_at: input.now,
     });
+    await issueReceipt(trx, input.bookingId, input.now);
     return null;
   }
   const booking = await trx
@@ -229,6 +215,7 @@ export async function recordByOperator(
     note: input.note,
   });
   await postRecorded(trx, { ...input, paise: balance.amount_paise });
+  await issueReceipt(trx, input.bookingId, input.now);
   return balance;
 }
 

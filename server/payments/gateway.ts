@@ -65,6 +65,10 @@ export class GatewayError extends Error {
 }
 
 /** A gateway that collects the advance through payment links and refunds it. */
+/** What a failed call to the gateway says, for the log and the row's last error. */
+export const gatewayMessage = (error: unknown) =>
+  error instanceof GatewayError ? error.message : error instanceof Error ? error.message : String(error);
+
 export interface PaymentGateway {
   readonly name: 'razorpay' | 'simulated';
   createLink(request: LinkRequest): Promise<GatewayLink>;

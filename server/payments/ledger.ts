@@ -1,33 +1,14 @@
-import type { Transaction } from 'kysely';
-
-import { StaleBooking, type BookingFlow } from '../bookings/flow';
+import { MovedMeanwhile, type AfterCommit, type Ledger, type Trx } from './changes';
+import { StaleBooking } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import { gatewayReceived, refundRequested, refundSettled } from '../books/postings';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
-import type { Tables } from '../store/schema';
-
-export type Trx = Transaction<Tables>;
 
 export const NOT_PAID_IN_TIME = 'advance not paid in time';
 
 /** The backend itself, in the audit log. */
 export const PAYMENTS_ACTOR: Actor = { operatorId: null, name: 'payments' };
-
-/** What a change leaves to do once its transaction has committed. */
-export interface AfterCommit {
-  /** A booking changed through the flow: its messages are to be sent. */
-  moved: boolean;
-  refundsRequested: boolean;
-}
-
-export const afterCommit = (): AfterCommit => ({ moved: false, refundsRequested: false });
-
-/** What the ledger's changes need besides the transaction. */
-export interface Ledger {
-  flow: BookingFlow;
-  postgres: boolean;
-}
 
 /** The payment row, locked on PostgreSQL until the transaction ends, so events for one booking take turns. */
 export async function lockedPayment(trx: Queryable, bookingId: number, postgres: boolean) {
@@ -45,9 +26,6 @@ async function bookingOf(trx: Queryable, bookingId: number) {
     .where('id', '=', bookingId)
     .executeTakeFirstOrThrow();
 }
-
-/** A booking changed between its read and its update: the caller runs the transaction again. */
-export class MovedMeanwhile extends Error {}
 
 /**
  * A move the backend makes itself, through the one path every booking
@@ -154,6 +132,29 @@ export interface PaidInput {
   currency: string;
 }
 
+/** Whether the payment was refunded before: a payment already sent back is never applied again. */
+export async function refundedBefore(trx: Queryable, paymentId: string): Promise<boolean> {
+  const refund = await trx.selectFrom('refunds').select('id').where('payment_id', '=', paymentId).executeTakeFirst();
+  return refund !== undefined;
+}
+
+/** The amount a payment came in with, as a note says it. */
+export const paidText = (input: PaidInput) =>
+  `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
+
+/** A payment that is not to stand goes back in full, as the backend's own refund. */
+export async function refundInFull(
+  trx: Queryable,
+  now: number,
+  input: PaidInput,
+  why: string,
+  after: AfterCommit,
+): Promise<'refunded'> {
+  const { bookingId, paymentId, amountPaise } = input;
+  await requestRefund(trx, now, { bookingId, paymentId, amountPaise, reason: why, by: 'payments' }, after);
+  return 'refunded';
+}
+
 export type PaidOutcome = 'confirmed' | 'held' | 'refunded' | 'already' | 'unknown';
 
 /**
@@ -173,13 +174,7 @@ export async function applyPaid(
 ): Promise<PaidOutcome> {
   const payment = await lockedPayment(trx, input.bookingId, ledger.postgres);
   if (!payment) return 'unknown';
-  if (payment.payment_id === input.paymentId) return 'already';
-  const refundedAlready = await trx
-    .selectFrom('refunds')
-    .select('id')
-    .where('payment_id', '=', input.paymentId)
-    .executeTakeFirst();
-  if (refundedAlready) return 'already';
+  if (payment.payment_id === input.paymentId || (await refundedBefore(trx, input.paymentId))) return 'already';
   await gatewayReceived(trx, {
     bookingId: input.bookingId,
     paymentId: input.paymentId,
@@ -188,23 +183,8 @@ export async function applyPaid(
     now,
   });
   const booking = await bookingOf(trx, input.bookingId);
-  const paid = `Rs ${rupees(input.amountPaise)}${input.currency === 'INR' ? '' : ` ${input.currency}`}`;
-
-  const refund = async (why: string) => {
-    await requestRefund(
-      trx,
-      now,
-      {
-        bookingId: input.bookingId,
-        paymentId: input.paymentId,
-        amountPaise: input.amountPaise,
-        reason: why,
-        by: 'payments',
-      },
-      after,
-    );
-    return 'refunded' as const;
-  };
+  const paid = paidText(input);
+  const refund = (why: string) => refundInFull(trx, now, input, why, after);
 
   if (payment.payment_id !== null) {
     // The link took a second payment: the first one stands, this one goes back.

@@ -320,11 +320,15 @@ describe('reconciliation', () => {
       clock: s.clock,
       payments: { mode: 'razorpay', razorpay: s.gateway.settings(), runJobs: false },
     });
-    assert.equal(await s.app.payments.takeLease(now), true);
-    assert.equal(await other.app.payments.takeLease(now), false);
-    assert.equal(await s.app.payments.takeLease(now + 1000), true, 'its holder renews it');
-    assert.equal(await other.app.payments.takeLease(now + 5 * MINUTE), true, 'run out: taken over');
-    assert.equal(await s.app.payments.takeLease(now + 5 * MINUTE), false);
+    assert.equal(await s.app.payments.collecting!.reconciliation.takeLease(now), true);
+    assert.equal(await other.app.payments.collecting!.reconciliation.takeLease(now), false);
+    assert.equal(await s.app.payments.collecting!.reconciliation.takeLease(now + 1000), true, 'its holder renews it');
+    assert.equal(
+      await other.app.payments.collecting!.reconciliation.takeLease(now + 5 * MINUTE),
+      true,
+      'run out: taken over',
+    );
+    assert.equal(await s.app.payments.collecting!.reconciliation.takeLease(now + 5 * MINUTE), false);
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Payments } from './service';
 import type { SimulatedGateway } from './simulated';
+import { NO_WEBHOOK } from './webhook';
 
 export interface PaymentRouteOptions {
   payments: Payments;
@@ -24,7 +25,7 @@ export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (app
 
   app.post(WEBHOOK_PATH, async (request, reply) => {
     const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const answer = await payments.webhook(raw, request.headers);
+    const answer = (await payments.collecting?.webhook.handle(raw, request.headers)) ?? NO_WEBHOOK;
     return reply.code(answer.status).send({ ok: answer.status === 200, message: answer.message });
   });
 

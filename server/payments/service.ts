@@ -1,116 +1,107 @@
-import { randomUUID } from 'node:crypto';
-
-import { makeBalanceLinks } from './balanceJobs';
-import {
-  DEFAULT_RECONCILE_EVERY_MS,
-  gatewayMessage,
-  type GatewayMode,
-  type PaymentOptions,
-  type PaymentsContext,
-} from './context';
-import type { PaymentGateway } from './gateway';
-import {
-  afterCommit,
-  lockedPayment,
-  MovedMeanwhile,
-  PAYMENTS_ACTOR,
-  refundablePaise,
-  requestRefund,
-  type AfterCommit,
-  type Trx,
-} from './ledger';
-import { makeLinks, sendRefunds } from './linkAndRefundJobs';
-import { reconcile, takeLease } from './reconcile';
-import { webhook, type WebhookAnswer } from './webhook';
+import { BalanceLinks } from './balanceJobs';
+import { afterCommit, Ledger, type Trx } from './changes';
+import { gatewayMessage, type PaymentGateway } from './gateway';
+import { lockedPayment, PAYMENTS_ACTOR, refundablePaise, requestRefund } from './ledger';
+import { LinkJob, RefundJob } from './linkAndRefundJobs';
+import type { PaymentLog, PaymentParts } from './parts';
+import { Reconciliation } from './reconcile';
+import { Webhook } from './webhook';
 import type { BookingFlow } from '../bookings/flow';
 import type { Clock } from '../core/clock';
 import { recordChange } from '../store/audit';
 import type { Database, Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
 
-export type { GatewayMode, PaymentOptions } from './context';
+export type GatewayMode = 'manual' | 'razorpay' | 'simulated';
+
+export interface PaymentOptions {
+  mode: GatewayMode;
+  /** None in manual mode. */
+  gateway: PaymentGateway | null;
+  /** The secret webhooks are signed with. */
+  webhookSecret: string;
+  holdMs: number;
+  /** Where the gateway sends the customer after paying (the booking's status page), if any. */
+  callbackUrl?: (bookingId: number) => string | undefined;
+  /** How often the jobs look for work. */
+  jobIntervalMs?: number;
+  /** How long an open link may go without being asked about, for a webhook that never came. */
+  reconcileEveryMs?: number;
+  /** First wait before a link or refund is tried again; it doubles per try, up to five minutes. */
+  retryBaseMs?: number;
+  log: PaymentLog;
+}
 
 export const DEFAULT_HOLD_MINUTES = 15;
 export const DEFAULT_JOB_INTERVAL_MS = 5000;
+
+/** What a gateway that collects the advance runs: the jobs, the reconciliation and the webhook. */
+interface Collecting {
+  links: LinkJob;
+  balances: BalanceLinks;
+  refunds: RefundJob;
+  reconciliation: Reconciliation;
+  webhook: Webhook;
+}
 
 /**
  * The advance's whole path: the hold opened with the booking, the link
  * made and sent by a job, the gateway's events applied once each, the
  * reconciliation that asks the gateway about what no event told, and
- * refunds. Every change goes through the ledger's functions in one
- * transaction, whoever learnt of it first.
+ * refunds. Every change goes through the ledger in one transaction,
+ * whoever learnt of it first. With no gateway (manual), only the hold and
+ * the console's view are here.
  */
 export class Payments {
   readonly mode: GatewayMode;
   readonly holdMs: number;
-  private readonly instance = randomUUID();
+  readonly ledger: Ledger;
+  /** None in manual mode. */
+  readonly collecting: Collecting | null;
+  private readonly db: Database;
+  private readonly interval: number;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | null = null;
   private again = false;
-  private lastReconcile = 0;
-  private readonly postgres: boolean;
-  private ledgerFlow: BookingFlow | null = null;
-  /** What the jobs, the reconciliation and the webhook read of this instance. */
-  private readonly context: PaymentsContext;
 
   constructor(
-    private readonly db: Database,
-    private readonly writes: Writes,
-    private readonly clock: Clock,
+    deps: { db: Database; writes: Writes; clock: Clock; flow: BookingFlow },
     private readonly options: PaymentOptions,
   ) {
+    this.db = deps.db;
     this.mode = options.mode;
     this.holdMs = options.holdMs;
-    this.postgres = writes.engine === 'postgres';
-    this.context = {
-      db,
-      clock,
-      options,
-      mode: this.mode,
-      postgres: this.postgres,
-      instance: this.instance,
-      ledger: () => this.ledger,
-      interval: () => this.interval,
-      change: <T>(body: (trx: Trx, after: AfterCommit) => Promise<T>) => this.change(body),
+    this.interval = options.jobIntervalMs ?? DEFAULT_JOB_INTERVAL_MS;
+    this.ledger = new Ledger(deps.writes, deps.flow, () => this.kick());
+    const gateway = options.mode === 'manual' ? null : options.gateway;
+    if (!gateway) {
+      this.collecting = null;
+      return;
+    }
+    const parts: PaymentParts = {
+      db: deps.db,
+      clock: deps.clock,
+      gateway,
+      ledger: this.ledger,
+      log: options.log,
+      callbackUrl: options.callbackUrl,
+      retryBaseMs: options.retryBaseMs,
     };
-  }
-
-  /** The path every booking change takes; the moves made here go through it too. */
-  useFlow(flow: BookingFlow): void {
-    this.ledgerFlow = flow;
-  }
-
-  private get ledger() {
-    if (!this.ledgerFlow) throw new Error('payments: no booking flow');
-    return { flow: this.ledgerFlow, postgres: this.postgres };
+    const balances = new BalanceLinks(parts);
+    this.collecting = {
+      links: new LinkJob(parts),
+      balances,
+      refunds: new RefundJob(parts),
+      reconciliation: new Reconciliation(parts, balances, {
+        intervalMs: this.interval,
+        everyMs: options.reconcileEveryMs,
+      }),
+      webhook: new Webhook(parts, options.webhookSecret),
+    };
   }
 
   get gateway(): PaymentGateway | null {
     return this.options.gateway;
-  }
-
-  private get interval() {
-    return this.options.jobIntervalMs ?? DEFAULT_JOB_INTERVAL_MS;
-  }
-
-  /** Runs `body` as one write, again from the start when a booking moved between its read and its update. */
-  private async change<T>(body: (trx: Trx, after: AfterCommit) => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt += 1) {
-      const after = afterCommit();
-      try {
-        const result = await this.writes.run((trx) => body(trx, after), { rowLocked: true });
-        this.settle(after);
-        return result;
-      } catch (error) {
-        if (!(error instanceof MovedMeanwhile) || attempt >= 5) throw error;
-      }
-    }
-  }
-
-  /** After a commit: the messages go out and the refund job is woken. */
-  private settle(after: AfterCommit) {
-    if (after.moved) this.ledgerFlow?.committed();
-    if (after.refundsRequested) this.kick();
   }
 
   // The hold, opened in the booking's transaction.
@@ -157,7 +148,7 @@ export class Payments {
   // The jobs.
 
   start(): void {
-    if (this.mode === 'manual' || this.timer) return;
+    if (!this.collecting || this.timer) return;
     this.timer = setInterval(() => this.kick(), this.interval);
     this.timer.unref();
     this.kick();
@@ -171,7 +162,7 @@ export class Payments {
 
   /** Runs the jobs soon (now, or once more after the turn under way). */
   kick(): void {
-    if (this.mode === 'manual' || !this.timer) return;
+    if (!this.collecting || !this.timer) return;
     if (this.running) {
       this.again = true;
       return;
@@ -189,41 +180,12 @@ export class Payments {
 
   /** One turn of every job; tests call it directly with their own clock. */
   async tick(): Promise<void> {
-    await makeLinks(this.context);
-    await makeBalanceLinks(this.context);
-    await sendRefunds(this.context);
-    const now = this.clock.now();
-    if (
-      now - this.lastReconcile >=
-      Math.min(this.interval, this.options.reconcileEveryMs ?? DEFAULT_RECONCILE_EVERY_MS)
-    ) {
-      if (await this.takeLease(now)) {
-        this.lastReconcile = now;
-        await this.reconcile();
-      }
-    }
-  }
-
-  /** One instance at a time reconciles: whoever holds the lease row (see takeLease in ./reconcile). */
-  async takeLease(now: number): Promise<boolean> {
-    return takeLease(this.context, now);
-  }
-
-  /** Asks the gateway about what no event told (see ./reconcile). */
-  async reconcile(): Promise<void> {
-    return reconcile(this.context);
-  }
-
-  // The webhook.
-
-  /** One delivery of the gateway's webhook (see ./webhook). */
-  async webhook(raw: Buffer, headers: Record<string, unknown>): Promise<WebhookAnswer> {
-    return webhook(this.context, raw, headers);
-  }
-
-  /** The booking's payment row, locked for the transaction's change (see lockedPayment in ./ledger). */
-  lockPayment(trx: Trx, bookingId: number) {
-    return lockedPayment(trx, bookingId, this.postgres);
+    const jobs = this.collecting;
+    if (!jobs) return;
+    await jobs.links.run();
+    await jobs.balances.run();
+    await jobs.refunds.run();
+    await jobs.reconciliation.turn();
   }
 
   /**
@@ -232,7 +194,7 @@ export class Payments {
    * the gateway took, if it took one.
    */
   async refunded(trx: Queryable, booking: { id: number }, now: number, keepPaise = 0): Promise<void> {
-    const payment = await lockedPayment(trx, booking.id, this.postgres);
+    const payment = await lockedPayment(trx, booking.id, this.ledger.postgres);
     if (!payment || payment.payment_id === null) return;
     const refundable = (await refundablePaise(trx, payment)) - keepPaise;
     if (refundable <= 0) return;

@@ -3,9 +3,11 @@ import { createHash } from 'node:crypto';
 
 import { bookingOfBalanceReference } from './balance';
 import { applyBalanceEnded, applyBalancePaid } from './balanceLedger';
-import type { PaymentsContext } from './context';
+import type { AfterCommit, Ledger } from './changes';
 import { signatureMatches } from './gateway';
-import { applyEnded, applyPaid, applyRefund, type AfterCommit } from './ledger';
+import { applyEnded, applyPaid, applyRefund } from './ledger';
+import type { PaymentLog } from './parts';
+import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 
 export interface WebhookAnswer {
@@ -13,107 +15,110 @@ export interface WebhookAnswer {
   message: string;
 }
 
-/**
- * One delivery of the gateway's webhook. The signature is checked over
- * the raw bytes before anything of them is read; the event is applied in
- * one transaction with its id, so a delivery seen before, here or on
- * another instance, changes nothing.
- */
-export async function webhook(
-  ctx: PaymentsContext,
-  raw: Buffer,
-  headers: Record<string, unknown>,
-): Promise<WebhookAnswer> {
-  if (ctx.mode === 'manual') return { status: 404, message: 'There is no such API endpoint.' };
-  if (!signatureMatches(ctx.options.webhookSecret, raw, headers['x-razorpay-signature'])) {
-    ctx.options.log.warn({}, 'a payment webhook was refused: its signature does not match');
-    return { status: 400, message: 'The signature does not match.' };
-  }
-  let event: Record<string, unknown>;
-  try {
-    event = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
-    if (typeof event !== 'object' || event === null || typeof event.event !== 'string') throw new Error('no event');
-  } catch {
-    return { status: 400, message: 'The event is not one this backend reads.' };
-  }
-  const given = headers['x-razorpay-event-id'];
-  const eventId =
-    typeof given === 'string' && given.length > 0 && given.length <= 100
-      ? given
-      : `body:${createHash('sha256').update(raw).digest('hex')}`;
-  const name = event.event;
-  const payload = (event.payload ?? {}) as Record<string, { entity?: Record<string, unknown> } | undefined>;
-  const link = payload.payment_link?.entity ?? {};
-  const paymentEntity = payload.payment?.entity ?? {};
-  const refundEntity = payload.refund?.entity;
+/** What a webhook of a backend whose advance no gateway collects answers: there is none. */
+export const NO_WEBHOOK: WebhookAnswer = { status: 404, message: 'There is no such API endpoint.' };
 
-  const outcome = await ctx.change(async (trx, after) => {
-    const now = ctx.clock.now();
-    const balanceOf = await balanceOfLink(trx, link);
-    if (balanceOf !== null && name.startsWith('payment_link.')) {
-      const seen = await trx
+/** The gateway's webhook, built from the ledger its events change and the secret they are signed with. */
+export class Webhook {
+  constructor(
+    private readonly parts: { clock: Clock; ledger: Ledger; log: PaymentLog },
+    private readonly secret: string,
+  ) {}
+
+  /**
+   * One delivery of the gateway's webhook. The signature is checked over
+   * the raw bytes before anything of them is read; the event is applied in
+   * one transaction with its id, so a delivery seen before, here or on
+   * another instance, changes nothing.
+   */
+  async handle(raw: Buffer, headers: Record<string, unknown>): Promise<WebhookAnswer> {
+    const { clock, ledger, log } = this.parts;
+    if (!signatureMatches(this.secret, raw, headers['x-razorpay-signature'])) {
+      log.warn({}, 'a payment webhook was refused: its signature does not match');
+      return { status: 400, message: 'The signature does not match.' };
+    }
+    let event: Record<string, unknown>;
+    try {
+      event = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
+      if (typeof event !== 'object' || event === null || typeof event.event !== 'string') throw new Error('no event');
+    } catch {
+      return { status: 400, message: 'The event is not one this backend reads.' };
+    }
+    const given = headers['x-razorpay-event-id'];
+    const eventId =
+      typeof given === 'string' && given.length > 0 && given.length <= 100
+        ? given
+        : `body:${createHash('sha256').update(raw).digest('hex')}`;
+    const name = event.event;
+    const payload = (event.payload ?? {}) as Record<string, { entity?: Record<string, unknown> } | undefined>;
+    const link = payload.payment_link?.entity ?? {};
+    const paymentEntity = payload.payment?.entity ?? {};
+    const refundEntity = payload.refund?.entity;
+
+    const outcome = await ledger.change(async (trx, after) => {
+      const now = clock.now();
+      const balanceOf = await balanceOfLink(trx, link);
+      if (balanceOf !== null && name.startsWith('payment_link.')) {
+        const seen = await trx
+          .insertInto('payment_events')
+          .values({ event_id: eventId, event: name.slice(0, 100), booking_id: balanceOf, received_at: now })
+          .onConflict((conflict) => conflict.column('event_id').doNothing())
+          .executeTakeFirst();
+        if (Number(seen.numInsertedOrUpdatedRows ?? 0) === 0) return 'already applied';
+        return balanceEvent(ledger, trx, now, balanceOf, name, link, paymentEntity, after);
+      }
+      const bookingId = await bookingOfLink(trx, link);
+      const recorded = await trx
         .insertInto('payment_events')
-        .values({ event_id: eventId, event: name.slice(0, 100), booking_id: balanceOf, received_at: now })
+        .values({ event_id: eventId, event: name.slice(0, 100), booking_id: bookingId, received_at: now })
         .onConflict((conflict) => conflict.column('event_id').doNothing())
         .executeTakeFirst();
-      if (Number(seen.numInsertedOrUpdatedRows ?? 0) === 0) return 'already applied';
-      return balanceEvent(ctx, trx, now, balanceOf, name, link, paymentEntity, after);
-    }
-    const bookingId = await bookingOfLink(ctx, trx, link);
-    const recorded = await trx
-      .insertInto('payment_events')
-      .values({ event_id: eventId, event: name.slice(0, 100), booking_id: bookingId, received_at: now })
-      .onConflict((conflict) => conflict.column('event_id').doNothing())
-      .executeTakeFirst();
-    if (Number(recorded.numInsertedOrUpdatedRows ?? 0) === 0) return 'already applied';
-    if ((name === 'payment_link.paid' || name === 'payment_link.partially_paid') && bookingId !== null) {
-      const id = paymentEntity.id;
-      const amount = paymentEntity.amount;
-      if (typeof id !== 'string' || !Number.isSafeInteger(amount)) return 'ignored: no payment in it';
-      const currency =
-        typeof paymentEntity.currency === 'string'
-          ? paymentEntity.currency
-          : typeof link.currency === 'string'
-            ? link.currency
-            : '';
-      return applyPaid(
-        trx,
-        ctx.ledger(),
-        now,
-        { bookingId, paymentId: id, amountPaise: amount as number, currency },
-        after,
-      );
-    }
-    if ((name === 'payment_link.expired' || name === 'payment_link.cancelled') && bookingId !== null) {
-      const row = await trx
-        .selectFrom('payments')
-        .select('link_id')
-        .where('booking_id', '=', bookingId)
-        .executeTakeFirst();
-      // Only the booking's own link ends its hold.
-      if (row?.link_id !== link.id) return 'ignored: not the booking’s link';
-      return applyEnded(trx, ctx.ledger(), now, bookingId, after);
-    }
-    if (name.startsWith('refund.') && refundEntity) {
-      const id = refundEntity.id;
-      const paymentId = refundEntity.payment_id;
-      const status = refundEntity.status;
-      if (typeof id !== 'string' || typeof paymentId !== 'string' || typeof status !== 'string') return 'ignored';
-      const receipt = typeof refundEntity.receipt === 'string' ? refundEntity.receipt : null;
-      return applyRefund(trx, now, { id, paymentId, status, receipt });
-    }
-    return 'ignored';
-  });
-  ctx.options.log.info({ event: name, outcome }, `payment event ${name}: ${outcome}`);
-  return { status: 200, message: outcome === 'already applied' ? 'Already applied.' : 'Applied.' };
+      if (Number(recorded.numInsertedOrUpdatedRows ?? 0) === 0) return 'already applied';
+      if ((name === 'payment_link.paid' || name === 'payment_link.partially_paid') && bookingId !== null) {
+        const id = paymentEntity.id;
+        const amount = paymentEntity.amount;
+        if (typeof id !== 'string' || !Number.isSafeInteger(amount)) return 'ignored: no payment in it';
+        const currency =
+          typeof paymentEntity.currency === 'string'
+            ? paymentEntity.currency
+            : typeof link.currency === 'string'
+              ? link.currency
+              : '';
+        return applyPaid(
+          trx,
+          ledger,
+          now,
+          { bookingId, paymentId: id, amountPaise: amount as number, currency },
+          after,
+        );
+      }
+      if ((name === 'payment_link.expired' || name === 'payment_link.cancelled') && bookingId !== null) {
+        const row = await trx
+          .selectFrom('payments')
+          .select('link_id')
+          .where('booking_id', '=', bookingId)
+          .executeTakeFirst();
+        // Only the booking's own link ends its hold.
+        if (row?.link_id !== link.id) return 'ignored: not the booking’s link';
+        return applyEnded(trx, ledger, now, bookingId, after);
+      }
+      if (name.startsWith('refund.') && refundEntity) {
+        const id = refundEntity.id;
+        const paymentId = refundEntity.payment_id;
+        const status = refundEntity.status;
+        if (typeof id !== 'string' || typeof paymentId !== 'string' || typeof status !== 'string') return 'ignored';
+        const receipt = typeof refundEntity.receipt === 'string' ? refundEntity.receipt : null;
+        return applyRefund(trx, now, { id, paymentId, status, receipt });
+      }
+      return 'ignored';
+    });
+    log.info({ event: name, outcome }, `payment event ${name}: ${outcome}`);
+    return { status: 200, message: outcome === 'already applied' ? 'Already applied.' : 'Applied.' };
+  }
 }
 
 /** The booking an event's link belongs to: by the link's id, else by its reference (a link whose creation answer was lost). */
-async function bookingOfLink(
-  ctx: PaymentsContext,
-  trx: Queryable,
-  link: Record<string, unknown>,
-): Promise<number | null> {
+async function bookingOfLink(trx: Queryable, link: Record<string, unknown>): Promise<number | null> {
   if (typeof link.id === 'string') {
     const row = await trx.selectFrom('payments').select('booking_id').where('link_id', '=', link.id).executeTakeFirst();
     if (row) return row.booking_id;
@@ -147,7 +152,7 @@ async function balanceOfLink(trx: Queryable, link: Record<string, unknown>): Pro
 
 /** A balance link's event, applied as the reconciliation applies what the gateway says of the link. */
 async function balanceEvent(
-  ctx: PaymentsContext,
+  ledger: Ledger,
   trx: Queryable,
   now: number,
   bookingId: number,
@@ -160,10 +165,10 @@ async function balanceEvent(
     if (typeof payment.id !== 'string' || !Number.isSafeInteger(payment.amount)) return 'ignored: no payment in it';
     const currency =
       typeof payment.currency === 'string' ? payment.currency : typeof link.currency === 'string' ? link.currency : '';
-    return `balance ${await applyBalancePaid(trx, now, ctx.postgres, { bookingId, paymentId: payment.id, amountPaise: payment.amount as number, currency }, after)}`;
+    return `balance ${await applyBalancePaid(trx, now, ledger.postgres, { bookingId, paymentId: payment.id, amountPaise: payment.amount as number, currency }, after)}`;
   }
   if ((name === 'payment_link.expired' || name === 'payment_link.cancelled') && typeof link.id === 'string') {
-    return `balance ${await applyBalanceEnded(trx, now, ctx.postgres, bookingId, link.id)}`;
+    return `balance ${await applyBalanceEnded(trx, now, ledger.postgres, bookingId, link.id)}`;
   }
   return 'ignored';
 }

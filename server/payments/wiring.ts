@@ -4,6 +4,7 @@ import { razorpayGateway, type PaymentGateway } from './gateway';
 import { DEFAULT_HOLD_MINUTES, Payments } from './service';
 import type { PaymentSettings } from './settings';
 import { SimulatedGateway } from './simulated';
+import type { BookingFlow } from '../bookings/flow';
 import { watchTheBooks } from '../books/metrics';
 import type { Clock } from '../core/clock';
 import type { Metrics } from '../core/metrics';
@@ -14,9 +15,9 @@ import type { Writes } from '../store/writes';
 export function wirePayments(
   app: FastifyInstance,
   options: { payments?: PaymentSettings | undefined },
-  deps: { db: Database; writes: Writes; clock: Clock; metrics: Metrics },
+  deps: { db: Database; writes: Writes; clock: Clock; metrics: Metrics; flow: BookingFlow },
 ): { payments: Payments; simulated: SimulatedGateway | null } {
-  const { db, writes, clock, metrics } = deps;
+  const { db, writes, clock, metrics, flow } = deps;
   const paying = options.payments ?? { mode: 'manual' };
   const pageBase = () => {
     if (paying.pageBase) return paying.pageBase.replace(/\/$/, '');
@@ -38,17 +39,20 @@ export function wirePayments(
     gateway = paying.gateway ?? razorpayGateway(paying.razorpay);
     webhookSecret = paying.razorpay.webhookSecret;
   }
-  const payments = new Payments(db, writes, clock, {
-    mode: paying.mode,
-    gateway,
-    webhookSecret,
-    holdMs: (paying.holdMinutes ?? DEFAULT_HOLD_MINUTES) * 60_000,
-    ...(paying.callbackUrl ? { callbackUrl: paying.callbackUrl } : {}),
-    ...(paying.jobIntervalMs !== undefined ? { jobIntervalMs: paying.jobIntervalMs } : {}),
-    ...(paying.reconcileEveryMs !== undefined ? { reconcileEveryMs: paying.reconcileEveryMs } : {}),
-    ...(paying.retryBaseMs !== undefined ? { retryBaseMs: paying.retryBaseMs } : {}),
-    log: { warn: (fields, line) => app.log.warn(fields, line), info: (fields, line) => app.log.info(fields, line) },
-  });
+  const payments = new Payments(
+    { db, writes, clock, flow },
+    {
+      mode: paying.mode,
+      gateway,
+      webhookSecret,
+      holdMs: (paying.holdMinutes ?? DEFAULT_HOLD_MINUTES) * 60_000,
+      ...(paying.callbackUrl ? { callbackUrl: paying.callbackUrl } : {}),
+      ...(paying.jobIntervalMs !== undefined ? { jobIntervalMs: paying.jobIntervalMs } : {}),
+      ...(paying.reconcileEveryMs !== undefined ? { reconcileEveryMs: paying.reconcileEveryMs } : {}),
+      ...(paying.retryBaseMs !== undefined ? { retryBaseMs: paying.retryBaseMs } : {}),
+      log: { warn: (fields, line) => app.log.warn(fields, line), info: (fields, line) => app.log.info(fields, line) },
+    },
+  );
   app.decorate('payments', payments);
   // The three queues the payment jobs work through.
   const paymentQueue = (name: 'links' | 'holds' | 'refunds') => async () => (await payments.queueDepth())[name];

@@ -7,11 +7,22 @@
  * the shared transaction, in the caller's `commit`), so one refused write
  * undoes nothing of the others, and every caller hears back only after the
  * commit that holds its write has reached the disk.
+ *
+ * One group is written at a time: writes that arrive while it is on its
+ * way wait for it and go together in the next. Groups written side by side
+ * would only queue for the same locks (the write lock on SQLite, the
+ * customers' and the city's on PostgreSQL), each paying its own wait for
+ * the disk, and their connections would be taken from every other
+ * request meanwhile.
  */
+/** The most writes one transaction takes, so that none holds its locks for long. */
+const MAX_GROUP = 256;
+
 export type Settled<O> = { ok: O } | { error: unknown };
 
 export class GroupCommit<I, O> {
   private waiting: { item: I; resolve: (value: O) => void; reject: (error: unknown) => void }[] = [];
+  private writing = false;
 
   /** `commit` writes every item in one transaction and says how each went; throwing fails them all. */
   constructor(private readonly commit: (items: I[]) => Promise<Settled<O>[]>) {}
@@ -19,13 +30,13 @@ export class GroupCommit<I, O> {
   run(item: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
       this.waiting.push({ item, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => void this.flush());
+      if (this.waiting.length === 1 && !this.writing) setImmediate(() => void this.flush());
     });
   }
 
   private async flush(): Promise<void> {
-    const group = this.waiting;
-    this.waiting = [];
+    const group = this.waiting.splice(0, MAX_GROUP);
+    this.writing = true;
     try {
       const settled = await this.commit(group.map((entry) => entry.item));
       for (const [index, entry] of group.entries()) {
@@ -35,6 +46,9 @@ export class GroupCommit<I, O> {
       }
     } catch (error) {
       for (const entry of group) entry.reject(error);
+    } finally {
+      this.writing = false;
+      if (this.waiting.length > 0) setImmediate(() => void this.flush());
     }
   }
 }

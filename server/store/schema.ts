@@ -275,6 +275,27 @@ export interface Tables {
     created_at: number;
     updated_at: number;
   };
+  payouts: {
+    id: Generated<number>;
+    professional_id: number;
+    period_start: number;
+    period_end: number;
+    visits: number;
+    earnings_paise: number;
+    commission_paise: number;
+    refunds_paise: number;
+    cash_taken_paise: number;
+    payable_paise: number;
+    cash_paise: number;
+    net_paise: number;
+    state: string;
+    method: string | null;
+    reference: string | null;
+    paid_by: string | null;
+    paid_at: number | null;
+    created_at: number;
+    updated_at: number;
+  };
   professional_photos: {
     professional_id: number;
     content_type: string;
@@ -299,6 +320,21 @@ export interface Tables {
     cleared_until: Generated<number>;
     starting_rating: Generated<number>;
     review_count: Generated<number>;
+  };
+  receipt_issuers: {
+    id: Generated<number>;
+    legal_name: string;
+    address: string;
+    recorded_at: number;
+  };
+  receipts: {
+    id: Generated<number>;
+    booking_id: number;
+    number: number;
+    issued_at: number;
+    total_paise: number;
+    balance_paise: number;
+    content_json: string;
   };
   refunds: {
     id: Generated<number>;

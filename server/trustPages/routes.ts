@@ -23,6 +23,7 @@ import {
 import { reportSafety, SafetyRefusal, ticketOf, type Reporter } from '../trust/safety';
 import type { TrustSettings } from '../trust/settings';
 import { DAY_MS, ITEMS, isItem } from '../trust/verification';
+import { recordIssuer } from '../visits/receipts';
 import { languageSwitch, pageLanguage } from '../web/language';
 import { render as renderPage, registerViews, viewsFolder } from '../web/views';
 import { wordsIn, type Words } from '../web/words';
@@ -71,6 +72,13 @@ export const trustPages: FastifyPluginAsync<TrustPagesOptions> = async (app, opt
     contentSecurityPolicy: options.contentSecurityPolicy,
     bodyLimit: 8 * 1024,
     noIndex: true,
+  });
+  // Receipts issued from now on name the operator as the about page does.
+  app.addHook('onReady', async () => {
+    const issuer = { legalName: settings.operator.legalName, address: settings.operator.registeredAddress };
+    await writes
+      .run((trx) => recordIssuer(trx, issuer, clock.now()))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'the receipts issuer could not be recorded'));
   });
   // Each page in its reader's language: what this browser chose, else the marketplace's.
   const fallback = options.defaultLanguage ?? DEFAULT_LANGUAGE;

@@ -1,8 +1,9 @@
 import { billOf, decisionsOf } from './bill';
+import { receiptsOf } from './receipts';
 import { balanceOf, BALANCE_LABELS, METHOD_LABELS, SETTLED } from '../payments/balance';
 import type { Queryable } from '../store/database';
 
-/** Everything the console shows of one visit: its start, every bill line (taken off ones too), the answers and the final figures. */
+/** Everything the console shows of one visit: its start, every bill line (taken off ones too), the answers, the final figures and the receipts issued. */
 export async function visitRecord(db: Queryable, bookingId: number) {
   const booking = await db
     .selectFrom('bookings')
@@ -26,6 +27,7 @@ export async function visitRecord(db: Queryable, bookingId: number) {
     bill: await billOf(db, bookingId),
     decisions: await decisionsOf(db, bookingId),
     balance: await balanceOf(db, bookingId),
+    receipts: await receiptsOf(db, bookingId),
     balanceLabels: BALANCE_LABELS,
     methodLabels: METHOD_LABELS,
     settled: SETTLED,

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 
 import { billOf, isLineKind, MAX_LINE_NAME, MAX_LINES, MAX_QUANTITY, MAX_UNIT_PAISE, type LineKind } from './bill';
+import { issueReceipt } from './receipts';
 import { FlowRefusal } from '../bookings/flowBasics';
 import { visitEarned } from '../books/postings';
 import type { BookRules } from '../books/rules';
@@ -266,7 +267,8 @@ export async function decideBill(
 /**
  * What a visit must be to be completed, whoever completes it: started, and
  * its bill at or below the estimate or approved by the customer as it
- * stands. On completion the final figures are written, in paise. Returns
+ * stands. On completion the final figures are written, in paise, and the
+ * first receipt is issued. Returns
  * the refusal, or null when the visit was closed.
  */
 export async function closeVisit(
@@ -294,5 +296,6 @@ export async function closeVisit(
     .execute();
   await openBalance(trx, bookingId, bill.balancePaise, now);
   await visitEarned(trx, { bookingId, totalPaise: bill.totalPaise, now, ...(rules ? { rules } : {}) });
+  await issueReceipt(trx, bookingId, now);
   return null;
 }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 
 import { ManualClock } from '../core/clock';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { StandInGateway } from '../testing/paymentGateway';
 import { atTheDoor, CUSTOMER } from '../testing/visitDoor';
+import { DEFAULT_TRUST } from '../trust/settings';
 
 describe('the visit at the door', () => {
   test("starts only with the customer's code after arrival; wrong codes lock it, and the console starts it with a reason", async (t) => {
@@ -272,7 +273,9 @@ describe('the balance after the visit', () => {
     const row = await balance(s);
     assert.equal(row!.state, 'paid');
     assert.match(String(row!.payment_id), /^pay_/);
-    assert.ok((await s.textsTo(CUSTOMER)).some((text) => /received the balance of Rs 314\.55/.test(text)));
+    const received = (await s.textsTo(CUSTOMER)).find((text) => /received the balance of Rs 314\.55/.test(text))!;
+    const receipt = await s.open(new URL(/Receipt: (\S+)/.exec(received)![1]!).pathname);
+    assert.match(receipt.text, /Receipt 2 .* Balance of Rs 314\.55 paid online through the payment link/);
     assert.match((await s.open(s.status)).text, /The balance of Rs 314\.55 is paid by the payment link/);
     assert.equal((await s.press(`${s.job}/paid-cash`)).status, 409);
     assert.equal((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM refunds'))!.n, 0);
@@ -292,4 +295,196 @@ describe('the balance after the visit', () => {
     assert.notEqual(refunds[0]!.payment_id, row!.payment_id, 'the first payment stands');
     assert.equal((await balance(s))!.state, 'paid');
   });
+});
+
+describe('the receipt', () => {
+  test('is texted at completion and kept as issued; paying the balance issues the next one beside it', async (t) => {
+    const s = await atTheDoor(t, {
+      trust: {
+        ...DEFAULT_TRUST,
+        operator: {
+          ...DEFAULT_TRUST.operator,
+          legalName: 'Tharo Services LLP',
+          registeredAddress: 'Boring Road, Patna',
+        },
+      },
+    });
+    await s.arrive();
+    await s.press(`${s.job}/start`, { code: (await s.codeOnPage())! });
+    await s.press(`${s.job}/line`, { kind: 'part', name: 'Brass tap', quantity: '2', price: '45.50' });
+    const bill = (await s.open(s.status)).body;
+    const field = (name: string) =>
+      new RegExp(`action="[^"]*/approve"[\\s\\S]*?name="${name}" value="([^"]*)"`).exec(bill)![1]!;
+    await s.press(`${s.status}/approve`, { lines: field('lines'), total: field('total') });
+    assert.equal((await s.press(`${s.job}/completed`)).status, 303);
+
+    const completedText = (await s.textsTo(CUSTOMER)).find((text) => text.includes('visit is complete'))!;
+    const first = new URL(/Receipt: (https:\/\/\S+\/c\/\S+)/.exec(completedText)![1]!).pathname;
+    const issued = await s.open(first);
+    assert.equal(issued.status, 200);
+    // 349.50 + 2 × 45.50 = 440.50; the advance of 34.95 leaves 405.55.
+    assert.match(issued.text, new RegExp(`Receipt 1 for booking ${s.id}`));
+    assert.match(
+      issued.text,
+      /Part: Brass tap, 2 × Rs 45\.50 Rs 91\.00 Total Rs 440\.50 Advance paid Rs 34\.95 Balance Rs 405\.55/,
+    );
+    assert.match(issued.text, /Advance of Rs 34\.95 paid as the payment instructions said/);
+    assert.match(issued.text, /Balance of Rs 405\.55 not yet paid/);
+    assert.match(issued.text, /Professional Ramesh Manjhi/);
+    assert.match(issued.text, /Issued by Legal name Tharo Services LLP Address Boring Road, Patna/);
+    assert.doesNotMatch(issued.text, new RegExp(CUSTOMER), 'nothing of the customer');
+
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const unpaid = async () =>
+      [
+        ...(await asha.get('/admin/bookings?visit=balance-unpaid')).body.matchAll(/href="\/admin\/bookings\/(\d+)"/g),
+      ].map((match) => Number(match[1]));
+    assert.deepEqual(await unpaid(), [s.id]);
+
+    // A professional's mark changes nothing paid yet; the customer's confirmation does.
+    await s.press(`${s.job}/paid-cash`);
+    assert.deepEqual(await unpaid(), [s.id], 'marked is not yet paid');
+    assert.equal((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM receipts'))!.n, 1);
+    await s.press(`${s.status}/balance-confirm`);
+    const listed = [...(await s.open(s.status)).body.matchAll(/href="(\/c\/[^"]+)">Receipt (\d)/g)];
+    assert.deepEqual(
+      listed.map((match) => match[2]),
+      ['2', '1'],
+    );
+    assert.equal(listed[1]![1], first);
+    const second = await s.open(listed[0]![1]!);
+    assert.match(second.text, /Balance of Rs 405\.55 paid in cash to the professional, \d/);
+    assert.match(second.text, /Earlier receipts of this visit Receipt 1, issued/);
+
+    assert.deepEqual(await unpaid(), []);
+    assert.match(
+      (await asha.get(`/admin/visits/${s.id}`)).text,
+      /Receipts .* 1 .* Rs 440\.50 Rs 405\.55 not yet 2 .* Rs 440\.50 Rs 405\.55 in cash to the professional/,
+    );
+    const csv = await asha.get('/admin/bookings.csv?visit=balance-unpaid');
+    assert.match(String(csv.headers['content-disposition']), /bookings-balance-unpaid-/);
+
+    const kept = await s.open(first);
+    assert.match(kept.text, /Balance of Rs 405\.55 not yet paid/, 'the first stays as it was issued');
+    assert.match(kept.text, /A later receipt replaces this one/);
+    assert.ok(kept.body.includes(`href="${listed[0]![1]}"`));
+
+    const forgeries = [
+      first.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A')),
+      `/c/${s.status.split('/b/')[1]}`,
+      `/c/${Number(/\/c\/(\d+)/.exec(first)![1]) + 7}.${first.split('.')[1]}`,
+    ];
+    for (const forged of forgeries) {
+      const refused = await s.open(forged);
+      assert.equal(refused.status, 404, forged);
+      assert.doesNotMatch(refused.text, /Brass tap/);
+    }
+  });
+});
+
+describe('reconciling balance links no event told of', () => {
+  /** A completed visit at the estimate whose balance link of Rs 314.55 is made; the gateway's events are never delivered. */
+  const linked = async (t: TestContext) => {
+    const gateway = await StandInGateway.start();
+    t.after(() => gateway.close());
+    const s = await atTheDoor(t, {
+      clock: new ManualClock(Date.now()),
+      payments: { mode: 'razorpay', razorpay: gateway.settings(1000), runJobs: false, reconcileEveryMs: 60_000 },
+    });
+    await s.arrive();
+    await s.press(`${s.job}/start`, { code: (await s.codeOnPage())! });
+    assert.equal((await s.press(`${s.job}/completed`)).status, 303);
+    await s.app.payments.tick();
+    const link = [...gateway.links.values()].find((made) => made.reference_id === `${s.id}-balance`)!;
+    assert.equal(link.amount, 31455);
+    const balance = () =>
+      s.db.get<{ state: string; method: string | null; link_url: string | null; payment_id: string | null }>(
+        'SELECT state, method, link_url, payment_id FROM balances WHERE booking_id = ?',
+        s.id,
+      );
+    const refunds = () =>
+      s.db.all<{ amount_paise: number }>('SELECT amount_paise FROM refunds WHERE booking_id = ?', s.id);
+    /** The next reconciliation, once the link is due to be asked about again. */
+    const reconcile = async () => {
+      s.clock.advance(60_001);
+      await s.app.payments.collecting!.reconciliation.run();
+    };
+    return { ...s, gateway, link, balance, refunds, reconcile };
+  };
+
+  const cases: {
+    name: string;
+    meanwhile: (s: Awaited<ReturnType<typeof linked>>) => Promise<void> | void;
+    state: string;
+    linkStatus: string;
+    refunded: number[];
+    receiptText?: RegExp;
+  }[] = [
+    {
+      name: 'a payment of the balance settles it, texted with its receipt',
+      meanwhile: (s) => void s.gateway.pay(s.link.id),
+      state: 'paid',
+      linkStatus: 'paid',
+      refunded: [],
+      receiptText: /Balance of Rs 314\.55 paid online through the payment link/,
+    },
+    {
+      name: 'a payment of another amount goes back in full and leaves the balance owed',
+      meanwhile: (s) => void s.gateway.pay(s.link.id, { amount: 10_000 }),
+      state: 'unpaid',
+      linkStatus: 'paid',
+      refunded: [10_000],
+    },
+    {
+      name: 'a link that ran out leaves the balance to an operator',
+      meanwhile: (s) => s.gateway.expire(s.link.id),
+      state: 'unpaid',
+      linkStatus: 'expired',
+      refunded: [],
+    },
+    {
+      name: 'a balance paid to the professional meanwhile has its live link cancelled, so nobody pays twice',
+      meanwhile: async (s) => {
+        assert.equal((await s.press(`${s.job}/paid-cash`)).status, 303);
+        await s.press(`${s.status}/balance-confirm`);
+      },
+      state: 'confirmed',
+      linkStatus: 'cancelled',
+      refunded: [],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const s = await linked(t);
+      await c.meanwhile(s);
+      // The gateway fails the first time it is asked: nothing changes, and the next turn asks again.
+      const before = await s.balance();
+      s.gateway.faultRates = { fail: 1 };
+      await s.reconcile();
+      assert.deepEqual(await s.balance(), before);
+      s.gateway.faultRates = {};
+      await s.reconcile();
+      const after = (await s.balance())!;
+      assert.equal(after.state, c.state);
+      assert.equal(s.gateway.links.get(s.link.id)!.status, c.linkStatus);
+      assert.equal(after.link_url, null, 'no live link is left on the page');
+      assert.deepEqual(
+        (await s.refunds()).map((refund) => Number(refund.amount_paise)),
+        c.refunded,
+      );
+      const texts = await s.textsTo(CUSTOMER);
+      const received = texts.filter((text) => text.includes('received the balance'));
+      assert.equal(received.length, c.state === 'paid' ? 1 : 0);
+      if (c.receiptText) {
+        const receipt = await s.open(new URL(/Receipt: (\S+)/.exec(received[0]!)![1]!).pathname);
+        assert.match(receipt.text, c.receiptText);
+      }
+      // Asking again changes nothing more.
+      await s.reconcile();
+      assert.deepEqual(await s.balance(), after);
+      assert.equal((await s.refunds()).length, c.refunded.length);
+    });
+  }
 });

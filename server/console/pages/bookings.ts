@@ -6,7 +6,7 @@ import { HttpError } from '../../http/errors';
 import { recordChange } from '../../store/audit';
 import { NO_SHOW_CHOICE_LABELS, rulesRecord } from '../../visits/rulesRecord';
 import { momentText } from '../../web/format';
-import { BookingDesk, filtersOf, movesFrom, STATUSES, type Move } from '../bookings';
+import { BookingDesk, filtersOf, movesFrom, STATUSES, VISIT_FILTERS, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
 import { paymentMoves } from '../paymentMoves';
@@ -34,6 +34,7 @@ export const bookingPages: ConsolePage = {
         filters,
         rows: rows.map((row) => ({ ...row, booked: momentText(row.created_at, timeZone) })),
         statuses: STATUSES,
+        visitFilters: VISIT_FILTERS,
         search: search.toString(),
         older,
         newer,

@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { accountBalances, imbalancePaise, professionalPosition } from './ledger';
+import { periodOf } from './payouts';
+import { DEFAULT_BOOK_RULES } from './rules';
+import { startBooks } from '../testing/books';
+import { addOperator, consoleBrowser } from '../testing/console';
+
+// Two Plumbing visits (bills of Rs 349.50, 10 % commission): one balance paid in cash, one still owed.
+describe('payout statements', () => {
+  test('a period that ended is stated per professional, paid once by bank transfer, and shown on the earnings page', async (t) => {
+    const s = await startBooks(t);
+    const first = await s.completedVisit();
+    assert.equal((await s.press(`${first.job}/paid-cash`)).status, 303);
+    const second = await s.completedVisit();
+    const earningsLink = /href="(\/e\/[^"]+)"/.exec((await s.open(second.job)).body)![1]!;
+    const { end } = periodOf(s.clock.now(), DEFAULT_BOOK_RULES.payoutPeriodDays);
+    s.clock.advance(end - s.clock.now() + 60_000);
+
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const made = await asha.submit('/admin/payouts', '/admin/payouts/statements');
+    assert.equal(made.status, 303);
+    const page = await asha.get('/admin/payouts');
+    assert.match(page.text, /Made 1 statement\./);
+    // Bills 699.00, commission 69.90, cash taken 314.55: owed 629.10 less the 314.55 held.
+    assert.match(page.text, /Ramesh Manjhi .+ 2 699\.00 69\.90 0\.00 314\.55 314\.55/);
+    assert.doesNotMatch(page.text, /Make the statements/, 'made once per period');
+
+    const payout = await s.db.get<{ id: number }>('SELECT id FROM payouts');
+    const action = `/admin/payouts/${payout!.id}`;
+    const noReference = await asha.submit('/admin/payouts', action, { reference: '' });
+    assert.equal(noReference.status, 400);
+    const paid = await asha.submit('/admin/payouts', action, { reference: 'NEFT 88123' });
+    assert.equal(paid.status, 303);
+    const twice = await asha.forge('/admin/audit', action, { reference: 'NEFT 88124' });
+    assert.equal(twice.status, 409, 'never paid twice');
+    assert.match(twice.text, /This statement is paid; nothing was paid/);
+
+    assert.deepEqual(await professionalPosition(s.db.store.db, first.professionalId), {
+      payable: 0,
+      cashHeld: 0,
+      dues: 0,
+      net: 0,
+    });
+    const balances = await accountBalances(s.db.store.db);
+    assert.equal(balances.bank, -31455, 'the net left the bank once');
+    assert.equal(balances.commission, -6990);
+    assert.equal(await imbalancePaise(s.db.store.db), 0);
+
+    const earnings = await s.open(earningsLink);
+    assert.equal(earnings.status, 200);
+    assert.match(earnings.text, /Earnings of Ramesh Manjhi/);
+    assert.match(earnings.text, /The platform owes you Rs 0\.00/);
+    assert.match(
+      earnings.text,
+      /Visits 2 Bills Rs 699\.00 Commission Rs 69\.90 Refunds Rs 0\.00 Cash taken Rs 314\.55 Net Rs 314\.55 Payout Paid by bank transfer NEFT 88123/,
+    );
+    const forged = await s.open(earningsLink.slice(0, -1) + (earningsLink.endsWith('A') ? 'B' : 'A'));
+    assert.equal(forged.status, 404);
+  });
+});
