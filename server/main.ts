@@ -9,16 +9,12 @@ import { booksFromSettings } from './books/rules';
 import { loadEnvFiles } from './core/envFile';
 import { lines, logFormat, type Lines } from './core/logging';
 import type { Metrics } from './core/metrics';
-import { listSetting, loadSettings, SettingError, type Settings } from './core/settings';
-import { senderFromSettings } from './delivery/settings';
-import { offLine, oneLanguageLine, templatesFromSettings } from './messages/templates';
-import { textBudgetFromSettings } from './messages/textBudget';
-import { paymentsFromSettings } from './payments/settings';
-import { privacySettingsFrom } from './privacy/settings';
+import { listSetting, SettingError, type Settings } from './core/settings';
+import { offLine, oneLanguageLine } from './messages/templates';
+import { startSettings } from './startSettings';
 import { isPostgresUrl } from './store/database';
 import { databaseTarget } from './store/target';
 import { isDatabaseUnreachable } from './store/writes';
-import { trustSettingsFrom } from './trust/settings';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -157,23 +153,9 @@ function readSettings() {
     } catch {
       out = lines(inProduction ? 'json' : 'readable');
     }
-    const settings = loadSettings(process.env);
-    const production = settings.NODE_ENV === 'production';
-    out = lines(logFormat(settings.LOG_FORMAT, production));
-    return {
-      settings,
-      production,
-      delivery: senderFromSettings(settings, { production, print: (line) => out.info(line) }),
-      payments: paymentsFromSettings(settings, { production }),
-      templates: templatesFromSettings(settings, {
-        fallbackLinkBase: `http://localhost:${settings.PORT}`,
-        production,
-        development: !production,
-      }),
-      privacy: privacySettingsFrom(settings, { production }),
-      textBudget: textBudgetFromSettings(settings),
-      trust: trustSettingsFrom(settings, { production }),
-    };
+    const read = startSettings(process.env, (line) => out.info(line));
+    out = lines(logFormat(read.settings.LOG_FORMAT, read.production));
+    return read;
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
     throw error;
@@ -212,19 +194,19 @@ async function main(): Promise<void> {
       tries: settings.SMS_TRIES,
       // Past both tries of a send and the wait between them, so no live send is taken over.
       leaseMs: 2 * settings.SMS_TIMEOUT_MS + 5000,
-      flow: {
-        offerMinutes: settings.OFFER_MINUTES,
-        offerRounds: settings.OFFER_ROUNDS,
-        freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
-        arrivalOpensMinutes: settings.ARRIVAL_OPENS_MINUTES,
-        startCodeTries: settings.START_CODE_TRIES,
-        noShowAfterMinutes: settings.NO_SHOW_AFTER_MINUTES,
-        lateCancelFeePaise: settings.LATE_CANCEL_FEE_RUPEES * 100,
-        rescheduleUntilHours: settings.RESCHEDULE_UNTIL_HOURS,
-        freeReschedules: settings.FREE_RESCHEDULES,
-        rescheduleDays: settings.RESCHEDULE_DAYS,
-        books: booksFromSettings(settings),
-      },
+    },
+    flow: {
+      offerMinutes: settings.OFFER_MINUTES,
+      offerRounds: settings.OFFER_ROUNDS,
+      freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
+      arrivalOpensMinutes: settings.ARRIVAL_OPENS_MINUTES,
+      startCodeTries: settings.START_CODE_TRIES,
+      noShowAfterMinutes: settings.NO_SHOW_AFTER_MINUTES,
+      lateCancelFeePaise: settings.LATE_CANCEL_FEE_RUPEES * 100,
+      rescheduleUntilHours: settings.RESCHEDULE_UNTIL_HOURS,
+      freeReschedules: settings.FREE_RESCHEDULES,
+      rescheduleDays: settings.RESCHEDULE_DAYS,
+      books: booksFromSettings(settings),
     },
     ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),
     processMetrics: settings.METRICS_TOKEN !== undefined || settings.METRICS_PORT !== undefined,

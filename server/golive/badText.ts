@@ -1,7 +1,7 @@
 // Text no booking may hold, sent as raw bytes to a production backend.
 import http from 'node:http';
 
-import { booking, check, gateway, Instance, productionEnv, signInMany } from './harness';
+import { booking, check, gateway, FROM_EXAMPLE, Instance, productionEnv, signInMany } from './harness';
 import { call } from '../load/drive';
 
 /** Bookings no database may store, each as the exact bytes sent. */
@@ -53,7 +53,7 @@ export async function badText(serverDir: string, database: { path?: string; url?
   const instance = await Instance.spawn(
     `bad text on ${label}`,
     process.execPath,
-    ['build/main.js'],
+    ['build/main.js', FROM_EXAMPLE],
     serverDir,
     productionEnv(through, database),
   ).listening();

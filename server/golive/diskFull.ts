@@ -12,6 +12,7 @@ import {
   Instance,
   missingFrom,
   problems,
+  FROM_EXAMPLE,
   productionEnv,
   signInMany,
 } from './harness';
@@ -55,7 +56,7 @@ export async function diskFull(serverDir: string, folder: string): Promise<numbe
   const instance = await Instance.spawn(
     'disk full',
     process.execPath,
-    ['build/main.js'],
+    ['build/main.js', FROM_EXAMPLE],
     serverDir,
     productionEnv(through, { path: databasePath }),
   ).listening();

@@ -4,11 +4,11 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { promisify } from 'node:util';
+import { parseEnv, promisify } from 'node:util';
 
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -19,11 +19,21 @@ export const ROOT = path.resolve(__dirname, '..', '..');
 
 export const exec = promisify(execFile);
 
+/**
+ * The guide's settings file, as an operator copies it to /etc/velmik/backend.env: every production
+ * start of the run loads it with `--env-file`, and the environment changes only what points at this
+ * machine (the store's place, the port, the SMS gateway's address), as the environment wins over the file.
+ */
+export const EXAMPLE_SETTINGS = path.join(ROOT, 'server', 'production.env.example');
+export const FROM_EXAMPLE = `--env-file=${EXAMPLE_SETTINGS}`;
+const example = parseEnv(readFileSync(EXAMPLE_SETTINGS, 'utf8'));
+
+/** The stand-in gateway takes the account and credentials the file holds, as written. */
 export const EXOTEL = {
   kind: 'exotel' as const,
-  accountSid: 'velmik-golive',
-  apiKey: `key-${randomBytes(6).toString('hex')}`,
-  apiToken: `token-${randomBytes(12).toString('hex')}`,
+  accountSid: example.EXOTEL_ACCOUNT_SID ?? '',
+  apiKey: example.EXOTEL_API_KEY ?? '',
+  apiToken: example.EXOTEL_API_TOKEN ?? '',
 };
 
 /** Problems found besides the figures; any one fails the run. */
@@ -120,37 +130,35 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** Settings of a production instance: only these, so nothing from this run's own environment leaks in. */
+/**
+ * The environment of a production instance started with `FROM_EXAMPLE`: only what points at this
+ * machine, so nothing from this run's own environment leaks in and every other setting is the file's.
+ */
 export function productionEnv(gateway: FakeGateway, database: { path?: string; url?: string }): NodeJS.ProcessEnv {
   return {
     PATH: process.env.PATH,
     HOME: process.env.HOME ?? tmpdir(),
-    NODE_ENV: 'production',
     // Everything pino can say, so that no level can hide a code from the count of codes in the logs.
     LOG_LEVEL: 'trace',
     PORT: '0',
     HOST: '127.0.0.1',
     ...(database.url ? { DATABASE_URL: database.url } : { DATABASE_PATH: database.path }),
     OTP_KEY: randomBytes(32).toString('hex'),
-    OTP_SENDER: 'exotel',
     EXOTEL_API_URL: gateway.url,
-    EXOTEL_ACCOUNT_SID: EXOTEL.accountSid,
-    EXOTEL_API_KEY: EXOTEL.apiKey,
-    EXOTEL_API_TOKEN: EXOTEL.apiToken,
-    SMS_SENDER_ID: 'VLMKTH',
-    SMS_DLT_ENTITY_ID: '1101234567890',
-    SMS_DLT_TEMPLATE_ID: '1107161234567890123',
-    GRIEVANCE_OFFICER_NAME: 'Meera Sinha',
-    GRIEVANCE_OFFICER_EMAIL: 'grievance@velmik.example',
-    OPERATOR_LEGAL_NAME: 'Velmik Tharo Services Private Limited',
-    OPERATOR_REGISTERED_ADDRESS: '2nd floor, Fraser Road, Patna 800001, Bihar',
-    OPERATOR_CUSTOMER_CARE: '+91 612 000 0000',
-    SAFETY_DUTY_MOBILE: '9000000999',
-    // Production refuses the simulated payment gateway; advances are confirmed by hand here.
-    PAYMENT_GATEWAY: 'manual',
-    // Production refuses manual payments no one is told how to make.
-    PAYMENT_INSTRUCTIONS: 'Pay the advance by UPI to velmik@upi with your booking number.',
   };
+}
+
+/**
+ * The operator's own copy of the guide's file, `env`'s settings in place of the file's (PATH and HOME
+ * aside), for the commands that take `--env-file` alone.
+ */
+export function settingsFile(file: string, env: NodeJS.ProcessEnv): string {
+  const merged = { ...example, ...env };
+  const lines = Object.entries(merged)
+    .filter(([name, value]) => value !== undefined && name !== 'PATH' && name !== 'HOME')
+    .map(([name, value]) => `${name}=${/\s/.test(value!) ? `"${value}"` : value}`);
+  writeFileSync(file, `${lines.join('\n')}\n`, { mode: 0o600 });
+  return file;
 }
 
 export async function gateway(): Promise<FakeGateway> {

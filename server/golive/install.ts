@@ -3,7 +3,7 @@
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { check, exec, Instance, productionEnv, ROOT } from './harness';
+import { check, exec, FROM_EXAMPLE, Instance, productionEnv, ROOT } from './harness';
 import { type FakeGateway } from '../testing/gateway';
 
 export const INSTALL_LIMIT_MS = 8 * 60_000;
@@ -40,9 +40,8 @@ export async function productionInstall(folder: string): Promise<string> {
 
 /** The console sender is refused in production, with one line naming the setting. */
 export async function refusesConsoleSender(serverDir: string, gatewayFor: FakeGateway, databasePath: string) {
-  const env = { ...productionEnv(gatewayFor, { path: databasePath }) };
-  delete env.OTP_SENDER;
-  const refused = Instance.spawn('console sender', process.execPath, ['build/main.js'], serverDir, env);
+  const env = { ...productionEnv(gatewayFor, { path: databasePath }), OTP_SENDER: 'console' };
+  const refused = Instance.spawn('console sender', process.execPath, ['build/main.js', FROM_EXAMPLE], serverDir, env);
   const { code } = await refused.exited;
   const lines = refused.output.trim().split('\n');
   return check(

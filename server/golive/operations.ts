@@ -3,13 +3,13 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { check, Instance, problems, productionEnv } from './harness';
+import { check, FROM_EXAMPLE, Instance, problems, productionEnv, settingsFile } from './harness';
 import { declaredSettings } from '../core/settings';
 import { call } from '../load/drive';
 import { badSettings, isOneLineRefusal } from '../testing/badSettings';
@@ -43,15 +43,6 @@ export const noOperations = (): OperationFigures => ({
   refusals: 0,
   metricSeries: 0,
 });
-
-/** A settings file as a service manager's EnvironmentFile holds it, mode 600. */
-export function settingsFile(file: string, env: NodeJS.ProcessEnv): string {
-  const lines = Object.entries(env)
-    .filter(([name, value]) => value !== undefined && name !== 'PATH' && name !== 'HOME')
-    .map(([name, value]) => `${name}=${value}`);
-  writeFileSync(file, `${lines.join('\n')}\n`, { mode: 0o600 });
-  return file;
-}
 
 /** `npm run <script> -- <args>` in the installed server folder, as the README has an operator type it, with only PATH and HOME. */
 export async function npmRun(serverDir: string, script: string, args: string[], input = '') {
@@ -146,7 +137,13 @@ export async function operations(
   const refusals = await Promise.all(
     cases.map(async (bad, n) => {
       const caseEnv = { ...env, DATABASE_PATH: path.join(folder, 'settings', String(n), 'velmik.sqlite'), ...bad.env };
-      const started = Instance.spawn(`setting ${bad.label}`, process.execPath, ['build/main.js'], serverDir, caseEnv);
+      const started = Instance.spawn(
+        `setting ${bad.label}`,
+        process.execPath,
+        ['build/main.js', FROM_EXAMPLE],
+        serverDir,
+        caseEnv,
+      );
       const timer = setTimeout(() => started.child.kill('SIGTERM'), 30_000);
       const { code } = await started.exited;
       clearTimeout(timer);

@@ -17,6 +17,7 @@ import { devServerStops, drain, DrainFigures } from './drain';
 import {
   alive,
   check,
+  FROM_EXAMPLE,
   gateway,
   gateways,
   giveProfessionalsNumbers,
@@ -58,15 +59,16 @@ async function main(): Promise<boolean> {
   try {
     // The production install; without it the other parts run on this checkout's build and packages.
     let serverDir = path.join(ROOT, 'server');
-    let startCommand: [string, string[], string] = [process.execPath, ['build/main.js'], serverDir];
+    let startCommand: [string, string[], string] = [process.execPath, ['build/main.js', FROM_EXAMPLE], serverDir];
     try {
       const installed = await productionInstall(path.join(folder, 'install'));
       serverDir = installed;
-      startCommand = ['npm', ['start', '--workspace', 'server'], path.dirname(installed)];
+      // As the guide's service starts it, with the guide's settings file as written.
+      startCommand = ['npm', ['start', '--workspace', 'server', '--', FROM_EXAMPLE], path.dirname(installed)];
       install = 'ok';
     } catch (error) {
       problems.push(`the production install failed: ${(error as Error).message.split('\n').slice(0, 5).join(' ')}`);
-      startCommand = [process.execPath, ['build/main.js'], serverDir];
+      startCommand = [process.execPath, ['build/main.js', FROM_EXAMPLE], serverDir];
     }
     console.log(`production install: ${install} (${serverDir})`);
 

@@ -63,11 +63,15 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
   let visits = 0;
 
   /** A visit paid, done and completed; its booking, job page, status page and professional's number. */
-  const completedVisit = async () => {
+  const completedVisit = async (overrides: Record<string, unknown> = {}) => {
     visits += 1;
-    const booked = await server.post('/api/bookings', bookingBody(clock.now() + 4 * HOUR + visits * 3 * HOUR), {
-      authorization: `Bearer ${token}`,
-    });
+    const booked = await server.post(
+      '/api/bookings',
+      bookingBody(clock.now() + 4 * HOUR + visits * 3 * HOUR, overrides),
+      {
+        authorization: `Bearer ${token}`,
+      },
+    );
     assert.equal(booked.status, 201, JSON.stringify(booked.json));
     const id = booked.json.booking_id as number;
     await app.payments.tick();
@@ -81,7 +85,7 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
     assert.equal((await press(`${job}/accept`)).status, 303);
     const status = await lastLink(customer, 'b');
     const { visit_at } = (await db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', id))!;
-    const opensAt = Number(visit_at) - app.messaging.flow.settings.arrivalOpensMinutes * MINUTE;
+    const opensAt = Number(visit_at) - app.flow.settings.arrivalOpensMinutes * MINUTE;
     if (clock.now() < opensAt) clock.advance(opensAt - clock.now());
     assert.equal((await press(`${job}/arrived`)).status, 303);
     const code = /Your start code (\d{4})/.exec((await open(status)).text)![1]!;

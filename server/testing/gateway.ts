@@ -58,7 +58,7 @@ const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(
 function readExotel(
   gateway: Extract<GatewayKind, { kind: 'exotel' }>,
   hit: Hit,
-): { fault: string | null; to?: string; code?: string } {
+): { fault: string | null; to?: string; code?: string; text?: TextDelivery & { id: string } } {
   if (hit.method !== 'POST') return { fault: `method ${hit.method}` };
   if (hit.path !== `/v1/Accounts/${gateway.accountSid}/Sms/send.json`) return { fault: `path ${hit.path}` };
   const expected = `Basic ${Buffer.from(`${gateway.apiKey}:${gateway.apiToken}`).toString('base64')}`;
@@ -71,6 +71,13 @@ function readExotel(
   }
   if (form.get('SmsType') !== 'transactional') return { fault: 'SmsType' };
   const to = /^\+91(\d{10})$/.exec(form.get('To')!)?.[1];
+  // A booking text carries its delivery id, which stays the same on every try; a sign-in code none.
+  const deliveryId = form.get('CustomField');
+  if (deliveryId) {
+    if (!to) return { fault: 'To' };
+    const templateId = form.get('DltTemplateId')!;
+    return { fault: null, to, text: { id: deliveryId, to, text: form.get('Body')!, templateId, handed: 1 } };
+  }
   const code = /\b(\d{4,10})\b/.exec(form.get('Body')!)?.[1];
   if (!to || !code) return { fault: 'To or Body' };
   return { fault: null, to, code };
@@ -130,7 +137,7 @@ export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
         fault: null,
       };
       hits.push(hit);
-      const isText = gateway.kind === 'webhook' && !/"code":/.test(body);
+      const isText = gateway.kind === 'webhook' ? !/"code":/.test(body) : /(^|&)CustomField=/.test(body);
       const behaviour = queue.shift() ?? (isText && stand.textBehaviour ? stand.textBehaviour() : 'deliver');
       if (behaviour === 'drop') {
         request.socket.destroy();
@@ -144,8 +151,7 @@ export async function startGateway(gateway: GatewayKind): Promise<FakeGateway> {
           response.end(JSON.stringify({ RestException: { Status: behaviour.status, Message: 'As told' } }));
           return;
         }
-        const read: ReturnType<typeof readWebhook> =
-          gateway.kind === 'exotel' ? readExotel(gateway, hit) : readWebhook(gateway, hit);
+        const read = gateway.kind === 'exotel' ? readExotel(gateway, hit) : readWebhook(gateway, hit);
         hit.fault = read.fault;
         if (read.fault) {
           response.writeHead(read.fault === 'credentials' || read.fault === 'signature' ? 401 : 400, {

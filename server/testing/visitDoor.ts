@@ -49,7 +49,7 @@ export async function atTheDoor(t: TestContext, options: Parameters<typeof start
   const linkIn = (text: string, kind: 'b' | 'j') =>
     new URL(new RegExp(`https://\\S+/${kind}/\\S+`).exec(text)![0]).pathname;
   await writes.run((trx) =>
-    app.messaging.flow.change(trx, {
+    app.flow.change(trx, {
       bookingId: id,
       to: 'confirmed',
       event: 'advance received',
@@ -66,7 +66,7 @@ export async function atTheDoor(t: TestContext, options: Parameters<typeof start
     db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', id).then((row) => row!.status);
   const arrive = async () => {
     const { visit_at } = (await db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', id))!;
-    const opensAt = Number(visit_at) - app.messaging.flow.settings.arrivalOpensMinutes * 60_000;
+    const opensAt = Number(visit_at) - app.flow.settings.arrivalOpensMinutes * 60_000;
     if (clock.now() < opensAt) clock.advance(opensAt - clock.now());
     assert.equal((await press(`${job}/arrived`)).status, 303, 'arrived');
   };

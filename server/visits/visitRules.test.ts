@@ -12,7 +12,7 @@ async function accepted(t: TestContext) {
   const s = await atTheDoor(t, { messaging: { worker: false } });
   const visitAt = async () =>
     Number((await s.db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', s.id))!.visit_at);
-  const flag = () => flagNoShows(s.app.messaging.flow, s.writes, s.clock.now());
+  const flag = () => flagNoShows(s.app.flow, s.writes, s.clock.now());
   const lateBy = async (minutes: number) => s.clock.advance((await visitAt()) + minutes * MINUTE - s.clock.now());
   const rows = <T>(sql: string) => s.db.all<T>(sql, s.id);
   return { ...s, visitAt, flag, lateBy, rows };
@@ -188,7 +188,8 @@ describe('moving the visit', () => {
 describe('the cancellation policy', () => {
   test('its page states the figures the rules apply, in both languages', async (t) => {
     const s = await atTheDoor(t, {
-      messaging: { worker: false, flow: { lateCancelFeePaise: 2_500, noShowAfterMinutes: 45 } },
+      messaging: { worker: false },
+      flow: { lateCancelFeePaise: 2_500, noShowAfterMinutes: 45 },
     });
     const english = await s.open('/policy');
     assert.equal(english.status, 200);
@@ -204,7 +205,7 @@ describe('the cancellation policy', () => {
   });
 
   test('a late cancellation keeps the fee from the refund; our side cancelling late owes the same back', async (t) => {
-    const s = await atTheDoor(t, { messaging: { worker: false, flow: { lateCancelFeePaise: 1_000 } } });
+    const s = await atTheDoor(t, { messaging: { worker: false }, flow: { lateCancelFeePaise: 1_000 } });
     const visitAt = Number(
       (await s.db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', s.id))!.visit_at,
     );
@@ -228,7 +229,7 @@ describe('the cancellation policy', () => {
       [3 * 60, []],
       [20, [['compensation', 1_000, 'owed']]],
     ] as const) {
-      const o = await atTheDoor(t, { messaging: { worker: false, flow: { lateCancelFeePaise: 1_000 } } });
+      const o = await atTheDoor(t, { messaging: { worker: false }, flow: { lateCancelFeePaise: 1_000 } });
       const at = Number(
         (await o.db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', o.id))!.visit_at,
       );

@@ -9,7 +9,7 @@ import { DEFAULT_TRUST } from '../trust/settings';
 
 describe('the visit at the door', () => {
   test("starts only with the customer's code after arrival; wrong codes lock it, and the console starts it with a reason", async (t) => {
-    const s = await atTheDoor(t, { messaging: { worker: false, flow: { startCodeTries: 3 } } });
+    const s = await atTheDoor(t, { messaging: { worker: false }, flow: { startCodeTries: 3 } });
     const code = (await s.codeOnPage())!;
     assert.match(code, /^\d{4}$/);
     const assignedText = (await s.textsTo(CUSTOMER)).find((text) => text.includes('will come for'))!;
