@@ -54,3 +54,18 @@ export function chargesOf(db: Queryable, bookingId: number) {
     .orderBy('id')
     .execute();
 }
+
+/** An operator records the compensation paid (by UPI or bank transfer, with its reference); false when none was owed. */
+export async function settleCompensation(
+  trx: Queryable,
+  input: { bookingId: number; by: string; reference: string; now: number },
+): Promise<boolean> {
+  const settled = await trx
+    .updateTable('visit_charges')
+    .set({ state: 'paid', settled_by: `${input.by}: ${input.reference}`, settled_at: input.now })
+    .where('booking_id', '=', input.bookingId)
+    .where('kind', '=', 'compensation')
+    .where('state', '=', 'owed')
+    .executeTakeFirst();
+  return Number(settled.numUpdatedRows) === 1;
+}

@@ -46,6 +46,12 @@ describe('a professional who does not come', () => {
     const desk = (await asha.get(`/admin/bookings/${s.id}`)).text;
     assert.match(desk, /No-show: .* had not started the visit by .*; the customer has not chosen yet\./);
     assert.match(desk, /Compensation to the customer: Rs 34\.95, owed/);
+    const page2 = `/admin/bookings/${s.id}`;
+    assert.equal((await asha.submit(page2, `${page2}/compensation-paid`, { reference: ' ' })).status, 400);
+    assert.equal((await asha.submit(page2, `${page2}/compensation-paid`, { reference: 'UPI 5521' })).status, 303);
+    assert.match((await s.open(s.status)).text, /Compensation paid to you: Rs 34\.95/);
+    const twice = await asha.forge(page2, `${page2}/compensation-paid`, { reference: 'UPI 5521' });
+    assert.match(twice.text, /No compensation is owed on this booking/, 'paid once');
 
     // A visit started in time is no no-show.
     const other = await accepted(t);
