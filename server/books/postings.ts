@@ -163,3 +163,46 @@ export async function refundSettled(
     lines: [debit('refunds', paise), credit('gateway_receipts', paise)],
   });
 }
+
+/**
+ * What a cancellation keeps of what the customer paid (a late-cancellation
+ * fee: the refund was less than the payment) is the operator's fee income.
+ */
+export function keptOnCancellation(
+  trx: Queryable,
+  input: { bookingId: number; paise: number; actor: string; now: number },
+) {
+  return post(trx, {
+    key: `kept:${input.bookingId}`,
+    event: 'fee kept',
+    bookingId: input.bookingId,
+    memo: 'Kept on cancellation: the refund was less than the payment',
+    actor: input.actor,
+    now: input.now,
+    lines: [debit('customers', input.paise), credit('fees', input.paise)],
+  });
+}
+
+/**
+ * An advance an operator confirmed by hand, paid outside the gateway (UPI to
+ * the business account, cash at the office): it is in the operator's bank.
+ */
+export async function advanceByHand(
+  trx: Queryable,
+  input: { bookingId: number; reference: string; actor: string; now: number },
+) {
+  const booking = await trx
+    .selectFrom('bookings')
+    .select('advance_paise')
+    .where('id', '=', input.bookingId)
+    .executeTakeFirstOrThrow();
+  return post(trx, {
+    key: `advance:${input.bookingId}:by-hand`,
+    event: 'advance received',
+    bookingId: input.bookingId,
+    memo: `Advance confirmed by hand (${input.reference})`.slice(0, 500),
+    actor: input.actor,
+    now: input.now,
+    lines: [debit('bank', Number(booking.advance_paise)), credit('customers', Number(booking.advance_paise))],
+  });
+}

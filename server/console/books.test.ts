@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { imbalancePaise, professionalPosition } from '../books/ledger';
+import { accountBalances, imbalancePaise, professionalPosition } from '../books/ledger';
 import { startBooks } from '../testing/books';
 import { addOperator, consoleBrowser } from '../testing/console';
+import { bookingBody } from '../testing/harness';
+import { startMessagingServer } from '../testing/messaging';
 
 // Plumbing: Rs 349.50 at the estimate, an advance of Rs 34.95, a balance of Rs 314.55; Ramesh Manjhi takes it.
 describe("the console's books", () => {
@@ -93,5 +95,51 @@ describe("the console's books", () => {
       ['dues recorded', 'ledger entry reversed', 'dues recorded'],
     );
     assert.equal(await imbalancePaise(s.db.store.db), 0);
+  });
+
+  test('an operator cancelling with part of the advance refunded keeps the rest as a fee', async (t) => {
+    const s = await startBooks(t);
+    const id = await s.paidBooking();
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const page = `/admin/bookings/${id}`;
+    const cancelled = await asha.submit(page, `${page}/cancel`, {
+      reason: 'Cancelled an hour before',
+      refund: '20.00',
+    });
+    assert.equal(cancelled.status, 303);
+    await s.app.payments.tick();
+    const balances = await accountBalances(s.db.store.db);
+    assert.deepEqual(
+      {
+        fees: balances.fees,
+        customers: balances.customers,
+        receipts: balances.gateway_receipts,
+        refunds: balances.refunds,
+      },
+      { fees: -1495, customers: 0, receipts: 1495, refunds: 0 },
+      'Rs 34.95 paid, Rs 20.00 refunded, Rs 14.95 kept',
+    );
+    assert.equal(await imbalancePaise(s.db.store.db), 0);
+  });
+
+  test('an advance confirmed by hand, paid outside the gateway, is in the bank', async (t) => {
+    const s = await startMessagingServer(t);
+    const token = await s.signIn();
+    const booked = await s.post('/api/bookings', bookingBody(s.clock.now() + 4 * 60 * 60_000), {
+      authorization: `Bearer ${token}`,
+    });
+    const id = booked.json.booking_id as number;
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const page = `/admin/bookings/${id}`;
+    const confirmed = await asha.submit(page, `${page}/confirm`, { reference: 'UPI 4471', reason: 'Paid by UPI' });
+    assert.equal(confirmed.status, 303);
+    const balances = await accountBalances(s.db.store.db);
+    assert.deepEqual([balances.bank, balances.customers], [3495, -3495]);
+    const posting = await s.db.get<{ memo: string }>('SELECT memo FROM ledger_postings WHERE booking_id = ?', id);
+    assert.equal(posting!.memo, 'Advance confirmed by hand (UPI 4471)');
   });
 });

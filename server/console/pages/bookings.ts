@@ -11,7 +11,7 @@ import { FormError, required } from '../../web/forms';
 import { BookingDesk, filtersOf, movesFrom, STATUSES, VISIT_FILTERS, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
-import { paymentMoves } from '../paymentMoves';
+import { manualMoves, paymentMoves } from '../paymentMoves';
 import type { ConsolePage } from '../plumbing';
 
 /** The bookings: a filtered list, its CSV, one booking with its history, and the moves from its state. */
@@ -22,7 +22,7 @@ export const bookingPages: ConsolePage = {
     app,
     { db, openReader, writes, clock, timeZone, flow, outbox, payments, render, actorOf, idOf, bodyOf, formChange },
   ) {
-    const collecting = payments.mode !== 'manual' ? paymentMoves(payments) : undefined;
+    const collecting = payments.mode !== 'manual' ? paymentMoves(payments) : manualMoves;
     const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting);
     const lists = new BookingLists(db, timeZone);
 
