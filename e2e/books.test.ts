@@ -76,12 +76,13 @@ test('a completed visit paid in cash shows on the earnings page and balances in 
   await expect(page.getByRole('status')).toContainText('The visit is marked completed.');
   await button(page, 'Paid to me in cash').click();
 
-  // Plumbing at Rs 349.50, 10 % commission: Rs 314.55 owed to him, the balance of Rs 314.55 in his hands.
+  // Plumbing at Rs 349.50, 10 % commission and Rs 16.64 of GST the operator pays as deemed supplier: Rs 297.91
+  // owed to him, the balance of Rs 314.55 in his hands, Rs 16.64 of dues.
   await page.getByRole('link', { name: 'Your earnings and payouts' }).click();
   await expect(page.getByRole('heading', { name: 'Earnings of Ramesh Manjhi' })).toBeVisible();
-  await expect(page.getByRole('definition').nth(0)).toHaveText('Rs 314.55');
+  await expect(page.getByRole('definition').nth(0)).toHaveText('Rs 297.91');
   await expect(page.getByRole('definition').nth(1)).toHaveText('Rs 314.55');
-  await expect(page.getByRole('definition').nth(2)).toHaveText('Rs 0.00');
+  await expect(page.getByRole('definition').nth(2)).toHaveText('Rs 16.64');
   await expect(page.getByText('No statement yet: one is made after each period of 7 days.')).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
   await expectAccessible(page, 'the earnings page');
@@ -90,13 +91,14 @@ test('a completed visit paid in cash shows on the earnings page and balances in 
   await expect(operator.getByText('The books balance: all entries sum to Rs 0.00.')).toBeVisible();
   await expect(operator.getByRole('row', { name: /commission Platform commission −34\.95 credit/ })).toBeVisible();
   await expect(operator.getByRole('row', { name: /bank Operator's bank account 34\.95 debit/ })).toBeVisible();
+  await expect(operator.getByRole('row', { name: /gst_payable GST payable −16\.64 credit/ })).toBeVisible();
   await expect(
     operator.getByRole('cell', { name: /Visit completed: bill of 34950 paise, commission 10 %/ }),
   ).toBeVisible();
   await expectAccessible(operator, 'the ledger page');
 
   await operator.getByRole('link', { name: 'Dues', exact: true }).click();
-  await expect(operator.getByRole('row', { name: /Ramesh Manjhi 314\.55 314\.55 0\.00/ })).toBeVisible();
+  await expect(operator.getByRole('row', { name: /Ramesh Manjhi 297\.91 314\.55 16\.64/ })).toBeVisible();
   await expectAccessible(operator, 'the dues page');
 
   await operator.getByRole('link', { name: 'Payouts', exact: true }).click();

@@ -67,22 +67,33 @@ export async function tabTo(page: Page, target: Locator) {
   throw new Error('never reached by Tab');
 }
 
+/** The page is no wider than the phone: nothing to scroll sideways. */
 export async function fitsThePhone(page: Page) {
   expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
 }
 
-/** The operator records the advance in the console, which hands the job to dispatch. */
+/** Signs `name` into the console in a context of its own; its page. */
+export async function consolePage(browser: Browser, backend: OwnBackend, password: string, name = 'asha') {
+  const page = await (await browser.newContext({ baseURL: `${backend.origin}/` })).newPage();
+  await page.goto('/admin/sign-in');
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await button(page, 'Sign in').click();
+  return page;
+}
+
+/**
+ * The operator gives the professional their development number (so job
+ * offers reach them) and records the advance in the console, which hands
+ * the job to dispatch.
+ */
 export async function confirmAdvance(
   browser: Browser,
   backend: OwnBackend,
   id: number,
-  { password, professional }: { password: string; professional: { id: number; mobile: string } },
+  { professional, password }: { professional: { id: number; mobile: string }; password: string },
 ) {
-  const page = await (await browser.newContext({ baseURL: `${backend.origin}/` })).newPage();
-  await page.goto('/admin/sign-in');
-  await page.getByLabel('Name', { exact: true }).fill('asha');
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await button(page, 'Sign in').click();
+  const page = await consolePage(browser, backend, password);
   await page.goto(`/admin/professionals/${professional.id}`);
   await page.getByLabel('Mobile number (job offers are texted here)').fill(professional.mobile);
   await button(page, 'Save professional').click();

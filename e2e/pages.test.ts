@@ -2,11 +2,11 @@
 // a phone's width, against a backend of their own whose texts are printed
 // (development's stand-in for the SMS gateway): opened from the links in
 // those texts, used from the keyboard alone, and checked with axe.
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { OwnBackend } from './faults/stack';
 import { button, expect, expectAccessible, freshMobile, test as base } from './harness';
-import { book, confirmAdvance as confirmWith, fitsThePhone, linkFor, phonePage, tabTo } from './linkPages';
+import { book, confirmAdvance as confirmFor, fitsThePhone, linkFor, phonePage, tabTo } from './linkPages';
 
 const PASSWORD = 'correct horse battery';
 const KINDS = [
@@ -48,7 +48,7 @@ const test = base.extend<object, { backend: OwnBackend }>({
 test.describe.configure({ mode: 'serial' });
 
 const confirmAdvance = (browser: Browser, backend: OwnBackend, id: number) =>
-  confirmWith(browser, backend, id, { password: PASSWORD, professional: PROFESSIONAL });
+  confirmFor(browser, backend, id, { professional: PROFESSIONAL, password: PASSWORD });
 
 test('the customer follows a booking on its status page and cancels it from the keyboard', async ({
   browser,

@@ -25,11 +25,16 @@ export interface Statement {
   earningsPaise: number;
   commissionPaise: number;
   refundsPaise: number;
+  /** GST as deemed supplier and TCS kept from the payable, less what credit notes gave back. */
+  taxPaise: number;
   cashTakenPaise: number;
   payablePaise: number;
   cashPaise: number;
   netPaise: number;
 }
+
+/** The postings of the tax documents (books/invoices.ts), a column of their own on a statement. */
+const TAX_EVENTS = ['tax invoiced', 'tax credited'] as const;
 
 /** One professional's figures for a period, summed from the ledger's entries. */
 export async function statementOf(
@@ -81,7 +86,8 @@ export async function statementOf(
     visits: Number(earned?.postings ?? 0),
     earningsPaise,
     commissionPaise: earningsPaise - payableEarned,
-    refundsPaise: sum('professionals_payable', undefined, ['visit completed', 'payout']),
+    refundsPaise: sum('professionals_payable', undefined, ['visit completed', 'payout', ...TAX_EVENTS]),
+    taxPaise: sum('professionals_payable', TAX_EVENTS),
     cashTakenPaise: sum('cash_with_professionals', undefined, ['payout', 'dues paid']),
     payablePaise,
     cashPaise,
@@ -118,6 +124,7 @@ export async function makeStatements(trx: Queryable, period: { start: number; en
         earnings_paise: figures.earningsPaise,
         commission_paise: figures.commissionPaise,
         refunds_paise: figures.refundsPaise,
+        tax_paise: figures.taxPaise,
         cash_taken_paise: figures.cashTakenPaise,
         payable_paise: figures.payablePaise,
         cash_paise: figures.cashPaise,

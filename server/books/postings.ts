@@ -1,4 +1,5 @@
 // What each money event posts, called in the transaction of the change that causes it.
+import { creditNoteForRefund } from './invoices';
 import { credit, debit, entriesOf, post, postingByKey, reverse, type Line } from './ledger';
 import { commissionOn, DEFAULT_BOOK_RULES, type BookRules } from './rules';
 import type { Queryable } from '../store/database';
@@ -113,10 +114,22 @@ export async function visitEarned(
  */
 export async function refundRequested(
   trx: Queryable,
-  input: { bookingId: number; receipt: string; paise: number; reason: string; by: string; now: number },
+  input: {
+    bookingId: number;
+    receipt: string;
+    paise: number;
+    reason: string;
+    by: string;
+    now: number;
+    /** false: a payment that was never part of the bill (paid twice) goes back out of what the customer paid. */
+    reducesPrice?: boolean;
+  },
 ) {
-  const earned = await postingByKey(trx, `earned:${input.bookingId}`);
+  const reduces = input.reducesPrice !== false;
+  const earned = reduces ? await postingByKey(trx, `earned:${input.bookingId}`) : undefined;
   let lines: Line[] = [debit('customers', input.paise)];
+  // Money given back for a visit already invoiced lowers what was supplied: a credit note says so.
+  if (reduces) await creditNoteForRefund(trx, { ...input, amountPaise: input.paise });
   if (earned) {
     const entries = await entriesOf(trx, earned.id);
     const total = Number(entries.find((entry) => entry.account === 'customers')?.amount_paise ?? 0);

@@ -65,27 +65,28 @@ describe("the console's books", () => {
     await addOperator(s.db.store, 'asha');
     const asha = consoleBrowser(s.app);
     await asha.signIn('asha');
-    // Two cash balances of 314.55 held against three visits earning 174.75 each: Rs 104.85 of dues.
+    // Two cash balances of 314.55 held against three visits earning 158.11 each (174.75 less the
+    // 16.64 of GST the operator pays as deemed supplier): Rs 154.77 of dues.
     const dues = await asha.get('/admin/dues');
-    assert.match(dues.text, /Ramesh Manjhi 524\.25 629\.10 104\.85 over the limit: no cash/);
+    assert.match(dues.text, /Ramesh Manjhi 474\.33 629\.10 154\.77 over the limit: no cash/);
 
     const action = `/admin/dues/${pro}`;
     const tooMuch = await asha.submit('/admin/dues', action, { amount: '200', reason: 'UPI ref 1' });
     assert.equal(tooMuch.status, 400);
-    assert.match(tooMuch.text, /At most the dues, Rs 104\.85, can be recorded/);
+    assert.match(tooMuch.text, /At most the dues, Rs 154\.77, can be recorded/);
     const noReason = await asha.submit('/admin/dues', action, { amount: '90', reason: '' });
     assert.equal(noReason.status, 400);
     const wrong = await asha.submit('/admin/dues', action, { amount: '9', reason: 'UPI ref 4471' });
     assert.equal(wrong.status, 303);
     const posting = await s.db.get<{ id: number }>("SELECT id FROM ledger_postings WHERE posting_key LIKE 'dues:%'");
     const reversed = await asha.submit('/admin/ledger', `/admin/ledger/${posting!.id}/reverse`, {
-      reason: 'it was 90, not 9',
+      reason: 'it was 140, not 9',
     });
     assert.equal(reversed.status, 303);
     assert.match((await asha.get('/admin/ledger')).text, /Dues paid to the operator: UPI ref 4471 \(reversed\)/);
-    const again = await asha.submit('/admin/dues', action, { amount: '90', reason: 'UPI ref 4471' });
+    const again = await asha.submit('/admin/dues', action, { amount: '140', reason: 'UPI ref 4471' });
     assert.equal(again.status, 303);
-    assert.equal((await professionalPosition(s.db.store.db, pro)).dues, 1485);
+    assert.equal((await professionalPosition(s.db.store.db, pro)).dues, 1477);
     assert.equal((await s.press(`${blocked.job}/paid-cash`)).status, 303, 'below the limit again');
     const audits = await s.db.all<{ action: string }>(
       "SELECT action FROM audit_log WHERE action IN ('dues recorded', 'ledger entry reversed') ORDER BY id",
