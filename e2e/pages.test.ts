@@ -2,7 +2,7 @@
 // a phone's width, against a backend of their own whose texts are printed
 // (development's stand-in for the SMS gateway): opened from the links in
 // those texts, used from the keyboard alone, and checked with axe.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 
 import { OwnBackend } from './faults/stack';
 import { button, expect, expectAccessible, freshMobile, test as base } from './harness';
