@@ -51,7 +51,6 @@ import { remindExpiring } from './trust/reminders';
 import { unacknowledgedSafetyReports } from './trust/safety';
 import { DEFAULT_TRUST } from './trust/settings';
 import { trustPages } from './trustPages/routes';
-import { flagNoShows } from './visits/noShows';
 import { languageRoutes } from './web/languageRoutes';
 import { serveStylesheet } from './web/views';
 
@@ -183,10 +182,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log: app.log,
     metrics,
     textBudget: new TextBudget(textBudget),
-    alsoEachRound: async () => {
-      await flow.offers.expireOffers(clock.now());
-      await flagNoShows(flow, writes, clock.now());
-    },
+    alsoEachRound: () => flow.timedRound(clock.now()),
   });
   flow.committed = () => messaging.worker.wake();
   const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });

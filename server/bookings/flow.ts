@@ -19,6 +19,7 @@ import {
   TRANSITIONS,
 } from './flowBasics';
 import { rupees } from './money';
+import { flagNoShows } from './noShows';
 import { refundNotes } from './refundNotes';
 import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
@@ -125,6 +126,17 @@ export class BookingFlow {
     });
     if (status === 'confirmed') await this.offers.dispatch(trx, id, now);
     return { id, status };
+  }
+
+  /** Each round of the message worker: offers nobody answered in time, then visits nobody started in time; the no-shows flagged. */
+  async timedRound(now: number): Promise<number> {
+    await this.offers.expireOffers(now);
+    const flagged = await flagNoShows(
+      { writes: this.writes, settings: this.settings, note: (...args) => this.note(...args) },
+      now,
+    );
+    if (flagged > 0) this.committed();
+    return flagged;
   }
 
   /** Something that happened without a move ("professional arrived"), for the timeline. */

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
-import { flagNoShows } from './noShows';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { atTheDoor, CUSTOMER, HOUR, PROFESSIONAL } from '../testing/visitDoor';
 
@@ -12,7 +11,7 @@ async function accepted(t: TestContext) {
   const s = await atTheDoor(t, { messaging: { worker: false } });
   const visitAt = async () =>
     Number((await s.db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', s.id))!.visit_at);
-  const flag = () => flagNoShows(s.app.flow, s.writes, s.clock.now());
+  const flag = () => s.app.flow.timedRound(s.clock.now());
   const lateBy = async (minutes: number) => s.clock.advance((await visitAt()) + minutes * MINUTE - s.clock.now());
   const rows = <T>(sql: string) => s.db.all<T>(sql, s.id);
   return { ...s, visitAt, flag, lateBy, rows };
