@@ -29,6 +29,13 @@ describe('payout statements', () => {
     // cash taken 314.55: owed 595.82 less the 314.55 held.
     assert.match(page.text, /Ramesh Manjhi .+ 2 699\.00 69\.90 0\.00 33\.28 314\.55 281\.27/);
     assert.doesNotMatch(page.text, /Make the statements/, 'made once per period');
+    await s.sendDue();
+    const statementText = s.taken.filter((message) => message.mobile === first.professional).at(-1)!.text;
+    assert.match(
+      statementText,
+      /^Velmik Tharo: your earnings statement up to \d+ \w+ \d{4} is ready\. See it and your payouts here: https:\/\/\S+\/e\/\d+\.[\w-]{22}$/,
+    );
+    assert.equal(new URL(/https:\S+/.exec(statementText)![0]).pathname, earningsLink, 'the page the job page links');
 
     const payout = await s.db.get<{ id: number }>('SELECT id FROM payouts');
     const action = `/admin/payouts/${payout!.id}`;
