@@ -2,11 +2,11 @@
 // a phone's width, against a backend of their own whose texts are printed
 // (development's stand-in for the SMS gateway): opened from the links in
 // those texts, used from the keyboard alone, and checked with axe.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 
 import { OwnBackend } from './faults/stack';
 import { button, expect, expectAccessible, freshMobile, test as base } from './harness';
-import { book, confirmAdvance as confirmFor, linkFor, phonePage, tabTo } from './linkPages';
+import { book, confirmAdvance as confirmFor, fitsThePhone, linkFor, phonePage, tabTo } from './linkPages';
 
 const PASSWORD = 'correct horse battery';
 const KINDS = [
@@ -50,10 +50,6 @@ test.describe.configure({ mode: 'serial' });
 
 const confirmAdvance = (browser: Browser, backend: OwnBackend, id: number) =>
   confirmFor(browser, backend, id, { professional: PROFESSIONAL, password: PASSWORD });
-
-async function fitsThePhone(page: Page) {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
-}
 
 test('the customer follows a booking on its status page and cancels it from the keyboard', async ({
   browser,
