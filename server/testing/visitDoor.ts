@@ -20,8 +20,14 @@ export const shown = (html: string) =>
  * A booking of Plumbing (Rs 349.50, advance Rs 34.95) accepted by its professional. `arrive` moves the clock to when
  * "I have arrived" opens before the visit and taps it.
  */
-export async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagingServer>[1] = {}) {
+export async function atTheDoor(
+  t: TestContext,
+  options: Parameters<typeof startMessagingServer>[1] = {},
+  before?: (server: Awaited<ReturnType<typeof startMessagingServer>>) => Promise<unknown>,
+) {
   const server = await startMessagingServer(t, options);
+  // Before the booking: a price or a setting the case needs.
+  await before?.(server);
   const { app, clock, db } = server;
   const writes = new Writes(db.store.db, db.store.engine);
   const signedIn = await server.signIn();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { ManualClock } from '../core/clock';
+import { moneyWords } from '../core/localFormats';
 import { addOperator, consoleBrowser } from '../testing/console';
 import { StandInGateway } from '../testing/paymentGateway';
 import { atTheDoor, CUSTOMER } from '../testing/visitDoor';
@@ -485,6 +486,61 @@ describe('reconciling balance links no event told of', () => {
       await s.reconcile();
       assert.deepEqual(await s.balance(), after);
       assert.equal((await s.refunds()).length, c.refunded.length);
+    });
+  }
+});
+
+describe('the balance asked for', () => {
+  // Prices, advance percentages and lines where rounding matters: the gateway is asked for exactly
+  // what the status page, the job page and the receipt show, to the paisa.
+  const cases: [pricePaise: number, percentage: number, line: Record<string, string>][] = [
+    [9995, 12.5, { kind: 'part', name: 'Washer', quantity: '3', price: '33.33' }],
+    [123457, 66.67, { kind: 'labour', name: 'Ladder work', price: '0.05' }],
+    [34950, 33.33, { kind: 'part', name: 'Valve', quantity: '7', price: '1,049.99' }],
+  ];
+  for (const [price, percentage, line] of cases) {
+    test(`for ${price} paise at ${percentage}% with ${line.name}`, async (t) => {
+      const gateway = await StandInGateway.start();
+      t.after(() => gateway.close());
+      const s = await atTheDoor(
+        t,
+        {
+          clock: new ManualClock(Date.now()),
+          payments: { mode: 'razorpay', razorpay: gateway.settings(1000), runJobs: false },
+        },
+        async (server) => {
+          await server.db.run('UPDATE services SET base_price_paise = ? WHERE id = 2', price);
+          await server.db.run(
+            "UPDATE settings SET value = ? WHERE key = 'booking_advance_percentage'",
+            String(percentage),
+          );
+        },
+      );
+      await s.arrive();
+      await s.press(`${s.job}/start`, { code: (await s.codeOnPage())! });
+      await s.press(`${s.job}/line`, line);
+      const bill = (await s.open(s.status)).body;
+      const field = (name: string) =>
+        new RegExp(`action="[^"]*/approve"[\\s\\S]*?name="${name}" value="([^"]*)"`).exec(bill)![1]!;
+      await s.press(`${s.status}/approve`, { lines: field('lines'), total: field('total') });
+      assert.equal((await s.press(`${s.job}/completed`)).status, 303);
+      await s.app.payments.tick();
+      const link = [...gateway.links.values()].find((made) => made.reference_id === `${s.id}-balance`)!;
+      const { advance_paise } = (await s.db.get<{ advance_paise: number }>(
+        'SELECT advance_paise FROM bookings WHERE id = ?',
+        s.id,
+      ))!;
+      const quantity = Number(line.quantity ?? '1');
+      const unit = Math.round(Number(line.price!.replace(/,/g, '')) * 100);
+      assert.equal(link.amount, price + quantity * unit - Number(advance_paise), 'the bill less the advance');
+      const asked = moneyWords(link.amount, 'en');
+      const status = (await s.open(s.status)).text;
+      assert.ok(status.includes(`Balance ${asked}`), status);
+      assert.ok(status.includes(`Pay the balance of ${asked}`), status);
+      assert.ok((await s.open(s.job)).text.includes(`Collect ${asked} from the customer`));
+      const receiptLink = /href="(\/c\/[^"]+)"/.exec((await s.open(s.status)).body)![1]!;
+      const receipt = (await s.open(receiptLink)).text;
+      assert.ok(receipt.includes(`Balance ${asked}`) && receipt.includes(`Balance of ${asked} not yet paid`), receipt);
     });
   }
 });
