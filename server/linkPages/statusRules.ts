@@ -5,21 +5,12 @@ import { FlowRefusal, StaleBooking } from '../bookings/flow';
 import { moneyWords, momentWords } from '../core/localFormats';
 import { chargesOf } from '../visits/charges';
 import { chooseAfterNoShow, isNoShowChoice, openNoShow } from '../visits/noShows';
-import { mayReschedule, offeredSlots, reschedule, RescheduleRefusal } from '../visits/reschedule';
+import { mayReschedule, offeredSlots, reschedule, RescheduleRefusal, type BookingToMove } from '../visits/reschedule';
 import type { Refused } from '../visits/rules';
 import { wholeNumber } from '../web/forms';
 import type { WordKey, Words } from '../web/words';
 
-interface BookingShown {
-  id: number;
-  status: string;
-  customer_id: number;
-  service_id: number;
-  city: string;
-  visit_at: number | null;
-  professional_id: number | null;
-  professional_name: string | null;
-}
+type BookingShown = BookingToMove & { professional_name: string | null };
 
 /**
  * What the status page shows of the visit's rules: a late professional's

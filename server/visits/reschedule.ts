@@ -13,7 +13,8 @@ const DAY_MS = 24 * 60 * 60_000;
 /** The day's visit hours a new time is offered at, in the marketplace's zone. */
 export const RESCHEDULE_HOURS = [9, 11, 13, 15, 17] as const;
 
-interface BookingToMove {
+/** What the rules of a move read of a booking. */
+export interface BookingToMove {
   id: number;
   status: string;
   customer_id: number;
