@@ -6,6 +6,7 @@ import { HOUR_MS } from './auth/limits';
 import { defaultOtpPolicy, OtpService } from './auth/otp';
 import { authRoutes } from './auth/routes';
 import { Sessions } from './auth/tokens';
+import { bookingFlow } from './bookings/flow';
 import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
 import { Catalogue } from './catalogue/catalogue';
@@ -23,6 +24,7 @@ import { registerCors } from './http/cors';
 import { installDrain } from './http/drain';
 import { answerEarly } from './http/earlyAnswers';
 import { installApiPathGuard, installErrorHandlers, installHostCheck, installJsonParser } from './http/handlers';
+import { serveHealth } from './http/health';
 import { nullReadsAsAbsent } from './http/schema';
 import { API_POLICY, installSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { wireServerMetrics } from './http/serverMetrics';
@@ -165,11 +167,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const sessions = new Sessions(db);
   const catalogue = new Catalogue(store);
-  const messaging = buildMessaging(
-    { refund: (trx, booking, now) => payments.refunded(trx, booking, now), ...options.messaging },
-    { writes, clock, key, log: app.log, metrics, textBudget: new TextBudget(textBudget) },
-  );
-  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow: messaging.flow });
+  // The flow and the payments use each other: the flow opens a new booking's hold and refunds a cancelled
+  // one's advance through the payments, whose every change moves bookings through the flow.
+  const flow = bookingFlow(writes, options.flow ?? {}, {
+    hold: (trx, booking, now) => payments.hold(trx, booking, now),
+    refund: (trx, booking, now) => payments.refunded(trx, booking, now),
+  });
+  const messaging = buildMessaging(options.messaging ?? {}, {
+    writes,
+    clock,
+    key,
+    log: app.log,
+    metrics,
+    textBudget: new TextBudget(textBudget),
+    alsoEachRound: () => flow.offers.expireOffers(clock.now()),
+  });
+  flow.committed = () => messaging.worker.wake();
+  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
   metrics.queueDepth('messages', () => messagesWaiting(db));
   // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
   metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));
@@ -178,6 +192,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const depth = await payments.queueDepth();
     return depth.links + depth.holds + depth.refunds;
   });
+  app.decorate('flow', flow);
   app.decorate('messaging', messaging);
   if (options.messaging?.worker !== false) {
     app.addHook('onReady', async () => messaging.worker.start());
@@ -193,24 +208,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     signInSms: (now) => otp.budget.standing(db, now),
   });
 
-  app.get('/api/health', async (_request, reply) => {
-    if (!(await store.ping())) {
-      return reply.code(503).send({ ok: false, message: 'The database does not answer.', database: 'down' });
-    }
-    // After a write the storage refused, each check tries one of its own, so
-    // the instance comes back by itself once there is room again.
-    const fault = writes.storageFault && (await writes.check(clock.now()));
-    if (fault) {
-      return reply.code(503).send({
-        ok: false,
-        message: 'The database refuses writes: its disk is full or read-only.',
-        database: 'up',
-        writes: 'failing',
-        error: fault.code,
-      });
-    }
-    return { ok: true, message: 'Up.', database: 'up', writes: 'up' };
-  });
+  serveHealth(app, { store, writes, clock });
   const manualInstructions = payments.mode === 'manual' ? options.payments?.instructions : undefined;
   await app.register(catalogueRoutes, { prefix: '/api', catalogue, db, clock });
   await app.register(authRoutes, { prefix: '/api', otp, metrics });
@@ -220,12 +218,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     sessions,
     writes,
     timeZone,
-    flow: messaging.flow,
+    flow,
     payments,
     ...(manualInstructions ? { paymentInstructions: manualInstructions } : {}),
     store,
     catalogue,
-    ...(options.bookingSteps ? { bookingSteps: true } : {}),
   });
   await app.register(paymentRoutes, { payments, simulated });
   if (simulated) {
@@ -287,7 +284,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     contentSecurityPolicy: headers['content-security-policy'],
     signInSpending: (now) => otp.budget.standing(db, now),
     payments,
-    flow: messaging.flow,
+    flow,
     outbox: messaging.outbox,
     privacy,
     trust,
@@ -323,7 +320,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     defaultLanguage: messaging.defaultLanguage,
     clock,
     timeZone,
-    flow: messaging.flow,
+    flow,
     links: messaging.links,
     erasures: privacy.erasures,
     ...(options.development ? { inbox: messaging.outbox } : {}),

@@ -194,14 +194,14 @@ async function main(): Promise<void> {
       tries: settings.SMS_TRIES,
       // Past both tries of a send and the wait between them, so no live send is taken over.
       leaseMs: 2 * settings.SMS_TIMEOUT_MS + 5000,
-      flow: {
-        offerMinutes: settings.OFFER_MINUTES,
-        offerRounds: settings.OFFER_ROUNDS,
-        freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
-        arrivalOpensMinutes: settings.ARRIVAL_OPENS_MINUTES,
-        startCodeTries: settings.START_CODE_TRIES,
-        books: booksFromSettings(settings),
-      },
+    },
+    flow: {
+      offerMinutes: settings.OFFER_MINUTES,
+      offerRounds: settings.OFFER_ROUNDS,
+      freeCancelUntilHours: settings.FREE_CANCEL_UNTIL_HOURS,
+      arrivalOpensMinutes: settings.ARRIVAL_OPENS_MINUTES,
+      startCodeTries: settings.START_CODE_TRIES,
+      books: booksFromSettings(settings),
     },
     ...(settings.METRICS_TOKEN ? { metricsToken: settings.METRICS_TOKEN } : {}),
     processMetrics: settings.METRICS_TOKEN !== undefined || settings.METRICS_PORT !== undefined,

@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 
 import type { OtpPolicy } from './auth/otp';
+import type { BookingFlow, FlowSettings } from './bookings/flow';
 import type { Clock } from './core/clock';
 import type { Metrics } from './core/metrics';
 import type { OtpSender } from './core/sender';
@@ -24,7 +25,9 @@ declare module 'fastify' {
     durability: () => Promise<string>;
     /** What the server counts, served at /metrics (see core/metrics.ts); areas register their gauges here. */
     metrics: Metrics;
-    /** The booking-change path, the outbox and its worker, and the links in texts. */
+    /** The path every change of a booking takes (see bookings/flow.ts). */
+    flow: BookingFlow;
+    /** The outbox and its worker, and the links in texts. */
     messaging: Messaging;
     /** The advance's holds, links, events and refunds. */
     payments: Payments;
@@ -74,14 +77,14 @@ export interface ServerOptions {
   /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
   processMetrics?: boolean;
   messaging?: MessagingOptions;
+  /** Offers, cancellations, arrivals and start codes, and the books' rules (see bookings/flowBasics.ts). */
+  flow?: Partial<FlowSettings>;
   /** SMS_HOURLY_BUDGET and its shares; the sign-in codes' share is `otpPolicy.smsHourlyBudget` unless that is given. */
   textBudget?: TextBudgetPolicy;
   /** How the advance is collected; by default by hand in the console (`manual`). */
   payments?: PaymentSettings;
   /** How long customers' details are kept, who the grievance officer is, and where links in SMS point. */
   privacy?: Partial<PrivacySettings>;
-  /** Bookings by the separate steps the one-call write replaced (bookings/bookingWrite.ts), to compare the two. */
-  bookingSteps?: boolean;
   /** Where the privacy and grievance desk's SMS are queued. */
   texts?: CustomerTexts;
 }

@@ -4,7 +4,7 @@ import { describe, test, type TestContext } from 'node:test';
 import * as fc from 'fast-check';
 
 import { BookingWrite } from './bookingWrite';
-import { splitAdvance } from './money';
+import { rupees, splitAdvance } from './money';
 import { Catalogue } from '../catalogue/catalogue';
 import type { ServerOptions } from '../serverOptions';
 import { Writes } from '../store/writes';
@@ -15,10 +15,10 @@ type Server = Awaited<ReturnType<typeof startTestServer>>;
 
 const HOUR = 60 * 60_000;
 
-/** A server booking by one path or the other, with a signed-in customer and a `book` that records each answer. */
-async function booking(t: TestContext, steps: boolean, options: ServerOptions = {}) {
+/** A server with a signed-in customer and a `book` that records each answer. */
+async function booking(t: TestContext, options: ServerOptions = {}) {
   // No worker: what the booking wrote stays as it wrote it.
-  const settings: ServerOptions = { bookingSteps: steps, messaging: { worker: false }, ...options };
+  const settings: ServerOptions = { messaging: { worker: false }, ...options };
   const server = await startTestServer(t, settings);
   const token = await server.signIn();
   const answers: unknown[] = [];
@@ -35,53 +35,133 @@ async function booking(t: TestContext, steps: boolean, options: ServerOptions = 
 /** Everything a booking writes, as rows without the ids no two runs share. */
 async function written(db: Server['db']) {
   return {
-    bookings: await db.all('SELECT * FROM bookings ORDER BY id'),
-    repeats: await db.all('SELECT * FROM booking_repeats ORDER BY booking_id'),
-    payments: await db.all('SELECT * FROM payments ORDER BY booking_id'),
-    events: await db.all('SELECT booking_id, at, status, event, actor FROM booking_events ORDER BY id'),
+    bookings: await db.all<Record<string, unknown>>('SELECT * FROM bookings ORDER BY id'),
+    repeats: await db.all<Record<string, unknown>>('SELECT * FROM booking_repeats ORDER BY booking_id'),
+    payments: await db.all<Record<string, unknown>>('SELECT * FROM payments ORDER BY booking_id'),
+    events: await db.all<Record<string, unknown>>(
+      'SELECT booking_id, at, status, event, actor FROM booking_events ORDER BY id',
+    ),
     messages: (
-      await db.all<{ variables_json: string }>(
+      await db.all<{ variables_json: string } & Record<string, unknown>>(
         `SELECT booking_id, kind, recipient, professional_id, offer_id, mobile, language, variables_json, status,
            next_at, created_at FROM messages ORDER BY id`,
       )
-    ).map((row) => ({ ...row, variables_json: JSON.parse(row.variables_json) as unknown })),
-    offers: await db.all('SELECT booking_id, professional_id, round, status FROM offers ORDER BY id'),
+    ).map((row): Record<string, unknown> => ({ ...row, variables_json: JSON.parse(row.variables_json) as unknown })),
+    offers: await db.all<Record<string, unknown>>(
+      'SELECT booking_id, professional_id, round, status FROM offers ORDER BY id',
+    ),
   };
 }
 
-type Case = [name: string, options: ServerOptions, run: (s: Awaited<ReturnType<typeof booking>>) => Promise<void>];
+type Booking = Awaited<ReturnType<typeof booking>>;
+type Rows = Awaited<ReturnType<typeof written>>;
+type Case = [
+  name: string,
+  options: ServerOptions,
+  run: (s: Booking) => Promise<void>,
+  expect: (answers: { status: number; json: Record<string, unknown>; retryAfter?: unknown }[], rows: Rows) => void,
+];
+
+const statuses = (answers: { status: number }[]) => answers.map((answer) => answer.status);
+
+/** One new booking waiting for its advance: its row, claim, timeline entry and text, and a hold when a gateway collects. */
+function oneAwaiting(rows: Rows, gateway: boolean) {
+  assert.equal(rows.bookings.length, 1);
+  const [row] = rows.bookings;
+  assert.equal(row!.status, 'awaiting_advance');
+  assert.notEqual(row!.held_professional_id, null);
+  assert.deepEqual(
+    rows.repeats.map((repeat) => (repeat as { booking_id: number }).booking_id),
+    [row!.id],
+  );
+  assert.deepEqual(rows.events, [
+    { booking_id: row!.id, at: row!.created_at, status: 'awaiting_advance', event: 'booked', actor: 'customer' },
+  ]);
+  assert.deepEqual(
+    rows.messages.map((message) => [message.kind, message.recipient, message.status]),
+    [['booking_received', 'customer', 'pending']],
+  );
+  assert.deepEqual(
+    rows.payments.map((payment) => [payment.state, payment.amount_paise]),
+    gateway ? [['creating', row!.advance_paise]] : [],
+  );
+  assert.deepEqual(rows.offers, []);
+}
 
 const gateway: ServerOptions = { payments: { mode: 'simulated', runJobs: false } };
 
 const cases: Case[] = [
-  ['a first booking, with its hold, timeline entry and text', gateway, async (s) => void (await s.book())],
-  ['a first booking taken by hand in the console: no hold', {}, async (s) => void (await s.book())],
+  [
+    'a first booking, with its hold, timeline entry and text',
+    gateway,
+    async (s) => void (await s.book()),
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [201]);
+      oneAwaiting(rows, true);
+      assert.equal(answers[0]!.json.booking_id, (rows.bookings[0] as { id: number }).id);
+    },
+  ],
+  [
+    'a first booking taken by hand in the console: no hold',
+    {},
+    async (s) => void (await s.book()),
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [201]);
+      oneAwaiting(rows, false);
+    },
+  ],
   [
     'the same details again within the window: the same booking',
     gateway,
     async (s) => {
-      await s.book();
+      const same = { scheduled_at: localIso(s.clock.now() + 2 * HOUR) };
+      await s.book(same);
       s.clock.advance(60_000);
-      await s.book();
+      await s.book(same);
+    },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [201, 201]);
+      assert.deepEqual(answers[1]!.json, answers[0]!.json);
+      oneAwaiting(rows, true);
     },
   ],
   [
     'the same details after the window: a new booking',
     gateway,
     async (s) => {
-      await s.book();
+      const same = { scheduled_at: localIso(s.clock.now() + 3 * HOUR) };
+      await s.book(same);
       s.clock.advance(11 * 60_000);
-      await s.book();
+      await s.book(same);
+    },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [201, 201]);
+      assert.notEqual(answers[1]!.json.booking_id, answers[0]!.json.booking_id);
+      assert.equal(rows.bookings.length, 2);
+      // The later booking took the claim over.
+      assert.deepEqual(
+        rows.repeats.map((repeat) => (repeat as { booking_id: number }).booking_id),
+        [answers[1]!.json.booking_id],
+      );
     },
   ],
   [
     'past the daily limit: refused with the wait',
     gateway,
     async (s) => {
+      // Each visit a job's span after the last, so a professional is free for every one.
+      const first = s.clock.now() + 2 * HOUR;
       for (let n = 0; n < 21; n += 1) {
-        await s.book({ address: `House ${n}` });
+        await s.book({ address: `House ${n}`, scheduled_at: localIso(first + n * 2 * HOUR) });
         s.clock.advance(60_000);
       }
+    },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [...Array<number>(20).fill(201), 429]);
+      // The first of the day's bookings stops counting 24 hours after it was made: 20 minutes have gone.
+      assert.equal(answers[20]!.retryAfter, String(24 * 3600 - 20 * 60));
+      assert.match(String(answers[20]!.json.message), /^You have made 20 bookings in the last 24 hours/);
+      assert.equal(rows.bookings.length, 20);
     },
   ],
   [
@@ -91,6 +171,11 @@ const cases: Case[] = [
       await s.db.run("UPDATE customers SET erased_at = 1 WHERE mobile = '9876543210'");
       await s.book();
     },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [401]);
+      assert.equal(answers[0]!.json.message, 'Please sign in to book a service.');
+      assert.deepEqual([rows.bookings, rows.messages, rows.payments], [[], [], []]);
+    },
   ],
   [
     'a retired service: not offered',
@@ -99,14 +184,36 @@ const cases: Case[] = [
       await s.db.run('UPDATE services SET retired_at = 1 WHERE id = 2');
       await s.book();
     },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [404]);
+      assert.equal(answers[0]!.json.message, 'That service is not offered.');
+      assert.deepEqual([rows.bookings, rows.messages, rows.payments], [[], [], []]);
+    },
   ],
-  ['a service that never was: not offered', gateway, async (s) => void (await s.book({ service_id: 987654 }))],
+  [
+    'a service that never was: not offered',
+    gateway,
+    async (s) => void (await s.book({ service_id: 987654 })),
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [404]);
+      assert.equal(answers[0]!.json.message, 'That service is not offered.');
+      assert.deepEqual([rows.bookings, rows.messages, rows.payments], [[], [], []]);
+    },
+  ],
   [
     'no professional of the city free then',
     gateway,
     async (s) => {
       await s.db.run('UPDATE professionals SET active = 0');
       await s.book();
+    },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [409]);
+      assert.equal(
+        answers[0]!.json.message,
+        'Sorry, no professional in Gaya is free to take a Plumbing visit at that time. Please try again later.',
+      );
+      assert.deepEqual([rows.bookings, rows.messages, rows.payments], [[], [], []]);
     },
   ],
   [
@@ -138,6 +245,7 @@ const cases: Case[] = [
       const later = await s.book({ address: 'Later on', scheduled_at: localIso(s.clock.now() + 6 * HOUR) });
       assert.equal(later.status, 201);
     },
+    (answers) => assert.deepEqual(statuses(answers), [201, 201, 409, 201]),
   ],
   [
     "professionals not cleared by the visit's time, or kept apart from the customer by a safety report",
@@ -163,6 +271,10 @@ const cases: Case[] = [
       }
       assert.equal((await s.book({ address: 'After' })).status, 409);
     },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [201, 409]);
+      assert.equal(rows.bookings.length, 1);
+    },
   ],
   [
     'a price and a share changed since the catalogue was last read',
@@ -173,6 +285,19 @@ const cases: Case[] = [
       await s.db.run("UPDATE settings SET value = '12.5' WHERE key = 'booking_advance_percentage'");
       await s.book({ address: 'Second' });
     },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [201, 201]);
+      const second = rows.bookings[1] as Record<string, unknown>;
+      const { advancePaise, remainingPaise } = splitAdvance(12345, 12.5);
+      assert.deepEqual(
+        [second.price_paise, second.advance_percentage, second.advance_paise, second.remaining_paise],
+        [12345, 12.5, advancePaise, remainingPaise],
+      );
+      assert.equal(answers[1]!.json.advance_amount, rupees(advancePaise));
+      assert.deepEqual(rows.payments.map((payment) => (payment as { amount_paise: number }).amount_paise).slice(1), [
+        advancePaise,
+      ]);
+    },
   ],
   [
     'no advance due through a gateway: confirmed and offered at once',
@@ -180,6 +305,12 @@ const cases: Case[] = [
     async (s) => {
       await s.db.run("UPDATE settings SET value = '0' WHERE key = 'booking_advance_percentage'");
       await s.book();
+    },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [201]);
+      assert.notEqual((rows.bookings[0] as { status: string }).status, 'awaiting_advance');
+      assert.equal(rows.offers.length, 1);
+      assert.deepEqual(rows.payments, []);
     },
   ],
   [
@@ -190,28 +321,29 @@ const cases: Case[] = [
       s.clock.advance(HOUR);
       await s.book({ city: 'Patna', address: 'Elsewhere' });
     },
+    (answers, rows) => {
+      assert.deepEqual(statuses(answers), [201, 201]);
+      assert.deepEqual(
+        rows.bookings.map((row) => (row as { city: string }).city),
+        ['Gaya', 'Patna'],
+      );
+    },
   ],
 ];
 
-describe('the one-call booking write answers and stores what the steps did', () => {
-  for (const [name, options, run] of cases) {
+describe('a booking answers and stores what its rules say', () => {
+  for (const [name, options, run, expect] of cases) {
     test(name, async (t) => {
-      const outcomes = [];
-      for (const steps of [true, false]) {
-        const s = await booking(t, steps, options);
-        await run(s);
-        outcomes.push({ answers: s.answers, rows: await written(s.db) });
-      }
-      const [bySteps, inOneCall] = outcomes;
-      assert.deepEqual(inOneCall, bySteps);
+      const s = await booking(t, options);
+      await run(s);
+      expect(s.answers as Parameters<typeof expect>[0], await written(s.db));
     });
   }
 });
 
 describe('the advance', () => {
-  test('is split to the paisa as the steps split it, for any price and share', async (t) => {
-    const steps = await booking(t, true, gateway);
-    const oneCall = await booking(t, false, gateway);
+  test('is split to the paisa as splitAdvance splits it, for any price and share, and answered as stored', async (t) => {
+    const s = await booking(t, gateway);
     let n = 0;
     await fc.assert(
       fc.asyncProperty(
@@ -219,28 +351,25 @@ describe('the advance', () => {
         fc.oneof(fc.integer({ min: 0, max: 100 }), fc.double({ min: 0, max: 100, noNaN: true })),
         async (price, percentage) => {
           n += 1;
-          const stored = [];
-          for (const s of [steps, oneCall]) {
-            await s.db.run('UPDATE services SET base_price_paise = ? WHERE id = 2', price);
-            await s.db.run(
-              "UPDATE settings SET value = ? WHERE key = 'booking_advance_percentage'",
-              String(percentage),
-            );
-            // Two hours on each time: fewer than the day's 20 bookings, and no visit within another's span.
-            s.clock.advance(2 * HOUR);
-            const answer = await s.book({ address: `House ${n}` });
-            if (answer.status !== 201) continue;
-            stored.push(
-              await s.db.get(
-                'SELECT price_paise, advance_percentage, advance_paise, remaining_paise, status FROM bookings WHERE id = ?',
-                answer.json.booking_id,
-              ),
-            );
-          }
-          assert.equal(stored.length, 2);
-          assert.deepEqual(stored[1], stored[0]);
+          await s.db.run('UPDATE services SET base_price_paise = ? WHERE id = 2', price);
+          await s.db.run("UPDATE settings SET value = ? WHERE key = 'booking_advance_percentage'", String(percentage));
+          // Two hours on each time: fewer than the day's 20 bookings, and no visit within another's span.
+          s.clock.advance(2 * HOUR);
+          const answer = await s.book({ address: `House ${n}` });
+          assert.equal(answer.status, 201);
+          const stored = (await s.db.get<Record<string, number>>(
+            'SELECT price_paise, advance_percentage, advance_paise, remaining_paise FROM bookings WHERE id = ?',
+            answer.json.booking_id,
+          ))!;
           const { advancePaise, remainingPaise } = splitAdvance(price, percentage);
-          assert.deepEqual([stored[1]!.advance_paise, stored[1]!.remaining_paise], [advancePaise, remainingPaise]);
+          assert.deepEqual(
+            [stored.price_paise, stored.advance_percentage, stored.advance_paise, stored.remaining_paise],
+            [price, percentage, advancePaise, remainingPaise],
+          );
+          assert.deepEqual(
+            [answer.json.advance_amount, answer.json.remaining_amount],
+            [rupees(advancePaise), rupees(remainingPaise)],
+          );
         },
       ),
       { numRuns: 40 },
@@ -250,7 +379,7 @@ describe('the advance', () => {
 
 describe('bookings sent at once', () => {
   test('the same details twice at once make one booking, answered to both', async (t) => {
-    const s = await booking(t, false, gateway);
+    const s = await booking(t, gateway);
     const [first, second] = await Promise.all([s.book(), s.book()]);
     assert.deepEqual([first.status, second.status], [201, 201]);
     assert.equal(first.json.booking_id, second.json.booking_id);
@@ -261,7 +390,7 @@ describe('bookings sent at once', () => {
     'on SQLite, where they share one transaction, one that fails undoes itself alone',
     { skip: testEngine() !== 'sqlite' },
     async (t) => {
-      const s = await booking(t, false, gateway);
+      const s = await booking(t, gateway);
       const store = s.db.store;
       const write = new BookingWrite(store, new Writes(store.db, store.engine), new Catalogue(store), undefined);
       const request = (customerId: number, address: string) => ({

@@ -10,10 +10,10 @@
  * SQLite transaction, each booking undone alone when it fails, all sharing
  * the one wait for the disk at the commit.
  * The amounts are worked out here, from the catalogue version the call
- * then checks, by the same `splitAdvance` the steps use, so both charge the
- * same paisa. A booking confirmed at once (no advance due through a
- * gateway) is offered to a professional in the same transaction; that
- * path is the steps' (routes.ts), which this answers `steps` for.
+ * then checks, by `splitAdvance`. A booking confirmed at once (no advance
+ * due through a gateway) is offered to a professional in the same
+ * transaction, by the booking flow's own path (routes.ts), which this
+ * answers `by_flow` for.
  */
 import { createHash, randomUUID } from 'node:crypto';
 
@@ -70,7 +70,7 @@ export type BookingRow = Pick<
 
 export type Written =
   | { outcome: 'booked' | 'repeat'; row: BookingRow }
-  | { outcome: 'erased' | 'not_offered' | 'nobody_free' | 'steps' }
+  | { outcome: 'erased' | 'not_offered' | 'nobody_free' | 'by_flow' }
   | { outcome: 'limit'; oldest: number };
 
 /** The same details from the same customer: what a repeat is told by. */
@@ -88,7 +88,7 @@ export function serviceNumber(serviceId: number | string): number {
 
 /** Raised by the call when another request took the repeat claim meanwhile; the whole call is undone. */
 const STORED_MEANWHILE = 'VT001';
-/** A catalogue that keeps changing under the booking is left to the steps, which read it in their transaction. */
+/** A catalogue that keeps changing under the booking is left to the flow's path, which reads it in its transaction. */
 const STALE_TRIES = 3;
 /** Calls a booking makes while it is undone by another writer's lock, before the database is called busy. */
 const BUSY_TRIES = 4;
@@ -200,8 +200,8 @@ export class BookingWrite {
     for (let tries = 0; tries < STALE_TRIES; tries += 1) {
       const snapshot = await this.catalogue.current();
       const p = callParameters(input, snapshot, this.payments, this.instructions);
-      // Confirmed at once, so offered to a professional at once: the steps' path.
-      if (p.service_name !== null && p.hold_gateway !== null && p.advance_paise === 0) return { outcome: 'steps' };
+      // Confirmed at once, so offered to a professional at once: the flow's path.
+      if (p.service_name !== null && p.hold_gateway !== null && p.advance_paise === 0) return { outcome: 'by_flow' };
       const answer = await this.callAgain(p);
       if (answer.outcome === 'stale') continue;
       if (answer.outcome === 'booked') return { outcome: 'booked', row: rowOf(p, answer.id) };
@@ -209,7 +209,7 @@ export class BookingWrite {
       if (answer.outcome === 'limit') return { outcome: 'limit', oldest: Number(answer.oldest) };
       return { outcome: answer.outcome };
     }
-    return { outcome: 'steps' };
+    return { outcome: 'by_flow' };
   }
 
   /**

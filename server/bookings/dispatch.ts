@@ -1,5 +1,5 @@
 import { busyProfessionals, freeProfessionals, type Candidate } from './availability';
-import { FlowRefusal, lockBooking, type BookingChange, type BookingRow, type FlowSettings } from './flowBasics';
+import { FlowRefusal, lockBooking, timelineEntry, type BookingChange, type FlowSettings } from './flowBasics';
 import { enqueueMessage } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Writes } from '../store/writes';
@@ -7,28 +7,23 @@ import { keptApart } from '../trust/safety';
 
 /**
  * Offering a confirmed job to professionals, one at a time, and their
- * answers; the part of the booking flow that decides who gets a job.
- * BookingFlow builds on it, and its moves (an accepted offer's assignment)
- * go back through `change`.
+ * answers; the part of the booking flow that decides who gets a job. The
+ * flow holds one, and its moves (an accepted offer's assignment) go back
+ * through the flow's `change`, given as `move`.
  */
-export abstract class OfferDispatch {
+export class OfferDispatch {
   constructor(
-    protected readonly writes: Writes,
-    readonly settings: FlowSettings,
+    private readonly writes: Writes,
+    private readonly settings: Pick<FlowSettings, 'offerMinutes' | 'offerRounds'>,
+    private readonly move: (trx: Queryable, change: BookingChange) => Promise<unknown>,
   ) {}
 
-  get engine() {
+  private get engine() {
     return this.writes.engine;
   }
 
-  protected event(trx: Queryable, bookingId: number, at: number, status: string, event: string, actor: string) {
-    return trx.insertInto('booking_events').values({ booking_id: bookingId, at, status, event, actor }).execute();
-  }
-
-  abstract change(trx: Queryable, change: BookingChange): Promise<NonNullable<BookingRow>>;
-
   /** Refuses a professional who already holds a job at the visit's time; on PostgreSQL their row is locked first, so two such checks take turns. */
-  protected async holdProfessional(
+  async holdProfessional(
     trx: Queryable,
     professionalId: number,
     booking: { id?: number | undefined; customer_id: number; city: string; visit_at: number | null },
@@ -102,7 +97,7 @@ export abstract class OfferDispatch {
   }
 
   /** An assignment by hand, kept as an accepted offer so the professional's job page opens for it. */
-  protected async recordAssignment(trx: Queryable, bookingId: number, professionalId: number, now: number) {
+  async recordAssignment(trx: Queryable, bookingId: number, professionalId: number, now: number) {
     const round = await this.roundsSoFar(trx, bookingId);
     const row = await trx
       .insertInto('offers')
@@ -121,7 +116,7 @@ export abstract class OfferDispatch {
   }
 
   /** Withdraws the booking's open offers and jobs held (except the offer `keep`); the ones that were open. */
-  protected async closeOffers(trx: Queryable, bookingId: number, now: number, keep: number | null) {
+  async closeOffers(trx: Queryable, bookingId: number, now: number, keep: number | null) {
     let open = trx
       .selectFrom('offers')
       .select(['id', 'professional_id', 'status', 'expires_at'])
@@ -201,7 +196,7 @@ export abstract class OfferDispatch {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await this.event(trx, bookingId, now, booking.status, `offered to ${candidate.full_name}`, 'dispatch');
+        await timelineEntry(trx, bookingId, now, booking.status, `offered to ${candidate.full_name}`, 'dispatch');
         await enqueueMessage(trx, {
           bookingId,
           kind: 'job_offered',
@@ -216,7 +211,7 @@ export abstract class OfferDispatch {
     }
     if (booking.flagged_at === null) {
       await trx.updateTable('bookings').set({ flagged_at: now }).where('id', '=', bookingId).execute();
-      await this.event(trx, bookingId, now, booking.status, 'left for an operator to assign', 'dispatch');
+      await timelineEntry(trx, bookingId, now, booking.status, 'left for an operator to assign', 'dispatch');
     }
     return null;
   }
@@ -242,7 +237,7 @@ export abstract class OfferDispatch {
     }
     if (answer === 'decline') {
       await trx.updateTable('offers').set({ status: 'declined', answered_at: now }).where('id', '=', offerId).execute();
-      await this.event(
+      await timelineEntry(
         trx,
         offer.booking_id,
         now,
@@ -254,7 +249,7 @@ export abstract class OfferDispatch {
       return 'You declined this job.';
     }
     await trx.updateTable('offers').set({ status: 'accepted', answered_at: now }).where('id', '=', offerId).execute();
-    await this.change(trx, {
+    await this.move(trx, {
       bookingId: offer.booking_id,
       to: 'assigned',
       event: `accepted by ${offer.full_name}`,
@@ -297,7 +292,7 @@ export abstract class OfferDispatch {
             .where('status', '=', 'offered')
             .executeTakeFirst();
           if (Number(changed.numUpdatedRows) !== 1) return 0;
-          await this.event(trx, bookingId, now, 'confirmed', 'offer not answered in time', 'dispatch');
+          await timelineEntry(trx, bookingId, now, 'confirmed', 'offer not answered in time', 'dispatch');
           await this.dispatch(trx, bookingId, now);
           return 1;
         },

@@ -12,10 +12,10 @@ const RAMESH = 12;
 const DHARMENDRA = 11;
 
 async function marketplace(t: TestContext, offerRounds = 3) {
-  const server = await startMessagingServer(t, { messaging: { worker: false, flow: { offerRounds } } });
+  const server = await startMessagingServer(t, { messaging: { worker: false }, flow: { offerRounds } });
   const { app, db, clock, post } = server;
   const writes = new Writes(db.store.db, db.store.engine);
-  const flow = app.messaging.flow;
+  const flow = app.flow;
   const token = await server.signIn();
   let n = 0;
   const book = async (hoursAhead = 2) => {
@@ -43,7 +43,7 @@ async function marketplace(t: TestContext, offerRounds = 3) {
       bookingId,
     );
   const answer = (offerId: number, reply: 'accept' | 'decline') =>
-    writes.run((trx) => flow.answerOffer(trx, offerId, reply, clock.now()));
+    writes.run((trx) => flow.offers.answerOffer(trx, offerId, reply, clock.now()));
   const booking = (id: number) =>
     db.get<{ status: string; professional_id: number | null; flagged_at: number | null }>(
       'SELECT status, professional_id, flagged_at FROM bookings WHERE id = ?',
@@ -104,7 +104,7 @@ describe('dispatch', () => {
         if (reply === 'decline') await m.answer(open.id, 'decline');
         else {
           m.clock.advance(10 * 60_000);
-          assert.equal(await m.flow.expireOffers(m.clock.now()), 1);
+          assert.equal(await m.flow.offers.expireOffers(m.clock.now()), 1);
         }
       }
       assert.equal((await m.offers(id)).filter((offer) => offer.status === 'offered').length, 0);

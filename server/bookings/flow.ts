@@ -1,16 +1,59 @@
+import type { Insertable } from 'kysely';
+
 import { OfferDispatch } from './dispatch';
 import type { BookingChange, BookingRow, BookingStatus, FlowSettings, RefundPath } from './flowBasics';
-import { FlowRefusal, lockBooking, StaleBooking, TRANSITIONS } from './flowBasics';
+import {
+  DEFAULT_ARRIVAL_OPENS_MINUTES,
+  DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+  DEFAULT_OFFER_MINUTES,
+  DEFAULT_OFFER_ROUNDS,
+  FlowRefusal,
+  lockBooking,
+  StaleBooking,
+  timelineEntry,
+  TRANSITIONS,
+} from './flowBasics';
 import { rupees } from './money';
 import { refundNotes } from './refundNotes';
 import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
+import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
 import { latestReceipt } from '../visits/receipts';
-import { closeVisit, VisitRefusal } from '../visits/rules';
+import { closeVisit, DEFAULT_START_CODE_TRIES, VisitRefusal } from '../visits/rules';
 
 export * from './availability';
 export * from './flowBasics';
+
+/** A new booking's row as the customer asked for it and priced; the flow decides its state. */
+export type NewBooking = Omit<Insertable<Tables['bookings']>, 'status'>;
+
+/**
+ * What the advance's payments do in the flow's transactions: `hold` opens
+ * the hold of a booking just stored and answers the state it starts in (a
+ * booking with no advance to collect is confirmed at once); `refund` hands
+ * back the advance of a paid booking that is cancelled.
+ */
+export interface AdvanceHooks {
+  hold(trx: Queryable, booking: { id: number; advance_paise: number }, now: number): Promise<BookingStatus>;
+  refund?: RefundPath | undefined;
+}
+
+/** The flow with the settings given and the defaults for the rest. */
+export function bookingFlow(writes: Writes, settings: Partial<FlowSettings>, advance: AdvanceHooks): BookingFlow {
+  return new BookingFlow(
+    writes,
+    {
+      ...settings,
+      offerMinutes: settings.offerMinutes ?? DEFAULT_OFFER_MINUTES,
+      offerRounds: settings.offerRounds ?? DEFAULT_OFFER_ROUNDS,
+      freeCancelUntilHours: settings.freeCancelUntilHours ?? DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+      arrivalOpensMinutes: settings.arrivalOpensMinutes ?? DEFAULT_ARRIVAL_OPENS_MINUTES,
+      startCodeTries: settings.startCodeTries ?? DEFAULT_START_CODE_TRIES,
+    },
+    advance,
+  );
+}
 
 /**
  * The one path every change of a booking takes, whoever makes it (the
@@ -20,39 +63,61 @@ export * from './flowBasics';
  * causes to the outbox, and offers a newly confirmed job to a professional;
  * so the change and its consequences are kept together or not at all.
  */
-export class BookingFlow extends OfferDispatch {
+export class BookingFlow {
+  /** Who is offered a confirmed job, and their answers. */
+  readonly offers: OfferDispatch;
+
   constructor(
-    writes: Writes,
-    settings: FlowSettings,
-    private readonly refund?: RefundPath,
+    private readonly writes: Writes,
+    readonly settings: FlowSettings,
+    private readonly advance: AdvanceHooks,
   ) {
-    super(writes, settings);
+    this.offers = new OfferDispatch(writes, settings, (trx, change) => this.change(trx, change));
+  }
+
+  get engine() {
+    return this.writes.engine;
   }
 
   /** Called after a transaction that went through this path committed: the worker sends its messages at once. */
   committed: () => void = () => {};
 
-  /** A booking just stored: its first timeline entry and the customer's message. */
-  async created(trx: Queryable, bookingId: number, now: number, instructions?: string): Promise<void> {
-    const booking = await lockBooking(trx, bookingId, this.engine);
-    if (!booking) throw new Error(`Booking ${bookingId} is not there.`);
-    await this.event(trx, bookingId, now, booking.status, 'booked', 'customer');
-    const paying = instructions && booking.status === 'awaiting_advance' ? `To pay: ${instructions}` : undefined;
+  /**
+   * Stores a new booking: its advance's hold (or, with none to collect, its
+   * confirmation), its first timeline entry and the customer's message; a
+   * confirmed one is offered to a professional. Answers its id and state.
+   */
+  async create(
+    trx: Queryable,
+    values: NewBooking,
+    instructions?: string,
+  ): Promise<{ id: number; status: BookingStatus }> {
+    const now = values.created_at;
+    const { id } = await trx
+      .insertInto('bookings')
+      .values({ ...values, status: 'awaiting_advance' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const status = await this.advance.hold(trx, { id, advance_paise: values.advance_paise }, now);
+    if (status !== 'awaiting_advance') await trx.updateTable('bookings').set({ status }).where('id', '=', id).execute();
+    await timelineEntry(trx, id, now, status, 'booked', 'customer');
+    const paying = instructions && status === 'awaiting_advance' ? `To pay: ${instructions}` : undefined;
     await enqueueMessage(trx, {
-      bookingId,
+      bookingId: id,
       kind: 'booking_received',
       recipient: 'customer',
       now,
       ...(paying ? { variables: { instructions: paying } } : {}),
     });
-    if (booking.status === 'confirmed') await this.dispatch(trx, bookingId, now);
+    if (status === 'confirmed') await this.offers.dispatch(trx, id, now);
+    return { id, status };
   }
 
   /** Something that happened without a move ("professional arrived"), for the timeline. */
   async note(trx: Queryable, bookingId: number, event: string, actor: string, now: number): Promise<void> {
     const booking = await lockBooking(trx, bookingId, this.engine);
     if (!booking) throw new FlowRefusal('There is no such booking.');
-    await this.event(trx, bookingId, now, booking.status, event, actor);
+    await timelineEntry(trx, bookingId, now, booking.status, event, actor);
   }
 
   /** Makes one change; throws FlowRefusal for a move the booking cannot make, StaleBooking for a changed version. */
@@ -72,7 +137,7 @@ export class BookingFlow extends OfferDispatch {
       if (refusal) throw new VisitRefusal(refusal);
     }
     const professional = change.professional === undefined ? undefined : change.professional;
-    if (professional) await this.holdProfessional(trx, professional.id, before, now);
+    if (professional) await this.offers.holdProfessional(trx, professional.id, before, now);
 
     const updated = await trx
       .updateTable('bookings')
@@ -90,7 +155,7 @@ export class BookingFlow extends OfferDispatch {
       .where('version', '=', before.version)
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) throw new StaleBooking(before);
-    await this.event(trx, bookingId, now, change.to, change.event, change.actor);
+    await timelineEntry(trx, bookingId, now, change.to, change.event, change.actor);
 
     const after = (await lockBooking(trx, bookingId, this.engine))!;
     await this.consequences(trx, before, after, change);
@@ -121,7 +186,7 @@ export class BookingFlow extends OfferDispatch {
 
     if (moved && after.status === 'confirmed') {
       await customer('advance_received', { amount: rupees(after.advance_paise) });
-      await this.dispatch(trx, bookingId, now);
+      await this.offers.dispatch(trx, bookingId, now);
       return;
     }
     if (after.status === 'assigned' && before.professional_id !== after.professional_id) {
@@ -133,7 +198,7 @@ export class BookingFlow extends OfferDispatch {
         .where('status', '=', 'accepted')
         .executeTakeFirst();
       // Whoever else had an open offer of it hears that it went to someone else.
-      const open = await this.closeOffers(trx, bookingId, now, accepted?.id ?? null);
+      const open = await this.offers.closeOffers(trx, bookingId, now, accepted?.id ?? null);
       for (const offer of open) {
         if (offer.professional_id !== after.professional_id)
           await professional('job_moved', offer.professional_id, offer.id);
@@ -141,7 +206,7 @@ export class BookingFlow extends OfferDispatch {
       if (before.professional_id !== null) await professional('job_moved', before.professional_id);
       // One who accepted on the job page knows already; one assigned by hand is told, with the job's link.
       if (!accepted) {
-        const offerId = await this.recordAssignment(trx, bookingId, after.professional_id!, now);
+        const offerId = await this.offers.recordAssignment(trx, bookingId, after.professional_id!, now);
         await professional('job_assigned', after.professional_id!, offerId);
       }
       // With the professional named, so the text can carry the start code for them.
@@ -160,12 +225,12 @@ export class BookingFlow extends OfferDispatch {
       return;
     }
     if (moved && after.status === 'cancelled') {
-      const open = await this.closeOffers(trx, bookingId, now, null);
+      const open = await this.offers.closeOffers(trx, bookingId, now, null);
       for (const offer of open) await professional('job_cancelled', offer.professional_id, offer.id);
       if (after.professional_id !== null) await professional('job_cancelled', after.professional_id);
       let refund = change.refundText ?? refundNotes.silent();
       if (!change.refundText?.en && before.status !== 'awaiting_advance' && after.advance_paise > 0) {
-        await this.refund?.(trx, after, now);
+        await this.advance.refund?.(trx, after, now);
         refund = refundNotes.full(after.advance_paise);
       }
       await customer('booking_cancelled', { refund: refund.en, hi: { refund: refund.hi } });

@@ -117,6 +117,18 @@ export async function lockBooking(trx: Queryable, id: number, engine: 'sqlite' |
   return query.executeTakeFirst();
 }
 
+/** An entry of the booking's timeline, which the customer's status page and the console show. */
+export function timelineEntry(
+  trx: Queryable,
+  bookingId: number,
+  at: number,
+  status: string,
+  event: string,
+  actor: string,
+) {
+  return trx.insertInto('booking_events').values({ booking_id: bookingId, at, status, event, actor }).execute();
+}
+
 /** The version a change found, when it was not the one expected. */
 export class StaleBooking extends Error {
   constructor(readonly booking: NonNullable<BookingRow>) {

@@ -31,7 +31,7 @@ async function gaya(t: TestContext, options: ServerOptions = {}) {
     ).professionals.map((row) => row.full_name);
   const move = (bookingId: number, to: string) =>
     writes.run((trx) =>
-      server.app.messaging.flow.change(trx, { bookingId, to, event: to, actor: 'test', now: server.clock.now() }),
+      server.app.flow.change(trx, { bookingId, to, event: to, actor: 'test', now: server.clock.now() }),
     );
   const held = async (bookingId: number) =>
     (await server.db.get<{ held_professional_id: number | null }>(

@@ -85,18 +85,13 @@ export interface BookingOptions {
   writes: Writes;
   /** The path every booking change takes, from the first one on. */
   flow: BookingFlow;
-  /** Opens the advance's hold in the booking's own transaction. */
-  payments?: Payments;
+  /** How the advance is collected: its hold is opened by the flow, its link made after the booking's commit. */
+  payments: Payments;
   /** What a customer is told to do to pay an advance no gateway collects. */
   paymentInstructions?: string;
   store: Store;
   /** The catalogue as customers read it, which the one-call write prices the booking from. */
   catalogue: Catalogue;
-  /**
-   * Every booking by the steps the one-call write replaced (each check and
-   * write a statement of its own), for the tests that hold the two to the same answers.
-   */
-  bookingSteps?: boolean;
 }
 
 /** Thrown inside the booking transaction when another request stored the same booking first; rolls it back. */
@@ -134,12 +129,12 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
     writes,
     options.catalogue,
     options.payments,
-    options.payments?.mode === 'manual' ? options.paymentInstructions : undefined,
+    options.payments.mode === 'manual' ? options.paymentInstructions : undefined,
   );
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const payments = options.payments;
   const advanceTerms: AdvanceTerms =
-    payments && payments.mode !== 'manual'
+    payments.mode !== 'manual'
       ? { linkMinutes: Math.round(payments.holdMs / 60_000) }
       : options.paymentInstructions
         ? { instructions: options.paymentInstructions }
@@ -218,7 +213,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           base_price_paise: Number(terms.service_price),
         };
         // The professional the job would go to now is kept for it while the advance is awaited.
-        const held = await flow.freeProfessional(
+        const held = await flow.offers.freeProfessional(
           trx,
           { serviceId: service.id, city: input.city, visitAt: input.visitAt, customerId: input.customerId },
           input.createdAt,
@@ -226,9 +221,9 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
         if (!held) throw nobodyFree(service.name, input.city);
         const percentage = advancePercentageOf(terms.advance === null ? undefined : { value: terms.advance });
         const { advancePaise, remainingPaise } = splitAdvance(service.base_price_paise, percentage);
-        const row = await trx
-          .insertInto('bookings')
-          .values({
+        const { id } = await flow.create(
+          trx,
+          {
             customer_id: input.customerId,
             service_id: service.id,
             service_name: service.name,
@@ -242,16 +237,15 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
             advance_percentage: percentage,
             advance_paise: advancePaise,
             remaining_paise: remainingPaise,
-            status: 'awaiting_advance',
             held_professional_id: held.id,
             created_at: input.createdAt,
-          })
-          .returning(BOOKING_COLUMNS)
-          .executeTakeFirstOrThrow();
+          },
+          advanceTerms.instructions,
+        );
         // The key makes "one booking per set of details per window" hold in the
         // database itself: a second writer's claim changes no row while the first
         // one's is younger than the window.
-        const claim = { booking_id: row.id, created_at: input.createdAt };
+        const claim = { booking_id: id, created_at: input.createdAt };
         const claimed = await trx
           .insertInto('booking_repeats')
           .values({ customer_id: input.customerId, fingerprint, ...claim })
@@ -263,9 +257,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
           )
           .executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) throw new StoredMeanwhile();
-        const status = options.payments ? await options.payments.opened(trx, row, input.createdAt) : row.status;
-        await flow.created(trx, row.id, input.createdAt, advanceTerms.instructions);
-        return { ...row, status };
+        return bookingById(trx, id);
       },
       { rowLocked: true },
     );
@@ -293,7 +285,9 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
       paymentMethod: body.payment_method,
       createdAt: now,
     };
-    const inSteps = async () => {
+    // Confirmed at once (and offered to a professional) or priced from a catalogue that kept changing: in one
+    // transaction through the flow, each check and write a statement of its own.
+    const byFlow = async () => {
       try {
         return await book(input);
       } catch (error) {
@@ -302,15 +296,15 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
         return book(input);
       }
     };
-    const written: Written = options.bookingSteps ? { outcome: 'steps' } : await oneCall.write(input);
+    const written: Written = await oneCall.write(input);
     let row: BookingRow;
     switch (written.outcome) {
       case 'booked':
       case 'repeat':
         row = written.row;
         break;
-      case 'steps':
-        row = await inSteps();
+      case 'by_flow':
+        row = await byFlow();
         break;
       case 'erased':
         throw new HttpError(401, 'Please sign in to book a service.');
@@ -326,7 +320,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (a
     }
     flow.committed();
     // The link is made after the commit, by the job, so this answer never waits for the gateway.
-    options.payments?.kick();
+    payments.kick();
     reply.code(201);
     return answerFor(row, advanceTerms);
   });

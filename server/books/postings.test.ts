@@ -15,7 +15,7 @@ const BALANCE = BILL - ADVANCE;
 describe('the books follow the money', () => {
   test('a paid, completed visit earns its bill less the commission; a cash balance is dues, and past the limit no more cash', async (t) => {
     const s = await startBooks(t, {
-      messaging: { flow: { books: { commissionBp: 5000, duesLimitPaise: 2000, payoutPeriodDays: 7 } } },
+      flow: { books: { commissionBp: 5000, duesLimitPaise: 2000, payoutPeriodDays: 7 } },
     });
     const first = await s.completedVisit();
     const postings = await s.db.all<{ posting_key: string }>(

@@ -50,7 +50,7 @@ describe("the console's books", () => {
 
   test('dues paid to the operator are recorded up to the dues, lift the cash block, and a wrong entry is reversed', async (t) => {
     const s = await startBooks(t, {
-      messaging: { flow: { books: { commissionBp: 5000, duesLimitPaise: 2000, payoutPeriodDays: 7 } } },
+      flow: { books: { commissionBp: 5000, duesLimitPaise: 2000, payoutPeriodDays: 7 } },
     });
     for (let visit = 0; visit < 2; visit += 1) {
       const done = await s.completedVisit();

@@ -55,7 +55,8 @@ describe('dispatch and messages in the console', () => {
 
   test("a booking's page shows its offers and texts, the flag when nobody took it, and who is busy", async (t) => {
     const { app, asha, book, sendDue, db, clock } = await desk(t, {
-      messaging: { worker: false, flow: { offerRounds: 1 } },
+      messaging: { worker: false },
+      flow: { offerRounds: 1 },
     });
     const id = await book({ service_id: 2, city: 'Gaya' });
     const page = `/admin/bookings/${id}`;
@@ -73,7 +74,7 @@ describe('dispatch and messages in the console', () => {
 
     const offer = (await db.get<{ id: number }>('SELECT id FROM offers WHERE booking_id = ?', id))!.id;
     await new Writes(db.store.db, db.store.engine).run((trx) =>
-      app.messaging.flow.answerOffer(trx, offer, 'decline', clock.now()),
+      app.flow.offers.answerOffer(trx, offer, 'decline', clock.now()),
     );
     const other = await book({ service_id: 2, city: 'Gaya', address: 'Elsewhere' });
     await asha.submit(`/admin/bookings/${other}`, `/admin/bookings/${other}/confirm`, { reference: 'UPI 2' });

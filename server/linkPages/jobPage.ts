@@ -154,7 +154,7 @@ export const jobPageRoutes = (app: FastifyInstance, options: PagesOptions, kit: 
     let done: string;
     try {
       if ((action === 'accept' || action === 'decline') && job.offered) {
-        await writes.run((trx) => flow.answerOffer(trx, job.offer_id, action, now), { rowLocked: true });
+        await writes.run((trx) => flow.offers.answerOffer(trx, job.offer_id, action, now), { rowLocked: true });
         done = action === 'accept' ? 'accepted' : 'declined';
       } else if (action === 'arrived' && job.mine && job.status === 'assigned') {
         if (await hasArrived(job.id)) return jobPage(request, reply, job, 'job.alreadyArrived', 409);

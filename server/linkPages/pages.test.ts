@@ -46,7 +46,7 @@ async function site(t: TestContext, hoursAhead = 6) {
   };
   const confirm = () =>
     writes.run((trx) =>
-      app.messaging.flow.change(trx, {
+      app.flow.change(trx, {
         bookingId: id,
         to: 'confirmed',
         event: 'advance received',
@@ -149,7 +149,7 @@ describe('the status and job pages', () => {
 
     const writes = new Writes(s.db.store.db, s.db.store.engine);
     await writes.run((trx) =>
-      s.app.messaging.flow.change(trx, {
+      s.app.flow.change(trx, {
         bookingId: s.id,
         to: 'cancelled',
         event: 'cancelled',

@@ -86,7 +86,7 @@ async function main(): Promise<void> {
       }
       for (const id of booked) {
         await writes.run((trx) =>
-          app.messaging.flow.change(trx, {
+          app.flow.change(trx, {
             bookingId: id,
             to: 'confirmed',
             event: 'advance received',

@@ -5,24 +5,13 @@ import { Outbox, type OutboxEvent } from './outbox';
 import { templatesFromSettings, type Templates } from './templates';
 import type { TextBudget } from './textBudget';
 import { MessageWorker } from './worker';
-import {
-  BookingFlow,
-  DEFAULT_ARRIVAL_OPENS_MINUTES,
-  DEFAULT_FREE_CANCEL_UNTIL_HOURS,
-  DEFAULT_OFFER_MINUTES,
-  DEFAULT_OFFER_ROUNDS,
-  type FlowSettings,
-  type RefundPath,
-} from '../bookings/flow';
 import type { Clock } from '../core/clock';
 import { DEFAULT_LANGUAGE, type Language } from '../core/language';
 import type { Metrics } from '../core/metrics';
 import { consoleTextSender, type TextSender } from '../core/sender';
 import type { Writes } from '../store/writes';
-import { DEFAULT_START_CODE_TRIES } from '../visits/rules';
 
 export interface Messaging {
-  flow: BookingFlow;
   outbox: Outbox;
   worker: MessageWorker;
   links: Links;
@@ -38,9 +27,6 @@ export interface MessagingOptions {
   defaultLanguage?: Language;
   /** The templates that are on; by default none (every message off). */
   templates?: Templates;
-  flow?: Partial<FlowSettings>;
-  /** The payment gateway's refund; by default the advance's payments' own. */
-  refund?: RefundPath;
   leaseMs?: number;
   retryMs?: number;
   tries?: number;
@@ -59,23 +45,13 @@ export function buildMessaging(
     log: FastifyInstance['log'];
     metrics: Metrics;
     textBudget?: TextBudget;
+    /** What else each round of the worker does (the offers nobody answered in time). */
+    alsoEachRound?: () => Promise<unknown>;
   },
 ): Messaging {
   const templates = options.templates ?? templatesFromSettings({}, { fallbackLinkBase: 'http://localhost:8787' });
   const links = new Links(deps.key, templates.linkBase);
   const defaultLanguage = options.defaultLanguage ?? DEFAULT_LANGUAGE;
-  const flow = new BookingFlow(
-    deps.writes,
-    {
-      offerMinutes: options.flow?.offerMinutes ?? DEFAULT_OFFER_MINUTES,
-      offerRounds: options.flow?.offerRounds ?? DEFAULT_OFFER_ROUNDS,
-      freeCancelUntilHours: options.flow?.freeCancelUntilHours ?? DEFAULT_FREE_CANCEL_UNTIL_HOURS,
-      arrivalOpensMinutes: options.flow?.arrivalOpensMinutes ?? DEFAULT_ARRIVAL_OPENS_MINUTES,
-      startCodeTries: options.flow?.startCodeTries ?? DEFAULT_START_CODE_TRIES,
-      ...(options.flow?.books ? { books: options.flow.books } : {}),
-    },
-    options.refund,
-  );
   const outbox = new Outbox({
     writes: deps.writes,
     sender: deps.metrics.countingText(options.sender ?? consoleTextSender((line) => deps.log.info(line))),
@@ -112,10 +88,9 @@ export function buildMessaging(
   });
   const worker = new MessageWorker({
     outbox,
-    also: () => flow.expireOffers(deps.clock.now()),
+    ...(deps.alsoEachRound ? { also: deps.alsoEachRound } : {}),
     ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
     onError: (error) => deps.log.warn({ err: error }, 'a round of the message worker failed; the next one tries again'),
   });
-  flow.committed = () => worker.wake();
-  return { flow, outbox, worker, links, templates, defaultLanguage };
+  return { outbox, worker, links, templates, defaultLanguage };
 }

@@ -1,5 +1,5 @@
 import { BalanceLinks } from './balanceJobs';
-import { afterCommit, Ledger, type Trx } from './changes';
+import { afterCommit, Ledger } from './changes';
 import { gatewayMessage, type PaymentGateway } from './gateway';
 import { lockedPayment, PAYMENTS_ACTOR, refundablePaise, requestRefund } from './ledger';
 import { LinkJob, RefundJob } from './linkAndRefundJobs';
@@ -107,19 +107,19 @@ export class Payments {
   // The hold, opened in the booking's transaction.
 
   /**
-   * Called in the transaction that stores a new booking: answers the state
-   * the booking is stored in. A booking without an advance is confirmed at
-   * once; one with an advance gets its hold and an owed link, made by the
-   * link job after the commit, so the booking's answer never waits for the gateway.
+   * The booking flow's advance hook, in the transaction that stores a new
+   * booking: answers the state the booking starts in. A booking without an
+   * advance is confirmed at once; one with an advance gets its hold and an
+   * owed link, made by the link job after the commit, so the booking's
+   * answer never waits for the gateway.
    */
-  async opened(
-    trx: Trx,
+  async hold(
+    trx: Queryable,
     booking: { id: number; advance_paise: number },
     now: number,
   ): Promise<'awaiting_advance' | 'confirmed'> {
     if (this.mode === 'manual') return 'awaiting_advance';
     if (booking.advance_paise === 0) {
-      await trx.updateTable('bookings').set({ status: 'confirmed' }).where('id', '=', booking.id).execute();
       await recordChange(trx, PAYMENTS_ACTOR, now, {
         action: 'booking confirmed',
         subject: `booking:${booking.id}`,

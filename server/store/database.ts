@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -118,7 +119,12 @@ function openPostgres(
   url: string,
   poolSize: number,
   onPoolError: (error: Error) => void,
-): { db: Database; poolUse: () => PoolUse; direct: Direct; warm: () => Promise<void> } {
+): {
+  db: Database;
+  poolUse: () => PoolUse;
+  direct: Extract<Direct, { engine: 'postgres' }>;
+  warm: () => Promise<void>;
+} {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -180,7 +186,7 @@ export function connect(target: string, options: OpenOptions = {}): Connected {
     return {
       db,
       engine: 'postgres',
-      prepareRead: (query) => queuedRead(db, query.compile()),
+      prepareRead: (query) => namedRead(direct, query.compile()),
       openReader: () => ({ db, close: async () => {} }),
       poolUse,
       direct,
@@ -216,6 +222,16 @@ interface Connected {
   direct: Direct;
   /** Opens every connection the pool may keep, so the first requests need not wait for one. */
   warm?: () => Promise<void>;
+}
+
+/**
+ * On PostgreSQL, a read sent as a named statement: each connection parses
+ * and plans it once, where an unnamed one is parsed and planned on every
+ * call. These are the reads every catalogue and availability request makes.
+ */
+function namedRead<R>(direct: Extract<Direct, { engine: 'postgres' }>, compiled: CompiledQuery<R>): PreparedRead<R> {
+  const name = `read_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 20)}`;
+  return (parameters = compiled.parameters) => direct.named<R>(name, compiled.sql, [...parameters]);
 }
 
 function queuedRead<R>(db: Database, compiled: CompiledQuery<R>): PreparedRead<R> {

@@ -85,7 +85,7 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
     assert.equal((await press(`${job}/accept`)).status, 303);
     const status = await lastLink(customer, 'b');
     const { visit_at } = (await db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', id))!;
-    const opensAt = Number(visit_at) - app.messaging.flow.settings.arrivalOpensMinutes * MINUTE;
+    const opensAt = Number(visit_at) - app.flow.settings.arrivalOpensMinutes * MINUTE;
     if (clock.now() < opensAt) clock.advance(opensAt - clock.now());
     assert.equal((await press(`${job}/arrived`)).status, 303);
     const code = /Your start code (\d{4})/.exec((await open(status)).text)![1]!;

@@ -46,7 +46,7 @@ async function market(t: TestContext) {
     });
     return { status: response.statusCode, location: response.headers.location, text: shown(response.body) };
   };
-  const flow = app.messaging.flow;
+  const flow = app.flow;
   /** A Gaya plumbing booking of `mobile`, confirmed; the offer it went to, or null. */
   const book = async (mobile = '9876543210', hoursAhead = 4) => {
     const token = await server.signIn(mobile);
@@ -71,7 +71,7 @@ async function market(t: TestContext) {
     );
     return { id, offer: offer ?? null, offeredTo: offer ? Number(offer.professional_id) : null, status: 201 };
   };
-  const accept = (offerId: number) => writes.run((trx) => flow.answerOffer(trx, offerId, 'accept', clock.now()));
+  const accept = (offerId: number) => writes.run((trx) => flow.offers.answerOffer(trx, offerId, 'accept', clock.now()));
   // A visit is completed once started: here an operator starts it, as the console's completion does.
   const complete = (bookingId: number) =>
     writes.run(async (trx) => {

@@ -53,7 +53,7 @@ async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagi
   const linkIn = (text: string, kind: 'b' | 'j') =>
     new URL(new RegExp(`https://\\S+/${kind}/\\S+`).exec(text)![0]).pathname;
   await writes.run((trx) =>
-    app.messaging.flow.change(trx, {
+    app.flow.change(trx, {
       bookingId: id,
       to: 'confirmed',
       event: 'advance received',
@@ -70,7 +70,7 @@ async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagi
     db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', id).then((row) => row!.status);
   const arrive = async () => {
     const { visit_at } = (await db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', id))!;
-    const opensAt = Number(visit_at) - app.messaging.flow.settings.arrivalOpensMinutes * 60_000;
+    const opensAt = Number(visit_at) - app.flow.settings.arrivalOpensMinutes * 60_000;
     if (clock.now() < opensAt) clock.advance(opensAt - clock.now());
     assert.equal((await press(`${job}/arrived`)).status, 303, 'arrived');
   };
@@ -79,7 +79,7 @@ async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagi
 
 describe('the visit at the door', () => {
   test("starts only with the customer's code after arrival; wrong codes lock it, and the console starts it with a reason", async (t) => {
-    const s = await atTheDoor(t, { messaging: { worker: false, flow: { startCodeTries: 3 } } });
+    const s = await atTheDoor(t, { messaging: { worker: false }, flow: { startCodeTries: 3 } });
     const code = (await s.codeOnPage())!;
     assert.match(code, /^\d{4}$/);
     const assignedText = (await s.textsTo(CUSTOMER)).find((text) => text.includes('will come for'))!;
