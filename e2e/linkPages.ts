@@ -1,7 +1,7 @@
 // What the browser tests of the pages opened from a text share: a booking
 // made as the app makes it, the link of a text the backend printed, and a
 // phone-sized page.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 
 import type { OwnBackend } from './faults/stack';
 import { button, expect } from './harness';
@@ -60,4 +60,46 @@ export async function linkFor(backend: OwnBackend, mobile: string, pattern: RegE
 export async function phonePage(browser: Browser, backend: OwnBackend): Promise<Page> {
   const context = await browser.newContext({ baseURL: `${backend.origin}/`, viewport: { width: 390, height: 844 } });
   return context.newPage();
+}
+
+/** Presses Tab until `target` has the focus: reached from the keyboard alone, in the page's own order. */
+export async function tabTo(page: Page, target: Locator) {
+  for (let presses = 0; presses < 40; presses += 1) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('never reached by Tab');
+}
+
+/** Signs `name` into the console in a context of its own; its page. */
+export async function consolePage(browser: Browser, backend: OwnBackend, password: string, name = 'asha') {
+  const page = await (await browser.newContext({ baseURL: `${backend.origin}/` })).newPage();
+  await page.goto('/admin/sign-in');
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await button(page, 'Sign in').click();
+  return page;
+}
+
+/**
+ * The operator gives the professional their development number (so job
+ * offers reach them) and records the advance in the console, which hands
+ * the job to dispatch.
+ */
+export async function confirmAdvance(
+  browser: Browser,
+  backend: OwnBackend,
+  id: number,
+  { professional, password }: { professional: { id: number; mobile: string }; password: string },
+) {
+  const page = await consolePage(browser, backend, password);
+  await page.goto(`/admin/professionals/${professional.id}`);
+  await page.getByLabel('Mobile number (job offers are texted here)').fill(professional.mobile);
+  await button(page, 'Save professional').click();
+  await expect(page.getByRole('status')).toContainText('Saved');
+  await page.goto(`/admin/bookings/${id}`);
+  await page.getByLabel('Advance reference').fill('UPI 4471');
+  await button(page, 'Confirm advance received').click();
+  await expect(page.getByRole('status')).toContainText(`Booking ${id} is now confirmed.`);
+  await page.context().close();
 }

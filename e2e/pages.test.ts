@@ -2,11 +2,11 @@
 // a phone's width, against a backend of their own whose texts are printed
 // (development's stand-in for the SMS gateway): opened from the links in
 // those texts, used from the keyboard alone, and checked with axe.
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { OwnBackend } from './faults/stack';
 import { button, expect, expectAccessible, freshMobile, test as base } from './harness';
-import { book, linkFor, phonePage } from './linkPages';
+import { book, confirmAdvance as confirmFor, linkFor, phonePage, tabTo } from './linkPages';
 
 const PASSWORD = 'correct horse battery';
 const KINDS = [
@@ -47,35 +47,11 @@ const test = base.extend<object, { backend: OwnBackend }>({
 
 test.describe.configure({ mode: 'serial' });
 
-/** Presses Tab until `target` has the focus: reached from the keyboard alone, in the page's own order. */
-async function tabTo(page: Page, target: Locator) {
-  for (let presses = 0; presses < 40; presses += 1) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error('never reached by Tab');
-}
+const confirmAdvance = (browser: Browser, backend: OwnBackend, id: number) =>
+  confirmFor(browser, backend, id, { professional: PROFESSIONAL, password: PASSWORD });
 
 async function fitsThePhone(page: Page) {
   expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
-}
-
-/** The operator records the advance in the console, which hands the job to dispatch. */
-async function confirmAdvance(browser: Browser, backend: OwnBackend, id: number) {
-  const page = await (await browser.newContext({ baseURL: `${backend.origin}/` })).newPage();
-  await page.goto('/admin/sign-in');
-  await page.getByLabel('Name', { exact: true }).fill('asha');
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await button(page, 'Sign in').click();
-  await page.goto(`/admin/professionals/${PROFESSIONAL.id}`);
-  await page.getByLabel('Mobile number (job offers are texted here)').fill(PROFESSIONAL.mobile);
-  await button(page, 'Save professional').click();
-  await expect(page.getByRole('status')).toContainText('Saved');
-  await page.goto(`/admin/bookings/${id}`);
-  await page.getByLabel('Advance reference').fill('UPI 4471');
-  await button(page, 'Confirm advance received').click();
-  await expect(page.getByRole('status')).toContainText(`Booking ${id} is now confirmed.`);
-  await page.context().close();
 }
 
 test('the customer follows a booking on its status page and cancels it from the keyboard', async ({

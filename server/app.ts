@@ -9,6 +9,8 @@ import { Sessions } from './auth/tokens';
 import { bookingFlow } from './bookings/flow';
 import { bookingRoutes, REPEAT_WINDOW_MS } from './bookings/routes';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './bookings/scheduledAt';
+import { invoiceCompletedVisits } from './books/invoices';
+import { DEFAULT_TAX } from './books/taxSettings';
 import { Catalogue } from './catalogue/catalogue';
 import { catalogueRoutes } from './catalogue/routes';
 import { IDLE_LIMIT_MS } from './console/operators';
@@ -184,6 +186,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   flow.committed = () => messaging.worker.wake();
   const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
+  const trust = options.trust ?? DEFAULT_TRUST;
+  const tax = invoiceCompletedVisits(flow, { tax: options.tax ?? DEFAULT_TAX, operator: trust.operator });
   metrics.queueDepth('messages', () => messagesWaiting(db));
   // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
   metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));
@@ -273,7 +277,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     contentSecurityPolicy: headers['content-security-policy'],
     defaultLanguage: messaging.defaultLanguage,
   });
-  const trust = options.trust ?? DEFAULT_TRUST;
   await app.register(consoleRoutes, {
     prefix: '/admin',
     db,
@@ -288,6 +291,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     outbox: messaging.outbox,
     privacy,
     trust,
+    tax,
   });
 
   await app.register(languageRoutes, { writes, statusLinkBooking: (token) => messaging.links.read('b', token) });

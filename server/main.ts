@@ -163,7 +163,7 @@ function readSettings() {
 }
 
 async function main(): Promise<void> {
-  const { settings, production, delivery, payments, templates, privacy, textBudget, trust } = readSettings();
+  const { settings, production, delivery, payments, templates, privacy, textBudget, trust, tax } = readSettings();
   const { PORT: port, HOST: host } = settings;
   const databasePath = databaseTarget(settings);
   const webRoot = settings.WEB_ROOT ?? (existsSync('dist/index.html') ? 'dist' : null);
@@ -186,6 +186,7 @@ async function main(): Promise<void> {
     timeZone: settings.MARKETPLACE_TIME_ZONE,
     privacy,
     trust,
+    tax,
     messaging: {
       sender: delivery.texts,
       templates,

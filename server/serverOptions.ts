@@ -2,6 +2,7 @@ import type { Writable } from 'node:stream';
 
 import type { OtpPolicy } from './auth/otp';
 import type { BookingFlow, FlowSettings } from './bookings/flow';
+import type { TaxSettings } from './books/taxSettings';
 import type { Clock } from './core/clock';
 import type { Metrics } from './core/metrics';
 import type { OtpSender } from './core/sender';
@@ -39,6 +40,8 @@ declare module 'fastify' {
 export interface ServerOptions {
   /** Verification, reviews, safety reports and the operator's details (see trust/settings.ts). */
   trust?: TrustSettings;
+  /** The GST rules invoices are made by (see books/taxSettings.ts); the published defaults unless given. */
+  tax?: TaxSettings;
   /** A SQLite file, ":memory:", or a postgres:// URL. Ignored when `database` is given. */
   databasePath?: string;
   /** An already opened store; the caller keeps it and closes it. */

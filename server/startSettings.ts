@@ -1,3 +1,4 @@
+import { taxFromSettings } from './books/taxSettings';
 import { loadSettings } from './core/settings';
 import { senderFromSettings } from './delivery/settings';
 import { templatesFromSettings } from './messages/templates';
@@ -29,5 +30,6 @@ export function startSettings(env: NodeJS.ProcessEnv, print: (line: string) => v
     privacy: privacySettingsFrom(settings, { production }),
     textBudget: textBudgetFromSettings(settings),
     trust: trustSettingsFrom(settings, { production }),
+    tax: taxFromSettings(settings),
   };
 }

@@ -82,6 +82,9 @@ export class BookingFlow {
   /** Called after a transaction that went through this path committed: the worker sends its messages at once. */
   committed: () => void = () => {};
 
+  /** What a completed visit causes in the books (its tax invoice), in the completing transaction. */
+  readonly completing: ((trx: Queryable, bookingId: number, now: number) => Promise<unknown>)[] = [];
+
   /**
    * Stores a new booking: its advance's hold (or, with none to collect, its
    * confirmation), its first timeline entry and the customer's message; a
@@ -220,6 +223,7 @@ export class BookingFlow {
       return;
     }
     if (moved && after.status === 'completed') {
+      for (const hook of this.completing) await hook(trx, bookingId, now);
       const receipt = await latestReceipt(trx, bookingId);
       await customer('visit_completed', receipt === null ? undefined : { receipt: String(receipt) });
       return;

@@ -25,9 +25,17 @@ describe('payout statements', () => {
     assert.equal(made.status, 303);
     const page = await asha.get('/admin/payouts');
     assert.match(page.text, /Made 1 statement\./);
-    // Bills 699.00, commission 69.90, cash taken 314.55: owed 629.10 less the 314.55 held.
-    assert.match(page.text, /Ramesh Manjhi .+ 2 699\.00 69\.90 0\.00 314\.55 314\.55/);
+    // Bills 699.00, commission 69.90, GST 33.28 (the operator, deemed supplier, pays 5 % of each bill),
+    // cash taken 314.55: owed 595.82 less the 314.55 held.
+    assert.match(page.text, /Ramesh Manjhi .+ 2 699\.00 69\.90 0\.00 33\.28 314\.55 281\.27/);
     assert.doesNotMatch(page.text, /Make the statements/, 'made once per period');
+    await s.sendDue();
+    const statementText = s.taken.filter((message) => message.mobile === first.professional).at(-1)!.text;
+    assert.match(
+      statementText,
+      /^Velmik Tharo: your earnings statement up to \d+ \w+ \d{4} is ready\. See it and your payouts here: https:\/\/\S+\/e\/\d+\.[\w-]{22}$/,
+    );
+    assert.equal(new URL(/https:\S+/.exec(statementText)![0]).pathname, earningsLink, 'the page the job page links');
 
     const payout = await s.db.get<{ id: number }>('SELECT id FROM payouts');
     const action = `/admin/payouts/${payout!.id}`;
@@ -46,7 +54,8 @@ describe('payout statements', () => {
       net: 0,
     });
     const balances = await accountBalances(s.db.store.db);
-    assert.equal(balances.bank, -31455, 'the net left the bank once');
+    assert.equal(balances.bank, -28127, 'the net left the bank once');
+    assert.equal(balances.gst_payable, -3328, 'the GST stays with the operator, to pay');
     assert.equal(balances.commission, -6990);
     assert.equal(await imbalancePaise(s.db.store.db), 0);
 
@@ -56,7 +65,7 @@ describe('payout statements', () => {
     assert.match(earnings.text, /The platform owes you Rs 0\.00/);
     assert.match(
       earnings.text,
-      /Visits 2 Bills Rs 699\.00 Commission Rs 69\.90 Refunds Rs 0\.00 Cash taken Rs 314\.55 Net Rs 314\.55 Payout Paid by bank transfer NEFT 88123/,
+      /Visits 2 Bills Rs 699\.00 Commission Rs 69\.90 Refunds Rs 0\.00 Tax kept \(GST the operator pays for you, or TCS\) Rs 33\.28 Cash taken Rs 314\.55 Net Rs 281\.27 Payout Paid by bank transfer NEFT 88123/,
     );
     const forged = await s.open(earningsLink.slice(0, -1) + (earningsLink.endsWith('A') ? 'B' : 'A'));
     assert.equal(forged.status, 404);

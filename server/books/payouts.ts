@@ -2,8 +2,11 @@
 import { sql } from 'kysely';
 
 import { credit, debit, post } from './ledger';
+import { momentWords } from '../core/localFormats';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
+import { queueText } from '../trust/texts';
+import { momentText } from '../web/format';
 import { FormError, StaleEdit } from '../web/forms';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -25,11 +28,16 @@ export interface Statement {
   earningsPaise: number;
   commissionPaise: number;
   refundsPaise: number;
+  /** GST as deemed supplier and TCS kept from the payable, less what credit notes gave back. */
+  taxPaise: number;
   cashTakenPaise: number;
   payablePaise: number;
   cashPaise: number;
   netPaise: number;
 }
+
+/** The postings of the tax documents (books/invoices.ts), a column of their own on a statement. */
+const TAX_EVENTS = ['tax invoiced', 'tax credited'] as const;
 
 /** One professional's figures for a period, summed from the ledger's entries. */
 export async function statementOf(
@@ -81,7 +89,8 @@ export async function statementOf(
     visits: Number(earned?.postings ?? 0),
     earningsPaise,
     commissionPaise: earningsPaise - payableEarned,
-    refundsPaise: sum('professionals_payable', undefined, ['visit completed', 'payout']),
+    refundsPaise: sum('professionals_payable', undefined, ['visit completed', 'payout', ...TAX_EVENTS]),
+    taxPaise: sum('professionals_payable', TAX_EVENTS),
     cashTakenPaise: sum('cash_with_professionals', undefined, ['payout', 'dues paid']),
     payablePaise,
     cashPaise,
@@ -95,7 +104,12 @@ export async function statementOf(
  * earlier statement still unpaid is carried into the new one, whose figures
  * through the period's end already hold it, so no period is paid twice.
  */
-export async function makeStatements(trx: Queryable, period: { start: number; end: number }, now: number) {
+export async function makeStatements(
+  trx: Queryable,
+  period: { start: number; end: number },
+  now: number,
+  timeZone: string,
+) {
   if (period.end > now) throw new FormError('That period has not ended yet.');
   const professionals = await trx
     .selectFrom('ledger_entries')
@@ -118,6 +132,7 @@ export async function makeStatements(trx: Queryable, period: { start: number; en
         earnings_paise: figures.earningsPaise,
         commission_paise: figures.commissionPaise,
         refunds_paise: figures.refundsPaise,
+        tax_paise: figures.taxPaise,
         cash_taken_paise: figures.cashTakenPaise,
         payable_paise: figures.payablePaise,
         cash_paise: figures.cashPaise,
@@ -131,6 +146,7 @@ export async function makeStatements(trx: Queryable, period: { start: number; en
       .executeTakeFirst();
     if (!inserted) continue;
     made += 1;
+    await textStatement(trx, professionalId, period.end, now, timeZone);
     await trx
       .updateTable('payouts')
       .set({ state: 'carried', updated_at: now })
@@ -203,4 +219,24 @@ export function payoutsOf(db: Queryable, filter: { professionalId?: number; peri
   if (filter.professionalId !== undefined) query = query.where('payouts.professional_id', '=', filter.professionalId);
   if (filter.periodStart !== undefined) query = query.where('payouts.period_start', '=', filter.periodStart);
   return query.execute();
+}
+
+/** The professional hears that a statement is made, with the link to their earnings page. */
+async function textStatement(trx: Queryable, professionalId: number, periodEnd: number, now: number, timeZone: string) {
+  const professional = await trx
+    .selectFrom('professionals')
+    .select('mobile')
+    .where('id', '=', professionalId)
+    .executeTakeFirstOrThrow();
+  // The period ends at midnight: its last day is the one before.
+  const lastDay = momentText(periodEnd - 1, timeZone).replace(/, \d\d:\d\d$/, '');
+  const lastDayHindi = momentWords(periodEnd - 1, timeZone, 'hi').replace(/, \S+ \d+:\d\d$/, '');
+  await queueText(trx, {
+    kind: 'payout_statement',
+    recipient: 'professional',
+    mobile: professional.mobile,
+    professionalId,
+    variables: { date: lastDay, earnings: String(professionalId), hi: { date: lastDayHindi } },
+    now,
+  });
 }

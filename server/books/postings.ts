@@ -1,4 +1,5 @@
 // What each money event posts, called in the transaction of the change that causes it.
+import { creditNoteForRefund } from './invoices';
 import { credit, debit, entriesOf, post, postingByKey, reverse, type Line } from './ledger';
 import { commissionOn, DEFAULT_BOOK_RULES, type BookRules } from './rules';
 import type { Queryable } from '../store/database';
@@ -113,10 +114,22 @@ export async function visitEarned(
  */
 export async function refundRequested(
   trx: Queryable,
-  input: { bookingId: number; receipt: string; paise: number; reason: string; by: string; now: number },
+  input: {
+    bookingId: number;
+    receipt: string;
+    paise: number;
+    reason: string;
+    by: string;
+    now: number;
+    /** false: a payment that was never part of the bill (paid twice) goes back out of what the customer paid. */
+    reducesPrice?: boolean;
+  },
 ) {
-  const earned = await postingByKey(trx, `earned:${input.bookingId}`);
+  const reduces = input.reducesPrice !== false;
+  const earned = reduces ? await postingByKey(trx, `earned:${input.bookingId}`) : undefined;
   let lines: Line[] = [debit('customers', input.paise)];
+  // Money given back for a visit already invoiced lowers what was supplied: a credit note says so.
+  if (reduces) await creditNoteForRefund(trx, { ...input, amountPaise: input.paise });
   if (earned) {
     const entries = await entriesOf(trx, earned.id);
     const total = Number(entries.find((entry) => entry.account === 'customers')?.amount_paise ?? 0);
@@ -161,5 +174,48 @@ export async function refundSettled(
     actor: 'payments',
     now: input.now,
     lines: [debit('refunds', paise), credit('gateway_receipts', paise)],
+  });
+}
+
+/**
+ * What a cancellation keeps of what the customer paid (a late-cancellation
+ * fee: the refund was less than the payment) is the operator's fee income.
+ */
+export function keptOnCancellation(
+  trx: Queryable,
+  input: { bookingId: number; paise: number; actor: string; now: number },
+) {
+  return post(trx, {
+    key: `kept:${input.bookingId}`,
+    event: 'fee kept',
+    bookingId: input.bookingId,
+    memo: 'Kept on cancellation: the refund was less than the payment',
+    actor: input.actor,
+    now: input.now,
+    lines: [debit('customers', input.paise), credit('fees', input.paise)],
+  });
+}
+
+/**
+ * An advance an operator confirmed by hand, paid outside the gateway (UPI to
+ * the business account, cash at the office): it is in the operator's bank.
+ */
+export async function advanceByHand(
+  trx: Queryable,
+  input: { bookingId: number; reference: string; actor: string; now: number },
+) {
+  const booking = await trx
+    .selectFrom('bookings')
+    .select('advance_paise')
+    .where('id', '=', input.bookingId)
+    .executeTakeFirstOrThrow();
+  return post(trx, {
+    key: `advance:${input.bookingId}:by-hand`,
+    event: 'advance received',
+    bookingId: input.bookingId,
+    memo: `Advance confirmed by hand (${input.reference})`.slice(0, 500),
+    actor: input.actor,
+    now: input.now,
+    lines: [debit('bank', Number(booking.advance_paise)), credit('customers', Number(booking.advance_paise))],
   });
 }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { imbalancePaise, professionalPosition } from '../books/ledger';
+import { accountBalances, imbalancePaise, professionalPosition } from '../books/ledger';
 import { startBooks } from '../testing/books';
 import { addOperator, consoleBrowser } from '../testing/console';
+import { bookingBody } from '../testing/harness';
+import { startMessagingServer } from '../testing/messaging';
 
 // Plumbing: Rs 349.50 at the estimate, an advance of Rs 34.95, a balance of Rs 314.55; Ramesh Manjhi takes it.
 describe("the console's books", () => {
@@ -63,27 +65,28 @@ describe("the console's books", () => {
     await addOperator(s.db.store, 'asha');
     const asha = consoleBrowser(s.app);
     await asha.signIn('asha');
-    // Two cash balances of 314.55 held against three visits earning 174.75 each: Rs 104.85 of dues.
+    // Two cash balances of 314.55 held against three visits earning 158.11 each (174.75 less the
+    // 16.64 of GST the operator pays as deemed supplier): Rs 154.77 of dues.
     const dues = await asha.get('/admin/dues');
-    assert.match(dues.text, /Ramesh Manjhi 524\.25 629\.10 104\.85 over the limit: no cash/);
+    assert.match(dues.text, /Ramesh Manjhi 474\.33 629\.10 154\.77 over the limit: no cash/);
 
     const action = `/admin/dues/${pro}`;
     const tooMuch = await asha.submit('/admin/dues', action, { amount: '200', reason: 'UPI ref 1' });
     assert.equal(tooMuch.status, 400);
-    assert.match(tooMuch.text, /At most the dues, Rs 104\.85, can be recorded/);
+    assert.match(tooMuch.text, /At most the dues, Rs 154\.77, can be recorded/);
     const noReason = await asha.submit('/admin/dues', action, { amount: '90', reason: '' });
     assert.equal(noReason.status, 400);
     const wrong = await asha.submit('/admin/dues', action, { amount: '9', reason: 'UPI ref 4471' });
     assert.equal(wrong.status, 303);
     const posting = await s.db.get<{ id: number }>("SELECT id FROM ledger_postings WHERE posting_key LIKE 'dues:%'");
     const reversed = await asha.submit('/admin/ledger', `/admin/ledger/${posting!.id}/reverse`, {
-      reason: 'it was 90, not 9',
+      reason: 'it was 140, not 9',
     });
     assert.equal(reversed.status, 303);
     assert.match((await asha.get('/admin/ledger')).text, /Dues paid to the operator: UPI ref 4471 \(reversed\)/);
-    const again = await asha.submit('/admin/dues', action, { amount: '90', reason: 'UPI ref 4471' });
+    const again = await asha.submit('/admin/dues', action, { amount: '140', reason: 'UPI ref 4471' });
     assert.equal(again.status, 303);
-    assert.equal((await professionalPosition(s.db.store.db, pro)).dues, 1485);
+    assert.equal((await professionalPosition(s.db.store.db, pro)).dues, 1477);
     assert.equal((await s.press(`${blocked.job}/paid-cash`)).status, 303, 'below the limit again');
     const audits = await s.db.all<{ action: string }>(
       "SELECT action FROM audit_log WHERE action IN ('dues recorded', 'ledger entry reversed') ORDER BY id",
@@ -93,5 +96,51 @@ describe("the console's books", () => {
       ['dues recorded', 'ledger entry reversed', 'dues recorded'],
     );
     assert.equal(await imbalancePaise(s.db.store.db), 0);
+  });
+
+  test('an operator cancelling with part of the advance refunded keeps the rest as a fee', async (t) => {
+    const s = await startBooks(t);
+    const id = await s.paidBooking();
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const page = `/admin/bookings/${id}`;
+    const cancelled = await asha.submit(page, `${page}/cancel`, {
+      reason: 'Cancelled an hour before',
+      refund: '20.00',
+    });
+    assert.equal(cancelled.status, 303);
+    await s.app.payments.tick();
+    const balances = await accountBalances(s.db.store.db);
+    assert.deepEqual(
+      {
+        fees: balances.fees,
+        customers: balances.customers,
+        receipts: balances.gateway_receipts,
+        refunds: balances.refunds,
+      },
+      { fees: -1495, customers: 0, receipts: 1495, refunds: 0 },
+      'Rs 34.95 paid, Rs 20.00 refunded, Rs 14.95 kept',
+    );
+    assert.equal(await imbalancePaise(s.db.store.db), 0);
+  });
+
+  test('an advance confirmed by hand, paid outside the gateway, is in the bank', async (t) => {
+    const s = await startMessagingServer(t);
+    const token = await s.signIn();
+    const booked = await s.post('/api/bookings', bookingBody(s.clock.now() + 4 * 60 * 60_000), {
+      authorization: `Bearer ${token}`,
+    });
+    const id = booked.json.booking_id as number;
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    const page = `/admin/bookings/${id}`;
+    const confirmed = await asha.submit(page, `${page}/confirm`, { reference: 'UPI 4471', reason: 'Paid by UPI' });
+    assert.equal(confirmed.status, 303);
+    const balances = await accountBalances(s.db.store.db);
+    assert.deepEqual([balances.bank, balances.customers], [3495, -3495]);
+    const posting = await s.db.get<{ memo: string }>('SELECT memo FROM ledger_postings WHERE booking_id = ?', id);
+    assert.equal(posting!.memo, 'Advance confirmed by hand (UPI 4471)');
   });
 });

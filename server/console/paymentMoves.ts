@@ -1,6 +1,7 @@
 import type { MoveHooks } from './bookings';
 import { paiseFromRupees, rupees } from '../bookings/money';
 import { refundNotes } from '../bookings/refundNotes';
+import { advanceByHand, keptOnCancellation } from '../books/postings';
 import { afterCommit } from '../payments/changes';
 import { lockedPayment, notePayment, refundablePaise, requestRefund } from '../payments/ledger';
 import type { Payments } from '../payments/service';
@@ -21,8 +22,12 @@ export function paymentMoves(payments: Payments): MoveHooks {
     },
     beforeMove: async (trx, { actor, id, move, body, now }) => {
       const payment = await lockedPayment(trx, id, payments.ledger.postgres);
+      const open = payment !== undefined && (payment.state === 'creating' || payment.state === 'awaiting');
+      // Confirmed by hand with no gateway payment: the advance was paid to the operator outside the gateway.
+      if (move === 'confirm' && (!payment || open)) {
+        await advanceByHand(trx, { bookingId: id, reference: text(body, 'reference'), actor: actor.name, now });
+      }
       if (!payment) return {};
-      const open = payment.state === 'creating' || payment.state === 'awaiting';
       if (move === 'confirm') {
         if (open) {
           const state = payment.link_id ? 'closing' : 'closed';
@@ -47,6 +52,9 @@ export function paymentMoves(payments: Payments): MoveHooks {
       const refund = typed === '' ? refundable : paiseFromRupees(typed);
       if (refund === null) throw new FormError('Enter the refund in rupees, such as 49.90.');
       if (refund > refundable) throw new FormError(`At most Rs ${rupees(refundable)} can be refunded.`);
+      if (refund < refundable) {
+        await keptOnCancellation(trx, { bookingId: id, paise: refundable - refund, actor: actor.name, now });
+      }
       if (refund > 0) {
         await requestRefund(
           trx,
@@ -74,3 +82,16 @@ export function paymentMoves(payments: Payments): MoveHooks {
     moved: () => payments.kick(),
   };
 }
+
+/** With no gateway (`manual`), confirming records the advance the operator was paid, in the books. */
+export const manualMoves: MoveHooks = {
+  confirmNeedsReason: false,
+  lock: async () => {},
+  beforeMove: async (trx, { actor, id, move, body, now }) => {
+    if (move === 'confirm') {
+      await advanceByHand(trx, { bookingId: id, reference: text(body, 'reference'), actor: actor.name, now });
+    }
+    return {};
+  },
+  moved: () => {},
+};

@@ -9,6 +9,7 @@ import { csrfMatches, Operators, type OperatorSession } from './operators';
 import type { Standing } from '../auth/budget';
 import type { BookingFlow } from '../bookings/flow';
 import { rupees } from '../bookings/money';
+import type { TaxIssuer } from '../books/invoices';
 import type { Clock } from '../core/clock';
 import { noteOperator } from '../core/who';
 import { HttpError } from '../http/errors';
@@ -53,6 +54,8 @@ export interface ConsoleOptions {
   privacy: PrivacyDesk;
   /** How long verification checks hold, the reminder days, the review and safety windows. */
   trust: TrustSettings;
+  /** The GST rules and the operator's name on its invoices (see books/taxSettings.ts). */
+  tax: TaxIssuer;
 }
 
 declare module 'fastify' {
@@ -103,6 +106,7 @@ export interface PageKit {
   operators: Operators;
   privacy: PrivacyDesk;
   trust: TrustSettings;
+  tax: TaxIssuer;
   /** Renders `views/<template>.eta` inside the layout, with this page marked in the menu. */
   render: (
     request: FastifyRequest,
@@ -274,6 +278,7 @@ export async function consolePlumbing(
     operators,
     privacy: options.privacy,
     trust: options.trust,
+    tax: options.tax,
     sessionOf,
     actorOf: (request) => {
       const session = sessionOf(request);

@@ -6,6 +6,7 @@ import { commissionPages } from './pages/commission';
 import { complaintPages } from './pages/complaints';
 import { customerPages } from './pages/customers';
 import { duesPages } from './pages/dues';
+import { invoicePages } from './pages/invoices';
 import { ledgerPages } from './pages/ledger';
 import { messagePages } from './pages/messages';
 import { payoutPages } from './pages/payouts';
@@ -14,6 +15,7 @@ import { servicePages } from './pages/services';
 import { settingsPages } from './pages/settings';
 import { signInPages } from './pages/signIn';
 import { spendingPages } from './pages/spending';
+import { taxPages } from './pages/tax';
 import { trustPages } from './pages/trust';
 import { visitPages } from './pages/visits';
 import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbing';
@@ -26,6 +28,7 @@ import { consolePlumbing, type ConsoleOptions, type ConsolePage } from './plumbi
 export const PAGES: readonly ConsolePage[] = [
   bookingPages,
   visitPages,
+  invoicePages,
   customerPages,
   complaintPages,
   servicePages,
@@ -36,6 +39,7 @@ export const PAGES: readonly ConsolePage[] = [
   ledgerPages,
   duesPages,
   payoutPages,
+  taxPages,
   auditPages,
   spendingPages,
   messagePages,

@@ -122,6 +122,12 @@ export const MESSAGE_KINDS = {
     text: 'Velmik Tharo: your {item} runs out on {date}. Come to our office to renew it before then, or new jobs stop on that day.',
     hi: 'वेलमिक थारो: आपका {item} {date} को समाप्त हो रहा है। उससे पहले हमारे दफ़्तर आकर इसे नया करवाएँ, नहीं तो उस दिन से नए काम रुक जाएँगे।',
   },
+  // To a professional, when a payout statement of theirs is made: their earnings page holds it.
+  payout_statement: {
+    to: 'professional',
+    text: 'Velmik Tharo: your earnings statement up to {date} is ready. See it and your payouts here: {earnings}',
+    hi: 'वेलमिक थारो: {date} तक की आपकी कमाई का विवरण तैयार है। इसे और अपने भुगतान यहाँ देखें: {earnings}',
+  },
   // To the operator on duty, at once, when either side of a booking reports a safety problem.
   safety_report: {
     to: 'operator',
@@ -165,5 +171,7 @@ export const VARIABLES = [
   'receipt',
   'item',
   'reporter',
+  // A professional's earnings page: the variable holds the professional's id until the text is sent.
+  'earnings',
 ] as const;
 export type Variable = (typeof VARIABLES)[number];

@@ -9,7 +9,7 @@ import { VARIABLES } from './messageKinds';
 
 /** Where a setting is described in server/README.md: each group is one generated table. */
 export type SettingGroup =
-  'backend' | 'sms' | 'messages' | 'payments' | 'metrics' | 'commands' | 'privacy' | 'trust' | 'books';
+  'backend' | 'sms' | 'messages' | 'payments' | 'metrics' | 'commands' | 'privacy' | 'trust' | 'books' | 'tax';
 
 export interface Described {
   /** What the setting does, as the guide's table says it. */

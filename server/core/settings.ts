@@ -14,6 +14,7 @@ import { METRICS_SETTINGS } from './settingAreas/metrics';
 import { PAYMENT_SETTINGS } from './settingAreas/payments';
 import { PRIVACY_SETTINGS } from './settingAreas/privacy';
 import { SMS_SETTINGS } from './settingAreas/sms';
+import { TAX_SETTINGS } from './settingAreas/tax';
 import { TRUST_SETTINGS } from './settingAreas/trust';
 import { ANNOTATIONS, FORMATS, type Described, type SettingGroup } from './settingForms';
 
@@ -39,6 +40,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   ...PRIVACY_SETTINGS,
   ...TRUST_SETTINGS,
   ...BOOKS_SETTINGS,
+  ...TAX_SETTINGS,
   ...COMMAND_SETTINGS,
 });
 

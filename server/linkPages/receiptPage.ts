@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { PageKit, PagesOptions } from './kit';
+import { invoiceOfBooking } from '../books/invoices';
 import { momentWords, visitWords } from '../core/localFormats';
 import { receiptById, receiptsOf, type PaidHow } from '../visits/receipts';
 import type { Words } from '../web/words';
@@ -67,7 +68,9 @@ export const receiptPageRoutes = (app: FastifyInstance, options: PagesOptions, k
       advancePaid: paid(content.advance),
       balancePaid: paid(content.balance),
       // The tax invoice of this visit, once one is issued for it: its link sits in the receipt's own section.
-      invoicePath: null as string | null,
+      invoicePath: (await invoiceOfBooking(db, receipt.bookingId))
+        ? `/b/${links.token('b', receipt.bookingId)}/invoice`
+        : null,
       earlier: all
         .filter((other) => other.id !== receipt.id)
         .map((other) => ({

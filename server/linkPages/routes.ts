@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { devInboxRoutes } from './devInbox';
 import { earningsPageRoutes } from './earningsPage';
+import { invoicePageRoutes } from './invoicePage';
 import { jobPageRoutes } from './jobPage';
 import { pageKit, type PagesOptions } from './kit';
 import { receiptPageRoutes } from './receiptPage';
@@ -34,5 +35,6 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
   jobPageRoutes(app, options, kit);
   earningsPageRoutes(app, options, kit);
   receiptPageRoutes(app, options, kit);
+  invoicePageRoutes(app, options, kit);
   if (options.inbox) devInboxRoutes(app, { db: options.db, outbox: options.inbox });
 };

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
+import { invoiceOfBooking } from '../books/invoices';
 import { moneyWords, momentWords, visitWords } from '../core/localFormats';
 import { CUSTOMER_DOER } from '../store/audit';
 import { receiptsOf } from '../visits/receipts';
@@ -138,6 +139,7 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
             ? `/p/${links.token('p', booking.professional_id)}`
             : null,
         payLink,
+        invoice: await invoiceOfBooking(db, booking.id),
         instructions:
           booking.status === 'awaiting_advance' && !payLink && options.paymentInstructions
             ? words.text('status.howToPay', {

@@ -278,7 +278,8 @@ export class Outbox {
           ? links.url('j', message.offer_id)
           : '';
     const privacy = `${links.base}/privacy`;
-    // A customer's text may carry the rating page of the booking, the profile of who comes and a receipt.
+    // A customer's text may carry the rating page of the booking, the profile of who comes and a receipt;
+    // a professional's, their earnings page.
     const pages =
       message.recipient === 'customer' && message.booking_id !== null
         ? {
@@ -286,7 +287,7 @@ export class Outbox {
             profile: variables.profile ? links.url('p', Number(variables.profile)) : '',
             receipt: variables.receipt ? links.url('c', Number(variables.receipt)) : '',
           }
-        : {};
+        : { earnings: variables.earnings ? links.url('e', Number(variables.earnings)) : '' };
     // A customer's text about their professional carries the start code for that professional.
     const code =
       message.recipient === 'customer' && message.professional_id !== null
@@ -315,7 +316,7 @@ export class Outbox {
     const variables = valuesIn(JSON.parse(message.variables_json) as TextValues, template.language);
     const link = message.recipient === 'customer' ? `${base}/b/…` : `${base}/j/…`;
     const stop = variables.stop === undefined ? {} : { stop: `${base}/…` };
-    const pages = { rate: `${base}/r/…`, profile: `${base}/p/…`, receipt: `${base}/c/…` };
+    const pages = { rate: `${base}/r/…`, profile: `${base}/p/…`, receipt: `${base}/c/…`, earnings: `${base}/e/…` };
     // The start code is the customer's to give at the door: the console shows none.
     const text = render(template.text, {
       privacy: `${base}/privacy`,

@@ -1,4 +1,5 @@
 import { MovedMeanwhile, type AfterCommit, type Ledger, type Trx } from './changes';
+import type { RefundRequest } from './states';
 import { StaleBooking } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import { gatewayReceived, refundRequested, refundSettled } from '../books/postings';
@@ -73,7 +74,7 @@ async function move(
 export async function requestRefund(
   trx: Queryable,
   now: number,
-  input: { bookingId: number; paymentId: string; amountPaise: number; reason: string; by: string },
+  input: RefundRequest,
   after: AfterCommit,
 ): Promise<void> {
   const earlier = await trx
@@ -104,6 +105,7 @@ export async function requestRefund(
     paise: input.amountPaise,
     reason: input.reason,
     by: input.by,
+    reducesPrice: input.reducesPrice !== false,
     now,
   });
   after.refundsRequested = true;
@@ -151,7 +153,9 @@ export async function refundInFull(
   after: AfterCommit,
 ): Promise<'refunded'> {
   const { bookingId, paymentId, amountPaise } = input;
-  await requestRefund(trx, now, { bookingId, paymentId, amountPaise, reason: why, by: 'payments' }, after);
+  // A payment not to stand was never part of the visit's price: it takes back no earnings and no tax.
+  const refund = { bookingId, paymentId, amountPaise, reason: why, by: 'payments', reducesPrice: false };
+  await requestRefund(trx, now, refund, after);
   return 'refunded';
 }
 

@@ -1,4 +1,15 @@
 // The states' names and labels on their own: the console reads them without the ledger's changes.
+
+/** A refund to store for the refund job (see ledger.ts's `requestRefund`). */
+export interface RefundRequest {
+  bookingId: number;
+  paymentId: string;
+  amountPaise: number;
+  reason: string;
+  by: string;
+  /** false: money paid twice going back, which was never part of the visit's price (no earnings or tax come back). */
+  reducesPrice?: boolean;
+}
 /**
  * Where a booking's advance stands:
  * - creating: the booking is stored and its link is owed; the link job makes it, retrying with back-off;

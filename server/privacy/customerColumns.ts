@@ -54,6 +54,10 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     cancel_reason: 'mentions',
   },
   catalogue_version: {},
+  // Tax documents name the operator, the professional and the service, never the customer; a line's name is the
+  // bill line's, which may quote them.
+  credit_notes: { refund_receipt: 'none', number: 'none', series: 'none', reason: 'mentions' },
+  document_series: { series: 'none' },
   complaint_replies: { operator_name: 'none', body: 'own' },
   complaints: { body: 'own' },
   customers: { mobile: 'number', mobile_reversed: 'number', language: 'none' },
@@ -98,7 +102,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     note: 'mentions',
   },
   payouts: { state: 'none', method: 'none', reference: 'none', paid_by: 'none' },
-  professionals: { full_name: 'none', city: 'none', mobile: 'none', language: 'none' },
+  professionals: { full_name: 'none', city: 'none', mobile: 'none', language: 'none', gstin: 'none' },
   receipt_issuers: { legal_name: 'none', address: 'none' },
   // A receipt quotes the bill's lines, which a professional may have worded with the customer's own words.
   receipts: { content_json: 'mentions' },
@@ -112,7 +116,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     requested_by: 'none',
   },
   service_commissions: { updated_by: 'none' },
-  services: { name: 'none', description: 'none' },
+  services: { name: 'none', description: 'none', sac_code: 'none' },
   sessions: { token_hash: 'none' },
   settings: { key: 'none', value: 'none' },
   sign_in_codes: {
@@ -124,6 +128,22 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     previous_salt: 'none',
   },
   sign_in_places: { mobile: 'number', prefix: 'none' },
+  tax_invoice_lines: { name: 'mentions' },
+  tax_invoices: {
+    number: 'none',
+    series: 'none',
+    prefix: 'none',
+    supplier: 'none',
+    operator_gstin: 'none',
+    operator_name: 'none',
+    operator_address: 'none',
+    state_name: 'none',
+    state_code: 'none',
+    professional_name: 'none',
+    professional_gstin: 'none',
+    service_name: 'none',
+    sac_code: 'none',
+  },
   write_checks: { padding: 'none' },
   visits: { started_how: 'none', started_by: 'none', start_reason: 'mentions' },
 };

@@ -14,7 +14,15 @@ import type { Database } from '../store/database';
 import { FormError, sameToken, text, type FormBody } from '../web/forms';
 import { languageSwitch, pageLanguage } from '../web/language';
 import { render as renderPage, registerViews, viewsFolder } from '../web/views';
-import { wordsIn, type Words } from '../web/words';
+import { wordsIn, type WordKey, type Words } from '../web/words';
+
+/** What the complaint form says when a limit is reached, by what the limit counts. */
+const TOO_MANY: Record<TooManyComplaints['about'], WordKey> = {
+  connection: 'complaints.tooMany',
+  network: 'complaints.tooManyNetwork',
+  booking: 'complaints.tooManyBooking',
+  number: 'complaints.tooManyNumber',
+};
 
 const templates = viewsFolder(__dirname, 'privacyPages');
 
@@ -183,8 +191,8 @@ export const privacyPages: FastifyPluginAsync<PrivacyPageOptions> = async (app, 
       if (error instanceof TooManyComplaints) {
         reply.header('retry-after', String(error.retryAfterSeconds));
         const minutes = Math.max(1, Math.ceil(error.retryAfterSeconds / 60));
-        const key = `complaints.tooMany${error.about === 'connection' ? '' : error.about[0]!.toUpperCase() + error.about.slice(1)}`;
-        return complaintForm(request, reply, form, (words) => words.text(key as never, { minutes }), 429);
+        const key = TOO_MANY[error.about];
+        return complaintForm(request, reply, form, (words) => words.text(key, { minutes }), 429);
       }
       throw error;
     }

@@ -123,6 +123,21 @@ export interface Tables {
     resolved_at: number | null;
     version: Generated<number>;
   };
+  credit_notes: {
+    id: Generated<number>;
+    invoice_id: number;
+    booking_id: number;
+    refund_receipt: string | null;
+    number: string;
+    series: string;
+    issued_at: number;
+    reason: string;
+    total_paise: number;
+    taxable_paise: number;
+    cgst_paise: number;
+    sgst_paise: number;
+    tcs_paise: number;
+  };
   customers: {
     id: Generated<number>;
     mobile: string;
@@ -131,6 +146,10 @@ export interface Tables {
     erased_at: number | null;
     mobile_reversed: GeneratedAlways<string | null>;
     language: string | null;
+  };
+  document_series: {
+    series: string;
+    next_number: number;
   };
   erasure_requests: {
     id: Generated<number>;
@@ -285,6 +304,7 @@ export interface Tables {
     paid_at: number | null;
     created_at: number;
     updated_at: number;
+    tax_paise: Generated<number>;
   };
   professional_photos: {
     professional_id: number;
@@ -310,6 +330,7 @@ export interface Tables {
     cleared_until: Generated<number>;
     starting_rating: Generated<number>;
     review_count: Generated<number>;
+    gstin: string | null;
   };
   receipt_issuers: {
     id: Generated<number>;
@@ -390,6 +411,8 @@ export interface Tables {
     retired_at: number | null;
     version: Generated<number>;
     needs_permit: Generated<number>;
+    sac_code: string | null;
+    gst_rate_bp: number | null;
   };
   sessions: {
     token_hash: string;
@@ -416,6 +439,44 @@ export interface Tables {
     mobile: string;
     prefix: string;
     signed_in_at: number;
+  };
+  tax_invoice_lines: {
+    id: Generated<number>;
+    invoice_id: number;
+    booking_id: number;
+    position: number;
+    name: string;
+    quantity: number;
+    amount_paise: number;
+    taxable_paise: number;
+    cgst_paise: number;
+    sgst_paise: number;
+  };
+  tax_invoices: {
+    id: Generated<number>;
+    booking_id: number;
+    number: string;
+    series: string;
+    prefix: string;
+    issued_at: number;
+    supplier: string;
+    operator_gstin: string | null;
+    operator_name: string;
+    operator_address: string;
+    state_name: string;
+    state_code: string;
+    professional_id: number;
+    professional_name: string;
+    professional_gstin: string | null;
+    service_name: string;
+    sac_code: string;
+    rate_bp: number;
+    tcs_rate_bp: number;
+    total_paise: number;
+    taxable_paise: number;
+    cgst_paise: number;
+    sgst_paise: number;
+    tcs_paise: number;
   };
   verification_items: {
     id: Generated<number>;

@@ -62,8 +62,8 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
   };
   let visits = 0;
 
-  /** A visit paid, done and completed; its booking, job page, status page and professional's number. */
-  const completedVisit = async (overrides: Record<string, unknown> = {}) => {
+  /** A booking whose advance was paid on the gateway's link (its webhook delivered twice). */
+  const paidBooking = async (overrides: Record<string, unknown> = {}) => {
     visits += 1;
     const booked = await server.post(
       '/api/bookings',
@@ -79,6 +79,12 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
     gateway.pay(gateway.linkOf(id)!.id);
     await deliver('payment_link.paid', from);
     await deliver('payment_link.paid', from);
+    return id;
+  };
+
+  /** A visit paid, done and completed; its booking, job page, status page and professional's number. */
+  const completedVisit = async (overrides: Record<string, unknown> = {}) => {
+    const id = await paidBooking(overrides);
     const held = await db.get<{ held: number }>('SELECT held_professional_id AS held FROM bookings WHERE id = ?', id);
     const professional = String(9_000_000_000 + Number(held!.held));
     const job = await lastLink(professional, 'j');
@@ -93,5 +99,5 @@ export async function startBooks(t: TestContext, options: ServerOptions = {}) {
     assert.equal((await press(`${job}/completed`)).status, 303);
     return { id, job, status, professional, professionalId: Number(held!.held) };
   };
-  return { ...server, gateway, open, press, deliver, completedVisit };
+  return { ...server, gateway, open, press, deliver, paidBooking, completedVisit };
 }

@@ -6,14 +6,15 @@ import type { Queryable } from '../store/database';
 
 /**
  * Queues a text that is not about a booking's move (a reminder before a
- * verification item runs out, a safety report to the operator on duty) in
+ * verification item runs out, a safety report to the operator on duty, a
+ * professional's payout statement) in
  * the outbox the booking texts go through, inside the caller's
  * transaction; the worker sends it with its retries and records.
  */
 export async function queueText(
   trx: Queryable,
   text: {
-    kind: 'safety_report' | 'verification_expiring';
+    kind: 'safety_report' | 'verification_expiring' | 'payout_statement';
     recipient: Recipient;
     mobile: string | null;
     bookingId?: number;

@@ -8,7 +8,7 @@ import { momentText } from '../../web/format';
 import { BookingDesk, filtersOf, movesFrom, STATUSES, VISIT_FILTERS, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
-import { paymentMoves } from '../paymentMoves';
+import { manualMoves, paymentMoves } from '../paymentMoves';
 import type { ConsolePage } from '../plumbing';
 
 /** The bookings: a filtered list, its CSV, one booking with its history, and the moves from its state. */
@@ -19,7 +19,7 @@ export const bookingPages: ConsolePage = {
     app,
     { db, openReader, writes, clock, timeZone, flow, outbox, payments, render, actorOf, idOf, bodyOf, formChange },
   ) {
-    const collecting = payments.mode !== 'manual' ? paymentMoves(payments) : undefined;
+    const collecting = payments.mode !== 'manual' ? paymentMoves(payments) : manualMoves;
     const desk = new BookingDesk(db, writes, clock, timeZone, flow, collecting);
     const lists = new BookingLists(db, timeZone);
 

@@ -42,7 +42,7 @@ export const payoutPages: ConsolePage = {
         request,
         reply,
         async () => {
-          const made = await writes.run((trx) => makeStatements(trx, period(), clock.now()));
+          const made = await writes.run((trx) => makeStatements(trx, period(), clock.now(), timeZone));
           return { notice: `Made ${made} statement${made === 1 ? '' : 's'}.`, to: '/admin/payouts' };
         },
         {

@@ -2,10 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { displayMobile } from '../../auth/mobile';
 import { HttpError } from '../../http/errors';
-import { text, wholeNumber, type FormBody } from '../../web/forms';
+import { text, type FormBody } from '../../web/forms';
 import { MarketplaceChanges } from '../changes';
+import { editRoutes } from '../editRoutes';
 import { professionalInput } from '../inputs';
-import type { Again, ConsolePage } from '../plumbing';
+import type { ConsolePage } from '../plumbing';
 
 interface ProfessionalShown {
   id: number | null;
@@ -41,7 +42,8 @@ const typedProfessional = (body: FormBody, id: number | null, version: number): 
 export const professionalPages: ConsolePage = {
   key: 'professionals',
   menu: { label: 'Professionals', href: '/admin/professionals' },
-  routes(app, { db, writes, clock, timeZone, render, actorOf, idOf, bodyOf, formChange, noSuchRow }) {
+  routes(app, kit) {
+    const { db, writes, clock, timeZone, render } = kit;
     const changes = new MarketplaceChanges(writes, clock, timeZone);
 
     const activeServices = () =>
@@ -137,8 +139,9 @@ export const professionalPages: ConsolePage = {
       });
     });
 
-    app.get('/professionals/new', async (request, reply) =>
-      professionalForm(request, reply, {
+    editRoutes(app, kit, {
+      path: '/professionals',
+      blank: {
         id: null,
         version: 0,
         full_name: '',
@@ -149,72 +152,27 @@ export const professionalPages: ConsolePage = {
         language: '',
         serviceIds: [],
         active: true,
-      }),
-    );
-
-    app.post('/professionals', async (request, reply) => {
-      const body = bodyOf(request);
-      const invalid: Again = (message) =>
-        professionalForm(request, reply, typedProfessional(body, null, 0), message, 400);
-      return formChange(
-        request,
-        reply,
-        async () => {
-          const input = professionalInput(body);
-          await changes.addProfessional(actorOf(request), input);
-          return { notice: `Added ${input.fullName} in ${input.city}.`, to: '/admin/professionals' };
-        },
-        { stale: invalid, invalid },
-      );
-    });
-
-    app.get('/professionals/:id', async (request, reply) =>
-      professionalForm(request, reply, await storedProfessional(idOf(request))),
-    );
-
-    app.post('/professionals/:id', async (request, reply) => {
-      const id = idOf(request);
-      const body = bodyOf(request);
-      const version = wholeNumber(text(body, 'version')) ?? -1;
-      return formChange(
-        request,
-        reply,
-        async () => {
-          const input = professionalInput(body);
-          await changes.editProfessional(actorOf(request), id, version, input);
-          return { notice: `Saved ${input.fullName}.`, to: '/admin/professionals' };
+      },
+      stored: storedProfessional,
+      typed: typedProfessional,
+      form: professionalForm,
+      input: professionalInput,
+      add: (actor, input) => changes.addProfessional(actor, input),
+      added: (input) => `Added ${input.fullName} in ${input.city}.`,
+      edit: (actor, id, version, input) => changes.editProfessional(actor, id, version, input),
+      saved: (input) => `Saved ${input.fullName}.`,
+      moves: [
+        {
+          route: 'deactivate',
+          change: (actor, id, version) => changes.setProfessionalActive(actor, id, version, false),
+          notice: (row) => `Deactivated ${row.full_name}; customers no longer see them.`,
         },
         {
-          stale: async (message) => professionalForm(request, reply, await storedProfessional(id), message, 409),
-          invalid: (message) => professionalForm(request, reply, typedProfessional(body, id, version), message, 400),
+          route: 'reactivate',
+          change: (actor, id, version) => changes.setProfessionalActive(actor, id, version, true),
+          notice: (row) => `${row.full_name} takes visits again.`,
         },
-      );
+      ],
     });
-
-    for (const [route, active] of [
-      ['deactivate', false],
-      ['reactivate', true],
-    ] as const) {
-      app.post(`/professionals/:id/${route}`, async (request, reply) => {
-        const id = idOf(request);
-        const version = wholeNumber(text(bodyOf(request), 'version')) ?? -1;
-        return formChange(
-          request,
-          reply,
-          async () => {
-            await changes.setProfessionalActive(actorOf(request), id, version, active);
-            const { full_name: name } = await storedProfessional(id);
-            const notice = active
-              ? `${name} takes visits again.`
-              : `Deactivated ${name}; customers no longer see them.`;
-            return { notice, to: '/admin/professionals' };
-          },
-          {
-            stale: async (message) => professionalForm(request, reply, await storedProfessional(id), message, 409),
-            invalid: noSuchRow,
-          },
-        );
-      });
-    }
   },
 };

@@ -2,10 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { rupees } from '../../bookings/money';
 import { HttpError } from '../../http/errors';
-import { text, wholeNumber, type FormBody } from '../../web/forms';
+import { text, type FormBody } from '../../web/forms';
 import { MarketplaceChanges } from '../changes';
+import { editRoutes } from '../editRoutes';
 import { serviceInput } from '../inputs';
-import type { Again, ConsolePage } from '../plumbing';
+import type { ConsolePage } from '../plumbing';
 
 interface ServiceShown {
   id: number | null;
@@ -31,7 +32,8 @@ const typedService = (body: FormBody, id: number | null, version: number, retire
 export const servicePages: ConsolePage = {
   key: 'services',
   menu: { label: 'Services', href: '/admin/services' },
-  routes(app, { db, writes, clock, timeZone, render, actorOf, idOf, bodyOf, formChange, noSuchRow }) {
+  routes(app, kit) {
+    const { db, writes, clock, timeZone, render } = kit;
     const changes = new MarketplaceChanges(writes, clock, timeZone);
 
     const servicesList = () =>
@@ -80,8 +82,9 @@ export const servicePages: ConsolePage = {
       render(request, reply, 'services', { title: 'Services', services: await servicesList() }),
     );
 
-    app.get('/services/new', async (request, reply) =>
-      serviceForm(request, reply, {
+    editRoutes(app, kit, {
+      path: '/services',
+      blank: {
         id: null,
         version: 0,
         name: '',
@@ -89,61 +92,22 @@ export const servicePages: ConsolePage = {
         price: '',
         needsPermit: false,
         retired: false,
-      }),
-    );
-
-    app.post('/services', async (request, reply) => {
-      const body = bodyOf(request);
-      const invalid: Again = (message) => serviceForm(request, reply, typedService(body, null, 0), message, 400);
-      return formChange(
-        request,
-        reply,
-        async () => {
-          const input = serviceInput(body);
-          await changes.addService(actorOf(request), input);
-          return { notice: `Added the service ${input.name}.`, to: '/admin/services' };
-        },
-        { stale: invalid, invalid },
-      );
-    });
-
-    app.get('/services/:id', async (request, reply) => serviceForm(request, reply, await storedService(idOf(request))));
-
-    app.post('/services/:id', async (request, reply) => {
-      const id = idOf(request);
-      const body = bodyOf(request);
-      const version = wholeNumber(text(body, 'version')) ?? -1;
-      return formChange(
-        request,
-        reply,
-        async () => {
-          const input = serviceInput(body);
-          await changes.editService(actorOf(request), id, version, input);
-          return { notice: `Saved the service ${input.name}.`, to: '/admin/services' };
-        },
+      },
+      stored: storedService,
+      typed: typedService,
+      form: serviceForm,
+      input: serviceInput,
+      add: (actor, input) => changes.addService(actor, input),
+      added: (input) => `Added the service ${input.name}.`,
+      edit: (actor, id, version, input) => changes.editService(actor, id, version, input),
+      saved: (input) => `Saved the service ${input.name}.`,
+      moves: [
         {
-          stale: async (message) => serviceForm(request, reply, await storedService(id), message, 409),
-          invalid: (message) => serviceForm(request, reply, typedService(body, id, version), message, 400),
+          route: 'retire',
+          change: (actor, id, version) => changes.retireService(actor, id, version),
+          notice: (row) => `Retired the service ${row.name}; customers no longer see it.`,
         },
-      );
-    });
-
-    app.post('/services/:id/retire', async (request, reply) => {
-      const id = idOf(request);
-      const version = wholeNumber(text(bodyOf(request), 'version')) ?? -1;
-      return formChange(
-        request,
-        reply,
-        async () => {
-          await changes.retireService(actorOf(request), id, version);
-          const { name } = await storedService(id);
-          return { notice: `Retired the service ${name}; customers no longer see it.`, to: '/admin/services' };
-        },
-        {
-          stale: async (message) => serviceForm(request, reply, await storedService(id), message, 409),
-          invalid: noSuchRow,
-        },
-      );
+      ],
     });
   },
 };

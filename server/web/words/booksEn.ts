@@ -1,5 +1,9 @@
 // A professional's earnings page (their statements and payouts), in English; booksHi.ts has the same keys in Hindi.
+// The tax invoice's words come with them.
+import { taxEn } from './taxEn';
+
 export const booksEn = {
+  ...taxEn,
   'earnings.title': 'Your earnings',
   'earnings.heading': 'Earnings of {name}',
   'earnings.link': 'Your earnings and payouts',
@@ -15,6 +19,7 @@ export const booksEn = {
   'earnings.bills': 'Bills',
   'earnings.commission': 'Commission',
   'earnings.refunds': 'Refunds',
+  'earnings.tax': 'Tax kept (GST the operator pays for you, or TCS)',
   'earnings.cashTaken': 'Cash taken',
   'earnings.net': 'Net',
   'earnings.payout': 'Payout',

@@ -1,7 +1,9 @@
 import type { booksEn } from './booksEn';
+import { taxHi } from './taxHi';
 
 // The earnings page's words in Hindi, key for key with booksEn.ts.
 export const booksHi: Record<keyof typeof booksEn, string> = {
+  ...taxHi,
   'earnings.title': 'आपकी कमाई',
   'earnings.heading': '{name} की कमाई',
   'earnings.link': 'आपकी कमाई और भुगतान',
@@ -17,6 +19,7 @@ export const booksHi: Record<keyof typeof booksEn, string> = {
   'earnings.bills': 'बिल',
   'earnings.commission': 'कमीशन',
   'earnings.refunds': 'रिफ़ंड',
+  'earnings.tax': 'रोका गया कर (आपकी ओर से ऑपरेटर द्वारा दिया जीएसटी, या टीसीएस)',
   'earnings.cashTaken': 'ली गई नकद रकम',
   'earnings.net': 'कुल',
   'earnings.payout': 'भुगतान',
