@@ -203,7 +203,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   stopMessaging = () => messaging.worker.stop();
   const sender = metrics.counting(options.sender ?? consoleOtpSender, 'console');
-  const otp = new OtpService(writes, clock, sender, sessions, otpPolicy, key);
+  const otp = new OtpService(writes, clock, sender, sessions, otpPolicy, key, messaging.defaultLanguage);
   wireServerMetrics(app, options, {
     metrics,
     db,

@@ -144,7 +144,9 @@ export async function storeCopyRssMb(file: string, url: string): Promise<number>
   const started = Date.now();
   const poll = setInterval(() => {
     try {
-      highest = Math.max(highest, rssMb(child.pid!));
+      // A process that is exiting has no VmRSS line any more; that reading is skipped.
+      const now = rssMb(child.pid!);
+      if (Number.isFinite(now)) highest = Math.max(highest, now);
     } catch {
       // Gone between the check and the read.
     }

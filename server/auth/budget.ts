@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { HOUR_MS, LimitLog } from './limits';
 import type { Queryable } from '../store/database';
 
@@ -12,7 +14,7 @@ import type { Queryable } from '../store/database';
  * usable.
  */
 export interface BudgetPolicy {
-  /** SMS handed to the gateway within any hour, whatever it answered. */
+  /** SMS segments handed to the gateway within any hour, whatever it answered. */
   hourly: number;
   slowFrom: number;
   reserveFrom: number;
@@ -26,11 +28,19 @@ export interface BudgetPolicy {
   slowedPerHour: { prefix: number; range: number };
   /**
    * Addresses first seen within `newFor` and not yet sent a code this hour
-   * are new: one of them a prefix gets a code every `newEvery`, past any
+   * are new: one of them a prefix gets a code every `every`, past any
    * slowing or reserve, so a new customer inside an attacking network gets
-   * one within minutes while the crowd that was there before it waits.
+   * one within minutes while the crowd that was there before it waits. Held
+   * back, they queue: the slot goes to the one that has waited longest, and
+   * never to one requester pattern twice in a row, so a crowd of new
+   * addresses from one tool has at most every other slot. For `grace` after
+   * the slot opens it is kept for the longest waiting of all still in the
+   * queue (asked within `every` and `grace`); after that it goes to the
+   * longest waiting of those who have asked since it opened and within the
+   * last `grace`, so one that does not come back when told holds it no
+   * longer.
    */
-  newAddress: { newForMs: number; everyMs: number };
+  newAddress: { newForMs: number; everyMs: number; graceMs: number };
 }
 
 export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
@@ -41,11 +51,12 @@ export const defaultBudgetPolicy = (hourly = 1000): BudgetPolicy => ({
   rarelyVerified: 0.2,
   usuallyVerified: 0.5,
   slowedPerHour: { prefix: 5, range: 20 },
-  newAddress: { newForMs: 5 * 60_000, everyMs: 2 * 60_000 },
+  newAddress: { newForMs: 5 * 60_000, everyMs: 60_000, graceMs: 10_000 },
 });
 
 /** The names the spending is counted under, in limit_events. */
 export const spendBuckets = {
+  /** One event per segment a code was billed as; the prefix and range counts below are one per code. */
   sent: 'sms:sent',
   verified: 'sms:verified',
   sentFromPrefix: (prefix: string) => `sms:sent:prefix:${prefix}`,
@@ -60,11 +71,15 @@ export const spendBuckets = {
 export interface Asker {
   address: string;
   prefix: string;
+  /** How the request looks (its client's signature), the same for every address one tool sends from. */
+  pattern: string;
   range: string;
   /** The number has signed in before, from anywhere. */
   knownNumber: boolean;
   /** Codes sent at the address's request this hour. */
   addressSent: number;
+  /** The segments this code's text is billed as, in the number's language. */
+  segments: number;
 }
 
 export type Rationing =
@@ -73,7 +88,10 @@ export type Rationing =
 
 export interface Standing {
   budget: number;
+  /** Segments spent, against `budget`. */
   sent: number;
+  /** Codes sent, the measure of `verified`. */
+  codes: number;
   verified: number;
   /** Prefixes whose codes are rarely entered, with their counts, most spent first. */
   slowed: { prefix: string; sent: number; verified: number }[];
@@ -119,16 +137,20 @@ export class SmsBudget {
       ...(seenPrefix ? [] : [spendBuckets.seenPrefix(asker.prefix)]),
     ];
     if (marks.length > 0) await this.limits.record(db, marks, now);
+    const segments = Math.max(1, asker.segments);
     const counted = [
-      spendBuckets.sent,
+      ...Array<string>(segments).fill(spendBuckets.sent),
       spendBuckets.sentFromPrefix(asker.prefix),
       spendBuckets.sentToRange(asker.range),
     ];
-    if (spent >= policy.hourly) {
+    if (spent + segments > policy.hourly) {
       return {
         allowed: false,
         reason: 'budget',
-        waitMs: await this.waitFor(db, spendBuckets.sent, policy.hourly, now),
+        waitMs:
+          segments > policy.hourly
+            ? HOUR_MS
+            : await this.waitFor(db, spendBuckets.sent, policy.hourly - segments + 1, now),
       };
     }
     if (spent < policy.hourly * policy.slowFrom) return { allowed: true, buckets: counted };
@@ -144,16 +166,39 @@ export class SmsBudget {
       asker.addressSent === 0 &&
       (!seenAddress ||
         (await this.limits.count(db, spendBuckets.seenAddress(asker.address), policy.newAddress.newForMs, now)) > 0);
+    // Past any slowing, a new address has its prefix's new-address slot in its turn; told when that comes.
+    let turnWaitMs: number | undefined;
     if (newAddress) {
       const slot = { bucket: spendBuckets.freshFromPrefix(asker.prefix), max: 1, windowMs: policy.newAddress.everyMs };
       const waitMs = await this.limits.waitMs(db, slot, now);
-      if (waitMs === 0) return { allowed: true, buckets: [...counted, slot.bucket] };
-      // Held back, a new address is told when the next slot opens, while it is still new.
+      const lastSlot = await db
+        .selectFrom('limit_events')
+        .select((eb) => eb.fn.max('at').as('at'))
+        .where('bucket', '=', slot.bucket)
+        .where('at', '>', now - HOUR_MS)
+        .executeTakeFirst();
+      const openedAt = lastSlot?.at == null ? -Infinity : Number(lastSlot.at) + slot.windowMs;
+      const next = await this.queueTurn(db, asker, now, openedAt);
+      if (waitMs === 0 && next === asker.address) {
+        await db
+          .updateTable('sign_in_queue')
+          .set({ won_at: now })
+          .where('prefix', '=', asker.prefix)
+          .where('address', '=', asker.address)
+          .execute();
+        return { allowed: true, buckets: [...counted, slot.bucket] };
+      }
+      // Not its turn at an open slot: back as the grace ends, or a grace on when it has.
+      const { graceMs } = policy.newAddress;
+      const graceLeft = openedAt + graceMs - now;
+      turnWaitMs = waitMs > 0 ? waitMs : Math.max(1000, graceLeft > 0 ? graceLeft : graceMs);
       const held =
         spent >= policy.hourly * policy.reserveFrom ||
         this.rarely(prefixSent, prefixVerified, policy.judgeAfter.prefix);
-      if (held) return { allowed: false, reason: 'reserve', waitMs };
+      if (held) return { allowed: false, reason: 'reserve', waitMs: turnWaitMs };
     }
+    /** A new address held back below is told when its turn at the slot may come, if that is sooner. */
+    const sooner = (waitMs: number) => Math.min(waitMs, turnWaitMs ?? waitMs);
     if (spent >= policy.hourly * policy.reserveFrom) {
       const waitMs = await this.waitFor(db, spendBuckets.sent, Math.floor(policy.hourly * policy.reserveFrom), now);
       return { allowed: false, reason: 'reserve', waitMs };
@@ -165,15 +210,72 @@ export class SmsBudget {
         policy.slowedPerHour.prefix,
         now,
       );
-      if (waitMs > 0) return { allowed: false, reason: 'slowed-prefix', waitMs };
+      if (waitMs > 0) return { allowed: false, reason: 'slowed-prefix', waitMs: sooner(waitMs) };
     }
     const rangeSent = await this.count(db, spendBuckets.sentToRange(asker.range), now);
     const rangeVerified = await this.count(db, spendBuckets.verifiedInRange(asker.range), now);
     if (this.rarely(rangeSent, rangeVerified, policy.judgeAfter.range)) {
       const waitMs = await this.waitFor(db, spendBuckets.sentToRange(asker.range), policy.slowedPerHour.range, now);
-      if (waitMs > 0) return { allowed: false, reason: 'slowed-range', waitMs };
+      if (waitMs > 0) return { allowed: false, reason: 'slowed-range', waitMs: sooner(waitMs) };
+    }
+    // Served without the slot: it waits no more, and holds no one's turn.
+    if (turnWaitMs !== undefined) {
+      await db
+        .deleteFrom('sign_in_queue')
+        .where('prefix', '=', asker.prefix)
+        .where('address', '=', asker.address)
+        .execute();
     }
     return { allowed: true, buckets: counted };
+  }
+
+  /**
+   * Puts the asker in its prefix's queue of new addresses (or marks it back)
+   * and says whose turn the next slot is: the longest waiting of those still
+   * asking, of another pattern than the last slot's winner while one waits;
+   * the same pattern again only once a slot has passed since it won.
+   */
+  private async queueTurn(db: Queryable, asker: Asker, now: number, openedAt: number): Promise<string | undefined> {
+    const { newForMs, everyMs, graceMs } = this.policy.newAddress;
+    // A row left from an earlier hour starts afresh.
+    const stale = sql<boolean>`sign_in_queue.asked_at <= ${now - newForMs}`;
+    await db
+      .insertInto('sign_in_queue')
+      .values({
+        prefix: asker.prefix,
+        address: asker.address,
+        pattern: asker.pattern,
+        waiting_since: now,
+        asked_at: now,
+      })
+      .onConflict((conflict) =>
+        conflict.columns(['prefix', 'address']).doUpdateSet({
+          pattern: asker.pattern,
+          asked_at: now,
+          waiting_since: sql<number>`CASE WHEN ${stale} THEN ${now} ELSE sign_in_queue.waiting_since END`,
+          won_at: sql<number | null>`CASE WHEN ${stale} THEN NULL ELSE sign_in_queue.won_at END`,
+        }),
+      )
+      .execute();
+    const rows = await db
+      .selectFrom('sign_in_queue')
+      .select(['address', 'pattern', 'waiting_since', 'asked_at', 'won_at'])
+      .where('prefix', '=', asker.prefix)
+      .where('asked_at', '>', now - newForMs)
+      .execute();
+    const lastWin = rows.filter((row) => row.won_at !== null).sort((a, b) => Number(b.won_at) - Number(a.won_at))[0];
+    // Still new and still asking; past the grace, here since the slot opened and within the grace.
+    const inGrace = now < openedAt + graceMs;
+    const waiting = rows
+      .filter((row) => row.won_at === null && row.waiting_since > now - newForMs)
+      .filter((row) => row.asked_at > now - everyMs - graceMs)
+      .filter((row) => inGrace || row.asked_at >= Math.max(openedAt, now - graceMs))
+      .sort((a, b) => a.waiting_since - b.waiting_since || a.address.localeCompare(b.address));
+    const others = waiting.filter((row) => row.pattern !== lastWin?.pattern);
+    if (others.length > 0) return others[0]!.address;
+    // Only the last winner's pattern waits: it may have the slot after next, not this one.
+    if (lastWin && now - Number(lastWin.won_at) < 2 * everyMs) return undefined;
+    return waiting[0]?.address;
   }
 
   /** A code was entered: the prefix it was entered from and the number's range gain a verified code. */
@@ -216,6 +318,7 @@ export class SmsBudget {
           : sent >= policy.hourly * policy.slowFrom
             ? 'slowing'
             : 'normal';
-    return { budget: policy.hourly, sent, verified, slowed, stage };
+    const codes = [...sentBy.values()].reduce((sum, n) => sum + n, 0);
+    return { budget: policy.hourly, sent, codes, verified, slowed, stage };
   }
 }

@@ -390,12 +390,102 @@ describe('the hourly SMS budget', () => {
     const operator = consoleBrowser(app);
     await operator.signIn('asha');
     const panel = await operator.get('/admin/sign-in-sms');
-    assert.match(panel.text, /Sent this hour 20 of 20 \(100%\)/);
-    assert.match(panel.text, /Entered \(verified\) 2 \(10% of those sent\)/);
+    assert.match(panel.text, /Sent this hour 20 of 20 segments \(100%\)/);
+    assert.match(panel.text, /Entered \(verified\) 2 \(10% of the codes sent\)/);
     assert.match(panel.text, /The budget is spent/);
     assert.match(panel.text, /203\.0\.1\.0\/24 8 0/);
     clock.advance(HOUR);
     assert.equal((await ask(rangeOf(20), at(1, 1))).status, 200);
+  });
+});
+
+describe("an attacked network's new-address slot", () => {
+  test('goes to the longest waiting, never to one requester pattern twice in a row', async (t) => {
+    const { post, clock } = await startTestServer(t, { otpPolicy: { smsHourlyBudget: 20 } });
+    const TOOL = { 'user-agent': 'python-requests/2.31.0' };
+    const APP = { 'user-agent': 'okhttp/4.12.0' };
+    let serial = 100;
+    const ask = (host: number, agent: Record<string, string>) =>
+      post('/api/auth/request-otp', { mobile: rangeOf((serial += 1)) }, agent, at(1, host));
+    // One /24 asks for eight numbers and enters none: 8 of 20 spent, and its new addresses are held back.
+    for (let host = 1; host <= 8; host += 1) assert.equal((await ask(host, TOOL)).status, 200);
+
+    const turns: string[] = [];
+    /** Each of `askers` asks in turn; the names of those sent a code. */
+    const round = async (askers: [string, number, Record<string, string>][]) => {
+      for (const [name, host, agent] of askers) {
+        const answer = await ask(host, agent);
+        if (answer.status === 200) turns.push(name);
+        else assert.equal(answer.status, 429, JSON.stringify(answer.json));
+      }
+      clock.advance(30_000);
+    };
+    const tool2: [string, number, Record<string, string>] = ['tool 2', 52, TOOL];
+    const tool3: [string, number, Record<string, string>] = ['tool 3', 53, TOOL];
+    const newcomer: [string, number, Record<string, string>] = ['newcomer', 60, APP];
+    await round([['tool 1', 51, TOOL]]); // the slot is free
+    await round([tool2, newcomer]); // held: the next slot opens in a minute
+    // The slot opens with the tool's fresh addresses asking first: the tool has just had one, so the customer's turn.
+    await round([tool3, tool2, newcomer]);
+    await round([tool3, tool2]);
+    await round([tool3, tool2]); // the tool's turn: the address of it that has waited longest, not the first to ask
+    await round([tool3]);
+    await round([tool3]); // only the tool waits, and it had the last slot: this one passes
+    await round([tool3]);
+    await round([tool3]);
+    assert.deepEqual(turns, ['tool 1', 'newcomer', 'tool 2', 'tool 3']);
+  });
+
+  test('is not held for a waiter that does not come back when told', async (t) => {
+    const { post, clock } = await startTestServer(t, { otpPolicy: { smsHourlyBudget: 20 } });
+    let serial = 200;
+    const ask = (host: number, agent = 'okhttp/4.12.0') =>
+      post('/api/auth/request-otp', { mobile: rangeOf((serial += 1)) }, { 'user-agent': agent }, at(1, host));
+    const tool = 'python-requests/2.31.0';
+    for (let host = 1; host <= 8; host += 1) assert.equal((await ask(host, tool)).status, 200);
+    assert.equal((await ask(50, tool)).status, 200); // takes the slot
+    clock.advance(5_000);
+    assert.equal((await ask(51)).status, 429); // waits longest, then never asks again
+    clock.advance(5_000);
+    const told = await ask(52);
+    assert.equal(told.status, 429);
+    clock.advance(Number(told.headers['retry-after']) * 1000);
+    // The slot has opened: it is kept a few seconds for the one that waited longest, then goes to who is here.
+    const kept = await ask(52);
+    assert.equal(kept.status, 429);
+    clock.advance(Number(kept.headers['retry-after']) * 1000);
+    assert.equal((await ask(52)).status, 200);
+  });
+});
+
+describe('the code in its reader’s language, counted in segments', () => {
+  test('a Hindi code spends two segments of the hourly budget, an English one one', async (t) => {
+    const { post, sent, db } = await startTestServer(t, {
+      otpPolicy: { smsHourlyBudget: 4 },
+      messaging: { defaultLanguage: 'hi' },
+    });
+    // Two customers chose English on a page; every other number reads the marketplace's Hindi.
+    for (const mobile of [numberOf(1), numberOf(5)]) {
+      await db.run(
+        "INSERT INTO customers (mobile, created_at, last_sign_in_at, language) VALUES (?, 0, 0, 'en')",
+        mobile,
+      );
+    }
+    const ask = (mobile: string, net: number) => post('/api/auth/request-otp', { mobile }, {}, at(net, 1));
+    assert.equal((await ask(numberOf(1), 1)).status, 200);
+    assert.equal((await ask(numberOf(2), 2)).status, 200);
+    assert.deepEqual(
+      sent.map((entry) => entry.wording?.language),
+      ['en', 'hi'],
+    );
+    assert.match(sent[0]!.wording!.text, /^\d+ is your Velmik Tharo sign-in code\./);
+    assert.match(sent[1]!.wording!.text, /^\d+ आपका वेलमिक थारो साइन-इन कोड है।/);
+    // 3 of 4 segments spent: another Hindi code (two) would pass the budget, an English one (one) does not.
+    const refused = await ask(numberOf(3), 3);
+    assert.equal(refused.status, 429);
+    assert.match(String(refused.json.message), /^We are sending very many codes just now\./);
+    assert.equal((await ask(numberOf(5), 5)).status, 200);
+    assert.equal(sent.length, 3);
   });
 });
 

@@ -8,6 +8,8 @@ import { SealedCodes } from './sealedCodes';
 import { inWords, plural, SignInLimits, tooSoon, type CodeRow } from './signInLimits';
 import type { Sessions } from './tokens';
 import type { Clock } from '../core/clock';
+import { codeSegments, codeWording, DEFAULT_CODE_TEMPLATES, type CodeTemplates } from '../core/codeTexts';
+import { DEFAULT_LANGUAGE, languageOr, type Language } from '../core/language';
 import { DeliveryFailed, type Delivery, type OtpSender } from '../core/sender';
 import { HttpError } from '../http/errors';
 import type { Queryable } from '../store/database';
@@ -44,6 +46,7 @@ export class OtpService {
   readonly budget: SmsBudget;
   private readonly checks: SignInLimits;
   private readonly codes: SealedCodes;
+  private readonly templates: CodeTemplates;
 
   constructor(
     private readonly writes: Writes,
@@ -53,7 +56,10 @@ export class OtpService {
     private readonly policy: OtpPolicy = defaultOtpPolicy,
     /** Keys the code hashes and seals the codes, so a copy of the database alone reveals none and tests no guess. */
     key: Buffer = randomBytes(32),
+    /** The language of a number no customer has chosen one for. */
+    private readonly defaultLanguage: Language = DEFAULT_LANGUAGE,
   ) {
+    this.templates = sender.templates ?? DEFAULT_CODE_TEMPLATES;
     this.budget = new SmsBudget(defaultBudgetPolicy(policy.smsHourlyBudget));
     this.checks = new SignInLimits(this.limits, policy);
     this.codes = new SealedCodes(key);
@@ -83,7 +89,11 @@ export class OtpService {
 
     let delivery: Delivery | void;
     try {
-      delivery = await this.sender.send(mobile, decision.code);
+      delivery = await this.sender.send(
+        mobile,
+        decision.code,
+        codeWording(this.templates, decision.language, decision.code),
+      );
     } catch (error) {
       await this.writes.run(async (trx) => {
         if (surelyNotSent(error)) {
@@ -172,11 +182,15 @@ export class OtpService {
     if (live && !spent && !tooOld && (await this.budget.pressing(db, now))) return keep();
 
     const range = numberRange(mobile);
+    // In the number's own language, and billed as the gateway bills it: a Hindi code takes two segments.
+    const language = await this.languageOf(db, mobile);
     const rationing = await this.budget.ration(
       db,
       {
         ...client,
+        pattern: client.pattern ?? '',
         range,
+        segments: codeSegments(this.templates, language),
         knownNumber: await this.checks.knownNumber(db, mobile),
         addressSent: await this.limits.count(db, buckets.sendFromAddress(client.address), HOUR_MS, now),
       },
@@ -239,7 +253,16 @@ export class OtpService {
       now,
     );
     const waitEvents = await this.limits.record(db, [askBucket], now);
-    return { kind: 'send', code, events, waitEvents, before: row };
+    return { kind: 'send', code, language, events, waitEvents, before: row ?? null };
+  }
+
+  private async languageOf(db: Queryable, mobile: string): Promise<Language> {
+    const customer = await db
+      .selectFrom('customers')
+      .select('language')
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    return languageOr(customer?.language, this.defaultLanguage);
   }
 
   /** Checks a code; a right one signs the customer in (registering a first-timer) and returns a new token. */
@@ -343,4 +366,4 @@ export class OtpService {
 type SendDecision =
   | { kind: 'kept'; resendAfter: number; expiresIn: number }
   /** `before`: the number's row as it was, put back if the gateway refuses the message outright. */
-  | { kind: 'send'; code: string; events: number[]; waitEvents: number[]; before: CodeRow | undefined };
+  | { kind: 'send'; code: string; language: Language; events: number[]; waitEvents: number[]; before: CodeRow | null };

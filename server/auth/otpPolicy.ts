@@ -45,7 +45,7 @@ export interface OtpPolicy {
   /** How long a sign-in from a network prefix keeps it known for that number. */
   knownPlaceMs: number;
   tokenLifetimeMs: number;
-  /** SMS handed to the gateway within any hour (SMS_HOURLY_BUDGET). */
+  /** SMS segments handed to the gateway within any hour (the codes' share of SMS_HOURLY_BUDGET). */
   smsHourlyBudget: number;
 }
 
@@ -77,13 +77,15 @@ export const defaultOtpPolicy: OtpPolicy = {
   askerGrace: 2,
   knownPlaceMs: 90 * 24 * HOUR_MS,
   tokenLifetimeMs: 30 * 24 * 60 * 60_000,
-  smsHourlyBudget: 1000,
+  smsHourlyBudget: 2000,
 };
 
 /** Who asks: the client address the limits count (an IPv4 address or an IPv6 /64) and its network prefix. */
 export interface Client {
   address: string;
   prefix: string;
+  /** How its request looks (see `requestPattern`): who may not take the new-address slot twice in a row. */
+  pattern?: string;
 }
 
 /** The names limit events are counted under. */

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CODE_DIGITS, PATHS, SIGN_IN_ROLE, TYPED_OTP, type Answers, type CodeAnswer } from '@velmik-tharo/contract';
 import type { FastifyBaseLogger } from 'fastify';
@@ -30,16 +32,35 @@ function mobileOf(typed: string): string {
 
 const clientOf = (ip: string): Client => ({ address: clientKey(ip), prefix: prefixKey(ip) });
 
+/**
+ * What a request's client says of itself, hashed: the same for every address
+ * one tool or app sends from, whatever address it comes from. It decides no
+ * one's access, only that one look never takes a network's new-address slot
+ * twice in a row, so a crowd rotating its addresses shares its turns with the
+ * customers between them.
+ */
+function requestPattern(headers: Record<string, string | string[] | undefined>): string {
+  const said = ['user-agent', 'accept-language'].map((name) => String(headers[name] ?? '')).join('\n');
+  return createHash('sha256').update(said).digest('base64url').slice(0, 12);
+}
+
 export const authRoutes: FastifyPluginAsyncTypebox<{ otp: OtpService; metrics: Metrics }> = async (
   app,
   { otp, metrics },
 ) => {
   const sendCode = async (
-    request: { body: { mobile: string }; ip: string; ips?: string[]; log: FastifyBaseLogger },
+    request: {
+      body: { mobile: string };
+      ip: string;
+      ips?: string[];
+      log: FastifyBaseLogger;
+      headers: Record<string, string | string[] | undefined>;
+    },
     resend: boolean,
   ) => {
     const { body, log } = request;
-    const sent = await otp.sendCode(mobileOf(body.mobile), clientOf(clientIp(request)), { resend });
+    const client = { ...clientOf(clientIp(request)), pattern: requestPattern(request.headers) };
+    const sent = await otp.sendCode(mobileOf(body.mobile), client, { resend });
     // What the gateway said, for tracing a message that did not arrive; never the code.
     if (sent.delivery) log.info({ delivery: sent.delivery }, 'sign-in code handed to the gateway');
     return {

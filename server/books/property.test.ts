@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { accountBalances, imbalancePaise } from './ledger';
 import { periodOf } from './payouts';
 import { commissionOn, DEFAULT_BOOK_RULES } from './rules';
+import { monthOf } from './taxDocuments';
 import { afterCommit } from '../payments/changes';
 import { requestRefund } from '../payments/ledger';
 import { Writes } from '../store/writes';
@@ -33,6 +34,7 @@ const shownBalance = (html: string, account: string) => {
 };
 
 const SEEDS = [11, 2027, 90417];
+const REGISTERED = '10ABCDE1234F1ZF';
 
 describe('the books, for any sequence of money events', () => {
   for (const seed of SEEDS) {
@@ -44,6 +46,8 @@ describe('the books, for any sequence of money events', () => {
       const expected = { commission: 0, receipts: 0, refundsPaid: 0, owed: 0, cash: 0 };
       const visits = 2 + Math.floor(random.next() * 3);
       for (let visit = 0; visit < visits; visit += 1) {
+        // Registered for GST or not, at random: the operator owes the visit's GST as deemed supplier, or keeps TCS.
+        await s.db.run('UPDATE professionals SET gstin = ?', random.next() < 0.5 ? REGISTERED : null);
         const done = await s.completedVisit({ service_id: random.pick([1, 2, 5, 6, 9]) });
         const { total_paise: bill, balance_paise: balance } = (await s.db.get<{
           total_paise: number;
@@ -94,6 +98,32 @@ describe('the books, for any sequence of money events', () => {
       for (const [account, paise] of Object.entries(balances)) {
         assert.equal(shownBalance(ledger, account), paise, `${account} on the ledger page`);
       }
+      // The month's export for the returns: its GST and TCS columns sum to the ledger's tax accounts.
+      const months = new Set(
+        (
+          await s.db.all<{ at: number }>(
+            'SELECT issued_at AS at FROM tax_invoices UNION SELECT issued_at AS at FROM credit_notes',
+          )
+        ).map((row) => monthOf(Number(row.at))),
+      );
+      let exportedGst = 0;
+      let exportedTcs = 0;
+      for (const month of months) {
+        const [header, ...rows] = (await asha.get(`/admin/invoices.csv?month=${month}`)).body
+          .trim()
+          .split('\r\n')
+          .map((line) => line.split(','));
+        const cell = (row: string[], name: string) => Math.round(Number(row[header!.indexOf(name)]) * 100);
+        for (const row of rows) {
+          if (row[header!.indexOf('supplier')]!.startsWith('operator'))
+            exportedGst += cell(row, 'cgst') + cell(row, 'sgst');
+          exportedTcs += cell(row, 'tcs');
+        }
+        assert.match((await asha.get(`/admin/invoices?month=${month}`)).text, /The export equals the ledger Yes/);
+      }
+      assert.equal(exportedGst, 0 - balances.gst_payable, 'GST in the export');
+      assert.equal(exportedTcs, 0 - balances.tcs_payable, 'TCS in the export');
+
       const dues = await s.db.all<{ id: number }>(
         'SELECT DISTINCT professional_id AS id FROM ledger_entries WHERE professional_id IS NOT NULL',
       );

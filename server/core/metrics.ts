@@ -145,9 +145,10 @@ export class Metrics {
   /** A sender that counts what it sends and what fails, around `sender`. */
   counting(sender: OtpSender, fallbackGateway: string): OtpSender {
     return {
-      send: async (mobile, code) => {
+      ...(sender.templates ? { templates: sender.templates } : {}),
+      send: async (mobile, code, wording) => {
         try {
-          const delivery = (await sender.send(mobile, code)) as Delivery | undefined;
+          const delivery = (await sender.send(mobile, code, wording)) as Delivery | undefined;
           const gateway = delivery?.gateway ?? fallbackGateway;
           this.codesSent.inc({ gateway });
           if (delivery?.segments) this.smsSegments.inc({ gateway }, delivery.segments);

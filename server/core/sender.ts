@@ -1,3 +1,20 @@
+import type { Language } from './language';
+
+/** One language's registered code template: its DLT id ('' while not registered) and its text with `{code}`. */
+export interface CodeTemplate {
+  templateId: string;
+  text: string;
+}
+
+export type CodeTemplates = Record<Language, CodeTemplate>;
+
+/** The code's text as it goes, in the language and under the template it went in. */
+export interface CodeWording {
+  language: Language;
+  templateId: string;
+  text: string;
+}
+
 /** What a gateway said when it took a code, for the log: never the code or the text. */
 export interface Delivery {
   gateway: string;
@@ -9,12 +26,20 @@ export interface Delivery {
   id?: string;
   /** The SMS segments the text is sent as, the unit a gateway bills. */
   segments?: number;
+  /** The language the code's text went in. */
+  language?: Language;
 }
 
 /** Delivers a sign-in code to a phone. A real SMS gateway plugs in here. */
 export interface OtpSender {
-  /** Resolves once the gateway has taken the message; rejects when it did not. */
-  send(mobile: string, code: string): Promise<Delivery | void> | Delivery | void;
+  /**
+   * Resolves once the gateway has taken the message; rejects when it did not.
+   * `wording` is the text in the reader's language and its template; a sender
+   * given none sends its own template's text.
+   */
+  send(mobile: string, code: string, wording?: CodeWording): Promise<Delivery | void> | Delivery | void;
+  /** The code's registered text and template in each language; the defaults when not given. */
+  templates?: CodeTemplates;
 }
 
 /** One text message about a booking, under its registered template. */

@@ -17,4 +17,5 @@ export interface TextBudgetPolicy {
 }
 
 export const DEFAULT_TEXT_SHARES: Record<TextShare, number> = { signIn: 50, bookings: 40, complaints: 5, privacy: 5 };
-export const DEFAULT_TEXT_BUDGET: TextBudgetPolicy = { hourly: 2000, shares: DEFAULT_TEXT_SHARES };
+// Twice the busiest honest hour's segments: Hindi, the default language, sends a code as two and a booking's text as three to five.
+export const DEFAULT_TEXT_BUDGET: TextBudgetPolicy = { hourly: 4000, shares: DEFAULT_TEXT_SHARES };

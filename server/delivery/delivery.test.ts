@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
 import { senderFromSettings, SettingError } from './settings';
+import { codeWording } from '../core/codeTexts';
 import { loadSettings } from '../core/settings';
 import { type Behaviour, type GatewayKind, startGateway } from '../testing/gateway';
 import { startTestServer } from '../testing/harness';
@@ -64,6 +65,19 @@ describe('the Exotel sender', () => {
       Priority: 'high',
     });
     assert.deepEqual(stand.delivered.get(MOBILE), ['042917']);
+  });
+
+  test("sends a Hindi reader's code under the Hindi template, billed as Unicode", async (t) => {
+    const stand = await startGateway(EXOTEL);
+    t.after(() => stand.close());
+    const settings = loadSettings(settingsFor(EXOTEL, stand.url, { SMS_DLT_TEMPLATE_ID_HI: '1107169999999990123' }));
+    const { sender } = senderFromSettings(settings, { production: true, print: () => {} });
+    const delivery = await sender.send(MOBILE, '04291735', codeWording(sender.templates!, 'hi', '04291735'));
+    assert.equal(delivery!.segments, 2);
+    assert.equal(delivery!.language, 'hi');
+    const fields = Object.fromEntries(new URLSearchParams(stand.hits[0]!.body));
+    assert.equal(fields.DltTemplateId, '1107169999999990123');
+    assert.equal(fields.Body, settings.SMS_TEXT_HI.replace('{code}', '04291735'));
   });
 
   test('counts a 200 without a message id as not sent, and does not send again', async (t) => {

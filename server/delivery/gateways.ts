@@ -1,6 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 
 import { postToGateway } from './post';
+import type { CodeWording } from '../core/codeTexts';
 import { smsSegments } from '../core/metrics';
 import { DeliveryFailed, type OtpSender, type TextSender } from '../core/sender';
 
@@ -19,6 +20,12 @@ export interface SmsTemplate {
 }
 
 export const messageText = (template: SmsTemplate, code: string) => template.text.replace('{code}', code);
+
+/** The text and template a code goes under: the reader's wording when given, else the sender's own template. */
+const codeMessage = (template: SmsTemplate, code: string, wording: CodeWording | undefined) =>
+  wording
+    ? { text: wording.text, templateId: wording.templateId || template.templateId, language: wording.language }
+    : { text: messageText(template, code), templateId: template.templateId };
 
 /** A number as the gateways want it: E.164, with India's country code. */
 export const e164 = (mobile: string) => `+91${mobile}`;
@@ -42,19 +49,22 @@ export function exotelSender(settings: ExotelSettings, template: SmsTemplate): O
   const post = exotelPost(settings);
   return {
     // Exotel keeps no id of ours for a code; this one names the send in this backend's log beside Exotel's Sid.
-    send: (mobile, code) =>
-      post(
+    send: async (mobile, code, wording) => {
+      const message = codeMessage(template, code, wording);
+      const delivery = await post(
         {
           From: template.senderId,
           To: e164(mobile),
-          Body: messageText(template, code),
+          Body: message.text,
           DltEntityId: template.entityId,
-          DltTemplateId: template.templateId,
+          DltTemplateId: message.templateId,
           SmsType: 'transactional',
           Priority: 'high',
         },
         randomUUID(),
-      ),
+      );
+      return message.language ? { ...delivery, language: message.language } : delivery;
+    },
   };
 }
 
@@ -162,19 +172,23 @@ export function webhookSignature(secret: string, timestamp: string, body: string
 export function webhookSender(settings: WebhookSettings, template: SmsTemplate): OtpSender {
   const post = webhookPost(settings);
   return {
-    send: (mobile, code) =>
-      post(
+    send: async (mobile, code, wording) => {
+      const message = codeMessage(template, code, wording);
+      const delivery = await post(
         {
           to: e164(mobile),
           code,
-          text: messageText(template, code),
+          text: message.text,
           // For a receiver that passes them on to an Indian gateway; left out when not set.
           ...(template.senderId ? { sender_id: template.senderId } : {}),
           ...(template.entityId ? { dlt_entity_id: template.entityId } : {}),
-          ...(template.templateId ? { dlt_template_id: template.templateId } : {}),
+          ...(message.templateId ? { dlt_template_id: message.templateId } : {}),
+          ...(message.language ? { language: message.language } : {}),
         },
         randomUUID(),
-      ),
+      );
+      return message.language ? { ...delivery, language: message.language } : delivery;
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import { exotelSender, exotelTextSender, webhookSender, webhookTextSender, type SmsTemplate } from './gateways';
+import { codeTemplatesFrom } from '../core/codeTexts';
 import { consoleSender, consoleTextSender, type OtpSender, type TextSender } from '../core/sender';
 import {
   DEFAULT_EXOTEL_API_URL,
@@ -43,6 +44,16 @@ function template(settings: Settings, dltRequired: boolean): SmsTemplate {
 export function senderFromSettings(
   settings: Settings,
   { production, print }: { production: boolean; print: (line: string) => void },
+): { name: SenderName; sender: OtpSender; texts: TextSender } {
+  const chosen = chooseSender(settings, production, print);
+  // Each sender sends the code in its reader's language under that language's registered template.
+  return { ...chosen, sender: { ...chosen.sender, templates: codeTemplatesFrom(settings) } };
+}
+
+function chooseSender(
+  settings: Settings,
+  production: boolean,
+  print: (line: string) => void,
 ): { name: SenderName; sender: OtpSender; texts: TextSender } {
   const name = settings.OTP_SENDER;
   if (name === 'console') {

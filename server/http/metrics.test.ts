@@ -79,8 +79,8 @@ describe('GET /metrics', () => {
     assert.equal(sample(text, 'velmik_sign_in_sms_last_hour{kind="verified"}'), 1);
     assert.equal(
       sample(text, 'velmik_sign_in_sms_last_hour{kind="budget"}'),
-      1000,
-      "the codes' share of the hour's 2000",
+      2000,
+      "the codes' share of the hour's 4000",
     );
     const statuses = [...text.matchAll(/^velmik_bookings\{status="(\w+)"\} (\d+)$/gm)].map(([, s, n]) => [
       s,

@@ -26,7 +26,7 @@ export function wireServerMetrics(
   // The hour's sign-in SMS as the budget counts them: handed to the gateway, entered, and the budget.
   new Gauge({
     name: 'velmik_sign_in_sms_last_hour',
-    help: 'Sign-in SMS within the last hour: sent (handed to the gateway, whatever it answered), verified, and the budget.',
+    help: 'Sign-in SMS within the last hour: segments sent (handed to the gateway, whatever it answered), codes verified, and the budget in segments.',
     labelNames: ['kind'],
     registers: [metrics.registry],
     async collect() {

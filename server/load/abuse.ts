@@ -18,6 +18,7 @@
 // changes nothing stored that a later one depends on, so skipping it changes
 // nothing the backend accepts.
 import { complaintsAndErasure } from './abuseComplaints';
+import { NEWCOMERS_LATER_MS, recordingGateway, rotatingCrowd } from './abuseRotation';
 import { buildServer } from '../app';
 import {
   MINUTE_MS,
@@ -34,6 +35,7 @@ import {
   PATIENCE_MS,
   LONE_ATTACKER,
   PUMPED_RANGES,
+  TOOL_AGENT,
   inRange,
   victimMobile,
   victimPhone,
@@ -55,7 +57,6 @@ import { HOUR_MS } from '../auth/limits';
 import { defaultOtpPolicy } from '../auth/otp';
 import { Operators } from '../console/operators';
 import { ManualClock } from '../core/clock';
-import { DeliveryFailed } from '../core/sender';
 import { openStore } from '../store/open';
 import { Writes } from '../store/writes';
 import { consoleBrowser } from '../testing/console';
@@ -63,28 +64,9 @@ import { consoleBrowser } from '../testing/console';
 async function main(): Promise<boolean> {
   const store = await openStore(':memory:');
   const clock = new ManualClock();
-  /** The newest code each phone received, as its SMS inbox shows it. */
-  const inbox = new Map<string, string>();
-  /** When each SMS was handed to the gateway (simulated time), for the hour's spending. */
-  const sentAt: number[] = [];
-  let lostAnswers = 0;
-  const honestNumbers = new Set<string>();
-  const app = await buildServer({
-    database: store,
-    clock,
-    logger: false,
-    sender: {
-      send: (mobile, code) => {
-        sentAt.push(clock.now());
-        inbox.set(mobile, code);
-        // Every tenth pumped SMS is taken by the gateway, but its answer is lost: it still costs.
-        if (!honestNumbers.has(mobile) && sentAt.length % 10 === 0) {
-          lostAnswers += 1;
-          throw new DeliveryFailed('webhook', 'timed out', 2);
-        }
-      },
-    },
-  });
+  const gateway = recordingGateway(clock);
+  const { inbox, sentAt, lastParts, honestNumbers } = gateway;
+  const app = await buildServer({ database: store, clock, logger: false, sender: gateway.sender });
   await app.ready();
   let serverErrors = 0;
   let attackerSends = 0;
@@ -151,6 +133,14 @@ async function main(): Promise<boolean> {
 
   const start = clock.now();
   const { attackers, lone } = theCrowd(start);
+  const newcomerNets = honest.filter((customer) => customer.newcomer).map((customer) => customer.from);
+  const pumped = () => inRange(PUMPED_RANGES[Math.floor(Math.random() * 3)]!, Math.floor(Math.random() * 10_000));
+  const rotating = rotatingCrowd(newcomerNets, start, pumped);
+  /** A code sent (or perhaps sent) at an attacker's request, in the segments it cost. */
+  const countSend = (answer: Answer, mobile: string) => {
+    const sent = (answer.status === 200 && answer.message.startsWith('We sent')) || answer.status === 503;
+    if (sent) attackerSends += lastParts.get(mobile) ?? 1;
+  };
 
   const victims = theVictims(start);
   let victimSignIns = 0;
@@ -193,10 +183,9 @@ async function main(): Promise<boolean> {
           : randomMobile();
     if ((attacker.askAgainAt.get(mobile) ?? 0) > now) return;
     requests += 1;
-    const answer = await post('request-otp', attacker.address, { mobile });
+    const answer = await post('request-otp', attacker.address, { mobile }, TOOL_AGENT);
     attacker.askAgainAt.set(mobile, now + defaultOtpPolicy.resendAfterSeconds * 1000);
-    if (answer.status === 200 && answer.message.startsWith('We sent')) attackerSends += 1;
-    if (answer.status === 503) attackerSends += 1;
+    countSend(answer, mobile);
     if (answer.status === 200) attacker.own.push({ mobile, at: now });
     if (answer.status === 429 && !/before asking/.test(answer.message)) {
       attacker.sendFrom = now + Math.min(answer.retryAfterMs - 1000, retryMs);
@@ -213,7 +202,11 @@ async function main(): Promise<boolean> {
   /** From a newcomer's first ask inside an attacked /24 to its code, the longest. */
   let newcomerServedMs = 0;
   const arrivals = honest.map((customer, index) => {
-    const at = start + Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 + MINUTE_MS / 2;
+    const at =
+      start +
+      Math.floor((index * (FULL_SPEED_MS - MINUTE_MS)) / honest.length / 1000) * 1000 +
+      MINUTE_MS / 2 +
+      (customer.newcomer ? NEWCOMERS_LATER_MS : 0);
     return { ...customer, code: null as string | null, at, firstAt: at };
   });
 
@@ -292,6 +285,11 @@ async function main(): Promise<boolean> {
       }
     }
 
+    await rotating.step(now, async (from, mobile) => {
+      const answer = await post('request-otp', from, { mobile }, TOOL_AGENT);
+      countSend(answer, mobile);
+      return answer;
+    });
     const fullSpeed = now < start + FULL_SPEED_MS;
     await Promise.all(attackers.map((attacker) => attack(attacker, now, fullSpeed ? 10_000 : 120_000)));
     await attack(lone, now, 10_000);
@@ -322,7 +320,7 @@ async function main(): Promise<boolean> {
     start,
     requests,
     attackerSends,
-    lostAnswers,
+    lostAnswers: gateway.counts.lostAnswers,
     victimSignIns,
     takeovers,
     serverErrors: serverErrors + lockOut.serverErrors,
@@ -331,7 +329,7 @@ async function main(): Promise<boolean> {
     failures,
     loneWeighed,
     crowdWeighed,
-    attackers: attackers.map((attacker) => attacker.address),
+    attackers: [...attackers.map((attacker) => attacker.address), ...rotating.addresses()],
     honest: honest.length,
     honestSignedIn,
     voided,

@@ -168,7 +168,8 @@ export async function complaintsAndErasure(newcomerServedMs: number): Promise<bo
   const c = await complaintAttack();
   const erasure = await erasedBytes();
   const S = Math.round(newcomerServedMs / 1000);
-  const promisedS = defaultBudgetPolicy().newAddress.everyMs / 1000;
+  // Its turn comes at the next slot, or the one after when the next goes to another pattern that waited longer.
+  const promisedS = (2 * defaultBudgetPolicy().newAddress.everyMs) / 1000;
   console.log(
     `complaint form: ${c.honestTexted} of ${c.honest} customers of their own got their ticket by SMS during the attack; ` +
       `pairs found from one address ${c.pairsFoundAlone}; ${c.serverErrors} server errors; ` +

@@ -39,6 +39,10 @@ export const HOURS_PER_YEAR = 8760;
 /** A customer told to wait asks again when the wait is over, for waits up to this long. */
 export const PATIENCE_MS = 10 * MINUTE_MS;
 
+/** How the app's requests look, and the attacking tool's. */
+export const APP_AGENT = 'okhttp/4.12.0';
+export const TOOL_AGENT = 'python-requests/2.31.0';
+
 export const attackerAddress = (prefix: number, host: number) => `198.18.${prefix}.${1 + host}`;
 export const LONE_ATTACKER = '198.19.7.7';
 /** Ranges (first six digits) the crowd pumps codes into; customers' numbers sit in them too. */
@@ -210,7 +214,7 @@ export function theCrowd(start: number): { attackers: Attacker[]; lone: Attacker
 
 export interface Outcome {
   seconds: number;
-  /** When each SMS was handed to the gateway (simulated time), in order. */
+  /** When each SMS segment was handed to the gateway (simulated time), in order. */
   sentAt: number[];
   start: number;
   requests: number;
@@ -251,7 +255,7 @@ export function summarise(run: Outcome): boolean {
   console.log(
     `${run.seconds} s: ${run.requests} attacking requests over ${hours.toFixed(2)} simulated hours, ` +
       `each attacker one a second, the first ${FULL_SPEED_MS / MINUTE_MS} minutes trying refused code requests again ` +
-      `every 10 s, then every 2 minutes; ${sentDuringAttack} SMS during the attack, ${run.attackerSends} for attackers ` +
+      `every 10 s, then every 2 minutes; ${sentDuringAttack} SMS segments during the attack, ${run.attackerSends} for attackers ` +
       `(${run.lostAnswers} with the gateway's answer lost, counted all the same); ${run.victimSignIns} victim sign-ins; ` +
       `${run.takeovers} takeovers; ${run.serverErrors} server errors; the longest a customer was told to wait ` +
       `${Math.round(run.longestWait / 1000)} s, a victim ${Math.round(run.victimWaits / 1000)} s`,
@@ -299,8 +303,14 @@ export function theVictims(start: number) {
 
 /** POSTs to the sign-in API from `from` by inject; a 5xx other than "could not send" is a server error. */
 export function authPoster(app: FastifyInstance, onServerError: () => void) {
-  return async (url: string, from: string, body: Record<string, string>): Promise<Answer> => {
-    const response = await app.inject({ method: 'POST', url: `/api/auth/${url}`, payload: body, remoteAddress: from });
+  return async (url: string, from: string, body: Record<string, string>, agent = APP_AGENT): Promise<Answer> => {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/auth/${url}`,
+      payload: body,
+      remoteAddress: from,
+      headers: { 'user-agent': agent },
+    });
     const json = response.json<{ message?: string }>();
     if (response.statusCode >= 500 && !/could not send/.test(String(json.message))) onServerError();
     return {

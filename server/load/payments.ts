@@ -89,6 +89,8 @@ async function main(): Promise<boolean> {
   deadline.unref();
 
   let database: pg.Client | undefined;
+  /** The customers' look-ups, side by side, on connections of their own. */
+  let lookups: pg.Pool | undefined;
   const pendingWork = new Set<Promise<unknown>>();
   const track = <T>(work: Promise<T>) => {
     pendingWork.add(work);
@@ -119,6 +121,7 @@ async function main(): Promise<boolean> {
     };
     database = new pg.Client({ connectionString: postgres.url });
     await database.connect();
+    lookups = new pg.Pool({ connectionString: postgres.url, max: 4 });
 
     // The webhooks: each delivered to an instance at random after a random delay (so they
     // arrive out of order), some twice or three times, some preceded by a forged copy, and
@@ -162,15 +165,34 @@ async function main(): Promise<boolean> {
       for (let copy = 0; copy < copies; copy += 1) void track(deliverOnce(delivery));
     };
 
-    // The customers' side: what each does with the link they are sent.
+    // The customers' side: what each does with the link once its text is written (the only way they learn it).
     const fates = new Map<number, Fate>();
+    const links = { texted: 0, dead: 0 };
+    const textWritten = async (bookingId: number) => {
+      for (const until = Date.now() + 2 * HOLD_MS; Date.now() < until; await delay(100)) {
+        const found = await lookups!.query(
+          "SELECT 1 FROM messages WHERE booking_id = $1 AND kind = 'payment_link' LIMIT 1",
+          [bookingId],
+        );
+        if (found.rowCount) return true;
+      }
+      return false;
+    };
     gateway.onLink = (link) => {
       const fate = fateFor();
       const bookingId = Number(link.reference_id);
       fates.set(bookingId, fate);
       const wait = Math.floor(random() * HOLD_MS * 0.6);
       void track(
-        delay(wait).then(async () => {
+        textWritten(bookingId).then(async (texted) => {
+          if (!texted) return;
+          links.texted += 1;
+          await delay(wait);
+          // A link the customer was texted and that no longer takes a payment while its hold runs.
+          const holdRuns = await lookups!.query("SELECT 1 FROM payments WHERE booking_id = $1 AND state = 'awaiting'", [
+            bookingId,
+          ]);
+          if (link.status !== 'created' && holdRuns.rowCount) links.dead += 1;
           if (link.status !== 'created') return;
           if (fate === 'pay') gateway!.pay(link.id);
           else if (fate === 'wrong') gateway!.pay(link.id, { amount: link.amount - 100 });
@@ -267,9 +289,11 @@ async function main(): Promise<boolean> {
       forged,
       forgedAccepted,
       killedAt,
+      links,
     });
   } finally {
     await database?.end().catch(() => {});
+    await lookups?.end().catch(() => {});
     for (const instance of instances) await instance.kill();
     for (const agent of agents.values()) agent.destroy();
     await gateway?.close();

@@ -21,6 +21,8 @@ export interface Observed {
   forged: number;
   forgedAccepted: number;
   killedAt: number;
+  /** Links whose text was written, and of those the ones the gateway no longer took while the hold still ran. */
+  links: { texted: number; dead: number };
 }
 
 /** Prints the summary lines; true when every figure is as it must be. */
@@ -35,6 +37,7 @@ export async function report({
   forged,
   forgedAccepted,
   killedAt,
+  links,
 }: Observed): Promise<boolean> {
   const rows = (
     await database.query<{ id: number; status: string; state: string | null; hold_until: string | null }>(
@@ -90,7 +93,22 @@ export async function report({
     `payments: ${B} bookings, ${P} paid, ${E} expired, ${R} refunded; events ${D} delivered twice or more, applied twice ${appliedTwice}; ` +
       `forged ${forged}, accepted ${forgedAccepted}; missed webhooks ${M}, reconciled ${reconciled}; wrong amounts ${W}, confirmed ${wrongConfirmed}; bookings stuck ${stuck}`,
   );
+  // Paid without the customer ever being texted the link: a payment the backend took for one it never sent.
+  const paidUntexted = Number(
+    (
+      await database.query<{ n: string }>(
+        `SELECT COUNT(*) AS n FROM payments p WHERE p.state = 'paid'
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.booking_id = p.booking_id AND m.kind = 'payment_link')`,
+      )
+    ).rows[0]!.n,
+  );
+  console.log(
+    `links: ${links.texted} texted; paid without a link text ${paidUntexted}; ` +
+      `texted links the gateway no longer took while the hold ran ${links.dead}`,
+  );
   return checksPass('payments', {
+    'paidUntexted === 0': paidUntexted === 0,
+    'links.dead === 0': links.dead === 0,
     'B >= 500': B >= 500,
     'lost === 0': lost === 0,
     'appliedTwice === 0': appliedTwice === 0,

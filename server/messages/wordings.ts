@@ -1,5 +1,6 @@
 import { render, settingNames, variablesOf, wordingOf } from './templates';
 import { refundNotes } from '../bookings/refundNotes';
+import { codeSegments, DEFAULT_CODE_TEMPLATES } from '../core/codeTexts';
 import { LANGUAGES, type Language } from '../core/language';
 import { momentWords, visitWords } from '../core/localFormats';
 import { MESSAGE_KINDS, VARIABLES, type MessageKind, type Variable } from '../core/messageKinds';
@@ -89,7 +90,11 @@ export function hindiTemplatesTable(): string {
     const parts = checkWordings().find((each) => each.kind === kind)!.segments.hi;
     return `| \`${names.id}\` | ${MESSAGE_KINDS[kind].to} | ${wordingOf(kind, 'hi')} | ${parts} |`;
   });
-  return ['| Its id goes in | To | Text to register | Parts at its longest |', '|---|---|---|---|', ...rows].join('\n');
+  // The sign-in code's own template, its text in SMS_TEXT_HI.
+  const code = `| \`SMS_DLT_TEMPLATE_ID_HI\` | customer (sign-in code) | ${DEFAULT_CODE_TEMPLATES.hi.text} | ${codeSegments(DEFAULT_CODE_TEMPLATES, 'hi')} |`;
+  return ['| Its id goes in | To | Text to register | Parts at its longest |', '|---|---|---|---|', code, ...rows].join(
+    '\n',
+  );
 }
 
 /** The guide with its Hindi templates' list as the kinds say it. */

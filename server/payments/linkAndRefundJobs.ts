@@ -61,8 +61,11 @@ export class LinkJob {
       return;
     }
     const later = clock.now();
-    const stillOwed = await ledger.change(async (trx, after) => {
+    const outcome = await ledger.change(async (trx, after) => {
       const row = await lockedPayment(trx, bookingId, ledger.postgres);
+      // A call that outlived its claim: another instance took the row over (its claim counted a try more) and
+      // has made, stored and texted the same link by now, or will. What it did stands; this answer changes nothing.
+      if (row && row.attempts !== attempts) return 'taken over' as const;
       const owed = row?.state === 'creating';
       await notePayment(trx, later, bookingId, {
         link_id: link.id,
@@ -86,13 +89,13 @@ export class LinkJob {
         });
         after.moved = true;
       }
-      return owed;
+      return owed ? ('texted' as const) : ('not owed' as const);
     });
-    if (stillOwed && gateway.name === 'simulated') {
+    if (outcome === 'texted' && gateway.name === 'simulated') {
       // In development the text may be off (no template id): the page is named here to open it.
       log.info({ booking: bookingId }, `Payment link for booking ${bookingId} (simulated gateway): ${link.url}`);
     }
-    if (!stillOwed && link.status === 'created') {
+    if (outcome === 'not owed' && link.status === 'created') {
       // The hold ended or an operator settled the booking while the link was being made.
       await gateway.cancelLink(link.id).catch(() => undefined);
     }

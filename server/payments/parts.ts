@@ -76,6 +76,8 @@ export async function linkLater(
       updated_at: now,
     })
     .where('booking_id', '=', bookingId)
+    // Only while this try's claim stands: one that outlived it leaves the row to the instance that took it over.
+    .where('attempts', '=', attempts)
     .execute();
 }
 

@@ -28,6 +28,7 @@ async function paying(
   t: TestContext,
   settings: Partial<PaymentSettings> = {},
   gatewayOptions: Parameters<typeof StandInGateway.start>[0] = {},
+  timeoutMs = 1000,
 ) {
   const gateway = await StandInGateway.start(gatewayOptions);
   t.after(() => gateway.close());
@@ -35,7 +36,7 @@ async function paying(
     clock: new ManualClock(Date.now()),
     payments: {
       mode: 'razorpay',
-      razorpay: gateway.settings(1000),
+      razorpay: gateway.settings(timeoutMs),
       runJobs: false,
       retryBaseMs: 1000,
       ...settings,
@@ -95,6 +96,26 @@ async function paying(
 }
 
 describe('the hold a booking opens', () => {
+  test('a link call that outlives its claim leaves the link another instance took over and texted', async (t) => {
+    // A long time limit, so the held answer arrives however busy the machine.
+    const s = await paying(t, {}, {}, 30_000);
+    const id = await s.bookOne();
+    s.gateway.faults.push('slow');
+    const first = s.tick(); // the link is made, its answer slow to come
+    await s.gateway.slowed();
+    // The claim runs out meanwhile: the next turn (another instance's) finds the link made and sends it.
+    s.clock.advance(2 * MINUTE);
+    await s.tick();
+    assert.equal((await s.payment(id))?.state, 'awaiting');
+    s.gateway.answerSlow();
+    await first;
+    assert.equal(s.gateway.linkOf(id)?.status, 'created', 'the texted link is not cancelled');
+    assert.equal((await s.texts(/pay the advance of Rs/)).length, 1);
+    s.gateway.pay(s.gateway.linkOf(id)!.id);
+    for (const event of s.eventsOf('payment_link.paid')) await s.deliver(event);
+    assert.equal((await s.booking(id))?.status, 'confirmed');
+  });
+
   test('the answer never waits for the gateway: a link owed while it is down is made and sent once it answers', async (t) => {
     const s = await paying(t);
     s.gateway.faultRates = { fail: 1 };
@@ -159,6 +180,27 @@ describe('the hold a booking opens', () => {
 });
 
 describe('the webhook', () => {
+  test('with no gateway there is none: the path is not found, no job runs, and a booking waits for the advance by hand', async (t) => {
+    const server = await startTestServer(t);
+    const token = await server.signIn();
+    const booked = await server.post('/api/bookings', bookingBody(Date.now() + 3 * 60 * MINUTE), {
+      authorization: `Bearer ${token}`,
+    });
+    assert.equal(booked.status, 201, JSON.stringify(booked.json));
+    const answer = await server.post(
+      '/api/payments/webhook',
+      { event: 'payment_link.paid', payload: {} },
+      { 'x-razorpay-signature': 'forged' },
+    );
+    assert.equal(answer.status, 404);
+    assert.deepEqual(answer.json, { ok: false, message: 'There is no such API endpoint.' });
+    await server.app.payments.tick();
+    const view = await server.app.payments.view(Number(booked.json.booking_id));
+    assert.equal(view.mode, 'manual');
+    assert.equal(view.payment, null, 'no hold is opened without a gateway');
+    assert.equal((booked.json.data as { status: string }).status, 'awaiting_advance');
+  });
+
   test('a missing or wrong signature answers 400 and changes nothing', async (t) => {
     const s = await paying(t);
     const { id, link } = await s.linked();

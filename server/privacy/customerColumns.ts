@@ -128,6 +128,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     previous_salt: 'none',
   },
   sign_in_places: { mobile: 'number', prefix: 'none' },
+  sign_in_queue: { prefix: 'none', address: 'none', pattern: 'none' },
   tax_invoice_lines: { name: 'mentions' },
   tax_invoices: {
     number: 'none',

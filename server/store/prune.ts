@@ -19,8 +19,9 @@ export const expiredCodes = (db: Queryable, now: number) =>
  * Deletes what can no longer matter: codes past their lifetime (and the
  * one they replaced past its own), limit events older than the longest limit window,
  * claims on repeated bookings past their window, expired sessions, and
- * networks a number signed in from that are no longer remembered, and
- * console sessions idle past their limit.
+ * networks a number signed in from that are no longer remembered, new
+ * addresses' places in a queue past the limit window, and console sessions
+ * idle past their limit.
  * Returns how many rows went.
  */
 export function pruner(
@@ -88,6 +89,22 @@ export function pruner(
           ),
         )
         .executeTakeFirst();
+      // A new address's place in its network's queue, long after it was last asked for.
+      const queued = await trx
+        .deleteFrom('sign_in_queue')
+        .where((eb) =>
+          eb(
+            eb.refTuple('prefix', 'address'),
+            'in',
+            eb
+              .selectFrom('sign_in_queue')
+              .select(['prefix', 'address'])
+              .where('asked_at', '<=', now - limitWindowMs)
+              .limit(BATCH)
+              .$asTuple('prefix', 'address'),
+          ),
+        )
+        .executeTakeFirst();
       const consoleSessions = await trx
         .deleteFrom('operator_sessions')
         .where(
@@ -100,7 +117,7 @@ export function pruner(
             .limit(BATCH),
         )
         .executeTakeFirst();
-      return [codes, events, sessions, repeats, places, consoleSessions].reduce(
+      return [codes, events, sessions, repeats, places, queued, consoleSessions].reduce(
         (sum, result) => sum + Number(result.numDeletedRows),
         0,
       );

@@ -440,6 +440,14 @@ export interface Tables {
     prefix: string;
     signed_in_at: number;
   };
+  sign_in_queue: {
+    prefix: string;
+    address: string;
+    pattern: string;
+    waiting_since: number;
+    asked_at: number;
+    won_at: number | null;
+  };
   tax_invoice_lines: {
     id: Generated<number>;
     invoice_id: number;

@@ -12,6 +12,7 @@ import { freshPostgresDatabase, testEngine } from './engines';
 import { normaliseMobile } from '../auth/mobile';
 import { wallClockText } from '../bookings/scheduledAt';
 import { ManualClock } from '../core/clock';
+import type { CodeWording } from '../core/codeTexts';
 import type { OtpSender } from '../core/sender';
 import { type Store } from '../store/database';
 import { openStore } from '../store/open';
@@ -19,6 +20,8 @@ import { openStore } from '../store/open';
 export interface SentCode {
   mobile: string;
   code: string;
+  /** The text as it went, in the reader's language. */
+  wording?: CodeWording;
 }
 
 export interface Answer {
@@ -83,7 +86,9 @@ export async function startTestServer(t: TestContext, options: ServerOptions = {
 export async function startServerOn(t: TestContext, options: ServerOptions) {
   const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock();
   const sent: SentCode[] = [];
-  const sender: OtpSender = { send: (mobile, code) => void sent.push({ mobile, code }) };
+  const sender: OtpSender = {
+    send: (mobile, code, wording) => void sent.push({ mobile, code, ...(wording ? { wording } : {}) }),
+  };
   // English unless a test asks for the marketplace's default (Hindi) or another: most tests read the English words.
   const messaging = { defaultLanguage: 'en' as const, ...options.messaging };
   const app: FastifyInstance = await buildServer({

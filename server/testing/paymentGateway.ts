@@ -19,7 +19,8 @@ export interface Delivery {
   headers: Record<string, string>;
 }
 
-export type Fault = 'fail' | 'hang' | 'drop' | 'lose-answer';
+/** `slow`: carried out at once, its answer held until `answerSlow()` (queued only, never by a rate). */
+export type Fault = 'fail' | 'hang' | 'drop' | 'lose-answer' | 'slow';
 
 export interface LinkEntity {
   id: string;
@@ -81,6 +82,9 @@ export class StandInGateway {
   onLink: (link: LinkEntity) => void = () => {};
   faultRates: Partial<Record<Fault, number>>;
   faultsApplied = 0;
+  /** Answers held by a `slow` fault, and the waits for one to be held. */
+  private readonly slowAnswers: (() => void)[] = [];
+  private readonly slowWaiters: (() => void)[] = [];
   private readonly hanging = new Set<http.ServerResponse>();
 
   private constructor(
@@ -122,6 +126,17 @@ export class StandInGateway {
       webhookSecret: this.webhookSecret,
       timeoutMs,
     };
+  }
+
+  /** Resolves once a request met a `slow` fault and was carried out, its answer held. */
+  slowed(): Promise<void> {
+    if (this.slowAnswers.length > 0) return Promise.resolve();
+    return new Promise((resolve) => this.slowWaiters.push(resolve));
+  }
+
+  /** Sends the answers `slow` faults held. */
+  answerSlow(): void {
+    for (const answer of this.slowAnswers.splice(0)) answer();
   }
 
   /** The link made for a booking. */
@@ -181,6 +196,11 @@ export class StandInGateway {
     // The request was carried out, but its answer never arrives.
     if (fault === 'lose-answer') {
       request.socket.destroy();
+      return;
+    }
+    if (fault === 'slow') {
+      this.slowAnswers.push(() => this.send(response, status, answer));
+      for (const wake of this.slowWaiters.splice(0)) wake();
       return;
     }
     this.send(response, status, answer);

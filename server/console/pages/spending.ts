@@ -16,7 +16,7 @@ export const spendingPages: ConsolePage = {
   routes(app, { clock, render, signInSpending }) {
     app.get('/sign-in-sms', async (request, reply) => {
       const standing = await signInSpending(clock.now());
-      const share = standing.sent === 0 ? null : Math.round((100 * standing.verified) / standing.sent);
+      const share = standing.codes === 0 ? null : Math.round((100 * standing.verified) / standing.codes);
       return render(request, reply, 'spending', {
         title: 'Sign-in SMS',
         standing,

@@ -6,6 +6,8 @@ import { described, MIN_SECRET_LENGTH, text, whole } from '../settingForms';
 
 export const DEFAULT_SMS_TEXT =
   '{code} is your Velmik Tharo sign-in code. It is valid for 5 minutes. Do not share it with anyone.';
+/** The same text for Hindi readers, written for meaning; a DLT template of its own. */
+export const DEFAULT_SMS_TEXT_HI = '{code} आपका वेलमिक थारो साइन-इन कोड है। यह 5 मिनट तक मान्य है। इसे किसी को न बताएँ।';
 export const DEFAULT_EXOTEL_API_URL = 'https://api.in.exotel.com';
 export const DEFAULT_SMS_TIMEOUT_MS = 5000;
 
@@ -28,6 +30,17 @@ export const SMS_SETTINGS = {
   SMS_TEXT: described(Type.String({ format: 'sms-template', default: DEFAULT_SMS_TEXT }), {
     group: 'sms',
     meaning: "the template's text word for word, with `{code}` where it has its variable",
+    form: 'hold {code} exactly once, in the registered text',
+  }),
+  SMS_DLT_TEMPLATE_ID_HI: text({
+    group: 'sms',
+    meaning:
+      "the Hindi code text's registered template id; while it is not set, codes go under the English one, also to Hindi readers",
+    form: 'be the registered template id',
+  }),
+  SMS_TEXT_HI: described(Type.String({ format: 'sms-template', default: DEFAULT_SMS_TEXT_HI }), {
+    group: 'sms',
+    meaning: "the Hindi template's text word for word, with `{code}` where it has its variable",
     form: 'hold {code} exactly once, in the registered text',
   }),
   SMS_TIMEOUT_MS: whole(100, 30_000, DEFAULT_SMS_TIMEOUT_MS, {
