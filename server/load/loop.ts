@@ -201,7 +201,7 @@ async function main(): Promise<boolean> {
       console.log(
         `${store.name}: ${f.bookings} bookings, ${f.free} free professionals, ${f.lapsed} let lapse, ${f.paidCancels} paid and cancelled, ` +
           `${f.unpaidCancels} cancelled unpaid, ${f.repeatsTried} repeats after the end, ${f.availabilityReads} availability reads, ` +
-          `${f.payLinksGone} pay pages gone with a killed instance`,
+          `${f.payLinksGone} pay pages gone with a killed instance, ${f.webhooksLost} presses whose webhook never came`,
       );
     }
     console.log(`links: ${endedOffers} links of offers since ended show the plain "not valid" page`);

@@ -288,32 +288,33 @@ export class LoopStore {
       this.figures.unpaidCancels += 1;
       return true;
     }
-    if (fate === 2) {
+    // The simulated gateway hands its webhook over once; one its instance died with, or that a starved
+    // machine failed to apply, never comes, and a customer who waited a minute cancels instead (counted).
+    const pressedAt = () => {
       const kills = owner!.kills;
+      const at = Date.now();
+      return () => owner!.kills > kills || Date.now() - at > 60_000;
+    };
+    if (fate === 2) {
+      const lost = pressedAt();
       const expired = await press(owner!, `${pay.pathname}/expire`);
       if (expired && expired.status !== 303)
         this.figures.problems.push(`expire answered ${expired.status}: ${expired.body.slice(0, 120)}`);
-      const lapsed = await this.waitFor(
-        id,
-        (status) => status !== 'awaiting_advance',
-        () => owner!.kills > kills,
-      );
-      if (lapsed === null) await this.cancelOnPage(id, statusPath);
+      const lapsed = await this.waitFor(id, (status) => status !== 'awaiting_advance', lost);
+      if (lapsed === null) {
+        this.figures.webhooksLost += 1;
+        await this.cancelOnPage(id, statusPath);
+      }
       this.figures.lapsed += 1;
       return true;
     }
-    const kills = owner!.kills;
+    const lost = pressedAt();
     const paidAnswer = await press(owner!, `${pay.pathname}/pay`);
     if (paidAnswer && paidAnswer.status !== 303)
       this.figures.problems.push(`pay page answered ${paidAnswer.status}: ${paidAnswer.body.slice(0, 120)}`);
-    const moved = await this.waitFor(
-      id,
-      (status) => status !== 'awaiting_advance',
-      () => owner!.kills > kills,
-    );
+    const moved = await this.waitFor(id, (status) => status !== 'awaiting_advance', lost);
     if (moved === null) {
-      // Killed between the pay button and its webhook: the payment went with it, so the customer cancels.
-      this.figures.payLinksGone += 1;
+      this.figures.webhooksLost += 1;
       await this.cancelOnPage(id, statusPath);
       this.figures.unpaidCancels += 1;
       return true;

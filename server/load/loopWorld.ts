@@ -232,6 +232,8 @@ export interface StoreFigures {
   inboxLinks: Set<string>;
   payLinksDead: number;
   payLinksGone: number;
+  /** Pay-page presses whose webhook never moved the booking: its instance died, or it failed to apply. */
+  webhooksLost: number;
   paidCancels: number;
   refundsShown: number;
   unpaidCancels: number;
@@ -251,6 +253,7 @@ export const noFigures = (customers: number): StoreFigures => ({
   inboxLinks: new Set(),
   payLinksDead: 0,
   payLinksGone: 0,
+  webhooksLost: 0,
   paidCancels: 0,
   refundsShown: 0,
   unpaidCancels: 0,
