@@ -71,6 +71,11 @@ export async function tabTo(page: Page, target: Locator) {
   throw new Error('never reached by Tab');
 }
 
+/** The page is no wider than the phone: nothing to scroll sideways. */
+export async function fitsThePhone(page: Page) {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+}
+
 /** Signs `name` into the console in a context of its own; its page. */
 export async function consolePage(browser: Browser, backend: OwnBackend, password: string, name = 'asha') {
   const page = await (await browser.newContext({ baseURL: `${backend.origin}/` })).newPage();

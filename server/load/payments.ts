@@ -7,13 +7,13 @@
 // waits until every hold has ended, compares what the database holds with
 // what the gateway did, and ends with one summary line; it fails unless
 // every figure is as it must be. Bounded in count and in time.
-import http from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import pg from 'pg';
 
 import { agents, Backend, call, clientAddress, signIn, visitTime } from './drive';
 import { report, type Fate } from './paymentsReport';
+import { postWebhook as post } from './webhookPost';
 import { StandInGateway, type Delivery } from '../testing/paymentGateway';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
 
@@ -45,30 +45,6 @@ function fateFor(): Fate {
   if (roll < 0.62) return 'wrong';
   if (roll < 0.7) return 'late';
   return 'expire';
-}
-
-/** One POST of a webhook delivery to an instance: its status, or 0 when no answer came. */
-function post(port: number, delivery: Pick<Delivery, 'body' | 'headers'>): Promise<number> {
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/payments/webhook',
-        headers: delivery.headers,
-        timeout: 10_000,
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-        response.on('error', () => resolve(0));
-      },
-    );
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(0));
-    request.end(delivery.body);
-  });
 }
 
 async function main(): Promise<boolean> {

@@ -1,5 +1,5 @@
 // The balance's link job and its reconciliation: the advance's gateway, claims, back-off and checks, for the second link.
-import { balanceReference, LINK_OPEN, noteBalance } from './balance';
+import { balanceReference, LINK_OPEN, lockedBalance, noteBalance } from './balance';
 import { applyBalanceEnded, applyBalancePaid } from './balanceLedger';
 import { GatewayError, gatewayMessage, type GatewayLink } from './gateway';
 import { BATCH, claim, linkFor, linkLater, type PaymentParts } from './parts';
@@ -61,12 +61,9 @@ export class BalanceLinks {
     }
     const later = clock.now();
     const owed = await ledger.change(async (trx, after) => {
-      const current = await trx
-        .selectFrom('balances')
-        .select('state')
-        .where('booking_id', '=', bookingId)
-        .executeTakeFirstOrThrow();
-      const stillOwed = current.state === 'owed';
+      // Locked: a professional's mark made while the gateway was asked must not be written over.
+      const current = await lockedBalance(trx, bookingId, ledger.postgres);
+      const stillOwed = current?.state === 'owed';
       await noteBalance(trx, later, bookingId, {
         link_id: link.id,
         link_url: stillOwed ? link.url : null,

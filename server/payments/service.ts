@@ -193,10 +193,10 @@ export class Payments {
    * other than from the console (which settles its own): the whole advance
    * the gateway took, if it took one.
    */
-  async refunded(trx: Queryable, booking: { id: number }, now: number): Promise<void> {
+  async refunded(trx: Queryable, booking: { id: number }, now: number, keepPaise = 0): Promise<void> {
     const payment = await lockedPayment(trx, booking.id, this.ledger.postgres);
     if (!payment || payment.payment_id === null) return;
-    const refundable = await refundablePaise(trx, payment);
+    const refundable = (await refundablePaise(trx, payment)) - keepPaise;
     if (refundable <= 0) return;
     await requestRefund(
       trx,
@@ -205,7 +205,7 @@ export class Payments {
         bookingId: booking.id,
         paymentId: payment.payment_id,
         amountPaise: refundable,
-        reason: 'Booking cancelled.',
+        reason: keepPaise > 0 ? 'Booking cancelled late: the fee is kept.' : 'Booking cancelled.',
         by: 'payments',
       },
       afterCommit(),

@@ -79,8 +79,10 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     language: 'none',
     sent_language: 'none',
   },
+  no_shows: { choice: 'none' },
   offers: { status: 'none' },
   // A customer's review of a visit, and a safety report from either side: their own words.
+  reschedules: { from_scheduled_at: 'none', to_scheduled_at: 'none', moved_by: 'none' },
   reviews: { comment: 'own', hidden_by: 'none', hidden_reason: 'mentions', answer: 'mentions' },
   safety_reports: { reporter: 'none', body: 'own', acknowledged_by: 'none', decided_by: 'none', decision: 'none' },
   professional_photos: { content_type: 'none', data_base64: 'none', uploaded_by: 'none' },
@@ -146,6 +148,7 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     sac_code: 'none',
   },
   write_checks: { padding: 'none' },
+  visit_charges: { kind: 'none', reason: 'none', state: 'none', created_by: 'none', settled_by: 'none' },
   visits: { started_how: 'none', started_by: 'none', start_reason: 'mentions' },
 };
 

@@ -213,6 +213,15 @@ export interface Tables {
     language: string | null;
     sent_language: string | null;
   };
+  no_shows: {
+    id: Generated<number>;
+    booking_id: number;
+    professional_id: number;
+    visit_at: number;
+    flagged_at: number;
+    choice: string | null;
+    chosen_at: number | null;
+  };
   offers: {
     id: Generated<number>;
     booking_id: number;
@@ -222,6 +231,7 @@ export interface Tables {
     offered_at: number;
     expires_at: number;
     answered_at: number | null;
+    superseded_at: number | null;
   };
   operator_devices: {
     token_hash: string;
@@ -364,6 +374,17 @@ export interface Tables {
     created_at: number;
     updated_at: number;
   };
+  reschedules: {
+    id: Generated<number>;
+    booking_id: number;
+    from_scheduled_at: string;
+    to_scheduled_at: string;
+    from_visit_at: number;
+    to_visit_at: number;
+    professional_id: number | null;
+    moved_by: string;
+    moved_at: number;
+  };
   reviews: {
     id: Generated<number>;
     booking_id: number;
@@ -497,6 +518,18 @@ export interface Tables {
     verified_by: string;
     verified_at: number;
     reminded_at: number | null;
+  };
+  visit_charges: {
+    id: Generated<number>;
+    booking_id: number;
+    kind: string;
+    amount_paise: number;
+    reason: string;
+    state: string;
+    created_by: string;
+    created_at: number;
+    settled_by: string | null;
+    settled_at: number | null;
   };
   visits: {
     booking_id: number;
