@@ -81,6 +81,7 @@ export const movesFrom = (status: string): Move[] =>
 /** What the console asks of the visits themselves, beside the booking's state and its advance. */
 export const VISIT_FILTERS = {
   'balance-unpaid': 'Balance unpaid after the visit',
+  'no-show': 'A professional did not come',
 } as const;
 export type VisitFilter = keyof typeof VISIT_FILTERS;
 

@@ -48,8 +48,8 @@ export async function visitsReport(input: {
   const R = await count('SELECT COUNT(*) AS n FROM receipts');
   const M = await counted('reschedules', 'SELECT COUNT(*) AS n FROM reschedules');
   const F = await count("SELECT COUNT(*) AS n FROM booking_events WHERE status = 'cancelled' AND actor = 'customer'");
-  const T = await counted('cancellation_fees', 'SELECT COUNT(*) AS n FROM cancellation_fees');
-  const C = await counted('compensations', 'SELECT COUNT(*) AS n FROM compensations');
+  const T = await counted('visit_charges', "SELECT COUNT(*) AS n FROM visit_charges WHERE kind = 'late_fee'");
+  const C = await counted('visit_charges', "SELECT COUNT(*) AS n FROM visit_charges WHERE kind = 'compensation'");
 
   // Paid twice: the gateway's captured balance payments not given back, with a settlement by hand on top.
   const refunded = new Set([...gateway.refunds.values()].map((refund) => refund.payment_id));

@@ -343,6 +343,14 @@ describe('the receipt', () => {
         ...(await asha.get('/admin/bookings?visit=balance-unpaid')).body.matchAll(/href="\/admin\/bookings\/(\d+)"/g),
       ].map((match) => Number(match[1]));
     assert.deepEqual(await unpaid(), [s.id]);
+    const noShows = async () =>
+      (await asha.get('/admin/bookings?visit=no-show')).body.includes(`href="/admin/bookings/${s.id}"`);
+    assert.equal(await noShows(), false);
+    await s.db.run(
+      'INSERT INTO no_shows (booking_id, professional_id, visit_at, flagged_at) VALUES (?, 12, 0, 0)',
+      s.id,
+    );
+    assert.equal(await noShows(), true);
 
     // A professional's mark changes nothing paid yet; the customer's confirmation does.
     await s.press(`${s.job}/paid-cash`);
