@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { BalanceLinks } from './balanceJobs';
-import { GatewayError, gatewayMessage } from './gateway';
+import { GatewayError, gatewayMessage, type GatewayLink, type PaymentGateway } from './gateway';
 import { applyEnded, applyPaid, applyRefund, applyReviewEnded, notePayment, type PaymentRow } from './ledger';
 import { BATCH, type PaymentParts } from './parts';
 import { applyTransfer } from '../books/transfers';
@@ -173,8 +173,18 @@ export class Reconciliation {
     if (!row.link_id) return;
     const bookingId = row.booking_id;
     try {
+      const holdOver = row.hold_until <= now || row.state === 'closing';
+      const fetched = await fetchUnlessGone(gateway, row.link_id);
+      if (fetched === null) {
+        // A link the gateway does not know can never be paid (the simulated gateway's links live in the
+        // memory of the instance that made them, and go with it): its hold ends at its time, not never.
+        if (row.state !== 'expired' && holdOver) {
+          await ledger.change((trx, after) => applyEnded(trx, ledger, clock.now(), bookingId, after));
+        } else await notePayment(db, clock.now(), bookingId, { checked_at: clock.now() });
+        return;
+      }
       if (row.state === 'expired') {
-        const ended = await gateway.fetchLink(row.link_id);
+        const ended = fetched;
         const late = ended.payments.find((p) => p.status === 'captured');
         if (late) {
           await ledger.change((trx, after) =>
@@ -190,8 +200,7 @@ export class Reconciliation {
         await notePayment(db, clock.now(), bookingId, { checked_at: clock.now() });
         return;
       }
-      let link = await gateway.fetchLink(row.link_id);
-      const holdOver = row.hold_until <= now || row.state === 'closing';
+      let link = fetched;
       if (link.status === 'created' && holdOver) {
         try {
           link = await gateway.cancelLink(row.link_id);
@@ -223,5 +232,15 @@ export class Reconciliation {
         'a payment link could not be checked; trying again later',
       );
     }
+  }
+}
+
+/** The link as the gateway has it, or null when it says it has no such link (a 404, final). */
+async function fetchUnlessGone(gateway: PaymentGateway, linkId: string): Promise<GatewayLink | null> {
+  try {
+    return await gateway.fetchLink(linkId);
+  } catch (error) {
+    if (error instanceof GatewayError && !error.retryable && error.status === 404) return null;
+    throw error;
   }
 }
