@@ -185,9 +185,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     alsoEachRound: () => flow.timedRound(clock.now()),
   });
   flow.committed = () => messaging.worker.wake();
-  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
   const trust = options.trust ?? DEFAULT_TRUST;
+  // Before the payments: a visit's transfer follows its invoice, whose tax the professional's share bears.
   const tax = invoiceCompletedVisits(flow, { tax: options.tax ?? DEFAULT_TAX, operator: trust.operator });
+  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
   metrics.queueDepth('messages', () => messagesWaiting(db));
   // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
   metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));

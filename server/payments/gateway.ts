@@ -46,6 +46,27 @@ export interface GatewayRefund {
   receipt: string | null;
 }
 
+/** A share of a captured payment the gateway is asked to move to a professional's linked account. */
+export interface TransferRequest {
+  paymentId: string;
+  accountId: string;
+  amountPaise: number;
+  /** This backend's own key of the try, kept in the transfer's notes: how a lost answer is found again. */
+  receipt: string;
+}
+
+export type TransferStatus = 'created' | 'pending' | 'processed' | 'failed' | 'reversed' | 'partially_reversed';
+
+export interface GatewayTransfer {
+  id: string;
+  paymentId: string;
+  accountId: string;
+  amountPaise: number;
+  /** A TransferStatus, or a status this backend does not know. */
+  status: string;
+  receipt: string | null;
+}
+
 /**
  * The gateway could not do what was asked. `retryable` when trying again
  * may help (no answer, a time-out, a 5xx, a rate limit); a 4xx is the
@@ -78,6 +99,9 @@ export interface PaymentGateway {
   cancelLink(id: string): Promise<GatewayLink>;
   refund(paymentId: string, amountPaise: number, receipt: string, reason: string): Promise<GatewayRefund>;
   refundsOf(paymentId: string): Promise<GatewayRefund[]>;
+  /** Moves part of a captured payment to a linked account, settled to it at once (not held). */
+  transfer(request: TransferRequest): Promise<GatewayTransfer>;
+  transfersOf(paymentId: string): Promise<GatewayTransfer[]>;
 }
 
 /** The signature the gateway sends in X-Razorpay-Signature: HMAC-SHA256 of the raw body, in hex. */
@@ -146,6 +170,22 @@ export function refundOf(raw: unknown): GatewayRefund {
   };
 }
 
+export function transferOf(raw: unknown): GatewayTransfer {
+  const transfer = (raw ?? {}) as Record<string, unknown>;
+  if (!isText(transfer.id) || !isText(transfer.source) || !isPaise(transfer.amount) || !isText(transfer.status)) {
+    throw new GatewayError('the gateway answered a transfer without its id, source, amount or status', true);
+  }
+  const notes = (transfer.notes ?? {}) as Record<string, unknown>;
+  return {
+    id: transfer.id,
+    paymentId: transfer.source,
+    accountId: isText(transfer.recipient) ? transfer.recipient : '',
+    amountPaise: transfer.amount,
+    status: transfer.status,
+    receipt: isText(notes.receipt) ? notes.receipt : null,
+  };
+}
+
 export interface RazorpaySettings {
   apiUrl: string;
   keyId: string;
@@ -209,6 +249,8 @@ export function razorpayGateway(settings: RazorpaySettings): PaymentGateway {
   const payments = client.payments as unknown as {
     refund(id: string, body: unknown): Promise<unknown>;
     fetchMultipleRefund(id: string, query: unknown): Promise<unknown>;
+    transfer(id: string, body: unknown): Promise<unknown>;
+    fetchTransfer(id: string): Promise<unknown>;
   };
   const items = (raw: unknown, key: string) => {
     const list = (raw as Record<string, unknown> | null)?.[key];
@@ -260,6 +302,33 @@ export function razorpayGateway(settings: RazorpaySettings): PaymentGateway {
         'looking up refunds',
         () => payments.fetchMultipleRefund(paymentId, { count: 100 }),
         (raw) => items(raw, 'items').map(refundOf),
+      ),
+    transfer: (request) =>
+      call(
+        'transferring to a linked account',
+        () =>
+          payments.transfer(request.paymentId, {
+            transfers: [
+              {
+                account: request.accountId,
+                amount: request.amountPaise,
+                currency: 'INR',
+                notes: { receipt: request.receipt },
+                on_hold: false,
+              },
+            ],
+          }),
+        (raw) => {
+          const made = items(raw, 'items')[0];
+          if (made === undefined) throw new GatewayError('the gateway answered no transfer', true);
+          return transferOf(made);
+        },
+      ),
+    transfersOf: (paymentId) =>
+      call(
+        'looking up transfers',
+        () => payments.fetchTransfer(paymentId),
+        (raw) => items(raw, 'items').map(transferOf),
       ),
   };
 }

@@ -30,12 +30,12 @@ const MAX_RETRY_WAIT_MS = 5 * 60_000;
 /** Takes a row for this instance, so that no two instances call the gateway about it at once. */
 export async function claim(
   parts: PaymentParts,
-  table: 'payments' | 'refunds' | 'balances',
+  table: 'payments' | 'refunds' | 'balances' | 'transfers',
   key: number,
   now: number,
   state: string,
 ): Promise<number | null> {
-  const keyColumn = table === 'refunds' ? 'id' : 'booking_id';
+  const keyColumn = table === 'refunds' || table === 'transfers' ? 'id' : 'booking_id';
   const claimed = await parts.db
     .updateTable(table)
     .set((eb) => ({ claimed_until: now + CLAIM_MS, attempts: eb('attempts', '+', 1) }))

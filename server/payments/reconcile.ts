@@ -5,6 +5,7 @@ import type { BalanceLinks } from './balanceJobs';
 import { GatewayError, gatewayMessage, type GatewayLink, type PaymentGateway } from './gateway';
 import { applyEnded, applyPaid, applyRefund, applyReviewEnded, notePayment, type PaymentRow } from './ledger';
 import { BATCH, type PaymentParts } from './parts';
+import { applyTransfer } from '../books/transfers';
 
 export const DEFAULT_RECONCILE_EVERY_MS = 60_000;
 export const RECONCILE_LEASE = 'payments-reconcile';
@@ -128,6 +129,35 @@ export class Reconciliation {
             log.warn(
               { refund: row.id, err: gatewayMessage(error) },
               'a refund could not be checked; trying again later',
+            );
+          }
+        }),
+      );
+    }
+    await this.transfers();
+  }
+
+  /** Transfers the gateway took but whose outcome no event told. */
+  private async transfers(): Promise<void> {
+    const { db, clock, gateway, ledger, log } = this.parts;
+    const pending = await db
+      .selectFrom('transfers')
+      .select(['id', 'payment_id', 'gateway_transfer_id', 'receipt'])
+      .where('state', '=', 'pending')
+      .limit(200)
+      .execute();
+    for (let first = 0; first < pending.length; first += BATCH) {
+      await Promise.all(
+        pending.slice(first, first + BATCH).map(async (row) => {
+          try {
+            const found = (await gateway.transfersOf(row.payment_id)).find(
+              (t) => t.id === row.gateway_transfer_id || t.receipt === row.receipt,
+            );
+            if (found) await ledger.change((trx) => applyTransfer(trx, clock.now(), found));
+          } catch (error) {
+            log.warn(
+              { transfer: row.id, err: gatewayMessage(error) },
+              'a transfer could not be checked; trying again later',
             );
           }
         }),

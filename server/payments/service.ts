@@ -5,6 +5,7 @@ import { lockedPayment, PAYMENTS_ACTOR, refundablePaise, requestRefund } from '.
 import { LinkJob, RefundJob } from './linkAndRefundJobs';
 import type { PaymentLog, PaymentParts } from './parts';
 import { Reconciliation } from './reconcile';
+import { TransferJob } from './transferJob';
 import { Webhook } from './webhook';
 import type { BookingFlow } from '../bookings/flow';
 import type { Clock } from '../core/clock';
@@ -40,6 +41,7 @@ interface Collecting {
   links: LinkJob;
   balances: BalanceLinks;
   refunds: RefundJob;
+  transfers: TransferJob;
   reconciliation: Reconciliation;
   webhook: Webhook;
 }
@@ -92,6 +94,7 @@ export class Payments {
       links: new LinkJob(parts),
       balances,
       refunds: new RefundJob(parts),
+      transfers: new TransferJob(parts),
       reconciliation: new Reconciliation(parts, balances, {
         intervalMs: this.interval,
         everyMs: options.reconcileEveryMs,
@@ -185,6 +188,7 @@ export class Payments {
     await jobs.links.run();
     await jobs.balances.run();
     await jobs.refunds.run();
+    await jobs.transfers.run();
     await jobs.reconciliation.turn();
   }
 
@@ -230,9 +234,9 @@ export class Payments {
     return { mode: this.mode, payment: payment ?? null, refunds, refundable };
   }
 
-  /** Open holds, owed links and unfinished refunds: the queue the jobs work through. */
-  async queueDepth(): Promise<{ links: number; holds: number; refunds: number }> {
-    const count = async (table: 'payments' | 'refunds', states: string[]) =>
+  /** Open holds, owed links, unfinished refunds and transfers: the queue the jobs work through. */
+  async queueDepth(): Promise<{ links: number; holds: number; refunds: number; transfers: number }> {
+    const count = async (table: 'payments' | 'refunds' | 'transfers', states: string[]) =>
       Number(
         (
           await this.db
@@ -246,6 +250,7 @@ export class Payments {
       links: await count('payments', ['creating']),
       holds: await count('payments', ['awaiting', 'closing']),
       refunds: await count('refunds', ['requested', 'pending']),
+      transfers: await count('transfers', ['requested', 'pending']),
     };
   }
 }

@@ -104,7 +104,14 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     note: 'mentions',
   },
   payouts: { state: 'none', method: 'none', reference: 'none', paid_by: 'none' },
-  professionals: { full_name: 'none', city: 'none', mobile: 'none', language: 'none', gstin: 'none' },
+  professionals: {
+    full_name: 'none',
+    city: 'none',
+    mobile: 'none',
+    language: 'none',
+    gstin: 'none',
+    linked_account_id: 'none',
+  },
   receipt_issuers: { legal_name: 'none', address: 'none' },
   // A receipt quotes the bill's lines, which a professional may have worded with the customer's own words.
   receipts: { content_json: 'mentions' },
@@ -146,6 +153,16 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     professional_gstin: 'none',
     service_name: 'none',
     sac_code: 'none',
+  },
+  // A transfer carries no customer's data (a payment's id, a linked account, this backend's receipt), nor
+  // does the gateway's error about it.
+  transfers: {
+    payment_id: 'none',
+    account_id: 'none',
+    receipt: 'none',
+    state: 'none',
+    gateway_transfer_id: 'none',
+    last_error: 'none',
   },
   write_checks: { padding: 'none' },
   visit_charges: { kind: 'none', reason: 'none', state: 'none', created_by: 'none', settled_by: 'none' },

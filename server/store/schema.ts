@@ -341,6 +341,7 @@ export interface Tables {
     starting_rating: Generated<number>;
     review_count: Generated<number>;
     gstin: string | null;
+    linked_account_id: string | null;
   };
   receipt_issuers: {
     id: Generated<number>;
@@ -506,6 +507,25 @@ export interface Tables {
     cgst_paise: number;
     sgst_paise: number;
     tcs_paise: number;
+  };
+  transfers: {
+    id: Generated<number>;
+    booking_id: number;
+    professional_id: number;
+    payment_id: string;
+    account_id: string;
+    amount_paise: number;
+    receipt: string;
+    state: string;
+    tries: Generated<number>;
+    gateway_transfer_id: string | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    processed_at: number | null;
+    created_at: number;
+    updated_at: number;
   };
   verification_items: {
     id: Generated<number>;
