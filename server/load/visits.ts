@@ -30,7 +30,7 @@ import { NEVER } from '../trust/verification';
 const RUN_LIMIT_MS = 10 * 60_000;
 const INSTANCES = 3;
 const CUSTOMERS = 40;
-const VISITS = 324;
+const VISITS = 336;
 const PROFESSIONALS_PER_CITY = 40;
 const CITIES = ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'];
 const SECRET = 'visits-run-webhook-secret-0123456789';
@@ -97,6 +97,8 @@ async function main(): Promise<boolean> {
       SMS_LINK_BASE_URL: 'https://vlmk.in',
       ARRIVAL_OPENS_MINUTES: '720',
       OFFER_MINUTES: '5',
+      // Every visit of the run is within this many hours once it is assigned: a cancellation then is late.
+      FREE_CANCEL_UNTIL_HOURS: '12',
       // Offers moved by the booking burst (a professional held for a newer booking) are made again, never left flagged.
       OFFER_ROUNDS: '50',
       PAYMENT_GATEWAY: 'razorpay',

@@ -8,7 +8,17 @@ import type pg from 'pg';
 import { until, type RunRequest } from './messagesInstances';
 import type { FakeGateway } from '../testing/gateway';
 
-export type Fate = 'link' | 'approved, cash' | 'refused' | 'ignored' | 'disputed' | 'console start' | 'cancelled early';
+export type Fate =
+  | 'link'
+  | 'approved, cash'
+  | 'refused'
+  | 'ignored'
+  | 'disputed'
+  | 'console start'
+  | 'cancelled early'
+  | 'rescheduled'
+  | 'cancelled late'
+  | 'operator cancels late';
 export const FATES: Fate[] = [
   'link',
   'approved, cash',
@@ -19,6 +29,9 @@ export const FATES: Fate[] = [
   'link',
   'approved, cash',
   'cancelled early',
+  'rescheduled',
+  'cancelled late',
+  'operator cancels late',
 ];
 
 export interface VisitDrivers {
@@ -139,6 +152,40 @@ export function visitPaths(d: VisitDrivers) {
       }
       if (job) await sendOnce('POST', `${job}/accept`, { form: {} }).catch(() => undefined);
       else await assignByHand(id).catch(() => undefined);
+    }
+    if (fate === 'rescheduled') {
+      // The customer moves the visit to the first slot offered; it keeps its payment and is offered again.
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        if ((await query('SELECT 1 FROM reschedules WHERE booking_id = $1', [id])).length > 0) return;
+        const page = await request('GET', `${status}?reschedule=1`);
+        const slot = /name="slot" value="([^"]+)"/.exec(page.body)?.[1];
+        const version = /action="[^"]*\/reschedule">\s*<input type="hidden" name="version" value="(\d+)"/.exec(
+          page.body,
+        )?.[1];
+        if (slot && version)
+          await sendOnce('POST', `${status}/reschedule`, { form: { slot, version } }).catch(() => undefined);
+        else await delay(200);
+      }
+      throw new Error(`booking ${id}: the reschedule did not go through`);
+    }
+    if (fate === 'cancelled late') {
+      const page = await request('GET', status);
+      const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '1';
+      await press(`${status}/cancel`, { version, confirm: 'yes' }, is(id, 'cancelled'));
+      return;
+    }
+    if (fate === 'operator cancels late') {
+      for (let attempt = 0; attempt < 20 && (await statusOf(id)) !== 'cancelled'; attempt += 1) {
+        const page = await request('GET', `/admin/bookings/${id}`, { cookie: d.cookie() });
+        const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '0';
+        await sendOnce('POST', `/admin/bookings/${id}/cancel`, {
+          cookie: d.cookie(),
+          form: { csrf: d.csrfOf(page.body), version, reason: 'The professional cannot come today' },
+        }).catch(() => undefined);
+      }
+      if ((await statusOf(id)) !== 'cancelled')
+        throw new Error(`booking ${id}: the operator's cancel did not go through`);
+      return;
     }
     const accepted = await one<{ id: string; professional_id: string }>(
       "SELECT o.id, o.professional_id FROM offers o JOIN bookings b ON b.id = o.booking_id AND b.professional_id = o.professional_id WHERE o.booking_id = $1 AND o.status IN ('accepted', 'assigned') ORDER BY o.id DESC LIMIT 1",

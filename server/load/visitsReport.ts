@@ -47,7 +47,11 @@ export async function visitsReport(input: {
   );
   const R = await count('SELECT COUNT(*) AS n FROM receipts');
   const M = await counted('reschedules', 'SELECT COUNT(*) AS n FROM reschedules');
-  const F = await count("SELECT COUNT(*) AS n FROM booking_events WHERE status = 'cancelled' AND actor = 'customer'");
+  // The customers' cancellations that kept no late fee.
+  const F = await count(
+    `SELECT COUNT(DISTINCT e.booking_id) AS n FROM booking_events e WHERE e.status = 'cancelled' AND e.actor = 'customer'
+        AND NOT EXISTS (SELECT 1 FROM visit_charges c WHERE c.booking_id = e.booking_id AND c.kind = 'late_fee')`,
+  );
   const T = await counted('visit_charges', "SELECT COUNT(*) AS n FROM visit_charges WHERE kind = 'late_fee'");
   const C = await counted('visit_charges', "SELECT COUNT(*) AS n FROM visit_charges WHERE kind = 'compensation'");
 
@@ -112,6 +116,7 @@ export async function visitsReport(input: {
       'receipts equal the visit': receiptMismatches === 0,
       'S > 0 and O > 0 and A > 0 and L > 0 and K > 0 and D > 0': S > 0 && O > 0 && A > 0 && L > 0 && K > 0 && D > 0,
       'refused completions > 0': input.refusedCompletions.count > 0,
+      'M > 0 and T > 0 and C > 0': M > 0 && T > 0 && C > 0,
     },
   };
 }
