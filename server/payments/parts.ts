@@ -53,6 +53,21 @@ export function retryAt(parts: PaymentParts, now: number, attempts: number): num
   return now + Math.round(wait * (0.75 + Math.random() / 2));
 }
 
+/**
+ * A stored request (a refund, a transfer, a reversal) the gateway did not
+ * take this time, logged: final when the gateway refused it (a 4xx), else
+ * to try again after its back-off.
+ */
+export function sendFailed(parts: PaymentParts, error: unknown, fields: object, what: string) {
+  const message = gatewayMessage(error);
+  const final = error instanceof GatewayError && !error.retryable;
+  parts.log.warn(
+    { ...fields, err: message },
+    final ? `a ${what} was refused by the gateway` : `a ${what} could not be sent; trying again later`,
+  );
+  return { message, final };
+}
+
 /** A link the gateway did not make this time: the error kept, the row released, the next try after its back-off. */
 export async function linkLater(
   parts: PaymentParts,

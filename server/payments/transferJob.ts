@@ -1,6 +1,6 @@
 // The transfer and reversal jobs: each takes what is stored to the gateway, looking up first a try whose answer was lost.
-import { GatewayError, gatewayMessage } from './gateway';
-import { BATCH, claim, retryAt, type PaymentParts } from './parts';
+import { GatewayError } from './gateway';
+import { BATCH, claim, retryAt, sendFailed, type PaymentParts } from './parts';
 import { applyReversal } from '../books/transferReversals';
 import { applyTransfer, transferFailed } from '../books/transfers';
 
@@ -29,7 +29,7 @@ export class TransferJob {
   }
 
   private async reverse(reversalId: number): Promise<void> {
-    const { db, clock, gateway, ledger, log } = this.parts;
+    const { db, clock, gateway, ledger } = this.parts;
     const now = clock.now();
     const attempts = await claim(this.parts, 'transfer_reversals', reversalId, now, 'requested');
     if (attempts === null) return;
@@ -52,13 +52,11 @@ export class TransferJob {
       const made = earlier ?? (await gateway.reverseTransfer(transferId, Number(row.amount_paise), row.receipt));
       await ledger.change((trx) => applyReversal(trx, clock.now(), { reversalId, made }));
     } catch (error) {
-      const message = gatewayMessage(error);
-      const final = error instanceof GatewayError && !error.retryable;
-      log.warn(
-        { reversal: reversalId, booking: row.booking_id, attempts, err: message },
-        final
-          ? 'a transfer reversal was refused by the gateway'
-          : 'a transfer reversal could not be sent; trying again later',
+      const { message, final } = sendFailed(
+        this.parts,
+        error,
+        { reversal: reversalId, booking: row.booking_id, attempts },
+        'transfer reversal',
       );
       if (final) {
         await ledger.change((trx) => applyReversal(trx, clock.now(), { reversalId, made: null, error: message }));
@@ -79,7 +77,7 @@ export class TransferJob {
   }
 
   private async send(transferId: number): Promise<void> {
-    const { db, clock, gateway, ledger, log } = this.parts;
+    const { db, clock, gateway, ledger } = this.parts;
     const now = clock.now();
     // Counted before the call: a try that dies with its answer unseen is looked up before any other.
     const attempts = await claim(this.parts, 'transfers', transferId, now, 'requested');
@@ -98,11 +96,11 @@ export class TransferJob {
         }));
       await ledger.change((trx) => applyTransfer(trx, clock.now(), { ...made, receipt: made.receipt ?? row.receipt }));
     } catch (error) {
-      const message = gatewayMessage(error);
-      const final = error instanceof GatewayError && !error.retryable;
-      log.warn(
-        { transfer: transferId, booking: row.booking_id, attempts, err: message },
-        final ? 'a transfer was refused by the gateway' : 'a transfer could not be sent; trying again later',
+      const { message, final } = sendFailed(
+        this.parts,
+        error,
+        { transfer: transferId, booking: row.booking_id, attempts },
+        'transfer',
       );
       await ledger.change(async (trx) => {
         const updated = await trx
