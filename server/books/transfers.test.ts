@@ -78,6 +78,12 @@ describe("payouts by the gateway's transfers", () => {
     const page = await (await operator()).get('/admin/payouts');
     assert.match(page.text, new RegExp(`Ramesh Manjhi ${visit.id} 262\\.96 ${account} Made`));
     assert.match(page.text, new RegExp(`Ramesh Manjhi ${visit.id} 34\\.95 ${account} Made`));
+    const earningsLink = /href="(\/e\/[^"]+)"/.exec((await s.open(visit.job)).body)![1]!;
+    const earnings = (await s.open(earningsLink)).text;
+    assert.match(
+      earnings,
+      new RegExp(`Sent to your bank account by the gateway Visit ${visit.id}: Rs 262\\.96, .+, sent`),
+    );
     // A statement of the period finds nothing left to pay.
     s.clock.advance(8 * 24 * 60 * MINUTE);
     assert.equal((await (await operator()).submit('/admin/payouts', '/admin/payouts/statements')).status, 303);
@@ -201,6 +207,8 @@ describe("payouts by the gateway's transfers", () => {
     const page = (await (await operator()).get('/admin/payouts')).text;
     assert.match(page, new RegExp(`${visit.id} 34\\.95 \\S+ Made, Rs 18\\.00 reversed on refund`));
     assert.match(page, /9\.00 \S+ Failed: .*greater than the unreversed amount/);
+    const earningsLink = /href="(\/e\/[^"]+)"/.exec((await s.open(visit.job)).body)![1]!;
+    assert.match((await s.open(earningsLink)).text, /Rs 34\.95, .+, sent; Rs 18\.00 taken back for a refund/);
     assert.equal(await imbalancePaise(s.db.store.db), 0);
   });
 });
