@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { OwnBackend } from './faults/stack';
 import { button, expect, expectAccessible, freshMobile, test } from './harness';
-import { book, phonePage } from './linkPages';
+import { book, inEnglish, phonePage } from './linkPages';
 
 let backend: OwnBackend;
 test.beforeAll(async () => {
@@ -23,12 +23,6 @@ async function newestText(page: Page, to: 'customer' | 'professional', mobile: s
     await expect(item.first()).toBeVisible({ timeout: 1000 });
   }).toPass();
   return item.first();
-}
-
-/** A page in the marketplace's default language (Hindi) switched to English with the switch at its top. */
-async function inEnglish(page: Page) {
-  if ((await page.locator('html').getAttribute('lang')) === 'hi') await button(page, 'English').click();
-  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 }
 
 test('booking, paying, the offer, accepting, arriving and completing, each from a link in the inbox', async ({

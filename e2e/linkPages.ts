@@ -6,6 +6,22 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import type { OwnBackend } from './faults/stack';
 import { button, expect } from './harness';
 
+/** A booking's request as the app sends it: a plumbing visit in Gaya two hours from now, India's wall clock. */
+export const bookingRequest = () => ({
+  service_id: 2,
+  city: 'Gaya',
+  address: 'House 7, Gandhi Maidan Road',
+  issue_description: 'Kitchen tap leaking',
+  scheduled_at: new Date(Date.now() + (5.5 + 2) * 60 * 60_000).toISOString().slice(0, 23),
+  payment_method: 'razorpay',
+});
+
+/** A page in the marketplace's default language (Hindi) switched to English with the switch at its top. */
+export async function inEnglish(page: Page) {
+  if ((await page.locator('html').getAttribute('lang')) === 'hi') await button(page, 'English').click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+}
+
 /** A booking made as the app makes it, for a plumbing visit in Gaya two hours from now; its id. */
 export async function book(backend: OwnBackend, mobile: string): Promise<number> {
   const api = (route: string, body: unknown, token?: string) =>
@@ -17,19 +33,7 @@ export async function book(backend: OwnBackend, mobile: string): Promise<number>
   await api('auth/request-otp', { mobile, role: 'customer' });
   await expect.poll(() => backend.otpCodes(mobile).length).toBeGreaterThan(0);
   const { token } = await api('auth/verify-otp', { mobile, otp: backend.otpCodes(mobile).at(-1), role: 'customer' });
-  const visit = new Date(Date.now() + (5.5 + 2) * 60 * 60_000).toISOString().slice(0, 23);
-  const booked = await api(
-    'bookings',
-    {
-      service_id: 2,
-      city: 'Gaya',
-      address: 'House 7, Gandhi Maidan Road',
-      issue_description: 'Kitchen tap leaking',
-      scheduled_at: visit,
-      payment_method: 'razorpay',
-    },
-    token as string,
-  );
+  const booked = await api('bookings', bookingRequest(), token as string);
   return booked.booking_id as number;
 }
 
@@ -65,6 +69,11 @@ export async function tabTo(page: Page, target: Locator) {
     await page.keyboard.press('Tab');
   }
   throw new Error('never reached by Tab');
+}
+
+/** The page is no wider than the phone: nothing to scroll sideways. */
+export async function fitsThePhone(page: Page) {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
 }
 
 /** Signs `name` into the console in a context of its own; its page. */

@@ -2,11 +2,11 @@
 // a phone's width, against a backend of their own whose texts are printed
 // (development's stand-in for the SMS gateway): opened from the links in
 // those texts, used from the keyboard alone, and checked with axe.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 
 import { OwnBackend } from './faults/stack';
 import { button, expect, expectAccessible, freshMobile, test as base } from './harness';
-import { book, confirmAdvance as confirmFor, linkFor, phonePage, tabTo } from './linkPages';
+import { book, confirmAdvance as confirmFor, fitsThePhone, linkFor, phonePage, tabTo } from './linkPages';
 
 const PASSWORD = 'correct horse battery';
 const KINDS = [
@@ -15,6 +15,7 @@ const KINDS = [
   'professional_assigned',
   'professional_changed',
   'visit_completed',
+  'balance_marked',
   'booking_cancelled',
   'hold_expired',
   'job_offered',
@@ -50,10 +51,6 @@ test.describe.configure({ mode: 'serial' });
 const confirmAdvance = (browser: Browser, backend: OwnBackend, id: number) =>
   confirmFor(browser, backend, id, { professional: PROFESSIONAL, password: PASSWORD });
 
-async function fitsThePhone(page: Page) {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
-}
-
 test('the customer follows a booking on its status page and cancels it from the keyboard', async ({
   browser,
   backend,
@@ -83,7 +80,7 @@ test('the customer follows a booking on its status page and cancels it from the 
   await page.context().close();
 });
 
-test('the professional accepts, arrives, starts with the code, bills a part the customer approves and completes, from the keyboard', async ({
+test('the professional accepts, arrives, starts with the code, bills a part the customer approves, completes and is paid in cash, from the keyboard', async ({
   browser,
   backend,
 }) => {
@@ -171,9 +168,38 @@ test('the professional accepts, arrives, starts with the code, bills a part the 
   await expect(button(page, 'Visit completed')).toHaveCount(0);
   await expect(page.getByRole('definition').filter({ hasText: /^Rs 405\.55$/ })).toBeVisible();
   await expect(page.getByRole('row', { name: 'Balance Rs 405.55' })).toBeVisible();
+  await expectAccessible(page, 'the job page, a balance to collect');
+  await tabTo(page, button(page, 'Paid to me in cash'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toContainText('The customer is asked to confirm that they paid you.');
+  await expect(page.getByText('You marked Rs 405.55 as paid to you')).toBeVisible();
+
+  await page.goto(status);
+  await expect(page.getByText('Your professional says you paid them Rs 405.55 in cash. Is that right?')).toBeVisible();
+  await fitsThePhone(page);
+  await expectAccessible(page, 'the status page, a balance to confirm');
+  await tabTo(page, button(page, 'Yes, I paid it'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText('Thank you: the balance is settled.');
+  await expect(page.getByText('The balance of Rs 405.55 is paid in cash to the professional.')).toBeVisible();
+
+  // The receipt the completion's text carried stays as it was issued; the one after the payment is listed beside it.
+  const receipt = await linkFor(backend, mobile, /\/c\/\d+\.[\w-]{22}/);
+  await page.goto(receipt);
+  await expect(page.getByRole('heading', { level: 1, name: `Receipt 1 for booking ${id}` })).toBeVisible();
+  await expect(page.getByRole('definition').filter({ hasText: 'not yet paid' })).toBeVisible();
+  await fitsThePhone(page);
+  await expectAccessible(page, 'the receipt, replaced');
+  await tabTo(page, page.getByRole('link', { name: 'read the latest receipt' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: `Receipt 2 for booking ${id}` })).toBeVisible();
+  await expect(page.getByRole('definition').filter({ hasText: /^paid in cash to the professional, / })).toBeVisible();
+  await expect(page.getByRole('row', { name: 'Total Rs 440.50' })).toBeVisible();
+  await expectAccessible(page, 'the receipt');
 
   await page.goto(status);
   await expect(page.getByRole('heading', { name: `Booking ${id}: visit completed` })).toBeVisible();
+  await expect(page.getByRole('link', { name: /^Receipt 2, issued / })).toBeVisible();
   for (const step of [
     'Advance received',
     'Professional assigned',

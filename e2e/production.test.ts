@@ -4,14 +4,14 @@
 // by SMS through a stand-in of the gateway on loopback, under the file's template ids.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
-import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
-import { button, expect, freshMobile, test } from './harness';
+import { freePort } from './faults/stack';
+import { expect, freshMobile, test } from './harness';
+import { bookingRequest, inEnglish } from './linkPages';
 import { type FakeGateway, startGateway } from '../server/testing/gateway';
 
 const root = path.resolve(__dirname, '..');
@@ -24,17 +24,6 @@ let backend: ChildProcess;
 let origin = '';
 let output = '';
 const store = path.join(artifacts, 'production', 'velmik.sqlite');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   mkdirSync(path.dirname(store), { recursive: true });
@@ -95,11 +84,6 @@ const api = (route: string, body: unknown, token?: string) =>
     body: JSON.stringify(body),
   }).then(async (response) => ({ status: response.status, json: (await response.json()) as Record<string, unknown> }));
 
-async function inEnglish(page: Page) {
-  if ((await page.locator('html').getAttribute('lang')) === 'hi') await button(page, 'English').click();
-  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-}
-
 test('the app, sign-in by SMS, a booking texted under its template, and the pages the file names', async ({ page }) => {
   await page.goto(origin);
   await expect(page).toHaveTitle('Velmik Tharo');
@@ -111,19 +95,7 @@ test('the app, sign-in by SMS, a booking texted under its template, and the page
   await expect.poll(() => gateway.delivered.get(mobile)?.length ?? 0).toBe(1);
   const otp = gateway.delivered.get(mobile)![0]!;
   const { json: signedIn } = await api('auth/verify-otp', { mobile, otp, role: 'customer' });
-  const visit = new Date(Date.now() + (5.5 + 2) * 60 * 60_000).toISOString().slice(0, 16);
-  const booked = await api(
-    'bookings',
-    {
-      service_id: 2,
-      city: 'Gaya',
-      address: 'House 7, Gandhi Maidan Road',
-      issue_description: 'Kitchen tap leaking',
-      scheduled_at: visit,
-      payment_method: 'razorpay',
-    },
-    signedIn.token as string,
-  );
+  const booked = await api('bookings', bookingRequest(), signedIn.token as string);
   expect(booked.status).toBe(201);
 
   // The booking-received text went by SMS under the file's template id, its link on the file's domain.

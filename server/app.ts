@@ -173,7 +173,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // one's advance through the payments, whose every change moves bookings through the flow.
   const flow = bookingFlow(writes, options.flow ?? {}, {
     hold: (trx, booking, now) => payments.hold(trx, booking, now),
-    refund: (trx, booking, now) => payments.refunded(trx, booking, now),
+    refund: (trx, booking, now, keep) => payments.refunded(trx, booking, now, keep),
   });
   const messaging = buildMessaging(options.messaging ?? {}, {
     writes,
@@ -182,12 +182,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log: app.log,
     metrics,
     textBudget: new TextBudget(textBudget),
-    alsoEachRound: () => flow.offers.expireOffers(clock.now()),
+    alsoEachRound: () => flow.timedRound(clock.now()),
   });
   flow.committed = () => messaging.worker.wake();
-  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
   const trust = options.trust ?? DEFAULT_TRUST;
+  // Before the payments: a visit's transfer follows its invoice, whose tax the professional's share bears.
   const tax = invoiceCompletedVisits(flow, { tax: options.tax ?? DEFAULT_TAX, operator: trust.operator });
+  const { payments, simulated } = wirePayments(app, options, { db, writes, clock, metrics, flow });
   metrics.queueDepth('messages', () => messagesWaiting(db));
   // Safety reports no operator has acknowledged yet: each is urgent, so any at all is worth an alert.
   metrics.queueDepth('safety', () => unacknowledgedSafetyReports(db));

@@ -36,6 +36,9 @@ describe("the guide's production settings file", () => {
       ),
     );
     assert.deepEqual(missing, [], `server/production.env.example lacks ${missing.join(', ')}`);
+    // The sign-in code too, each language under a template of its own.
+    const codes = started.delivery.sender.templates;
+    assert.ok(codes && LANGUAGES.every((language) => codes[language].templateId !== ''), 'the code templates');
   });
 
   // Each of these once kept the guide's file from starting: production must refuse without it, naming it.

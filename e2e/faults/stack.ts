@@ -15,7 +15,7 @@ import { expect, otpCodesIn } from '../harness';
 const root = path.resolve(__dirname, '..', '..');
 const artifacts = process.env.E2E_ARTIFACTS ?? path.join(root, 'e2e', 'artifacts');
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

@@ -145,6 +145,7 @@ export class OfferDispatch {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('booking_id', '=', bookingId)
       .where('status', 'in', ['offered', 'declined', 'expired'])
+      .where('superseded_at', 'is', null)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
@@ -166,10 +167,17 @@ export class OfferDispatch {
     if (open) return null;
     const rounds = await this.roundsSoFar(trx, bookingId);
     if (rounds < this.settings.offerRounds && booking.visit_at !== null) {
+      // Who had it since it was last dispatched afresh, and whoever did not come to it.
       const tried = new Set(
-        (await trx.selectFrom('offers').select('professional_id').where('booking_id', '=', bookingId).execute()).map(
-          (row) => row.professional_id,
-        ),
+        (
+          await trx
+            .selectFrom('offers')
+            .select('professional_id')
+            .where('booking_id', '=', bookingId)
+            .where('superseded_at', 'is', null)
+            .union(trx.selectFrom('no_shows').select('professional_id').where('booking_id', '=', bookingId))
+            .execute()
+        ).map((row) => row.professional_id),
       );
       const candidate = await this.freeProfessional(
         trx,

@@ -5,8 +5,13 @@ import type { BookingChange, BookingRow, BookingStatus, FlowSettings, RefundPath
 import {
   DEFAULT_ARRIVAL_OPENS_MINUTES,
   DEFAULT_FREE_CANCEL_UNTIL_HOURS,
+  DEFAULT_FREE_RESCHEDULES,
+  DEFAULT_LATE_CANCEL_FEE_PAISE,
+  DEFAULT_NO_SHOW_AFTER_MINUTES,
   DEFAULT_OFFER_MINUTES,
   DEFAULT_OFFER_ROUNDS,
+  DEFAULT_RESCHEDULE_DAYS,
+  DEFAULT_RESCHEDULE_UNTIL_HOURS,
   FlowRefusal,
   lockBooking,
   StaleBooking,
@@ -14,11 +19,13 @@ import {
   TRANSITIONS,
 } from './flowBasics';
 import { rupees } from './money';
+import { flagNoShows } from './noShows';
 import { refundNotes } from './refundNotes';
 import { enqueueMessage, type MessageRequest } from '../messages/outbox';
 import type { Queryable } from '../store/database';
 import type { Tables } from '../store/schema';
 import type { Writes } from '../store/writes';
+import { inLateWindow, lateAmount, recordCharge } from '../visits/charges';
 import { latestReceipt } from '../visits/receipts';
 import { closeVisit, DEFAULT_START_CODE_TRIES, VisitRefusal } from '../visits/rules';
 
@@ -50,6 +57,11 @@ export function bookingFlow(writes: Writes, settings: Partial<FlowSettings>, adv
       freeCancelUntilHours: settings.freeCancelUntilHours ?? DEFAULT_FREE_CANCEL_UNTIL_HOURS,
       arrivalOpensMinutes: settings.arrivalOpensMinutes ?? DEFAULT_ARRIVAL_OPENS_MINUTES,
       startCodeTries: settings.startCodeTries ?? DEFAULT_START_CODE_TRIES,
+      noShowAfterMinutes: settings.noShowAfterMinutes ?? DEFAULT_NO_SHOW_AFTER_MINUTES,
+      lateCancelFeePaise: settings.lateCancelFeePaise ?? DEFAULT_LATE_CANCEL_FEE_PAISE,
+      rescheduleUntilHours: settings.rescheduleUntilHours ?? DEFAULT_RESCHEDULE_UNTIL_HOURS,
+      freeReschedules: settings.freeReschedules ?? DEFAULT_FREE_RESCHEDULES,
+      rescheduleDays: settings.rescheduleDays ?? DEFAULT_RESCHEDULE_DAYS,
     },
     advance,
   );
@@ -114,6 +126,17 @@ export class BookingFlow {
     });
     if (status === 'confirmed') await this.offers.dispatch(trx, id, now);
     return { id, status };
+  }
+
+  /** Each round of the message worker: offers nobody answered in time, then visits nobody started in time; the no-shows flagged. */
+  async timedRound(now: number): Promise<number> {
+    await this.offers.expireOffers(now);
+    const flagged = await flagNoShows(
+      { writes: this.writes, settings: this.settings, note: (...args) => this.note(...args) },
+      now,
+    );
+    if (flagged > 0) this.committed();
+    return flagged;
   }
 
   /** Something that happened without a move ("professional arrived"), for the timeline. */
@@ -187,8 +210,25 @@ export class BookingFlow {
       });
     const moved = before.status !== after.status;
 
-    if (moved && after.status === 'confirmed') {
+    if (moved && after.status === 'confirmed' && before.status === 'awaiting_advance') {
       await customer('advance_received', { amount: rupees(after.advance_paise) });
+      await this.offers.dispatch(trx, bookingId, now);
+      return;
+    }
+    if (after.status === 'confirmed') {
+      // Dispatched again (a no-show, a new time): what was offered before counts no more.
+      const open = await this.offers.closeOffers(trx, bookingId, now, null);
+      for (const offer of open) await professional('job_moved', offer.professional_id, offer.id);
+      if (before.professional_id !== null) {
+        await professional(change.leavingText ?? 'job_moved', before.professional_id);
+      }
+      await trx
+        .updateTable('offers')
+        .set({ superseded_at: now })
+        .where('booking_id', '=', bookingId)
+        .where('superseded_at', 'is', null)
+        .execute();
+      await trx.updateTable('bookings').set({ flagged_at: null }).where('id', '=', bookingId).execute();
       await this.offers.dispatch(trx, bookingId, now);
       return;
     }
@@ -234,8 +274,33 @@ export class BookingFlow {
       if (after.professional_id !== null) await professional('job_cancelled', after.professional_id);
       let refund = change.refundText ?? refundNotes.silent();
       if (!change.refundText?.en && before.status !== 'awaiting_advance' && after.advance_paise > 0) {
-        await this.advance.refund?.(trx, after, now);
-        refund = refundNotes.full(after.advance_paise);
+        const keep = Math.min(Math.max(0, change.keepPaise ?? 0), after.advance_paise);
+        await this.advance.refund?.(trx, after, now, keep);
+        refund =
+          keep === 0
+            ? refundNotes.full(after.advance_paise)
+            : keep === after.advance_paise
+              ? refundNotes.none()
+              : refundNotes.part(after.advance_paise - keep);
+        await recordCharge(trx, {
+          bookingId,
+          kind: 'late_fee',
+          amountPaise: keep,
+          reason: 'Cancelled by the customer after free cancellation had ended',
+          by: change.actor,
+          now,
+        });
+      }
+      // Our side letting the customer down late owes them the fee's amount on top of the refund.
+      if (change.actor !== 'customer' && inLateWindow(this.settings, before, now)) {
+        await recordCharge(trx, {
+          bookingId,
+          kind: 'compensation',
+          amountPaise: lateAmount(this.settings, after.advance_paise),
+          reason: `Cancelled late by ${change.actor}`,
+          by: change.actor,
+          now,
+        });
       }
       await customer('booking_cancelled', { refund: refund.en, hi: { refund: refund.hi } });
       return;

@@ -21,8 +21,9 @@ export type BookingStatus = (typeof BOOKING_STATUSES)[number];
  */
 export const TRANSITIONS: Record<BookingStatus, readonly BookingStatus[]> = {
   awaiting_advance: ['confirmed', 'cancelled', 'expired'],
-  confirmed: ['assigned', 'cancelled'],
-  assigned: ['assigned', 'completed', 'cancelled'],
+  // Back to confirmed from either: dispatched again, after a no-show or for a new time.
+  confirmed: ['confirmed', 'assigned', 'cancelled'],
+  assigned: ['assigned', 'confirmed', 'completed', 'cancelled'],
   completed: [],
   cancelled: [],
   expired: [],
@@ -39,6 +40,11 @@ export const DEFAULT_OFFER_MINUTES = 10;
 export const DEFAULT_OFFER_ROUNDS = 3;
 export const DEFAULT_FREE_CANCEL_UNTIL_HOURS = 1;
 export const DEFAULT_ARRIVAL_OPENS_MINUTES = 120;
+export const DEFAULT_NO_SHOW_AFTER_MINUTES = 30;
+export const DEFAULT_LATE_CANCEL_FEE_PAISE = 5_000;
+export const DEFAULT_RESCHEDULE_UNTIL_HOURS = 2;
+export const DEFAULT_FREE_RESCHEDULES = 1;
+export const DEFAULT_RESCHEDULE_DAYS = 3;
 
 export interface FlowSettings {
   /** How long a professional has to answer an offer. */
@@ -51,6 +57,16 @@ export interface FlowSettings {
   arrivalOpensMinutes: number;
   /** Wrong start codes a professional may give before the code is locked and only the console can start the visit. */
   startCodeTries: number;
+  /** A visit not started this long after its hour (or after its professional took it, if later) is a no-show. */
+  noShowAfterMinutes: number;
+  /** Kept out of the refund of a late cancellation (at most the advance), and owed back when our side cancels late. */
+  lateCancelFeePaise: number;
+  /** The customer may move the visit until this long before it. */
+  rescheduleUntilHours: number;
+  /** Moves of one booking's visit the customer may make. */
+  freeReschedules: number;
+  /** Days ahead whose times the customer is offered. */
+  rescheduleDays: number;
   /** The commission and dues the books keep; the defaults without. */
   books?: BookRules;
 }
@@ -67,6 +83,8 @@ export type RefundPath = (
   trx: Queryable,
   booking: { id: number; advance_paise: number; advance_reference: string | null },
   now: number,
+  /** Paise kept back (a late cancellation's fee); the rest is refunded. */
+  keepPaise?: number,
 ) => Promise<void>;
 
 export interface BookingChange {
@@ -86,6 +104,10 @@ export interface BookingChange {
   messages?: Omit<MessageRequest, 'bookingId' | 'now'>[];
   /** Text for the customer's cancellation message about money ("Your advance of Rs 50.00 will be refunded."). */
   refundText?: RefundNote;
+  /** A cancellation's fee, kept out of the advance's refund (at most the advance). */
+  keepPaise?: number;
+  /** A booking dispatched again: the text its professional gets (by default, that it went to someone else). */
+  leavingText?: string;
   now: number;
 }
 

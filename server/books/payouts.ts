@@ -175,7 +175,7 @@ export async function recordManualPayout(
     .updateTable('payouts')
     .set({
       state: 'paid',
-      method: 'manual',
+      method: 'recorded',
       reference: input.reference,
       paid_by: input.actor.name,
       paid_at: input.now,

@@ -143,6 +143,9 @@ function filtered(db: Database, filters: BookingFilters, byCustomer: boolean, ti
     // A few bookings at a time, found on the balances' index by state: completed, and the balance not settled.
     query = query.where('b.id', 'in', db.selectFrom('balances').select('booking_id').where('state', 'in', UNSETTLED));
   }
+  if (filters.visit === 'no-show') {
+    query = query.where('b.id', 'in', db.selectFrom('no_shows').select('booking_id'));
+  }
   if (filters.city) query = query.where('b.city', '=', filters.city);
   if (filters.status) query = query.where('b.status', '=', filters.status);
   if (filters.date) {

@@ -61,7 +61,8 @@ const move = (to: Status) => ({ from: statesMovingTo(to), to });
  * assigned again: an operator hands the job to someone else).
  */
 export const MOVES: Record<Move, { from: readonly Status[]; to: Status }> = {
-  confirm: move('confirmed'),
+  // By hand only from waiting for the advance: a booking is sent back to confirmed by the visit's rules alone.
+  confirm: { from: ['awaiting_advance'], to: 'confirmed' },
   assign: move('assigned'),
   complete: move('completed'),
   cancel: move('cancelled'),
@@ -80,6 +81,7 @@ export const movesFrom = (status: string): Move[] =>
 /** What the console asks of the visits themselves, beside the booking's state and its advance. */
 export const VISIT_FILTERS = {
   'balance-unpaid': 'Balance unpaid after the visit',
+  'no-show': 'A professional did not come',
 } as const;
 export type VisitFilter = keyof typeof VISIT_FILTERS;
 

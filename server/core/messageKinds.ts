@@ -16,8 +16,8 @@
 export const MESSAGE_KINDS = {
   booking_received: {
     to: 'customer',
-    text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link} {instructions} Privacy: {privacy}',
-    hi: 'वेलमिक थारो: {service} के लिए {time} की आपकी बुकिंग हमें मिल गई है। अग्रिम राशि चुकाएँ और बुकिंग यहाँ देखें: {link} {instructions} गोपनीयता: {privacy}',
+    text: 'Velmik Tharo: we have your booking for {service} on {time}. Pay the advance and follow it here: {link} {instructions} Cancellation policy: {policy} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {service} के लिए {time} की आपकी बुकिंग हमें मिल गई है। अग्रिम राशि चुकाएँ और बुकिंग यहाँ देखें: {link} {instructions} रद्द करने की नीति: {policy} गोपनीयता: {privacy}',
   },
   payment_link: {
     to: 'customer',
@@ -26,8 +26,8 @@ export const MESSAGE_KINDS = {
   },
   advance_received: {
     to: 'customer',
-    text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link} Privacy: {privacy}',
-    hi: 'वेलमिक थारो: {service} ({time}) के लिए आपकी ₹{amount} अग्रिम राशि मिल गई है, धन्यवाद। बुकिंग यहाँ देखें: {link} गोपनीयता: {privacy}',
+    text: 'Velmik Tharo: we received your advance of Rs {amount} for {service} on {time}. Follow your booking: {link} Cancellation policy: {policy} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: {service} ({time}) के लिए आपकी ₹{amount} अग्रिम राशि मिल गई है, धन्यवाद। बुकिंग यहाँ देखें: {link} रद्द करने की नीति: {policy} गोपनीयता: {privacy}',
   },
   professional_assigned: {
     to: 'customer',
@@ -70,6 +70,17 @@ export const MESSAGE_KINDS = {
     text: 'Velmik Tharo: your booking for {service} on {time} is cancelled. {refund} Details: {link} Privacy: {privacy}',
     hi: 'वेलमिक थारो: {service} ({time}) की आपकी बुकिंग रद्द कर दी गई है। {refund} विवरण: {link} गोपनीयता: {privacy}',
   },
+  // The visit's rules (server/visits/): a professional who did not come, a visit moved to another time.
+  no_show: {
+    to: 'customer',
+    text: 'Velmik Tharo: sorry, your professional has not started the {service} visit of {time}. Choose on your page: wait, another professional, or cancel with a full refund: {link} Policy: {policy} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: माफ़ कीजिए, आपके कारीगर ने {time} की {service} सेवा शुरू नहीं की है। अपने पेज पर चुनें: इंतज़ार, दूसरा कारीगर, या पूरी वापसी के साथ रद्द: {link} नीति: {policy} गोपनीयता: {privacy}',
+  },
+  booking_rescheduled: {
+    to: 'customer',
+    text: 'Velmik Tharo: your {service} visit is moved to {time}. We are finding a professional for the new time: {link} Policy: {policy} Privacy: {privacy}',
+    hi: 'वेलमिक थारो: आपकी {service} सेवा अब {time} को होगी। नए समय के लिए हम कारीगर ढूँढ रहे हैं: {link} नीति: {policy} गोपनीयता: {privacy}',
+  },
   hold_expired: {
     to: 'customer',
     text: 'Velmik Tharo: your booking for {service} on {time} was released because the advance did not arrive in time. {link} Privacy: {privacy}',
@@ -94,6 +105,11 @@ export const MESSAGE_KINDS = {
     to: 'professional',
     text: 'Velmik Tharo: the job {service} on {time} in {area} has been given to another professional. You need not go.',
     hi: 'वेलमिक थारो: {area} में {time} का {service} का काम किसी दूसरे पेशेवर को दे दिया गया है। आपको जाने की ज़रूरत नहीं है।',
+  },
+  job_rescheduled: {
+    to: 'professional',
+    text: 'Velmik Tharo: the customer moved the job {service} in {area} to {time}. You need not go at the old time; if you are free then, it may be offered to you again.',
+    hi: 'वेलमिक थारो: ग्राहक ने {area} का {service} का काम {time} पर कर दिया है। पुराने समय पर जाने की ज़रूरत नहीं है; आप तब खाली हों तो यह काम आपको फिर मिल सकता है।',
   },
   // The privacy and grievance desk's, to the customer, with or without a booking (server/privacy/).
   erasure_notice: {
@@ -157,6 +173,8 @@ export const VARIABLES = [
   'payment_link',
   // The visit's start code, derived when the text is sent (never stored): the customer's, for their professional.
   'code',
+  // The cancellation policy page.
+  'policy',
   // The privacy and grievance desk's.
   'date',
   'stop',

@@ -48,6 +48,9 @@ const NOTICES = [
   'balance-marked',
   'balance-confirmed',
   'balance-disputed',
+  'waiting',
+  'redispatched',
+  'rescheduled',
 ] as const;
 
 /**

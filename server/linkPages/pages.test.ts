@@ -225,11 +225,19 @@ describe('the status and job pages', () => {
         const twice = await s.press(`${status}/cancel`, { version: version!, confirm: 'yes' });
         assert.equal(twice.status, 409, 'not twice');
       } else {
-        assert.doesNotMatch(page.body, /Cancel booking/);
-        assert.match(page.text, /Free cancellation ended at .*, 1 hour before the visit\./);
-        const refused = await s.press(`${status}/cancel`, { version: version ?? '3', confirm: 'yes' });
-        assert.equal(refused.status, 409);
-        assert.equal((await row())?.status, 'assigned');
+        // Late: still possible until the visit's time, the fee (Rs 50, capped at the advance) kept.
+        assert.match(page.text, /Free cancellation ended at .*the advance of Rs 34\.95 is kept as the fee\./);
+        const done = await s.press(`${status}/cancel`, { version: version!, confirm: 'yes' });
+        assert.equal(done.status, 303);
+        assert.match((await s.open(done.location!)).text, /Late cancellation fee: Rs 34\.95, kept from your advance/);
+        await s.sendDue();
+        const last = s.taken.filter((message) => message.mobile === '9876543210').at(-1)!;
+        assert.match(last.text, /is cancelled\. The advance is not refunded\./);
+        const compensation = await s.db.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM visit_charges WHERE booking_id = ? AND kind = 'compensation'",
+          s.id,
+        );
+        assert.equal(Number(compensation!.n), 0, 'the customer cancelling owes themselves nothing');
       }
     });
   }

@@ -5,6 +5,7 @@ import { earningsPageRoutes } from './earningsPage';
 import { invoicePageRoutes } from './invoicePage';
 import { jobPageRoutes } from './jobPage';
 import { pageKit, type PagesOptions } from './kit';
+import { policyPageRoutes } from './policyPage';
 import { receiptPageRoutes } from './receiptPage';
 import { statusPageRoutes } from './statusPage';
 import { DEFAULT_LANGUAGE } from '../core/language';
@@ -33,6 +34,7 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, options)
 
   statusPageRoutes(app, options, kit);
   jobPageRoutes(app, options, kit);
+  policyPageRoutes(app, options, kit);
   earningsPageRoutes(app, options, kit);
   receiptPageRoutes(app, options, kit);
   invoicePageRoutes(app, options, kit);

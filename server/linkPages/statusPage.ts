@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DAY_MS, type PageKit, type PagesOptions } from './kit';
+import { rulesView, statusRulesRoutes } from './statusRules';
 import { FlowRefusal, OPEN_STATES, StaleBooking } from '../bookings/flow';
 import { invoiceOfBooking } from '../books/invoices';
 import { moneyWords, momentWords, visitWords } from '../core/localFormats';
 import { CUSTOMER_DOER } from '../store/audit';
+import { inLateWindow, lateAmount } from '../visits/charges';
 import { receiptsOf } from '../visits/receipts';
 import type { Refused } from '../visits/rules';
 import { answerBalance, customerVisit, decideFromStatusPage } from '../visits/statusActions';
@@ -55,11 +57,16 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
 
   // Free while nobody is yet on the way (up to the visit itself); once a professional is assigned,
   // until the window before the visit, so that they are not sent on a trip for nothing.
-  const cancelUntil = (booking: { status: string; visit_at: number | null }) => {
+  const freeUntil = (booking: { status: string; visit_at: number | null }) => {
     if (booking.visit_at === null) return null;
     if (booking.status !== 'assigned') return booking.visit_at;
     return booking.visit_at - flow.settings.freeCancelUntilHours * 60 * 60_000;
   };
+  // After that, up to the visit's time, with the late fee kept from the refund; after it, a
+  // professional who has not come is a no-show, whose choices include cancelling in full.
+  const cancelUntil = (booking: { visit_at: number | null }) => booking.visit_at;
+  const lateFee = (booking: { status: string; visit_at: number | null; advance_paise: number }) =>
+    inLateWindow(flow.settings, booking, clock.now()) ? lateAmount(flow.settings, booking.advance_paise) : 0;
   const refundsOf = (bookingId: number) =>
     db
       .selectFrom('refunds')
@@ -86,6 +93,12 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
         timeline.push({ when: at(event.at), text: words.text('status.arrived') });
       } else if (event.event.startsWith('visit started')) {
         timeline.push({ when: at(event.at), text: words.text('status.visitStarted') });
+      } else if (event.event.startsWith('no-show')) {
+        timeline.push({ when: at(event.at), text: words.text('status.noShow') });
+      } else if (event.event === 'visit moved to another time') {
+        timeline.push({ when: at(event.at), text: words.text('status.rescheduled') });
+      } else if (event.event.startsWith('dispatched again')) {
+        timeline.push({ when: at(event.at), text: words.text('status.redispatched') });
       } else if (event.status !== reached) {
         const text =
           event.status === 'cancelled' && event.actor === 'customer'
@@ -106,7 +119,9 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     const payLink = booking.status === 'awaiting_advance' ? await payLinkFor(booking) : null;
     const erasure = options.erasures ? await options.erasures.pendingFor(db, booking.customer_id) : undefined;
     const money = (paise: number) => moneyWords(paise, words.language);
-    const hours = flow.settings.freeCancelUntilHours;
+    const free = freeUntil(booking);
+    const fee = canCancel ? lateFee(booking) : 0;
+    const inLate = canCancel && inLateWindow(flow.settings, booking, clock.now());
     return render(
       request,
       reply,
@@ -117,7 +132,10 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
         booking,
         path: request.url
           .split('?')[0]!
-          .replace(/\/(cancel|keep-data|approve|refuse|balance-confirm|balance-dispute)$/, ''),
+          .replace(/\/(cancel|keep-data|approve|refuse|balance-confirm|balance-dispute|no-show|reschedule)$/, ''),
+        rules: await rulesView(options, booking, words, {
+          picking: (request.query as { reschedule?: unknown }).reschedule === '1' || status !== 200,
+        }),
         work: await customerVisit(db, links, booking),
         // Newest first: the one that stands now, then those it replaced.
         receipts: (await receiptsOf(db, booking.id)).reverse().map((receipt) => ({
@@ -158,12 +176,19 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
         confirming: confirming && canCancel,
         timeline,
         canCancel,
-        cancelNote:
-          paid && booking.advance_paise > 0
-            ? words.text('status.cancelRefund', { until: at(until!), amount: money(booking.advance_paise) })
-            : words.text('status.cancelFree', { until: at(until ?? 0) }),
+        cancelNote: inLate
+          ? fee > 0 && fee >= booking.advance_paise
+            ? words.text('status.cancelLateAll', { until: at(free!), fee: money(fee) })
+            : words.text('status.cancelLate', {
+                until: at(free!),
+                fee: money(fee),
+                refund: money(booking.advance_paise - fee),
+              })
+          : paid && booking.advance_paise > 0
+            ? words.text('status.cancelRefund', { until: at(free!), amount: money(booking.advance_paise) })
+            : words.text('status.cancelFree', { until: at(free ?? 0) }),
         cancelClosed:
-          open && !canCancel && until !== null ? words.text('status.cancelClosed', { until: at(until), hours }) : null,
+          open && !canCancel && until !== null ? words.text('status.cancelOver', { until: at(until) }) : null,
         notice: noticeOf(request, words),
         error:
           error === null ? null : typeof error === 'string' ? words.text(error) : words.text(error.key, error.values),
@@ -188,6 +213,7 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
     if (until === null || clock.now() > until) {
       return statusPage(request, reply, found, 'status.cancelEnded', 409);
     }
+    const keepPaise = lateFee(found.booking);
     // Asked once: the first press shows what cancelling does, the second (the confirmation's) does it.
     if (body?.confirm !== 'yes') return statusPage(request, reply, found, null, 200, true);
     try {
@@ -198,7 +224,11 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
             to: 'cancelled',
             event: 'cancelled by the customer',
             actor: 'customer',
-            cancelReason: 'Cancelled by the customer on the status page',
+            cancelReason:
+              keepPaise > 0
+                ? 'Cancelled late by the customer on the status page'
+                : 'Cancelled by the customer on the status page',
+            ...(keepPaise > 0 ? { keepPaise } : {}),
             ...(version !== null ? { expectVersion: version } : {}),
             now: clock.now(),
           }),
@@ -237,6 +267,13 @@ export const statusPageRoutes = (app: FastifyInstance, options: PagesOptions, ki
       return reply.redirect(`/b/${token}?done=balance-${answer === 'confirm' ? 'confirmed' : 'disputed'}`, 303);
     });
   }
+
+  statusRulesRoutes(app, options, {
+    bookingOf,
+    gone,
+    show: (request, reply, found, error, status) =>
+      statusPage(request, reply, found as NonNullable<Awaited<ReturnType<typeof bookingOf>>>, error, status),
+  });
 
   app.post('/b/:token/keep-data', async (request, reply) => {
     const { token } = request.params as { token: string };

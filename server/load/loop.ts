@@ -15,8 +15,8 @@ import path from 'node:path';
 import { checksPass } from './checks';
 import { agents } from './drive';
 import { LoopStore } from './loopStore';
-import { Cluster, DevInstance, freePort, postgresReader, sqliteReader } from './loopWorld';
-import { send, until } from './messagesInstances';
+import { Cluster, DevInstance, freePort, postgresReader, press, sqliteReader } from './loopWorld';
+import { until } from './messagesInstances';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
 
 const RUN_LIMIT_MS = 10 * 60_000;
@@ -139,7 +139,7 @@ async function main(): Promise<boolean> {
       const url = new URL(link);
       if (url.pathname.startsWith('/pay/')) continue;
       const owner = instances.find((instance) => String(instance.port) === url.port);
-      const reply = owner ? await send(owner.port, 'GET', url.pathname + url.search).catch(() => null) : null;
+      const reply = owner ? await press(owner, url.pathname + url.search, 'GET') : null;
       // An offer that lapsed, was declined or went to another shows the plain "not valid" page, as it should.
       if (reply?.status === 404 && url.pathname.startsWith('/j/') && !(await jobStillOpen(owner!, url.pathname))) {
         endedOffers += 1;
@@ -201,7 +201,7 @@ async function main(): Promise<boolean> {
       console.log(
         `${store.name}: ${f.bookings} bookings, ${f.free} free professionals, ${f.lapsed} let lapse, ${f.paidCancels} paid and cancelled, ` +
           `${f.unpaidCancels} cancelled unpaid, ${f.repeatsTried} repeats after the end, ${f.availabilityReads} availability reads, ` +
-          `${f.payLinksGone} pay pages gone with a killed instance`,
+          `${f.payLinksGone} pay pages gone with a killed instance, ${f.webhooksLost} presses whose webhook never came`,
       );
     }
     console.log(`links: ${endedOffers} links of offers since ended show the plain "not valid" page`);

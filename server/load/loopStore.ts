@@ -15,7 +15,8 @@ import {
   inboxTexts,
   type InboxText,
   pick,
-  sendTo,
+  press,
+  signInAt,
   type StoreReader,
 } from './loopWorld';
 import { until } from './messagesInstances';
@@ -92,20 +93,7 @@ export class LoopStore {
   async signIn(): Promise<void> {
     for (let c = 0; c < this.figures.customers; c += 1) {
       const client = this.firstCustomer + c;
-      const mobile = customerMobile(client);
-      const from = clientAddress(client);
-      const instance = this.cluster.pick();
-      const asked = await sendTo(instance, 'POST', '/api/auth/request-otp', {
-        from,
-        json: { mobile, role: 'customer' },
-      });
-      if (asked.status !== 200) throw new Error(`request-otp ${mobile}: ${asked.status} ${asked.body}`);
-      const otp = await instance.code(mobile);
-      const verified = await sendTo(instance, 'POST', '/api/auth/verify-otp', {
-        from,
-        json: { mobile, otp, role: 'customer' },
-      });
-      this.tokens.push((JSON.parse(verified.body) as { token: string }).token);
+      this.tokens.push(await signInAt(this.cluster.pick(), client));
     }
   }
 
@@ -291,7 +279,7 @@ export class LoopStore {
     });
     const owner = this.instances.find((instance) => String(instance.port) === pay.port);
     const fate = pick(n, [45, 17, 38]);
-    const payPage = owner?.alive ? await sendTo(owner, 'GET', pay.pathname).catch(() => null) : null;
+    const payPage = owner?.alive ? await press(owner, pay.pathname, 'GET') : null;
     if (payPage?.status !== 200) {
       // Its page lived in an instance killed since: gone with it, so the customer cancels instead.
       if (owner && owner.kills > 0) this.figures.payLinksGone += 1;
@@ -300,32 +288,33 @@ export class LoopStore {
       this.figures.unpaidCancels += 1;
       return true;
     }
-    if (fate === 2) {
+    // The simulated gateway hands its webhook over once; one its instance died with, or that a starved
+    // machine failed to apply, never comes, and a customer who waited a minute cancels instead (counted).
+    const pressedAt = () => {
       const kills = owner!.kills;
-      const expired = await sendTo(owner!, 'POST', `${pay.pathname}/expire`, { form: {} }).catch(() => null);
+      const at = Date.now();
+      return () => owner!.kills > kills || Date.now() - at > 60_000;
+    };
+    if (fate === 2) {
+      const lost = pressedAt();
+      const expired = await press(owner!, `${pay.pathname}/expire`);
       if (expired && expired.status !== 303)
         this.figures.problems.push(`expire answered ${expired.status}: ${expired.body.slice(0, 120)}`);
-      const lapsed = await this.waitFor(
-        id,
-        (status) => status !== 'awaiting_advance',
-        () => owner!.kills > kills,
-      );
-      if (lapsed === null) await this.cancelOnPage(id, statusPath);
+      const lapsed = await this.waitFor(id, (status) => status !== 'awaiting_advance', lost);
+      if (lapsed === null) {
+        this.figures.webhooksLost += 1;
+        await this.cancelOnPage(id, statusPath);
+      }
       this.figures.lapsed += 1;
       return true;
     }
-    const kills = owner!.kills;
-    const paidAnswer = await sendTo(owner!, 'POST', `${pay.pathname}/pay`, { form: {} }).catch(() => null);
+    const lost = pressedAt();
+    const paidAnswer = await press(owner!, `${pay.pathname}/pay`);
     if (paidAnswer && paidAnswer.status !== 303)
       this.figures.problems.push(`pay page answered ${paidAnswer.status}: ${paidAnswer.body.slice(0, 120)}`);
-    const moved = await this.waitFor(
-      id,
-      (status) => status !== 'awaiting_advance',
-      () => owner!.kills > kills,
-    );
+    const moved = await this.waitFor(id, (status) => status !== 'awaiting_advance', lost);
     if (moved === null) {
-      // Killed between the pay button and its webhook: the payment went with it, so the customer cancels.
-      this.figures.payLinksGone += 1;
+      this.figures.webhooksLost += 1;
       await this.cancelOnPage(id, statusPath);
       this.figures.unpaidCancels += 1;
       return true;

@@ -10,8 +10,8 @@ import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
-import { ROOT } from './drive';
-import { send, type Reply } from './messagesInstances';
+import { clientAddress, ROOT } from './drive';
+import { send, type Reply, until } from './messagesInstances';
 
 /** A free loopback port, so that an instance started again keeps its address (its texts' links name it). */
 export async function freePort(): Promise<number> {
@@ -33,7 +33,6 @@ export class DevInstance {
   kills = 0;
   private child: ChildProcess | null = null;
   private readonly codes = new Map<string, string>();
-  private waiters: (() => void)[] = [];
   stderr = '';
 
   constructor(
@@ -65,7 +64,6 @@ export class DevInstance {
         const code = /Development OTP for (\d{10}): (\d+)/.exec(line);
         if (code) {
           this.codes.set(code[1]!, code[2]!);
-          for (const wake of this.waiters.splice(0)) wake();
         }
         if (/listening on http:\/\//.test(line) && !this.alive) {
           this.alive = true;
@@ -77,16 +75,11 @@ export class DevInstance {
     child.removeAllListeners('exit');
   }
 
-  /** The sign-in code this instance printed for `mobile` (the development sender's line). */
-  async code(mobile: string): Promise<string> {
-    for (;;) {
-      const code = this.codes.get(mobile);
-      if (code) {
-        this.codes.delete(mobile);
-        return code;
-      }
-      await new Promise<void>((wake) => this.waiters.push(wake));
-    }
+  /** The sign-in code this instance printed for `mobile` (the development sender's line), taken once. */
+  printedCode(mobile: string): string | undefined {
+    const code = this.codes.get(mobile);
+    this.codes.delete(mobile);
+    return code;
   }
 
   /** At the process's exit, where nothing can be awaited. */
@@ -239,6 +232,8 @@ export interface StoreFigures {
   inboxLinks: Set<string>;
   payLinksDead: number;
   payLinksGone: number;
+  /** Pay-page presses whose webhook never moved the booking: its instance died, or it failed to apply. */
+  webhooksLost: number;
   paidCancels: number;
   refundsShown: number;
   unpaidCancels: number;
@@ -258,6 +253,7 @@ export const noFigures = (customers: number): StoreFigures => ({
   inboxLinks: new Set(),
   payLinksDead: 0,
   payLinksGone: 0,
+  webhooksLost: 0,
   paidCancels: 0,
   refundsShown: 0,
   unpaidCancels: 0,
@@ -276,4 +272,35 @@ export function heldTwice(reader: StoreReader): Promise<number> {
     `SELECT COUNT(*) AS n FROM (${jobs}) a JOIN (${jobs}) b ON a.pro = b.pro AND a.id < b.id
       AND a.visit_at - b.visit_at < 7200000 AND b.visit_at - a.visit_at < 7200000`,
   );
+}
+
+/** Signs client number `client` in on `instance` with the code it printed; the token. */
+export async function signInAt(instance: DevInstance, client: number): Promise<string> {
+  const mobile = customerMobile(client);
+  const from = clientAddress(client);
+  // On a starved machine an answer can take past the request's time limit: the code printed is what counts.
+  const asked = await sendTo(instance, 'POST', '/api/auth/request-otp', {
+    from,
+    json: { mobile, role: 'customer' },
+  }).catch(() => null);
+  if (asked && asked.status !== 200) throw new Error(`request-otp ${mobile}: ${asked.status} ${asked.body}`);
+  const otp = await until(`the code for ${mobile}`, () => instance.printedCode(mobile));
+  let verified: Reply | null = null;
+  for (let attempt = 0; attempt < 3 && verified === null; attempt += 1) {
+    verified = await sendTo(instance, 'POST', '/api/auth/verify-otp', {
+      from,
+      json: { mobile, otp, role: 'customer' },
+    }).catch(() => null);
+  }
+  if (verified?.status !== 200) throw new Error(`verify-otp ${mobile}: ${verified?.status} ${verified?.body}`);
+  return (JSON.parse(verified.body) as { token: string }).token;
+}
+
+/** A page of one instance opened, or a button of it pressed, again while no answer comes (it does nothing twice). */
+export async function press(instance: DevInstance, path: string, method = 'POST'): Promise<Reply | null> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const reply = await sendTo(instance, method, path, method === 'POST' ? { form: {} } : {}).catch(() => null);
+    if (reply || !instance.alive) return reply;
+  }
+  return null;
 }

@@ -13,6 +13,7 @@ import pg from 'pg';
 
 import { agents, Backend, call, clientAddress, postWebhook as post, signIn, visitTime } from './drive';
 import { report, type Fate } from './paymentsReport';
+import { postWebhook as post } from './webhookPost';
 import { StandInGateway, type Delivery } from '../testing/paymentGateway';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
 

@@ -70,12 +70,28 @@ export async function report({
     if (event.startsWith('payment_link.')) missedBookings.set(bookingId, event);
   }
   // Reconciled: the booking ended as the gateway's side says it should have, without the event.
-  const reconciled = [...missedBookings].filter(([bookingId, event]) => {
+  const unreconciled = [...missedBookings].filter(([bookingId, event]) => {
     const status = byId.get(bookingId)?.status;
-    if (event === 'payment_link.paid' && fates.get(bookingId) === 'pay') return status === 'confirmed';
-    return status === 'expired' || status === 'confirmed';
-  }).length;
+    if (event === 'payment_link.paid' && fates.get(bookingId) === 'pay') return status !== 'confirmed';
+    return status !== 'expired' && status !== 'confirmed';
+  });
+  // A miss is rare and seen only on a loaded machine, so its story is printed whole for the next reader.
+  for (const [bookingId, event] of unreconciled) {
+    const payments = await database.query(
+      `SELECT state, hold_until, link_sent_at, attempts, paid_at, checked_at, last_error FROM payments WHERE booking_id = $1`,
+      [bookingId],
+    );
+    const events = await database.query(
+      `SELECT status, event, actor, at FROM booking_events WHERE booking_id = $1 ORDER BY id`,
+      [bookingId],
+    );
+    console.log(
+      `not reconciled: booking ${bookingId} (${event} missed, customer chose ${fates.get(bookingId)}, ended ` +
+        `${byId.get(bookingId)?.status}); payments ${JSON.stringify(payments.rows)}; timeline ${JSON.stringify(events.rows)}`,
+    );
+  }
   const M = missedBookings.size;
+  const reconciled = M - unreconciled.length;
   const wrong = [...fates].filter(([, fate]) => fate === 'wrong').map(([id]) => id);
   const W = wrong.length;
   const wrongConfirmed = wrong.filter((id) => byId.get(id)?.status === 'confirmed').length;

@@ -76,7 +76,7 @@ describe("texts in each person's language", () => {
     const page = await asha.get(`/admin/bookings/${server.id}`);
     assert.match(
       page.text,
-      /Sent in English, not in Hindi: fallback, no Hindi template registered: Velmik Tharo: we have your booking for Plumbing .* https:\/\/vlmk\.in\/b\/… Privacy/,
+      /Sent in English, not in Hindi: fallback, no Hindi template registered: Velmik Tharo: we have your booking for Plumbing .* https:\/\/vlmk\.in\/b\/… Cancellation policy: https:\/\/vlmk\.in\/policy Privacy/,
     );
     assert.doesNotMatch(page.body, new RegExp(`/b/${server.id}\\.`), 'the link token stays out of the console');
     assert.match(page.body, /<blockquote class="sms" lang="en">/);

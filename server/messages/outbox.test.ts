@@ -45,7 +45,7 @@ describe('the outbox', () => {
     assert.match(
       message.text,
       new RegExp(
-        `^Velmik Tharo: we have your booking for Plumbing on \\d+ \\w+, \\d\\d:\\d\\d\\. .*https://vlmk\\.in/b/${id}\\.[\\w-]{22} Privacy: https://vlmk\\.in/privacy$`,
+        `^Velmik Tharo: we have your booking for Plumbing on \\d+ \\w+, \\d\\d:\\d\\d\\. .*https://vlmk\\.in/b/${id}\\.[\\w-]{22} Cancellation policy: https://vlmk\\.in/policy Privacy: https://vlmk\\.in/privacy$`,
       ),
     );
     assert.equal((await messages())[0]?.status, 'sent');

@@ -40,6 +40,9 @@ export type Values = Partial<Record<Variable, string>>;
  */
 export type TextValues = Values & { hi?: Values };
 
+/** The pages any text may link that need no token: the privacy notice and the cancellation policy. */
+const openPages = (base: string) => ({ privacy: `${base}/privacy`, policy: `${base}/policy` });
+
 /** The values a text in `language` is filled with. */
 export const valuesIn = (values: TextValues, language: Language): Values => {
   const { hi, ...english } = values;
@@ -277,7 +280,6 @@ export class Outbox {
         : message.offer_id !== null
           ? links.url('j', message.offer_id)
           : '';
-    const privacy = `${links.base}/privacy`;
     // A customer's text may carry the rating page of the booking, the profile of who comes and a receipt;
     // a professional's, their earnings page.
     const pages =
@@ -295,7 +297,7 @@ export class Outbox {
         : '';
     return {
       templateId: template.templateId,
-      text: render(template.text, { privacy, ...variables, ...pages, link, code }),
+      text: render(template.text, { ...openPages(links.base), ...variables, ...pages, link, code }),
       language: template.language,
       wanted,
     };
@@ -319,7 +321,7 @@ export class Outbox {
     const pages = { rate: `${base}/r/…`, profile: `${base}/p/…`, receipt: `${base}/c/…`, earnings: `${base}/e/…` };
     // The start code is the customer's to give at the door: the console shows none.
     const text = render(template.text, {
-      privacy: `${base}/privacy`,
+      ...openPages(base),
       ...variables,
       ...stop,
       ...pages,

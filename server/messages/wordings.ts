@@ -39,6 +39,7 @@ function samples(language: Language): Record<Variable, string> {
     date: momentWords(MOMENT, 'Asia/Kolkata', language),
     stop: `https://vlmk.in/privacy/erasure/${TOKEN}${TOKEN}`,
     privacy: 'https://vlmk.in/privacy',
+    policy: 'https://vlmk.in/policy',
     booking: '123456',
     ticket: 'C-000123',
     reply: (language === 'hi' ? 'आपकी शिकायत पर हमने ध्यान दिया है। ' : 'We have looked into your complaint. ')

@@ -61,7 +61,7 @@ export class BalanceLinks {
     }
     const later = clock.now();
     const owed = await ledger.change(async (trx, after) => {
-      // Locked, as the professional's mark locks it: read unlocked, a mark committed meanwhile would be overwritten.
+      // Locked: a professional's mark made while the gateway was asked must not be written over.
       const current = await lockedBalance(trx, bookingId, ledger.postgres);
       const stillOwed = current?.state === 'owed';
       await noteBalance(trx, later, bookingId, {

@@ -4,6 +4,7 @@ import type { AfterCommit } from './changes';
 import { paidText, refundedBefore, refundInFull, type PaidInput } from './ledger';
 import { rupees } from '../bookings/money';
 import { balanceRecordedAsLink, gatewayReceived, notTakenByProfessional, takenByProfessional } from '../books/postings';
+import { requestTransfers } from '../books/transfers';
 import { enqueueMessage } from '../messages/outbox';
 import { ticketOf } from '../privacy/policy';
 import { CUSTOMER_DOER, recordChange } from '../store/audit';
@@ -69,6 +70,8 @@ export async function applyBalancePaid(
         ? `Paid by the link after the professional marked it paid ${balance.method === 'upi' ? 'by UPI' : 'in cash'}: the link's payment stands.`
         : null,
   });
+  // The visit is complete (its balance was owed): what the payment carries for the professional goes on to them.
+  await requestTransfers(trx, input.bookingId, now);
   const receipt = (await issueReceipt(trx, input.bookingId, now)) ?? (await latestReceipt(trx, input.bookingId));
   await enqueueMessage(trx, {
     bookingId: input.bookingId,

@@ -2,6 +2,10 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import Razorpay from 'razorpay';
 
+import type { GatewayReversal, GatewayTransfer, TransferRequest } from './transferTypes';
+
+export type { GatewayReversal, GatewayTransfer, TransferRequest } from './transferTypes';
+
 /** What a payment link is asked to collect. Amounts are paise, times Unix seconds. */
 export interface LinkRequest {
   bookingId: number;
@@ -78,6 +82,12 @@ export interface PaymentGateway {
   cancelLink(id: string): Promise<GatewayLink>;
   refund(paymentId: string, amountPaise: number, receipt: string, reason: string): Promise<GatewayRefund>;
   refundsOf(paymentId: string): Promise<GatewayRefund[]>;
+  /** Moves part of a captured payment to a linked account, settled to it at once (not held). */
+  transfer(request: TransferRequest): Promise<GatewayTransfer>;
+  transfersOf(paymentId: string): Promise<GatewayTransfer[]>;
+  /** Takes back part of a transfer, made at once. */
+  reverseTransfer(transferId: string, amountPaise: number, receipt: string): Promise<GatewayReversal>;
+  reversalsOf(transferId: string): Promise<GatewayReversal[]>;
 }
 
 /** The signature the gateway sends in X-Razorpay-Signature: HMAC-SHA256 of the raw body, in hex. */
@@ -146,6 +156,36 @@ export function refundOf(raw: unknown): GatewayRefund {
   };
 }
 
+export function transferOf(raw: unknown): GatewayTransfer {
+  const transfer = (raw ?? {}) as Record<string, unknown>;
+  if (!isText(transfer.id) || !isText(transfer.source) || !isPaise(transfer.amount) || !isText(transfer.status)) {
+    throw new GatewayError('the gateway answered a transfer without its id, source, amount or status', true);
+  }
+  const notes = (transfer.notes ?? {}) as Record<string, unknown>;
+  return {
+    id: transfer.id,
+    paymentId: transfer.source,
+    accountId: isText(transfer.recipient) ? transfer.recipient : '',
+    amountPaise: transfer.amount,
+    status: transfer.status,
+    receipt: isText(notes.receipt) ? notes.receipt : null,
+  };
+}
+
+export function reversalOf(raw: unknown): GatewayReversal {
+  const reversal = (raw ?? {}) as Record<string, unknown>;
+  if (!isText(reversal.id) || !isText(reversal.transfer_id) || !isPaise(reversal.amount)) {
+    throw new GatewayError('the gateway answered a reversal without its id, transfer or amount', true);
+  }
+  const notes = (reversal.notes ?? {}) as Record<string, unknown>;
+  return {
+    id: reversal.id,
+    transferId: reversal.transfer_id,
+    amountPaise: reversal.amount,
+    receipt: isText(notes.receipt) ? notes.receipt : null,
+  };
+}
+
 export interface RazorpaySettings {
   apiUrl: string;
   keyId: string;
@@ -209,7 +249,12 @@ export function razorpayGateway(settings: RazorpaySettings): PaymentGateway {
   const payments = client.payments as unknown as {
     refund(id: string, body: unknown): Promise<unknown>;
     fetchMultipleRefund(id: string, query: unknown): Promise<unknown>;
+    transfer(id: string, body: unknown): Promise<unknown>;
+    fetchTransfer(id: string): Promise<unknown>;
   };
+  const transfers = client.transfers as unknown as { reverse(id: string, body: unknown): Promise<unknown> };
+  // The SDK has no call for a transfer's reversals: its own request layer asks for them.
+  const api = client.api as unknown as { get(request: { url: string }): Promise<unknown> };
   const items = (raw: unknown, key: string) => {
     const list = (raw as Record<string, unknown> | null)?.[key];
     return Array.isArray(list) ? (list as unknown[]) : [];
@@ -260,6 +305,45 @@ export function razorpayGateway(settings: RazorpaySettings): PaymentGateway {
         'looking up refunds',
         () => payments.fetchMultipleRefund(paymentId, { count: 100 }),
         (raw) => items(raw, 'items').map(refundOf),
+      ),
+    transfer: (request) =>
+      call(
+        'transferring to a linked account',
+        () =>
+          payments.transfer(request.paymentId, {
+            transfers: [
+              {
+                account: request.accountId,
+                amount: request.amountPaise,
+                currency: 'INR',
+                notes: { receipt: request.receipt },
+                on_hold: false,
+              },
+            ],
+          }),
+        (raw) => {
+          const made = items(raw, 'items')[0];
+          if (made === undefined) throw new GatewayError('the gateway answered no transfer', true);
+          return transferOf(made);
+        },
+      ),
+    transfersOf: (paymentId) =>
+      call(
+        'looking up transfers',
+        () => payments.fetchTransfer(paymentId),
+        (raw) => items(raw, 'items').map(transferOf),
+      ),
+    reverseTransfer: (transferId, amountPaise, receipt) =>
+      call(
+        'reversing a transfer',
+        () => transfers.reverse(transferId, { amount: amountPaise, notes: { receipt } }),
+        reversalOf,
+      ),
+    reversalsOf: (transferId) =>
+      call(
+        'looking up reversals',
+        () => api.get({ url: `/transfers/${encodeURIComponent(transferId)}/reversals` }),
+        (raw) => items(raw, 'items').map(reversalOf),
       ),
   };
 }

@@ -2,9 +2,10 @@
 import { randomUUID } from 'node:crypto';
 
 import type { BalanceLinks } from './balanceJobs';
-import { GatewayError, gatewayMessage } from './gateway';
+import { GatewayError, gatewayMessage, type GatewayLink, type PaymentGateway } from './gateway';
 import { applyEnded, applyPaid, applyRefund, applyReviewEnded, notePayment, type PaymentRow } from './ledger';
 import { BATCH, type PaymentParts } from './parts';
+import { applyTransfer } from '../books/transfers';
 
 export const DEFAULT_RECONCILE_EVERY_MS = 60_000;
 export const RECONCILE_LEASE = 'payments-reconcile';
@@ -133,6 +134,35 @@ export class Reconciliation {
         }),
       );
     }
+    await this.transfers();
+  }
+
+  /** Transfers the gateway took but whose outcome no event told. */
+  private async transfers(): Promise<void> {
+    const { db, clock, gateway, ledger, log } = this.parts;
+    const pending = await db
+      .selectFrom('transfers')
+      .select(['id', 'payment_id', 'gateway_transfer_id', 'receipt'])
+      .where('state', '=', 'pending')
+      .limit(200)
+      .execute();
+    for (let first = 0; first < pending.length; first += BATCH) {
+      await Promise.all(
+        pending.slice(first, first + BATCH).map(async (row) => {
+          try {
+            const found = (await gateway.transfersOf(row.payment_id)).find(
+              (t) => t.id === row.gateway_transfer_id || t.receipt === row.receipt,
+            );
+            if (found) await ledger.change((trx) => applyTransfer(trx, clock.now(), found));
+          } catch (error) {
+            log.warn(
+              { transfer: row.id, err: gatewayMessage(error) },
+              'a transfer could not be checked; trying again later',
+            );
+          }
+        }),
+      );
+    }
   }
 
   private async link(
@@ -143,8 +173,18 @@ export class Reconciliation {
     if (!row.link_id) return;
     const bookingId = row.booking_id;
     try {
+      const holdOver = row.hold_until <= now || row.state === 'closing';
+      const fetched = await fetchUnlessGone(gateway, row.link_id);
+      if (fetched === null) {
+        // A link the gateway does not know can never be paid (the simulated gateway's links live in the
+        // memory of the instance that made them, and go with it): its hold ends at its time, not never.
+        if (row.state !== 'expired' && holdOver) {
+          await ledger.change((trx, after) => applyEnded(trx, ledger, clock.now(), bookingId, after));
+        } else await notePayment(db, clock.now(), bookingId, { checked_at: clock.now() });
+        return;
+      }
       if (row.state === 'expired') {
-        const ended = await gateway.fetchLink(row.link_id);
+        const ended = fetched;
         const late = ended.payments.find((p) => p.status === 'captured');
         if (late) {
           await ledger.change((trx, after) =>
@@ -160,8 +200,7 @@ export class Reconciliation {
         await notePayment(db, clock.now(), bookingId, { checked_at: clock.now() });
         return;
       }
-      let link = await gateway.fetchLink(row.link_id);
-      const holdOver = row.hold_until <= now || row.state === 'closing';
+      let link = fetched;
       if (link.status === 'created' && holdOver) {
         try {
           link = await gateway.cancelLink(row.link_id);
@@ -193,5 +232,15 @@ export class Reconciliation {
         'a payment link could not be checked; trying again later',
       );
     }
+  }
+}
+
+/** The link as the gateway has it, or null when it says it has no such link (a 404, final). */
+async function fetchUnlessGone(gateway: PaymentGateway, linkId: string): Promise<GatewayLink | null> {
+  try {
+    return await gateway.fetchLink(linkId);
+  } catch (error) {
+    if (error instanceof GatewayError && !error.retryable && error.status === 404) return null;
+    throw error;
   }
 }

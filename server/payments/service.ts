@@ -5,6 +5,7 @@ import { lockedPayment, PAYMENTS_ACTOR, refundablePaise, requestRefund } from '.
 import { LinkJob, RefundJob } from './linkAndRefundJobs';
 import type { PaymentLog, PaymentParts } from './parts';
 import { Reconciliation } from './reconcile';
+import { TransferJob } from './transferJob';
 import { Webhook } from './webhook';
 import type { BookingFlow } from '../bookings/flow';
 import type { Clock } from '../core/clock';
@@ -40,6 +41,7 @@ interface Collecting {
   links: LinkJob;
   balances: BalanceLinks;
   refunds: RefundJob;
+  transfers: TransferJob;
   reconciliation: Reconciliation;
   webhook: Webhook;
 }
@@ -92,6 +94,7 @@ export class Payments {
       links: new LinkJob(parts),
       balances,
       refunds: new RefundJob(parts),
+      transfers: new TransferJob(parts),
       reconciliation: new Reconciliation(parts, balances, {
         intervalMs: this.interval,
         everyMs: options.reconcileEveryMs,
@@ -185,6 +188,7 @@ export class Payments {
     await jobs.links.run();
     await jobs.balances.run();
     await jobs.refunds.run();
+    await jobs.transfers.run();
     await jobs.reconciliation.turn();
   }
 
@@ -193,10 +197,10 @@ export class Payments {
    * other than from the console (which settles its own): the whole advance
    * the gateway took, if it took one.
    */
-  async refunded(trx: Queryable, booking: { id: number }, now: number): Promise<void> {
+  async refunded(trx: Queryable, booking: { id: number }, now: number, keepPaise = 0): Promise<void> {
     const payment = await lockedPayment(trx, booking.id, this.ledger.postgres);
     if (!payment || payment.payment_id === null) return;
-    const refundable = await refundablePaise(trx, payment);
+    const refundable = (await refundablePaise(trx, payment)) - keepPaise;
     if (refundable <= 0) return;
     await requestRefund(
       trx,
@@ -205,7 +209,7 @@ export class Payments {
         bookingId: booking.id,
         paymentId: payment.payment_id,
         amountPaise: refundable,
-        reason: 'Booking cancelled.',
+        reason: keepPaise > 0 ? 'Booking cancelled late: the fee is kept.' : 'Booking cancelled.',
         by: 'payments',
       },
       afterCommit(),
@@ -230,9 +234,9 @@ export class Payments {
     return { mode: this.mode, payment: payment ?? null, refunds, refundable };
   }
 
-  /** Open holds, owed links and unfinished refunds: the queue the jobs work through. */
-  async queueDepth(): Promise<{ links: number; holds: number; refunds: number }> {
-    const count = async (table: 'payments' | 'refunds', states: string[]) =>
+  /** Open holds, owed links, unfinished refunds and transfers: the queue the jobs work through. */
+  async queueDepth(): Promise<{ links: number; holds: number; refunds: number; transfers: number }> {
+    const count = async (table: 'payments' | 'refunds' | 'transfers', states: string[]) =>
       Number(
         (
           await this.db
@@ -246,6 +250,7 @@ export class Payments {
       links: await count('payments', ['creating']),
       holds: await count('payments', ['awaiting', 'closing']),
       refunds: await count('refunds', ['requested', 'pending']),
+      transfers: await count('transfers', ['requested', 'pending']),
     };
   }
 }

@@ -5,8 +5,11 @@ import {
   webhookSignature,
   type GatewayLink,
   type GatewayRefund,
+  type GatewayReversal,
+  type GatewayTransfer,
   type LinkRequest,
   type PaymentGateway,
+  type TransferRequest,
 } from './gateway';
 
 /** A webhook as the gateway would POST it: the raw body and its headers. */
@@ -29,6 +32,8 @@ export class SimulatedGateway implements PaymentGateway {
   readonly webhookSecret = randomBytes(32).toString('hex');
   private readonly links = new Map<string, GatewayLink & { expireBy: number; description: string }>();
   private readonly refunds = new Map<string, GatewayRefund>();
+  private readonly transfers = new Map<string, GatewayTransfer>();
+  private readonly reversals: GatewayReversal[] = [];
   /** Where the webhook goes; set by the payment routes. */
   deliver: (delivery: Delivery) => Promise<void> = async () => {};
 
@@ -88,6 +93,34 @@ export class SimulatedGateway implements PaymentGateway {
 
   refundsOf(paymentId: string): Promise<GatewayRefund[]> {
     return Promise.resolve([...this.refunds.values()].filter((refund) => refund.paymentId === paymentId));
+  }
+
+  /** Transfers to linked accounts are made at once, as refunds are. */
+  transfer(request: TransferRequest): Promise<GatewayTransfer> {
+    const transfer = {
+      id: id('trf'),
+      paymentId: request.paymentId,
+      accountId: request.accountId,
+      amountPaise: request.amountPaise,
+      status: 'processed',
+      receipt: request.receipt,
+    };
+    this.transfers.set(transfer.id, transfer);
+    return Promise.resolve({ ...transfer });
+  }
+
+  transfersOf(paymentId: string): Promise<GatewayTransfer[]> {
+    return Promise.resolve([...this.transfers.values()].filter((transfer) => transfer.paymentId === paymentId));
+  }
+
+  reverseTransfer(transferId: string, amountPaise: number, receipt: string): Promise<GatewayReversal> {
+    const reversal = { id: id('rvrsl'), transferId, amountPaise, receipt };
+    this.reversals.push(reversal);
+    return Promise.resolve({ ...reversal });
+  }
+
+  reversalsOf(transferId: string): Promise<GatewayReversal[]> {
+    return Promise.resolve(this.reversals.filter((reversal) => reversal.transferId === transferId));
   }
 
   /** What the pay page shows of a link, or null for a link this gateway never made. */

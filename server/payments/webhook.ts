@@ -7,6 +7,7 @@ import type { AfterCommit, Ledger } from './changes';
 import { signatureMatches } from './gateway';
 import { applyEnded, applyPaid, applyRefund } from './ledger';
 import type { PaymentLog } from './parts';
+import { applyTransfer } from '../books/transfers';
 import type { Clock } from '../core/clock';
 import type { Queryable } from '../store/database';
 
@@ -54,6 +55,7 @@ export class Webhook {
     const link = payload.payment_link?.entity ?? {};
     const paymentEntity = payload.payment?.entity ?? {};
     const refundEntity = payload.refund?.entity;
+    const transferEntity = payload.transfer?.entity;
 
     const outcome = await ledger.change(async (trx, after) => {
       const now = clock.now();
@@ -66,6 +68,9 @@ export class Webhook {
           .executeTakeFirst();
         if (Number(seen.numInsertedOrUpdatedRows ?? 0) === 0) return 'already applied';
         return balanceEvent(ledger, trx, now, balanceOf, name, link, paymentEntity, after);
+      }
+      if (name.startsWith('transfer.') && transferEntity) {
+        return transferEvent(trx, now, eventId, name, transferEntity);
       }
       const bookingId = await bookingOfLink(trx, link);
       const recorded = await trx
@@ -115,6 +120,32 @@ export class Webhook {
     log.info({ event: name, outcome }, `payment event ${name}: ${outcome}`);
     return { status: 200, message: outcome === 'already applied' ? 'Already applied.' : 'Applied.' };
   }
+}
+
+/** A transfer's event, applied once (its id stored with the change) as the job applies the gateway's answer. */
+async function transferEvent(
+  trx: Queryable,
+  now: number,
+  eventId: string,
+  name: string,
+  transfer: Record<string, unknown>,
+): Promise<string> {
+  const { id, source, status } = transfer;
+  if (typeof id !== 'string' || typeof source !== 'string' || typeof status !== 'string') return 'ignored';
+  const notes = (transfer.notes ?? {}) as Record<string, unknown>;
+  const receipt = typeof notes.receipt === 'string' ? notes.receipt : null;
+  const row = await trx
+    .selectFrom('transfers')
+    .select('booking_id')
+    .where((eb) => eb.or([eb('gateway_transfer_id', '=', id), ...(receipt ? [eb('receipt', '=', receipt)] : [])]))
+    .executeTakeFirst();
+  const recorded = await trx
+    .insertInto('payment_events')
+    .values({ event_id: eventId, event: name.slice(0, 100), booking_id: row?.booking_id ?? null, received_at: now })
+    .onConflict((conflict) => conflict.column('event_id').doNothing())
+    .executeTakeFirst();
+  if (Number(recorded.numInsertedOrUpdatedRows ?? 0) === 0) return 'already applied';
+  return `transfer ${await applyTransfer(trx, now, { id, paymentId: source, status, receipt })}`;
 }
 
 /** The booking an event's link belongs to: by the link's id, else by its reference (a link whose creation answer was lost). */

@@ -6,6 +6,7 @@ import type { PaymentSettings } from './settings';
 import { SimulatedGateway } from './simulated';
 import type { BookingFlow } from '../bookings/flow';
 import { watchTheBooks } from '../books/metrics';
+import { requestTransfers } from '../books/transfers';
 import type { Clock } from '../core/clock';
 import type { Metrics } from '../core/metrics';
 import type { Database } from '../store/database';
@@ -54,11 +55,15 @@ export function wirePayments(
     },
   );
   app.decorate('payments', payments);
-  // The three queues the payment jobs work through.
-  const paymentQueue = (name: 'links' | 'holds' | 'refunds') => async () => (await payments.queueDepth())[name];
+  // A completed visit's earnings go on to its professional's linked account, after its invoice's hook.
+  flow.completing.push(requestTransfers);
+  // The queues the payment jobs work through.
+  const paymentQueue = (name: 'links' | 'holds' | 'refunds' | 'transfers') => async () =>
+    (await payments.queueDepth())[name];
   metrics.queueDepth('payment_links', paymentQueue('links'));
   metrics.queueDepth('payment_holds', paymentQueue('holds'));
   metrics.queueDepth('refunds', paymentQueue('refunds'));
+  metrics.queueDepth('transfers', paymentQueue('transfers'));
   watchTheBooks(metrics, db);
   // Like every periodic job, they begin once the backend listens.
   if (paying.runJobs !== false) app.addHook('onListen', async () => payments.start());

@@ -79,8 +79,10 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     language: 'none',
     sent_language: 'none',
   },
+  no_shows: { choice: 'none' },
   offers: { status: 'none' },
   // A customer's review of a visit, and a safety report from either side: their own words.
+  reschedules: { from_scheduled_at: 'none', to_scheduled_at: 'none', moved_by: 'none' },
   reviews: { comment: 'own', hidden_by: 'none', hidden_reason: 'mentions', answer: 'mentions' },
   safety_reports: { reporter: 'none', body: 'own', acknowledged_by: 'none', decided_by: 'none', decision: 'none' },
   professional_photos: { content_type: 'none', data_base64: 'none', uploaded_by: 'none' },
@@ -102,7 +104,14 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     note: 'mentions',
   },
   payouts: { state: 'none', method: 'none', reference: 'none', paid_by: 'none' },
-  professionals: { full_name: 'none', city: 'none', mobile: 'none', language: 'none', gstin: 'none' },
+  professionals: {
+    full_name: 'none',
+    city: 'none',
+    mobile: 'none',
+    language: 'none',
+    gstin: 'none',
+    linked_account_id: 'none',
+  },
   receipt_issuers: { legal_name: 'none', address: 'none' },
   // A receipt quotes the bill's lines, which a professional may have worded with the customer's own words.
   receipts: { content_json: 'mentions' },
@@ -145,7 +154,19 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     service_name: 'none',
     sac_code: 'none',
   },
+  transfer_reversals: { receipt: 'none', state: 'none', gateway_reversal_id: 'none', last_error: 'none' },
+  // A transfer or its reversal carries no customer's data (a payment's id, a linked account, this backend's receipt), nor
+  // does the gateway's error about it.
+  transfers: {
+    payment_id: 'none',
+    account_id: 'none',
+    receipt: 'none',
+    state: 'none',
+    gateway_transfer_id: 'none',
+    last_error: 'none',
+  },
   write_checks: { padding: 'none' },
+  visit_charges: { kind: 'none', reason: 'none', state: 'none', created_by: 'none', settled_by: 'none' },
   visits: { started_how: 'none', started_by: 'none', start_reason: 'mentions' },
 };
 

@@ -213,6 +213,15 @@ export interface Tables {
     language: string | null;
     sent_language: string | null;
   };
+  no_shows: {
+    id: Generated<number>;
+    booking_id: number;
+    professional_id: number;
+    visit_at: number;
+    flagged_at: number;
+    choice: string | null;
+    chosen_at: number | null;
+  };
   offers: {
     id: Generated<number>;
     booking_id: number;
@@ -222,6 +231,7 @@ export interface Tables {
     offered_at: number;
     expires_at: number;
     answered_at: number | null;
+    superseded_at: number | null;
   };
   operator_devices: {
     token_hash: string;
@@ -331,6 +341,7 @@ export interface Tables {
     starting_rating: Generated<number>;
     review_count: Generated<number>;
     gstin: string | null;
+    linked_account_id: string | null;
   };
   receipt_issuers: {
     id: Generated<number>;
@@ -363,6 +374,17 @@ export interface Tables {
     requested_by: string;
     created_at: number;
     updated_at: number;
+  };
+  reschedules: {
+    id: Generated<number>;
+    booking_id: number;
+    from_scheduled_at: string;
+    to_scheduled_at: string;
+    from_visit_at: number;
+    to_visit_at: number;
+    professional_id: number | null;
+    moved_by: string;
+    moved_at: number;
   };
   reviews: {
     id: Generated<number>;
@@ -486,6 +508,41 @@ export interface Tables {
     sgst_paise: number;
     tcs_paise: number;
   };
+  transfer_reversals: {
+    id: Generated<number>;
+    transfer_id: number;
+    booking_id: number;
+    amount_paise: number;
+    receipt: string;
+    state: string;
+    gateway_reversal_id: string | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    created_at: number;
+    updated_at: number;
+  };
+  transfers: {
+    id: Generated<number>;
+    booking_id: number;
+    professional_id: number;
+    payment_id: string;
+    account_id: string;
+    amount_paise: number;
+    receipt: string;
+    state: string;
+    tries: Generated<number>;
+    gateway_transfer_id: string | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    processed_at: number | null;
+    created_at: number;
+    updated_at: number;
+    reversed_paise: Generated<number>;
+  };
   verification_items: {
     id: Generated<number>;
     professional_id: number;
@@ -497,6 +554,18 @@ export interface Tables {
     verified_by: string;
     verified_at: number;
     reminded_at: number | null;
+  };
+  visit_charges: {
+    id: Generated<number>;
+    booking_id: number;
+    kind: string;
+    amount_paise: number;
+    reason: string;
+    state: string;
+    created_by: string;
+    created_at: number;
+    settled_by: string | null;
+    settled_at: number | null;
   };
   visits: {
     booking_id: number;

@@ -5,7 +5,7 @@ import type { TestContext } from 'node:test';
 
 import { bookingBody } from './harness';
 import { startMessagingServer } from './messaging';
-import { StandInGateway } from './paymentGateway';
+import { StandInGateway, type StandInOptions } from './paymentGateway';
 import { ManualClock } from '../core/clock';
 import type { ServerOptions } from '../serverOptions';
 
@@ -19,8 +19,8 @@ export const pageText = (html: string) =>
     .replace(/\s+/g, ' ')
     .trim();
 
-export async function startBooks(t: TestContext, options: ServerOptions = {}) {
-  const gateway = await StandInGateway.start();
+export async function startBooks(t: TestContext, options: ServerOptions = {}, gatewayOptions: StandInOptions = {}) {
+  const gateway = await StandInGateway.start(gatewayOptions);
   t.after(() => gateway.close());
   // The gateway checks a link's expiry against its own time: the server's clock starts now too.
   const server = await startMessagingServer(t, {

@@ -1,6 +1,7 @@
 // A stand-in for the payment gateway on loopback, for the tests and the
-// payments run: Payment Links (create, fetch, list by reference, cancel) and
-// Refunds (create, list) as the gateway's public API reference describes
+// payments run: Payment Links (create, fetch, list by reference, cancel),
+// Refunds (create, list) and transfers from payments to linked accounts
+// (create, list per payment, fetch, reverse) as the gateway's public API reference describes
 // them, Basic credentials checked, amounts in paise, errors in the
 // gateway's {"error": {"code", "description"}} shape. It signs the webhooks
 // it would send (X-Razorpay-Signature, the HMAC-SHA256 of the raw body in
@@ -50,6 +51,22 @@ interface RefundEntity {
   created_at: number;
 }
 
+export interface TransferEntity {
+  id: string;
+  entity: 'transfer';
+  status: string;
+  source: string;
+  recipient: string;
+  amount: number;
+  currency: 'INR';
+  amount_reversed: number;
+  notes: Record<string, string>;
+  on_hold: boolean;
+  settlement_status: string | null;
+  created_at: number;
+  processed_at: number | null;
+}
+
 export interface StandInOptions {
   keyId?: string;
   keySecret?: string;
@@ -58,6 +75,8 @@ export interface StandInOptions {
   faultRates?: Partial<Record<Fault, number>>;
   /** Refunds answer "pending" and are processed later by `settleRefunds` (else "processed" at once). */
   slowRefunds?: boolean;
+  /** Transfers answer "pending" and end by `settleTransfers` (else "processed" at once). */
+  slowTransfers?: boolean;
 }
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -69,6 +88,18 @@ export class StandInGateway {
   readonly webhookSecret: string;
   readonly links = new Map<string, LinkEntity>();
   readonly refunds = new Map<string, RefundEntity>();
+  readonly transfers = new Map<string, TransferEntity>();
+  readonly reversals: {
+    id: string;
+    entity: 'reversal';
+    transfer_id: string;
+    amount: number;
+    currency: 'INR';
+    notes: Record<string, string>;
+    created_at: number;
+  }[] = [];
+  /** The linked accounts transfers may go to (made by `linkAccount`). */
+  readonly accounts = new Set<string>();
   /** Payments made on links, by id: what each paid. */
   readonly payments = new Map<string, { amount: number; currency: string; link: string }>();
   /** Every webhook the gateway has made, in order. */
@@ -97,9 +128,11 @@ export class StandInGateway {
     this.webhookSecret = options.webhookSecret ?? 'standin-webhook-secret-0123456789';
     this.faultRates = options.faultRates ?? {};
     this.slowRefunds = options.slowRefunds ?? false;
+    this.slowTransfers = options.slowTransfers ?? false;
   }
 
   private readonly slowRefunds: boolean;
+  private readonly slowTransfers: boolean;
 
   static async start(options: StandInOptions = {}): Promise<StandInGateway> {
     const holder: { gateway?: StandInGateway } = {};
@@ -303,6 +336,91 @@ export class StandInGateway {
         return [200, refund];
       }
     }
+    const transfersPath = /^\/v1\/payments\/([^/]+)\/transfers$/.exec(path);
+    if (transfersPath) {
+      const paymentId = transfersPath[1]!;
+      const payment = this.payments.get(paymentId);
+      if (!payment) return bad('The id provided does not exist');
+      const ofPayment = [...this.transfers.values()].filter((transfer) => transfer.source === paymentId);
+      if (method === 'GET') return [200, { entity: 'collection', count: ofPayment.length, items: ofPayment }];
+      if (method === 'POST') {
+        const asked = Array.isArray(body.transfers) ? (body.transfers as Record<string, unknown>[]) : [];
+        if (asked.length === 0) return bad('The transfers field is required.');
+        const refunded = [...this.refunds.values()]
+          .filter((refund) => refund.payment_id === paymentId && refund.status !== 'failed')
+          .reduce((sum, refund) => sum + refund.amount, 0);
+        if (refunded > 0) return bad('Transfer cannot be initiated on a refunded payment');
+        let carried = ofPayment
+          .filter((transfer) => transfer.status !== 'failed')
+          .reduce((sum, transfer) => sum + transfer.amount - transfer.amount_reversed, 0);
+        const made: TransferEntity[] = [];
+        for (const one of asked) {
+          if (typeof one.account !== 'string' || !this.accounts.has(one.account))
+            return bad('The account id is invalid');
+          if (!Number.isSafeInteger(one.amount) || (one.amount as number) <= 0) return bad('The amount is invalid');
+          if (one.currency !== 'INR') return bad('Currency should be INR');
+          carried += one.amount as number;
+          if (carried > payment.amount) {
+            return bad('The sum of amount requested for transfer is greater than the captured amount');
+          }
+          made.push({
+            id: newId('trf'),
+            entity: 'transfer',
+            status: this.slowTransfers ? 'pending' : 'processed',
+            source: paymentId,
+            recipient: one.account,
+            amount: one.amount as number,
+            currency: 'INR',
+            amount_reversed: 0,
+            notes: (one.notes ?? {}) as Record<string, string>,
+            on_hold: one.on_hold === true || one.on_hold === 1,
+            settlement_status: 'pending',
+            created_at: now(),
+            processed_at: this.slowTransfers ? null : now(),
+          });
+        }
+        for (const transfer of made) {
+          this.transfers.set(transfer.id, transfer);
+          if (transfer.status === 'processed') this.emitTransfer('transfer.processed', transfer);
+        }
+        return [200, { entity: 'collection', count: made.length, items: made }];
+      }
+    }
+    const reversalPath = /^\/v1\/transfers\/([^/]+)\/reversals$/.exec(path);
+    if (reversalPath) {
+      const transfer = this.transfers.get(reversalPath[1]!);
+      if (!transfer) return bad('The id provided does not exist');
+      const ofTransfer = this.reversals.filter((reversal) => reversal.transfer_id === transfer.id);
+      if (method === 'GET') return [200, { entity: 'collection', count: ofTransfer.length, items: ofTransfer }];
+      if (method === 'POST') {
+        if (transfer.status !== 'processed' && transfer.status !== 'partially_reversed') {
+          return bad(`The transfer cannot be reversed as it is in ${transfer.status} state`);
+        }
+        const amount = body.amount === undefined ? transfer.amount - transfer.amount_reversed : body.amount;
+        if (!Number.isSafeInteger(amount) || (amount as number) <= 0) return bad('The amount is invalid');
+        if ((amount as number) > transfer.amount - transfer.amount_reversed) {
+          return bad('The reversal amount is greater than the unreversed amount of the transfer');
+        }
+        const reversal = {
+          id: newId('rvrsl'),
+          entity: 'reversal' as const,
+          transfer_id: transfer.id,
+          amount: amount as number,
+          currency: 'INR' as const,
+          notes: (body.notes ?? {}) as Record<string, string>,
+          created_at: now(),
+        };
+        this.reversals.push(reversal);
+        transfer.amount_reversed += reversal.amount;
+        transfer.status = transfer.amount_reversed === transfer.amount ? 'reversed' : 'partially_reversed';
+        return [200, reversal];
+      }
+    }
+    const transferPath = /^\/v1\/transfers\/([^/]+)$/.exec(path);
+    if (transferPath && method === 'GET') {
+      const transfer = this.transfers.get(transferPath[1]!);
+      return transfer ? [200, transfer] : bad('The id provided does not exist');
+    }
     return bad('The requested URL was not found on the server.', 404);
   }
 
@@ -360,6 +478,23 @@ export class StandInGateway {
     }
   }
 
+  /** A linked account transfers may go to: its id. */
+  linkAccount(): string {
+    const id = newId('acc');
+    this.accounts.add(id);
+    return id;
+  }
+
+  /** Pending transfers end: processed, or failed when `fail`. */
+  settleTransfers(fail = false): void {
+    for (const transfer of this.transfers.values()) {
+      if (transfer.status !== 'pending') continue;
+      transfer.status = fail ? 'failed' : 'processed';
+      transfer.processed_at = fail ? null : now();
+      this.emitTransfer(fail ? 'transfer.failed' : 'transfer.processed', transfer);
+    }
+  }
+
   /** A webhook the gateway would send, signed, with a body of the gateway's shape. */
   sign(event: string, payload: Record<string, unknown>, secret = this.webhookSecret): Delivery {
     const id = newId('evt');
@@ -404,6 +539,10 @@ export class StandInGateway {
 
   private emitRefund(event: string, refund: RefundEntity) {
     this.record(this.sign(event, { refund: { entity: { ...refund } } }));
+  }
+
+  private emitTransfer(event: string, transfer: TransferEntity) {
+    this.record(this.sign(event, { transfer: { entity: { ...transfer } } }));
   }
 
   private record(delivery: Delivery) {

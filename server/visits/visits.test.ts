@@ -2,80 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { ManualClock } from '../core/clock';
-import { Writes } from '../store/writes';
+import { moneyWords } from '../core/localFormats';
 import { addOperator, consoleBrowser } from '../testing/console';
-import { bookingBody } from '../testing/harness';
-import { startMessagingServer } from '../testing/messaging';
 import { StandInGateway } from '../testing/paymentGateway';
+import { atTheDoor, CUSTOMER } from '../testing/visitDoor';
 import { DEFAULT_TRUST } from '../trust/settings';
-
-const HOUR = 60 * 60_000;
-const CUSTOMER = '9876543210';
-const PROFESSIONAL = '9000000012';
-
-const shown = (html: string) =>
-  (/<main>([\s\S]*)<\/main>/.exec(html)?.[1] ?? html)
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&#39;|&rsquo;/g, "'")
-    .replace(/\s+/g, ' ')
-    .trim();
-
-/**
- * A booking of Plumbing (Rs 349.50, advance Rs 34.95) accepted by its professional. `arrive` moves the clock to when
- * "I have arrived" opens before the visit and taps it.
- */
-async function atTheDoor(t: TestContext, options: Parameters<typeof startMessagingServer>[1] = {}) {
-  const server = await startMessagingServer(t, options);
-  const { app, clock, db } = server;
-  const writes = new Writes(db.store.db, db.store.engine);
-  const signedIn = await server.signIn();
-  const booked = await server.post('/api/bookings', bookingBody(clock.now() + 4 * HOUR), {
-    authorization: `Bearer ${signedIn}`,
-  });
-  const id = booked.json.booking_id as number;
-  const open = async (url: string) => {
-    const response = await app.inject({ method: 'GET', url });
-    return { status: response.statusCode, body: response.body, text: shown(response.body) };
-  };
-  const press = async (url: string, form: Record<string, string> = {}) => {
-    const response = await app.inject({
-      method: 'POST',
-      url,
-      payload: new URLSearchParams(form).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    return { status: response.statusCode, location: response.headers.location, text: shown(response.body) };
-  };
-  const textsTo = async (mobile: string) => {
-    await server.sendDue();
-    return server.taken.filter((message) => message.mobile === mobile).map((message) => message.text);
-  };
-  const linkIn = (text: string, kind: 'b' | 'j') =>
-    new URL(new RegExp(`https://\\S+/${kind}/\\S+`).exec(text)![0]).pathname;
-  await writes.run((trx) =>
-    app.flow.change(trx, {
-      bookingId: id,
-      to: 'confirmed',
-      event: 'advance received',
-      actor: 'test',
-      advanceReference: 'UPI-9',
-      now: clock.now(),
-    }),
-  );
-  const job = linkIn((await textsTo(PROFESSIONAL)).at(-1)!, 'j');
-  assert.equal((await press(`${job}/accept`)).status, 303);
-  const status = linkIn((await textsTo(CUSTOMER)).at(-1)!, 'b');
-  const codeOnPage = async () => /Your start code (\d{4})/.exec((await open(status)).text)?.[1];
-  const state = () =>
-    db.get<{ status: string }>('SELECT status FROM bookings WHERE id = ?', id).then((row) => row!.status);
-  const arrive = async () => {
-    const { visit_at } = (await db.get<{ visit_at: number }>('SELECT visit_at FROM bookings WHERE id = ?', id))!;
-    const opensAt = Number(visit_at) - app.flow.settings.arrivalOpensMinutes * 60_000;
-    if (clock.now() < opensAt) clock.advance(opensAt - clock.now());
-    assert.equal((await press(`${job}/arrived`)).status, 303, 'arrived');
-  };
-  return { ...server, writes, id, job, status, open, press, textsTo, codeOnPage, state, arrive };
-}
 
 describe('the visit at the door', () => {
   test("starts only with the customer's code after arrival; wrong codes lock it, and the console starts it with a reason", async (t) => {
@@ -412,6 +343,14 @@ describe('the receipt', () => {
         ...(await asha.get('/admin/bookings?visit=balance-unpaid')).body.matchAll(/href="\/admin\/bookings\/(\d+)"/g),
       ].map((match) => Number(match[1]));
     assert.deepEqual(await unpaid(), [s.id]);
+    const noShows = async () =>
+      (await asha.get('/admin/bookings?visit=no-show')).body.includes(`href="/admin/bookings/${s.id}"`);
+    assert.equal(await noShows(), false);
+    await s.db.run(
+      'INSERT INTO no_shows (booking_id, professional_id, visit_at, flagged_at) VALUES (?, 12, 0, 0)',
+      s.id,
+    );
+    assert.equal(await noShows(), true);
 
     // A professional's mark changes nothing paid yet; the customer's confirmation does.
     await s.press(`${s.job}/paid-cash`);
@@ -555,6 +494,61 @@ describe('reconciling balance links no event told of', () => {
       await s.reconcile();
       assert.deepEqual(await s.balance(), after);
       assert.equal((await s.refunds()).length, c.refunded.length);
+    });
+  }
+});
+
+describe('the balance asked for', () => {
+  // Prices, advance percentages and lines where rounding matters: the gateway is asked for exactly
+  // what the status page, the job page and the receipt show, to the paisa.
+  const cases: [pricePaise: number, percentage: number, line: Record<string, string>][] = [
+    [9995, 12.5, { kind: 'part', name: 'Washer', quantity: '3', price: '33.33' }],
+    [123457, 66.67, { kind: 'labour', name: 'Ladder work', price: '0.05' }],
+    [34950, 33.33, { kind: 'part', name: 'Valve', quantity: '7', price: '1,049.99' }],
+  ];
+  for (const [price, percentage, line] of cases) {
+    test(`for ${price} paise at ${percentage}% with ${line.name}`, async (t) => {
+      const gateway = await StandInGateway.start();
+      t.after(() => gateway.close());
+      const s = await atTheDoor(
+        t,
+        {
+          clock: new ManualClock(Date.now()),
+          payments: { mode: 'razorpay', razorpay: gateway.settings(1000), runJobs: false },
+        },
+        async (server) => {
+          await server.db.run('UPDATE services SET base_price_paise = ? WHERE id = 2', price);
+          await server.db.run(
+            "UPDATE settings SET value = ? WHERE key = 'booking_advance_percentage'",
+            String(percentage),
+          );
+        },
+      );
+      await s.arrive();
+      await s.press(`${s.job}/start`, { code: (await s.codeOnPage())! });
+      await s.press(`${s.job}/line`, line);
+      const bill = (await s.open(s.status)).body;
+      const field = (name: string) =>
+        new RegExp(`action="[^"]*/approve"[\\s\\S]*?name="${name}" value="([^"]*)"`).exec(bill)![1]!;
+      await s.press(`${s.status}/approve`, { lines: field('lines'), total: field('total') });
+      assert.equal((await s.press(`${s.job}/completed`)).status, 303);
+      await s.app.payments.tick();
+      const link = [...gateway.links.values()].find((made) => made.reference_id === `${s.id}-balance`)!;
+      const { advance_paise } = (await s.db.get<{ advance_paise: number }>(
+        'SELECT advance_paise FROM bookings WHERE id = ?',
+        s.id,
+      ))!;
+      const quantity = Number(line.quantity ?? '1');
+      const unit = Math.round(Number(line.price!.replace(/,/g, '')) * 100);
+      assert.equal(link.amount, price + quantity * unit - Number(advance_paise), 'the bill less the advance');
+      const asked = moneyWords(link.amount, 'en');
+      const status = (await s.open(s.status)).text;
+      assert.ok(status.includes(`Balance ${asked}`), status);
+      assert.ok(status.includes(`Pay the balance of ${asked}`), status);
+      assert.ok((await s.open(s.job)).text.includes(`Collect ${asked} from the customer`));
+      const receiptLink = /href="(\/c\/[^"]+)"/.exec((await s.open(s.status)).body)![1]!;
+      const receipt = (await s.open(receiptLink)).text;
+      assert.ok(receipt.includes(`Balance ${asked}`) && receipt.includes(`Balance of ${asked} not yet paid`), receipt);
     });
   }
 });

@@ -4,7 +4,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../http/errors';
 import { recordChange } from '../../store/audit';
+import { settleCompensation } from '../../visits/charges';
+import { NO_SHOW_CHOICE_LABELS, rulesRecord } from '../../visits/rulesRecord';
 import { momentText } from '../../web/format';
+import { FormError, required } from '../../web/forms';
 import { BookingDesk, filtersOf, movesFrom, STATUSES, VISIT_FILTERS, type Move } from '../bookings';
 import { bookingsCsv, EXPORT_ROW_CAP, EXPORTS_AT_ONCE, exportFileName } from '../bookingsCsv';
 import { BookingLists, PAGE_SIZE, pageAtOf } from '../bookingSearch';
@@ -114,6 +117,8 @@ export const bookingPages: ConsolePage = {
           pay: await payments.view(id),
           statusLink,
           flagged: booking.flagged_at !== null && booking.status === 'confirmed',
+          rules: await rulesRecord(db, id),
+          NO_SHOW_CHOICE_LABELS,
           offers: found.offers.map((offer) => ({
             ...offer,
             when: momentText(offer.offered_at, timeZone),
@@ -148,6 +153,43 @@ export const bookingPages: ConsolePage = {
         }),
       );
       return bookingPage(request, reply, id, null, 200, outbox.links.url('b', id));
+    });
+
+    // Compensation is owed to the customer until an operator has paid it by hand and says how.
+    app.post('/bookings/:id/compensation-paid', async (request, reply) => {
+      const id = idOf(request);
+      const body = bodyOf(request);
+      return formChange(
+        request,
+        reply,
+        async () => {
+          const reference = required(body, 'reference', 'The UPI or bank reference of the payment', 100);
+          const actor = actorOf(request);
+          const done = await writes.run(async (trx) => {
+            const settled = await settleCompensation(trx, {
+              bookingId: id,
+              by: actor.name,
+              reference,
+              now: clock.now(),
+            });
+            if (settled) {
+              await recordChange(trx, actor, clock.now(), {
+                action: 'compensation paid',
+                subject: `booking:${id}`,
+                before: { state: 'owed' },
+                after: { state: 'paid', reference },
+              });
+            }
+            return settled;
+          });
+          if (!done) throw new FormError('No compensation is owed on this booking.');
+          return { notice: `The compensation of booking ${id} is recorded as paid.`, to: `/admin/bookings/${id}` };
+        },
+        {
+          stale: (message) => bookingPage(request, reply, id, message, 409),
+          invalid: (message) => bookingPage(request, reply, id, message, 400),
+        },
+      );
     });
 
     app.post('/bookings/:id/:move', async (request, reply) => {

@@ -105,5 +105,34 @@ export const MESSAGE_SETTINGS = {
       'wrong start codes a professional may give on the job page before the code is locked and only the console can start the visit',
     form: 'be a whole number from 1 to 20',
   }),
+  NO_SHOW_AFTER_MINUTES: whole(5, 720, 30, {
+    group: 'messages',
+    meaning:
+      'a visit its professional has not started this many minutes after its hour (or after they took it, if later) is flagged as a no-show in the console, and the customer is texted a choice: wait, another professional, or cancel with the advance refunded in full and the late-cancellation amount paid to them as compensation',
+    form: 'be a whole number of minutes from 5 to 720',
+  }),
+  LATE_CANCEL_FEE_RUPEES: whole(0, 100_000, 50, {
+    group: 'messages',
+    meaning:
+      "the fee a customer who cancels after free cancellation has ended pays, kept out of the advance's refund (never more than the advance paid); the same amount is owed to the customer as compensation when the professional or an operator cancels that late, or the professional does not come. 0: late cancellation is free",
+    form: 'be a whole number of rupees from 0 to 100000',
+  }),
+  RESCHEDULE_UNTIL_HOURS: whole(0, 168, 2, {
+    group: 'messages',
+    meaning:
+      'the customer may move a paid visit to another offered time on the status page until this many hours before it; the booking keeps its advance and is offered to professionals again for the new time',
+    form: 'be a whole number of hours from 0 to 168',
+  }),
+  FREE_RESCHEDULES: whole(0, 10, 1, {
+    group: 'messages',
+    meaning: 'how many times one booking may be moved to another time on the status page, free of charge',
+    form: 'be a whole number from 0 to 10',
+  }),
+  RESCHEDULE_DAYS: whole(1, 14, 3, {
+    group: 'messages',
+    meaning:
+      "the status page offers new visit times on this many days from today, in the marketplace's time zone, every two hours from 9:00 to 17:00, each at least two hours ahead and only where a professional is free then",
+    form: 'be a whole number of days from 1 to 14',
+  }),
   ...templateSettings(),
 };

@@ -6,6 +6,7 @@
 import { booksEn } from './booksEn';
 import { loopEn } from './loopEn';
 import { receiptEn } from './receiptEn';
+import { rulesEn } from './rulesEn';
 import { visitEn } from './visitEn';
 
 export const en = {
@@ -13,6 +14,7 @@ export const en = {
   ...loopEn,
   ...booksEn,
   ...receiptEn,
+  ...rulesEn,
   'site.brand': 'Velmik Tharo',
   'site.title': '{title} · Velmik Tharo',
   'site.switch': 'Language',
@@ -68,8 +70,6 @@ export const en = {
   'status.cancelRefund': 'Free cancellation until {until}: your advance of {amount} is refunded in full.',
   'status.cancelFree': 'Free cancellation until {until}.',
   'status.cancelButton': 'Cancel booking',
-  'status.cancelClosed':
-    'Free cancellation ended at {until}, {hours, plural, one {# hour} other {# hours}} before the visit.',
   'status.cancelEnded': 'Free cancellation has ended for this booking; nothing was changed.',
   'status.stale': 'Your booking changed while you were looking at it; nothing was cancelled. Check it and try again.',
   'status.cannotCancel': 'This booking can no longer be cancelled here; nothing was changed.',

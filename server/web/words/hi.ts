@@ -2,6 +2,7 @@ import { booksHi } from './booksHi';
 import type { WordKey } from './en';
 import { loopHi } from './loopHi';
 import { receiptHi } from './receiptHi';
+import { rulesHi } from './rulesHi';
 import { visitHi } from './visitHi';
 
 // The Hindi wording of every page, key for key with en.ts and with the same
@@ -12,6 +13,7 @@ export const hi: Record<WordKey, string> = {
   ...loopHi,
   ...booksHi,
   ...receiptHi,
+  ...rulesHi,
   'site.brand': 'वेलमिक थारो',
   'site.title': '{title} · वेलमिक थारो',
   'site.switch': 'भाषा',
@@ -67,7 +69,6 @@ export const hi: Record<WordKey, string> = {
   'status.cancelRefund': '{until} तक आप मुफ़्त में रद्द कर सकते हैं: आपकी {amount} अग्रिम राशि पूरी लौटा दी जाएगी।',
   'status.cancelFree': '{until} तक आप मुफ़्त में रद्द कर सकते हैं।',
   'status.cancelButton': 'बुकिंग रद्द करें',
-  'status.cancelClosed': 'मुफ़्त में रद्द करने का समय {until} को, यानी सेवा से {hours, plural, other {# घंटे}} पहले, समाप्त हो गया।',
   'status.cancelEnded': 'इस बुकिंग को मुफ़्त में रद्द करने का समय समाप्त हो चुका है; कुछ भी नहीं बदला गया।',
   'status.stale': 'आपके देखते-देखते आपकी बुकिंग में बदलाव हुआ है, इसलिए कुछ भी रद्द नहीं हुआ। कृपया बुकिंग देखकर फिर से कोशिश करें।',
   'status.cannotCancel': 'यह बुकिंग अब यहाँ से रद्द नहीं की जा सकती; कुछ भी नहीं बदला गया।',
