@@ -13,18 +13,18 @@ import pg from 'pg';
 
 import { operatorRounds } from './booksOperator';
 import { booksReport, type Fate } from './booksReport';
-import { below, random, visitWalk } from './booksVisits';
-import { agents, postWebhook } from './drive';
+import { addProfessionals, below, random, visitWalk } from './booksVisits';
+import { agents } from './drive';
 import { Instance, send, until, type Reply } from './messagesInstances';
 import { bookingPaths } from './messagesPaths';
 import { signInCustomers, signInOperator } from './messagesSignIn';
+import { postWebhook } from './webhookPost';
 import { periodOf } from '../books/payouts';
 import { MESSAGE_KINDS } from '../core/messageKinds';
 import { settingNames, type MessageKind } from '../messages/templates';
 import { startGateway, type FakeGateway } from '../testing/gateway';
 import { StandInGateway, type Delivery } from '../testing/paymentGateway';
 import { postgresAvailability, startPostgres, type RunningPostgres } from '../testing/postgres';
-import { NEVER } from '../trust/verification';
 
 const RUN_LIMIT_MS = 7 * 60_000;
 const INSTANCES = 3;
@@ -35,12 +35,9 @@ const CITIES = ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'];
 const PROFESSIONALS_PER_CITY = 60;
 /** 43.2 seconds: several periods end, and are paid, while the visits are walked. */
 const PERIOD_DAYS = 0.0005;
-const PERIOD_MS = PERIOD_DAYS * 24 * 60 * 60_000;
 const DUES_LIMIT_RUPEES = 150;
 const SMS_SECRET = 'books-run-webhook-secret-0123456789';
 const DELIVERY_TRIES = 8;
-
-const professionalMobile = (id: number) => `6${String(600_000_000 + id).slice(-9)}`;
 
 async function main(): Promise<boolean> {
   const availability = postgresAvailability();
@@ -111,25 +108,7 @@ async function main(): Promise<boolean> {
     const query = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
       (await db.query<R>(text, values)).rows;
 
-    // Professionals in every city offering every service, their checks taken as done for the run.
-    const top = Number((await query<{ id: number }>('SELECT MAX(id) AS id FROM professionals'))[0]!.id);
-    const mobileOfPro = new Map<number, string>();
-    for (let n = 1; n <= CITIES.length * PROFESSIONALS_PER_CITY; n += 1) {
-      const id = top + n;
-      await query(
-        'INSERT INTO professionals (id, full_name, city, rating, years_experience, mobile, cleared_until) VALUES ($1, $2, $3, 4.2, 5, $4, $5)',
-        [id, `Books Pro ${id}`, CITIES[n % CITIES.length], professionalMobile(id), NEVER],
-      );
-      await query(
-        'INSERT INTO professional_services (professional_id, service_id) SELECT $1, id FROM services WHERE retired_at IS NULL',
-        [id],
-      );
-    }
-    for (const row of await query<{ id: string; mobile: string }>(
-      'SELECT id, mobile FROM professionals WHERE mobile IS NOT NULL',
-    )) {
-      mobileOfPro.set(Number(row.id), row.mobile);
-    }
+    const mobileOfPro = await addProfessionals(query, gateway, CITIES, PROFESSIONALS_PER_CITY);
 
     // Requests go to any instance that is up; a connection cut by the kill is tried again on another.
     let turn = 0;
@@ -269,10 +248,12 @@ async function main(): Promise<boolean> {
     // Every payment and refund final, every webhook delivered, then the period holding the last
     // entry ended and paid: after that the ledger owes each professional nothing a statement missed.
     const openWork = async () => {
-      const [open] = await query<{ payments: string; refunds: string; balances: string }>(
+      const [open] = await query<{ payments: string; refunds: string; balances: string; transfers: string }>(
         `SELECT (SELECT COUNT(*) FROM payments WHERE state IN ('creating', 'awaiting', 'closing', 'review')) AS payments,
                 (SELECT COUNT(*) FROM refunds WHERE state IN ('requested', 'pending')) AS refunds,
-                (SELECT COUNT(*) FROM balances WHERE state IN ('owed', 'awaiting')) AS balances`,
+                (SELECT COUNT(*) FROM balances WHERE state IN ('owed', 'awaiting')) AS balances,
+                (SELECT COUNT(*) FROM transfers WHERE state NOT IN ('processed', 'failed'))
+              + (SELECT COUNT(*) FROM transfer_reversals WHERE state NOT IN ('processed', 'failed')) AS transfers`,
       );
       const left = { ...open!, webhooks: pendingWork.size };
       return Object.values(left).every((n) => Number(n) === 0) ? null : left;
@@ -302,7 +283,6 @@ async function main(): Promise<boolean> {
       query,
       gateway,
       started,
-      periodMs: PERIOD_MS,
       answersPerPayout,
       observed: {
         ...figures,

@@ -41,7 +41,6 @@ export async function booksReport({
   query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
   gateway: StandInGateway;
   started: number;
-  periodMs: number;
   answersPerPayout: Map<number, number>;
   observed: BooksObserved;
 }): Promise<boolean> {
@@ -76,9 +75,21 @@ export async function booksReport({
         GROUP BY professional_id`,
     );
     const D = positions.reduce((sum, row) => sum + Math.max(0, -Number(row.net)), 0);
-    const P = await count("SELECT COUNT(*) AS n FROM payouts WHERE state = 'paid'");
-    const M = await count("SELECT COUNT(*) AS n FROM payouts WHERE state = 'paid' AND method = 'manual'");
-    const T = await count("SELECT COUNT(*) AS n FROM payouts WHERE state = 'paid' AND method <> 'manual'");
+    // Payouts: the gateway's transfers made to linked accounts, and the statements recorded as bank transfers.
+    const T = await count("SELECT COUNT(*) AS n FROM transfers WHERE state = 'processed'");
+    const M = await count("SELECT COUNT(*) AS n FROM payouts WHERE state = 'paid'");
+    const P = T + M;
+    const transfersAtGateway = new Map<string, number>();
+    for (const transfer of gateway.transfers.values()) {
+      const receipt = transfer.notes.receipt ?? transfer.id;
+      transfersAtGateway.set(receipt, (transfersAtGateway.get(receipt) ?? 0) + 1);
+    }
+    const transferredTwice = [...transfersAtGateway.values()].filter((n) => n > 1).length;
+    const transferred =
+      [...gateway.transfers.values()]
+        .filter((transfer) => transfer.status === 'processed')
+        .reduce((sum, transfer) => sum + transfer.amount, 0) -
+      gateway.reversals.reduce((sum, reversal) => sum + reversal.amount, 0);
     // Paid twice: a statement with more than one payout posting or pressed paid twice with success, or a
     // professional the ledger has paid beyond what their last statement left them owed.
     const postingsPerPayout = await count(
@@ -95,7 +106,7 @@ export async function booksReport({
       const left = netOf.get(row.id) ?? 0;
       return row.state === 'paid' ? left < 0 : left < Math.min(0, Number(row.net));
     }).length;
-    const paidTwice = postingsPerPayout + pressedTwice + overpaid;
+    const paidTwice = postingsPerPayout + pressedTwice + overpaid + transferredTwice;
     const unsettled = lastStatements.filter((row) => row.state === 'paid' && (netOf.get(row.id) ?? 0) !== 0).length;
     const payoutsOut = await count(
       `SELECT -SUM(e.amount_paise) AS n FROM ledger_entries e JOIN ledger_postings p ON p.id = e.posting_id
@@ -103,10 +114,12 @@ export async function booksReport({
     );
     const statementsPaid = await count("SELECT SUM(net_paise) AS n FROM payouts WHERE state = 'paid'");
     // Refunds that took a completed visit's earnings and commission back.
-    const R = await count(
-      `SELECT COUNT(DISTINCT p.id) AS n FROM ledger_postings p JOIN ledger_entries e ON e.posting_id = p.id
+    const R =
+      (await count("SELECT COUNT(*) AS n FROM transfer_reversals WHERE state = 'processed'")) +
+      (await count(
+        `SELECT COUNT(DISTINCT p.id) AS n FROM ledger_postings p JOIN ledger_entries e ON e.posting_id = p.id
         WHERE p.event = 'refund requested' AND e.account = 'professionals_payable'`,
-    );
+      ));
     const documents = await documentFigures(db);
     // Named when the customers' account does not end at zero: the bookings it is left on, and their paths.
     const leftWithCustomers = (
@@ -146,7 +159,7 @@ export async function booksReport({
     console.log(
       `gateway: ${gateway.requests.length} API requests, ${gateway.faultsApplied} failed, hung or dropped; ` +
         `webhooks ${observed.repeated} delivered twice or more, ${observed.missed} never sent; ` +
-        `captured ${captured} paise, refunded ${refundedAtGateway} paise; the ledger's gateway receipts ${balances.gateway_receipts} paise`,
+        `captured ${captured} paise, refunded ${refundedAtGateway} paise, transferred ${transferred} paise; the ledger's gateway receipts ${balances.gateway_receipts} paise`,
     );
     console.log(
       `entries: ${refunds} refunds, ${fees} fees kept, ${reversals} reversals (${marksReversed} cash marks the link overtook, ` +
@@ -164,12 +177,13 @@ export async function booksReport({
         'imbalance === 0': imbalance === 0,
         "the commission earned equals the bills' commission": commissionEarned === commissionOfBills,
         'paid twice === 0': paidTwice === 0,
-        'P === T + M': P === T + M,
+        'T > 0': T > 0,
+        'M > 0': M > 0,
         'P > 0': P > 0,
         "payouts out equal the paid statements' net": payoutsOut === statementsPaid,
         'a paid professional is owed nothing more': unsettled === 0,
-        "the gateway receipts equal the gateway's captures less its refunds":
-          balances.gateway_receipts === captured - refundedAtGateway,
+        "the gateway receipts equal the gateway's captures less its refunds and transfers":
+          balances.gateway_receipts === captured - refundedAtGateway - transferred,
         'every refund paid out': balances.refunds === 0,
         'every rupee customers paid earned, kept or refunded': balances.customers === 0,
         'every completed visit earned once': earnedTwice === 0,

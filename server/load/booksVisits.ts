@@ -9,6 +9,7 @@ import { until, type Reply, type RunRequest } from './messagesInstances';
 import type { bookingPaths } from './messagesPaths';
 import { customerMobile } from './messagesSignIn';
 import type { StandInGateway } from '../testing/paymentGateway';
+import { NEVER } from '../trust/verification';
 
 /** A small seeded generator: the run draws the same paths in the same proportions each time. */
 export const random = (() => {
@@ -39,6 +40,44 @@ export const rupeesText = (paise: number) => (paise / 100).toFixed(2);
 function visitAt(minutes: number): string {
   const indiaNow = Date.now() + 5.5 * 60 * 60_000;
   return new Date(indiaNow + 150 * 60_000 + minutes * 60_000).toISOString().slice(0, 23);
+}
+
+const professionalMobile = (id: number) => `6${String(600_000_000 + id).slice(-9)}`;
+
+/**
+ * Professionals in every city offering every service, their checks taken as done for the run;
+ * every other one with a linked account at the gateway, so paid by its transfers. Gives every
+ * professional's number, the seeded ones' too.
+ */
+export async function addProfessionals(
+  query: VisitDeps['query'],
+  gateway: StandInGateway,
+  cities: readonly string[],
+  perCity: number,
+) {
+  const top = Number((await query<{ id: number }>('SELECT MAX(id) AS id FROM professionals'))[0]!.id);
+  for (let n = 1; n <= cities.length * perCity; n += 1) {
+    const id = top + n;
+    await query(
+      'INSERT INTO professionals (id, full_name, city, rating, years_experience, mobile, cleared_until, linked_account_id) VALUES ($1, $2, $3, 4.2, 5, $4, $5, $6)',
+      [
+        id,
+        `Books Pro ${id}`,
+        cities[n % cities.length],
+        professionalMobile(id),
+        NEVER,
+        n % 2 === 0 ? gateway.linkAccount() : null,
+      ],
+    );
+    await query(
+      'INSERT INTO professional_services (professional_id, service_id) SELECT $1, id FROM services WHERE retired_at IS NULL',
+      [id],
+    );
+  }
+  const mobiles = await query<{ id: string; mobile: string }>(
+    'SELECT id, mobile FROM professionals WHERE mobile IS NOT NULL',
+  );
+  return new Map(mobiles.map((row) => [Number(row.id), row.mobile]));
 }
 
 interface VisitDeps {

@@ -11,7 +11,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { agents, Backend, call, clientAddress, postWebhook as post, signIn, visitTime } from './drive';
+import { agents, Backend, call, clientAddress, signIn, visitTime } from './drive';
 import { report, type Fate } from './paymentsReport';
 import { postWebhook as post } from './webhookPost';
 import { StandInGateway, type Delivery } from '../testing/paymentGateway';
