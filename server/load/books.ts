@@ -15,7 +15,7 @@ import { operatorRounds } from './booksOperator';
 import { booksReport, type Fate } from './booksReport';
 import { addProfessionals, below, random, visitWalk } from './booksVisits';
 import { agents } from './drive';
-import { Instance, send, until, type Reply } from './messagesInstances';
+import { Instance, liveRequests, until } from './messagesInstances';
 import { bookingPaths } from './messagesPaths';
 import { signInCustomers, signInOperator } from './messagesSignIn';
 import { postWebhook } from './webhookPost';
@@ -111,32 +111,10 @@ async function main(): Promise<boolean> {
     const mobileOfPro = await addProfessionals(query, gateway, CITIES, PROFESSIONALS_PER_CITY);
 
     // Requests go to any instance that is up; a connection cut by the kill is tried again on another.
-    let turn = 0;
-    const pick = () => {
-      for (let n = 0; n < instances.length * 2; n += 1) {
-        const instance = instances[(turn += 1) % instances.length]!;
-        if (instance.alive) return instance;
-      }
-      return instances.find((instance) => instance.alive) ?? instances[0]!;
-    };
     let serverErrors = 0;
-    const sendOnce = async (method: string, path: string, options: Parameters<typeof send>[3] = {}) => {
-      const reply = await send(pick().port, method, path, options);
+    const { pick, sendOnce, request } = liveRequests(instances, (_path, reply) => {
       if (reply.status >= 500 && reply.status !== 503) serverErrors += 1;
-      return reply;
-    };
-    const request = async (method: string, path: string, options: Parameters<typeof send>[3] = {}): Promise<Reply> => {
-      for (let attempt = 0; ; attempt += 1) {
-        try {
-          const reply = await sendOnce(method, path, options);
-          if (reply.status === 503 && attempt < 40) continue;
-          return reply;
-        } catch (error) {
-          if (attempt >= 40) throw error;
-          await until('an instance to be up', () => (instances.some((i) => i.alive) ? true : undefined));
-        }
-      }
-    };
+    });
 
     // The gateway's webhooks: each to a live instance after a random delay (so out of order), a
     // third of them two or three times, one in twelve never (reconciliation asks the gateway instead).

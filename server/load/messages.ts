@@ -14,7 +14,7 @@ import pg from 'pg';
 
 import { checksPass } from './checks';
 import { agents, clientAddress } from './drive';
-import { Instance, send, until, type Reply } from './messagesInstances';
+import { Instance, liveRequests, until } from './messagesInstances';
 import { bookingPaths, PATHS, type Path } from './messagesPaths';
 import { customerMobile, signInCustomers, signInOperator } from './messagesSignIn';
 import { MESSAGE_KINDS } from '../core/messageKinds';
@@ -136,38 +136,14 @@ async function main(): Promise<boolean> {
     }
 
     // Requests go to any instance that is up; a connection cut by a kill is tried again on another.
-    let turn = 0;
-    const pick = () => {
-      for (let n = 0; n < instances.length * 2; n += 1) {
-        const instance = instances[(turn += 1) % instances.length]!;
-        if (instance.alive) return instance;
-      }
-      return instances.find((instance) => instance.alive) ?? instances[0]!;
-    };
     let pagesServed = 0;
     let pageErrors = 0;
-    /** One request to any live instance, the status and job pages' answers counted. */
-    const sendOnce = async (method: string, path: string, options: Parameters<typeof send>[3] = {}) => {
-      const reply = await send(pick().port, method, path, options);
-      if (/^\/(b|j)\//.test(path)) {
-        pagesServed += 1;
-        // A 503 is the answer of an instance that is stopping; anything else 5xx is a fault.
-        if (reply.status >= 500 && reply.status !== 503) pageErrors += 1;
-      }
-      return reply;
-    };
-    const request = async (method: string, path: string, options: Parameters<typeof send>[3] = {}): Promise<Reply> => {
-      for (let attempt = 0; ; attempt += 1) {
-        try {
-          const reply = await sendOnce(method, path, options);
-          if (reply.status === 503 && attempt < 40) continue;
-          return reply;
-        } catch (error) {
-          if (attempt >= 40) throw error;
-          await until('an instance to be up', () => (instances.some((i) => i.alive) ? true : undefined));
-        }
-      }
-    };
+    // The status and job pages' answers counted: a 503 is the answer of an instance that is stopping; anything else 5xx is a fault.
+    const { sendOnce, request } = liveRequests(instances, (path, reply) => {
+      if (!/^\/(b|j)\//.test(path)) return;
+      pagesServed += 1;
+      if (reply.status >= 500 && reply.status !== 503) pageErrors += 1;
+    });
 
     // Customers sign in with the codes that reach the stand-in gateway.
     const tokens = await signInCustomers(request, gateway, CUSTOMERS);

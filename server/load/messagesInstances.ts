@@ -117,3 +117,36 @@ export async function until<T>(what: string, read: () => Promise<T | undefined> 
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * Requests to whichever of `instances` is up, in turn: `sendOnce` tries one (and hands each reply
+ * to `seen`), `request` tries again on another after a cut connection or a 503 of one stopping.
+ */
+export function liveRequests(instances: Instance[], seen: (path: string, reply: Reply) => void = () => {}) {
+  let turn = 0;
+  const pick = () => {
+    for (let n = 0; n < instances.length * 2; n += 1) {
+      const instance = instances[(turn += 1) % instances.length]!;
+      if (instance.alive) return instance;
+    }
+    return instances.find((instance) => instance.alive) ?? instances[0]!;
+  };
+  const sendOnce: RunRequest = async (method, path, options = {}) => {
+    const reply = await send(pick().port, method, path, options);
+    seen(path, reply);
+    return reply;
+  };
+  const request: RunRequest = async (method, path, options = {}) => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        const reply = await sendOnce(method, path, options);
+        if (reply.status === 503 && attempt < 40) continue;
+        return reply;
+      } catch (error) {
+        if (attempt >= 40) throw error;
+        await until('an instance to be up', () => (instances.some((i) => i.alive) ? true : undefined));
+      }
+    }
+  };
+  return { pick, sendOnce, request };
+}
