@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { accountBalances, imbalancePaise, professionalPosition } from './ledger';
+import { afterCommit } from '../payments/changes';
+import { requestRefund } from '../payments/ledger';
+import { Writes } from '../store/writes';
 import { startBooks } from '../testing/books';
 import { addOperator, consoleBrowser } from '../testing/console';
 
@@ -148,6 +151,56 @@ describe("payouts by the gateway's transfers", () => {
     await s.app.payments.tick();
     assert.equal((await s.db.get<{ state: string }>('SELECT state FROM transfers'))!.state, 'failed');
     assert.equal((await professionalPosition(s.db.store.db, visit.professionalId)).payable, 29791, 'owed again');
+    assert.equal(await imbalancePaise(s.db.store.db), 0);
+  });
+
+  test('a refund after the transfer takes the professional’s share back from the linked account; a refused reversal leaves it as dues', async (t) => {
+    const { s, operator } = await withLinkedAccount(t);
+    const visit = await s.completedVisit();
+    await s.app.payments.collecting!.balances.run();
+    await s.app.payments.tick();
+    const paymentId = s.gateway.linkOf(visit.id)!.payments[0]!.payment_id;
+    const refund = (amountPaise: number) =>
+      new Writes(s.db.store.db, s.db.store.engine).run((trx) =>
+        requestRefund(
+          trx,
+          s.clock.now(),
+          { bookingId: visit.id, paymentId, amountPaise, reason: 'a late arrival', by: 'asha' },
+          afterCommit(),
+        ),
+      );
+    const payable = async () => (await professionalPosition(s.db.store.db, visit.professionalId)).payable;
+    const before = await payable();
+    await refund(2000);
+    await s.app.payments.tick();
+    const transfer = [...s.gateway.transfers.values()][0]!;
+    // 10 % of the refund is the commission's: Rs 18.00 was the professional's.
+    assert.deepEqual([transfer.amount_reversed, transfer.status], [1800, 'partially_reversed']);
+    assert.deepEqual(
+      s.gateway.reversals.map((reversal) => reversal.amount),
+      [1800],
+    );
+    const afterFirst = await payable();
+    const taxBack = await s.db.get<{ paise: number }>(
+      "SELECT -SUM(e.amount_paise) AS paise FROM ledger_entries e JOIN ledger_postings p ON p.id = e.posting_id WHERE p.event = 'tax credited' AND e.account = 'professionals_payable'",
+    );
+    assert.equal(
+      afterFirst - before,
+      Number(taxBack!.paise),
+      'the reversal gave back what the refund took; the credit note its tax',
+    );
+
+    // The rest was taken back some other way (the linked account's own dashboard): the next reversal is refused.
+    transfer.amount_reversed = transfer.amount;
+    await refund(1000);
+    await s.app.payments.tick();
+    const failed = await s.db.get<{ state: string }>('SELECT state FROM transfer_reversals WHERE amount_paise = 900');
+    assert.equal(failed!.state, 'failed');
+    assert.ok((await payable()) < afterFirst, 'the refused share stays as the professional’s dues');
+
+    const page = (await (await operator()).get('/admin/payouts')).text;
+    assert.match(page, new RegExp(`${visit.id} 34\\.95 \\S+ Made, Rs 18\\.00 reversed on refund`));
+    assert.match(page, /9\.00 \S+ Failed: .*greater than the unreversed amount/);
     assert.equal(await imbalancePaise(s.db.store.db), 0);
   });
 });

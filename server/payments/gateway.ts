@@ -2,6 +2,10 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import Razorpay from 'razorpay';
 
+import type { GatewayReversal, GatewayTransfer, TransferRequest } from './transferTypes';
+
+export type { GatewayReversal, GatewayTransfer, TransferRequest } from './transferTypes';
+
 /** What a payment link is asked to collect. Amounts are paise, times Unix seconds. */
 export interface LinkRequest {
   bookingId: number;
@@ -46,27 +50,6 @@ export interface GatewayRefund {
   receipt: string | null;
 }
 
-/** A share of a captured payment the gateway is asked to move to a professional's linked account. */
-export interface TransferRequest {
-  paymentId: string;
-  accountId: string;
-  amountPaise: number;
-  /** This backend's own key of the try, kept in the transfer's notes: how a lost answer is found again. */
-  receipt: string;
-}
-
-export type TransferStatus = 'created' | 'pending' | 'processed' | 'failed' | 'reversed' | 'partially_reversed';
-
-export interface GatewayTransfer {
-  id: string;
-  paymentId: string;
-  accountId: string;
-  amountPaise: number;
-  /** A TransferStatus, or a status this backend does not know. */
-  status: string;
-  receipt: string | null;
-}
-
 /**
  * The gateway could not do what was asked. `retryable` when trying again
  * may help (no answer, a time-out, a 5xx, a rate limit); a 4xx is the
@@ -102,6 +85,9 @@ export interface PaymentGateway {
   /** Moves part of a captured payment to a linked account, settled to it at once (not held). */
   transfer(request: TransferRequest): Promise<GatewayTransfer>;
   transfersOf(paymentId: string): Promise<GatewayTransfer[]>;
+  /** Takes back part of a transfer, made at once. */
+  reverseTransfer(transferId: string, amountPaise: number, receipt: string): Promise<GatewayReversal>;
+  reversalsOf(transferId: string): Promise<GatewayReversal[]>;
 }
 
 /** The signature the gateway sends in X-Razorpay-Signature: HMAC-SHA256 of the raw body, in hex. */
@@ -186,6 +172,20 @@ export function transferOf(raw: unknown): GatewayTransfer {
   };
 }
 
+export function reversalOf(raw: unknown): GatewayReversal {
+  const reversal = (raw ?? {}) as Record<string, unknown>;
+  if (!isText(reversal.id) || !isText(reversal.transfer_id) || !isPaise(reversal.amount)) {
+    throw new GatewayError('the gateway answered a reversal without its id, transfer or amount', true);
+  }
+  const notes = (reversal.notes ?? {}) as Record<string, unknown>;
+  return {
+    id: reversal.id,
+    transferId: reversal.transfer_id,
+    amountPaise: reversal.amount,
+    receipt: isText(notes.receipt) ? notes.receipt : null,
+  };
+}
+
 export interface RazorpaySettings {
   apiUrl: string;
   keyId: string;
@@ -252,6 +252,9 @@ export function razorpayGateway(settings: RazorpaySettings): PaymentGateway {
     transfer(id: string, body: unknown): Promise<unknown>;
     fetchTransfer(id: string): Promise<unknown>;
   };
+  const transfers = client.transfers as unknown as { reverse(id: string, body: unknown): Promise<unknown> };
+  // The SDK has no call for a transfer's reversals: its own request layer asks for them.
+  const api = client.api as unknown as { get(request: { url: string }): Promise<unknown> };
   const items = (raw: unknown, key: string) => {
     const list = (raw as Record<string, unknown> | null)?.[key];
     return Array.isArray(list) ? (list as unknown[]) : [];
@@ -329,6 +332,18 @@ export function razorpayGateway(settings: RazorpaySettings): PaymentGateway {
         'looking up transfers',
         () => payments.fetchTransfer(paymentId),
         (raw) => items(raw, 'items').map(transferOf),
+      ),
+    reverseTransfer: (transferId, amountPaise, receipt) =>
+      call(
+        'reversing a transfer',
+        () => transfers.reverse(transferId, { amount: amountPaise, notes: { receipt } }),
+        reversalOf,
+      ),
+    reversalsOf: (transferId) =>
+      call(
+        'looking up reversals',
+        () => api.get({ url: `/transfers/${encodeURIComponent(transferId)}/reversals` }),
+        (raw) => items(raw, 'items').map(reversalOf),
       ),
   };
 }

@@ -3,6 +3,7 @@ import type { RefundRequest } from './states';
 import { StaleBooking } from '../bookings/flow';
 import { rupees } from '../bookings/money';
 import { gatewayReceived, refundRequested, refundSettled } from '../books/postings';
+import { requestReversals } from '../books/transferReversals';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 
@@ -108,6 +109,8 @@ export async function requestRefund(
     reducesPrice: input.reducesPrice !== false,
     now,
   });
+  // What the refund takes back of earnings already transferred comes back from the linked account.
+  await requestReversals(trx, { bookingId: input.bookingId, paymentId: input.paymentId, refundReceipt: receipt, now });
   after.refundsRequested = true;
 }
 

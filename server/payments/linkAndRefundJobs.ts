@@ -1,7 +1,7 @@
 // The link job and the refund job: the two that call the gateway to make something, each retrying with back-off.
-import { GatewayError, gatewayMessage, type GatewayLink } from './gateway';
+import type { GatewayLink } from './gateway';
 import { applyEnded, applyRefund, lockedPayment, notePayment } from './ledger';
-import { BATCH, claim, linkFor, linkLater, retryAt, type PaymentParts } from './parts';
+import { BATCH, claim, linkFor, linkLater, retryAt, sendFailed, type PaymentParts } from './parts';
 import { rupees } from '../bookings/money';
 import { enqueueMessage } from '../messages/outbox';
 
@@ -121,7 +121,7 @@ export class RefundJob {
   }
 
   private async send(refundId: number): Promise<void> {
-    const { db, clock, gateway, ledger, log } = this.parts;
+    const { db, clock, gateway, ledger } = this.parts;
     const now = clock.now();
     // Counted before the call: a try that dies with its answer unseen is looked up before any other.
     const attempts = await claim(this.parts, 'refunds', refundId, now, 'requested');
@@ -136,11 +136,11 @@ export class RefundJob {
         earlier ?? (await gateway.refund(refund.payment_id, refund.amount_paise, refund.receipt, refund.reason));
       await ledger.change((trx) => applyRefund(trx, clock.now(), { ...made, receipt: made.receipt ?? refund.receipt }));
     } catch (error) {
-      const message = gatewayMessage(error);
-      const final = error instanceof GatewayError && !error.retryable;
-      log.warn(
-        { refund: refundId, booking: refund.booking_id, attempts, err: message },
-        final ? 'a refund was refused by the gateway' : 'a refund could not be sent; trying again later',
+      const { message, final } = sendFailed(
+        this.parts,
+        error,
+        { refund: refundId, booking: refund.booking_id, attempts },
+        'refund',
       );
       await db
         .updateTable('refunds')

@@ -30,12 +30,12 @@ const MAX_RETRY_WAIT_MS = 5 * 60_000;
 /** Takes a row for this instance, so that no two instances call the gateway about it at once. */
 export async function claim(
   parts: PaymentParts,
-  table: 'payments' | 'refunds' | 'balances' | 'transfers',
+  table: 'payments' | 'refunds' | 'balances' | 'transfers' | 'transfer_reversals',
   key: number,
   now: number,
   state: string,
 ): Promise<number | null> {
-  const keyColumn = table === 'refunds' || table === 'transfers' ? 'id' : 'booking_id';
+  const keyColumn = table === 'payments' || table === 'balances' ? 'booking_id' : 'id';
   const claimed = await parts.db
     .updateTable(table)
     .set((eb) => ({ claimed_until: now + CLAIM_MS, attempts: eb('attempts', '+', 1) }))
@@ -51,6 +51,21 @@ export function retryAt(parts: PaymentParts, now: number, attempts: number): num
   const base = parts.retryBaseMs ?? 2000;
   const wait = Math.min(base * 2 ** Math.max(0, attempts - 1), MAX_RETRY_WAIT_MS);
   return now + Math.round(wait * (0.75 + Math.random() / 2));
+}
+
+/**
+ * A stored request (a refund, a transfer, a reversal) the gateway did not
+ * take this time, logged: final when the gateway refused it (a 4xx), else
+ * to try again after its back-off.
+ */
+export function sendFailed(parts: PaymentParts, error: unknown, fields: object, what: string) {
+  const message = gatewayMessage(error);
+  const final = error instanceof GatewayError && !error.retryable;
+  parts.log.warn(
+    { ...fields, err: message },
+    final ? `a ${what} was refused by the gateway` : `a ${what} could not be sent; trying again later`,
+  );
+  return { message, final };
 }
 
 /** A link the gateway did not make this time: the error kept, the row released, the next try after its back-off. */

@@ -5,6 +5,7 @@ import {
   webhookSignature,
   type GatewayLink,
   type GatewayRefund,
+  type GatewayReversal,
   type GatewayTransfer,
   type LinkRequest,
   type PaymentGateway,
@@ -32,6 +33,7 @@ export class SimulatedGateway implements PaymentGateway {
   private readonly links = new Map<string, GatewayLink & { expireBy: number; description: string }>();
   private readonly refunds = new Map<string, GatewayRefund>();
   private readonly transfers = new Map<string, GatewayTransfer>();
+  private readonly reversals: GatewayReversal[] = [];
   /** Where the webhook goes; set by the payment routes. */
   deliver: (delivery: Delivery) => Promise<void> = async () => {};
 
@@ -109,6 +111,16 @@ export class SimulatedGateway implements PaymentGateway {
 
   transfersOf(paymentId: string): Promise<GatewayTransfer[]> {
     return Promise.resolve([...this.transfers.values()].filter((transfer) => transfer.paymentId === paymentId));
+  }
+
+  reverseTransfer(transferId: string, amountPaise: number, receipt: string): Promise<GatewayReversal> {
+    const reversal = { id: id('rvrsl'), transferId, amountPaise, receipt };
+    this.reversals.push(reversal);
+    return Promise.resolve({ ...reversal });
+  }
+
+  reversalsOf(transferId: string): Promise<GatewayReversal[]> {
+    return Promise.resolve(this.reversals.filter((reversal) => reversal.transferId === transferId));
   }
 
   /** What the pay page shows of a link, or null for a link this gateway never made. */

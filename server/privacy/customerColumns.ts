@@ -154,7 +154,8 @@ export const CUSTOMER_COLUMNS: Record<string, Record<string, Holds>> = {
     service_name: 'none',
     sac_code: 'none',
   },
-  // A transfer carries no customer's data (a payment's id, a linked account, this backend's receipt), nor
+  transfer_reversals: { receipt: 'none', state: 'none', gateway_reversal_id: 'none', last_error: 'none' },
+  // A transfer or its reversal carries no customer's data (a payment's id, a linked account, this backend's receipt), nor
   // does the gateway's error about it.
   transfers: {
     payment_id: 'none',

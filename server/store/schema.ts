@@ -508,6 +508,21 @@ export interface Tables {
     sgst_paise: number;
     tcs_paise: number;
   };
+  transfer_reversals: {
+    id: Generated<number>;
+    transfer_id: number;
+    booking_id: number;
+    amount_paise: number;
+    receipt: string;
+    state: string;
+    gateway_reversal_id: string | null;
+    attempts: Generated<number>;
+    next_attempt_at: number | null;
+    claimed_until: number | null;
+    last_error: string | null;
+    created_at: number;
+    updated_at: number;
+  };
   transfers: {
     id: Generated<number>;
     booking_id: number;
@@ -526,6 +541,7 @@ export interface Tables {
     processed_at: number | null;
     created_at: number;
     updated_at: number;
+    reversed_paise: Generated<number>;
   };
   verification_items: {
     id: Generated<number>;

@@ -1,7 +1,7 @@
 // A stand-in for the payment gateway on loopback, for the tests and the
 // payments run: Payment Links (create, fetch, list by reference, cancel),
 // Refunds (create, list) and transfers from payments to linked accounts
-// (create, list per payment, fetch) as the gateway's public API reference describes
+// (create, list per payment, fetch, reverse) as the gateway's public API reference describes
 // them, Basic credentials checked, amounts in paise, errors in the
 // gateway's {"error": {"code", "description"}} shape. It signs the webhooks
 // it would send (X-Razorpay-Signature, the HMAC-SHA256 of the raw body in
@@ -89,6 +89,15 @@ export class StandInGateway {
   readonly links = new Map<string, LinkEntity>();
   readonly refunds = new Map<string, RefundEntity>();
   readonly transfers = new Map<string, TransferEntity>();
+  readonly reversals: {
+    id: string;
+    entity: 'reversal';
+    transfer_id: string;
+    amount: number;
+    currency: 'INR';
+    notes: Record<string, string>;
+    created_at: number;
+  }[] = [];
   /** The linked accounts transfers may go to (made by `linkAccount`). */
   readonly accounts = new Set<string>();
   /** Payments made on links, by id: what each paid. */
@@ -375,6 +384,36 @@ export class StandInGateway {
           if (transfer.status === 'processed') this.emitTransfer('transfer.processed', transfer);
         }
         return [200, { entity: 'collection', count: made.length, items: made }];
+      }
+    }
+    const reversalPath = /^\/v1\/transfers\/([^/]+)\/reversals$/.exec(path);
+    if (reversalPath) {
+      const transfer = this.transfers.get(reversalPath[1]!);
+      if (!transfer) return bad('The id provided does not exist');
+      const ofTransfer = this.reversals.filter((reversal) => reversal.transfer_id === transfer.id);
+      if (method === 'GET') return [200, { entity: 'collection', count: ofTransfer.length, items: ofTransfer }];
+      if (method === 'POST') {
+        if (transfer.status !== 'processed' && transfer.status !== 'partially_reversed') {
+          return bad(`The transfer cannot be reversed as it is in ${transfer.status} state`);
+        }
+        const amount = body.amount === undefined ? transfer.amount - transfer.amount_reversed : body.amount;
+        if (!Number.isSafeInteger(amount) || (amount as number) <= 0) return bad('The amount is invalid');
+        if ((amount as number) > transfer.amount - transfer.amount_reversed) {
+          return bad('The reversal amount is greater than the unreversed amount of the transfer');
+        }
+        const reversal = {
+          id: newId('rvrsl'),
+          entity: 'reversal' as const,
+          transfer_id: transfer.id,
+          amount: amount as number,
+          currency: 'INR' as const,
+          notes: (body.notes ?? {}) as Record<string, string>,
+          created_at: now(),
+        };
+        this.reversals.push(reversal);
+        transfer.amount_reversed += reversal.amount;
+        transfer.status = transfer.amount_reversed === transfer.amount ? 'reversed' : 'partially_reversed';
+        return [200, reversal];
       }
     }
     const transferPath = /^\/v1\/transfers\/([^/]+)$/.exec(path);

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { lastEndedPeriod, makeStatements, payoutsOf, recordManualPayout } from '../../books/payouts';
 import { DEFAULT_BOOK_RULES } from '../../books/rules';
+import { reversalsOf } from '../../books/transferReversals';
 import { retryTransfer, setLinkedAccount, transfersOf } from '../../books/transfers';
 import { momentText } from '../../web/format';
 import { required, text } from '../../web/forms';
@@ -30,6 +31,7 @@ export const payoutPages: ConsolePage = {
       const last = period();
       const statements = await payoutsOf(db, {});
       const transfers = await transfersOf(db);
+      const reversals = await reversalsOf(db);
       const professionals = await db
         .selectFrom('professionals')
         .select(['id', 'full_name', 'linked_account_id'])
@@ -54,6 +56,11 @@ export const payoutPages: ConsolePage = {
             ...row,
             label: TRANSFER_LABELS[row.state] ?? row.state,
             retried: Number(row.tries) > 1 || Number(row.attempts) > 1,
+            at: momentText(Number(row.updated_at), timeZone),
+          })),
+          reversals: reversals.map((row) => ({
+            ...row,
+            label: row.state === 'processed' ? 'Made' : row.state === 'failed' ? 'Failed' : 'Pending: being sent',
             at: momentText(Number(row.updated_at), timeZone),
           })),
           professionals,
