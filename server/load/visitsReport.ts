@@ -40,7 +40,9 @@ export async function visitsReport(input: {
       )
     ).map((row) => [row.choice, Number(row.n)]),
   );
-  const [waited, another, cancelled] = ['wait', 'another', 'cancel'].map((choice) => choices.get(choice) ?? 0);
+  const waited = choices.get('wait') ?? 0;
+  const another = choices.get('another') ?? 0;
+  const cancelled = choices.get('cancel') ?? 0;
   const X = await count('SELECT COUNT(DISTINCT booking_id) AS n FROM bill_lines');
   const A = await count("SELECT COUNT(DISTINCT booking_id) AS n FROM bill_decisions WHERE decision = 'approved'");
   // Completed above the estimate with no approval of exactly that total.
