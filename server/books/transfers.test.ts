@@ -13,8 +13,12 @@ const MINUTE = 60_000;
 // Plumbing: a bill of Rs 349.50, 10 % commission and 5 % GST kept as deemed supplier: Rs 297.91 is the
 // professional's, of which the advance's payment carries Rs 34.95 and the balance's the rest.
 describe("payouts by the gateway's transfers", () => {
-  async function withLinkedAccount(t: Parameters<typeof startBooks>[0], gatewayOptions = {}) {
-    const s = await startBooks(t, {}, gatewayOptions);
+  async function withLinkedAccount(
+    t: Parameters<typeof startBooks>[0],
+    gatewayOptions = {},
+    options: Parameters<typeof startBooks>[1] = {},
+  ) {
+    const s = await startBooks(t, options, gatewayOptions);
     await addOperator(s.db.store, 'asha');
     // Signed in anew for each look: a visit moves the clock hours on, past a session's idle limit.
     const operator = async () => {
@@ -78,6 +82,12 @@ describe("payouts by the gateway's transfers", () => {
     const page = await (await operator()).get('/admin/payouts');
     assert.match(page.text, new RegExp(`Ramesh Manjhi ${visit.id} 262\\.96 ${account} Made`));
     assert.match(page.text, new RegExp(`Ramesh Manjhi ${visit.id} 34\\.95 ${account} Made`));
+    const earningsLink = /href="(\/e\/[^"]+)"/.exec((await s.open(visit.job)).body)![1]!;
+    const earnings = (await s.open(earningsLink)).text;
+    assert.match(
+      earnings,
+      new RegExp(`Sent to your bank account by the gateway Visit ${visit.id}: Rs 262\\.96, .+, sent`),
+    );
     // A statement of the period finds nothing left to pay.
     s.clock.advance(8 * 24 * 60 * MINUTE);
     assert.equal((await (await operator()).submit('/admin/payouts', '/admin/payouts/statements')).status, 303);
@@ -201,6 +211,30 @@ describe("payouts by the gateway's transfers", () => {
     const page = (await (await operator()).get('/admin/payouts')).text;
     assert.match(page, new RegExp(`${visit.id} 34\\.95 \\S+ Made, Rs 18\\.00 reversed on refund`));
     assert.match(page, /9\.00 \S+ Failed: .*greater than the unreversed amount/);
+    const earningsLink = /href="(\/e\/[^"]+)"/.exec((await s.open(visit.job)).body)![1]!;
+    assert.match((await s.open(earningsLink)).text, /Rs 34\.95, .+, sent; Rs 18\.00 taken back for a refund/);
+    assert.equal(await imbalancePaise(s.db.store.db), 0);
+  });
+
+  test('dues from cash balances come off before a transfer is made', async (t) => {
+    // At 50 % commission a cash balance of Rs 314.55 leaves dues far above what the next visit earns.
+    const { s } = await withLinkedAccount(
+      t,
+      {},
+      { flow: { books: { commissionBp: 5000, duesLimitPaise: 1_000_000, payoutPeriodDays: 7 } } },
+    );
+    const first = await s.completedVisit();
+    await s.app.payments.tick();
+    assert.equal((await s.press(`${first.job}/paid-cash`)).status, 303);
+    const second = await s.completedVisit();
+    await s.app.payments.tick();
+    const rows = await s.db.all<{ booking_id: number }>('SELECT booking_id FROM transfers');
+    assert.deepEqual(
+      rows.map((row) => Number(row.booking_id)),
+      [first.id],
+      'the second visit’s earnings settle dues instead',
+    );
+    assert.equal((await professionalPosition(s.db.store.db, second.professionalId)).net, 2 * 15811 - 3495 - 31455);
     assert.equal(await imbalancePaise(s.db.store.db), 0);
   });
 });

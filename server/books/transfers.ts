@@ -2,7 +2,7 @@
 // captured payments to the professional's linked account, each transfer stored and posted before the gateway hears of it.
 import { sql } from 'kysely';
 
-import { credit, debit, post, postingByKey, reverse } from './ledger';
+import { credit, debit, post, postingByKey, professionalPosition, reverse } from './ledger';
 import { recordChange, type Actor } from '../store/audit';
 import type { Queryable } from '../store/database';
 import { FormError, StaleEdit } from '../web/forms';
@@ -56,7 +56,8 @@ async function capturedPayments(trx: Queryable, bookingId: number) {
 /**
  * Stores the transfers a completed visit owes its professional, when they
  * have a linked account: what the visit earned them (the bill less the
- * commission and tax), less what transfers already carry, taken from each captured
+ * commission and tax), less what transfers already carry and no more than
+ * the professional's whole net position (their dues come off first), taken from each captured
  * payment in turn up to what is left of it. Safe to call again (after the
  * balance is paid by link, say): it asks only for what is still owed. Each
  * transfer is posted as paid out when stored, as a refund is, so no
@@ -83,7 +84,8 @@ export async function requestTransfers(trx: Queryable, bookingId: number, now: n
     .where('ledger_entries.professional_id', '=', professionalId)
     .where('ledger_entries.account', '=', 'professionals_payable')
     .executeTakeFirstOrThrow();
-  let owed = Number(owing.paise);
+  // Dues (cash they took for the platform beyond what it owes them) are netted first, as a statement nets them.
+  let owed = Math.min(Number(owing.paise), (await professionalPosition(trx, professionalId)).net);
   const asked = await trx
     .selectFrom('transfers')
     .select(['payment_id', 'amount_paise'])

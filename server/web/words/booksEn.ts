@@ -28,4 +28,10 @@ export const booksEn = {
   'earnings.state.carried': 'Carried into the next statement',
   'earnings.state.nothing': 'Nothing to pay',
   'earnings.between': '{from} to {to}',
+  'earnings.transfers': 'Sent to your bank account by the gateway',
+  'earnings.transfer': 'Visit {booking}: {amount}, {when}, {state}',
+  'earnings.transfer.processed': 'sent',
+  'earnings.transfer.pending': 'on its way',
+  'earnings.transfer.failed': 'not sent: it is still owed to you',
+  'earnings.transfer.reversed': '{amount} taken back for a refund',
 } as const;

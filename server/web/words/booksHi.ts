@@ -28,4 +28,10 @@ export const booksHi: Record<keyof typeof booksEn, string> = {
   'earnings.state.carried': 'अगले विवरण में जोड़ा गया',
   'earnings.state.nothing': 'देने को कुछ नहीं',
   'earnings.between': '{from} से {to} तक',
+  'earnings.transfers': 'गेटवे से आपके बैंक खाते में भेजा गया',
+  'earnings.transfer': 'विज़िट {booking}: {amount}, {when}, {state}',
+  'earnings.transfer.processed': 'भेजा गया',
+  'earnings.transfer.pending': 'रास्ते में',
+  'earnings.transfer.failed': 'नहीं भेजा गया: यह अब भी आपको देय है',
+  'earnings.transfer.reversed': 'रिफ़ंड के लिए {amount} वापस लिया गया',
 };
