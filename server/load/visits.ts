@@ -6,7 +6,9 @@
 // start with the customer's code (or an operator starts the visit), add parts
 // that the customer approves, refuses or ignores, and complete; balances are
 // paid by their link, in cash or by UPI and confirmed, disputed or left
-// unpaid; some customers cancel early. One instance is killed with SIGKILL
+// unpaid; some customers cancel early. Some professionals take a job and never
+// come: the backends' own timed round flags them and their customers choose, on
+// the status page, to wait, to have another professional or to cancel. One instance is killed with SIGKILL
 // halfway. It waits for every payment job to settle, then ends with the
 // visits line and fails unless every zero is zero.
 import { setTimeout as delay } from 'node:timers/promises';
@@ -17,7 +19,7 @@ import { checksPass } from './checks';
 import { agents, clientAddress } from './drive';
 import { Instance, send, until, type Reply } from './messagesInstances';
 import { customerMobile, signInCustomers, signInOperator } from './messagesSignIn';
-import { FATES, visitPaths, type Fate } from './visitsPaths';
+import { FATES, NO_SHOW_FATES, visitPaths, type Fate } from './visitsPaths';
 import { visitsReport } from './visitsReport';
 import { postWebhook as post } from './webhookPost';
 import { MESSAGE_KINDS } from '../core/messageKinds';
@@ -31,6 +33,10 @@ const RUN_LIMIT_MS = 10 * 60_000;
 const INSTANCES = 3;
 const CUSTOMERS = 40;
 const VISITS = 336;
+/** Of the visits, those whose professional does not come, booked first: their visit time soon runs out. */
+const NO_SHOWS = 18;
+/** The backends' setting, at its smallest, so that a no-show is due a few minutes after the job is taken. */
+const NO_SHOW_AFTER_MINUTES = 5;
 const PROFESSIONALS_PER_CITY = 40;
 const CITIES = ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'];
 const SECRET = 'visits-run-webhook-secret-0123456789';
@@ -101,6 +107,7 @@ async function main(): Promise<boolean> {
       FREE_CANCEL_UNTIL_HOURS: '12',
       // Offers moved by the booking burst (a professional held for a newer booking) are made again, never left flagged.
       OFFER_ROUNDS: '50',
+      NO_SHOW_AFTER_MINUTES: String(NO_SHOW_AFTER_MINUTES),
       PAYMENT_GATEWAY: 'razorpay',
       RAZORPAY_API_URL: gateway.url,
       RAZORPAY_KEY_ID: gateway.keyId,
@@ -192,6 +199,7 @@ async function main(): Promise<boolean> {
     console.log(`signed in ${tokens.length} customers and the operator`);
 
     const refusedCompletions = { count: 0 };
+    const noShowsLeft = { count: 0 };
     const { walk } = visitPaths({
       query,
       request,
@@ -201,6 +209,8 @@ async function main(): Promise<boolean> {
       mobileOfPro,
       texts,
       refusedCompletions,
+      noShowAfterMs: NO_SHOW_AFTER_MINUTES * 60_000,
+      noShowsLeft,
     });
     const visits: { id: number; fate: Fate; mobile: string }[] = [];
     let serial = 0;
@@ -216,13 +226,14 @@ async function main(): Promise<boolean> {
             city: CITIES[n % CITIES.length],
             address: `Visit house ${n}`,
             issue_description: 'Visits run',
-            scheduled_at: visitAt(Math.floor(n * 1.5)),
+            // A no-show's visit is booked for four minutes ago, as the booking allows a little in the past.
+            scheduled_at: visitAt(n < NO_SHOWS ? -154 : Math.floor(n * 1.5)),
             payment_method: 'razorpay',
           },
         });
         if (answer.status !== 201) throw new Error(`booking ${n}: ${answer.status} ${answer.body}`);
         const id = (JSON.parse(answer.body) as { booking_id: number }).booking_id;
-        const fate = FATES[n % FATES.length]!;
+        const fate = n < NO_SHOWS ? NO_SHOW_FATES[n % NO_SHOW_FATES.length]! : FATES[n % FATES.length]!;
         fates.set(id, fate);
         visits.push({ id, fate, mobile: customerMobile(customer) });
       }
@@ -251,7 +262,8 @@ async function main(): Promise<boolean> {
         }
       }
     };
-    await Promise.all(Array.from({ length: 40 }, walker));
+    // As many walkers again as there are no-shows, whose customers wait minutes for the professional.
+    await Promise.all(Array.from({ length: 40 + NO_SHOWS }, walker));
     if (failures.length > 0) console.log(`stuck: ${failures.slice(0, 5).join('; ')}${failures.length > 5 ? ' …' : ''}`);
 
     // Every balance link made, paid or run out of the run's patience, and every refund asked for.
@@ -267,7 +279,13 @@ async function main(): Promise<boolean> {
     });
     await delay(3000);
 
-    const report = await visitsReport({ query, gateway, visits: visits.length, refusedCompletions });
+    const report = await visitsReport({
+      query,
+      gateway,
+      visits: visits.length,
+      refusedCompletions,
+      noShowsLeft: noShowsLeft.count,
+    });
     console.log(
       `instance ${INSTANCES} killed with SIGKILL: ${killed}; completions refused for want of approval ${refusedCompletions.count}; stuck visits ${failures.length}; server errors ${pageErrors}`,
     );

@@ -18,7 +18,12 @@ export type Fate =
   | 'cancelled early'
   | 'rescheduled'
   | 'cancelled late'
-  | 'operator cancels late';
+  | 'operator cancels late'
+  | NoShowFate;
+/** Visits whose professional takes the job and does not come; the customer then makes the choice named. */
+export type NoShowFate = 'no-show, wait' | 'no-show, another' | 'no-show, cancel';
+export const NO_SHOW_FATES: NoShowFate[] = ['no-show, wait', 'no-show, another', 'no-show, cancel'];
+const isNoShowFate = (fate: Fate): fate is NoShowFate => (NO_SHOW_FATES as Fate[]).includes(fate);
 export const FATES: Fate[] = [
   'link',
   'approved, cash',
@@ -44,6 +49,10 @@ export interface VisitDrivers {
   texts: FakeGateway;
   /** Completions the job page refused because the bill above the estimate was not approved. */
   refusedCompletions: { count: number };
+  /** The backends' NO_SHOW_AFTER_MINUTES, in milliseconds. */
+  noShowAfterMs: number;
+  /** Visits the run left unstarted past the set time after their hour (or after the job was taken). */
+  noShowsLeft: { count: number };
 }
 
 export function visitPaths(d: VisitDrivers) {
@@ -126,20 +135,11 @@ export function visitPaths(d: VisitDrivers) {
     }
   };
 
-  /** The visit from the offer to its completion, and its balance, as the visit's fate has it. */
-  const walk = async (id: number, fate: Fate, mobile: string) => {
-    const status = await until(`the status link of booking ${id}`, () =>
-      linkIn(mobile, new RegExp(`/b/${id}\\.[\\w-]{22}`)),
-    );
-    await until(`booking ${id} paid`, async () => ((await statusOf(id)) !== 'awaiting_advance' ? true : undefined));
-    if (fate === 'cancelled early') {
-      const page = await request('GET', status);
-      const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '1';
-      await press(`${status}/cancel`, { version, confirm: 'yes' }, is(id, 'cancelled'));
-      return;
-    }
-    // The job as offered now, by the link of its text: an offer that lapses or goes elsewhere meanwhile is
-    // passed over, and a booking nobody was offered for a while is assigned by the operator, as the console shows it.
+  /**
+   * The job as offered now, by the link of its text: an offer that lapses or goes elsewhere meanwhile is
+   * passed over, and a booking nobody was offered for a while is assigned by the operator, as the console shows it.
+   */
+  const takeJob = async (id: number) => {
     for (let tries = 0; tries < 10 && (await statusOf(id)) !== 'assigned'; tries += 1) {
       let job: string | undefined;
       for (const waitUntil = Date.now() + 30_000; !job && Date.now() < waitUntil; await delay(100)) {
@@ -152,6 +152,77 @@ export function visitPaths(d: VisitDrivers) {
       }
       if (job) await sendOnce('POST', `${job}/accept`, { form: {} }).catch(() => undefined);
       else await assignByHand(id).catch(() => undefined);
+    }
+  };
+
+  /**
+   * The professional who took the job never comes: nobody arrives or starts, and the run waits until the
+   * set time after the visit's hour (or after the job was taken) has passed, for the backends' own timed
+   * round to flag it and the status page to offer the customer's choices; the customer then makes the
+   * fate's choice there.
+   */
+  const noShow = async (id: number, fate: NoShowFate, status: string) => {
+    // The backends give a professional who takes a job already late the whole set time from then, and the
+    // smallest setting is minutes: so that the run need not sit through them, it moves the moment this job
+    // was taken back by the set time in the store, as other runs seed their rows. The visit's hour itself
+    // came through the booking, a few minutes past.
+    await query(
+      `UPDATE offers SET answered_at = answered_at - $2
+        WHERE booking_id = $1 AND status IN ('accepted', 'assigned')
+          AND professional_id = (SELECT professional_id FROM bookings WHERE id = $1)`,
+      [id, d.noShowAfterMs],
+    );
+    const times = await one<{ visit_at: string; taken_at: string }>(
+      `SELECT b.visit_at, MAX(o.answered_at) AS taken_at FROM bookings b
+         JOIN offers o ON o.booking_id = b.id AND o.professional_id = b.professional_id AND o.status IN ('accepted', 'assigned')
+        WHERE b.id = $1 GROUP BY b.visit_at`,
+      [id],
+    );
+    if (!times) throw new Error(`booking ${id}: no offer was accepted`);
+    const due = Math.max(Number(times.visit_at), Number(times.taken_at)) + d.noShowAfterMs;
+    const offered = (body: string) => /name="choice" value="another"/.test(body);
+    let shown = false;
+    for (const giveUp = due + 150_000; !shown && Date.now() < giveUp;) {
+      await delay(Math.min(2000, Math.max(200, due - Date.now())));
+      shown = offered((await request('GET', status)).body);
+    }
+    // Counted by the run itself: its professional never started, and the set time is over.
+    if (Date.now() >= due && !(await started(id)())) d.noShowsLeft.count += 1;
+    if (!shown) throw new Error(`booking ${id}: the status page never offered the no-show choices`);
+    const choice = fate.slice('no-show, '.length);
+    await press(
+      `${status}/no-show`,
+      { choice },
+      async () =>
+        (await query('SELECT 1 FROM no_shows WHERE booking_id = $1 AND choice = $2', [id, choice])).length > 0,
+    );
+  };
+
+  /** The visit from the offer to its completion, and its balance, as the visit's fate has it. */
+  const walk = async (id: number, fate: Fate, mobile: string) => {
+    const status = await until(`the status link of booking ${id}`, () =>
+      linkIn(mobile, new RegExp(`/b/${id}\\.[\\w-]{22}`)),
+    );
+    await until(`booking ${id} paid`, async () => ((await statusOf(id)) !== 'awaiting_advance' ? true : undefined));
+    if (fate === 'cancelled early') {
+      const page = await request('GET', status);
+      const version = /name="version" value="(\d+)"/.exec(page.body)?.[1] ?? '1';
+      await press(`${status}/cancel`, { version, confirm: 'yes' }, is(id, 'cancelled'));
+      return;
+    }
+    await takeJob(id);
+    if (isNoShowFate(fate)) {
+      await noShow(id, fate, status);
+      if (fate === 'no-show, cancel') {
+        await until(`booking ${id} cancelled after its no-show`, async () =>
+          (await statusOf(id)) === 'cancelled' ? true : undefined,
+        );
+        return;
+      }
+      // Dispatched again without the one who did not come, or the same professional comes late after all:
+      // either way the visit then goes on as one paid in cash.
+      if (fate === 'no-show, another') await takeJob(id);
+      fate = 'approved, cash';
     }
     if (fate === 'rescheduled') {
       // The customer moves the visit to the first slot offered; it keeps its payment and is offered again.

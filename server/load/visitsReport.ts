@@ -11,6 +11,8 @@ export async function visitsReport(input: {
   gateway: StandInGateway;
   visits: number;
   refusedCompletions: { count: number };
+  /** The visits the run left unstarted past the set time: its own count, which the store's flags must match. */
+  noShowsLeft: number;
 }) {
   const { query, gateway } = input;
   const count = async (text: string) => Number((await query<{ n: string }>(text))[0]!.n);
@@ -29,8 +31,18 @@ export async function visitsReport(input: {
       WHERE (b.status = 'completed' AND (v.started_at IS NULL OR v.started_how NOT IN ('code', 'console')))
          OR (v.started_at IS NOT NULL AND v.started_how NOT IN ('code', 'console'))`,
   );
-  const N = await counted('no_shows', 'SELECT COUNT(*) AS n FROM no_shows');
-  const flagged = await counted('no_shows', 'SELECT COUNT(*) AS n FROM no_shows WHERE flagged_at IS NOT NULL');
+  const N = input.noShowsLeft;
+  const flagged = await count('SELECT COUNT(*) AS n FROM no_shows WHERE flagged_at IS NOT NULL');
+  const choices = new Map(
+    (
+      await query<{ choice: string; n: string }>(
+        'SELECT choice, COUNT(*) AS n FROM no_shows WHERE flagged_at IS NOT NULL AND choice IS NOT NULL GROUP BY choice',
+      )
+    ).map((row) => [row.choice, Number(row.n)]),
+  );
+  const waited = choices.get('wait') ?? 0;
+  const another = choices.get('another') ?? 0;
+  const cancelled = choices.get('cancel') ?? 0;
   const X = await count('SELECT COUNT(DISTINCT booking_id) AS n FROM bill_lines');
   const A = await count("SELECT COUNT(DISTINCT booking_id) AS n FROM bill_decisions WHERE decision = 'approved'");
   // Completed above the estimate with no approval of exactly that total.
@@ -103,12 +115,16 @@ export async function visitsReport(input: {
   console.log(
     `money: ${moneyMismatches} balance links differing from the bill, ${receiptMismatches} receipts differing from the visit; ${completed} completed, ${firstReceipts} with a receipt`,
   );
+  console.log(
+    `no-show choices: ${waited} waited, ${another} sent another professional, ${cancelled} cancelled with a full refund`,
+  );
   return {
     line,
     checks: {
       'V >= 300': V >= 300,
       'started otherwise === 0': otherwise === 0,
-      'no-shows flagged === N': flagged === N,
+      'N > 0 and flagged === N': N > 0 && flagged === N,
+      'each no-show choice made': waited > 0 && another > 0 && cancelled > 0,
       'completed above the estimate without approval === 0': unapproved === 0,
       'paid twice === 0': paidTwice === 0,
       'every completed visit has a receipt': firstReceipts === completed,
