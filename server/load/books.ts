@@ -29,7 +29,7 @@ import { postgresAvailability, startPostgres, type RunningPostgres } from '../te
 const RUN_LIMIT_MS = 7 * 60_000;
 const INSTANCES = 3;
 const CUSTOMERS = 80;
-const BOOKINGS = Number(process.env.BOOKS_TRIAL ?? 1320);
+const BOOKINGS = 1380;
 const WALKERS = 160;
 const CITIES = ['Patna', 'Khagaria', 'Gaya', 'Muzaffarpur', 'Bhagalpur'];
 const PROFESSIONALS_PER_CITY = 60;
@@ -112,8 +112,14 @@ async function main(): Promise<boolean> {
 
     // Requests go to any instance that is up; a connection cut by the kill is tried again on another.
     let serverErrors = 0;
-    const { pick, sendOnce, request } = liveRequests(instances, (_path, reply) => {
-      if (reply.status >= 500 && reply.status !== 503) serverErrors += 1;
+    const { pick, sendOnce, request } = liveRequests(instances, (path, reply) => {
+      if (reply.status < 500 || reply.status === 503) return;
+      // The first few named where the run's failure is printed, so a fault found is a fault told.
+      if ((serverErrors += 1) <= 3) {
+        operatorProblems.push(
+          `server error ${reply.status} on ${path.replace(/\.[\w-]{22}/, '.…')}: ${reply.body.slice(0, 160)}`,
+        );
+      }
     });
 
     // The gateway's webhooks: each to a live instance after a random delay (so out of order), a
