@@ -48,3 +48,9 @@ export function rupees(paise: number): string {
   if (!Number.isSafeInteger(paise) || paise < 0) throw new RangeError(`bad amount ${paise}`);
   return `${Math.trunc(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
 }
+
+/**
+ * A figure of the books, which may stand below zero (a professional's position, a
+ * statement's correction of an earlier period): "−670.23".
+ */
+export const signedRupees = (paise: number): string => (paise < 0 ? `−${rupees(-paise)}` : rupees(paise));

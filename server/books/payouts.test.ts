@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { accountBalances, imbalancePaise, professionalPosition } from './ledger';
+import { accountBalances, credit, debit, imbalancePaise, post, professionalPosition } from './ledger';
 import { periodOf } from './payouts';
 import { DEFAULT_BOOK_RULES } from './rules';
 import { startBooks } from '../testing/books';
@@ -69,5 +69,43 @@ describe('payout statements', () => {
     );
     const forged = await s.open(earningsLink.slice(0, -1) + (earningsLink.endsWith('A') ? 'B' : 'A'));
     assert.equal(forged.status, 404);
+  });
+
+  test('a statement holding a correction of an earlier period shows its figures below zero on both pages', async (t) => {
+    const s = await startBooks(t);
+    const visit = await s.completedVisit();
+    const earningsLink = /href="(\/e\/[^"]+)"/.exec((await s.open(visit.job)).body)![1]!;
+    const { end } = periodOf(s.clock.now(), DEFAULT_BOOK_RULES.payoutPeriodDays);
+    s.clock.advance(end - s.clock.now() + 60_000);
+    await addOperator(s.db.store, 'asha');
+    const asha = consoleBrowser(s.app);
+    await asha.signIn('asha');
+    assert.equal((await asha.submit('/admin/payouts', '/admin/payouts/statements')).status, 303);
+    // As a cash mark of the period before, undone in this one when the link was paid after all, leaves it.
+    await s.db.run('UPDATE payouts SET cash_taken_paise = -67023, refunds_paise = -1250');
+
+    const page = await asha.get('/admin/payouts');
+    assert.equal(page.status, 200);
+    assert.match(page.text, /−12\.50 .+ −670\.23/);
+    const earnings = await s.open(earningsLink);
+    assert.equal(earnings.status, 200);
+    assert.match(earnings.text, /Refunds −Rs 12\.50 .+ Cash taken −Rs 670\.23/);
+
+    // A professional's own position below zero, as a correction posted after a payout leaves it.
+    const of = { professionalId: visit.professionalId };
+    await s.db.store.db.transaction().execute((trx) =>
+      post(trx, {
+        key: 'correction:1',
+        event: 'manual entry',
+        professionalId: visit.professionalId,
+        memo: 'a cash mark undone',
+        actor: 'asha',
+        now: s.clock.now(),
+        lines: [credit('cash_with_professionals', 100_000, of), debit('bank', 100_000)],
+      }),
+    );
+    const dues = await asha.get('/admin/dues');
+    assert.equal(dues.status, 200);
+    assert.match(dues.text, /Ramesh Manjhi .+ −1000\.00/);
   });
 });

@@ -8,7 +8,7 @@ import { CONTROL_REFUSAL, fieldWithControl } from './controlCharacters';
 import { csrfMatches, Operators, type OperatorSession } from './operators';
 import type { Standing } from '../auth/budget';
 import type { BookingFlow } from '../bookings/flow';
-import { rupees } from '../bookings/money';
+import { rupees, signedRupees } from '../bookings/money';
 import type { TaxIssuer } from '../books/invoices';
 import type { Clock } from '../core/clock';
 import { noteOperator } from '../core/who';
@@ -181,6 +181,7 @@ export async function consolePlumbing(
     bodyLimit: 32 * 1024,
     context: {
       rupees,
+      signedRupees,
       visitText,
       momentText: (at: number) => momentText(at, timeZone),
       STATUS_LABELS,
