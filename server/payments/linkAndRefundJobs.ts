@@ -1,7 +1,7 @@
 // The link job and the refund job: the two that call the gateway to make something, each retrying with back-off.
 import type { GatewayLink } from './gateway';
 import { applyEnded, applyRefund, lockedPayment, notePayment } from './ledger';
-import { BATCH, claim, linkFor, linkLater, retryAt, sendFailed, type PaymentParts } from './parts';
+import { BATCH, claim, dueRows, linkFor, linkLater, retryAt, sendFailed, type PaymentParts } from './parts';
 import { rupees } from '../bookings/money';
 import { enqueueMessage } from '../messages/outbox';
 
@@ -107,16 +107,7 @@ export class RefundJob {
   constructor(private readonly parts: PaymentParts) {}
 
   async run(): Promise<void> {
-    const now = this.parts.clock.now();
-    const due = await this.parts.db
-      .selectFrom('refunds')
-      .select('id')
-      .where('state', '=', 'requested')
-      .where('next_attempt_at', '<=', now)
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-      .orderBy('next_attempt_at')
-      .limit(BATCH)
-      .execute();
+    const due = await dueRows(this.parts, 'refunds');
     await Promise.all(due.map((row) => this.send(row.id)));
   }
 

@@ -47,6 +47,20 @@ export async function claim(
   return claimed ? claimed.attempts : null;
 }
 
+/** The rows of `table` a job takes this turn: requested, due, and claimed by no live try. */
+export async function dueRows(parts: PaymentParts, table: 'refunds' | 'transfers' | 'transfer_reversals') {
+  const now = parts.clock.now();
+  return parts.db
+    .selectFrom(table)
+    .select('id')
+    .where('state', '=', 'requested')
+    .where('next_attempt_at', '<=', now)
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+    .orderBy('next_attempt_at')
+    .limit(BATCH)
+    .execute();
+}
+
 export function retryAt(parts: PaymentParts, now: number, attempts: number): number {
   const base = parts.retryBaseMs ?? 2000;
   const wait = Math.min(base * 2 ** Math.max(0, attempts - 1), MAX_RETRY_WAIT_MS);

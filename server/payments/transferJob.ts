@@ -1,22 +1,8 @@
 // The transfer and reversal jobs: each takes what is stored to the gateway, looking up first a try whose answer was lost.
 import { GatewayError } from './gateway';
-import { BATCH, claim, retryAt, sendFailed, type PaymentParts } from './parts';
+import { claim, dueRows, retryAt, sendFailed, type PaymentParts } from './parts';
 import { applyReversal } from '../books/transferReversals';
 import { applyTransfer, transferFailed } from '../books/transfers';
-
-/** The rows of `table` a job takes this turn: requested, due, and claimed by no live try. */
-async function dueRows(parts: PaymentParts, table: 'transfers' | 'transfer_reversals') {
-  const now = parts.clock.now();
-  return parts.db
-    .selectFrom(table)
-    .select('id')
-    .where('state', '=', 'requested')
-    .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-    .orderBy('next_attempt_at')
-    .limit(BATCH)
-    .execute();
-}
 
 export class TransferJob {
   constructor(private readonly parts: PaymentParts) {}
